@@ -1,0 +1,37 @@
+// Build-time settings: every value can be replaced through a Vite env variable at build time.
+const env = import.meta.env;
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function num(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function defaultOrigin(): string {
+  // The web build is served by the reference server, which also serves the configuration document.
+  return typeof window !== 'undefined' && window.location?.origin?.startsWith('http')
+    ? window.location.origin
+    : 'http://localhost:8080';
+}
+
+export const settings = {
+  /** Origin of the configuration document ("/patroli_app.json" is appended). */
+  configEndpoint: text(env.VITE_CONFIG_ENDPOINT, defaultOrigin()),
+  /** Sent where a token is expected and none is available (two digits). */
+  placeholderToken: text(env.VITE_PLACEHOLDER_TOKEN, '00'),
+  /** Version text and build number of this build (the web adapter of the app info reads these). */
+  versionText: text(env.VITE_APP_VERSION, '1.0.2'),
+  buildNumber: text(env.VITE_APP_BUILD, '3'),
+  /** Host of the public map search used by the report detail views. */
+  mapSearchHost: text(env.VITE_MAP_SEARCH_HOST, 'https://www.google.com'),
+  /** Tile URL template of the members map. */
+  tileUrl: text(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  /** Default map centre and member position when none is known. */
+  defaultLat: num(env.VITE_DEFAULT_LAT, -2.9761),
+  defaultLon: num(env.VITE_DEFAULT_LON, 104.7754),
+  /** HTTP time-out in milliseconds; 0 means none (the client's default). */
+  httpTimeoutMs: num(env.VITE_HTTP_TIMEOUT_MS, 0),
+} as const;

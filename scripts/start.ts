@@ -1,0 +1,19 @@
+// `npm start`: builds the client when no build is there yet, then runs the reference server,
+// which creates and seeds its demo database on first start.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+if (!existsSync(resolve(root, 'app/dist/index.html'))) {
+  console.log('start: building the client (app/dist) ...');
+  const build = spawnSync(npm, ['run', 'build', '--workspace', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+await import('../server/src/main.ts');
