@@ -13,10 +13,13 @@ export function visiblePage(page: Page): Locator {
 }
 
 export class App {
-  constructor(
-    readonly page: Page,
-    readonly server: TestServer,
-  ) {}
+  readonly page: Page;
+  readonly server: TestServer;
+
+  constructor(page: Page, server: TestServer) {
+    this.page = page;
+    this.server = server;
+  }
 
   async open(path = '/'): Promise<void> {
     await this.page.goto(this.server.url + path);
@@ -27,7 +30,7 @@ export class App {
     await this.open('/');
     await this.page.getByPlaceholder('NRP / NIP').fill(nrp);
     await this.page.getByPlaceholder('Password').fill(password);
-    await this.page.getByRole('button', { name: 'LOGIN' }).click();
+    await this.page.getByRole('button', { name: 'LOGIN', exact: true }).click();
     await expect(this.page).toHaveURL(/\/dashboard/);
     await expect(this.page.getByText('HOME', { exact: true }).first()).toBeVisible();
   }

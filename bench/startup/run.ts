@@ -54,8 +54,23 @@ async function serveStatic(dir: string): Promise<{ server: Server; url: string }
   return { server, url: `http://127.0.0.1:${port}/` };
 }
 
-async function measure(browser: Browser, url: string, selector: string): Promise<number> {
+/**
+ * One start in a fresh browser profile (a first start: empty cache and store), or, when `warm`,
+ * a second start in the same profile (what an officer sees every day).
+ */
+async function measure(
+  browser: Browser,
+  url: string,
+  selector: string,
+  warm = false,
+): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (warm) {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 });
+    await first.close();
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
@@ -85,19 +100,22 @@ try {
   // One warm-up of each so that the OS file cache and Chromium's process start are comparable.
   await measure(browser, blank.url, '#ready');
   await measure(browser, app.url, 'input[placeholder="NRP / NIP"]');
-  const blankTimes: number[] = [];
-  const appTimes: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    blankTimes.push(await measure(browser, blank.url, '#ready'));
-    appTimes.push(await measure(browser, app.url, 'input[placeholder="NRP / NIP"]'));
-  }
-  const b = median(blankTimes);
-  const a = median(appTimes);
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(`startup (CPU slowdown ${slowdown}x, ${runs} cold runs each)`);
-  console.log(`  blank Ionic React page : median ${b.toFixed(0)} ms  [${fmt(blankTimes)}]`);
-  console.log(`  login form visible     : median ${a.toFixed(0)} ms  [${fmt(appTimes)}]`);
-  console.log(`  ratio                  : ${(a / b).toFixed(2)}x  (goal: at most 1.30x)`);
+  console.log(`startup (CPU slowdown ${slowdown}x, ${runs} runs each, median)`);
+  for (const warm of [false, true]) {
+    const blankTimes: number[] = [];
+    const appTimes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      blankTimes.push(await measure(browser, blank.url, '#ready', warm));
+      appTimes.push(await measure(browser, app.url, 'input[placeholder="NRP / NIP"]', warm));
+    }
+    const b = median(blankTimes);
+    const a = median(appTimes);
+    console.log(warm ? ' later start (same profile):' : ' first start (fresh profile):');
+    console.log(`  blank Ionic React page : ${b.toFixed(0)} ms  [${fmt(blankTimes)}]`);
+    console.log(`  login form visible     : ${a.toFixed(0)} ms  [${fmt(appTimes)}]`);
+    console.log(`  ratio                  : ${(a / b).toFixed(2)}x  (goal: at most 1.30x)`);
+  }
 } finally {
   await browser.close();
   await app.dispose();

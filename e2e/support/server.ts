@@ -29,10 +29,13 @@ export class TestServer {
   private child: ChildProcess | undefined;
   private output = '';
 
-  private constructor(
-    readonly port: number,
-    private readonly env: Record<string, string>,
-  ) {}
+  readonly port: number;
+  private readonly env: Record<string, string>;
+
+  private constructor(port: number, env: Record<string, string>) {
+    this.port = port;
+    this.env = env;
+  }
 
   static async launch(env: Record<string, string> = {}): Promise<TestServer> {
     const server = new TestServer(await freePort(), env);

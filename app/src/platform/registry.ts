@@ -40,7 +40,7 @@ export function use<K extends keyof Platform>(key: K): Platform[K] {
     instance = factory();
     instances[key] = instance;
   }
-  return instance;
+  return instance as Platform[K];
 }
 
 /** Tests fill the registry with fakes. */

@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route } from 'react-router-dom';
+import { SplashScreen } from './screens/splashconfig/splash_screen';
+import { routes } from './util/routes';
+import { OverlayLayer } from './widgets/overlay_layer';
+
+export const appTitle = 'Polda Lembara';
+
+/** The root of the screen tree: title, locale, the routes with the splash screen first, and the
+ * app-wide overlay layer for banners above every screen. */
+export function MyApp() {
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path="/" element={<SplashScreen />} />
+          {routes.map((route) => (
+            <Route key={route.path} path={route.path} element={route.element} />
+          ))}
+        </IonRouterOutlet>
+      </IonReactRouter>
+      <OverlayLayer />
+    </IonApp>
+  );
+}

@@ -1,0 +1,61 @@
+import type { UserModel } from '../models/user_model';
+// Aliased: the hooks lint rule takes every call named `use` for React's hook.
+import { use as facility } from '../platform/registry';
+import type { ScreenContext } from '../util/navigation';
+import {
+  IS_LOGGED_IN,
+  LOGGED_IN,
+  LOGGED_OUT,
+  SessionKeys,
+  USER_SESSION_KEYS,
+} from './session_keys';
+
+/** The broadcast topic every signed-in device listens to. */
+export const BROADCAST_TOPIC = 'patroli-lembara';
+
+/**
+ * Stores the officer's record as the session, each write finished before the next. An absent
+ * value deletes its key; that includes "id", so a record without one leaves no stale id behind.
+ */
+export async function writeUserData(user: UserModel): Promise<void> {
+  const store = facility('store');
+  await store.set(IS_LOGGED_IN, LOGGED_IN);
+  await store.set(SessionKeys.id, user.id);
+  await store.set(SessionKeys.nrp, user.nrp);
+  await store.set(SessionKeys.nama, user.nama);
+  await store.set(SessionKeys.pkt, user.pkt);
+  await store.set(SessionKeys.jabatan, user.jabatan);
+  await store.set(SessionKeys.satker, user.satker);
+  await store.set(SessionKeys.foto, user.foto);
+  await store.set(SessionKeys.lokasi, user.lokasi);
+  await store.set(SessionKeys.lokasiSatker, user.lokasi_satker);
+  await store.set(SessionKeys.waktu, user.waktu);
+  await store.set(SessionKeys.pslogin, user.pslogin);
+  await store.set(SessionKeys.level, user.level);
+  await store.set(SessionKeys.token, user.token);
+  await store.set(SessionKeys.stdinas, user.stdinas);
+}
+
+/** Clears the session keys without navigating; the configuration keys stay. */
+export async function destroySession(): Promise<void> {
+  const store = facility('store');
+  for (const key of USER_SESSION_KEYS) await store.remove(key);
+  await store.set(IS_LOGGED_IN, LOGGED_OUT);
+}
+
+/** Forced sign-out: clears the session, leaves the broadcast topic and opens the login screen. */
+export async function hapusSession(context: ScreenContext): Promise<void> {
+  const push = facility('push');
+  try {
+    await push.initialize();
+  } catch (error) {
+    // A push service that cannot start must not keep a dead session alive.
+    console.warn('push: initialise failed during sign-out', error);
+  }
+  await destroySession();
+  void push
+    .unsubscribeFromTopic(BROADCAST_TOPIC)
+    .catch((error: unknown) => console.warn('push: unsubscribe failed', error));
+  await context.closeTop();
+  context.replaceAll('/login');
+}

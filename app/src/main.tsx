@@ -1,0 +1,75 @@
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import './platform';
+import { use as facility } from './platform/registry';
+import { WEB_EXIT_EVENT } from './platform/app_shell/web';
+import { MyApp } from './app';
+import { IS_LOGGED_IN } from './helpers/session_keys';
+
+const certificateAsset = 'assets/ca/lets_encrypt_r3.pem';
+
+function plainView(container: HTMLElement, text: string, kind: 'error' | 'end'): void {
+  container.replaceChildren();
+  const view = document.createElement('div');
+  view.className = `plain-view plain-view-${kind}`;
+  view.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  view.textContent = text;
+  container.append(view);
+}
+
+async function loadCertificate(): Promise<Uint8Array> {
+  const response = await fetch(import.meta.env.BASE_URL + certificateAsset);
+  if (!response.ok) throw new Error(`certificate asset answered ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  let root: Root | undefined;
+
+  // Closing the application in a browser ends on a plain end view.
+  window.addEventListener(WEB_EXIT_EVENT, () => {
+    root?.unmount();
+    root = undefined;
+    plainView(container, 'Aplikasi telah ditutup.', 'end');
+  });
+
+  setupIonicReact({ mode: 'md' });
+
+  // Opening the encrypted store (and, on a first start, making its key) takes a while; begin it
+  // now, beside the certificate, so the splash screen's first read does not wait for it.
+  void facility('store').get(IS_LOGGED_IN);
+
+  try {
+    const pem = await loadCertificate();
+    await facility('certificates').addTrustedCertificate(pem);
+  } catch (error) {
+    // Without the trusted certificate no connection can be vouched for: the app does not start.
+    console.error('startup: trusted certificate not loaded', error);
+    plainView(
+      container,
+      'Aplikasi tidak dapat dimulai: sertifikat keamanan tidak dapat dimuat.',
+      'error',
+    );
+    return;
+  }
+
+  await facility('shell').lockPortrait();
+
+  // Every start begins at the splash screen, which checks the version and the session before
+  // opening anything; a reload on a deeper path must not skip it.
+  if (window.location.pathname !== import.meta.env.BASE_URL) {
+    window.history.replaceState(null, '', import.meta.env.BASE_URL);
+  }
+
+  root = createRoot(container);
+  root.render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,48 @@
+import { readObject, readText } from './format_error';
+
+/** The keys of one checkpoint, in their fixed order. */
+export const CEKPOINT_FIELDS = ['id', 'satker', 'judul', 'ket', 'foto', 'lokasi'] as const;
+
+export type CekpointField = (typeof CEKPOINT_FIELDS)[number];
+export type CekpointJson = Record<CekpointField, string | null>;
+
+/** One checkpoint of a work unit: where patrol and attendance reports are sent from. */
+export class CekpointModel {
+  readonly id?: string;
+  /** Work unit that owns the checkpoint. */
+  readonly satker?: string;
+  /** Name of the checkpoint. */
+  readonly judul?: string;
+  readonly ket?: string;
+  /** Link of the checkpoint's photograph. */
+  readonly foto?: string;
+  readonly lokasi?: string;
+
+  constructor(values: Partial<Record<CekpointField, string>> = {}) {
+    this.id = values.id;
+    this.satker = values.satker;
+    this.judul = values.judul;
+    this.ket = values.ket;
+    this.foto = values.foto;
+    this.lokasi = values.lokasi;
+  }
+
+  /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
+  static fromJson(json: unknown): CekpointModel {
+    const obj = readObject(json, 'cekpoint');
+    const values: Partial<Record<CekpointField, string>> = {};
+    for (const key of CEKPOINT_FIELDS) values[key] = readText(obj, key);
+    return new CekpointModel(values);
+  }
+
+  toJson(): CekpointJson {
+    const json = {} as CekpointJson;
+    for (const key of CEKPOINT_FIELDS) json[key] = this[key] ?? null;
+    return json;
+  }
+
+  toString(): string {
+    const members = CEKPOINT_FIELDS.map((key) => `${key}: ${this[key] ?? null}`);
+    return `CekpointModel{${members.join(', ')}}`;
+  }
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigModel } from './config_model';
+import { FormatError } from './format_error';
+import { UserModel } from './user_model';
+
+const fullUser = {
+  id: '7',
+  nrp: '1001',
+  nama: 'Budi Santoso',
+  pkt: 'Bripka',
+  jabatan: 'Banit',
+  satker: 'Polres Lembara',
+  foto: 'budi.jpg',
+  lokasi: 'Pos 1',
+  lokasi_satker: '-2.97,104.77',
+  waktu: '2024-05-01 07:00:00',
+  pslogin: 'x',
+  level: '2',
+  token: 'secret-token',
+  stdinas: 'Dinas',
+};
+
+const fullConfig = {
+  app_code: '3',
+  app_download: 'https://example.test/app.apk',
+  app_name: 'ZUZEDIZ LEMBARA',
+  app_version: '1.0.2',
+  app_contact: '628123',
+  base_url: 'https://api.example.test',
+};
+
+type Read = (json: unknown) => { toJson(): Record<string, string | null> };
+const models: [string, Read, Record<string, string>][] = [
+  ['ConfigModel', (json) => ConfigModel.fromJson(json), fullConfig],
+  ['UserModel', (json) => UserModel.fromJson(json), fullUser],
+];
+
+describe.each(models)('%s.fromJson', (_name, fromJson, full) => {
+  const keys = Object.keys(full);
+  const lastKey = keys[keys.length - 1];
+
+  it.each([
+    ['a number', 42],
+    ['a boolean', true],
+    ['an object', { text: 'x' }],
+    ['an array', ['x']],
+  ])('refuses the whole record when a text member is %s', (_label, value) => {
+    for (const key of [keys[0], lastKey]) {
+      expect(() => fromJson({ ...full, [key]: value })).toThrow(FormatError);
+    }
+  });
+
+  it.each([
+    ['null', null],
+    ['an array', []],
+    ['a text', 'data'],
+    ['a number', 5],
+  ])('refuses a record that is %s', (_label, json) => {
+    expect(() => fromJson(json)).toThrow(FormatError);
+  });
+
+  it('reads a missing key and a null value as absent, written back as null', () => {
+    const { [keys[0]]: _dropped, ...rest } = full;
+    const json = fromJson({ ...rest, [lastKey]: null }).toJson();
+    expect(json[keys[0]]).toBeNull();
+    expect(json[lastKey]).toBeNull();
+  });
+
+  it('writes every key back in its fixed order, ignoring unknown keys', () => {
+    const shuffled = Object.fromEntries(Object.entries(full).reverse());
+    const json = fromJson({ ...shuffled, extra: 1 }).toJson();
+    expect(Object.keys(json)).toEqual(keys);
+    expect(json).toEqual(full);
+  });
+});
+
+describe('text forms', () => {
+  it('ConfigModel names its values', () => {
+    expect(String(new ConfigModel({ app_code: '3', base_url: 'https://x' }))).toBe(
+      'ConfigModel{app_code: 3, app_download: null, app_name: null, app_version: null, app_contact: null, base_url: https://x}',
+    );
+  });
+
+  it('UserModel never shows the token or the login value', () => {
+    const text = String(UserModel.fromJson(fullUser));
+    expect(text).toContain('nama: Budi Santoso');
+    expect(text).not.toContain('secret-token');
+    expect(text).toContain('token: <hidden>');
+    expect(text).toContain('pslogin: <hidden>');
+  });
+});

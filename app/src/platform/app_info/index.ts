@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { registerFactory } from '../registry';
+import { NativeAppInfo } from './native';
+import { WebAppInfo } from './web';
+
+registerFactory('appInfo', () =>
+  Capacitor.isNativePlatform() ? new NativeAppInfo() : new WebAppInfo(),
+);

@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { registerFactory } from '../registry';
+import { NativeAppShell } from './native';
+import { WebAppShell } from './web';
+
+registerFactory('shell', () =>
+  Capacitor.isNativePlatform() ? new NativeAppShell() : new WebAppShell(),
+);

@@ -1,0 +1,42 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { AppShell } from './definitions';
+
+/** Orientation, closing and the back button through the Capacitor plugins. */
+export class NativeAppShell implements AppShell {
+  async lockPortrait(): Promise<void> {
+    try {
+      const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+      await ScreenOrientation.lock({ orientation: 'portrait' });
+    } catch (error) {
+      console.warn(
+        'shell: orientation lock failed',
+        error instanceof Error ? error.message : error,
+      );
+    }
+  }
+
+  async exitApp(): Promise<void> {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
+  }
+
+  /**
+   * While a listener is attached Capacitor no longer leaves the app on back by itself: the
+   * handler decides (the dashboard's double press, for one).
+   */
+  onBackButton(handler: () => void): () => void {
+    let handle: PluginListenerHandle | undefined;
+    let removed = false;
+    void import('@capacitor/app')
+      .then(({ App }) => App.addListener('backButton', () => handler()))
+      .then((h) => {
+        handle = h;
+        if (removed) void h.remove();
+      })
+      .catch((error: unknown) => console.warn('shell: back button listener failed', error));
+    return () => {
+      removed = true;
+      if (handle) void handle.remove();
+    };
+  }
+}

@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { registerFactory } from '../registry';
+import { NativeTrustedCertificates } from './native';
+import { WebTrustedCertificates } from './web';
+
+registerFactory('certificates', () =>
+  Capacitor.isNativePlatform() ? new NativeTrustedCertificates() : new WebTrustedCertificates(),
+);

@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { registerFactory } from '../registry';
+import { NativeImagePicker } from './native';
+import { WebImagePicker } from './web';
+
+registerFactory('imagePicker', () =>
+  Capacitor.isNativePlatform() ? new NativeImagePicker() : new WebImagePicker(),
+);

@@ -1,0 +1,10 @@
+// Registers every facility's adapter; main imports this once before anything uses the registry.
+import './secure_store';
+import './app_info';
+import './location';
+import './mock_location';
+import './image_picker';
+import './push';
+import './url_launcher';
+import './app_shell';
+import './certificate';

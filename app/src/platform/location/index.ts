@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { registerFactory } from '../registry';
+import { NativeLocationService } from './native';
+import { WebLocationService } from './web';
+
+registerFactory('location', () =>
+  Capacitor.isNativePlatform() ? new NativeLocationService() : new WebLocationService(),
+);

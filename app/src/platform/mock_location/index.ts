@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { registerFactory } from '../registry';
+import { NativeMockLocationDetector } from './native';
+import { WebMockLocationDetector } from './web';
+
+registerFactory('mockLocation', () =>
+  Capacitor.isNativePlatform() ? new NativeMockLocationDetector() : new WebMockLocationDetector(),
+);

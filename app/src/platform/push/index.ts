@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { registerFactory } from '../registry';
+import { NativePushMessaging } from './native';
+import { WebPushMessaging } from './web';
+
+registerFactory('push', () =>
+  Capacitor.isNativePlatform() ? new NativePushMessaging() : new WebPushMessaging(),
+);

@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { registerFactory } from '../registry';
+import { NativeSecureStore } from './native';
+import { WebSecureStore } from './web';
+
+registerFactory('store', () =>
+  Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebSecureStore(),
+);

@@ -1,0 +1,276 @@
+import type { SecureStore } from './definitions';
+
+export interface WebSecureStoreOptions {
+  /** IndexedDB to keep the key and the values in; null forces the in-memory fallback. */
+  indexedDB?: IDBFactory | null;
+  /** WebCrypto to encrypt with; null forces the in-memory fallback. */
+  crypto?: Crypto | null;
+  databaseName?: string;
+}
+
+/** One stored value: AES-GCM ciphertext and the fresh IV it was sealed with. */
+export interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+interface Backend {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const KEYS_STORE = 'keys';
+export const VALUES_STORE = 'values';
+const MASTER_KEY_ID = 'master';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = idb.open(name, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
+      if (!db.objectStoreNames.contains(VALUES_STORE)) db.createObjectStore(VALUES_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  });
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { type?: unknown }).type === 'secret' &&
+    typeof (value as { algorithm?: unknown }).algorithm === 'object'
+  );
+}
+
+class MemoryBackend implements Backend {
+  private readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/**
+ * Values sealed with AES-GCM under a non-extractable key. The CryptoKey object itself lives in
+ * IndexedDB (structured clone keeps it non-extractable), so no script can read the key bytes and
+ * nothing in the database reads in clear. The store key is bound as additional data, so a sealed
+ * value moved under another key fails to open.
+ */
+class EncryptedBackend implements Backend {
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder();
+  /**
+   * Values already read or written in this run (undefined: known to be absent). Start-up reads
+   * and rewrites the same keys many times; each IndexedDB round trip costs a frame or more on a
+   * slow phone. Other tabs announce their writes on the channel, which drops the copy here.
+   */
+  private readonly known = new Map<string, string | undefined>();
+  private readonly channel?: BroadcastChannel;
+
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly crypto: Crypto,
+    private readonly key: CryptoKey,
+    channelName: string,
+  ) {
+    if (typeof BroadcastChannel === 'function') {
+      this.channel = new BroadcastChannel(channelName);
+      this.channel.onmessage = (event: MessageEvent<unknown>) => {
+        if (typeof event.data === 'string') this.known.delete(event.data);
+      };
+    }
+  }
+
+  static async open(idb: IDBFactory, crypto: Crypto, name: string): Promise<EncryptedBackend> {
+    const db = await openDatabase(idb, name);
+    const key = await masterKey(db, crypto.subtle);
+    return new EncryptedBackend(db, crypto, key, name);
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    if (this.known.has(key)) return this.known.get(key);
+    const value = await this.read(key);
+    this.known.set(key, value);
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.known.has(key) && this.known.get(key) === value) return;
+    this.known.delete(key);
+    await this.write(key, value);
+    this.known.set(key, value);
+    this.channel?.postMessage(key);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.known.has(key) && this.known.get(key) === undefined) return;
+    this.known.delete(key);
+    const tx = this.db.transaction(VALUES_STORE, 'readwrite');
+    tx.objectStore(VALUES_STORE).delete(key);
+    await done(tx);
+    this.known.set(key, undefined);
+    this.channel?.postMessage(key);
+  }
+
+  private async read(key: string): Promise<string | undefined> {
+    const tx = this.db.transaction(VALUES_STORE, 'readonly');
+    const sealed = (await request(tx.objectStore(VALUES_STORE).get(key))) as
+      SealedValue | undefined;
+    if (sealed === undefined) return undefined;
+    const plain = await this.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this.encoder.encode(key) },
+      this.key,
+      sealed.data,
+    );
+    return this.decoder.decode(plain);
+  }
+
+  private async write(key: string, value: string): Promise<void> {
+    const iv = this.crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) },
+      this.key,
+      this.encoder.encode(value),
+    );
+    const tx = this.db.transaction(VALUES_STORE, 'readwrite');
+    tx.objectStore(VALUES_STORE).put({ iv, data } satisfies SealedValue, key);
+    await done(tx);
+  }
+}
+
+/**
+ * The key is generated outside any transaction (an IndexedDB transaction closes while WebCrypto
+ * works); inside one readwrite transaction an already stored key wins, so two tabs starting
+ * together still agree on one key.
+ */
+async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const existing = await request(
+    db.transaction(KEYS_STORE, 'readonly').objectStore(KEYS_STORE).get(MASTER_KEY_ID),
+  );
+  if (isCryptoKey(existing)) return existing;
+  const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const tx = db.transaction(KEYS_STORE, 'readwrite');
+  const keys = tx.objectStore(KEYS_STORE);
+  let chosen = fresh;
+  const lookup = keys.get(MASTER_KEY_ID);
+  // Put from inside the success callback, while the transaction is still active.
+  lookup.onsuccess = () => {
+    if (isCryptoKey(lookup.result)) chosen = lookup.result;
+    else keys.put(fresh, MASTER_KEY_ID);
+  };
+  await done(tx);
+  return chosen;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The browser's encrypted store. Storage never crashes the app: without IndexedDB or WebCrypto
+ * (private mode, an insecure origin) the values live in memory for this run only. Operations run
+ * one after the other in call order, so a write started without waiting is never overtaken by a
+ * later delete.
+ */
+export class WebSecureStore implements SecureStore {
+  private backend?: Promise<Backend>;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: WebSecureStoreOptions = {}) {}
+
+  get(key: string): Promise<string | undefined> {
+    return this.run(async (backend) => {
+      try {
+        return await backend.get(key);
+      } catch (error) {
+        // A value sealed under a key that is gone (site data partly cleared) cannot be opened.
+        console.warn('secure store: read failed', describe(error));
+        return undefined;
+      }
+    });
+  }
+
+  set(key: string, value: string | null | undefined): Promise<void> {
+    if (value === undefined || value === null) return this.remove(key);
+    return this.run(async (backend) => {
+      try {
+        await backend.set(key, value);
+      } catch (error) {
+        console.warn('secure store: write failed', describe(error));
+      }
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.run(async (backend) => {
+      try {
+        await backend.remove(key);
+      } catch (error) {
+        console.warn('secure store: delete failed', describe(error));
+      }
+    });
+  }
+
+  private run<T>(operation: (backend: Backend) => Promise<T>): Promise<T> {
+    const next = this.queue.then(() => this.open()).then(operation);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private open(): Promise<Backend> {
+    this.backend ??= this.createBackend();
+    return this.backend;
+  }
+
+  private async createBackend(): Promise<Backend> {
+    const idb =
+      this.options.indexedDB === undefined ? globalThis.indexedDB : this.options.indexedDB;
+    const crypto = this.options.crypto === undefined ? globalThis.crypto : this.options.crypto;
+    const name = this.options.databaseName ?? 'zuzediz-secure-store';
+    if (!idb || !crypto?.subtle) {
+      console.warn('secure store: IndexedDB or WebCrypto unavailable, values kept in memory only');
+      return new MemoryBackend();
+    }
+    try {
+      return await EncryptedBackend.open(idb, crypto, name);
+    } catch (error) {
+      // Private mode may refuse to open IndexedDB at all.
+      console.warn(
+        'secure store: cannot open the encrypted store, values kept in memory only',
+        describe(error),
+      );
+      return new MemoryBackend();
+    }
+  }
+}

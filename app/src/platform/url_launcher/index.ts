@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { registerFactory } from '../registry';
+import { NativeUrlLauncher } from './native';
+import { WebUrlLauncher } from './web';
+
+registerFactory('launcher', () =>
+  Capacitor.isNativePlatform() ? new NativeUrlLauncher() : new WebUrlLauncher(),
+);

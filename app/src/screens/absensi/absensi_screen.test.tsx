@@ -1,0 +1,88 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { fakeImage, fakePlatform } from '../../../test/fakes';
+import { BaseResponse, BaseService } from '../../services/base_service';
+import { ScreenContextProvider, type ScreenContext } from '../../util/navigation';
+import { showToastError } from '../../util/toast';
+import { AbsensiScreen, selfieCancelMessage } from './absensi_screen';
+
+vi.mock('../../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
+vi.mock('../../helpers/config_app', () => ({
+  apiUrl: 'http://server.test/api',
+  getConfigApp: vi.fn(async () => undefined),
+}));
+
+const session = { nrp: '12345678', satker: 'POLRES KOTA LEMBARA', level: 'anggota' };
+const emptyList = BaseResponse.convert(200, JSON.stringify({ status: true, data: [] }));
+
+let getData: MockInstance<BaseService['getData']>;
+let postFormData: MockInstance<BaseService['postFormData']>;
+
+async function openScreen(stored: Record<string, string>) {
+  for (const [key, value] of Object.entries(stored)) await fakePlatform().store.set(key, value);
+  const context = { push: vi.fn(), pop: vi.fn(), closeTop: vi.fn(), replaceAll: vi.fn() };
+  render(
+    <ScreenContextProvider value={context as unknown as ScreenContext}>
+      <AbsensiScreen />
+    </ScreenContextProvider>,
+  );
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  getData = vi.spyOn(BaseService.prototype, 'getData').mockResolvedValue(emptyList);
+  postFormData = vi.spyOn(BaseService.prototype, 'postFormData');
+  vi.mocked(showToastError).mockClear();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('AbsensiScreen', () => {
+  it('asks for the list with the unit as one segment without spaces, and starts the detector', async () => {
+    await openScreen(session);
+    expect(getData).toHaveBeenCalledWith(
+      'http://server.test/api/getabsen/12345678/anggota/POLRESKOTALEMBARA',
+    );
+    expect(fakePlatform().mockLocation.isRunning).toBe(true);
+  });
+
+  it('asks for nothing while a session value is missing', async () => {
+    await openScreen({ nrp: session.nrp, satker: session.satker });
+    expect(getData).not.toHaveBeenCalled();
+  });
+
+  it('sends a selfie taken before the first fix without a position, then one with it', async () => {
+    postFormData.mockResolvedValue(
+      BaseResponse.convert(200, JSON.stringify({ status: true, message: 'Absen Masuk berhasil' })),
+    );
+    await openScreen(session);
+    fakePlatform().imagePicker.next = fakeImage(Uint8Array.of(0xff, 0xd8, 0xff));
+    fireEvent.click(screen.getByLabelText('Ambil foto absen'));
+    await act(async () => undefined);
+    expect(postFormData.mock.calls[0][1]).toEqual({
+      nrp: '12345678',
+      lat: undefined,
+      lon: undefined,
+      image_data: '/9j/',
+    });
+
+    act(() =>
+      fakePlatform().mockLocation.emit({ latitude: '-2.9', longitude: '104.7', isMock: false }),
+    );
+    fireEvent.click(screen.getByLabelText('Ambil foto absen'));
+    await act(async () => undefined);
+    expect(postFormData.mock.calls[1][1]).toMatchObject({ lat: '-2.9', lon: '104.7' });
+    expect(fakePlatform().imagePicker.requests).toEqual([
+      { source: 'camera', quality: 50 },
+      { source: 'camera', quality: 50 },
+    ]);
+  });
+
+  it('sends nothing when the photo is cancelled', async () => {
+    await openScreen(session);
+    fakePlatform().imagePicker.next = undefined;
+    fireEvent.click(screen.getByLabelText('Ambil foto absen'));
+    await act(async () => undefined);
+    expect(showToastError).toHaveBeenCalledWith(selfieCancelMessage);
+    expect(postFormData).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { hapusSession } from '../../../helpers/session_logout';
+import { BaseResponse } from '../../../services/base_service';
+import type { ScreenContext } from '../../../util/navigation';
+import { AbsensiCubit, unreadableReplyMessage } from './absensi_cubit';
+import type { AbsensiState } from './absensi_state';
+
+vi.mock('../../../helpers/config_app', () => ({
+  apiUrl: 'http://server.test/api',
+  getConfigApp: vi.fn(async () => undefined),
+}));
+vi.mock('../../../helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
+
+const context = { replaceAll: vi.fn() } as unknown as ScreenContext;
+const ok = (body: unknown) => BaseResponse.convert(200, JSON.stringify(body));
+const failed = (message: string) => BaseResponse.convert<string>(400, undefined, message);
+const expired = 'Your token has been expired.';
+
+const row = {
+  id_absen: '7',
+  jam_absen: '2024-05-01 07:58:12',
+  nrp: '12345678',
+  nama: 'Budi Santoso',
+  foto: 'http://server.test/uploads/a.jpg',
+  lokasi: '-2.9761,104.7754',
+  ket: 'Absen Masuk',
+};
+
+function recorded(cubit: AbsensiCubit): string[] {
+  const states: string[] = [];
+  cubit.subscribe((state: AbsensiState) => states.push(String(state)));
+  return states;
+}
+
+beforeEach(() => vi.mocked(hapusSession).mockClear());
+
+describe('AbsensiCubit.getDataAbsensi', () => {
+  it.each([
+    ['12345678', '2', 'SATRESKRIM', '/getabsen/12345678/2/SATRESKRIM'],
+    ['12345678', '', 'SATRESKRIM', '/getabsen'],
+    ['', '2', 'SATRESKRIM', '/getabsen'],
+    ['12345678', '2', '', '/getabsen'],
+    ['12345678', '2', 'SAT/RESKRIM', '/getabsen/12345678/2/SAT%2FRESKRIM'],
+  ])('asks nrp %j, level %j, unit %j at %s', async (nrp, level, unit, path) => {
+    const cubit = new AbsensiCubit();
+    const getData = vi
+      .spyOn(cubit.service, 'getData')
+      .mockResolvedValue(ok({ status: true, data: [] }));
+    await cubit.getDataAbsensi(context, nrp, level, unit);
+    expect(getData).toHaveBeenCalledWith(`http://server.test/api${path}`);
+  });
+
+  it('lists the records the server returns', async () => {
+    const cubit = new AbsensiCubit();
+    vi.spyOn(cubit.service, 'getData').mockResolvedValue(ok({ status: true, data: [row] }));
+    const states = recorded(cubit);
+    await cubit.getDataAbsensi(context, '12345678', '2', 'SATRESKRIM');
+    expect(states).toEqual([
+      'LoadingAbsensi',
+      'SuccessLoadDataAbsensi{listData: [AbsenModel{id_absen: 7, jam_absen: 2024-05-01 07:58:12, ' +
+        'nrp: 12345678, nama: Budi Santoso, foto: http://server.test/uploads/a.jpg, ' +
+        'lokasi: -2.9761,104.7754, ket: Absen Masuk}], message: null}',
+    ]);
+    expect(cubit.listData.map((r) => r.toJson())).toEqual([row]);
+  });
+
+  it.each([
+    ['a failed request', failed('No Internet Connection'), 'No Internet Connection', true],
+    ['an expired token', ok({ status: false, message: expired }), expired, true],
+    [
+      'any other refusal',
+      ok({ status: false, message: 'Data tidak ada' }),
+      'Data tidak ada',
+      false,
+    ],
+  ])('after %s shows the message and signs out: %s', async (_case, reply, message, signsOut) => {
+    const cubit = new AbsensiCubit();
+    vi.spyOn(cubit.service, 'getData').mockResolvedValue(reply);
+    const states = recorded(cubit);
+    await cubit.getDataAbsensi(context, '12345678', '2', 'SATRESKRIM');
+    expect(states).toEqual(['LoadingAbsensi', `FailedLoadAbsensi{errorMessage: ${message}}`]);
+    if (signsOut) expect(hapusSession).toHaveBeenCalledWith(context);
+    else expect(hapusSession).not.toHaveBeenCalled();
+  });
+
+  it('leaves the spinner on a reply without "status"', async () => {
+    const cubit = new AbsensiCubit();
+    vi.spyOn(cubit.service, 'getData').mockResolvedValue(ok({ message: 'ok', data: [row] }));
+    const states = recorded(cubit);
+    await cubit.getDataAbsensi(context, '12345678', '2', 'SATRESKRIM');
+    expect(states).toEqual(['LoadingAbsensi']);
+  });
+
+  it('refuses a list with a record it cannot read, without signing out', async () => {
+    const cubit = new AbsensiCubit();
+    const bad = { ...row, jam_absen: 758 };
+    vi.spyOn(cubit.service, 'getData').mockResolvedValue(ok({ status: true, data: [bad] }));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const states = recorded(cubit);
+    await cubit.getDataAbsensi(context, '12345678', '2', 'SATRESKRIM');
+    expect(states.at(-1)).toBe(`FailedLoadAbsensi{errorMessage: ${unreadableReplyMessage}}`);
+    expect(hapusSession).not.toHaveBeenCalled();
+  });
+});
+
+describe('AbsensiCubit.kirimAbsen', () => {
+  const selfie = { webPath: 'blob:selfie', read: async () => Uint8Array.of(0xff, 0xd8, 0xff) };
+
+  it('posts nrp, the position and the photo as base64, in that order', async () => {
+    const cubit = new AbsensiCubit();
+    const post = vi
+      .spyOn(cubit.service, 'postFormData')
+      .mockResolvedValue(ok({ status: true, message: 'Absen berhasil' }));
+    const states = recorded(cubit);
+    await cubit.kirimAbsen(context, '12345678', '-2.9761', '104.7754', selfie);
+    const [url, fields] = post.mock.calls[0];
+    expect(url).toBe('http://server.test/api/saveabsen');
+    expect(Object.entries(fields)).toEqual([
+      ['nrp', '12345678'],
+      ['lat', '-2.9761'],
+      ['lon', '104.7754'],
+      ['image_data', '/9j/'],
+    ]);
+    expect(states).toEqual(['LoadingAbsensi', 'SuccessKirimAbsensi{message: Absen berhasil}']);
+  });
+
+  it('leaves "lat" and "lon" absent before the first accepted position', async () => {
+    const cubit = new AbsensiCubit();
+    const post = vi
+      .spyOn(cubit.service, 'postFormData')
+      .mockResolvedValue(ok({ status: true, message: 'Absen berhasil' }));
+    await cubit.kirimAbsen(context, '12345678', undefined, undefined, selfie);
+    expect(post.mock.calls[0][1]).toMatchObject({ lat: undefined, lon: undefined });
+  });
+
+  it.each([
+    ['a refusal', ok({ status: false, message: 'Foto tidak valid' }), 'Foto tidak valid', false],
+    ['a failed request', failed('No Internet Connection'), 'No Internet Connection', false],
+    ['an expired token', failed(expired), expired, true],
+    ['a reply without an envelope', ok({ ok: 1 }), unreadableReplyMessage, false],
+  ])('after %s fails with %j (sign-out: %s)', async (_case, reply, message, signsOut) => {
+    const cubit = new AbsensiCubit();
+    vi.spyOn(cubit.service, 'postFormData').mockResolvedValue(reply);
+    const states = recorded(cubit);
+    await cubit.kirimAbsen(context, '12345678', undefined, undefined, selfie);
+    expect(states).toEqual(['LoadingAbsensi', `FailedLoadAbsensi{errorMessage: ${message}}`]);
+    expect(vi.mocked(hapusSession).mock.calls.length > 0).toBe(signsOut);
+  });
+});

@@ -1,0 +1,147 @@
+import { Cubit } from '../../../core/cubit';
+import { apiUrl, getConfigApp } from '../../../helpers/config_app';
+import { encodeImageData } from '../../../helpers/photo';
+import { hapusSession } from '../../../helpers/session_logout';
+import { AbsenModel } from '../../../models/absen_model';
+import type { PickedImage } from '../../../platform/image_picker/definitions';
+import { BaseService, ResponseStatus } from '../../../services/base_service';
+import type { ScreenContext } from '../../../util/navigation';
+import {
+  FailedLoadAbsensi,
+  InitialAbsensi,
+  LoadingAbsensi,
+  SuccessKirimAbsensi,
+  SuccessLoadDataAbsensi,
+  type AbsensiState,
+} from './absensi_state';
+
+export const tokenExpiredMessage = 'Your token has been expired.';
+const fallbackMessage = 'Error, Try Again.';
+/** A reply that is not the server's envelope, or a list whose records cannot be read. */
+export const unreadableReplyMessage = 'Data dari server tidak dapat dibaca';
+export const unreadablePhotoMessage = 'Foto tidak dapat dibaca, silakan foto ulang';
+
+interface Envelope {
+  status?: unknown;
+  message?: unknown;
+  data?: unknown;
+}
+
+function readEnvelope(body: unknown): Envelope | undefined {
+  try {
+    const value: unknown = typeof body === 'string' ? JSON.parse(body) : body;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Envelope)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function reloadConfig(): void {
+  void getConfigApp().catch((error: unknown) => console.warn('config: reload failed', error));
+}
+
+/** The attendance path: the officer's own list when all three values are known. */
+export function absensiPath(nrp: string, level: string, unit: string): string {
+  if (nrp === '' || level === '' || unit === '') return '/getabsen';
+  // Encoded so a unit such as "SAT/RESKRIM" stays one segment; plain values are unchanged.
+  return ['/getabsen', nrp, level, unit]
+    .map((part, i) => (i ? encodeURIComponent(part) : part))
+    .join('/');
+}
+
+export class AbsensiCubit extends Cubit<AbsensiState> {
+  readonly service = new BaseService();
+  /** The list last loaded; empty until a load succeeds. */
+  listData: readonly AbsenModel[] = [];
+
+  constructor() {
+    super(new InitialAbsensi());
+  }
+
+  /**
+   * Loads the attendance list. Any failed request ends the session (the list is what tells a
+   * signed-in officer apart); a refusal by the server ends it only for an expired token.
+   */
+  async getDataAbsensi(
+    context: ScreenContext,
+    nrp: string,
+    level: string,
+    unit: string,
+  ): Promise<void> {
+    reloadConfig();
+    this.emit(new LoadingAbsensi());
+    const response = await this.service.getData(`${apiUrl}${absensiPath(nrp, level, unit)}`);
+    if (response.status !== ResponseStatus.success) {
+      this.emit(new FailedLoadAbsensi(response.message ?? fallbackMessage));
+      await hapusSession(context);
+      return;
+    }
+    const envelope = readEnvelope(response.data);
+    if (envelope?.status === true) {
+      if (import.meta.env.DEV) console.debug('absensi: list data', envelope.data);
+      let list: AbsenModel[];
+      try {
+        if (!Array.isArray(envelope.data)) throw new TypeError('"data" is not a list');
+        list = envelope.data.map((item) => AbsenModel.fromJson(item));
+      } catch (error) {
+        console.warn('absensi: list unreadable', error);
+        this.emit(new FailedLoadAbsensi(unreadableReplyMessage));
+        return;
+      }
+      this.listData = list;
+      this.emit(new SuccessLoadDataAbsensi(list));
+    } else if (envelope?.status === false) {
+      const message = typeof envelope.message === 'string' ? envelope.message : fallbackMessage;
+      this.emit(new FailedLoadAbsensi(message));
+      if (message === tokenExpiredMessage) await hapusSession(context);
+    }
+    // Without a "status" nothing more is emitted: the spinner stays until the next refresh.
+  }
+
+  /** Sends one attendance: the photograph with the last accepted position, if there is one. */
+  async kirimAbsen(
+    context: ScreenContext,
+    nrp: string | undefined,
+    lat: string | undefined,
+    lon: string | undefined,
+    image: PickedImage,
+  ): Promise<void> {
+    reloadConfig();
+    this.emit(new LoadingAbsensi());
+    let imageData: string;
+    try {
+      imageData = await encodeImageData(image);
+    } catch (error) {
+      console.warn('absensi: reading the photo failed', error);
+      this.emit(new FailedLoadAbsensi(unreadablePhotoMessage));
+      return;
+    }
+    // Absent coordinates (no accepted sample yet) are left out of the form.
+    const response = await this.service.postFormData(`${apiUrl}/saveabsen`, {
+      nrp,
+      lat,
+      lon,
+      image_data: imageData,
+    });
+    let message: string;
+    if (response.status === ResponseStatus.success) {
+      const envelope = readEnvelope(response.data);
+      if (typeof envelope?.status !== 'boolean' || typeof envelope.message !== 'string') {
+        // Rather than a spinner that never ends, say that the reply made no sense.
+        this.emit(new FailedLoadAbsensi(unreadableReplyMessage));
+        return;
+      }
+      if (envelope.status) {
+        this.emit(new SuccessKirimAbsensi(envelope.message));
+        return;
+      }
+      message = envelope.message;
+    } else {
+      message = response.message ?? fallbackMessage;
+    }
+    this.emit(new FailedLoadAbsensi(message));
+    if (message === tokenExpiredMessage) await hapusSession(context);
+  }
+}

@@ -1,0 +1,234 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  useIonModal,
+} from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { informationCircle, logOut } from 'ionicons/icons';
+import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
+import { getConfigApp } from '../../helpers/config_app';
+import { SessionKeys } from '../../helpers/session_keys';
+import { use as facility } from '../../platform/registry';
+import { useScreenContext } from '../../util/navigation';
+import { showToastError } from '../../util/toast';
+import { DialogSupportApp } from '../../widgets/support_widget';
+import { LoginCubit } from '../login/cubit/login_cubit';
+import { LoginLoading, LogoutFail, LogoutSuccess, OnOffSuccess } from '../login/cubit/login_state';
+import { signOut } from './sign_out';
+import './profil.css';
+
+export const onDutyText = 'Anda sedang Dinas';
+export const offDutyText = 'Anda Lepas Dinas';
+
+/** The officer's values as the session stores them; null until read, or when not stored. */
+export interface ProfilSession {
+  nama: string | null;
+  nrp: string | null;
+  pkt: string | null;
+  jabatan: string | null;
+  satker: string | null;
+  waktu: string | null;
+  stdinas: string | null;
+}
+
+const notRead: ProfilSession = {
+  nama: null,
+  nrp: null,
+  pkt: null,
+  jabatan: null,
+  satker: null,
+  waktu: null,
+  stdinas: null,
+};
+
+/** The duty flag and the text under the switch for a stored or chosen status. */
+export function dutyLook(status: string | null | undefined): { onDuty: boolean; text: string } {
+  return status === 'Dinas'
+    ? { onDuty: true, text: onDutyText }
+    : { onDuty: false, text: offDutyText };
+}
+
+/** Reads the profile's keys one after the other (the unused ones too, in the session's order). */
+export async function getSession(): Promise<ProfilSession> {
+  const store = facility('store');
+  const read = async (key: string) => (await store.get(key)) ?? null;
+  await read(SessionKeys.id);
+  const nama = await read(SessionKeys.nama);
+  const nrp = await read(SessionKeys.nrp);
+  const pkt = await read(SessionKeys.pkt);
+  const jabatan = await read(SessionKeys.jabatan);
+  const satker = await read(SessionKeys.satker);
+  await read(SessionKeys.foto);
+  await read(SessionKeys.lokasi);
+  const waktu = await read(SessionKeys.waktu);
+  await read(SessionKeys.level);
+  const stdinas = await read(SessionKeys.stdinas);
+  return { nama, nrp, pkt, jabatan, satker, waktu, stdinas };
+}
+
+/** The heading's second line: rank and position in capitals, the missing one left out. */
+export function rankAndPosition(pkt: string | null, jabatan: string | null): string {
+  const parts = [pkt, jabatan].filter((part): part is string => !!part);
+  return parts.length ? parts.join(' - ').toUpperCase() : '-';
+}
+
+/** One labelled entry of the details list: the label in bold over the value. */
+export function buildCard(label: string, value: string) {
+  return (
+    <div className="profil-entry">
+      <span className="profil-entry-label">{label}</span>
+      <span className="profil-entry-value">{value}</span>
+    </div>
+  );
+}
+
+export function ProfilScreen() {
+  const context = useScreenContext();
+  const cubit = useCubit(() => new LoginCubit());
+  const state = useCubitState(cubit);
+  const [session, setSession] = useState<ProfilSession>(notRead);
+  const [duty, setDuty] = useState(() => dutyLook(null));
+  // Taps read the flag here, not from the last render: two quick taps must alternate.
+  const onDuty = useRef(false);
+  const values = useRef(session);
+  const [presentSupport] = useIonModal(DialogSupportApp);
+
+  useEffect(() => {
+    let live = true;
+    void getSession()
+      .then((read) => {
+        if (!live) return;
+        values.current = read;
+        setSession(read);
+        const look = dutyLook(read.stdinas);
+        onDuty.current = look.onDuty;
+        setDuty(look);
+      })
+      .catch((error: unknown) => console.warn('profile: reading the session failed', error));
+    void getConfigApp().catch((error: unknown) =>
+      console.warn('profile: config reload failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useCubitListener(cubit, (next) => {
+    if (next instanceof LogoutFail) {
+      // The switch keeps the position the officer gave it.
+      showToastError(next.errorMessage);
+    } else if (next instanceof OnOffSuccess) {
+      if (import.meta.env.DEV) console.debug('profile: Berhasil update status');
+    } else if (next instanceof LogoutSuccess) {
+      signOut(context, values.current.satker);
+    }
+  });
+
+  const toggleSwitch = () => {
+    const next = !onDuty.current;
+    onDuty.current = next;
+    setDuty(dutyLook(next ? 'Dinas' : null));
+    void cubit.submitOnOff(values.current.nrp ?? undefined, next ? 'Dinas' : 'Lepas Dinas');
+  };
+
+  const keluarAkun = async () => {
+    defineAlert();
+    const dialog = await alertController.create({
+      header: 'Keluar Akun',
+      message: 'Apakah yakin akan Keluar Akun',
+      cssClass: 'dialog-from-top profil-question-dialog',
+      buttons: [
+        { text: 'BATAL', role: 'cancel' },
+        {
+          text: 'KELUAR',
+          handler: () => {
+            void cubit.submitLogout(values.current.nrp ?? undefined);
+          },
+        },
+      ],
+    });
+    await dialog.present();
+  };
+
+  const openSupport = () => presentSupport({ cssClass: 'profil-support-sheet' });
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>INFORMASI AKUN</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Keluar Akun" onClick={() => void keluarAkun()}>
+              <IonIcon slot="icon-only" icon={logOut} />
+            </IonButton>
+            <IonButton aria-label="Informasi aplikasi" onClick={openSupport}>
+              <IonIcon slot="icon-only" icon={informationCircle} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="profil-content">
+        {state instanceof LoginLoading && (
+          <div className="profil-loading">
+            <IonSpinner name="circular" color="primary" />
+          </div>
+        )}
+        <IonCard className="profil-card">
+          <div className="profil-heading">
+            <span className="profil-avatar">
+              <img src="/assets/images/ic_logo.png" alt="" />
+            </span>
+            <div className="profil-identity">
+              <p className="profil-name" data-testid="profil-name">
+                {session.nama === null ? '-' : session.nama.toUpperCase()}
+              </p>
+              <p className="profil-rank">{rankAndPosition(session.pkt, session.jabatan)}</p>
+            </div>
+          </div>
+          <div className="profil-duty">
+            <IonToggle
+              className={duty.onDuty ? 'profil-switch-on' : 'profil-switch-off'}
+              checked={duty.onDuty}
+              aria-label="Status dinas"
+              onIonChange={toggleSwitch}
+            />
+            <p className="profil-duty-text" data-testid="profil-duty-text">
+              {duty.text}
+            </p>
+          </div>
+          <div className="profil-entries">
+            {buildCard('NRP', session.nrp ?? '-')}
+            <hr />
+            {buildCard('NAMA LENGKAP', session.nama === null ? '-' : session.nama.toUpperCase())}
+            <hr />
+            {buildCard('WAKTU LOGIN', session.waktu ?? '-')}
+            <hr />
+            <div className="profil-entry-row">
+              {buildCard('JABATAN', session.jabatan ?? '-')}
+              {buildCard('SATKER', session.satker ?? '-')}
+            </div>
+            <hr />
+          </div>
+          <div className="profil-actions">
+            <IonButton color="primary" onClick={() => void keluarAkun()}>
+              <IonIcon slot="start" icon={logOut} />
+              {' SIGN OUT'}
+            </IonButton>
+          </div>
+        </IonCard>
+      </IonContent>
+    </>
+  );
+}
+
+export default ProfilScreen;

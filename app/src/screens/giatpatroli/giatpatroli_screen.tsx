@@ -1,0 +1,20 @@
+import { ReportListScreen } from '../giatpersonil/report_list_screen';
+import { GiatPatroliCubit, patrolJenis } from './cubit/giat_patroli_cubit';
+import { giatPatroliStates } from './cubit/giat_patroli_state';
+import { YanmasDetailScreen } from './yanmas_detail_screen';
+
+/** The patrol list; new patrol reports are sent from the checkpoint sheet. */
+export function GiatyPatroliScreen() {
+  return (
+    <ReportListScreen
+      title={`GIAT ${patrolJenis}`}
+      createCubit={() => new GiatPatroliCubit()}
+      states={giatPatroliStates}
+      load={(cubit, context) => cubit.getGiatPatroli(context)}
+      detail={YanmasDetailScreen}
+      addAction={{ kind: 'sheet', jenis: patrolJenis }}
+    />
+  );
+}
+
+export default GiatyPatroliScreen;

@@ -1,0 +1,66 @@
+/**
+ * The state families of the list screens (activity reports, patrol reports, checkpoints) share
+ * one shape; only the feature name in the class names and text forms differs. Each family is
+ * built once by `listStateFamily` and re-exported under its own names by the feature.
+ */
+
+// Constructors made inside a factory would all be called "State"/"Loading"; logs and devtools
+// should see the feature's own names.
+function named<T extends abstract new (...args: never[]) => unknown>(type: T, name: string): T {
+  Object.defineProperty(type, 'name', { value: name });
+  return type;
+}
+
+function listText(items: readonly unknown[]): string {
+  return `[${items.map(String).join(', ')}]`;
+}
+
+/** The states of a feature whose holder loads a list and sends one record. */
+export function listStateFamily<T>(feature: string) {
+  // No value equality: every emitted state is new and redraws, even with the same payload.
+  abstract class State {
+    toString(): string {
+      return (this.constructor as { name: string }).name;
+    }
+  }
+  class Initial extends State {}
+  class Loading extends State {}
+  class SuccessLoad extends State {
+    constructor(
+      readonly listData: readonly T[],
+      /** Left null by every operation. */
+      readonly message: string | null = null,
+    ) {
+      super();
+    }
+    override toString(): string {
+      return `SuccessLoad${feature}{listData: ${listText(this.listData)}, message: ${this.message}}`;
+    }
+  }
+  class SuccessKirim extends State {
+    constructor(readonly message: string) {
+      super();
+    }
+    override toString(): string {
+      return `SuccessKirim${feature}{message: ${this.message}}`;
+    }
+  }
+  class FailedLoad extends State {
+    constructor(readonly errorMessage: string) {
+      super();
+    }
+    override toString(): string {
+      return `FailedLoad${feature}{errorMessage: ${this.errorMessage}}`;
+    }
+  }
+  return {
+    State: named(State, `${feature}State`),
+    Initial: named(Initial, `Initial${feature}`),
+    Loading: named(Loading, `Loading${feature}`),
+    SuccessLoad: named(SuccessLoad, `SuccessLoad${feature}`),
+    SuccessKirim: named(SuccessKirim, `SuccessKirim${feature}`),
+    FailedLoad: named(FailedLoad, `FailedLoad${feature}`),
+  };
+}
+
+export type ListStateFamily<T> = ReturnType<typeof listStateFamily<T>>;

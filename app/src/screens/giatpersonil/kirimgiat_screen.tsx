@@ -1,0 +1,41 @@
+import { useScreenState } from '../../util/navigation';
+import { GiatCubit } from './cubit/giat_cubit';
+import { giatStates } from './cubit/giat_state';
+import { ReportFormScreen } from './report_form_screen';
+
+export interface KirimgiatScreenProps {
+  /** The kind of report, "HARIAN" from the personnel list or "ABSENSI" from a checkpoint. */
+  jenis: string;
+  framed?: boolean;
+}
+
+/** The personnel send form. */
+export function KirimgiatScreen({ jenis, framed }: KirimgiatScreenProps) {
+  const kind = jenis.toUpperCase();
+  return (
+    <ReportFormScreen
+      title={`KIRIM GIAT ${jenis}`}
+      heading={`KIRIM GIAT ${jenis}`}
+      hintKind={kind}
+      sendJenis={kind}
+      cameraOnly={jenis === 'ABSENSI'}
+      createCubit={() => new GiatCubit()}
+      states={giatStates}
+      send={(cubit, context, f, photo) =>
+        cubit.kirimGiat(context, f.nrp, f.lat, f.lon, f.jenis, f.judul, f.ket, f.token, photo)
+      }
+      framed={framed}
+    />
+  );
+}
+
+/** What a push of "/kirimgiat" hands over. */
+export interface KirimgiatRouteState {
+  jenis?: string;
+}
+
+/** The route's screen; a reload loses the pushed kind and falls back to the daily report. */
+export default function KirimgiatRoute() {
+  const pushed = useScreenState<KirimgiatRouteState>();
+  return <KirimgiatScreen jenis={pushed?.jenis ?? 'HARIAN'} />;
+}

@@ -1,0 +1,148 @@
+import { Suspense, useEffect, useRef, useState } from 'react';
+import type { TouchEvent } from 'react';
+import { IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { actionSheetController, alertController, modalController } from '@ionic/core/components';
+import { use as facility } from '../../platform/registry';
+import { showToastSuccess } from '../../util/toast';
+import { dashboardPages } from './dashboard_pages';
+import './dashboard.css';
+
+export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
+/** Two back presses within this time close the application. */
+export const exitWindowMs = 3000;
+/** A sideways drag longer than this (and clearly more sideways than up or down) turns the page. */
+const swipeDistance = 60;
+
+/** Opens a link in another application; fails with "Could not launch url" when it cannot. */
+export async function openLink(link: string): Promise<void> {
+  let url: string;
+  try {
+    url = new URL(link).href;
+  } catch {
+    throw new Error('Could not launch url');
+  }
+  if (!(await facility('launcher').open(url))) throw new Error('Could not launch url');
+}
+
+async function overlayOpen(): Promise<boolean> {
+  const tops = await Promise.all([
+    alertController.getTop(),
+    actionSheetController.getTop(),
+    modalController.getTop(),
+  ]);
+  return tops.some((top) => top !== undefined);
+}
+
+export interface DashboardProps {
+  /** The clock of the double back press (milliseconds); tests pass their own. */
+  now?: () => number;
+}
+
+export function DashboardScreen({ now = Date.now }: DashboardProps = {}) {
+  const [selected, setSelected] = useState(0);
+  const [direction, setDirection] = useState<'left' | 'right' | 'none'>('none');
+  const lastBackPress = useRef<number | undefined>(undefined);
+  const clock = useRef(now);
+  clock.current = now;
+  const router = useIonRouter();
+  // Only the top screen answers the back button; a screen pushed above pops on it as usual.
+  const isTop = (router.routeInfo?.pathname ?? '/dashboard') === '/dashboard';
+
+  const _handleTabSelection = (index: number) => {
+    if (index < 0 || index >= dashboardPages.length || index === selected) return;
+    setDirection(index > selected ? 'left' : 'right');
+    setSelected(index);
+  };
+
+  useEffect(() => {
+    // Push notifications start here: registerNotification, then checkForInitialMessage,
+    // neither waited for.
+  }, []);
+
+  useEffect(() => {
+    if (!isTop) return;
+    const onWillPop = async () => {
+      const pressed = clock.current();
+      // An open dialog or sheet takes the press itself.
+      if (await overlayOpen()) return;
+      const last = lastBackPress.current;
+      if (last === undefined || pressed - last > exitWindowMs) {
+        lastBackPress.current = pressed;
+        showToastSuccess(exitHint);
+        return;
+      }
+      await facility('shell').exitApp();
+    };
+    return facility('shell').onBackButton(() => {
+      void onWillPop().catch((error: unknown) => console.warn('dashboard: back failed', error));
+    });
+  }, [isTop]);
+
+  const touchStart = useRef<{ x: number; y: number } | undefined>(undefined);
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    touchStart.current = touch ? { x: touch.clientX, y: touch.clientY } : undefined;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = touchStart.current;
+    const touch = event.changedTouches[0];
+    touchStart.current = undefined;
+    if (!start || !touch) return;
+    const dx = touch.clientX - start.x;
+    const dy = touch.clientY - start.y;
+    if (Math.abs(dx) < swipeDistance || Math.abs(dx) < Math.abs(dy) * 1.5) return;
+    _handleTabSelection(dx < 0 ? selected + 1 : selected - 1);
+  };
+
+  const Page = dashboardPages[selected].page;
+
+  return (
+    <IonPage className="dashboard-screen">
+      <div
+        className="dashboard-pages"
+        data-testid="dashboard-pages"
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={() => (touchStart.current = undefined)}
+      >
+        {/* Keyed by tab: a page that leaves is discarded and built anew when its tab returns. */}
+        <div key={selected} className={`dashboard-page dashboard-page-from-${direction}`}>
+          <Suspense
+            fallback={
+              <div className="dashboard-page-loading">
+                <IonSpinner name="circular" color="primary" />
+              </div>
+            }
+          >
+            <Page />
+          </Suspense>
+        </div>
+      </div>
+      <nav className="dashboard-tabbar" role="tablist" aria-label="Menu">
+        {dashboardPages.map((page, index) => (
+          <button
+            key={page.label}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            className={'dashboard-tab' + (index === selected ? ' dashboard-tab-selected' : '')}
+            onClick={() => _handleTabSelection(index)}
+          >
+            <IonIcon icon={page.icon} className="dashboard-tab-icon" aria-hidden="true" />
+            <span className="dashboard-tab-label">{page.label}</span>
+          </button>
+        ))}
+        <span
+          className="dashboard-tab-indicator"
+          aria-hidden="true"
+          style={{
+            width: `${100 / dashboardPages.length}%`,
+            transform: `translateX(${selected * 100}%)`,
+          }}
+        />
+      </nav>
+    </IonPage>
+  );
+}
+
+export default DashboardScreen;

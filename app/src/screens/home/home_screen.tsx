@@ -1,0 +1,131 @@
+import { useEffect, useState } from 'react';
+import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
+import { arrowForwardCircle, call, list, map, notifications, people } from 'ionicons/icons';
+import { getConfigApp } from '../../helpers/config_app';
+import { SessionKeys } from '../../helpers/session_keys';
+import { use as facility } from '../../platform/registry';
+import { useScreenContext } from '../../util/navigation';
+import type { ScreenContext } from '../../util/navigation';
+import { useLocationReporting } from './location_reporting';
+import { menuTiles } from './menu_tiles';
+import type { MenuKey } from './menu_tiles';
+import './home.css';
+
+/** Shown until the session's name has been read. */
+export const placeholderName = 'PERSONIL POLDA LEMBARA';
+
+export interface HomeSession {
+  nrp?: string;
+  nama?: string;
+  pkt?: string;
+  jabatan?: string;
+  token?: string;
+}
+
+/** The header's name: the stored name trimmed and in capitals, the placeholder while none. */
+export function headerName(nama: string | undefined): string {
+  return nama === undefined ? placeholderName : nama.toUpperCase().trim();
+}
+
+/** The header's rank line: "rank - position" in capitals, with the fixed position fallback. */
+export function rankLine(pkt: string | undefined, jabatan: string | undefined): string {
+  return ((pkt ?? '') + ' - ' + (jabatan ?? ', Programmer Mobile')).toUpperCase();
+}
+
+/** Reads the header's keys from the session, one after the other. */
+export async function getSession(): Promise<HomeSession> {
+  const store = facility('store');
+  const nrp = await store.get(SessionKeys.nrp);
+  const nama = await store.get(SessionKeys.nama);
+  const pkt = await store.get(SessionKeys.pkt);
+  const jabatan = await store.get(SessionKeys.jabatan);
+  const token = await store.get(SessionKeys.token);
+  return { nrp, nama, pkt, jabatan, token };
+}
+
+/** Pushes the tile's screen; a key whose screen has not landed does nothing. */
+export function openTile(key: string, context: ScreenContext): void {
+  const target = menuTiles[key as MenuKey];
+  if (!target) return;
+  context.push(target.path, target.animation, target.state);
+}
+
+/** One menu tile: a coloured circle with a white icon above the label. */
+export function buildGrid(
+  key: string,
+  icon: string,
+  color: string,
+  label: string,
+  onTap: (key: string) => void,
+) {
+  return (
+    <button
+      key={key}
+      type="button"
+      className="home-tile ion-activatable"
+      data-key={key}
+      onClick={() => onTap(key)}
+    >
+      <span className="home-tile-circle" style={{ background: color }}>
+        <IonIcon icon={icon} className="home-tile-icon" aria-hidden="true" />
+      </span>
+      <span className="home-tile-label">{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+export function HomeScreen() {
+  const context = useScreenContext();
+  const [session, setSession] = useState<HomeSession>({});
+
+  useEffect(() => {
+    let live = true;
+    void getSession()
+      .then((values) => {
+        if (live) setSession(values);
+      })
+      .catch((error: unknown) => console.warn('home: reading the session failed', error));
+    void getConfigApp().catch((error: unknown) =>
+      console.warn('home: config reload failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  // After the two above: the permission check, then one report per accepted sample.
+  useLocationReporting(session);
+
+  const onTap = (key: string) => openTile(key, context);
+
+  return (
+    <IonContent className="home-content">
+      <div className="home-header">
+        <div className="home-header-row">
+          <span className="home-avatar">
+            <img src="/assets/images/ic_logo.png" alt="" />
+          </span>
+          <div className="home-identity">
+            <p className="home-name" data-testid="home-name">
+              {headerName(session.nama)}
+            </p>
+            <p className="home-rank" data-testid="home-rank">
+              {rankLine(session.pkt, session.jabatan)}
+            </p>
+          </div>
+        </div>
+        <hr className="home-divider" />
+      </div>
+      <div className="home-grid">
+        {buildGrid('ABSENSI', arrowForwardCircle, '#43a047', 'ABSENSI', onTap)}
+        {buildGrid('GIATPATROLI', people, '#f4511e', 'GIAT ZUZEDIZ', onTap)}
+        {buildGrid('INFORMASI', notifications, '#1e88e5', 'INFORMASI', onTap)}
+        {buildGrid('GIATHARIAN', list, '#8e24aa', 'GIAT PERSONIL', onTap)}
+        {buildGrid('MONITORING', map, '#00897b', 'MONITORING', onTap)}
+        {buildGrid('CALLCENTER', call, '#e53935', 'CALL CENTER', onTap)}
+      </div>
+    </IonContent>
+  );
+}
+
+export default HomeScreen;

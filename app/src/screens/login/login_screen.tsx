@@ -1,0 +1,214 @@
+import { useEffect, useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { lockClosed, personCircle } from 'ionicons/icons';
+import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
+import { appContact, appName, appVersion, getConfigApp } from '../../helpers/config_app';
+import { use as facility } from '../../platform/registry';
+import type { PushMessaging } from '../../platform/push/definitions';
+import { settings } from '../../settings';
+import { useScreenContext } from '../../util/navigation';
+import { showToastError } from '../../util/toast';
+import { ErrorLine } from '../../widgets/error_line';
+import { LoginCubit } from './cubit/login_cubit';
+import { LoginFail, LoginLoading, LoginSuccess } from './cubit/login_state';
+import type { LoginState } from './cubit/login_state';
+import './login.css';
+
+export const nrpRequired = 'NRP/NIP Diperlukan';
+export const passwordRequired = 'Password Diperlukan';
+export const noSupportContactMessage = 'Kontak bantuan belum tersedia, hubungi admin satuan Anda';
+const helpMessage = 'Halo, Saya tidak bisa login Aplikasi ZUZEDIZ LEMBARA?';
+
+/** The chat link to the support contact; the message is encoded as a whole URI. */
+export function whatsappLink(contact: string): string {
+  return 'whatsapp://send?phone=' + contact + '&text=' + encodeURI(helpMessage);
+}
+
+/** The list after a field's text changed: its message is listed once while the field is empty. */
+export function afterChange(messages: readonly string[], message: string, text: string): string[] {
+  if (text === '') return messages.includes(message) ? [...messages] : [...messages, message];
+  const index = messages.indexOf(message);
+  return index === -1 ? [...messages] : messages.filter((_, i) => i !== index);
+}
+
+interface LoginFieldProps {
+  name: string;
+  icon: string;
+  hint: string;
+  autoComplete: string;
+  /** The text is hidden (the password). */
+  hidden?: boolean;
+  value: string;
+  onChange: (text: string) => void;
+}
+
+/** One line of the form: an icon and a field for digits; its messages go to the list below. */
+function LoginField({ name, icon, hint, autoComplete, hidden, value, onChange }: LoginFieldProps) {
+  return (
+    <label className="login-field">
+      <IonIcon icon={icon} className="login-field-icon" aria-hidden="true" />
+      <input
+        name={name}
+        type={hidden ? 'password' : 'text'}
+        inputMode="numeric"
+        autoComplete={autoComplete}
+        placeholder={hint}
+        aria-label={hint}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
+export function LoginScreen() {
+  const cubit = useCubit(() => new LoginCubit());
+  const state = useCubitState(cubit);
+  const context = useScreenContext();
+  const [loading, setLoading] = useState(false);
+  const loadingRef = useRef(false);
+  const [messages, setMessages] = useState<string[]>([]);
+  const [nrpText, setNrpText] = useState('');
+  const [passwordText, setPasswordText] = useState('');
+  const pushToken = useRef<string | undefined>(undefined);
+  const messaging = useRef<PushMessaging | undefined>(undefined);
+  const [, setConfigLoaded] = useState(0);
+
+  const setLoadingFlag = (value: boolean) => {
+    loadingRef.current = value;
+    setLoading(value);
+  };
+
+  useCubitListener(cubit, (next: LoginState) => {
+    if (next instanceof LoginFail) {
+      showToastError(next.errorMessage);
+      setLoadingFlag(false);
+    } else if (next instanceof LoginSuccess) {
+      setLoadingFlag(false);
+      context.replaceAll('/dashboard');
+    }
+  });
+
+  useEffect(() => {
+    let live = true;
+    void getConfigApp()
+      .then(() => {
+        if (live) setConfigLoaded((n) => n + 1);
+      })
+      .catch((error: unknown) => console.warn('login: config reload failed', error));
+    const registerNotification = async () => {
+      const push = facility('push');
+      await push.initialize();
+      messaging.current ??= push;
+      pushToken.current = await push.getToken();
+    };
+    void registerNotification().catch((error: unknown) =>
+      console.warn('push: no registration token for the login', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onNrpChange = (text: string) => {
+    setNrpText(text);
+    setMessages((list) => afterChange(list, nrpRequired, text));
+  };
+  const onPasswordChange = (text: string) => {
+    setPasswordText(text);
+    setMessages((list) => afterChange(list, passwordRequired, text));
+  };
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    const list: string[] = [];
+    if (nrpText === '') list.push(nrpRequired);
+    if (passwordText === '') list.push(passwordRequired);
+    setMessages(list);
+    if (list.length > 0) return;
+    void cubit.submitLogin(nrpText, passwordText, pushToken.current ?? settings.placeholderToken);
+    if (!loadingRef.current) setLoadingFlag(true);
+  };
+
+  const launchWhatsapp = async () => {
+    void getConfigApp().catch((error: unknown) =>
+      console.warn('login: config reload failed', error),
+    );
+    if (appContact === undefined || appContact.trim() === '') {
+      showToastError(noSupportContactMessage);
+      return;
+    }
+    const opened = await facility('launcher').open(whatsappLink(appContact));
+    if (!opened) console.warn('Could not launch url');
+  };
+
+  return (
+    <IonPage className="login-screen">
+      <IonContent className="login-content">
+        <div className="login-body">
+          <header className="login-header">
+            <img className="login-logo" src="/assets/images/ic_logo.png" height={120} alt="" />
+            <h1 className="login-title">{appName ?? 'ZUZEDIZ LEMBARA'}</h1>
+            <p className="login-version">{'Version ' + (appVersion ?? '1.0.2')}</p>
+          </header>
+          <form className="login-card" onSubmit={submit} noValidate>
+            <LoginField
+              name="nrp"
+              icon={personCircle}
+              hint="NRP / NIP"
+              autoComplete="username"
+              value={nrpText}
+              onChange={onNrpChange}
+            />
+            <LoginField
+              name="password"
+              icon={lockClosed}
+              hint="Password"
+              autoComplete="current-password"
+              hidden
+              value={passwordText}
+              onChange={onPasswordChange}
+            />
+            <ErrorLine messages={messages} />
+            <div className="login-state">
+              {state instanceof LoginLoading && (
+                <IonSpinner name="circular" color="primary" aria-label="loading" />
+              )}
+            </div>
+            <IonButton
+              className="login-button"
+              expand="block"
+              color="primary"
+              onClick={() => submit()}
+            >
+              {loading ? (
+                <>
+                  <IonSpinner name="circular" className="login-button-spinner" />
+                  <span>Authenticating...</span>
+                </>
+              ) : (
+                'LOGIN'
+              )}
+            </IonButton>
+            {/* Enter on the keyboard submits the form like the button. */}
+            <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+            <a
+              className="login-help"
+              href="#"
+              onClick={(event) => {
+                // The chat opens through the launcher, which checks the link, not the browser.
+                event.preventDefault();
+                void launchWhatsapp();
+              }}
+            >
+              Tidak bisa login? Klik disini.
+            </a>
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default LoginScreen;

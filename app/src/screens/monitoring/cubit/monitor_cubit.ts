@@ -1,0 +1,66 @@
+import { Cubit } from '../../../core/cubit';
+import { apiUrl, getConfigApp } from '../../../helpers/config_app';
+import { hapusSession } from '../../../helpers/session_logout';
+import type { UserModel } from '../../../models/user_model';
+import { BaseService, ResponseStatus } from '../../../services/base_service';
+import type { ScreenContext } from '../../../util/navigation';
+import {
+  FailedMonitor,
+  InitialMonitor,
+  LoadingMonitor,
+  SuccessUpdateLokasi,
+  type MonitorState,
+} from './monitor_state';
+
+const tokenExpiredMessage = 'Your token has been expired.';
+const fallbackMessage = 'Error, Try Again.';
+/** What a delivered report yields, whatever the body says: the next sample is the retry. */
+export const updateLokasiMessage = 'SUKSES UPDATE LOKASI';
+
+function reloadConfig(): void {
+  void getConfigApp().catch((error: unknown) => console.warn('config: reload failed', error));
+}
+
+function bodyMessage(body: unknown): unknown {
+  try {
+    const value: unknown = typeof body === 'string' ? JSON.parse(body) : body;
+    return typeof value === 'object' && value !== null
+      ? (value as { message?: unknown }).message
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Position reports of the home page, and the members of the map. */
+export class MonitorCubit extends Cubit<MonitorState> {
+  readonly service = new BaseService();
+  /** The members last loaded for the map; empty until then. */
+  listData: readonly UserModel[] = [];
+
+  constructor() {
+    super(new InitialMonitor());
+  }
+
+  /** Sends one position report; the context is only for the forced sign-out. */
+  async updateLokasi(
+    context: ScreenContext,
+    lat: string,
+    lon: string,
+    nrp: string,
+    token: string,
+  ): Promise<void> {
+    reloadConfig();
+    this.emit(new LoadingMonitor());
+    const response = await this.service.postData(`${apiUrl}/editlokasi`, { lat, lon, nrp, token });
+    if (response.status === ResponseStatus.success) {
+      if (import.meta.env.DEV)
+        console.debug('monitor: position report', bodyMessage(response.data));
+      this.emit(new SuccessUpdateLokasi(updateLokasiMessage));
+      return;
+    }
+    const message = response.message ?? fallbackMessage;
+    this.emit(new FailedMonitor(message));
+    if (message === tokenExpiredMessage) await hapusSession(context);
+  }
+}

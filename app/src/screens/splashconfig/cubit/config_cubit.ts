@@ -1,0 +1,57 @@
+import { Cubit } from '../../../core/cubit';
+import { getConfigApp } from '../../../helpers/config_app';
+import { ConfigModel } from '../../../models/config_model';
+import { readObject } from '../../../models/format_error';
+import { BaseService, ResponseStatus } from '../../../services/base_service';
+import {
+  FailedLoadConfig,
+  InitialConfig,
+  LoadingConfig,
+  SuccessLoadConfig,
+  type ConfigState,
+} from './config_state';
+
+/** Shown when the document arrived but is not a configuration this client can read. */
+export const invalidConfigMessage = 'Config aplikasi tidak valid';
+
+const successMessage = 'Terjadi gangguan, Harap coba lagi';
+
+/** Reads the document's "data" member; throws a FormatError when it is not a configuration. */
+function readDocument(body: unknown): ConfigModel {
+  const document = readObject(body, 'configuration document');
+  const data = document.data;
+  if (import.meta.env.DEV) console.debug('config: document data', data);
+  return ConfigModel.fromJson(data);
+}
+
+export class ConfigCubit extends Cubit<ConfigState> {
+  readonly service = new BaseService();
+  /** The configuration last received; empty until a document has arrived. */
+  model = new ConfigModel();
+
+  constructor() {
+    super(new InitialConfig());
+  }
+
+  /** Fetches the configuration document and emits the outcome; never rejects. */
+  async loadConfigApp(): Promise<void> {
+    void getConfigApp().catch((error: unknown) => console.warn('config: reload failed', error));
+    this.emit(new LoadingConfig());
+    const response = await this.service.getConfig();
+    if (response.status !== ResponseStatus.success) {
+      this.emit(new FailedLoadConfig(response.message ?? 'Error, Try Again.'));
+      return;
+    }
+    let model: ConfigModel;
+    try {
+      model = readDocument(response.data);
+    } catch (error) {
+      // The endpoint answered but not with a configuration: say so instead of a blank screen.
+      console.warn('config: document unreadable', error);
+      this.emit(new FailedLoadConfig(invalidConfigMessage));
+      return;
+    }
+    this.model = model;
+    this.emit(new SuccessLoadConfig(model, successMessage));
+  }
+}

@@ -1,0 +1,235 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonPage, IonSpinner, createAnimation } from '@ionic/react';
+import type { Animation } from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
+import { getConfigApp, writeConfigApp } from '../../helpers/config_app';
+import { destroySession } from '../../helpers/session_logout';
+import { IS_LOGGED_IN, LOGGED_IN } from '../../helpers/session_keys';
+import { ConfigModel } from '../../models/config_model';
+import { use as facility } from '../../platform/registry';
+import { settings } from '../../settings';
+import { useScreenContext } from '../../util/navigation';
+import { showToastError } from '../../util/toast';
+import { ConfigCubit } from './cubit/config_cubit';
+import { FailedLoadConfig, LoadingConfig, SuccessLoadConfig } from './cubit/config_state';
+import type { ConfigState } from './cubit/config_state';
+import { needsUpdate } from './version_gate';
+import './splash.css';
+
+function logFailure(what: string) {
+  return (error: unknown) => console.warn(`splash: ${what} failed`, error);
+}
+
+/**
+ * Opens the update link, then ends the session and closes the application. A link the platform
+ * cannot open leaves everything as it is (the reason goes to the log only).
+ */
+export async function downloadApp(link: string | undefined): Promise<void> {
+  const launcher = facility('launcher');
+  let url: string | undefined;
+  try {
+    url = link ? new URL(link).href : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !(await launcher.canOpen(url))) {
+    console.warn('Could not launch ' + link);
+    return;
+  }
+  await launcher.open(url);
+  await destroySession();
+  await facility('shell').exitApp();
+}
+
+// The dialog drops in from the top of the screen.
+function fromTopEnter(baseEl: HTMLElement): Animation {
+  const root = baseEl.shadowRoot ?? baseEl;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop')!)
+    .fromTo('opacity', 0.01, 'var(--backdrop-opacity)')
+    .beforeStyles({ 'pointer-events': 'none' })
+    .afterClearStyles(['pointer-events']);
+  const wrapper = createAnimation()
+    .addElement(root.querySelector('.alert-wrapper')!)
+    .fromTo('transform', 'translateY(-100vh)', 'translateY(0)')
+    .fromTo('opacity', 0.01, 1);
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('cubic-bezier(0.36,0.66,0.04,1)')
+    .duration(320)
+    .addAnimation([backdrop, wrapper]);
+}
+
+/**
+ * The update dialog. It cannot be dismissed by tapping outside or by the back key: the only
+ * ways out are updating or closing the application, both after the session is cleared.
+ */
+export async function pesanDialog(link: string | undefined): Promise<void> {
+  defineAlert();
+  // While it is up, a back press must neither close it nor leave the app behind it.
+  const releaseBack = facility('shell').onBackButton(() => {});
+  const dialog = await alertController.create({
+    header: 'PEMBERITAHUAN UPDATE',
+    message: 'Silahkan update aplikasi untuk login dan mengakses menu',
+    cssClass: 'update-dialog',
+    backdropDismiss: false,
+    keyboardClose: true,
+    enterAnimation: fromTopEnter,
+    buttons: [
+      {
+        text: 'UPDATE',
+        cssClass: 'update-dialog-update',
+        handler: () => {
+          void downloadApp(link).catch(logFailure('opening the update'));
+        },
+      },
+      {
+        text: 'TIDAK',
+        cssClass: 'update-dialog-no',
+        handler: () => {
+          void destroySession()
+            .then(() => facility('shell').exitApp())
+            .catch(logFailure('closing the application'));
+        },
+      },
+    ],
+  });
+  void dialog.onDidDismiss().then(releaseBack);
+  await dialog.present();
+}
+
+/** The retry view for a configuration that could not be loaded. */
+export function errorConfig(message: string, loading: boolean, onRetry: () => void) {
+  return (
+    <div className="splash-error" role="alert">
+      <img
+        className="splash-error-image"
+        src="/assets/images/img_error_msg.png"
+        width={120}
+        height={120}
+        alt=""
+      />
+      <p className="splash-error-text">{message}</p>
+      <IonButton className="splash-retry" onClick={onRetry}>
+        {loading ? (
+          <>
+            <IonSpinner name="circular" className="splash-retry-spinner" />
+            <span>Memuat Config Aplikasi...</span>
+          </>
+        ) : (
+          'Refresh Page'
+        )}
+      </IonButton>
+    </div>
+  );
+}
+
+export function SplashScreen() {
+  const cubit = useCubit(() => new ConfigCubit());
+  const state = useCubitState(cubit);
+  const context = useScreenContext();
+  const [loading, setLoading] = useState(false);
+  const loadingRef = useRef(false);
+  const model = useRef(new ConfigModel());
+  const isLoggedIn = useRef<Promise<string | undefined>>(Promise.resolve(undefined));
+  const appCodeReal = useRef<Promise<string | undefined>>(Promise.resolve(undefined));
+  // A second success (a retry pressed during a load) must not open a second dialog or route.
+  const gateRun = useRef(false);
+
+  const setLoadingFlag = (value: boolean) => {
+    loadingRef.current = value;
+    setLoading(value);
+  };
+
+  const checkLogin = async () => {
+    const marker = await isLoggedIn.current;
+    context.replaceAll(marker === LOGGED_IN ? '/dashboard' : '/login');
+  };
+
+  const versionGate = async (config: ConfigModel) => {
+    const installed = await appCodeReal.current;
+    if (needsUpdate(installed, config.app_code)) {
+      await pesanDialog(config.app_download);
+      await writeConfigApp(config);
+      await getConfigApp();
+      return;
+    }
+    await writeConfigApp(config);
+    await getConfigApp();
+    await checkLogin();
+  };
+
+  useCubitListener(cubit, (next: ConfigState) => {
+    if (next instanceof FailedLoadConfig) {
+      showToastError(next.errorMessage);
+      setLoadingFlag(false);
+    } else if (next instanceof SuccessLoadConfig) {
+      model.current = next.dataJson;
+      setLoadingFlag(false);
+      console.log('LOCAL VERSION ' + settings.versionText);
+      console.log('ONLINE VERSION ' + next.dataJson.app_version);
+      if (gateRun.current) return;
+      gateRun.current = true;
+      void versionGate(next.dataJson).catch(logFailure('applying the configuration'));
+    }
+  });
+
+  const refreshData = () => {
+    void cubit.loadConfigApp();
+    if (!loadingRef.current) setLoadingFlag(true);
+  };
+
+  // Declared after the listener so the listener is attached before the first load starts.
+  useEffect(() => {
+    void getConfigApp().catch(logFailure('loading the stored configuration'));
+    refreshData();
+    isLoggedIn.current = facility('store')
+      .get(IS_LOGGED_IN)
+      .catch((error: unknown) => {
+        logFailure('reading the session')(error);
+        return undefined;
+      });
+    appCodeReal.current = facility('appInfo')
+      .getInfo()
+      .then((info) => info.build)
+      .catch((error: unknown) => {
+        logFailure('reading the installed build')(error);
+        return undefined;
+      });
+    // Runs once per splash screen: the steps start the app.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <IonPage className="splash-screen">
+      <IonContent scrollY={false} className="splash-content">
+        <div className="splash-body">
+          {loading && (
+            <>
+              <img
+                className="splash-logo"
+                src="/assets/images/ic_logo.png"
+                height={120}
+                alt="ZUZEDIZ LEMBARA"
+              />
+              <h1 className="splash-title">
+                <span>ZUZEDIZ </span>
+                <span>LEMBARA</span>
+              </h1>
+              <p className="splash-version">{settings.versionText}</p>
+            </>
+          )}
+          {state instanceof LoadingConfig && (
+            <IonSpinner name="circular" className="splash-spinner" aria-label="loading" />
+          )}
+          {state instanceof FailedLoadConfig &&
+            errorConfig(state.errorMessage, loading, refreshData)}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default SplashScreen;

@@ -1,0 +1,354 @@
+// @vitest-environment node
+// Real sockets: axios runs on its Node http adapter against a small local server.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../../test/fakes';
+import { showToastError } from '../util/toast';
+import { BaseResponse, BaseService, ResponseStatus } from './base_service';
+
+vi.mock('../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
+
+const endpoint = vi.hoisted(() => ({ origin: '' }));
+vi.mock('../settings', async (importOriginal) => {
+  const { settings } = await importOriginal<typeof import('../settings')>();
+  return {
+    settings: {
+      ...settings,
+      httpTimeoutMs: 0,
+      get configEndpoint() {
+        return endpoint.origin;
+      },
+    },
+  };
+});
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+type Reply = (res: ServerResponse) => void;
+
+function json(status: number, body: unknown): Reply {
+  return (res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
+
+const ENVELOPE = '{"status":true,"message":"ok","data":[{"nrp":"1001"}]}';
+
+const routes: Record<string, Reply> = {
+  '/ok': json(200, ENVELOPE),
+  '/refused-envelope': json(200, '{"status":false,"message":"NRP salah"}'),
+  '/bad-utf8': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=iso-8859-1' });
+    res.end(Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]));
+  },
+  '/patroli_app.json': json(200, {
+    data: { app_code: '3', base_url: 'http://example.test', app_name: 'ZUZEDIZ LEMBARA' },
+  }),
+  '/400-message': json(400, { status: false, message: 'Your token has been expired.' }),
+  '/400-empty': (res) => {
+    res.writeHead(400);
+    res.end();
+  },
+  '/400-not-json': (res) => {
+    res.writeHead(400, { 'content-type': 'text/html' });
+    res.end('<h1>Bad Request</h1>');
+  },
+  '/400-number-message': json(400, { message: 42 }),
+  '/402-message': json(402, { message: 'Kuota habis' }),
+  '/402-empty': json(402, {}),
+  '/409-message': json(409, { message: 'Sudah absen hari ini' }),
+  '/409-empty': json(409, ''),
+  '/401': json(401, { status: false, message: 'Unauthorized' }),
+  '/403': json(403, { status: false, message: 'Forbidden' }),
+  '/404': json(404, { message: 'Not found' }),
+  '/500': json(500, { message: 'Internal' }),
+  '/reset': (res) => res.socket?.destroy(),
+};
+
+let server: Server;
+let base: string;
+let closedPortUrl: string;
+const seen: Seen[] = [];
+let onHang: (() => void) | undefined;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/hang') {
+        onHang?.();
+        return; // never answers
+      }
+      const route = routes[path];
+      if (route) route(res);
+      else json(404, {})(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  endpoint.origin = base;
+
+  // A port that was just free and is closed again: connecting is refused.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPortUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/ok`;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  seen.length = 0;
+  onHang = undefined;
+  vi.mocked(showToastError).mockClear();
+});
+
+function lastRequest(): Seen {
+  expect(seen.length).toBeGreaterThan(0);
+  return seen[seen.length - 1];
+}
+
+describe('BaseResponse and ResponseStatus', () => {
+  it('writes the status as "ResponseStatus." and its name', () => {
+    expect(String(ResponseStatus.success)).toBe('ResponseStatus.success');
+    expect(`${ResponseStatus.failed}`).toBe('ResponseStatus.failed');
+  });
+
+  it.each([
+    [199, ResponseStatus.failed],
+    [200, ResponseStatus.success],
+    [299, ResponseStatus.success],
+    [300, ResponseStatus.failed],
+    [0, ResponseStatus.failed],
+    [1000, ResponseStatus.failed],
+  ])('convert(%i) is %s', (code, status) => {
+    const response = BaseResponse.convert(code, 'body', 'why');
+    expect(response.status).toBe(status);
+    expect(response.data).toBe('body');
+    expect(response.message).toBe('why');
+  });
+});
+
+describe('ExceptionHelper.catchException', () => {
+  type Case = [label: string, run: () => Promise<BaseResponse<unknown>>, message: string];
+  const service = () => new BaseService();
+
+  const cases: Case[] = [
+    [
+      '400 with a message',
+      () => service().getData(`${base}/400-message`),
+      'Your token has been expired.',
+    ],
+    ['400 with an empty body', () => service().getData(`${base}/400-empty`), '400'],
+    ['400 with a body that is not JSON', () => service().getData(`${base}/400-not-json`), '400'],
+    ['400 whose message is not text', () => service().getData(`${base}/400-number-message`), '400'],
+    ['402 with a message', () => service().postData(`${base}/402-message`, {}), 'Kuota habis'],
+    ['402 without a message', () => service().getData(`${base}/402-empty`), '402'],
+    [
+      '409 with a message',
+      () => service().postFormData(`${base}/409-message`, { a: '1' }),
+      'Sudah absen hari ini',
+    ],
+    ['409 without a message', () => service().loginAPI(`${base}/409-empty`, {}), '409'],
+    ['401, whatever it says', () => service().getData(`${base}/401`), 'Error, Try Again.'],
+    ['403', () => service().getData(`${base}/403`), 'Error, Try Again.'],
+    ['404', () => service().getData(`${base}/404`), 'Error, Try Again.'],
+    ['500', () => service().getData(`${base}/500`), 'Error, Try Again.'],
+    ['a closed port', () => service().getData(closedPortUrl), 'No Internet Connection'],
+    [
+      'a connection cut by the server',
+      () => service().getData(`${base}/reset`),
+      'No Internet Connection',
+    ],
+    [
+      'a host that does not exist',
+      () => service().getData('http://no-such-host.invalid/api/info'),
+      'No Internet Connection',
+    ],
+    [
+      'a time-out with the client configured with one',
+      () => new BaseService({ timeoutMs: 50 }).getData(`${base}/hang`),
+      'Connection Timeout',
+    ],
+    [
+      'a request cancelled while in flight',
+      () => {
+        const controller = new AbortController();
+        onHang = () => controller.abort();
+        return service().getData(`${base}/hang`, controller.signal);
+      },
+      'Something wrong, try again',
+    ],
+  ];
+
+  it.each(cases)('maps %s', async (_label, run, message) => {
+    const response = await run();
+    expect(response.status).toBe(ResponseStatus.failed);
+    expect(response.data).toBeUndefined();
+    expect(response.message).toBe(message);
+    expect(vi.mocked(showToastError).mock.calls).toEqual([[message]]);
+  });
+
+  it('shows the cause of any other failure, such as a TLS handshake with a plain server', async () => {
+    const response = await new BaseService().getData(base.replace('http:', 'https:') + '/ok');
+    expect(response.status).toBe(ResponseStatus.failed);
+    expect(response.message).not.toBe('Error, Try Again.');
+    expect(response.message).toMatch(/ssl|tls|EPROTO|version/i);
+    expect(vi.mocked(showToastError).mock.calls).toEqual([[response.message]]);
+  });
+
+  it.each([
+    ['getData', (s: BaseService) => s.getData(closedPortUrl)],
+    ['postData', (s: BaseService) => s.postData(closedPortUrl, { nrp: '1' })],
+    ['postFormData', (s: BaseService) => s.postFormData(closedPortUrl, { nrp: '1' })],
+    ['loginAPI', (s: BaseService) => s.loginAPI(closedPortUrl, { nmlogin: '1' })],
+  ])('%s offline yields "No Internet Connection"', async (_name, run) => {
+    const response = await run(new BaseService());
+    expect(response.status).toBe(ResponseStatus.failed);
+    expect(response.message).toBe('No Internet Connection');
+  });
+
+  it('offline configuration request yields "No Internet Connection"', async () => {
+    const saved = endpoint.origin;
+    endpoint.origin = closedPortUrl.replace('/ok', '');
+    try {
+      const response = await new BaseService().getConfig();
+      expect(response.message).toBe('No Internet Connection');
+    } finally {
+      endpoint.origin = saved;
+    }
+  });
+});
+
+describe('BaseService bodies', () => {
+  it('hands a REST body over as the text the server sent', async () => {
+    const response = await new BaseService().getData(`${base}/ok`);
+    expect(response.status).toBe(ResponseStatus.success);
+    expect(response.message).toBeUndefined();
+    expect(response.data).toBe(ENVELOPE);
+    expect(showToastError).not.toHaveBeenCalled();
+  });
+
+  it('is still a success when the envelope says status false', async () => {
+    const response = await new BaseService().postData(`${base}/refused-envelope`, {});
+    expect(response.status).toBe(ResponseStatus.success);
+    expect(response.data).toBe('{"status":false,"message":"NRP salah"}');
+  });
+
+  it('decodes bodies as UTF-8 whatever the charset, replacing malformed bytes', async () => {
+    const response = await new BaseService().getData(`${base}/bad-utf8`);
+    expect(response.data).toBe('{"a":"\uFFFD\uFFFD"}');
+  });
+
+  it('hands the configuration document over decoded, from "/patroli_app.json"', async () => {
+    const response = await new BaseService().getConfig();
+    expect(lastRequest().url).toBe('/patroli_app.json');
+    expect(response.status).toBe(ResponseStatus.success);
+    expect(response.data).toEqual({
+      data: { app_code: '3', base_url: 'http://example.test', app_name: 'ZUZEDIZ LEMBARA' },
+    });
+  });
+});
+
+describe('BaseService requests', () => {
+  beforeEach(() => {
+    fakePlatform().store.entries.set('token', 'tok-123');
+  });
+
+  it('sends GET with JSON headers and the stored bearer token', async () => {
+    await new BaseService().getData(`${base}/ok`);
+    const req = lastRequest();
+    expect(req.method).toBe('GET');
+    expect(req.headers.accept).toBe('application/json');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers.authorization).toBe('Bearer tok-123');
+  });
+
+  it('sends no Authorization header on a GET when no session exists', async () => {
+    fakePlatform().store.entries.delete('token');
+    await new BaseService().getData(`${base}/ok`);
+    expect(lastRequest().headers.authorization).toBeUndefined();
+  });
+
+  it('form-encodes postData in field order, leaves absent values out, and sends the token', async () => {
+    await new BaseService().postData(`${base}/ok`, {
+      nrp: '1001',
+      lat: undefined,
+      status: 'Lepas Dinas',
+      lon: null,
+      ket: 'a&b=c',
+    });
+    const req = lastRequest();
+    expect(req.method).toBe('POST');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(req.headers.accept).toBe('application/json');
+    expect(req.headers.authorization).toBe('Bearer tok-123');
+    expect(req.body.toString()).toBe('nrp=1001&status=Lepas+Dinas&ket=a%26b%3Dc');
+  });
+
+  it('sends postFormData as multipart in map order without absent values, with the token', async () => {
+    const fractions: number[] = [];
+    await new BaseService().postFormData(
+      `${base}/ok`,
+      new Map<string, string | undefined>([
+        ['nrp', '1001'],
+        ['lat', undefined],
+        ['judul', 'Patroli pagi'],
+        ['image_data', 'aGVsbG8='],
+      ]),
+      (fraction) => fractions.push(fraction),
+    );
+    const req = lastRequest();
+    const contentType = String(req.headers['content-type']);
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.headers.authorization).toBe('Bearer tok-123');
+    const form = await new Response(new Uint8Array(req.body), {
+      headers: { 'content-type': contentType },
+    }).formData();
+    expect([...form.entries()]).toEqual([
+      ['nrp', '1001'],
+      ['judul', 'Patroli pagi'],
+      ['image_data', 'aGVsbG8='],
+    ]);
+    expect(fractions.length).toBeGreaterThan(0);
+    expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
+    expect(fractions[fractions.length - 1]).toBe(1);
+  });
+
+  it('sends the login form without any Authorization header', async () => {
+    await new BaseService().loginAPI(`${base}/ok`, {
+      nmlogin: '1001',
+      pslogin: 'rahasia',
+      token_fcm: '00',
+    });
+    const req = lastRequest();
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(req.body.toString()).toBe('nmlogin=1001&pslogin=rahasia&token_fcm=00');
+  });
+
+  it('sends the configuration request without any Authorization header', async () => {
+    await new BaseService().getConfig();
+    const req = lastRequest();
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.headers.accept).toBe('application/json');
+  });
+});

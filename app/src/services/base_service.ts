@@ -1,0 +1,314 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import { SessionKeys } from '../helpers/session_keys';
+// Aliased: the hooks lint rule takes every call named `use` for React's hook.
+import { use as facility } from '../platform/registry';
+import { settings } from '../settings';
+import { showToastError } from '../util/toast';
+
+/** Outcome of one request. */
+export class ResponseStatus {
+  static readonly success = new ResponseStatus('success');
+  static readonly failed = new ResponseStatus('failed');
+
+  private constructor(readonly name: 'success' | 'failed') {}
+
+  toString(): string {
+    return `ResponseStatus.${this.name}`;
+  }
+}
+
+/** The envelope every request completes with; the HTTP status code itself is not kept. */
+export class BaseResponse<T = unknown> {
+  constructor(
+    readonly status: ResponseStatus,
+    readonly data?: T,
+    readonly message?: string,
+  ) {}
+
+  static convert<T>(statusCode: number, data?: T, message?: string): BaseResponse<T> {
+    const status =
+      statusCode < 200 || statusCode > 299 ? ResponseStatus.failed : ResponseStatus.success;
+    return new BaseResponse<T>(status, data, message);
+  }
+}
+
+/** A form's fields; absent values (undefined, null) are left out of the request. */
+export type FormFields =
+  | Record<string, string | number | boolean | null | undefined>
+  | Map<string, string | number | boolean | null | undefined>;
+
+const NO_INTERNET = 'No Internet Connection';
+const TIMEOUT = 'Connection Timeout';
+const CANCELLED = 'Something wrong, try again';
+const FALLBACK = 'Error, Try Again.';
+
+// Error codes of a socket that could not connect or was cut: Node's own codes and, from
+// XMLHttpRequest (which reports no cause at all), axios's ERR_NETWORK.
+const SOCKET_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+type FailureKind = 'timeout' | 'response' | 'cancelled' | 'socket' | 'other';
+
+function codeOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const code = (value as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Socket codes of the error, its cause, and the attempts of a multi-address connect. */
+function isSocketFailure(error: AxiosError): boolean {
+  const candidates: unknown[] = [error, error.cause];
+  const attempts = (error.cause as { errors?: unknown } | undefined)?.errors;
+  if (Array.isArray(attempts)) candidates.push(...attempts);
+  return candidates.some((candidate) => {
+    const code = codeOf(candidate);
+    return code !== undefined && SOCKET_CODES.has(code);
+  });
+}
+
+function kindOf(failure: unknown): FailureKind {
+  if (axios.isCancel(failure)) return 'cancelled';
+  if (!axios.isAxiosError(failure)) return 'other';
+  if (failure.response) return 'response';
+  // The client's own timer raises ETIMEDOUT without a cause; an operating-system ETIMEDOUT
+  // carries the socket error as its cause and counts as a socket failure.
+  if (failure.code === AxiosError.ETIMEDOUT && failure.cause === undefined) return 'timeout';
+  if (failure.code === AxiosError.ECONNABORTED) {
+    return /timeout/i.test(failure.message) ? 'timeout' : 'cancelled';
+  }
+  if (isSocketFailure(failure)) return 'socket';
+  return 'other';
+}
+
+/**
+ * A reply body as a JSON object: decoded already, or JSON text. Anything else (not JSON, an
+ * array, a bare value) answers undefined. Callers read the server envelope with it.
+ */
+export function jsonObjectOf(body: unknown): Record<string, unknown> | undefined {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return value as Record<string, unknown>;
+}
+
+function bodyMessage(body: unknown): string | undefined {
+  const message = jsonObjectOf(body)?.message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** Turns one client failure into a failed response and tells the user once. */
+export class ExceptionHelper<T = unknown> {
+  constructor(private readonly failure: unknown) {}
+
+  catchException(): BaseResponse<T> {
+    let statusCode = 1000;
+    let message = '';
+    switch (kindOf(this.failure)) {
+      case 'timeout':
+        message = TIMEOUT;
+        break;
+      case 'cancelled':
+        message = CANCELLED;
+        break;
+      case 'socket':
+        message = NO_INTERNET;
+        break;
+      case 'response': {
+        const response = (this.failure as AxiosError).response!;
+        const code = response.status;
+        if (code === 400 || code === 409 || code === 402) {
+          statusCode = code;
+          message = bodyMessage(decodeBody(response.data)) ?? String(code);
+        } else {
+          statusCode = 0;
+        }
+        break;
+      }
+      case 'other': {
+        const cause = axios.isAxiosError(this.failure) ? this.failure.cause : this.failure;
+        message = cause === undefined || cause === null ? '' : String(cause);
+        break;
+      }
+    }
+    if (message === '') message = FALLBACK;
+    showToastError(message);
+    return BaseResponse.convert<T>(statusCode, undefined, message);
+  }
+}
+
+/**
+ * Bodies arrive as bytes and are decoded here as UTF-8 whatever charset the server declares,
+ * with malformed sequences replaced rather than refused.
+ */
+function decodeBody(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder('utf-8').decode(data);
+  if (ArrayBuffer.isView(data)) {
+    return new TextDecoder('utf-8').decode(
+      new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    );
+  }
+  return data === undefined || data === null ? '' : String(data);
+}
+
+function entriesOf(fields: FormFields): [string, string][] {
+  const entries = fields instanceof Map ? [...fields.entries()] : Object.entries(fields);
+  const present: [string, string][] = [];
+  for (const [key, value] of entries) {
+    if (value !== undefined && value !== null) present.push([key, String(value)]);
+  }
+  return present;
+}
+
+function urlEncoded(fields: FormFields): string {
+  return new URLSearchParams(entriesOf(fields)).toString();
+}
+
+function multipart(fields: FormFields): FormData {
+  const form = new FormData();
+  for (const [key, value] of entriesOf(fields)) form.append(key, value);
+  return form;
+}
+
+export interface BaseServiceOptions {
+  /** Whole-request time-out in milliseconds; none when absent or 0 (the settings decide). */
+  timeoutMs?: number;
+}
+
+/**
+ * The only way the client talks to the network. Every operation resolves to a BaseResponse:
+ * failures of the HTTP client are mapped by ExceptionHelper and shown in one error toast.
+ *
+ * While a session exists (a stored "token"), getData, postData and postFormData send it as a
+ * bearer token, so the server can check the sender that a form names. With no token stored no
+ * Authorization header is sent at all: the server answers such a request as unauthenticated.
+ * The login and the configuration request never carry one.
+ */
+export class BaseService {
+  private readonly client: AxiosInstance;
+
+  constructor(options: BaseServiceOptions = {}) {
+    const timeout = options.timeoutMs ?? settings.httpTimeoutMs;
+    this.client = axios.create({
+      ...(timeout > 0 ? { timeout } : {}),
+      // Raw bytes: REST bodies reach callers as text and are never parsed by the client.
+      responseType: 'arraybuffer',
+      transitional: { clarifyTimeoutError: true },
+    });
+  }
+
+  async getData(url: string, signal?: AbortSignal): Promise<BaseResponse<string>> {
+    const headers = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...(await this.bearer()),
+    };
+    return this.send<string>({ method: 'GET', url, headers, signal }, decodeBody);
+  }
+
+  async postData(
+    url: string,
+    fields: FormFields,
+    signal?: AbortSignal,
+  ): Promise<BaseResponse<string>> {
+    const headers = await this.formHeaders(true);
+    const data = urlEncoded(fields);
+    return this.send<string>({ method: 'POST', url, headers, data, signal }, decodeBody);
+  }
+
+  /** Multipart POST; the client replaces the content type with the form's boundary. */
+  async postFormData(
+    url: string,
+    fields: FormFields,
+    onUploadProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<BaseResponse<string>> {
+    const headers = await this.formHeaders(true);
+    const config: AxiosRequestConfig = {
+      method: 'POST',
+      url,
+      headers,
+      data: multipart(fields),
+      signal,
+    };
+    if (onUploadProgress) {
+      config.onUploadProgress = (event) => {
+        const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
+        if (fraction !== undefined) onUploadProgress(Math.min(1, Math.max(0, fraction)));
+      };
+    }
+    return this.send<string>(config, decodeBody);
+  }
+
+  async loginAPI(
+    url: string,
+    fields: FormFields,
+    signal?: AbortSignal,
+  ): Promise<BaseResponse<string>> {
+    const headers = await this.formHeaders(false);
+    const data = urlEncoded(fields);
+    return this.send<string>({ method: 'POST', url, headers, data, signal }, decodeBody);
+  }
+
+  /**
+   * The configuration document, decoded. It is JSON by definition, so it is decoded whatever
+   * content type the endpoint declares; a body that is not JSON stays text and fails as a
+   * format error where the document is read.
+   */
+  async getConfig(signal?: AbortSignal): Promise<BaseResponse<unknown>> {
+    const url = `${settings.configEndpoint}/patroli_app.json`;
+    const headers = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    return this.send<unknown>({ method: 'GET', url, headers, signal }, (raw) => {
+      const text = decodeBody(raw);
+      if (text.trim() === '') return text;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return text;
+      }
+    });
+  }
+
+  /** Form POST headers, in lower case; the bearer token only where a session may be sent. */
+  private async formHeaders(withToken: boolean): Promise<Record<string, string>> {
+    return {
+      'content-type': 'application/x-www-form-urlencoded',
+      accept: 'application/json',
+      ...(withToken ? await this.bearer() : {}),
+    };
+  }
+
+  private async bearer(): Promise<{ Authorization?: string }> {
+    const token = await facility('store').get(SessionKeys.token);
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  private async send<T>(
+    config: AxiosRequestConfig,
+    decode: (raw: unknown) => T,
+  ): Promise<BaseResponse<T>> {
+    try {
+      const response = await this.client.request<unknown>(config);
+      return BaseResponse.convert<T>(response.status, decode(response.data));
+    } catch (failure) {
+      return new ExceptionHelper<T>(failure).catchException();
+    }
+  }
+}

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { capitalize } from './extensions/string_extension';
+import { setToastPresenter, showToastError, showToastSuccess } from './toast';
+import type { ToastKind } from './toast';
+
+describe('capitalize', () => {
+  it.each([
+    ['', ''],
+    ['no internet connection', 'No internet connection'],
+    ['Error, Try Again.', 'Error, Try Again.'],
+    ['tekan lagi Untuk keluar', 'Tekan lagi Untuk keluar'],
+    ['1 foto', '1 foto'],
+    ['é akhir', 'É akhir'],
+    ['x', 'X'],
+  ])('%j becomes %j', (text, expected) => {
+    expect(capitalize(text)).toBe(expected);
+  });
+});
+
+interface Shown {
+  kind: ToastKind;
+  message: string;
+  dismiss: () => void;
+}
+
+/** A presenter whose toasts stay on screen until the test dismisses them. */
+function manualPresenter(): Shown[] {
+  const shown: Shown[] = [];
+  setToastPresenter(async (kind, message) => {
+    let dismiss!: () => void;
+    const gone = new Promise<void>((resolve) => (dismiss = resolve));
+    shown.push({ kind, message, dismiss });
+    return { onDidDismiss: () => gone };
+  });
+  return shown;
+}
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('showToastError and showToastSuccess', () => {
+  afterEach(() => {
+    setToastPresenter();
+  });
+
+  it('shows two toasts in a row one after the other, in order', async () => {
+    const shown = manualPresenter();
+    showToastError('connection Timeout');
+    showToastSuccess('giat Absen berhasil dikirim');
+    await settle();
+    expect(shown.map((t) => [t.kind, t.message])).toEqual([['error', 'Connection Timeout']]);
+
+    shown[0].dismiss();
+    await settle();
+    expect(shown.map((t) => [t.kind, t.message])).toEqual([
+      ['error', 'Connection Timeout'],
+      ['success', 'Giat Absen berhasil dikirim'],
+    ]);
+  });
+
+  it('shows an empty toast for an absent message and the text form of anything else', async () => {
+    const shown = manualPresenter();
+    showToastError(undefined);
+    showToastError(null);
+    showToastSuccess(409);
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      shown[i].dismiss();
+    }
+    await settle();
+    expect(shown.map((t) => t.message)).toEqual(['', '', '409']);
+  });
+
+  it('goes on with the queue when a toast cannot be shown', async () => {
+    const messages: string[] = [];
+    setToastPresenter(async (_kind, message) => {
+      messages.push(message);
+      if (message === 'Broken') throw new Error('no overlay host');
+      return { onDidDismiss: async () => undefined };
+    });
+    showToastError('broken');
+    showToastError('next');
+    await settle();
+    expect(messages).toEqual(['Broken', 'Next']);
+  });
+});

@@ -1,0 +1,46 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+// The reference server serves the configuration document, the REST API and the photos.
+const serverOrigin = process.env.ZUZEDIZ_SERVER ?? 'http://localhost:8080';
+
+export default defineConfig({
+  root: appRoot,
+  base: '/',
+  plugins: [react()],
+  resolve: {
+    // @ionic/react-router pins its own @ionic/react (and core); two copies would mean two router
+    // contexts, and the outlet would never see the router. One copy for the whole app.
+    dedupe: [
+      '@ionic/react',
+      '@ionic/core',
+      'react',
+      'react-dom',
+      'react-router',
+      'react-router-dom',
+    ],
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /node_modules\/@ionic\/react\/dist\/index\.js$/, sideEffects: false },
+          { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': serverOrigin,
+      '/patroli_app.json': serverOrigin,
+      '/uploads': serverOrigin,
+    },
+  },
+});

@@ -1,0 +1,135 @@
+import { resolve } from 'node:path';
+import type { Page, Request } from '@playwright/test';
+import { demoOfficer, expect, test, visiblePage } from './fixtures.ts';
+
+const selfie = resolve(import.meta.dirname, 'fixtures/selfie.jpg');
+/** A fellow member of the demo officer's unit, whose view of the unit shows its positions. */
+const colleague = { nrp: '87654321', password: demoOfficer.password };
+
+interface Member {
+  nrp: string;
+  lokasi: string | null;
+  waktu: string | null;
+}
+
+/** The unit's members as the server lists them to a colleague signed in on its own. */
+async function membersSeenBy(baseUrl: string, who: typeof colleague): Promise<Member[]> {
+  const login = await fetch(`${baseUrl}/api/cekid`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ nmlogin: who.nrp, pslogin: who.password, token_fcm: '00' }),
+  });
+  const { data } = (await login.json()) as { data: { token: string } };
+  const reply = await fetch(`${baseUrl}/api/anggota`, {
+    headers: { authorization: `Bearer ${data.token}` },
+  });
+  return ((await reply.json()) as { data: Member[] }).data;
+}
+
+/** The server's reply to "/saveabsen": the new attendance row. */
+interface Saved {
+  status: boolean;
+  message: string;
+  data: { jam_absen: string; foto: string; lokasi: string | null };
+}
+
+/** The names of the fields of a multipart request, in the order they were sent. */
+function multipartFields(request: Request): string[] {
+  const body = request.postDataBuffer()?.toString('latin1') ?? '';
+  return [...body.matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
+}
+
+async function takeSelfie(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await visiblePage(page).locator('ion-fab-button').click();
+  await (await chooser).setFiles(selfie);
+}
+
+test.describe('attendance and position reports', () => {
+  test('the home page reports the position every 10 s and the server stores it', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await context.setGeolocation({ latitude: -2.9512, longitude: 104.7421 });
+    await app.login();
+    const report = await page.waitForRequest('**/api/editlokasi', { timeout: 20_000 });
+    const fields = Object.fromEntries(new URLSearchParams(report.postData() ?? ''));
+    expect(Object.keys(fields)).toEqual(['lat', 'lon', 'nrp', 'token']);
+    expect(fields).toMatchObject({ lat: '-2.9512', lon: '104.7421', nrp: demoOfficer.nrp });
+    expect(report.headers()['authorization']).toMatch(/^Bearer \S+/);
+    expect((await report.response())?.status()).toBe(200);
+
+    const members = await membersSeenBy(app.server.url, colleague);
+    const officer = members.find((member) => member.nrp === demoOfficer.nrp);
+    expect(officer?.lokasi).toBe('-2.9512,104.7421');
+    expect(officer?.waktu).toBeTruthy();
+  });
+
+  test('a refused location permission shows the dialog instead of reporting', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await context.clearPermissions();
+    await app.login();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText('Permission Denied')).toBeVisible();
+    await expect(dialog.getByText(/Tanpa izin penggunaan lokasi/)).toBeVisible();
+    await dialog.getByRole('button', { name: 'SAYA YAKIN' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('a selfie before the first fix goes without a position, one after it with', async ({
+    app,
+    page,
+  }) => {
+    await app.login();
+    await visiblePage(page).getByText('ABSENSI', { exact: true }).first().click();
+    const screen = visiblePage(page);
+    await expect(screen.getByText('DATA ABSENSI')).toBeVisible();
+
+    // Right away: the detector's first sample is 10 s after the screen opened.
+    const firstSend = page.waitForRequest('**/api/saveabsen');
+    const firstReply = page.waitForResponse('**/api/saveabsen');
+    await takeSelfie(page);
+    expect(multipartFields(await firstSend)).toEqual(['nrp', 'image_data']);
+    const first = (await (await firstReply).json()) as Saved;
+    expect(first.status).toBe(true);
+    await expect(app.toast(first.message)).toBeVisible();
+
+    // The list reloads with the new row, its selfie loaded from the server.
+    const row = screen.locator('.absen-card', { hasText: first.data.jam_absen });
+    await expect(row).toBeVisible();
+    await expect(row.getByText(`NRP.${demoOfficer.nrp}`)).toBeVisible();
+    const photo = row.locator('.report-image[data-phase="loaded"] img');
+    await expect(photo).toHaveAttribute('src', first.data.foto);
+    expect(first.data.foto).toContain('/uploads/');
+
+    // The home page below hears the same sample, so its report marks the first fix.
+    await page.waitForRequest('**/api/editlokasi', { timeout: 20_000 });
+    const secondSend = page.waitForRequest('**/api/saveabsen');
+    const secondReply = page.waitForResponse('**/api/saveabsen');
+    await takeSelfie(page);
+    expect(multipartFields(await secondSend)).toEqual(['nrp', 'lat', 'lon', 'image_data']);
+    const second = (await (await secondReply).json()) as Saved;
+    expect(second.data.lokasi).toBe('-2.9761,104.7754');
+    await expect(app.toast(second.message)).toBeVisible();
+    await expect(screen.locator('.absen-card', { hasText: second.data.jam_absen })).toBeVisible();
+  });
+
+  test('closing the chooser without a photo sends nothing', async ({ app, page }) => {
+    await app.login();
+    await visiblePage(page).getByText('ABSENSI', { exact: true }).first().click();
+    await expect(visiblePage(page).getByText('DATA ABSENSI')).toBeVisible();
+    let sent = false;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/saveabsen')) sent = true;
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await visiblePage(page).locator('ion-fab-button').click();
+    await (await chooser).setFiles([]);
+    await expect(app.toast('Anda diwajibkan foto selfie untuk Absen')).toBeVisible();
+    expect(sent).toBe(false);
+  });
+});

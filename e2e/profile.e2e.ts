@@ -1,0 +1,112 @@
+import type { Page } from '@playwright/test';
+import { demoOfficer, expect, test, visiblePage } from './fixtures.ts';
+
+/** The keys the encrypted store holds (their names are not secret, their values are sealed). */
+async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolveKeys, reject) => {
+        const open = indexedDB.open('zuzediz-secure-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('values').objectStore('values').getAllKeys();
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            open.result.close();
+            resolveKeys(request.result.map(String));
+          };
+        };
+      }),
+  );
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'PROFIL' }).click();
+  await expect(page.getByText('INFORMASI AKUN')).toBeVisible();
+}
+
+/** Answers the sign-out question with "KELUAR". */
+async function keluar(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'SIGN OUT' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('Apakah yakin akan Keluar Akun')).toBeVisible();
+  await dialog.getByRole('button', { name: 'KELUAR' }).click();
+}
+
+test.describe('profile, duty status and sign-out', () => {
+  test('shows the stored identity, and a flipped duty switch survives a reload', async ({
+    app,
+    page,
+  }) => {
+    const signIn = page.waitForResponse('**/api/cekid');
+    await app.login();
+    const { data: officer } = (await (await signIn).json()) as {
+      data: { nama: string; pkt: string; jabatan: string; satker: string; stdinas: string };
+    };
+    await openProfile(page);
+    const profile = visiblePage(page);
+    await expect(profile.getByTestId('profil-name')).toHaveText(officer.nama.toUpperCase());
+    await expect(
+      profile.getByText(`${officer.pkt} - ${officer.jabatan}`.toUpperCase()),
+    ).toBeVisible();
+    await expect(profile.getByText(demoOfficer.nrp, { exact: true })).toBeVisible();
+    await expect(profile.getByText(officer.satker, { exact: true })).toBeVisible();
+    // Whatever an earlier test left on the server, the switch starts from the stored status.
+    const onDuty = officer.stdinas === 'Dinas';
+    const [before, after] = onDuty
+      ? (['Anda sedang Dinas', 'Anda Lepas Dinas'] as const)
+      : (['Anda Lepas Dinas', 'Anda sedang Dinas'] as const);
+    const flipped = onDuty ? 'Lepas Dinas' : 'Dinas';
+    await expect(profile.getByTestId('profil-duty-text')).toHaveText(before);
+
+    const change = page.waitForRequest('**/api/editdinas');
+    const changed = page.waitForResponse('**/api/editdinas');
+    await profile.locator('ion-toggle').click();
+    await expect(profile.getByTestId('profil-duty-text')).toHaveText(after);
+    const request = await change;
+    expect(request.headers()['authorization']).toMatch(/^Bearer \S+/);
+    expect(new URLSearchParams(request.postData() ?? '').get('status')).toBe(flipped);
+    const reply = (await (await changed).json()) as { status: boolean; data: { stdinas: string } };
+    expect(reply.status).toBe(true);
+    expect(reply.data.stdinas).toBe(flipped);
+    // The spinner goes once the server's record is in the store.
+    await expect(profile.locator('.profil-loading')).toHaveCount(0);
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/dashboard$/);
+    await openProfile(page);
+    await expect(visiblePage(page).getByTestId('profil-duty-text')).toHaveText(after);
+  });
+
+  test('"KELUAR" without the server keeps the officer signed in; with it, only login is left', async ({
+    app,
+    page,
+  }) => {
+    await app.login();
+    await openProfile(page);
+
+    await app.server.stop();
+    try {
+      await keluar(page);
+      await expect(app.toast('No Internet Connection').first()).toBeVisible();
+      await expect(page).toHaveURL(/\/dashboard$/);
+      await expect(visiblePage(page).getByText('INFORMASI AKUN')).toBeVisible();
+      expect(await storedKeys(page)).toContain('token');
+    } finally {
+      await app.server.start();
+    }
+
+    await keluar(page);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(app.toast('Anda telah keluar.')).toBeVisible();
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    await expect(visiblePage(page).getByPlaceholder('NRP / NIP')).toBeVisible();
+    const keys = await storedKeys(page);
+    expect(keys).toContain('IsLoggedIn');
+    for (const key of ['id', 'nrp', 'nama', 'satker', 'level', 'token', 'stdinas']) {
+      expect(keys).not.toContain(key);
+    }
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});

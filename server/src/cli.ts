@@ -1,0 +1,208 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { hashPassword } from './auth.ts';
+import { openRepositories, unitKey, type Repositories } from './db/index.ts';
+import { isKnownLevel, levels } from './levels.ts';
+import { decodePhoto, PhotoStore } from './photos.ts';
+import { parsePosition } from './position.ts';
+import { loadSettings } from './settings.ts';
+
+const usage = `Usage: npm run admin --workspace server -- <command> [options]
+
+Commands:
+  add-officer     --nrp NRP --nama NAME --satker UNIT --level ${levels.join('|')}
+                  [--pkt RANK] [--jabatan POSITION] [--stdinas "Dinas"|"Lepas Dinas"]
+                  [--satker-lokasi LAT,LON] [--password PASSWORD]
+                  Without --password the password is read from the first line of stdin
+                  (keeps it out of the shell history). A new unit is created on first use.
+  add-checkpoint  --satker UNIT --judul NAME [--ket TEXT] [--lokasi LAT,LON] [--foto FILE]
+
+Settings come from the same environment as the server (DATA_DIR).`;
+
+export class UsageError extends Error {}
+
+function required(values: Record<string, unknown>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new UsageError(`--${name} is required`);
+  return value.trim();
+}
+
+function optional(values: Record<string, unknown>, name: string): string | null {
+  const value = values[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function location(text: string | null): string | null {
+  if (text === null) return null;
+  const [lat, lon, ...rest] = text.split(',');
+  if (lon === undefined || rest.length > 0) throw new UsageError('a location is written LAT,LON');
+  try {
+    return parsePosition(lat, lon);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function findOrCreateUnit(repositories: Repositories, name: string, lokasi: string | null) {
+  const existing = repositories.units.findUnitByKey(unitKey(name));
+  if (existing) {
+    if (lokasi !== null) repositories.units.updateUnitLocation(existing.id, lokasi);
+    return existing.id;
+  }
+  return repositories.units.insertUnit(name, lokasi);
+}
+
+// parseArgs reads a value such as "-2.98,104.76" as a cluster of short options; coordinates
+// south of the equator are the norm here, so glue them to their option as "--opt=value".
+function joinNegativeValues(args: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const next = args[i + 1];
+    if (args[i].startsWith('--') && !args[i].includes('=') && next && /^-[\d.]/.test(next)) {
+      out.push(`${args[i]}=${next}`);
+      i++;
+    } else {
+      out.push(args[i]);
+    }
+  }
+  return out;
+}
+
+export interface AdminIo {
+  readPassword: () => Promise<string>;
+  print: (line: string) => void;
+  dataDir: string;
+}
+
+/** Runs one admin command against an open database; answers the process exit code. */
+export async function runAdmin(
+  argv: string[],
+  repositories: Repositories,
+  io: AdminIo,
+): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === 'help' || command === '--help') {
+    io.print(usage);
+    return 0;
+  }
+  const { values } = parseArgs({
+    args: joinNegativeValues(rest),
+    strict: true,
+    options: {
+      nrp: { type: 'string' },
+      password: { type: 'string' },
+      nama: { type: 'string' },
+      pkt: { type: 'string' },
+      jabatan: { type: 'string' },
+      satker: { type: 'string' },
+      'satker-lokasi': { type: 'string' },
+      level: { type: 'string' },
+      stdinas: { type: 'string' },
+      judul: { type: 'string' },
+      ket: { type: 'string' },
+      lokasi: { type: 'string' },
+      foto: { type: 'string' },
+    },
+  });
+
+  if (command === 'add-officer') {
+    const nrp = required(values, 'nrp');
+    const level = required(values, 'level');
+    if (!isKnownLevel(level)) throw new UsageError(`--level must be one of ${levels.join(', ')}`);
+    const stdinas = optional(values, 'stdinas') ?? 'Lepas Dinas';
+    if (stdinas !== 'Dinas' && stdinas !== 'Lepas Dinas') {
+      throw new UsageError('--stdinas must be "Dinas" or "Lepas Dinas"');
+    }
+    if (repositories.officers.findOfficerByNrp(nrp)) {
+      throw new UsageError(`an officer with NRP ${nrp} already exists`);
+    }
+    const satker = required(values, 'satker');
+    const nama = required(values, 'nama');
+    const unitLokasi = location(optional(values, 'satker-lokasi'));
+    const password = optional(values, 'password') ?? (await io.readPassword());
+    if (password.length < 8) throw new UsageError('the password needs at least 8 characters');
+    const passwordHash = await hashPassword(password);
+    const id = repositories.transaction(() =>
+      repositories.officers.insertOfficer({
+        nrp,
+        passwordHash,
+        nama,
+        pkt: optional(values, 'pkt'),
+        jabatan: optional(values, 'jabatan'),
+        unitId: findOrCreateUnit(repositories, satker, unitLokasi),
+        level,
+        stdinas,
+        createdAt: Date.now(),
+      }),
+    );
+    io.print(`admin: added officer ${nrp} (${nama}, ${satker}, ${level}) as id ${id}`);
+    return 0;
+  }
+
+  if (command === 'add-checkpoint') {
+    const satker = required(values, 'satker');
+    const judul = required(values, 'judul');
+    const lokasi = location(optional(values, 'lokasi'));
+    const unit = repositories.units.findUnitByKey(unitKey(satker));
+    if (!unit) throw new UsageError(`no unit "${satker}"; add an officer of that unit first`);
+    const fotoPath = optional(values, 'foto');
+    const insert = (foto: string | null) =>
+      repositories.checkpoints.insertCheckpoint({
+        unitId: unit.id,
+        judul,
+        ket: optional(values, 'ket'),
+        foto,
+        lokasi,
+        createdAt: Date.now(),
+      });
+    let id: number;
+    if (fotoPath) {
+      let photo;
+      try {
+        photo = decodePhoto(readFileSync(fotoPath).toString('base64'));
+      } catch (error) {
+        throw new UsageError(`--foto: ${(error as Error).message}`);
+      }
+      id = await new PhotoStore(io.dataDir).saveWith(photo, insert);
+    } else {
+      id = insert(null);
+    }
+    io.print(`admin: added checkpoint "${judul}" to ${unit.name} as id ${id}`);
+    return 0;
+  }
+
+  throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+}
+
+async function readFirstLine(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) {
+    chunks.push(chunk as Buffer);
+    if (Buffer.concat(chunks).includes(10)) break;
+  }
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
+}
+
+if (import.meta.main) {
+  const settings = loadSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const repositories = openRepositories(settings.dbPath);
+  try {
+    process.exitCode = await runAdmin(process.argv.slice(2), repositories, {
+      readPassword: readFirstLine,
+      print: (line) => console.log(line),
+      dataDir: settings.dataDir,
+    });
+  } catch (error) {
+    const usageProblem =
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    console.error(`admin: ${(error as Error).message}`);
+    if (usageProblem) console.error(`\n${usage}`);
+    process.exitCode = usageProblem ? 2 : 1;
+  } finally {
+    repositories.close();
+  }
+}

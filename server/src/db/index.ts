@@ -1,0 +1,60 @@
+import { openDatabase, transaction, type Database } from './database.ts';
+import { attendanceRepository } from './attendance.ts';
+import { checkpointRepository } from './checkpoints.ts';
+import { Checkpointer } from './checkpointer.ts';
+import { officerRepository } from './officers.ts';
+import { reportRepository } from './reports.ts';
+import { sessionRepository } from './sessions.ts';
+import { unitRepository } from './units.ts';
+
+export { unitKey } from './units.ts';
+
+/** Every query of the server, grouped by table, over one open database. */
+export function createRepositories(db: Database) {
+  const repositories = {
+    units: unitRepository(db),
+    officers: officerRepository(db),
+    sessions: sessionRepository(db),
+    attendance: attendanceRepository(db),
+    reports: reportRepository(db),
+    checkpoints: checkpointRepository(db),
+    /** Runs several repository calls as one transaction. */
+    transaction<T>(work: () => T): T {
+      return transaction(db, work);
+    },
+    close(): void {
+      if (!db.isOpen) return;
+      repositories.officers.flushPositions();
+      db.close();
+    },
+  };
+  return repositories;
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;
+
+export function openRepositories(dbPath: string): Repositories {
+  return createRepositories(openDatabase(dbPath));
+}
+
+/**
+ * The server's store: as `openRepositories`, and for a database file a checkpoint thread
+ * that keeps WAL checkpoints off the request path. Close it with the returned `close`.
+ */
+export function openServerRepositories(
+  dbPath: string,
+  log: (message: string) => void,
+): { repositories: Repositories; close: () => Promise<void> } {
+  const db = openDatabase(dbPath);
+  const repositories = createRepositories(db);
+  const checkpointer = dbPath === ':memory:' ? null : new Checkpointer(db, dbPath, log);
+  return {
+    repositories,
+    async close() {
+      // Pending position reports go into the WAL before the last checkpoint copies it.
+      repositories.officers.flushPositions();
+      await checkpointer?.stop();
+      repositories.close();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+/**
+ * Schema history. Each entry moves the database from version `index` to `index + 1`
+ * (SQLite's `user_version`); entries are never edited once released, only appended.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE units (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    unit_key TEXT NOT NULL UNIQUE,
+    lokasi TEXT
+  );
+
+  CREATE TABLE officers (
+    id INTEGER PRIMARY KEY,
+    nrp TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    nama TEXT NOT NULL,
+    pkt TEXT,
+    jabatan TEXT,
+    unit_id INTEGER NOT NULL REFERENCES units (id),
+    level TEXT NOT NULL,
+    foto TEXT,
+    stdinas TEXT NOT NULL DEFAULT 'Lepas Dinas',
+    token_fcm TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX officers_unit ON officers (unit_id);
+
+  -- Last report position and last time heard from (login or report). Kept apart from
+  -- officers: it changes every 10 seconds, and a narrow table packs many rows per page.
+  CREATE TABLE officer_positions (
+    officer_id INTEGER PRIMARY KEY REFERENCES officers (id) ON DELETE CASCADE,
+    lokasi TEXT,
+    waktu INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    officer_id INTEGER NOT NULL REFERENCES officers (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_expiry ON sessions (expires_at);
+  CREATE INDEX sessions_officer ON sessions (officer_id);
+
+  CREATE TABLE attendance (
+    id INTEGER PRIMARY KEY,
+    officer_id INTEGER NOT NULL REFERENCES officers (id),
+    unit_id INTEGER NOT NULL REFERENCES units (id),
+    created_at INTEGER NOT NULL,
+    foto TEXT NOT NULL,
+    lokasi TEXT,
+    ket TEXT NOT NULL
+  );
+  CREATE INDEX attendance_unit ON attendance (unit_id, created_at);
+  CREATE INDEX attendance_officer ON attendance (officer_id, created_at);
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    officer_id INTEGER NOT NULL REFERENCES officers (id),
+    unit_id INTEGER NOT NULL REFERENCES units (id),
+    jenis TEXT NOT NULL,
+    judul TEXT NOT NULL,
+    ket TEXT NOT NULL,
+    foto TEXT,
+    lokasi TEXT,
+    status TEXT NOT NULL,
+    balasan TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_unit_kind ON reports (unit_id, jenis, created_at);
+
+  CREATE TABLE checkpoints (
+    id INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units (id),
+    judul TEXT NOT NULL,
+    ket TEXT,
+    foto TEXT,
+    lokasi TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX checkpoints_unit ON checkpoints (unit_id);
+  `,
+];

@@ -1,0 +1,37 @@
+import type { Database } from './database.ts';
+
+export interface UnitRow {
+  id: number;
+  name: string;
+  unit_key: string;
+  lokasi: string | null;
+}
+
+/** A unit is looked up by its name with every space removed, as the client writes it in paths. */
+export function unitKey(name: string): string {
+  return name.replaceAll(' ', '');
+}
+
+export function unitRepository(db: Database) {
+  const byKey = db.prepare('SELECT id, name, unit_key, lokasi FROM units WHERE unit_key = ?');
+  const insert = db.prepare('INSERT INTO units (name, unit_key, lokasi) VALUES (?, ?, ?)');
+  const updateLocation = db.prepare('UPDATE units SET lokasi = ? WHERE id = ?');
+  const all = db.prepare('SELECT id, name, unit_key, lokasi FROM units ORDER BY name');
+
+  return {
+    findUnitByKey(key: string): UnitRow | undefined {
+      return byKey.get(key) as UnitRow | undefined;
+    },
+    insertUnit(name: string, lokasi: string | null): number {
+      return Number(insert.run(name, unitKey(name), lokasi).lastInsertRowid);
+    },
+    updateUnitLocation(id: number, lokasi: string | null): void {
+      updateLocation.run(lokasi, id);
+    },
+    listUnits(): UnitRow[] {
+      return all.all() as unknown as UnitRow[];
+    },
+  };
+}
+
+export type UnitRepository = ReturnType<typeof unitRepository>;

@@ -1,0 +1,53 @@
+/** A refusal with the HTTP status and the officer-facing message of the reply envelope. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+  }
+}
+
+/** Texts of the replies that the client shows to officers. */
+export const messages = {
+  // The client signs out on exactly this text, so it is kept in English as it always was.
+  tokenExpired: 'Your token has been expired.',
+  loginRefused: 'NRP/NIP atau password salah',
+  loginIncomplete: 'NRP/NIP dan password diperlukan',
+  loginSuccess: 'Login berhasil',
+  foreignSender: 'Anda hanya dapat mengirim data atas nama Anda sendiri',
+  foreignView: 'Anda tidak berhak melihat data personel lain',
+  foreignUnit: 'Anda hanya dapat melihat data satker Anda sendiri',
+  dutyInvalid: 'Status dinas harus "Dinas" atau "Lepas Dinas"',
+  dutyUpdated: 'Status dinas berhasil diperbarui',
+  positionIncomplete: 'Lokasi tidak lengkap: latitude dan longitude harus dikirim bersama',
+  positionMissing: 'Lokasi diperlukan: latitude dan longitude belum dikirim',
+  positionNotNumber: 'Lokasi tidak valid: latitude dan longitude harus berupa angka',
+  latitudeRange: 'Latitude harus di antara -90 dan 90',
+  longitudeRange: 'Longitude harus di antara -180 dan 180',
+  positionUpdated: 'Lokasi berhasil diperbarui',
+  photoMissing: 'Foto diperlukan',
+  photoBadBase64: 'Foto tidak valid: data base64 rusak',
+  photoNotImage: 'Foto harus berupa gambar JPEG, PNG atau WebP',
+  photoTooLarge: 'Foto terlalu besar (maksimal 10 MB)',
+  photoAsFile: 'Foto harus dikirim sebagai teks base64 pada kolom image_data',
+  kindInvalid: 'Jenis giat tidak dikenal (HARIAN, ZUZEDIZ atau ABSENSI)',
+  titleMissing: 'Judul Giat diperlukan',
+  descriptionMissing: 'Keterangan Giat diperlukan',
+  attendanceList: 'Data absensi',
+  reportList: 'Data giat',
+  checkpointList: 'Data cekpoint',
+  memberList: 'Data anggota',
+  notFound: 'Alamat tidak ditemukan',
+  serverError: 'Terjadi kesalahan pada server, silakan coba lagi',
+  badRequest: 'Permintaan tidak valid',
+  tooLarge: 'Data yang dikirim terlalu besar',
+  tooManyFields: 'Terlalu banyak kolom pada formulir',
+  notMultipart: 'Formulir harus dikirim sebagai multipart/form-data',
+  unsupportedType: 'Jenis data permintaan tidak didukung',
+} as const;
+
+export function loginThrottled(minutes: number): string {
+  return `Terlalu banyak percobaan login. Silakan coba lagi dalam ${minutes} menit.`;
+}

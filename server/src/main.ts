@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs';
+import { buildApp } from './app.ts';
+import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
+import { loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+const app = await buildApp({
+  dbPath: settings.dbPath,
+  dataDir: settings.dataDir,
+  clientDir: settings.clientDir,
+  config: settings.config,
+  tokenTtlSeconds: settings.tokenTtlSeconds,
+  loginRateLimit: settings.loginRateLimit,
+  trustProxy: settings.trustProxy,
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+});
+
+const seeded = isEmpty(app.repositories);
+if (seeded) {
+  await seedDemo(app.repositories, { password: settings.demoPassword });
+  app.log.info({ db: settings.dbPath }, 'server: created the demo database');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info(`server: ${signal}, closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+await app.listen({ port: settings.port, host: settings.host });
+
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+const address = `http://${shown.includes(':') ? `[${shown}]` : shown}:${settings.port}`;
+const lines = [
+  '',
+  `ZUZEDIZ LEMBARA reference server: ${address}`,
+  `  configuration document: ${address}/patroli_app.json`,
+  existsSync(settings.clientDir)
+    ? `  web client: ${address}/`
+    : `  web client: not built (run "npm run build"), API only`,
+  `  data folder: ${settings.dataDir}`,
+  '',
+  seeded ? 'Demo officers (new database):' : 'Demo officers (if the database still holds them):',
+  ...demoOfficers.map(
+    (o) => `  NRP ${o.nrp}  ${o.nama.padEnd(16)} ${o.satker.padEnd(20)} ${o.level.padEnd(9)}`,
+  ),
+  // The demo password is a published default for a local demo, not a secret.
+  `  password: ${process.env.DEMO_PASSWORD ? '(the value of DEMO_PASSWORD)' : settings.demoPassword}`,
+  '',
+];
+console.log(lines.join('\n'));

@@ -1,0 +1,70 @@
+import type { AttendanceRow } from './db/attendance.ts';
+import type { CheckpointRow } from './db/checkpoints.ts';
+import type { OfficerRow } from './db/officers.ts';
+import type { ReportRow } from './db/reports.ts';
+import { photoUrl } from './photos.ts';
+import { formatServerTime } from './time.ts';
+
+const text = (value: string | number | null | undefined): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+/**
+ * The fourteen-key user record. Password material never leaves the server: "pslogin" is
+ * always null. "token" is only ever the caller's own token, and null for other members.
+ */
+export function userRecord(officer: OfficerRow, baseUrl: string, token: string | null) {
+  return {
+    id: String(officer.id),
+    nrp: officer.nrp,
+    nama: officer.nama,
+    pkt: officer.pkt,
+    jabatan: officer.jabatan,
+    satker: officer.unit_name,
+    foto: photoUrl(baseUrl, officer.foto),
+    lokasi: officer.lokasi,
+    lokasi_satker: officer.unit_lokasi,
+    waktu: officer.waktu === null ? null : formatServerTime(officer.waktu),
+    pslogin: null,
+    level: officer.level,
+    token,
+    stdinas: officer.stdinas,
+  };
+}
+
+export function attendanceRecord(row: AttendanceRow, baseUrl: string) {
+  return {
+    id_absen: String(row.id),
+    jam_absen: formatServerTime(row.created_at),
+    nrp: row.nrp,
+    nama: row.nama,
+    foto: photoUrl(baseUrl, row.foto),
+    lokasi: row.lokasi,
+    ket: row.ket,
+  };
+}
+
+export function reportRecord(row: ReportRow, baseUrl: string) {
+  return {
+    id: String(row.id),
+    tgl: formatServerTime(row.created_at),
+    nrp: row.nrp,
+    judul: row.judul,
+    ket: row.ket,
+    foto: photoUrl(baseUrl, row.foto),
+    jenis: row.jenis,
+    status: row.status,
+    balasan: text(row.balasan),
+    lokasi: row.lokasi,
+  };
+}
+
+export function checkpointRecord(row: CheckpointRow, baseUrl: string) {
+  return {
+    id: String(row.id),
+    satker: row.unit_name,
+    judul: row.judul,
+    ket: row.ket,
+    foto: photoUrl(baseUrl, row.foto),
+    lokasi: row.lokasi,
+  };
+}

@@ -1,0 +1,74 @@
+import { join, resolve } from 'node:path';
+import type { AppConfig } from './app.ts';
+import { defaultTokenTtlSeconds } from './app.ts';
+import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
+
+const repoRoot = resolve(import.meta.dirname, '../..');
+
+/** Settings of the server and the admin command, all from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  dbPath: string;
+  clientDir: string;
+  tokenTtlSeconds: number;
+  demoPassword: string;
+  trustProxy: boolean;
+  loginRateLimit: LoginRateLimit;
+  config: AppConfig;
+}
+
+function text(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function positive(name: string, value: string | undefined, fallback: number): number {
+  if (text(value) === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`settings: ${name} must be a positive number`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = positive('PORT', env.PORT, 8080);
+  const dataDir = resolve(text(env.DATA_DIR) ?? join(repoRoot, 'data'));
+  return {
+    port,
+    // Loopback by default: the demo database has published passwords. Set HOST=0.0.0.0 to
+    // reach the server from a phone on the same network.
+    host: text(env.HOST) ?? '127.0.0.1',
+    dataDir,
+    dbPath: join(dataDir, 'lembara.db'),
+    clientDir: resolve(text(env.CLIENT_DIR) ?? join(repoRoot, 'app', 'dist')),
+    tokenTtlSeconds: Math.round(
+      positive('TOKEN_TTL_HOURS', env.TOKEN_TTL_HOURS, defaultTokenTtlSeconds / 3600) * 3600,
+    ),
+    demoPassword: text(env.DEMO_PASSWORD) ?? 'lembara123',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    loginRateLimit: {
+      maxPerIp: positive('LOGIN_MAX_PER_IP', env.LOGIN_MAX_PER_IP, defaultLoginRateLimit.maxPerIp),
+      maxPerNrp: positive(
+        'LOGIN_MAX_PER_NRP',
+        env.LOGIN_MAX_PER_NRP,
+        defaultLoginRateLimit.maxPerNrp,
+      ),
+      windowSeconds:
+        positive(
+          'LOGIN_WINDOW_MINUTES',
+          env.LOGIN_WINDOW_MINUTES,
+          defaultLoginRateLimit.windowSeconds / 60,
+        ) * 60,
+    },
+    config: {
+      app_code: text(env.CONFIG_APP_CODE) ?? '3',
+      app_version: text(env.CONFIG_APP_VERSION) ?? '1.0.2',
+      app_name: text(env.CONFIG_APP_NAME) ?? 'ZUZEDIZ LEMBARA',
+      app_contact: text(env.CONFIG_APP_CONTACT) ?? '6281200000000',
+      // Without a link of its own the update points at this server, which serves the web client.
+      app_download: text(env.CONFIG_APP_DOWNLOAD) ?? null,
+      // Without one, every reply uses the address the client reached the server by.
+      base_url: text(env.CONFIG_BASE_URL) ?? null,
+    },
+  };
+}

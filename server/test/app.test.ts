@@ -1,0 +1,171 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  bearer,
+  form,
+  jpegBase64,
+  multipart,
+  officers,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
+
+let server: TestServer;
+const cleanup: string[] = [];
+afterEach(async () => {
+  await server?.close();
+  for (const dir of cleanup.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('GET /patroli_app.json', () => {
+  it('serves the configuration document, with this server as base_url by default', async () => {
+    server = await startServer({
+      config: {
+        app_code: '3',
+        app_version: '1.0.2',
+        app_name: 'ZUZEDIZ LEMBARA',
+        app_contact: '628123',
+      },
+    });
+    const reply = await server.app.inject({
+      url: '/patroli_app.json',
+      headers: { host: '127.0.0.1:8080' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.json()).toEqual({
+      data: {
+        app_code: '3',
+        app_download: 'http://127.0.0.1:8080/',
+        app_name: 'ZUZEDIZ LEMBARA',
+        app_version: '1.0.2',
+        app_contact: '628123',
+        base_url: 'http://127.0.0.1:8080',
+      },
+    });
+  });
+
+  it('uses a configured base_url for the document and for photo links', async () => {
+    server = await startServer({ config: { base_url: 'https://lembara.example/', app_code: '4' } });
+    const doc = (await server.app.inject({ url: '/patroli_app.json' })).json().data;
+    expect(doc).toMatchObject({
+      base_url: 'https://lembara.example',
+      app_code: '4',
+      app_name: null,
+    });
+    const token = await server.login(officers.budi);
+    const body = multipart({ image_data: jpegBase64 });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/saveabsen',
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(token) },
+    });
+    expect(reply.json().data.foto).toMatch(/^https:\/\/lembara\.example\/uploads\//);
+  });
+
+  it('ignores a Host header that is not a plain host name', async () => {
+    server = await startServer();
+    const reply = await server.app.inject({
+      url: '/patroli_app.json',
+      headers: { host: 'evil"><x' },
+    });
+    expect(reply.json().data.base_url).toBe('http://localhost');
+  });
+});
+
+describe('serving the built client', () => {
+  function clientDir(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'zuzediz-client-'));
+    cleanup.push(dir);
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Polda Lembara</title>');
+    writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+    return dir;
+  }
+
+  it.each(['/', '/login', '/dashboard'])('answers %s with the single page app', async (url) => {
+    server = await startServer({ clientDir: clientDir() });
+    const reply = await server.app.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.body).toContain('Polda Lembara');
+  });
+
+  it('serves the client files themselves', async () => {
+    server = await startServer({ clientDir: clientDir() });
+    expect((await server.app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)');
+  });
+
+  it.each(['/api/tidakada', '/uploads/tidakada.jpg', '/assets/tidakada.js'])(
+    'answers %s with a 404 envelope, not the app',
+    async (url) => {
+      server = await startServer({ clientDir: clientDir() });
+      const reply = await server.app.inject({ url });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ status: false, message: 'Alamat tidak ditemukan' });
+    },
+  );
+});
+
+describe('error replies', () => {
+  it('hides the details of a server fault', async () => {
+    server = await startServer();
+    server.app.get('/api/rusak', async () => {
+      throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+    });
+    const reply = await server.app.inject({ url: '/api/rusak' });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({
+      status: false,
+      message: 'Terjadi kesalahan pada server, silakan coba lagi',
+    });
+  });
+
+  it('answers a form body above the limit with 400 and a message', async () => {
+    server = await startServer();
+    const token = await server.login(officers.budi);
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/editlokasi',
+      headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `lat=1&lon=2&pad=${'x'.repeat(2 * 1024 * 1024)}`,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: false, message: 'Data yang dikirim terlalu besar' });
+  });
+
+  it('answers a report sent as a plain form, not multipart, with a 400 envelope', async () => {
+    server = await startServer();
+    const token = await server.login(officers.budi);
+    const body = form({ jenis: 'HARIAN', judul: 'a', ket: 'b' });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/savegiat',
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(token) },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: false, message: 'Foto diperlukan' });
+  });
+});
+
+describe('CORS', () => {
+  it('lets a client on another origin send the bearer token', async () => {
+    server = await startServer();
+    const reply = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/getabsen',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(String(reply.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+  });
+});

@@ -1,0 +1,132 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/cli.ts';
+import { bearer, form, jpegBytes, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let printed: string[];
+beforeEach(async () => {
+  server = await startServer();
+  printed = [];
+});
+afterEach(async () => server.close());
+
+function admin(argv: string[], password = 'kata-sandi-baru') {
+  return runAdmin(argv, server.app.repositories, {
+    readPassword: async () => password,
+    print: (line) => printed.push(line),
+    dataDir: server.dataDir,
+  });
+}
+
+const newOfficer = [
+  'add-officer',
+  '--nrp',
+  '55667788',
+  '--nama',
+  'Rudi Hartono',
+  '--pkt',
+  'Bripda',
+  '--jabatan',
+  'Anggota Lantas',
+  '--satker',
+  'SAT LANTAS',
+  '--satker-lokasi',
+  '-2.98,104.76',
+  '--level',
+  'anggota',
+];
+
+describe('admin add-officer', () => {
+  it('adds an officer who can then sign in, in a new unit', async () => {
+    expect(await admin(newOfficer)).toBe(0);
+    expect(printed[0]).toMatch(/^admin: added officer 55667788/);
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/cekid',
+      ...form({ nmlogin: '55667788', pslogin: 'kata-sandi-baru' }),
+    });
+    expect(reply.json().data).toMatchObject({
+      nama: 'Rudi Hartono',
+      satker: 'SAT LANTAS',
+      lokasi_satker: '-2.98,104.76',
+      level: 'anggota',
+      stdinas: 'Lepas Dinas',
+    });
+  });
+
+  it('puts an officer into an existing unit written with or without its spaces', async () => {
+    await admin([...newOfficer.slice(0, 9), '--satker', 'SATSAMAPTA', '--level', 'anggota']);
+    const unit = server.app.repositories.officers.findOfficerByNrp('55667788');
+    expect(unit?.unit_name).toBe('SAT SAMAPTA');
+  });
+
+  it.each([
+    ['a duplicate NRP', ['--nrp', '12345678'], /already exists/],
+    ['an unknown level', ['--level', 'kapolri'], /--level must be one of pimpinan, anggota/],
+    ['a bad unit location', ['--satker-lokasi', '100,200'], /Latitude/],
+    ['a wrong duty status', ['--stdinas', 'libur'], /--stdinas/],
+  ])('refuses %s', async (_, change, message) => {
+    // A repeated option takes its last value.
+    await expect(admin([...newOfficer, ...change])).rejects.toThrow(message);
+  });
+
+  it('refuses a short password', async () => {
+    await expect(admin(newOfficer, 'pendek')).rejects.toThrow(/at least 8 characters/);
+  });
+});
+
+describe('admin add-checkpoint', () => {
+  it('adds a checkpoint with a photo that the unit then lists', async () => {
+    const file = join(server.dataDir, 'pos.jpg');
+    writeFileSync(file, jpegBytes());
+    const code = await admin([
+      'add-checkpoint',
+      '--satker',
+      'SAT SAMAPTA',
+      '--judul',
+      'Pos Terpadu',
+      '--ket',
+      'Pos gabungan',
+      '--lokasi',
+      '-2.99,104.75',
+      '--foto',
+      file,
+    ]);
+    expect(code).toBe(0);
+    const token = await server.login('11223344');
+    const rows = (
+      await server.app.inject({ url: '/api/cekpoint/SATSAMAPTA', headers: bearer(token) })
+    ).json().data;
+    expect(rows).toContainEqual({
+      id: expect.any(String),
+      satker: 'SAT SAMAPTA',
+      judul: 'Pos Terpadu',
+      ket: 'Pos gabungan',
+      foto: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.jpg$/),
+      lokasi: '-2.99,104.75',
+    });
+  });
+
+  it.each([
+    ['an unknown unit', ['--satker', 'SAT BRIMOB', '--judul', 'Pos'], /no unit "SAT BRIMOB"/],
+    ['no name', ['--satker', 'SAT SAMAPTA'], /--judul is required/],
+  ])('refuses %s', async (_, args, message) => {
+    await expect(admin(['add-checkpoint', ...args])).rejects.toThrow(message);
+  });
+
+  it('refuses a photo file that is not an image', async () => {
+    const file = join(server.dataDir, 'pos.txt');
+    writeFileSync(file, 'bukan gambar');
+    await expect(
+      admin(['add-checkpoint', '--satker', 'SAT SAMAPTA', '--judul', 'Pos', '--foto', file]),
+    ).rejects.toThrow(/--foto: Foto harus berupa gambar/);
+  });
+});
+
+describe('admin', () => {
+  it('refuses an unknown command', async () => {
+    await expect(admin(['hapus-semua'])).rejects.toThrow(/unknown command "hapus-semua"/);
+  });
+});

@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { seedDemo } from '../src/seed.ts';
+
+export const demoPassword = 'rahasia-uji';
+
+/** Seeded officers used by the tests (see src/seed.ts). */
+export const officers = {
+  /** anggota, POLRES KOTA LEMBARA */
+  budi: '12345678',
+  /** pimpinan, POLRES KOTA LEMBARA */
+  siti: '87654321',
+  /** anggota, SAT SAMAPTA */
+  andi: '11223344',
+} as const;
+
+export const expiredReply = { status: false, message: 'Your token has been expired.' };
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: { now: number };
+  login: (nrp: string, password?: string) => Promise<string>;
+  uploads: () => string[];
+  close: () => Promise<void>;
+}
+
+export async function startServer(overrides: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-server-test-'));
+  const clock = { now: new Date(2025, 2, 10, 8, 0, 0).getTime() };
+  const app = await buildApp({
+    dbPath: ':memory:',
+    dataDir,
+    config: { app_code: '3', app_version: '1.0.2', app_name: 'ZUZEDIZ LEMBARA' },
+    now: () => clock.now,
+    ...overrides,
+  });
+  await seedDemo(app.repositories, { password: demoPassword, now: clock.now - 60_000 });
+  return {
+    app,
+    dataDir,
+    clock,
+    async login(nrp, password = demoPassword) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/cekid',
+        ...form({ nmlogin: nrp, pslogin: password, token_fcm: '00' }),
+      });
+      const body = reply.json();
+      if (!body.status) throw new Error(`test login failed: ${body.message}`);
+      return body.data.token as string;
+    },
+    uploads: () => readdirSync(join(dataDir, 'uploads')),
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+export function form(fields: Record<string, string>) {
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  };
+}
+
+/** A multipart body of text fields, plus optional file parts, as the client's FormData sends it. */
+export function multipart(
+  fields: Record<string, string>,
+  files: Record<string, Buffer> = {},
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----zuzediz${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  for (const [name, bytes] of Object.entries(files)) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="foto.jpg"\r\n` +
+          'Content-Type: image/jpeg\r\n\r\n',
+      ),
+      bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Bytes that start like a JPEG file; the server checks the type by the first bytes. */
+export function jpegBytes(size = 256): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
+}
+
+export const jpegBase64 = jpegBytes().toString('base64');
