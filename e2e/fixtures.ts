@@ -43,6 +43,8 @@ export class App {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
+    // Playwright reads the fixture's dependencies from the destructuring pattern: none here.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await TestServer.launch();
       await use(server);

@@ -54,7 +54,9 @@ test.describe('start-up and sign-in', () => {
     const home = visiblePage(page);
     const { nama, pkt, jabatan } = reply.data;
     await expect(home.getByText(nama.trim().toUpperCase(), { exact: true })).toBeVisible();
-    await expect(home.getByText(`${pkt} - ${jabatan}`.toUpperCase(), { exact: true })).toBeVisible();
+    await expect(
+      home.getByText(`${pkt} - ${jabatan}`.toUpperCase(), { exact: true }),
+    ).toBeVisible();
     for (const label of [
       'ABSENSI',
       'GIAT ZUZEDIZ',

@@ -7,7 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import './platform';
-import { use as facility } from './platform/registry';
+import { facility } from './platform/registry';
 import { WEB_EXIT_EVENT } from './platform/app_shell/web';
 import { MyApp } from './app';
 import { IS_LOGGED_IN } from './helpers/session_keys';

@@ -1,5 +1,5 @@
 // Aliased: the hooks lint rule takes every call named `use` for React's hook.
-import { use as facility } from '../platform/registry';
+import { facility } from '../platform/registry';
 import type { ConfigModel } from '../models/config_model';
 import { settings } from '../settings';
 import { ConfigKeys } from './session_keys';

@@ -1,4 +1,4 @@
-import { use as facility } from '../platform/registry';
+import { facility } from '../platform/registry';
 import type { ImageSource, PickedImage } from '../platform/image_picker/definitions';
 import { showToastError } from '../util/toast';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { use as facility } from '../platform/registry';
+import { facility } from '../platform/registry';
 import type { PositionSample } from '../platform/mock_location/definitions';
 import { showSnackbar } from '../util/snackbar';
 

@@ -1,6 +1,6 @@
 import type { UserModel } from '../models/user_model';
 // Aliased: the hooks lint rule takes every call named `use` for React's hook.
-import { use as facility } from '../platform/registry';
+import { facility } from '../platform/registry';
 import type { ScreenContext } from '../util/navigation';
 import {
   IS_LOGGED_IN,

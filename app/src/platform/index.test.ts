@@ -7,7 +7,7 @@ import { WebImagePicker } from './image_picker/web';
 import { WebLocationService } from './location/web';
 import { WebMockLocationDetector } from './mock_location/web';
 import { WebPushMessaging } from './push/web';
-import { resetPlatform, use, type Platform } from './registry';
+import { facility, resetPlatform, type Platform } from './registry';
 import { WebSecureStore } from './secure_store/web';
 import { WebUrlLauncher } from './url_launcher/web';
 
@@ -24,8 +24,8 @@ describe('platform registry in a browser', () => {
     ['certificates', WebTrustedCertificates],
   ] as const)('picks the web adapter for %s, once', (key, adapter) => {
     resetPlatform();
-    const instance = use(key as keyof Platform);
+    const instance = facility(key as keyof Platform);
     expect(instance).toBeInstanceOf(adapter);
-    expect(use(key as keyof Platform)).toBe(instance);
+    expect(facility(key as keyof Platform)).toBe(instance);
   });
 });

@@ -27,12 +27,15 @@ const factories: Partial<Factories> = {};
 const instances: Partial<Platform> = {};
 
 /** Each facility's index module registers the factory that picks its adapter. */
-export function registerFactory<K extends keyof Platform>(key: K, factory: () => Platform[K]): void {
+export function registerFactory<K extends keyof Platform>(
+  key: K,
+  factory: () => Platform[K],
+): void {
   factories[key] = factory as Factories[K];
 }
 
 /** The facility's single instance, created on first use. */
-export function use<K extends keyof Platform>(key: K): Platform[K] {
+export function facility<K extends keyof Platform>(key: K): Platform[K] {
   let instance = instances[key];
   if (instance === undefined) {
     const factory = factories[key];

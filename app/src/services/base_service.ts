@@ -1,7 +1,7 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { SessionKeys } from '../helpers/session_keys';
 // Aliased: the hooks lint rule takes every call named `use` for React's hook.
-import { use as facility } from '../platform/registry';
+import { facility } from '../platform/registry';
 import { settings } from '../settings';
 import { showToastError } from '../util/toast';
 

@@ -1,5 +1,5 @@
 // Aliased: the hooks lint rule takes every call named `use` for React's hook.
-import { use as facility } from '../registry';
+import { facility } from '../registry';
 import type { SecureStore } from '../secure_store/definitions';
 import type { PushAuthorization, PushMessage, PushMessaging } from './definitions';
 import { MessageFeed } from './feed';

@@ -18,7 +18,7 @@ import { takePhoto } from '../../helpers/photo';
 import { usePositionFix } from '../../helpers/position_fix';
 import { SessionKeys } from '../../helpers/session_keys';
 import type { AbsenModel } from '../../models/absen_model';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { useScreenContext } from '../../util/navigation';
 import { showToastError, showToastSuccess } from '../../util/toast';
 import { errorBody } from '../../widgets/error_widget';

@@ -18,7 +18,7 @@ import { informationCircle, logOut } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
 import { getConfigApp } from '../../helpers/config_app';
 import { SessionKeys } from '../../helpers/session_keys';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { useScreenContext } from '../../util/navigation';
 import { showToastError } from '../../util/toast';
 import { DialogSupportApp } from '../../widgets/support_widget';

@@ -1,5 +1,5 @@
 import { BROADCAST_TOPIC, hapusSession } from '../../helpers/session_logout';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import type { ScreenContext } from '../../util/navigation';
 import { showToastSuccess } from '../../util/toast';
 

@@ -4,7 +4,7 @@ import { camera } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
 import { SessionKeys } from '../../helpers/session_keys';
 import type { CekpointModel } from '../../models/cekpoint_model';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { ScreenContextProvider, useScreenContext, type ScreenContext } from '../../util/navigation';
 import { showToastError } from '../../util/toast';
 import { errorBody } from '../../widgets/error_widget';

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { location } from 'ionicons/icons';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { settings } from '../../settings';
 import { badgeColors, btnStatus } from '../../widgets/report_badge';
 import { ReportImage } from '../../widgets/report_image';

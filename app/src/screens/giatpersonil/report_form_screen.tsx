@@ -15,7 +15,7 @@ import { usePositionFix } from '../../helpers/position_fix';
 import { SessionKeys } from '../../helpers/session_keys';
 import type { GiatModel } from '../../models/giat_model';
 import type { ImageSource, PickedImage } from '../../platform/image_picker/definitions';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { settings } from '../../settings';
 import { useScreenContext, type ScreenContext } from '../../util/navigation';
 import { showToastError, showToastSuccess } from '../../util/toast';

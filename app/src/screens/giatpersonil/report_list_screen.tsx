@@ -13,7 +13,7 @@ import { addCircleOutline, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
 import { SessionKeys } from '../../helpers/session_keys';
 import type { GiatModel } from '../../models/giat_model';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { useScreenContext, useScreenReturn, type ScreenContext } from '../../util/navigation';
 import { showToastError } from '../../util/toast';
 import { errorBody } from '../../widgets/error_widget';

@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { actionSheetController, alertController, modalController } from '@ionic/core/components';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { showToastSuccess } from '../../util/toast';
 import { dashboardPages } from './dashboard_pages';
 import './dashboard.css';

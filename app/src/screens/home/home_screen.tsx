@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowForwardCircle, call, list, map, notifications, people } from 'ionicons/icons';
 import { getConfigApp } from '../../helpers/config_app';
 import { SessionKeys } from '../../helpers/session_keys';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { useScreenContext } from '../../util/navigation';
 import type { ScreenContext } from '../../util/navigation';
 import { useLocationReporting } from './location_reporting';

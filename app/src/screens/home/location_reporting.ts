@@ -5,7 +5,7 @@ import { useCubit } from '../../core/hooks';
 import { startPositionFix } from '../../helpers/position_fix';
 import type { LocationService } from '../../platform/location/definitions';
 import type { PositionSample } from '../../platform/mock_location/definitions';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { settings } from '../../settings';
 import { useScreenContext } from '../../util/navigation';
 import { MonitorCubit } from '../monitoring/cubit/monitor_cubit';

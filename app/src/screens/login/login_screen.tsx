@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { lockClosed, personCircle } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
 import { appContact, appName, appVersion, getConfigApp } from '../../helpers/config_app';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import type { PushMessaging } from '../../platform/push/definitions';
 import { settings } from '../../settings';
 import { useScreenContext } from '../../util/navigation';

@@ -8,7 +8,7 @@ import { getConfigApp, writeConfigApp } from '../../helpers/config_app';
 import { destroySession } from '../../helpers/session_logout';
 import { IS_LOGGED_IN, LOGGED_IN } from '../../helpers/session_keys';
 import { ConfigModel } from '../../models/config_model';
-import { use as facility } from '../../platform/registry';
+import { facility } from '../../platform/registry';
 import { settings } from '../../settings';
 import { useScreenContext } from '../../util/navigation';
 import { showToastError } from '../../util/toast';
