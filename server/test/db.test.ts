@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, schemaVersion } from '../src/db/database.ts';
 import { createRepositories } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
+import { bearer, form, officers, startServer } from './helpers.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -51,5 +52,29 @@ describe('the database', () => {
     ).toThrow(/UNIQUE/);
     expect(repositories.units.listUnits()).toEqual([]);
     repositories.close();
+  });
+});
+
+describe('the server database file', () => {
+  it('keeps position reports that were still waiting when the server closed', async () => {
+    const path = dbFile();
+    const server = await startServer({ dbPath: path });
+    const token = await server.login(officers.budi);
+    const body = form({ lat: '-2.5', lon: '104.5' });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/editlokasi',
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(token) },
+    });
+    expect(reply.statusCode).toBe(200);
+    await server.close();
+
+    // The last checkpoint leaves the whole database in its file, with an empty WAL.
+    expect(statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+    const db = openDatabase(path);
+    const officer = createRepositories(db).officers.findOfficerByNrp(officers.budi);
+    expect(officer?.lokasi).toBe('-2.5,104.5');
+    db.close();
   });
 });

@@ -15,6 +15,7 @@ export const checkpointIntervalMs = 1000;
 export class Checkpointer {
   private readonly worker: Worker;
   private stopped = false;
+  private exited = false;
 
   constructor(db: Database, path: string, log: (message: string) => void) {
     db.exec('PRAGMA wal_autocheckpoint = 0');
@@ -28,11 +29,15 @@ export class Checkpointer {
       db.exec('PRAGMA wal_autocheckpoint = 1000');
     };
     this.worker.on('error', (error: Error) => fallBack(`failed (${error.message})`));
-    this.worker.on('exit', (code) => fallBack(`ended with ${code}`));
+    this.worker.on('exit', (code) => {
+      this.exited = true;
+      fallBack(`ended with ${code}`);
+    });
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.exited) return;
     this.worker.postMessage('stop');
     await new Promise((resolve) => this.worker.once('exit', resolve));
   }

@@ -88,11 +88,12 @@ class EncryptedBackend implements Backend {
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
   /**
-   * Values already read or written in this run (undefined: known to be absent). Start-up reads
-   * and rewrites the same keys many times; each IndexedDB round trip costs a frame or more on a
-   * slow phone. Other tabs announce their writes on the channel, which drops the copy here.
+   * The decrypted values of this run, loaded in one pass when the store opens. Start-up reads
+   * and rewrites the same keys many times, and each IndexedDB round trip costs a frame or more
+   * on a slow phone. Other tabs announce the keys they change; those are read afresh.
    */
-  private readonly known = new Map<string, string | undefined>();
+  private readonly known = new Map<string, string>();
+  private readonly stale = new Set<string>();
   private readonly channel?: BroadcastChannel;
 
   private constructor(
@@ -104,7 +105,7 @@ class EncryptedBackend implements Backend {
     if (typeof BroadcastChannel === 'function') {
       this.channel = new BroadcastChannel(channelName);
       this.channel.onmessage = (event: MessageEvent<unknown>) => {
-        if (typeof event.data === 'string') this.known.delete(event.data);
+        if (typeof event.data === 'string') this.stale.add(event.data);
       };
     }
   }
@@ -112,32 +113,65 @@ class EncryptedBackend implements Backend {
   static async open(idb: IDBFactory, crypto: Crypto, name: string): Promise<EncryptedBackend> {
     const db = await openDatabase(idb, name);
     const key = await masterKey(db, crypto.subtle);
-    return new EncryptedBackend(db, crypto, key, name);
+    const backend = new EncryptedBackend(db, crypto, key, name);
+    await backend.loadAll();
+    return backend;
   }
 
   async get(key: string): Promise<string | undefined> {
-    if (this.known.has(key)) return this.known.get(key);
-    const value = await this.read(key);
-    this.known.set(key, value);
-    return value;
+    if (this.stale.delete(key)) {
+      const value = await this.read(key);
+      if (value === undefined) this.known.delete(key);
+      else this.known.set(key, value);
+    }
+    return this.known.get(key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    if (this.known.has(key) && this.known.get(key) === value) return;
-    this.known.delete(key);
+    if (!this.stale.has(key) && this.known.get(key) === value) return;
     await this.write(key, value);
+    this.stale.delete(key);
     this.known.set(key, value);
     this.channel?.postMessage(key);
   }
 
   async remove(key: string): Promise<void> {
-    if (this.known.has(key) && this.known.get(key) === undefined) return;
-    this.known.delete(key);
+    if (!this.stale.has(key) && !this.known.has(key)) return;
     const tx = this.db.transaction(VALUES_STORE, 'readwrite');
     tx.objectStore(VALUES_STORE).delete(key);
     await done(tx);
-    this.known.set(key, undefined);
+    this.stale.delete(key);
+    this.known.delete(key);
     this.channel?.postMessage(key);
+  }
+
+  private async loadAll(): Promise<void> {
+    const tx = this.db.transaction(VALUES_STORE, 'readonly');
+    const store = tx.objectStore(VALUES_STORE);
+    const [keys, sealed] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll() as IDBRequest<SealedValue[]>),
+    ]);
+    await Promise.all(
+      keys.map(async (storeKey, i) => {
+        if (typeof storeKey !== 'string') return;
+        try {
+          this.known.set(storeKey, await this.open(storeKey, sealed[i]));
+        } catch (error) {
+          // A value sealed under a key that is gone (site data partly cleared) cannot be opened.
+          console.warn('secure store: read failed', describe(error));
+        }
+      }),
+    );
+  }
+
+  private async open(key: string, sealed: SealedValue): Promise<string> {
+    const plain = await this.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this.encoder.encode(key) },
+      this.key,
+      sealed.data,
+    );
+    return this.decoder.decode(plain);
   }
 
   private async read(key: string): Promise<string | undefined> {
@@ -145,12 +179,7 @@ class EncryptedBackend implements Backend {
     const sealed = (await request(tx.objectStore(VALUES_STORE).get(key))) as
       SealedValue | undefined;
     if (sealed === undefined) return undefined;
-    const plain = await this.crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this.encoder.encode(key) },
-      this.key,
-      sealed.data,
-    );
-    return this.decoder.decode(plain);
+    return this.open(key, sealed);
   }
 
   private async write(key: string, value: string): Promise<void> {
