@@ -4,7 +4,7 @@ import { encodeImageData } from '../../../helpers/photo';
 import { hapusSession } from '../../../helpers/session_logout';
 import { AbsenModel } from '../../../models/absen_model';
 import type { PickedImage } from '../../../platform/image_picker/definitions';
-import { BaseService, ResponseStatus } from '../../../services/base_service';
+import { BaseService, ResponseStatus, jsonObjectOf } from '../../../services/base_service';
 import type { ScreenContext } from '../../../util/navigation';
 import {
   FailedLoadAbsensi,
@@ -28,14 +28,7 @@ interface Envelope {
 }
 
 function readEnvelope(body: unknown): Envelope | undefined {
-  try {
-    const value: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Envelope)
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return jsonObjectOf(body);
 }
 
 function reloadConfig(): void {

@@ -2,7 +2,7 @@ import { Cubit } from '../../../core/cubit';
 import { apiUrl, getConfigApp } from '../../../helpers/config_app';
 import { writeUserData } from '../../../helpers/session_logout';
 import { UserModel } from '../../../models/user_model';
-import { BaseService, ResponseStatus } from '../../../services/base_service';
+import { BaseService, ResponseStatus, jsonObjectOf } from '../../../services/base_service';
 import type { BaseResponse } from '../../../services/base_service';
 import { settings } from '../../../settings';
 import {
@@ -32,16 +32,9 @@ interface Envelope {
 
 /** The server envelope, or undefined when the body is not one ("status" and "message" required). */
 function readEnvelope(body: unknown): Envelope | undefined {
-  let value = body;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { status, message, data } = value as Record<string, unknown>;
+  const value = jsonObjectOf(body);
+  if (value === undefined) return undefined;
+  const { status, message, data } = value;
   if (typeof status !== 'boolean' || typeof message !== 'string') return undefined;
   return { status, message, data };
 }

@@ -2,7 +2,7 @@ import { Cubit } from '../../../core/cubit';
 import { apiUrl, getConfigApp } from '../../../helpers/config_app';
 import { hapusSession } from '../../../helpers/session_logout';
 import type { UserModel } from '../../../models/user_model';
-import { BaseService, ResponseStatus } from '../../../services/base_service';
+import { BaseService, ResponseStatus, jsonObjectOf } from '../../../services/base_service';
 import type { ScreenContext } from '../../../util/navigation';
 import {
   FailedMonitor,
@@ -22,14 +22,7 @@ function reloadConfig(): void {
 }
 
 function bodyMessage(body: unknown): unknown {
-  try {
-    const value: unknown = typeof body === 'string' ? JSON.parse(body) : body;
-    return typeof value === 'object' && value !== null
-      ? (value as { message?: unknown }).message
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return jsonObjectOf(body)?.message;
 }
 
 /** Position reports of the home page, and the members of the map. */
