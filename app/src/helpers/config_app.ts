@@ -1,4 +1,3 @@
-// Aliased: the hooks lint rule takes every call named `use` for React's hook.
 import { facility } from '../platform/registry';
 import type { ConfigModel } from '../models/config_model';
 import { settings } from '../settings';

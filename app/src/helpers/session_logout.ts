@@ -1,5 +1,4 @@
 import type { UserModel } from '../models/user_model';
-// Aliased: the hooks lint rule takes every call named `use` for React's hook.
 import { facility } from '../platform/registry';
 import type { ScreenContext } from '../util/navigation';
 import {

@@ -1,6 +1,5 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { SessionKeys } from '../helpers/session_keys';
-// Aliased: the hooks lint rule takes every call named `use` for React's hook.
 import { facility } from '../platform/registry';
 import { settings } from '../settings';
 import { showToastError } from '../util/toast';

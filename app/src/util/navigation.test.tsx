@@ -4,9 +4,16 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { Route } from 'react-router-dom';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { useScreenContext, useScreenReturn, useScreenState } from './navigation';
 import type { ScreenContext } from './navigation';
+import { lazyScreen } from './routes';
+import { recordToasts } from './toast_recorder';
+
+// A feature screen whose code cannot be fetched (offline, or replaced by a newer build).
+const unreachable = lazyScreen('/unreachable', () =>
+  Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+);
 
 let handle: ScreenContext | undefined;
 const returns: string[] = [];
@@ -45,6 +52,7 @@ function renderApp() {
           <Route path="/dashboard" element={<Page name="dashboard" />} />
           <Route path="/detail" element={<Page name="detail" />} />
           <Route path="/login" element={<Page name="login" />} />
+          <Route path={unreachable.path} element={unreachable.element} />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
     </IonApp>,
@@ -90,5 +98,22 @@ describe('screen navigation', () => {
     await waitFor(() => expect(visiblePages()).toEqual(['login']));
     // Nothing is left behind the login screen.
     await waitFor(() => expect(screen.queryByTestId('page-dashboard')).toBeNull());
+  });
+
+  it('stays on the screen and says so when the pushed screen cannot be fetched', async () => {
+    const toasts = recordToasts();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      renderApp();
+      await screen.findByText('push-dashboard');
+      act(() => handle!.push('/unreachable', 'bottom'));
+      await waitFor(() =>
+        expect(toasts.toasts).toEqual([{ kind: 'error', message: 'Error, Try Again.' }]),
+      );
+      expect(visiblePages()).toEqual(['dashboard']);
+    } finally {
+      toasts.restore();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { createAnimation, useIonRouter } from '@ionic/react';
 import type { Animation, AnimationBuilder } from '@ionic/react';
 import { actionSheetController, alertController, modalController } from '@ionic/core/components';
 import { matchPath } from 'react-router';
+import { showToastError } from './toast';
 
 /** How a pushed screen comes in (and, mirrored, how it leaves when popped). */
 export type EntryAnimation = 'leftFade' | 'left' | 'top' | 'bottom' | 'right';
@@ -105,19 +106,32 @@ const pushedState = new Map<string, unknown>();
 /** Route pattern → loader of its screen's code; the route table registers its lazy screens. */
 export const screenLoaders = new Map<string, () => Promise<unknown>>();
 
+/**
+ * What the officer is told when a screen's code cannot be fetched: the device is offline, or a
+ * newer build on the server has replaced the files this page was started from.
+ */
+export function screenLoadFailedMessage(): string {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
+    ? 'No Internet Connection'
+    : 'Error, Try Again.';
+}
+
 // A lazy screen's code is fetched before the push, so the transition runs on the real page
-// instead of a loading placeholder.
-async function loadScreenFor(path: string): Promise<void> {
+// instead of a loading placeholder. Answers false when it cannot be fetched: rendering the
+// screen then would throw in React.lazy and take the whole app down with it.
+async function loadScreenFor(path: string): Promise<boolean> {
   for (const [pattern, load] of screenLoaders) {
     if (matchPath(pattern, path)) {
       try {
         await load();
+        return true;
       } catch (error) {
         console.warn('navigation: loading the screen failed', error);
+        return false;
       }
-      return;
     }
   }
+  return true;
 }
 
 function pathOnly(path: string): string {
@@ -189,15 +203,19 @@ export function useScreenContext(): ScreenContext {
     return {
       push(path, animation, state) {
         pushedState.set(pathOnly(path), state);
-        void loadScreenFor(pathOnly(path)).then(() =>
+        void loadScreenFor(pathOnly(path)).then((loaded) => {
+          if (!loaded) {
+            showToastError(screenLoadFailedMessage());
+            return;
+          }
           routerRef.current.push(
             path,
             'forward',
             'push',
             undefined,
             animation ? builderFor(animation) : undefined,
-          ),
-        );
+          );
+        });
       },
       pop() {
         void track(popAndWait());

@@ -16,9 +16,11 @@ export function DialogSupportApp({ onClose }: { onClose?: () => void } = {}) {
   const [, setLoaded] = useState(0);
   useEffect(() => {
     let live = true;
-    void getConfigApp().then(() => {
-      if (live) setLoaded((n) => n + 1);
-    });
+    void getConfigApp()
+      .then(() => {
+        if (live) setLoaded((n) => n + 1);
+      })
+      .catch((error: unknown) => console.warn('support: config reload failed', error));
     return () => {
       live = false;
     };

@@ -30,7 +30,10 @@ export class WebAppShell implements AppShell {
     window.dispatchEvent(new Event(WEB_EXIT_EVENT));
   }
 
-  /** The hardware back button as Ionic reports it (Android browsers through CloseWatcher). */
+  /**
+   * The hardware back button as Ionic reports it. A plain browser tab has none: Ionic only
+   * reports it in a phone shell (or with its close-watcher option), so there back is history.
+   */
   onBackButton(handler: () => void): () => void {
     const listener = (event: Event) => {
       (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => handler());

@@ -1,4 +1,3 @@
-// Aliased: the hooks lint rule takes every call named `use` for React's hook.
 import { facility } from '../registry';
 import type { SecureStore } from '../secure_store/definitions';
 import type { PushAuthorization, PushMessage, PushMessaging } from './definitions';

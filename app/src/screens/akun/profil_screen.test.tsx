@@ -203,6 +203,21 @@ describe('ProfilScreen sign-out', () => {
     expect(context.replaceAll).not.toHaveBeenCalled();
     expect(showToastSuccess).not.toHaveBeenCalled();
   });
+
+  // The request carries the bearer token, so a session the server dropped can never go off duty.
+  it.each([
+    ['"KELUAR"', () => answerKeluarAkun('KELUAR')],
+    ['the duty switch', async () => (toggle(), await act(async () => undefined))],
+  ])('ends a session the server no longer knows after %s', async (_case, run) => {
+    postData.mockResolvedValue(
+      BaseResponse.convert<string>(400, undefined, 'Your token has been expired.'),
+    );
+    await openPage(officer);
+    await run();
+    expect(showToastError).toHaveBeenCalledWith('Your token has been expired.');
+    expect(fakePlatform().store.snapshot()).toEqual({ IsLoggedIn: 'LOGOUT' });
+    expect(context.replaceAll).toHaveBeenCalledWith('/login');
+  });
 });
 
 describe('hapusTopicFCM', () => {

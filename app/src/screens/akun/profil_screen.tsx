@@ -17,6 +17,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { informationCircle, logOut } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
 import { getConfigApp } from '../../helpers/config_app';
+import { hapusSession } from '../../helpers/session_logout';
 import { SessionKeys } from '../../helpers/session_keys';
 import { facility } from '../../platform/registry';
 import { useScreenContext } from '../../util/navigation';
@@ -29,6 +30,7 @@ import './profil.css';
 
 export const onDutyText = 'Anda sedang Dinas';
 export const offDutyText = 'Anda Lepas Dinas';
+const tokenExpiredMessage = 'Your token has been expired.';
 
 /** The officer's values as the session stores them; null until read, or when not stored. */
 export interface ProfilSession {
@@ -127,6 +129,13 @@ export function ProfilScreen() {
     if (next instanceof LogoutFail) {
       // The switch keeps the position the officer gave it.
       showToastError(next.errorMessage);
+      // "/editdinas" carries the bearer token: once the server has dropped the session, neither
+      // the switch nor "KELUAR" can ever succeed, so the session ends here as on every screen.
+      if (next.errorMessage === tokenExpiredMessage) {
+        void hapusSession(context).catch((error: unknown) =>
+          console.warn('profile: forced sign-out failed', error),
+        );
+      }
     } else if (next instanceof OnOffSuccess) {
       if (import.meta.env.DEV) console.debug('profile: Berhasil update status');
     } else if (next instanceof LogoutSuccess) {

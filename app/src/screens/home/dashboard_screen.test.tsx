@@ -1,9 +1,11 @@
+import type { ComponentType } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
 import { ScreenContextProvider } from '../../util/navigation';
 import { fakeScreenContext } from '../../util/navigation_fake';
 import { recordToasts } from '../../util/toast_recorder';
+import { lazyPage } from './dashboard_pages';
 import { DashboardScreen, exitHint } from './dashboard_screen';
 import { headerName, openTile, placeholderName, rankLine } from './home_screen';
 import { menuTiles } from './menu_tiles';
@@ -109,6 +111,25 @@ describe('DashboardScreen tabs', () => {
     swipe(200, 170);
     swipe(300, 200, 200);
     expect(selectedTab()).toEqual(['INFORMASI']);
+  });
+});
+
+describe('a dashboard page loaded on first show', () => {
+  it('shows the error view when its code cannot be fetched, and tries again when shown again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const load = vi
+      .fn<() => Promise<{ default: ComponentType }>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce({ default: () => <p>halaman profil</p> });
+    const Page = lazyPage(load);
+    const first = render(<Page />);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Error, Try Again.'));
+    first.unmount();
+
+    render(<Page />);
+    await waitFor(() => expect(screen.getByText('halaman profil')).toBeTruthy());
+    expect(load).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
   });
 });
 
