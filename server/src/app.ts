@@ -14,7 +14,7 @@ import { authenticate } from './auth.ts';
 import { openServerRepositories, type Repositories } from './db/index.ts';
 import { ApiError, messages } from './errors.ts';
 import { defaultLoginRateLimit, LoginThrottle, type LoginRateLimit } from './login_throttle.ts';
-import { maxPhotoBase64Length, PhotoStore } from './photos.ts';
+import { maxPhotoBase64Length, PhotoStore, textFieldBytes } from './photos.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { checkpointRoutes } from './routes/checkpoints.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -61,7 +61,6 @@ export const defaultTokenTtlSeconds = 7 * 24 * 60 * 60;
 
 // Room for a 10 MB photo as base64 plus the few short text fields around it.
 const maxMultipartBytes = maxPhotoBase64Length + 1024 * 1024;
-const multipartFieldSize = maxPhotoBase64Length + 64 * 1024;
 
 const hostPattern = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
@@ -102,15 +101,28 @@ const clientErrors: Record<string, string> = {
   FST_INVALID_JSON_FIELD_ERROR: messages.badRequest,
 };
 
+/**
+ * Fastify's own request lines carry no headers, but plugins log whole header sets at their
+ * detailed levels (@fastify/multipart logs its busboy options at trace): never the token.
+ */
+function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const redact = {
+    paths: ['headers.authorization', '*.headers.authorization'],
+    censor: '[redacted]',
+  };
+  return { ...(logger === true ? {} : logger), redact };
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
   });
 
-  const store = openServerRepositories(options.dbPath, (line) => app.log.warn(line));
+  const store = openServerRepositories(options.dbPath, (line) => app.log.error(line));
   const { repositories } = store;
   app.decorate('repositories', repositories);
   app.addHook('onClose', async () => store.close());
@@ -130,9 +142,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Bearer tokens, no cookies: any origin may call the API (the dev client runs elsewhere).
   await app.register(cors, { origin: '*', maxAge: 600 });
   await app.register(formbody);
+  // Fields are read into memory whole, on any route and before a handler runs, so the
+  // default stays small; only the photo routes raise it (`photoForm`).
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { fieldSize: multipartFieldSize, fields: 16, files: 0, parts: 24 },
+    limits: { fieldSize: textFieldBytes, fields: 16, files: 0, parts: 24 },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -26,7 +26,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     app.log.info(`server: ${signal}, closing`);
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'server: closing failed');
+        process.exit(1);
+      },
     );
   });
 }

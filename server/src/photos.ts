@@ -8,6 +8,17 @@ export const maxPhotoBytes = 10 * 1024 * 1024;
 /** Longest base64 text that can hold `maxPhotoBytes`. */
 export const maxPhotoBase64Length = Math.ceil(maxPhotoBytes / 3) * 4;
 
+/** Most bytes of a multipart text field that are read: every text field's own limit is far below. */
+export const textFieldBytes = 64 * 1024;
+
+/**
+ * Route config of the routes that take `image_data`: their multipart field limit fits a
+ * photo. A longer field is cut at the limit, and `decodePhoto` refuses it as too large.
+ */
+export const photoForm = {
+  multipartOptions: { limits: { fieldSize: maxPhotoBase64Length + textFieldBytes } },
+};
+
 type PhotoType = { ext: string; matches: (bytes: Buffer) => boolean };
 
 const photoTypes: PhotoType[] = [

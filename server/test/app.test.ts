@@ -6,6 +6,7 @@ import {
   bearer,
   form,
   jpegBase64,
+  jpegBytes,
   multipart,
   officers,
   startServer,
@@ -149,6 +150,43 @@ describe('error replies', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ status: false, message: 'Foto diperlukan' });
+  });
+});
+
+describe('multipart field limit', () => {
+  it('reads no more than 64 KiB of a text field outside the photo routes', async () => {
+    server = await startServer();
+    // What the multipart parser buffered, seen right after it ran.
+    const buffered: number[] = [];
+    server.app.addHook('preValidation', async (request) => {
+      const field = (request.body as Record<string, unknown> | undefined)?.nmlogin;
+      if (typeof field === 'string') buffered.push(field.length);
+    });
+    const body = multipart({ nmlogin: '1'.repeat(4 * 1024 * 1024), pslogin: 'x' });
+    const reply = await server.app.inject({ method: 'POST', url: '/api/cekid', ...body });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().status).toBe(false);
+    expect(buffered).toEqual([64 * 1024]);
+  });
+
+  it.each([
+    ['/api/saveabsen', {}],
+    ['/api/savegiat', { jenis: 'HARIAN', judul: 'Patroli', ket: 'Aman' }],
+  ])('takes a whole photo of nearly 10 MB on %s', async (url, fields) => {
+    server = await startServer();
+    const token = await server.login(officers.budi);
+    const photo = jpegBytes(10 * 1024 * 1024 - 16);
+    const body = multipart({ ...fields, image_data: photo.toString('base64') });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url,
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(token) },
+    });
+    expect(reply.statusCode).toBe(200);
+    // A field cut at the limit would still start like a JPEG; the stored file tells.
+    const served = await server.app.inject({ url: new URL(reply.json().data.foto).pathname });
+    expect(served.rawPayload.length).toBe(photo.length);
   });
 });
 

@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/cli.ts';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readPasswordLine, runAdmin } from '../src/cli.ts';
 import { bearer, form, jpegBytes, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -128,5 +129,40 @@ describe('admin add-checkpoint', () => {
 describe('admin', () => {
   it('refuses an unknown command', async () => {
     await expect(admin(['hapus-semua'])).rejects.toThrow(/unknown command "hapus-semua"/);
+  });
+});
+
+describe('the password prompt', () => {
+  function terminal() {
+    const input = Object.assign(new PassThrough(), { isTTY: true, setRawMode: vi.fn() });
+    const shown = new PassThrough();
+    return { input, shown, screen: () => String(shown.read() ?? '') };
+  }
+
+  it('switches the echo off on a terminal while the password is typed', async () => {
+    const { input, shown, screen } = terminal();
+    const read = readPasswordLine(input, shown);
+    // Typed with a slip and a backspace, then Enter.
+    input.write('rahasia-bx\u007faru\r');
+    await expect(read).resolves.toBe('rahasia-baru');
+    expect(input.setRawMode.mock.calls).toEqual([[true], [false]]);
+    expect(screen()).toBe('Password: \n');
+  });
+
+  it('gives up on Ctrl-C and gives the terminal back', async () => {
+    const { input, shown } = terminal();
+    const read = readPasswordLine(input, shown);
+    input.write('rah\u0003');
+    await expect(read).rejects.toThrow('cancelled');
+    expect(input.setRawMode).toHaveBeenLastCalledWith(false);
+  });
+
+  it('reads the first line of piped input, without a prompt', async () => {
+    const input = new PassThrough();
+    const shown = new PassThrough();
+    const read = readPasswordLine(input, shown);
+    input.end('dari-pipa\r\nbaris-lain\n');
+    await expect(read).resolves.toBe('dari-pipa');
+    expect(shown.read()).toBeNull();
   });
 });

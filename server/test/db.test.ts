@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/database.ts';
 import { openDatabase, schemaVersion } from '../src/db/database.ts';
 import { createRepositories } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
@@ -76,5 +77,64 @@ describe('the server database file', () => {
     const officer = createRepositories(db).officers.findOfficerByNrp(officers.budi);
     expect(officer?.lokasi).toBe('-2.5,104.5');
     db.close();
+  });
+});
+
+describe('position reports waiting to be written', () => {
+  function store() {
+    const db = openDatabase(':memory:');
+    const logged: string[] = [];
+    const repositories = createRepositories(db, (line) => logged.push(line));
+    const unitId = repositories.units.insertUnit('SAT SAMAPTA', null);
+    const [first, second] = ['11111111', '22222222'].map((nrp) =>
+      repositories.officers.insertOfficer({
+        nrp,
+        passwordHash: 'x',
+        nama: `Personel ${nrp}`,
+        pkt: null,
+        jabatan: null,
+        unitId,
+        level: 'anggota',
+        stdinas: 'Dinas',
+        createdAt: 0,
+      }),
+    );
+    return { db, logged, repositories, first, second };
+  }
+
+  // A write that the disk refuses, standing in for a full disk or an I/O error.
+  function refusePositionWrites(db: Database, when: string) {
+    for (const event of ['INSERT', 'UPDATE']) {
+      db.exec(`CREATE TRIGGER refuse_${event} BEFORE ${event} ON officer_positions
+               WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    }
+  }
+
+  it('are not taken along when a later transaction rolls back', () => {
+    const { db, repositories, first, second } = store();
+    repositories.officers.updatePosition(first, '-2.5,104.5', 1000);
+    // The login of the second officer fails at its last write.
+    refusePositionWrites(db, 'NEW.lokasi IS NULL');
+    expect(() =>
+      repositories.transaction(() => repositories.officers.recordLogin(second, null, 2000)),
+    ).toThrow(/disk I\/O error/);
+    expect(repositories.officers.findOfficerById(first)?.lokasi).toBe('-2.5,104.5');
+    repositories.close();
+  });
+
+  it('are logged with their number when their write fails, and the read goes on', () => {
+    const { db, logged, repositories, first, second } = store();
+    refusePositionWrites(db, 'NEW.lokasi IS NOT NULL');
+    repositories.officers.updatePosition(first, '-2.5,104.5', 1000);
+    repositories.officers.updatePosition(second, '-2.6,104.6', 1000);
+    expect(repositories.officers.findOfficerById(first)?.nrp).toBe('11111111');
+    expect(logged).toEqual([
+      'database: writing 2 position reports failed, they are lost (disk I/O error)',
+    ]);
+    // Nothing is left half-done: the next write works normally.
+    db.exec('DROP TRIGGER refuse_INSERT; DROP TRIGGER refuse_UPDATE');
+    repositories.officers.updatePosition(first, '-2.7,104.7', 2000);
+    expect(repositories.officers.findOfficerById(first)?.lokasi).toBe('-2.7,104.7');
+    repositories.close();
   });
 });

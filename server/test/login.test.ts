@@ -95,6 +95,18 @@ describe('POST /api/cekid', () => {
     expect((await login(officers.budi, demoPassword)).json().status).toBe(true);
   });
 
+  it('counts an NRP written with spaces, tabs or line breaks around it as the same NRP', async () => {
+    server = await startServer({
+      loginRateLimit: { maxPerNrp: 3, maxPerIp: 100, windowSeconds: 600 },
+    });
+    const variants = [` ${officers.budi}`, `${officers.budi}\t`, `\n${officers.budi}\u00a0`];
+    for (const [i, nrp] of variants.entries()) {
+      expect((await login(nrp, 'salah', `10.3.0.${i}`)).json().status).toBe(false);
+    }
+    const locked = await login(officers.budi, demoPassword, '10.3.9.9');
+    expect(locked.json().message).toMatch(/^Terlalu banyak percobaan login/);
+  });
+
   it('limits wrong passwords per address across different NRPs', async () => {
     server = await startServer({
       loginRateLimit: { maxPerNrp: 100, maxPerIp: 2, windowSeconds: 60 },

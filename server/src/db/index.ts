@@ -2,24 +2,29 @@ import { openDatabase, transaction, type Database } from './database.ts';
 import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { Checkpointer } from './checkpointer.ts';
-import { officerRepository } from './officers.ts';
+import { officerRepository, type StoreLog } from './officers.ts';
 import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
 import { unitRepository } from './units.ts';
 
 export { unitKey } from './units.ts';
 
+const consoleLog: StoreLog = (line) => console.error(line);
+
 /** Every query of the server, grouped by table, over one open database. */
-export function createRepositories(db: Database) {
+export function createRepositories(db: Database, log: StoreLog = consoleLog) {
   const repositories = {
     units: unitRepository(db),
-    officers: officerRepository(db),
+    officers: officerRepository(db, log),
     sessions: sessionRepository(db),
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
     checkpoints: checkpointRepository(db),
     /** Runs several repository calls as one transaction. */
     transaction<T>(work: () => T): T {
+      // Pending position reports go first, in their own commit: joined into this
+      // transaction, a rollback of `work` would take them along.
+      repositories.officers.flushPositions();
       return transaction(db, work);
     },
     close(): void {
@@ -46,7 +51,7 @@ export function openServerRepositories(
   log: (message: string) => void,
 ): { repositories: Repositories; close: () => Promise<void> } {
   const db = openDatabase(dbPath);
-  const repositories = createRepositories(db);
+  const repositories = createRepositories(db, log);
   const checkpointer = dbPath === ':memory:' ? null : new Checkpointer(db, dbPath, log);
   return {
     repositories,

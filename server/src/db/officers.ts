@@ -41,7 +41,10 @@ const officerColumns = `
 /** How long position reports may wait in memory before they are written together. */
 export const positionFlushMs = 250;
 
-export function officerRepository(db: Database) {
+/** Where the repository reports a failed background write (an operator must see lost data). */
+export type StoreLog = (line: string) => void;
+
+export function officerRepository(db: Database, log: StoreLog) {
   const byNrp = db.prepare(`SELECT ${officerColumns} WHERE o.nrp = ?`);
   const byId = db.prepare(`SELECT ${officerColumns} WHERE o.id = ?`);
   const byUnit = db.prepare(`SELECT ${officerColumns} WHERE o.unit_id = ? ORDER BY o.nama, o.id`);
@@ -67,6 +70,8 @@ export function officerRepository(db: Database) {
   // a moment later; only the newest report of each officer matters. A crash loses at most
   // that moment's reports, and each device sends a new one 10 seconds later anyway. Every
   // read of an officer writes the pending reports first, so nobody sees an older position.
+  // A failed write is logged with what it lost and not thrown: the read or the shutdown
+  // that happened to trigger it must not fail along with it.
   const pending = new Map<number, { lokasi: string; at: number }>();
   let timer: NodeJS.Timeout | undefined;
   function flushPositions(): void {
@@ -75,23 +80,18 @@ export function officerRepository(db: Database) {
     if (pending.size === 0) return;
     // Inside a caller's transaction the updates simply join it.
     const own = !db.isTransaction;
-    if (own) db.exec('BEGIN IMMEDIATE');
     try {
+      if (own) db.exec('BEGIN IMMEDIATE');
       for (const [id, { lokasi, at }] of pending) position.run(id, lokasi, at);
       if (own) db.exec('COMMIT');
     } catch (error) {
-      if (own) db.exec('ROLLBACK');
-      throw error;
+      log(
+        `database: writing ${pending.size} position reports failed, they are lost ` +
+          `(${(error as Error).message})`,
+      );
+      if (own && db.isTransaction) db.exec('ROLLBACK');
     } finally {
       pending.clear();
-    }
-  }
-  function flushLater(): void {
-    try {
-      flushPositions();
-    } catch (error) {
-      // Nobody waits for this write; the next report of each officer tries again.
-      console.error('database: writing position reports failed', error);
     }
   }
 
@@ -135,7 +135,7 @@ export function officerRepository(db: Database) {
     /** Records a position report; it reaches the table within `positionFlushMs`. */
     updatePosition(id: number, lokasi: string, at: number): void {
       pending.set(id, { lokasi, at });
-      timer ??= setTimeout(flushLater, positionFlushMs).unref();
+      timer ??= setTimeout(flushPositions, positionFlushMs).unref();
     },
     /** Writes the pending position reports now (before closing the database). */
     flushPositions,

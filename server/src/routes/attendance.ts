@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { assertOwnPath, assertSender, caller } from '../auth.ts';
 import { messages } from '../errors.ts';
 import { isLeader } from '../levels.ts';
-import { decodePhoto } from '../photos.ts';
+import { decodePhoto, photoForm } from '../photos.ts';
 import { optionalPosition } from '../position.ts';
 import { attendanceRecord } from '../records.ts';
 import { attendanceSchema, envelope, listOf, ownPathParams, textForm } from '../schemas.ts';
@@ -48,6 +48,7 @@ export function attendanceRoutes(api: FastifyInstance, ctx: RouteContext): void 
   api.post<{ Body: AttendanceBody }>(
     '/saveabsen',
     {
+      config: photoForm,
       schema: {
         body: textForm({ nrp: 64, lat: 32, lon: 32, image_data: null }),
         response: { 200: envelope(attendanceSchema) },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSender, caller } from '../auth.ts';
 import { ApiError, messages } from '../errors.ts';
-import { decodePhoto } from '../photos.ts';
+import { decodePhoto, photoForm } from '../photos.ts';
 import { optionalPosition } from '../position.ts';
 import { reportRecord } from '../records.ts';
 import { envelope, listOf, reportSchema, textForm } from '../schemas.ts';
@@ -60,6 +60,7 @@ export function reportRoutes(api: FastifyInstance, ctx: RouteContext): void {
   api.post<{ Body: ReportBody }>(
     '/savegiat',
     {
+      config: photoForm,
       schema: {
         body: textForm({
           nrp: 64,
