@@ -25,7 +25,7 @@ interface AutocannonOptions {
   workers?: number;
   overallRate?: number;
   setupClient?: string;
-  requests?: { method: string; path: string; headers?: Record<string, string> }[];
+  requests?: { method: string; path: string; headers?: Record<string, string>; body?: string }[];
 }
 
 // autocannon ships no type definitions; this is the part of its API used here.
@@ -83,12 +83,26 @@ async function measure(name: string, options: Partial<AutocannonOptions>) {
 let exitCode = 0;
 try {
   const emptyRoute = [{ method: 'GET', path: '/empty' }];
+  const emptyFormRoute = [
+    {
+      method: 'POST',
+      path: '/empty-form',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        accept: 'application/json',
+      },
+      body: 'lat=-2.976100&lon=104.775400&nrp=10000001&token=00',
+    },
+  ];
   // Warm both routes up first, so that no run pays for the JIT and the first connections.
   process.stdout.write('bench: warming up ...\n');
   await autocannon({ url, duration: 5, connections, workers, requests: emptyRoute });
   await autocannon({ url, duration: 5, connections, workers, setupClient });
 
   const empty = await measure('empty route GET /empty', { requests: emptyRoute });
+  const emptyForm = await measure('empty route POST /empty-form (same form)', {
+    requests: emptyFormRoute,
+  });
   const positions = await measure('POST /api/editlokasi, as fast as possible', { setupClient });
   const bursty = await measure(`editlokasi, autocannon overallRate ${fixedRate}/s`, {
     setupClient,
@@ -128,7 +142,7 @@ try {
     failed: evenly.failed,
   };
 
-  const rows = [empty, positions, bursty, paced];
+  const rows = [empty, emptyForm, positions, bursty, paced];
   console.log(
     `\n${'run'.padEnd(48)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ${'requests'.padStart(9)} ${'failed'.padStart(7)} ${'server CPU/req'.padStart(15)} ${'loop stall'.padStart(11)}`,
   );
@@ -139,7 +153,10 @@ try {
   }
   const ratio = positions.rps / empty.rps;
   console.log(
-    `\nposition reports: ${(ratio * 100).toFixed(0)}% of the empty route (goal at least 50%): ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
+    `\nposition reports: ${(ratio * 100).toFixed(1)}% of the empty route (goal at least 50%): ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `position reports: ${((positions.rps / emptyForm.rps) * 100).toFixed(1)}% of the empty route that reads the same form`,
   );
   console.log(
     `p99 at ${fixedRate}/s, evenly paced: ${paced.p99.toFixed(1)} ms, p50 ${evenly.p50.toFixed(1)} ms, max ${evenly.max.toFixed(1)} ms (goal under 50 ms): ${paced.p99 < 50 ? 'met' : 'MISSED'}`,

@@ -51,6 +51,8 @@ const officers = repositories.transaction(() => {
 
 // The baseline: a route of the same instance (same hooks and plugins) that does nothing.
 app.get('/empty', async () => ({ status: true, message: 'OK' }));
+// The same, taking a position report's form: what reading and parsing a POST body costs alone.
+app.post('/empty-form', async () => ({ status: true, message: 'OK' }));
 
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
