@@ -10,6 +10,7 @@ import './platform';
 import { facility } from './platform/registry';
 import { WEB_EXIT_EVENT } from './platform/app_shell/web';
 import { MyApp } from './app';
+import { prefetchConfig } from './services/base_service';
 import { IS_LOGGED_IN } from './helpers/session_keys';
 
 const certificateAsset = 'assets/ca/lets_encrypt_r3.pem';
@@ -59,6 +60,10 @@ async function main(): Promise<void> {
     );
     return;
   }
+
+  // The certificate is trusted now: the splash screen's configuration request can leave at once
+  // instead of after the first screen has been built and drawn.
+  prefetchConfig();
 
   await facility('shell').lockPortrait();
 

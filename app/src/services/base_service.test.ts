@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
 import { showToastError } from '../util/toast';
-import { BaseResponse, BaseService, ResponseStatus } from './base_service';
+import { BaseResponse, BaseService, ResponseStatus, prefetchConfig } from './base_service';
 
 vi.mock('../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 
@@ -350,5 +350,33 @@ describe('BaseService requests', () => {
     const req = lastRequest();
     expect(req.headers.authorization).toBeUndefined();
     expect(req.headers.accept).toBe('application/json');
+  });
+});
+
+describe('the start-up configuration request', () => {
+  it('is taken over by the first getConfig, and later ones ask anew', async () => {
+    prefetchConfig();
+    prefetchConfig();
+    const first = await new BaseService().getConfig();
+    expect(first.status).toBe(ResponseStatus.success);
+    expect(seen.filter((r) => r.url === '/patroli_app.json')).toHaveLength(1);
+    const second = await new BaseService().getConfig();
+    expect(second.data).toEqual(first.data);
+    expect(seen.filter((r) => r.url === '/patroli_app.json')).toHaveLength(2);
+  });
+
+  it('reports its failure once, when it is taken over', async () => {
+    const saved = endpoint.origin;
+    endpoint.origin = closedPortUrl.replace('/ok', '');
+    try {
+      prefetchConfig();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(showToastError).not.toHaveBeenCalled();
+      const response = await new BaseService().getConfig();
+      expect(response.message).toBe('No Internet Connection');
+      expect(showToastError).toHaveBeenCalledTimes(1);
+    } finally {
+      endpoint.origin = saved;
+    }
   });
 });

@@ -1,4 +1,9 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+} from 'axios';
 import { SessionKeys } from '../helpers/session_keys';
 import { facility } from '../platform/registry';
 import { settings } from '../settings';
@@ -167,6 +172,17 @@ function decodeBody(data: unknown): string {
   return data === undefined || data === null ? '' : String(data);
 }
 
+/** The configuration document is JSON by definition: decoded whatever content type it has. */
+function decodeConfig(raw: unknown): unknown {
+  const text = decodeBody(raw);
+  if (text.trim() === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
 function entriesOf(fields: FormFields): [string, string][] {
   const entries = fields instanceof Map ? [...fields.entries()] : Object.entries(fields);
   const present: [string, string][] = [];
@@ -200,6 +216,20 @@ export interface BaseServiceOptions {
  * Authorization header is sent at all: the server answers such a request as unauthenticated.
  * The login and the configuration request never carry one.
  */
+/**
+ * The configuration request of this start, sent by start-up as soon as the trusted certificate
+ * is in place, so that it travels while the first screen is still being built. The first
+ * getConfig takes it over, with the usual mapping and error toast; every later one asks anew.
+ */
+let earlyConfig: Promise<AxiosResponse<unknown>> | undefined;
+
+export function prefetchConfig(): void {
+  if (earlyConfig) return;
+  earlyConfig = new BaseService().requestConfig();
+  // Reported by the getConfig that takes it over, not here.
+  earlyConfig.catch(() => undefined);
+}
+
 export class BaseService {
   private readonly client: AxiosInstance;
 
@@ -272,17 +302,16 @@ export class BaseService {
    * format error where the document is read.
    */
   async getConfig(signal?: AbortSignal): Promise<BaseResponse<unknown>> {
+    const early = signal ? undefined : earlyConfig;
+    earlyConfig = undefined;
+    return this.settle(early ?? this.requestConfig(signal), decodeConfig);
+  }
+
+  /** The configuration GET itself, unmapped (for the start-up request and getConfig). */
+  requestConfig(signal?: AbortSignal): Promise<AxiosResponse<unknown>> {
     const url = `${settings.configEndpoint}/patroli_app.json`;
     const headers = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    return this.send<unknown>({ method: 'GET', url, headers, signal }, (raw) => {
-      const text = decodeBody(raw);
-      if (text.trim() === '') return text;
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return text;
-      }
-    });
+    return this.client.request<unknown>({ method: 'GET', url, headers, signal });
   }
 
   /** Form POST headers, in lower case; the bearer token only where a session may be sent. */
@@ -299,12 +328,19 @@ export class BaseService {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  private async send<T>(
+  private send<T>(
     config: AxiosRequestConfig,
     decode: (raw: unknown) => T,
   ): Promise<BaseResponse<T>> {
+    return this.settle(this.client.request<unknown>(config), decode);
+  }
+
+  private async settle<T>(
+    request: Promise<AxiosResponse<unknown>>,
+    decode: (raw: unknown) => T,
+  ): Promise<BaseResponse<T>> {
     try {
-      const response = await this.client.request<unknown>(config);
+      const response = await request;
       return BaseResponse.convert<T>(response.status, decode(response.data));
     } catch (failure) {
       return new ExceptionHelper<T>(failure).catchException();
