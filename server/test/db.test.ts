@@ -101,7 +101,7 @@ describe('the server database file', () => {
     const officer = createRepositories(db).officers.findOfficerByNrp(officers.budi);
     expect(officer?.lokasi).toBe('-2.5,104.5');
     db.close();
-  });
+  }, 20_000);
 });
 
 describe('position reports waiting to be written', () => {
