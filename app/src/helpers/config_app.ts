@@ -1,6 +1,6 @@
-import { facility } from '../platform/registry';
-import type { ConfigModel } from '../models/config_model';
-import { settings } from '../settings';
+import { facility } from '@/platform/registry';
+import type { ConfigModel } from '@/models/config_model';
+import { settings } from '@/settings';
 import { ConfigKeys } from './session_keys';
 
 /**

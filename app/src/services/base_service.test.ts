@@ -4,14 +4,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
-import { showToastError } from '../util/toast';
+import { showToastError } from '@/util/toast';
 import { BaseResponse, BaseService, ResponseStatus, prefetchConfig } from './base_service';
 
-vi.mock('../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
+vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 
 const endpoint = vi.hoisted(() => ({ origin: '' }));
-vi.mock('../settings', async (importOriginal) => {
-  const { settings } = await importOriginal<typeof import('../settings')>();
+vi.mock('@/settings', async (importOriginal) => {
+  const { settings } = await importOriginal<typeof import('@/settings')>();
   return {
     settings: {
       ...settings,

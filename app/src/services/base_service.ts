@@ -4,10 +4,10 @@ import axios, {
   type AxiosRequestConfig,
   type AxiosResponse,
 } from 'axios';
-import { SessionKeys } from '../helpers/session_keys';
-import { facility } from '../platform/registry';
-import { settings } from '../settings';
-import { showToastError } from '../util/toast';
+import { SessionKeys } from '@/helpers/session_keys';
+import { facility } from '@/platform/registry';
+import { settings } from '@/settings';
+import { showToastError } from '@/util/toast';
 
 /** Outcome of one request. */
 export class ResponseStatus {

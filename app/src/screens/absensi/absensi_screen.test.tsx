@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakeImage, fakePlatform } from '../../../test/fakes';
-import { BaseResponse, BaseService } from '../../services/base_service';
-import { ScreenContextProvider, type ScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
+import { BaseResponse, BaseService } from '@/services/base_service';
+import { ScreenContextProvider, type ScreenContext } from '@/util/navigation';
+import { showToastError } from '@/util/toast';
 import { AbsensiScreen, selfieCancelMessage } from './absensi_screen';
 
-vi.mock('../../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
-vi.mock('../../helpers/config_app', () => ({
+vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
+vi.mock('@/helpers/config_app', () => ({
   apiUrl: 'http://server.test/api',
   getConfigApp: vi.fn(async () => undefined),
 }));

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { alertController } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import { BaseResponse, BaseService } from '../../services/base_service';
-import { ScreenContextProvider, type ScreenContext } from '../../util/navigation';
-import { showToastError, showToastSuccess } from '../../util/toast';
+import { BaseResponse, BaseService } from '@/services/base_service';
+import { ScreenContextProvider, type ScreenContext } from '@/util/navigation';
+import { showToastError, showToastSuccess } from '@/util/toast';
 import { dutyLook, ProfilScreen } from './profil_screen';
 import { hapusTopicFCM } from './sign_out';
 
-vi.mock('../../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
-vi.mock('../../helpers/config_app', () => ({
+vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
+vi.mock('@/helpers/config_app', () => ({
   apiUrl: 'http://server.test/api',
   getConfigApp: vi.fn(async () => undefined),
 }));

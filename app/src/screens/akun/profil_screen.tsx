@@ -15,16 +15,21 @@ import {
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { informationCircle, logOut } from 'ionicons/icons';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import { getConfigApp } from '../../helpers/config_app';
-import { hapusSession } from '../../helpers/session_logout';
-import { SessionKeys } from '../../helpers/session_keys';
-import { facility } from '../../platform/registry';
-import { useScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
-import { DialogSupportApp } from '../../widgets/support_widget';
-import { LoginCubit } from '../login/cubit/login_cubit';
-import { LoginLoading, LogoutFail, LogoutSuccess, OnOffSuccess } from '../login/cubit/login_state';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { getConfigApp } from '@/helpers/config_app';
+import { hapusSession } from '@/helpers/session_logout';
+import { SessionKeys } from '@/helpers/session_keys';
+import { facility } from '@/platform/registry';
+import { useScreenContext } from '@/util/navigation';
+import { showToastError } from '@/util/toast';
+import { DialogSupportApp } from '@/widgets/support_widget';
+import { LoginCubit } from '@/screens/shared/cubit/login_cubit';
+import {
+  LoginLoading,
+  LogoutFail,
+  LogoutSuccess,
+  OnOffSuccess,
+} from '@/screens/shared/cubit/login_state';
 import { signOut } from './sign_out';
 import './profil.css';
 

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hapusSession } from '../../../helpers/session_logout';
-import { BaseResponse } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
+import { hapusSession } from '@/helpers/session_logout';
+import { BaseResponse } from '@/services/base_service';
+import type { ScreenContext } from '@/util/navigation';
 import { AbsensiCubit, unreadableReplyMessage } from './absensi_cubit';
 import type { AbsensiState } from './absensi_state';
 
-vi.mock('../../../helpers/config_app', () => ({
+vi.mock('@/helpers/config_app', () => ({
   apiUrl: 'http://server.test/api',
   getConfigApp: vi.fn(async () => undefined),
 }));
-vi.mock('../../../helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
+vi.mock('@/helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
 
 const context = { replaceAll: vi.fn() } as unknown as ScreenContext;
 const ok = (body: unknown) => BaseResponse.convert(200, JSON.stringify(body));

@@ -1,11 +1,11 @@
-import { Cubit } from '../../../core/cubit';
-import { apiUrl, getConfigApp } from '../../../helpers/config_app';
-import { encodeImageData } from '../../../helpers/photo';
-import { hapusSession } from '../../../helpers/session_logout';
-import { AbsenModel } from '../../../models/absen_model';
-import type { PickedImage } from '../../../platform/image_picker/definitions';
-import { BaseService, ResponseStatus, jsonObjectOf } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
+import { Cubit } from '@/core/cubit';
+import { apiUrl, getConfigApp } from '@/helpers/config_app';
+import { encodeImageData } from '@/helpers/photo';
+import { hapusSession } from '@/helpers/session_logout';
+import { AbsenModel } from '@/models/absen_model';
+import type { PickedImage } from '@/platform/image_picker/definitions';
+import { BaseService, ResponseStatus, jsonObjectOf } from '@/services/base_service';
+import type { ScreenContext } from '@/util/navigation';
 import {
   FailedLoadAbsensi,
   InitialAbsensi,

@@ -1,8 +1,8 @@
-import { Cubit } from '../../../core/cubit';
-import { getConfigApp } from '../../../helpers/config_app';
-import { ConfigModel } from '../../../models/config_model';
-import { readObject } from '../../../models/format_error';
-import { BaseService, ResponseStatus } from '../../../services/base_service';
+import { Cubit } from '@/core/cubit';
+import { getConfigApp } from '@/helpers/config_app';
+import { ConfigModel } from '@/models/config_model';
+import { readObject } from '@/models/format_error';
+import { BaseService, ResponseStatus } from '@/services/base_service';
 import {
   FailedLoadConfig,
   InitialConfig,

@@ -1,6 +1,6 @@
-import { CekpointModel } from '../../../models/cekpoint_model';
-import type { ScreenContext } from '../../../util/navigation';
-import { ListCubit } from '../../giatpersonil/cubit/list_cubit';
+import { CekpointModel } from '@/models/cekpoint_model';
+import type { ScreenContext } from '@/util/navigation';
+import { ListCubit } from './list_cubit';
 import { cekpointStates } from './cekpoint_state';
 
 /** The checkpoints of one work unit. */

@@ -1,10 +1,10 @@
-import { Cubit } from '../../../core/cubit';
-import { apiUrl, getConfigApp } from '../../../helpers/config_app';
-import { writeUserData } from '../../../helpers/session_logout';
-import { UserModel } from '../../../models/user_model';
-import { BaseService, ResponseStatus, jsonObjectOf } from '../../../services/base_service';
-import type { BaseResponse } from '../../../services/base_service';
-import { settings } from '../../../settings';
+import { Cubit } from '@/core/cubit';
+import { apiUrl, getConfigApp } from '@/helpers/config_app';
+import { writeUserData } from '@/helpers/session_logout';
+import { UserModel } from '@/models/user_model';
+import { BaseService, ResponseStatus, jsonObjectOf } from '@/services/base_service';
+import type { BaseResponse } from '@/services/base_service';
+import { settings } from '@/settings';
 import {
   LoginFail,
   LoginInitial,

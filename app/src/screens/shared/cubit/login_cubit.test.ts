@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../../test/fakes';
-import { apiUrl } from '../../../helpers/config_app';
-import { BaseResponse, BaseService } from '../../../services/base_service';
+import { apiUrl } from '@/helpers/config_app';
+import { BaseResponse, BaseService } from '@/services/base_service';
 import { LoginCubit, invalidReplyMessage } from './login_cubit';
 import {
   LoginFail,

@@ -1,5 +1,5 @@
-import type { CekpointModel } from '../../../models/cekpoint_model';
-import { listStateFamily } from '../../giatpersonil/cubit/list_states';
+import type { CekpointModel } from '@/models/cekpoint_model';
+import { listStateFamily } from './list_states';
 
 const family = listStateFamily<CekpointModel>('Cekpoint');
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { apiUrl } from '../../../helpers/config_app';
-import { CekpointModel } from '../../../models/cekpoint_model';
+import { apiUrl } from '@/helpers/config_app';
+import { CekpointModel } from '@/models/cekpoint_model';
 import {
   answerGets as answer,
   fakeContext,
   recordToastsQuietly,
-} from '../../giatpersonil/report_test_support';
+} from '../../../../test/report_support';
 import { CekpointCubit, unitWithoutSpaces } from './cekpoint_cubit';
 
 const context = fakeContext();

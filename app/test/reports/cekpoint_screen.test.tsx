@@ -1,16 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { fakePlatform } from '../../../test/fakes';
-import { apiUrl } from '../../helpers/config_app';
-import { ScreenContextProvider } from '../../util/navigation';
-import { badgeColors } from '../../widgets/report_badge';
-import {
-  answerGets,
-  answerSends,
-  fakeContext,
-  recordToastsQuietly,
-} from '../giatpersonil/report_test_support';
-import { CekpointScreen, unknownUnitMessage } from './cekpoint_screen';
+import { fakePlatform } from '../fakes';
+import { apiUrl } from '@/helpers/config_app';
+import { ScreenContextProvider } from '@/util/navigation';
+import { badgeColors } from '@/widgets/report_badge';
+import { answerGets, answerSends, fakeContext, recordToastsQuietly } from '../report_support';
+import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';
+import { KirimgiatScreen } from '@/screens/giatpersonil/kirimgiat_screen';
+import { CekpointScreen, unknownUnitMessage } from '@/screens/shared/cekpoint_screen';
 
 const checkpoints = [
   { id: '1', satker: 'POLSEK ILIR BARAT', judul: 'pos pasar 16', ket: 'Pos pantau', foto: null },
@@ -25,7 +22,18 @@ function renderSheet(jenis: string, satker: string | null = 'POLSEK ILIR BARAT')
   const context = fakeContext();
   render(
     <ScreenContextProvider value={context}>
-      <CekpointScreen satker={satker ?? undefined} jenis={jenis} />
+      <CekpointScreen
+        satker={satker ?? undefined}
+        jenis={jenis}
+        form={
+          // The forms the two lists hand the sheet.
+          jenis === 'ZUZEDIZ' ? (
+            <KirimyanmasScreen jenis="ZUZEDIZ" framed={false} />
+          ) : (
+            <KirimgiatScreen jenis={jenis} framed={false} />
+          )
+        }
+      />
     </ScreenContextProvider>,
   );
   return context;

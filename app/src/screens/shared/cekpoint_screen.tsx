@@ -1,29 +1,29 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import { SessionKeys } from '../../helpers/session_keys';
-import type { CekpointModel } from '../../models/cekpoint_model';
-import { facility } from '../../platform/registry';
-import { ScreenContextProvider, useScreenContext, type ScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
-import { errorBody } from '../../widgets/error_widget';
-import { badgeColors, btnStatus } from '../../widgets/report_badge';
-import { LazyList } from '../../widgets/report_lazy_list';
-import { ReportImage } from '../../widgets/report_image';
-import { KirimyanmasScreen } from '../giatpatroli/kirimyanmas_screen';
-import { KirimgiatScreen } from '../giatpersonil/kirimgiat_screen';
-import { formEnterAnimation, formLeaveAnimation } from '../giatpersonil/report_dialogs';
-import { orDash, titleOf } from '../giatpersonil/report_texts';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { SessionKeys } from '@/helpers/session_keys';
+import type { CekpointModel } from '@/models/cekpoint_model';
+import { facility } from '@/platform/registry';
+import { ScreenContextProvider, useScreenContext, type ScreenContext } from '@/util/navigation';
+import { showToastError } from '@/util/toast';
+import { errorBody } from '@/widgets/error_widget';
+import { badgeColors, btnStatus } from '@/widgets/report_badge';
+import { LazyList } from '@/widgets/report_lazy_list';
+import { ReportImage } from '@/widgets/report_image';
+import { formEnterAnimation, formLeaveAnimation } from './report_dialogs';
+import { orDash, titleOf } from './report_texts';
 import { CekpointCubit, unitWithoutSpaces } from './cubit/cekpoint_cubit';
 import { FailedLoadCekpoint, LoadingCekpoint, SuccessLoadCekpoint } from './cubit/cekpoint_state';
-import '../giatpersonil/reports.css';
+import './reports.css';
 
 export interface CekpointScreenProps {
   /** The officer's work unit as the session stores it; read from the store when absent. */
   satker?: string;
   /** The kind of report the list was opened for: "ABSENSI" or "ZUZEDIZ". */
   jenis: string;
+  /** The send form of the list's kind, opened above the sheet from a row. */
+  form: ReactNode;
 }
 
 export const unknownUnitMessage = 'Satuan kerja tidak diketahui, silakan masuk ulang';
@@ -59,7 +59,7 @@ function CekpointRow(props: { model: CekpointModel; button: string; onSend: () =
  * The checkpoints of the officer's unit, inside the sheet of a report list. Each row opens the
  * send form of the list's kind above the sheet; the patrol form reloads the list when it closes.
  */
-export function CekpointScreen({ satker, jenis }: CekpointScreenProps) {
+export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
   const context = useScreenContext();
   const cubit = useCubit(() => new CekpointCubit());
   const state = useCubitState(cubit);
@@ -141,11 +141,7 @@ export function CekpointScreen({ satker, jenis }: CekpointScreenProps) {
       >
         <ScreenContextProvider value={formContext}>
           {/* Only the kind goes to the form: the checkpoint's own values are not sent. */}
-          {patrol ? (
-            <KirimyanmasScreen jenis="ZUZEDIZ" framed={false} />
-          ) : (
-            <KirimgiatScreen jenis={jenis} framed={false} />
-          )}
+          {form}
         </ScreenContextProvider>
       </IonModal>
     </IonContent>

@@ -1,10 +1,10 @@
-import { Cubit } from '../../../core/cubit';
-import { apiUrl } from '../../../helpers/config_app';
-import { encodeImageData } from '../../../helpers/photo';
-import { GiatModel } from '../../../models/giat_model';
-import type { PickedImage } from '../../../platform/image_picker/definitions';
-import { ResponseStatus } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
+import { Cubit } from '@/core/cubit';
+import { apiUrl } from '@/helpers/config_app';
+import { encodeImageData } from '@/helpers/photo';
+import { GiatModel } from '@/models/giat_model';
+import type { PickedImage } from '@/platform/image_picker/definitions';
+import { ResponseStatus } from '@/services/base_service';
+import type { ScreenContext } from '@/util/navigation';
 import { ListCubit, readEnvelope, type Envelope } from './list_cubit';
 import type { ListStateFamily } from './list_states';
 

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hapusSession } from '../../../helpers/session_logout';
-import { BaseResponse } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
+import { hapusSession } from '@/helpers/session_logout';
+import { BaseResponse } from '@/services/base_service';
+import type { ScreenContext } from '@/util/navigation';
 import { MonitorCubit } from './monitor_cubit';
 
-vi.mock('../../../helpers/config_app', () => ({
+vi.mock('@/helpers/config_app', () => ({
   apiUrl: 'http://server.test/api',
   getConfigApp: vi.fn(async () => undefined),
 }));
-vi.mock('../../../helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
+vi.mock('@/helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
 
 const context = {} as ScreenContext;
 

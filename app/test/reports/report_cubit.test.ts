@@ -1,19 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeImage, fakePlatform } from '../../../../test/fakes';
-import { apiUrl } from '../../../helpers/config_app';
-import { GiatModel } from '../../../models/giat_model';
-import { BaseResponse, BaseService } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
-import { GiatPatroliCubit } from '../../giatpatroli/cubit/giat_patroli_cubit';
+import { fakeImage, fakePlatform } from '../fakes';
+import { apiUrl } from '@/helpers/config_app';
+import { GiatModel } from '@/models/giat_model';
+import { BaseResponse, BaseService } from '@/services/base_service';
+import type { ScreenContext } from '@/util/navigation';
+import { GiatPatroliCubit } from '@/screens/giatpatroli/cubit/giat_patroli_cubit';
 import {
   answerGets,
   answerSends,
   fakeContext,
   recordToastsQuietly,
   reply,
-} from '../report_test_support';
-import { GiatCubit } from './giat_cubit';
-import { photoRequiredMessage, unreadableReplyMessage, type ReportCubit } from './report_cubit';
+} from '../report_support';
+import { GiatCubit } from '@/screens/giatpersonil/cubit/giat_cubit';
+import {
+  photoRequiredMessage,
+  unreadableReplyMessage,
+  type ReportCubit,
+} from '@/screens/shared/cubit/report_cubit';
 
 const report = {
   id: '7',

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeImage, fakePlatform } from '../../../test/fakes';
-import { BaseService } from '../../services/base_service';
-import { ScreenContextProvider } from '../../util/navigation';
-import { KirimyanmasScreen } from '../giatpatroli/kirimyanmas_screen';
-import { photoRequiredMessage } from './cubit/report_cubit';
-import { KirimgiatScreen } from './kirimgiat_screen';
-import { answerSends, fakeContext, recordToastsQuietly } from './report_test_support';
+import { fakeImage, fakePlatform } from '../fakes';
+import { BaseService } from '@/services/base_service';
+import { ScreenContextProvider } from '@/util/navigation';
+import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';
+import { photoRequiredMessage } from '@/screens/shared/cubit/report_cubit';
+import { KirimgiatScreen } from '@/screens/giatpersonil/kirimgiat_screen';
+import { answerSends, fakeContext, recordToastsQuietly } from '../report_support';
 
 const forms = [
   {

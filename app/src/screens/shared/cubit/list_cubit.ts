@@ -1,9 +1,9 @@
-import { Cubit } from '../../../core/cubit';
-import { apiUrl, getConfigApp } from '../../../helpers/config_app';
-import { hapusSession } from '../../../helpers/session_logout';
-import { FormatError, readObject } from '../../../models/format_error';
-import { BaseService, ResponseStatus } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
+import { Cubit } from '@/core/cubit';
+import { apiUrl, getConfigApp } from '@/helpers/config_app';
+import { hapusSession } from '@/helpers/session_logout';
+import { FormatError, readObject } from '@/models/format_error';
+import { BaseService, ResponseStatus } from '@/services/base_service';
+import type { ScreenContext } from '@/util/navigation';
 import type { ListStateFamily } from './list_states';
 
 /** The server's answer to a session whose token it no longer knows. */

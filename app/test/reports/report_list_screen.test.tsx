@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { fakePlatform } from '../../../test/fakes';
-import { apiUrl } from '../../helpers/config_app';
-import { settings } from '../../settings';
-import { ScreenContextProvider } from '../../util/navigation';
-import { GiatyPatroliScreen } from '../giatpatroli/giatpatroli_screen';
-import { launchMap } from './giat_detail_screen';
-import { GiatpersonilScreen } from './giatpersonil_screen';
-import { answerGets as answer, fakeContext, recordToastsQuietly } from './report_test_support';
+import { fakePlatform } from '../fakes';
+import { apiUrl } from '@/helpers/config_app';
+import { settings } from '@/settings';
+import { ScreenContextProvider } from '@/util/navigation';
+import { GiatyPatroliScreen } from '@/screens/giatpatroli/giatpatroli_screen';
+import { launchMap } from '@/screens/shared/giat_detail_screen';
+import { GiatpersonilScreen } from '@/screens/giatpersonil/giatpersonil_screen';
+import { answerGets as answer, fakeContext, recordToastsQuietly } from '../report_support';
 
 const reports = [
   {
@@ -83,7 +83,7 @@ describe('GiatpersonilScreen', () => {
     answer({ status: true, message: 'ok', data: [] });
     const context = renderList(<GiatpersonilScreen jenis="HARIAN" />);
     fireEvent.click(addButton());
-    expect(context.push).toHaveBeenCalledWith('/kirimgiat', 'right', { jenis: 'HARIAN' });
+    expect(context.push).toHaveBeenCalledWith('/kirimgiat/HARIAN', 'right');
   });
 
   it('opens the checkpoint sheet for "ABSENSI" and reloads when it closes', async () => {

@@ -1,9 +1,9 @@
-import { Cubit } from '../../../core/cubit';
-import { apiUrl, getConfigApp } from '../../../helpers/config_app';
-import { hapusSession } from '../../../helpers/session_logout';
-import type { UserModel } from '../../../models/user_model';
-import { BaseService, ResponseStatus, jsonObjectOf } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
+import { Cubit } from '@/core/cubit';
+import { apiUrl, getConfigApp } from '@/helpers/config_app';
+import { hapusSession } from '@/helpers/session_logout';
+import type { UserModel } from '@/models/user_model';
+import { BaseService, ResponseStatus, jsonObjectOf } from '@/services/base_service';
+import type { ScreenContext } from '@/util/navigation';
 import {
   FailedMonitor,
   InitialMonitor,

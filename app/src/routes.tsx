@@ -1,9 +1,12 @@
 import { Suspense, lazy } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { DashboardScreen } from '../screens/home/dashboard_screen';
-import { LoginScreen } from '../screens/login/login_screen';
-import { screenLoaders } from './navigation';
+import { home, notifications, personCircle } from 'ionicons/icons';
+import { EmptyPage, lazyPage, type DashboardPage } from '@/screens/home/dashboard_pages';
+import { DashboardScreen } from '@/screens/home/dashboard_screen';
+import { HomeScreen } from '@/screens/home/home_screen';
+import { LoginScreen } from '@/screens/login/login_screen';
+import { screenLoaders } from '@/util/navigation';
 
 /** One named route: its path (a react-router pattern) and the screen it shows. */
 export interface RouteEntry {
@@ -61,15 +64,30 @@ export function lazyScreen(
 }
 
 /**
+ * The dashboard's pages in tab order. A feature page plugs in by replacing its `page` with its
+ * screen, loaded on first show, e.g. `page: lazyPage(() => import('@/screens/informasi/...'))`.
+ */
+export const dashboardPages: readonly DashboardPage[] = [
+  { label: 'HOME', icon: home, page: HomeScreen },
+  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
+  {
+    label: 'PROFIL',
+    icon: personCircle,
+    page: lazyPage(() => import('@/screens/akun/profil_screen')),
+  },
+];
+
+/**
  * The named routes below the splash screen ("/"). "/login" and "/dashboard" are only reached by
  * replacing the whole stack; every other screen is pushed. Feature screens add their entry with
- * `lazyScreen`.
+ * `lazyScreen`. What a screen needs to know travels in its path (`:jenis`), so it survives a
+ * reload.
  */
 export const routes: readonly RouteEntry[] = [
   { path: '/login', element: <LoginScreen /> },
-  { path: '/dashboard', element: <DashboardScreen /> },
-  lazyScreen('/absensi', () => import('../screens/absensi/absensi_screen')),
-  lazyScreen('/giatpersonil', () => import('../screens/giatpersonil/giatpersonil_screen')),
-  lazyScreen('/kirimgiat', () => import('../screens/giatpersonil/kirimgiat_screen')),
-  lazyScreen('/giatpatroli', () => import('../screens/giatpatroli/giatpatroli_screen')),
+  { path: '/dashboard', element: <DashboardScreen pages={dashboardPages} /> },
+  lazyScreen('/absensi', () => import('@/screens/absensi/absensi_screen')),
+  lazyScreen('/giatpersonil/:jenis', () => import('@/screens/giatpersonil/giatpersonil_screen')),
+  lazyScreen('/kirimgiat/:jenis', () => import('@/screens/giatpersonil/kirimgiat_screen')),
+  lazyScreen('/giatpatroli', () => import('@/screens/giatpatroli/giatpatroli_screen')),
 ];

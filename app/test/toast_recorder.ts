@@ -1,5 +1,5 @@
-import { setToastPresenter } from './toast';
-import type { ToastKind } from './toast';
+import { setToastPresenter } from '@/util/toast';
+import type { ToastKind } from '@/util/toast';
 
 export interface RecordedToast {
   kind: ToastKind;

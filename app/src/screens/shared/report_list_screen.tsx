@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
@@ -10,17 +10,17 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { addCircleOutline, refresh } from 'ionicons/icons';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import { SessionKeys } from '../../helpers/session_keys';
-import type { GiatModel } from '../../models/giat_model';
-import { facility } from '../../platform/registry';
-import { useScreenContext, useScreenReturn, type ScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
-import { errorBody } from '../../widgets/error_widget';
-import { badgeColors, btnStatus } from '../../widgets/report_badge';
-import { LazyList } from '../../widgets/report_lazy_list';
-import { ReportImage } from '../../widgets/report_image';
-import { CekpointScreen } from '../cekpoint/cekpoint_screen';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { SessionKeys } from '@/helpers/session_keys';
+import type { GiatModel } from '@/models/giat_model';
+import { facility } from '@/platform/registry';
+import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/navigation';
+import { showToastError } from '@/util/toast';
+import { errorBody } from '@/widgets/error_widget';
+import { badgeColors, btnStatus } from '@/widgets/report_badge';
+import { LazyList } from '@/widgets/report_lazy_list';
+import { ReportImage } from '@/widgets/report_image';
+import { CekpointScreen } from './cekpoint_screen';
 import type { ListStateFamily } from './cubit/list_states';
 import type { ReportCubit } from './cubit/report_cubit';
 import type { ReportDetailProps } from './giat_detail_screen';
@@ -33,9 +33,12 @@ export const invalidKindMessage = 'Giat tidak valid';
 /** What the floating add button does. */
 export type AddAction =
   /** Pushes a send form; the list reloads when the form is popped. */
-  | { kind: 'form'; path: string; state: unknown }
-  /** Opens the checkpoint sheet for `jenis`; the list reloads when the sheet closes. */
-  | { kind: 'sheet'; jenis: string }
+  | { kind: 'form'; path: string }
+  /**
+   * Opens the checkpoint sheet for `jenis`; a row opens `form` (the feature's send form) above
+   * it. The list reloads when the sheet closes.
+   */
+  | { kind: 'sheet'; jenis: string; form: ReactNode }
   | { kind: 'invalid' };
 
 export interface ReportListProps<C extends ReportCubit> {
@@ -118,7 +121,7 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
   const onAdd = () => {
     switch (addAction.kind) {
       case 'form':
-        context.push(addAction.path, 'right', addAction.state);
+        context.push(addAction.path, 'right');
         break;
       case 'sheet':
         setSheetOpen(true);
@@ -197,7 +200,7 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
               refreshData();
             }}
           >
-            <CekpointScreen satker={satker} jenis={addAction.jenis} />
+            <CekpointScreen satker={satker} jenis={addAction.jenis} form={addAction.form} />
           </IonModal>
         )}
       </IonContent>

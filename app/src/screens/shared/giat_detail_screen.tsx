@@ -1,9 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { location } from 'ionicons/icons';
-import { facility } from '../../platform/registry';
-import { settings } from '../../settings';
-import { badgeColors, btnStatus } from '../../widgets/report_badge';
-import { ReportImage } from '../../widgets/report_image';
+import { facility } from '@/platform/registry';
+import { settings } from '@/settings';
+import { badgeColors, btnStatus } from '@/widgets/report_badge';
+import { ReportImage } from '@/widgets/report_image';
 import { orDash, titleOf } from './report_texts';
 import './reports.css';
 

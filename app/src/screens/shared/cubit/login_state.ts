@@ -1,4 +1,4 @@
-import type { Equatable } from '../../../core/cubit';
+import type { Equatable } from '@/core/cubit';
 
 /**
  * States of LoginCubit. The family has value equality: the holder does not announce a state

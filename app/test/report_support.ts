@@ -1,8 +1,8 @@
 // Shared by the report and checkpoint tests only.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { BaseResponse, BaseService } from '../../services/base_service';
-import type { ScreenContext } from '../../util/navigation';
-import { recordToasts, type RecordedToast } from '../../util/toast_recorder';
+import { BaseResponse, BaseService } from '@/services/base_service';
+import type { ScreenContext } from '@/util/navigation';
+import { recordToasts, type RecordedToast } from './toast_recorder';
 
 /** A navigation handle that records what the screen asked for. */
 export function fakeContext() {

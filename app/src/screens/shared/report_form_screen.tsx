@@ -9,17 +9,17 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { camera, image, images } from 'ionicons/icons';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import { photoQuality } from '../../helpers/photo';
-import { usePositionFix } from '../../helpers/position_fix';
-import { SessionKeys } from '../../helpers/session_keys';
-import type { GiatModel } from '../../models/giat_model';
-import type { ImageSource, PickedImage } from '../../platform/image_picker/definitions';
-import { facility } from '../../platform/registry';
-import { settings } from '../../settings';
-import { useScreenContext, type ScreenContext } from '../../util/navigation';
-import { showToastError, showToastSuccess } from '../../util/toast';
-import { ErrorLine } from '../../widgets/error_line';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { photoQuality } from '@/helpers/photo';
+import { usePositionFix } from '@/helpers/position_fix';
+import { SessionKeys } from '@/helpers/session_keys';
+import type { GiatModel } from '@/models/giat_model';
+import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
+import { facility } from '@/platform/registry';
+import { settings } from '@/settings';
+import { useScreenContext, type ScreenContext } from '@/util/navigation';
+import { showToastError, showToastSuccess } from '@/util/toast';
+import { ErrorLine } from '@/widgets/error_line';
 import type { ListStateFamily } from './cubit/list_states';
 import type { ReportCubit, ReportFields } from './cubit/report_cubit';
 import {

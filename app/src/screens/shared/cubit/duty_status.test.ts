@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { fakePlatform } from '../../../test/fakes';
-import { BaseResponse, BaseService } from '../../services/base_service';
-import { invalidReplyMessage, LoginCubit } from '../login/cubit/login_cubit';
+import { fakePlatform } from '../../../../test/fakes';
+import { BaseResponse, BaseService } from '@/services/base_service';
+import { invalidReplyMessage, LoginCubit } from './login_cubit';
 
-vi.mock('../../helpers/config_app', () => ({
+vi.mock('@/helpers/config_app', () => ({
   apiUrl: 'http://server.test/api',
   getConfigApp: vi.fn(async () => undefined),
 }));
