@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const eslint = new ESLint({ cwd: repoRoot });
@@ -17,6 +17,12 @@ async function layerErrors(file: string, code: string): Promise<string[]> {
 }
 
 describe('the layer rule', () => {
+  // The first run loads the parser and the configuration; the cases then take milliseconds.
+  beforeAll(
+    () => eslint.lintText('', { filePath: path.join(repoRoot, 'app/src/core/x.ts') }),
+    60_000,
+  );
+
   it.each([
     [
       'app/src/core/planted.ts',

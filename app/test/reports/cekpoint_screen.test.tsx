@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../fakes';
-import { apiUrl } from '@/helpers/config_app';
 import { ScreenContextProvider } from '@/util/navigation';
 import { badgeColors } from '@/widgets/report_badge';
 import { answerGets, answerSends, fakeContext, recordToastsQuietly } from '../report_support';
@@ -49,7 +48,7 @@ describe('CekpointScreen', () => {
     const getData = answerCheckpoints();
     renderSheet('ZUZEDIZ');
     expect(await screen.findByText('POS PASAR 16')).toBeTruthy();
-    expect(getData).toHaveBeenCalledWith(`${apiUrl}/cekpoint/POLSEKILIRBARAT`);
+    expect(getData).toHaveBeenCalledWith(`/cekpoint/POLSEKILIRBARAT`);
     const badges = screen.getAllByText('POLSEK ILIR BARAT');
     expect(badges).toHaveLength(2);
     expect(badges[0].style.background).toBe(hexToRgb(badgeColors.unit));
@@ -113,7 +112,7 @@ describe('CekpointScreen', () => {
     const getData = answerCheckpoints();
     await fakePlatform().store.set('satker', 'POLDA LEMBARA');
     renderSheet('ZUZEDIZ', null);
-    await waitFor(() => expect(getData).toHaveBeenCalledWith(`${apiUrl}/cekpoint/POLDALEMBARA`));
+    await waitFor(() => expect(getData).toHaveBeenCalledWith(`/cekpoint/POLDALEMBARA`));
   });
 
   it('says the unit is unknown instead of asking for no unit', async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeImage, fakePlatform } from '../fakes';
-import { apiUrl } from '@/helpers/config_app';
 import { GiatModel } from '@/models/giat_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import type { ScreenContext } from '@/util/navigation';
@@ -92,7 +91,7 @@ describe.each(twins)('$name loading the list', (twin) => {
     const states = record(cubit);
     await twin.load(cubit, fakeContext());
 
-    expect(getData).toHaveBeenCalledWith(`${apiUrl}${twin.path}`);
+    expect(getData).toHaveBeenCalledWith(twin.path);
     expect(states[0]).toBe(`Loading${twin.feature}`);
     expect(states).toHaveLength(2);
     expect(states[1]).toMatch(new RegExp(`^SuccessLoad${twin.feature}\\{listData: \\[GiatModel`));
@@ -178,7 +177,7 @@ describe.each(twins)('$name sending a report', (twin) => {
     await twin.send(cubit, fakeContext(), fakeImage(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])));
 
     const [url, fields] = post.mock.calls[0];
-    expect(url).toBe(`${apiUrl}/savegiat`);
+    expect(url).toBe(`/savegiat`);
     expect([...(fields as Map<string, string>).entries()]).toEqual([
       ['nrp', '12345678'],
       ['lat', '-2.9'],

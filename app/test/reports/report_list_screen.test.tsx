@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../fakes';
-import { apiUrl } from '@/helpers/config_app';
 import { settings } from '@/settings';
 import { ScreenContextProvider } from '@/util/navigation';
 import { GiatyPatroliScreen } from '@/screens/giatpatroli/giatpatroli_screen';
@@ -47,7 +46,7 @@ describe('GiatpersonilScreen', () => {
     const getData = answer({ status: true, message: 'ok', data: reports });
     renderList(<GiatpersonilScreen jenis="HARIAN" />);
     expect(await screen.findByText('APEL PAGI')).toBeTruthy();
-    expect(getData).toHaveBeenCalledWith(`${apiUrl}/giat/HARIAN`);
+    expect(getData).toHaveBeenCalledWith(`/giat/HARIAN`);
     expect(screen.getByText('GIAT HARIAN', { selector: 'ion-title' })).toBeTruthy();
     // Every status, whatever its wording, on the same badge with its prefix in upper case.
     const statuses = ['STATUS DITERIMA', 'STATUS MENUNGGU BALASAN'].map((t) => screen.getByText(t));
@@ -104,7 +103,7 @@ describe('GiatpersonilScreen', () => {
       const getData = answer({ status: true, message: 'ok', data: [reports[0]] });
       const context = renderList(<GiatpersonilScreen jenis={jenis} />);
       expect(await screen.findByText('APEL PAGI')).toBeTruthy();
-      expect(getData).toHaveBeenCalledWith(`${apiUrl}/giat/${jenis}`);
+      expect(getData).toHaveBeenCalledWith(`/giat/${jenis}`);
       fireEvent.click(addButton());
       await waitFor(() =>
         expect(toasts.toasts).toContainEqual({ kind: 'error', message: 'Giat tidak valid' }),
@@ -128,14 +127,14 @@ describe('GiatyPatroliScreen', () => {
     const getData = answer({ status: true, message: 'ok', data: [] });
     await fakePlatform().store.set('satker', 'POLSEK ILIR BARAT');
     const context = renderList(<GiatyPatroliScreen />);
-    await waitFor(() => expect(getData).toHaveBeenCalledWith(`${apiUrl}/giat/ZUZEDIZ`));
+    await waitFor(() => expect(getData).toHaveBeenCalledWith(`/giat/ZUZEDIZ`));
     expect(screen.getByText('GIAT ZUZEDIZ', { selector: 'ion-title' })).toBeTruthy();
     fireEvent.click(addButton());
     const sheet = document.querySelector('ion-modal.cekpoint-sheet') as HTMLIonModalElement;
     await waitFor(() => expect(sheet.isOpen).toBe(true));
     expect(context.push).not.toHaveBeenCalled();
     // The sheet lists the unit's checkpoints, the unit written without its spaces.
-    await waitFor(() => expect(getData).toHaveBeenCalledWith(`${apiUrl}/cekpoint/POLSEKILIRBARAT`));
+    await waitFor(() => expect(getData).toHaveBeenCalledWith(`/cekpoint/POLSEKILIRBARAT`));
     await closeSheet(sheet);
     // Closing the sheet reloads the patrol list.
     const patrolLoads = () => getData.mock.calls.filter(([url]) => url.endsWith('/giat/ZUZEDIZ'));

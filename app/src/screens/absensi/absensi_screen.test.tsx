@@ -7,10 +7,6 @@ import { showToastError } from '@/util/toast';
 import { AbsensiScreen, selfieCancelMessage } from './absensi_screen';
 
 vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
-vi.mock('@/helpers/config_app', () => ({
-  apiUrl: 'http://server.test/api',
-  getConfigApp: vi.fn(async () => undefined),
-}));
 
 const session = { nrp: '12345678', satker: 'POLRES KOTA LEMBARA', level: 'anggota' };
 const emptyList = BaseResponse.convert(200, JSON.stringify({ status: true, data: [] }));
@@ -39,9 +35,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('AbsensiScreen', () => {
   it('asks for the list with the unit as one segment without spaces, and starts the detector', async () => {
     await openScreen(session);
-    expect(getData).toHaveBeenCalledWith(
-      'http://server.test/api/getabsen/12345678/anggota/POLRESKOTALEMBARA',
-    );
+    expect(getData).toHaveBeenCalledWith('/getabsen/12345678/anggota/POLRESKOTALEMBARA');
     expect(fakePlatform().mockLocation.isRunning).toBe(true);
   });
 

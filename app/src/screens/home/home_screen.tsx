@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowForwardCircle, call, list, map, notifications, people } from 'ionicons/icons';
-import { getConfigApp } from '@/helpers/config_app';
+import { reloadConfig } from '@/helpers/config_app';
 import { SessionKeys } from '@/helpers/session_keys';
 import { facility } from '@/platform/registry';
 import { useScreenContext } from '@/util/navigation';
@@ -86,9 +86,7 @@ export function HomeScreen() {
         if (live) setSession(values);
       })
       .catch((error: unknown) => console.warn('home: reading the session failed', error));
-    void getConfigApp().catch((error: unknown) =>
-      console.warn('home: config reload failed', error),
-    );
+    reloadConfig('home');
     return () => {
       live = false;
     };

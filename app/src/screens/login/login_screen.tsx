@@ -3,7 +3,7 @@ import type { FormEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { lockClosed, personCircle } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { appContact, appName, appVersion, getConfigApp } from '@/helpers/config_app';
+import { appContact, appName, appVersion, getConfigApp, reloadConfig } from '@/helpers/config_app';
 import { facility } from '@/platform/registry';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { settings } from '@/settings';
@@ -132,9 +132,7 @@ export function LoginScreen() {
   };
 
   const launchWhatsapp = async () => {
-    void getConfigApp().catch((error: unknown) =>
-      console.warn('login: config reload failed', error),
-    );
+    reloadConfig('login');
     if (appContact === undefined || appContact.trim() === '') {
       showToastError(noSupportContactMessage);
       return;

@@ -5,10 +5,6 @@ import type { ScreenContext } from '@/util/navigation';
 import { AbsensiCubit, unreadableReplyMessage } from './absensi_cubit';
 import type { AbsensiState } from './absensi_state';
 
-vi.mock('@/helpers/config_app', () => ({
-  apiUrl: 'http://server.test/api',
-  getConfigApp: vi.fn(async () => undefined),
-}));
 vi.mock('@/helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
 
 const context = { replaceAll: vi.fn() } as unknown as ScreenContext;
@@ -47,7 +43,7 @@ describe('AbsensiCubit.getDataAbsensi', () => {
       .spyOn(cubit.service, 'getData')
       .mockResolvedValue(ok({ status: true, data: [] }));
     await cubit.getDataAbsensi(context, nrp, level, unit);
-    expect(getData).toHaveBeenCalledWith(`http://server.test/api${path}`);
+    expect(getData).toHaveBeenCalledWith(path);
   });
 
   it('lists the records the server returns', async () => {
@@ -114,7 +110,7 @@ describe('AbsensiCubit.kirimAbsen', () => {
     const states = recorded(cubit);
     await cubit.kirimAbsen(context, '12345678', '-2.9761', '104.7754', selfie);
     const [url, fields] = post.mock.calls[0];
-    expect(url).toBe('http://server.test/api/saveabsen');
+    expect(url).toBe('/saveabsen');
     expect(Object.entries(fields)).toEqual([
       ['nrp', '12345678'],
       ['lat', '-2.9761'],

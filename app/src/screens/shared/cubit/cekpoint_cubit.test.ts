@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { apiUrl } from '@/helpers/config_app';
 import { CekpointModel } from '@/models/cekpoint_model';
 import {
   answerGets as answer,
@@ -30,7 +29,7 @@ describe('CekpointCubit.getCekpoint', () => {
     const getData = answer({ status: true, message: 'ok', data: [checkpoint] });
     const cubit = new CekpointCubit();
     await cubit.getCekpoint(context, unitWithoutSpaces(satker));
-    expect(getData).toHaveBeenCalledWith(`${apiUrl}/cekpoint/${segment}`);
+    expect(getData).toHaveBeenCalledWith(`/cekpoint/${segment}`);
     expect(String(cubit.state)).toBe(
       `SuccessLoadCekpoint{listData: [${CekpointModel.fromJson(checkpoint)}], message: null}`,
     );

@@ -3,11 +3,6 @@ import { fakePlatform } from '../../../../test/fakes';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { invalidReplyMessage, LoginCubit } from './login_cubit';
 
-vi.mock('@/helpers/config_app', () => ({
-  apiUrl: 'http://server.test/api',
-  getConfigApp: vi.fn(async () => undefined),
-}));
-
 const record = { nrp: '12345678', nama: 'Budi Santoso', token: 'tok-2', stdinas: 'Dinas' };
 const ok = (body: unknown) =>
   BaseResponse.convert(200, typeof body === 'string' ? body : JSON.stringify(body));
@@ -31,7 +26,7 @@ describe('LoginCubit duty status', () => {
     const cubit = new LoginCubit();
     const states = recorded(cubit);
     await cubit.submitOnOff('12345678', 'Dinas');
-    expect(postData).toHaveBeenCalledWith('http://server.test/api/editdinas', {
+    expect(postData).toHaveBeenCalledWith('/editdinas', {
       nrp: '12345678',
       status: 'Dinas',
     });

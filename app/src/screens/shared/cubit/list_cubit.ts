@@ -1,39 +1,13 @@
 import { Cubit } from '@/core/cubit';
-import { apiUrl, getConfigApp } from '@/helpers/config_app';
-import { hapusSession } from '@/helpers/session_logout';
-import { FormatError, readObject } from '@/models/format_error';
+import { reloadConfig } from '@/helpers/config_app';
+import { FormatError } from '@/models/format_error';
 import { BaseService, ResponseStatus } from '@/services/base_service';
+import { readEnvelope, signOutIfExpired } from '@/services/envelope';
 import type { ScreenContext } from '@/util/navigation';
 import type { ListStateFamily } from './list_states';
 
-/** The server's answer to a session whose token it no longer knows. */
-export const tokenExpiredMessage = 'Your token has been expired.';
-
 /** Failure views need a text; the server may refuse without one. */
 export const fallbackErrorMessage = 'Terjadi kesalahan, silakan coba lagi';
-
-/** The REST envelope; "status" absent or null reads as undefined. */
-export interface Envelope {
-  status?: boolean;
-  message?: string;
-  data?: unknown;
-}
-
-/**
- * Decodes a REST body. Throws on text that is not JSON, on a "status" that is not a boolean and
- * on a "message" that is not a text: such a reply is not one this client can act on.
- */
-export function readEnvelope(body: string | undefined): Envelope {
-  const obj = readObject(JSON.parse(body ?? ''), 'reply');
-  const { status, message, data } = obj;
-  if (status !== undefined && status !== null && typeof status !== 'boolean') {
-    throw new FormatError('"status": expected a boolean');
-  }
-  if (message !== undefined && message !== null && typeof message !== 'string') {
-    throw new FormatError('"message": expected a text');
-  }
-  return { status: status ?? undefined, message: message ?? undefined, data };
-}
 
 type StateOf<T> = InstanceType<ListStateFamily<T>['State']>;
 
@@ -55,19 +29,19 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
     super(new states.Initial());
   }
 
-  /** GETs `apiUrl` + `path` and emits the outcome; never rejects. */
+  /** GETs `path` below the REST base and emits the outcome; never rejects. */
   protected async loadList(context: ScreenContext, path: string): Promise<void> {
     this.reloadConfig();
     this.emit(new this.states.Loading());
-    const response = await this.service.getData(`${apiUrl}${path}`);
+    const response = await this.service.getData(path);
     if (response.status !== ResponseStatus.success) {
       await this.fail(context, response.message);
       return;
     }
-    let envelope: Envelope;
+    const envelope = readEnvelope(response.data);
     let list: T[];
     try {
-      envelope = readEnvelope(response.data);
+      if (envelope === undefined) throw new FormatError('reply: not the server envelope');
       list = envelope.status === true ? this.readList(envelope.data) : [];
     } catch (error) {
       // Nothing the screen could show: the spinner stays until the next refresh.
@@ -87,13 +61,11 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
   protected async fail(context: ScreenContext, message: string | undefined): Promise<void> {
     const text = message === undefined || message === '' ? fallbackErrorMessage : message;
     this.emit(new this.states.FailedLoad(text));
-    if (text === tokenExpiredMessage) await hapusSession(context);
+    await signOutIfExpired(context, text);
   }
 
   protected reloadConfig(): void {
-    void getConfigApp().catch((error: unknown) =>
-      console.warn(`${this.logName}: config reload failed`, error),
-    );
+    reloadConfig(this.logName);
   }
 
   private readList(data: unknown): T[] {

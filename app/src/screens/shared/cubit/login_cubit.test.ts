@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../../test/fakes';
-import { apiUrl } from '@/helpers/config_app';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { LoginCubit, invalidReplyMessage } from './login_cubit';
 import {
@@ -83,7 +82,7 @@ describe('LoginCubit.submitLogin', () => {
 
     await cubit.submitLogin('12345678', 'lembara123', 'push-1');
 
-    expect(login).toHaveBeenCalledWith(apiUrl + '/cekid', {
+    expect(login).toHaveBeenCalledWith('/cekid', {
       nmlogin: '12345678',
       pslogin: 'lembara123',
       token_fcm: 'push-1',

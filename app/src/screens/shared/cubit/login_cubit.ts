@@ -1,8 +1,10 @@
 import { Cubit } from '@/core/cubit';
-import { apiUrl, getConfigApp } from '@/helpers/config_app';
+import { reloadConfig } from '@/helpers/config_app';
 import { writeUserData } from '@/helpers/session_logout';
 import { UserModel } from '@/models/user_model';
-import { BaseService, ResponseStatus, jsonObjectOf } from '@/services/base_service';
+import { BaseService, ResponseStatus } from '@/services/base_service';
+import { readEnvelope } from '@/services/envelope';
+import { errorTryAgainMessage } from '@/util/messages';
 import type { BaseResponse } from '@/services/base_service';
 import { settings } from '@/settings';
 import {
@@ -24,21 +26,6 @@ export const loginStoreMessage = 'Sesi tidak dapat disimpan, silakan coba lagi';
 /** The two duty statuses the server knows. */
 export type DutyStatus = 'Dinas' | 'Lepas Dinas';
 
-interface Envelope {
-  status: boolean;
-  message: string;
-  data?: unknown;
-}
-
-/** The server envelope, or undefined when the body is not one ("status" and "message" required). */
-function readEnvelope(body: unknown): Envelope | undefined {
-  const value = jsonObjectOf(body);
-  if (value === undefined) return undefined;
-  const { status, message, data } = value;
-  if (typeof status !== 'boolean' || typeof message !== 'string') return undefined;
-  return { status, message, data };
-}
-
 export class LoginCubit extends Cubit<LoginState> {
   readonly service = new BaseService();
   /** The officer's record last received. */
@@ -50,12 +37,10 @@ export class LoginCubit extends Cubit<LoginState> {
 
   /** Signs in and stores the session; every outcome ends in LoginSuccess or LoginFail. */
   async submitLogin(nrp: string, password: string, pushToken?: string): Promise<void> {
-    void getConfigApp().catch((error: unknown) =>
-      console.warn('login: config reload failed', error),
-    );
+    reloadConfig('login');
     this.emit(new LoginLoading());
     // The reply carries the bearer token, so it is never logged.
-    const response = await this.service.loginAPI(apiUrl + '/cekid', {
+    const response = await this.service.loginAPI('/cekid', {
       nmlogin: nrp,
       pslogin: password,
       token_fcm: pushToken ?? settings.placeholderToken,
@@ -89,12 +74,10 @@ export class LoginCubit extends Cubit<LoginState> {
     status: DutyStatus,
     success: () => LoginState,
   ): Promise<void> {
-    void getConfigApp().catch((error: unknown) =>
-      console.warn('duty status: config reload failed', error),
-    );
+    reloadConfig('duty status');
     this.emit(new LoginLoading());
     // The reply carries the officer's token, so it is never logged.
-    const response = await this.service.postData(apiUrl + '/editdinas', { nrp, status });
+    const response = await this.service.postData('/editdinas', { nrp, status });
     await this.storeUserReply(
       response,
       'duty status',
@@ -115,11 +98,12 @@ export class LoginCubit extends Cubit<LoginState> {
     success: () => LoginState,
   ): Promise<void> {
     if (response.status !== ResponseStatus.success) {
-      this.emit(fail(response.message ?? 'Error, Try Again.'));
+      this.emit(fail(response.message ?? errorTryAgainMessage));
       return;
     }
+    // The login's policy: both "status" and "message" are required.
     const envelope = readEnvelope(response.data);
-    if (envelope === undefined) {
+    if (envelope?.status === undefined || envelope.message === undefined) {
       console.warn(`${what}: reply is not the server envelope`);
       this.emit(fail(invalidReplyMessage));
       return;

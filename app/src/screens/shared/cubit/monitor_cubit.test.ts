@@ -4,10 +4,6 @@ import { BaseResponse } from '@/services/base_service';
 import type { ScreenContext } from '@/util/navigation';
 import { MonitorCubit } from './monitor_cubit';
 
-vi.mock('@/helpers/config_app', () => ({
-  apiUrl: 'http://server.test/api',
-  getConfigApp: vi.fn(async () => undefined),
-}));
 vi.mock('@/helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
 
 const context = {} as ScreenContext;
@@ -23,7 +19,7 @@ describe('MonitorCubit.updateLokasi', () => {
     await cubit.updateLokasi(context, '-2.9761', '104.7754', '12345678', 'tok');
     expect(post).toHaveBeenCalledTimes(1);
     const [url, fields] = post.mock.calls[0];
-    expect(url).toBe('http://server.test/api/editlokasi');
+    expect(url).toBe('/editlokasi');
     expect(Object.entries(fields)).toEqual([
       ['lat', '-2.9761'],
       ['lon', '104.7754'],

@@ -1,8 +1,9 @@
 import { Cubit } from '@/core/cubit';
-import { apiUrl, getConfigApp } from '@/helpers/config_app';
-import { hapusSession } from '@/helpers/session_logout';
+import { reloadConfig } from '@/helpers/config_app';
 import type { UserModel } from '@/models/user_model';
-import { BaseService, ResponseStatus, jsonObjectOf } from '@/services/base_service';
+import { BaseService, ResponseStatus } from '@/services/base_service';
+import { jsonObjectOf, signOutIfExpired } from '@/services/envelope';
+import { errorTryAgainMessage } from '@/util/messages';
 import type { ScreenContext } from '@/util/navigation';
 import {
   FailedMonitor,
@@ -12,14 +13,8 @@ import {
   type MonitorState,
 } from './monitor_state';
 
-const tokenExpiredMessage = 'Your token has been expired.';
-const fallbackMessage = 'Error, Try Again.';
 /** What a delivered report yields, whatever the body says: the next sample is the retry. */
 export const updateLokasiMessage = 'SUKSES UPDATE LOKASI';
-
-function reloadConfig(): void {
-  void getConfigApp().catch((error: unknown) => console.warn('config: reload failed', error));
-}
 
 function bodyMessage(body: unknown): unknown {
   return jsonObjectOf(body)?.message;
@@ -43,17 +38,17 @@ export class MonitorCubit extends Cubit<MonitorState> {
     nrp: string,
     token: string,
   ): Promise<void> {
-    reloadConfig();
+    reloadConfig('monitor');
     this.emit(new LoadingMonitor());
-    const response = await this.service.postData(`${apiUrl}/editlokasi`, { lat, lon, nrp, token });
+    const response = await this.service.postData('/editlokasi', { lat, lon, nrp, token });
     if (response.status === ResponseStatus.success) {
       if (import.meta.env.DEV)
         console.debug('monitor: position report', bodyMessage(response.data));
       this.emit(new SuccessUpdateLokasi(updateLokasiMessage));
       return;
     }
-    const message = response.message ?? fallbackMessage;
+    const message = response.message ?? errorTryAgainMessage;
     this.emit(new FailedMonitor(message));
-    if (message === tokenExpiredMessage) await hapusSession(context);
+    await signOutIfExpired(context, message);
   }
 }

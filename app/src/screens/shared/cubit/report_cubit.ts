@@ -1,11 +1,11 @@
 import { Cubit } from '@/core/cubit';
-import { apiUrl } from '@/helpers/config_app';
 import { encodeImageData } from '@/helpers/photo';
 import { GiatModel } from '@/models/giat_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { ResponseStatus } from '@/services/base_service';
+import { readEnvelope } from '@/services/envelope';
 import type { ScreenContext } from '@/util/navigation';
-import { ListCubit, readEnvelope, type Envelope } from './list_cubit';
+import { ListCubit } from './list_cubit';
 import type { ListStateFamily } from './list_states';
 
 /** A report without a photograph is never sent; the form says why. */
@@ -84,22 +84,17 @@ export class ReportCubit extends ListCubit<GiatModel> {
     ]);
     this.uploadProgress.emit(0);
     const response = await this.service
-      .postFormData(`${apiUrl}/savegiat`, form, (fraction) => this.uploadProgress.emit(fraction))
+      .postFormData('/savegiat', form, (fraction) => this.uploadProgress.emit(fraction))
       .finally(() => this.uploadProgress.emit(null));
     if (response.status !== ResponseStatus.success) {
       await this.fail(context, response.message);
       return;
     }
-    let envelope: Envelope;
-    try {
-      envelope = readEnvelope(response.data);
-    } catch (error) {
-      console.warn(`${this.logName}: send reply not readable`, error);
-      envelope = {};
-    }
-    if (envelope.status === true) {
+    const envelope = readEnvelope(response.data);
+    if (envelope === undefined) console.warn(`${this.logName}: send reply not readable`);
+    if (envelope?.status === true) {
       this.emit(new this.states.SuccessKirim(this.sentMessage));
-    } else if (envelope.status === false) {
+    } else if (envelope?.status === false) {
       await this.fail(context, envelope.message);
     } else {
       this.emit(new this.states.FailedLoad(unreadableReplyMessage));
