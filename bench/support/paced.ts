@@ -79,3 +79,26 @@ export async function pacedRun(
     rps: total / elapsed,
   };
 }
+
+/** Position report number `i` of a rotation through `officers`, as the client sends it. */
+export function positionReport(
+  officers: readonly { nrp: string; token: string }[],
+  i: number,
+): PacedRequest {
+  const officer = officers[i % officers.length];
+  return {
+    method: 'POST',
+    path: '/api/editlokasi',
+    headers: {
+      authorization: `Bearer ${officer.token}`,
+      'content-type': 'application/x-www-form-urlencoded',
+      accept: 'application/json',
+    },
+    body: new URLSearchParams({
+      lat: (-2.9761 + (i % 100) * 0.0001).toFixed(6),
+      lon: '104.775400',
+      nrp: officer.nrp,
+      token: officer.token,
+    }).toString(),
+  };
+}
