@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -22,6 +23,8 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(String(appPackage.buildNumber)),
   },
   resolve: {
+    // "@/x" is app/src/x: imports name the layer they reach instead of climbing with "../../".
+    alias: { '@': path.join(appRoot, 'src') },
     // @ionic/react-router pins its own @ionic/react (and core); two copies would mean two router
     // contexts, and the outlet would never see the router. One copy for the whole app.
     dedupe: [
