@@ -7,6 +7,7 @@ import { checkpointRoutes } from './checkpoints.ts';
 import { dutyRoutes } from './duty.ts';
 import { locationRoutes } from './location.ts';
 import { loginRoutes } from './login.ts';
+import { logoutRoutes } from './logout.ts';
 import { memberRoutes } from './members.ts';
 import { reportRoutes } from './reports.ts';
 
@@ -21,6 +22,7 @@ const securedRoutes = [
   reportRoutes,
   checkpointRoutes,
   memberRoutes,
+  logoutRoutes,
 ];
 
 /** Everything under "/api": the login, and behind the token check all the rest. */
