@@ -26,6 +26,8 @@ export default defineConfig({
           name: 'server',
           root: './server',
           environment: 'node',
+          // Every test seeds a database with scrypt hashes; on a busy machine that takes seconds.
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
