@@ -133,7 +133,7 @@ export async function seedDemo(
   // Hashing is slow on purpose; do it before the transaction, one salt per officer (unless
   // the caller brings a hash of the password, as the tests do to seed many databases).
   const hashes = await Promise.all(
-    demoOfficers.map(() => options.passwordHash ?? hashPassword(options.password)),
+    demoOfficers.map(async () => options.passwordHash ?? hashPassword(options.password)),
   );
   repositories.transaction(() => {
     const units = new Map<string, number>();
