@@ -17,8 +17,10 @@ import { defaultLoginRateLimit, LoginThrottle, type LoginRateLimit } from './log
 import { maxPhotoBase64Length, PhotoStore, textFieldBytes } from './photos.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { checkpointRoutes } from './routes/checkpoints.ts';
+import { contactRoutes } from './routes/contacts.ts';
 import type { RouteContext } from './routes/context.ts';
 import { dutyRoutes } from './routes/duty.ts';
+import { infoRoutes } from './routes/info.ts';
 import { locationRoutes } from './routes/location.ts';
 import { loginRoutes } from './routes/login.ts';
 import { memberRoutes } from './routes/members.ts';
@@ -239,6 +241,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
+  // Files that information posts embed ("/media/<name>"): public, like the posts' own links.
+  const mediaDir = join(options.dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+  });
+
   if (hasClient) {
     await app.register(fastifyStatic, { root: options.clientDir!, prefix: '/', wildcard: true });
   }
@@ -265,6 +279,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         reportRoutes(secured, ctx);
         checkpointRoutes(secured, ctx);
         memberRoutes(secured, ctx);
+        infoRoutes(secured, ctx);
+        contactRoutes(secured, ctx);
       });
     },
     { prefix: '/api' },

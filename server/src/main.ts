@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildApp } from './app.ts';
+import { PhotoStore } from './photos.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
@@ -17,7 +19,11 @@ const app = await buildApp({
 
 const seeded = isEmpty(app.repositories);
 if (seeded) {
-  await seedDemo(app.repositories, { password: settings.demoPassword });
+  await seedDemo(app.repositories, {
+    password: settings.demoPassword,
+    photos: new PhotoStore(settings.dataDir),
+    mediaDir: join(settings.dataDir, 'media'),
+  });
   app.log.info({ db: settings.dbPath }, 'server: created the demo database');
 }
 

@@ -42,11 +42,15 @@ export const reportKeys = [
   'lokasi',
 ];
 export const checkpointKeys = ['id', 'satker', 'judul', 'ket', 'foto', 'lokasi'];
+export const infoKeys = ['id', 'tgl', 'satker', 'judul', 'pesan', 'gambar'];
+export const contactKeys = ['id', 'judul', 'kontak', 'deskripsi', 'gambar'];
 
 export const userSchema = textRecord(userKeys);
 export const attendanceSchema = textRecord(attendanceKeys);
 export const reportSchema = textRecord(reportKeys);
 export const checkpointSchema = textRecord(checkpointKeys);
+export const infoSchema = textRecord(infoKeys);
+export const contactSchema = textRecord(contactKeys);
 export const positionSchema = textRecord(['lokasi', 'waktu']);
 
 /** The reply envelope {status, message, data?} with `data` of the given shape. */

@@ -72,4 +72,7 @@ export const routes: readonly RouteEntry[] = [
   lazyScreen('/giatpersonil', () => import('../screens/giatpersonil/giatpersonil_screen')),
   lazyScreen('/kirimgiat', () => import('../screens/giatpersonil/kirimgiat_screen')),
   lazyScreen('/giatpatroli', () => import('../screens/giatpatroli/giatpatroli_screen')),
+  lazyScreen('/informasi', () => import('../screens/informasi/informasi_screen')),
+  lazyScreen('/kiriminfo', () => import('../screens/informasi/kiriminfo_screen')),
+  lazyScreen('/callcenter', () => import('../screens/callcenter/callcenter_screen')),
 ];

@@ -12,11 +12,6 @@ export interface DashboardPage {
   page: ComponentType | LazyExoticComponent<ComponentType>;
 }
 
-// Stands in for a page whose screen has not landed yet.
-function EmptyPage() {
-  return <div className="dashboard-empty-page" />;
-}
-
 /**
  * A page whose code is fetched the first time its tab is shown. React.lazy is not used: a failed
  * fetch (offline, or a newer build on the server) would throw while rendering and take the whole
@@ -66,6 +61,14 @@ export function lazyPage(load: () => Promise<{ default: ComponentType }>): Compo
  */
 export const dashboardPages: readonly DashboardPage[] = [
   { label: 'HOME', icon: home, page: HomeScreen },
-  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
+  {
+    label: 'INFORMASI',
+    icon: notifications,
+    page: lazyPage(() =>
+      import('../informasi/informasi_screen').then((screen) => ({
+        default: screen.InformasiTabPage,
+      })),
+    ),
+  },
   { label: 'PROFIL', icon: personCircle, page: lazyPage(() => import('../akun/profil_screen')) },
 ];

@@ -21,5 +21,7 @@ export interface MenuTarget {
 export const menuTiles: Partial<Record<MenuKey, MenuTarget>> = {
   ABSENSI: { path: '/absensi', animation: 'leftFade' },
   GIATPATROLI: { path: '/giatpatroli', animation: 'top' },
+  INFORMASI: { path: '/informasi', animation: 'left' },
   GIATHARIAN: { path: '/giatpersonil', animation: 'leftFade', state: { jenis: 'HARIAN' } },
+  CALLCENTER: { path: '/callcenter', animation: 'bottom' },
 };
