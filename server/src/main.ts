@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildApp } from './app.ts';
-import { PhotoStore } from './photos.ts';
+import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
@@ -21,8 +20,8 @@ const seeded = isEmpty(app.repositories);
 if (seeded) {
   await seedDemo(app.repositories, {
     password: settings.demoPassword,
-    photos: new PhotoStore(settings.dataDir),
-    mediaDir: join(settings.dataDir, 'media'),
+    photos: app.photos,
+    mediaDir: mediaDirOf(settings.dataDir),
   });
   app.log.info({ db: settings.dbPath }, 'server: created the demo database');
 }

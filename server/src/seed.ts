@@ -2,7 +2,7 @@ import { hashPassword } from './auth.ts';
 import type { Repositories } from './db/index.ts';
 import type { PhotoStore } from './photos.ts';
 import { seedInfo } from './seed_info.ts';
-import { newReportStatus } from './routes/reports.ts';
+import { newReportStatus } from './db/reports.ts';
 
 /** The demo officers; all share the demo password (setting DEMO_PASSWORD). */
 export const demoOfficers = [

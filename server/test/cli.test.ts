@@ -168,9 +168,10 @@ describe('the password prompt', () => {
 });
 
 describe('admin add-info', () => {
-  async function listAs(nrp: string) {
+  async function listAs(nrp: string): Promise<Record<string, string | null>[]> {
     const token = await server.login(nrp);
-    return (await server.app.inject({ url: '/api/info', headers: bearer(token) })).json().data;
+    const reply = await server.app.inject({ url: '/api/info', headers: bearer(token) });
+    return reply.json<{ data: Record<string, string | null>[] }>().data;
   }
 
   it('publishes the markup of a file to the whole command, with a picture', async () => {
@@ -203,9 +204,7 @@ describe('admin add-info', () => {
     writeFileSync(file, '<p>Khusus Samapta</p>');
     await admin(['add-info', '--judul', 'Khusus', '--file', file, '--satker', 'SAT SAMAPTA']);
     expect((await listAs('11223344'))[0]).toMatchObject({ judul: 'Khusus', satker: 'SAT SAMAPTA' });
-    expect((await listAs('12345678')).map((row: { judul: string }) => row.judul)).not.toContain(
-      'Khusus',
-    );
+    expect((await listAs('12345678')).map((row) => row.judul)).not.toContain('Khusus');
   });
 
   it.each([

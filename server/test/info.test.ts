@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultTokenTtlSeconds } from '../src/app.ts';
+import { defaultTokenTtlSeconds } from '../src/settings.ts';
 import { infoKeys } from '../src/schemas.ts';
 import {
   bearer,

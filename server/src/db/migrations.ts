@@ -82,6 +82,13 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX checkpoints_unit ON checkpoints (unit_id);
   `,
+  // The sign-in time apart from the last time heard from: "waktu" of the user record is the
+  // sign-in, which a position report must not overwrite. Rows from before carry the last
+  // time heard from, the nearest known value.
+  `
+  ALTER TABLE officer_positions ADD COLUMN login_at INTEGER;
+  UPDATE officer_positions SET login_at = waktu;
+  `,
   `
   -- Information posts. A post without a unit is the whole command's and every unit sees it.
   -- "format" says whether "pesan" is typed text (served as escaped paragraphs) or markup

@@ -1,17 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { messages } from '../errors.ts';
-import { contactRecord } from '../records.ts';
-import { contactSchema, envelope, listOf } from '../schemas.ts';
-import { listLimit, type RouteContext } from './context.ts';
+import { contactRecord, listLimit } from '../records.ts';
+import { ContactRecord, Envelope, ListOf } from '../schemas.ts';
 
 /** The call centre's contacts: the same list for every signed-in officer. */
-export function contactRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { contacts } = ctx.repositories;
+export const contactRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { contacts } = api.repositories;
+
   api.get(
     '/kontak',
-    { schema: { response: { 200: envelope(listOf(contactSchema)) } } },
+    { schema: { response: { 200: Envelope(ListOf(ContactRecord)) } } },
     async (request) => {
-      const baseUrl = ctx.baseUrl(request);
+      const baseUrl = api.baseUrl(request);
       return {
         status: true,
         message: messages.contactList,
@@ -19,4 +19,4 @@ export function contactRoutes(api: FastifyInstance, ctx: RouteContext): void {
       };
     },
   );
-}
+};

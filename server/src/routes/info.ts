@@ -1,27 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { caller } from '../auth.ts';
 import { ApiError, messages } from '../errors.ts';
 import { mayPublishInfo } from '../levels.ts';
 import { decodePhoto, photoForm } from '../photos.ts';
-import { infoRecord } from '../records.ts';
-import { envelope, infoSchema, listOf, textForm } from '../schemas.ts';
-import { listLimit, type RouteContext } from './context.ts';
+import { infoRecord, listLimit } from '../records.ts';
+import { Envelope, Field, Form, InfoRecord, ListOf } from '../schemas.ts';
 
-interface InfoBody {
-  judul?: string;
-  pesan?: string;
-  image_data?: string;
-}
+const InfoForm = Form({
+  judul: Field(200),
+  pesan: Field(10_000),
+  // The post's picture is optional; when sent, it is checked like every other photo.
+  image_data: Field(),
+});
+type InfoBody = Static<typeof InfoForm>;
 
-export function infoRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { info } = ctx.repositories;
+export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { repositories, photos } = api;
+  const { info } = repositories;
 
   api.get(
     '/info',
-    { schema: { response: { 200: envelope(listOf(infoSchema)) } } },
+    { schema: { response: { 200: Envelope(ListOf(InfoRecord)) } } },
     async (request) => {
       const identity = caller(request);
-      const baseUrl = ctx.baseUrl(request);
+      const baseUrl = api.baseUrl(request);
       return {
         status: true,
         message: messages.infoList,
@@ -32,19 +34,13 @@ export function infoRoutes(api: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  api.post<{ Body: InfoBody }>(
+  api.post(
     '/saveinfo',
-    {
-      config: photoForm,
-      schema: {
-        body: textForm({ judul: 200, pesan: 10_000, image_data: null }),
-        response: { 200: envelope(infoSchema) },
-      },
-    },
+    { config: photoForm, schema: { body: InfoForm, response: { 200: Envelope(InfoRecord) } } },
     async (request) => {
       const identity = caller(request);
       if (!mayPublishInfo(identity.level)) throw new ApiError(403, messages.infoNotAllowed);
-      const body = request.body ?? {};
+      const body: InfoBody = request.body ?? {};
       const judul = body.judul?.trim() ?? '';
       const pesan = body.pesan?.trim() ?? '';
       if (judul === '') throw new ApiError(400, messages.infoTitleMissing);
@@ -58,19 +54,19 @@ export function infoRoutes(api: FastifyInstance, ctx: RouteContext): void {
           pesan,
           format: 'text',
           gambar,
-          createdAt: ctx.now(),
+          createdAt: api.now(),
         });
       const id =
         body.image_data === undefined || body.image_data === ''
           ? insert(null)
-          : await ctx.photos.saveWith(decodePhoto(body.image_data), insert);
+          : await photos.saveWith(decodePhoto(body.image_data), insert);
       const row = info.findInfoById(id);
       request.log.info({ officer: identity.officer_id, info: id }, 'info: published');
       return {
         status: true,
         message: messages.infoSent,
-        data: row ? infoRecord(row, ctx.baseUrl(request)) : undefined,
+        data: row ? infoRecord(row, api.baseUrl(request)) : undefined,
       };
     },
   );
-}
+};

@@ -1,15 +1,15 @@
 import { useEffect } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { call, logoWhatsapp, refresh } from 'ionicons/icons';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import type { CallCenterModel } from '../../models/callcenter_model';
-import { facility } from '../../platform/registry';
-import { useScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
-import { errorBody } from '../../widgets/error_widget';
-import { LazyList } from '../../widgets/report_lazy_list';
-import { ReportHeader } from '../giatpersonil/report_header';
-import { orDash } from '../giatpersonil/report_texts';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import type { CallCenterModel } from '@/models/callcenter_model';
+import { facility } from '@/platform/registry';
+import { useScreenContext } from '@/util/navigation';
+import { showToastError } from '@/util/toast';
+import { errorBody } from '@/widgets/error_widget';
+import { LazyList } from '@/widgets/report_lazy_list';
+import { ReportHeader } from '@/screens/shared/report_header';
+import { orDash } from '@/screens/shared/report_texts';
 import { CallCenterCubit } from './cubit/callcenter_cubit';
 import {
   FailedLoadCallCenter,
@@ -17,7 +17,7 @@ import {
   SuccessLoadCallCenter,
 } from './cubit/callcenter_state';
 import { telLink, whatsappLink } from './contact_links';
-import '../giatpersonil/reports.css';
+import '@/screens/shared/reports.css';
 import './callcenter.css';
 
 /** A contact needs a name on screen even when the server sent none. */

@@ -1,9 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { baseUrl } from '../../helpers/config_app';
-import { badgeColors, btnStatus } from '../../widgets/report_badge';
-import { ReportImage } from '../../widgets/report_image';
-import { orDash, titleOf } from '../giatpersonil/report_texts';
+import { baseUrl } from '@/helpers/config_app';
+import { badgeColors, btnStatus } from '@/widgets/report_badge';
+import { ReportImage } from '@/widgets/report_image';
+import { orDash, titleOf } from '@/screens/shared/report_texts';
 import { _openUrl } from './open_url';
 import { PostBody } from './post_body';
 import { sanitizePostHtml } from './post_html';

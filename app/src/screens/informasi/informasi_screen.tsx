@@ -10,25 +10,25 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { add, refresh } from 'ionicons/icons';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import { baseUrl, getConfigApp } from '../../helpers/config_app';
-import { SessionKeys } from '../../helpers/session_keys';
-import type { InformasiModel } from '../../models/informasi_model';
-import { facility } from '../../platform/registry';
-import { useScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
-import { errorBody } from '../../widgets/error_widget';
-import { badgeColors, btnStatus } from '../../widgets/report_badge';
-import { LazyList } from '../../widgets/report_lazy_list';
-import { ReportImage } from '../../widgets/report_image';
-import { ReportHeader } from '../giatpersonil/report_header';
-import { orDash, titleOf } from '../giatpersonil/report_texts';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { baseUrl, getConfigApp } from '@/helpers/config_app';
+import { SessionKeys } from '@/helpers/session_keys';
+import type { InformasiModel } from '@/models/informasi_model';
+import { facility } from '@/platform/registry';
+import { useScreenContext } from '@/util/navigation';
+import { showToastError } from '@/util/toast';
+import { errorBody } from '@/widgets/error_widget';
+import { badgeColors, btnStatus } from '@/widgets/report_badge';
+import { LazyList } from '@/widgets/report_lazy_list';
+import { ReportImage } from '@/widgets/report_image';
+import { ReportHeader } from '@/screens/shared/report_header';
+import { orDash, titleOf } from '@/screens/shared/report_texts';
 import { InfoCubit } from './cubit/info_cubit';
 import { FailedLoadInfo, LoadingInfo, SuccessLoadInfo } from './cubit/info_state';
 import { InfoDetailScreen } from './info_detail_screen';
 import { PostBody } from './post_body';
 import { previewHtml } from './post_html';
-import '../giatpersonil/reports.css';
+import '@/screens/shared/reports.css';
 import './informasi.css';
 
 /** Levels that publish information posts; the server decides, this only offers the form. */

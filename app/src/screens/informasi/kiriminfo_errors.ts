@@ -1,4 +1,4 @@
-import { keepFieldMessage } from '../giatpersonil/report_error_list';
+import { keepFieldMessage } from '@/screens/shared/report_error_list';
 
 export const infoTitleMessage = 'Judul informasi diperlukan';
 export const infoDescriptionMessage = 'Deskripsi informasi diperlukan';

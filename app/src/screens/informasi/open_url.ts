@@ -1,4 +1,4 @@
-import { facility } from '../../platform/registry';
+import { facility } from '@/platform/registry';
 
 /**
  * Opens a link of a post (its picture, a link in its body) in another application. Rejects with

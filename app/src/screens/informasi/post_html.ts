@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { allowedScheme } from '../../platform/url_launcher/links';
+import { allowedScheme } from '@/platform/url_launcher/links';
 
 /**
  * Post bodies are HTML written outside the app (the admin command publishes markup as it is

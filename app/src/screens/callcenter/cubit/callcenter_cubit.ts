@@ -1,7 +1,7 @@
-import { hapusSession } from '../../../helpers/session_logout';
-import { CallCenterModel } from '../../../models/callcenter_model';
-import type { ScreenContext } from '../../../util/navigation';
-import { fallbackErrorMessage, ListCubit } from '../../giatpersonil/cubit/list_cubit';
+import { hapusSession } from '@/helpers/session_logout';
+import { CallCenterModel } from '@/models/callcenter_model';
+import type { ScreenContext } from '@/util/navigation';
+import { fallbackErrorMessage, ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { callCenterStates } from './callcenter_state';
 
 /** The call centre's contacts. */

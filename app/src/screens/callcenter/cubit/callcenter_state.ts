@@ -1,5 +1,5 @@
-import type { CallCenterModel } from '../../../models/callcenter_model';
-import { listStateFamily } from '../../giatpersonil/cubit/list_states';
+import type { CallCenterModel } from '@/models/callcenter_model';
+import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
 const family = listStateFamily<CallCenterModel>('CallCenter');
 

@@ -1,10 +1,10 @@
-import { apiUrl } from '../../../helpers/config_app';
-import { encodeImageData } from '../../../helpers/photo';
-import { InformasiModel } from '../../../models/informasi_model';
-import type { PickedImage } from '../../../platform/image_picker/definitions';
-import { ResponseStatus } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
-import { ListCubit, readEnvelope, type Envelope } from '../../giatpersonil/cubit/list_cubit';
+import { encodeImageData } from '@/helpers/photo';
+import { InformasiModel } from '@/models/informasi_model';
+import type { PickedImage } from '@/platform/image_picker/definitions';
+import { ResponseStatus } from '@/services/base_service';
+import { readEnvelope } from '@/services/envelope';
+import type { ScreenContext } from '@/util/navigation';
+import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { infoStates } from './info_state';
 
 export const infoSentMessage = 'Informasi berhasil dikirim';
@@ -52,23 +52,18 @@ export class InfoCubit extends ListCubit<InformasiModel> {
       ['pesan', pesan],
       ['image_data', imageData],
     ]);
-    const response = await this.service.postFormData(`${apiUrl}/saveinfo`, form);
+    const response = await this.service.postFormData('/saveinfo', form);
     if (response.status !== ResponseStatus.success) {
       await this.fail(context, response.message);
       return;
     }
-    let envelope: Envelope;
-    try {
-      envelope = readEnvelope(response.data);
-    } catch (error) {
-      console.warn(`${this.logName}: send reply not readable`, error);
-      envelope = {};
-    }
-    if (envelope.status === true) {
+    const envelope = readEnvelope(response.data);
+    if (envelope?.status === true) {
       this.emit(new this.states.SuccessKirim(infoSentMessage));
-    } else if (envelope.status === false) {
+    } else if (envelope?.status === false) {
       await this.fail(context, envelope.message);
     } else {
+      console.warn(`${this.logName}: send reply not readable`);
       this.emit(new this.states.FailedLoad(unreadableReplyMessage));
     }
   }

@@ -1,5 +1,5 @@
-import type { InformasiModel } from '../../../models/informasi_model';
-import { listStateFamily } from '../../giatpersonil/cubit/list_states';
+import type { InformasiModel } from '@/models/informasi_model';
+import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
 const family = listStateFamily<InformasiModel>('Info');
 
