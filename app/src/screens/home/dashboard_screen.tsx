@@ -3,6 +3,7 @@ import type { TouchEvent } from 'react';
 import { IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { actionSheetController, alertController, modalController } from '@ionic/core/components';
 import { facility } from '@/platform/registry';
+import { takeStartPath, useScreenContext } from '@/util/screen_context';
 import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
 import './dashboard.css';
@@ -47,6 +48,7 @@ export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
   const clock = useRef(now);
   clock.current = now;
   const router = useIonRouter();
+  const context = useScreenContext();
   // Only the top screen answers the back button; a screen pushed above pops on it as usual.
   const isTop = (router.routeInfo?.pathname ?? '/dashboard') === '/dashboard';
 
@@ -55,6 +57,14 @@ export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
     setDirection(index > selected ? 'left' : 'right');
     setSelected(index);
   };
+
+  useEffect(() => {
+    // The page was reloaded on a screen above the dashboard: open it again where it was.
+    const resume = takeStartPath();
+    if (resume) context.push(resume);
+    // Once, when the dashboard first opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     // Push notifications start here: registerNotification, then checkForInitialMessage,

@@ -15,7 +15,7 @@ import { baseUrl, getConfigApp } from '@/helpers/config_app';
 import { SessionKeys } from '@/helpers/session_keys';
 import type { InformasiModel } from '@/models/informasi_model';
 import { facility } from '@/platform/registry';
-import { useScreenContext } from '@/util/navigation';
+import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';

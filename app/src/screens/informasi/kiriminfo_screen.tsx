@@ -5,7 +5,7 @@ import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { photoQuality } from '@/helpers/photo';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
 import { facility } from '@/platform/registry';
-import { useScreenContext } from '@/util/navigation';
+import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
 import { keepFieldMessage } from '@/screens/shared/report_error_list';

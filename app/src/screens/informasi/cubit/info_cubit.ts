@@ -3,7 +3,7 @@ import { InformasiModel } from '@/models/informasi_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { infoStates } from './info_state';
 

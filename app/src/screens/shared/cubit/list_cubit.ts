@@ -3,7 +3,7 @@ import { reloadConfig } from '@/helpers/config_app';
 import { FormatError } from '@/models/format_error';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import type { ListStateFamily } from './list_states';
 
 /** Failure views need a text; the server may refuse without one. */
