@@ -3,6 +3,7 @@ import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
+import { pushRepository } from './push.ts';
 import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
 import { unitRepository } from './units.ts';
@@ -20,6 +21,7 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
     checkpoints: checkpointRepository(db),
+    push: pushRepository(db),
     /** Runs several repository calls as one transaction. */
     transaction<T>(work: () => T): T {
       // Pending position reports go first, in their own commit: joined into this
