@@ -5,6 +5,8 @@ import { actionSheetController, alertController, modalController } from '@ionic/
 import { facility } from '../../platform/registry';
 import { showToastSuccess } from '../../util/toast';
 import { dashboardPages } from './dashboard_pages';
+import { useDashboardPush } from './dashboard_push';
+import { _openLink } from './push_notifications';
 import './dashboard.css';
 
 export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
@@ -12,17 +14,6 @@ export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
 export const exitWindowMs = 3000;
 /** A sideways drag longer than this (and clearly more sideways than up or down) turns the page. */
 const swipeDistance = 60;
-
-/** Opens a link in another application; fails with "Could not launch url" when it cannot. */
-export async function openLink(link: string): Promise<void> {
-  let url: string;
-  try {
-    url = new URL(link).href;
-  } catch {
-    throw new Error('Could not launch url');
-  }
-  if (!(await facility('launcher').open(url))) throw new Error('Could not launch url');
-}
 
 async function overlayOpen(): Promise<boolean> {
   const tops = await Promise.all([
@@ -36,9 +27,11 @@ async function overlayOpen(): Promise<boolean> {
 export interface DashboardProps {
   /** The clock of the double back press (milliseconds); tests pass their own. */
   now?: () => number;
+  /** Opens a push destination; tests pass their own. */
+  openLink?: (link: string) => Promise<void>;
 }
 
-export function DashboardScreen({ now = Date.now }: DashboardProps = {}) {
+export function DashboardScreen({ now = Date.now, openLink = _openLink }: DashboardProps = {}) {
   const [selected, setSelected] = useState(0);
   const [direction, setDirection] = useState<'left' | 'right' | 'none'>('none');
   const lastBackPress = useRef<number | undefined>(undefined);
@@ -54,10 +47,10 @@ export function DashboardScreen({ now = Date.now }: DashboardProps = {}) {
     setSelected(index);
   };
 
-  useEffect(() => {
-    // Push notifications start here: registerNotification, then checkForInitialMessage,
-    // neither waited for.
-  }, []);
+  // registerNotification, then checkForInitialMessage, neither waited for; removed with the
+  // dashboard, so after a sign-out and a new sign-in a message acts once.
+  // The hook keeps the last notification itself, which redraws the dashboard.
+  useDashboardPush(openLink);
 
   useEffect(() => {
     if (!isTop) return;
