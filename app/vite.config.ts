@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -11,6 +12,8 @@ export default defineConfig({
   base: '/',
   plugins: [react()],
   resolve: {
+    // "@/x" is app/src/x: imports name the layer they reach instead of climbing with "../../".
+    alias: { '@': path.join(appRoot, 'src') },
     // @ionic/react-router pins its own @ionic/react (and core); two copies would mean two router
     // contexts, and the outlet would never see the router. One copy for the whole app.
     dedupe: [

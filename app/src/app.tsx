@@ -3,7 +3,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { SplashScreen } from './screens/splashconfig/splash_screen';
-import { routes } from './util/routes';
+import { routes } from './routes';
 import { OverlayLayer } from './widgets/overlay_layer';
 
 export const appTitle = 'Polda Lembara';

@@ -1,5 +1,5 @@
-import { facility } from '../platform/registry';
-import { WebPushMessaging } from '../platform/push/web';
+import { facility } from '@/platform/registry';
+import { WebPushMessaging } from '@/platform/push/web';
 import { apiUrl, getConfigApp } from './config_app';
 import { SessionKeys } from './session_keys';
 

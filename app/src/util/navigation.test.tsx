@@ -7,8 +7,8 @@ import { Route } from 'react-router-dom';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { useScreenContext, useScreenReturn, useScreenState } from './navigation';
 import type { ScreenContext } from './navigation';
-import { lazyScreen } from './routes';
-import { recordToasts } from './toast_recorder';
+import { lazyScreen } from '@/routes';
+import { recordToasts } from '../../test/toast_recorder';
 
 // A feature screen whose code cannot be fetched (offline, or replaced by a newer build).
 const unreachable = lazyScreen('/unreachable', () =>

@@ -4,6 +4,7 @@ import { createAnimation, useIonRouter } from '@ionic/react';
 import type { Animation, AnimationBuilder } from '@ionic/react';
 import { actionSheetController, alertController, modalController } from '@ionic/core/components';
 import { matchPath } from 'react-router';
+import { errorTryAgainMessage, noInternetMessage } from './messages';
 import { showToastError } from './toast';
 
 /** How a pushed screen comes in (and, mirrored, how it leaves when popped). */
@@ -112,8 +113,8 @@ export const screenLoaders = new Map<string, () => Promise<unknown>>();
  */
 export function screenLoadFailedMessage(): string {
   return typeof navigator !== 'undefined' && navigator.onLine === false
-    ? 'No Internet Connection'
-    : 'Error, Try Again.';
+    ? noInternetMessage
+    : errorTryAgainMessage;
 }
 
 // A lazy screen's code is fetched before the push, so the transition runs on the real page

@@ -1,4 +1,4 @@
-import { takeNativeFix } from '../location/native';
+import { takeNativeFix } from '@/platform/location/native';
 import type { MockLocationDetector } from './definitions';
 import { PollingMockLocationDetector } from './detector';
 

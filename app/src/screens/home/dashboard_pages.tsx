@@ -1,9 +1,7 @@
 import { useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { home, notifications, personCircle } from 'ionicons/icons';
-import { screenLoadFailedMessage } from '../../util/navigation';
-import { errorBody } from '../../widgets/error_widget';
-import { HomeScreen } from './home_screen';
+import { screenLoadFailedMessage } from '@/util/navigation';
+import { errorBody } from '@/widgets/error_widget';
 
 /** One page of the dashboard and its tab. */
 export interface DashboardPage {
@@ -13,7 +11,7 @@ export interface DashboardPage {
 }
 
 // Stands in for a page whose screen has not landed yet.
-function EmptyPage() {
+export function EmptyPage() {
   return <div className="dashboard-empty-page" />;
 }
 
@@ -59,13 +57,3 @@ export function lazyPage(load: () => Promise<{ default: ComponentType }>): Compo
   }
   return LazyPage;
 }
-
-/**
- * The three pages in tab order. A feature page plugs in by replacing its `page` with its screen,
- * loaded on first show, e.g. `page: lazyPage(() => import('../informasi/informasi_screen'))`.
- */
-export const dashboardPages: readonly DashboardPage[] = [
-  { label: 'HOME', icon: home, page: HomeScreen },
-  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
-  { label: 'PROFIL', icon: personCircle, page: lazyPage(() => import('../akun/profil_screen')) },
-];

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { PushNotification } from '../../models/push_notification';
-import type { PushMessage } from '../../platform/push/definitions';
-import { showOverlay } from '../../widgets/overlay_layer';
+import { PushNotification } from '@/models/push_notification';
+import type { PushMessage } from '@/platform/push/definitions';
+import { showOverlay } from '@/widgets/overlay_layer';
 import { PushBanner } from './push_banner';
 import {
   _openLink,

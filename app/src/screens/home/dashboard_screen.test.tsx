@@ -1,20 +1,28 @@
 import type { ComponentType } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { home, notifications, personCircle } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import { ScreenContextProvider } from '../../util/navigation';
-import { fakeScreenContext } from '../../util/navigation_fake';
-import { recordToasts } from '../../util/toast_recorder';
-import { lazyPage } from './dashboard_pages';
+import { ScreenContextProvider } from '@/util/navigation';
+import { fakeScreenContext } from '../../../test/navigation_fake';
+import { recordToasts } from '../../../test/toast_recorder';
+import { EmptyPage, lazyPage, type DashboardPage } from './dashboard_pages';
 import { DashboardScreen, exitHint } from './dashboard_screen';
-import { headerName, openTile, placeholderName, rankLine } from './home_screen';
+import { HomeScreen, headerName, openTile, placeholderName, rankLine } from './home_screen';
 import { menuTiles } from './menu_tiles';
 import type { MenuKey } from './menu_tiles';
+
+// The route table's composition, with a stand-in for the profile page of another feature.
+const pages: readonly DashboardPage[] = [
+  { label: 'HOME', icon: home, page: HomeScreen },
+  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
+  { label: 'PROFIL', icon: personCircle, page: () => <p>halaman profil</p> },
+];
 
 function renderDashboard(clock: { now: number }, context = fakeScreenContext()) {
   render(
     <ScreenContextProvider value={context}>
-      <DashboardScreen now={() => clock.now} />
+      <DashboardScreen pages={pages} now={() => clock.now} />
     </ScreenContextProvider>,
   );
   return context;
@@ -64,7 +72,7 @@ describe('DashboardScreen back button', () => {
 
   it('lets go of the back button when it goes', () => {
     const clock = { now: 0 };
-    const { unmount } = render(<DashboardScreen now={() => clock.now} />);
+    const { unmount } = render(<DashboardScreen pages={pages} now={() => clock.now} />);
     expect(fakePlatform().shell.backHandlerCount).toBe(1);
     unmount();
     expect(fakePlatform().shell.backHandlerCount).toBe(0);

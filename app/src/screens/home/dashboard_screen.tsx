@@ -2,9 +2,9 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { actionSheetController, alertController, modalController } from '@ionic/core/components';
-import { facility } from '../../platform/registry';
-import { showToastSuccess } from '../../util/toast';
-import { dashboardPages } from './dashboard_pages';
+import { facility } from '@/platform/registry';
+import { showToastSuccess } from '@/util/toast';
+import type { DashboardPage } from './dashboard_pages';
 import { useDashboardPush } from './dashboard_push';
 import { _openLink } from './push_notifications';
 import './dashboard.css';
@@ -25,13 +25,15 @@ async function overlayOpen(): Promise<boolean> {
 }
 
 export interface DashboardProps {
+  /** The pages in tab order; the route table composes them from the features. */
+  pages: readonly DashboardPage[];
   /** The clock of the double back press (milliseconds); tests pass their own. */
   now?: () => number;
   /** Opens a push destination; tests pass their own. */
   openLink?: (link: string) => Promise<void>;
 }
 
-export function DashboardScreen({ now = Date.now, openLink = _openLink }: DashboardProps = {}) {
+export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }: DashboardProps) {
   const [selected, setSelected] = useState(0);
   const [direction, setDirection] = useState<'left' | 'right' | 'none'>('none');
   const lastBackPress = useRef<number | undefined>(undefined);
@@ -42,7 +44,7 @@ export function DashboardScreen({ now = Date.now, openLink = _openLink }: Dashbo
   const isTop = (router.routeInfo?.pathname ?? '/dashboard') === '/dashboard';
 
   const _handleTabSelection = (index: number) => {
-    if (index < 0 || index >= dashboardPages.length || index === selected) return;
+    if (index < 0 || index >= pages.length || index === selected) return;
     setDirection(index > selected ? 'left' : 'right');
     setSelected(index);
   };
@@ -87,7 +89,7 @@ export function DashboardScreen({ now = Date.now, openLink = _openLink }: Dashbo
     _handleTabSelection(dx < 0 ? selected + 1 : selected - 1);
   };
 
-  const Page = dashboardPages[selected].page;
+  const Page = pages[selected].page;
 
   return (
     <IonPage className="dashboard-screen">
@@ -112,7 +114,7 @@ export function DashboardScreen({ now = Date.now, openLink = _openLink }: Dashbo
         </div>
       </div>
       <nav className="dashboard-tabbar" role="tablist" aria-label="Menu">
-        {dashboardPages.map((page, index) => (
+        {pages.map((page, index) => (
           <button
             key={page.label}
             type="button"
@@ -129,7 +131,7 @@ export function DashboardScreen({ now = Date.now, openLink = _openLink }: Dashbo
           className="dashboard-tab-indicator"
           aria-hidden="true"
           style={{
-            width: `${100 / dashboardPages.length}%`,
+            width: `${100 / pages.length}%`,
             transform: `translateX(${selected * 100}%)`,
           }}
         />
@@ -137,5 +139,3 @@ export function DashboardScreen({ now = Date.now, openLink = _openLink }: Dashbo
     </IonPage>
   );
 }
-
-export default DashboardScreen;

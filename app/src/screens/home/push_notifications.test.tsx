@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { home, notifications, personCircle } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import type { PushMessage } from '../../platform/push/definitions';
-import { clearOverlays, OverlayLayer } from '../../widgets/overlay_layer';
+import type { PushMessage } from '@/platform/push/definitions';
+import { clearOverlays, OverlayLayer } from '@/widgets/overlay_layer';
+import { EmptyPage, type DashboardPage } from './dashboard_pages';
 import { useDashboardPush } from './dashboard_push';
 import { DashboardScreen } from './dashboard_screen';
 import {
@@ -29,6 +31,12 @@ const message = (data: Record<string, string>, title = 'Apel pagi'): PushMessage
   data,
 });
 
+const pages: readonly DashboardPage[] = [
+  { label: 'HOME', icon: home, page: EmptyPage },
+  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
+  { label: 'PROFIL', icon: personCircle, page: EmptyPage },
+];
+
 /** The dashboard's push handling alone, without its pages. */
 function PushOnly({ openLink }: { openLink: (link: string) => Promise<void> }) {
   useDashboardPush(openLink);
@@ -39,7 +47,11 @@ function renderDashboard(whole = false) {
   const openLink = vi.fn(async (_link: string) => undefined);
   const view = render(
     <>
-      {whole ? <DashboardScreen openLink={openLink} /> : <PushOnly openLink={openLink} />}
+      {whole ? (
+        <DashboardScreen pages={pages} openLink={openLink} />
+      ) : (
+        <PushOnly openLink={openLink} />
+      )}
       <OverlayLayer />
     </>,
   );

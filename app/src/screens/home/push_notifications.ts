@@ -1,7 +1,7 @@
-import { BROADCAST_TOPIC } from '../../helpers/session_logout';
-import { PushNotification } from '../../models/push_notification';
-import type { PushMessage, PushMessaging } from '../../platform/push/definitions';
-import { facility } from '../../platform/registry';
+import { BROADCAST_TOPIC } from '@/helpers/session_logout';
+import { PushNotification } from '@/models/push_notification';
+import type { PushMessage, PushMessaging } from '@/platform/push/definitions';
+import { facility } from '@/platform/registry';
 
 /** How long the foreground banner stays up. */
 export const bannerDurationMs = 8000;
