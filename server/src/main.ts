@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.ts';
+import { firebaseSender } from './push_fcm.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
@@ -13,6 +14,12 @@ const app = await buildApp({
   loginRateLimit: settings.loginRateLimit,
   trustProxy: settings.trustProxy,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  push: {
+    sendLimit: settings.push.sendLimit,
+    fcm: settings.push.firebaseServiceAccountFile
+      ? await firebaseSender(settings.push.firebaseServiceAccountFile)
+      : undefined,
+  },
 });
 
 const seeded = isEmpty(app.repositories);

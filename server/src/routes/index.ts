@@ -8,6 +8,7 @@ import { dutyRoutes } from './duty.ts';
 import { locationRoutes } from './location.ts';
 import { loginRoutes } from './login.ts';
 import { memberRoutes } from './members.ts';
+import { pushRoutes } from './push.ts';
 import { reportRoutes } from './reports.ts';
 
 // Room for a 10 MB photo as base64 plus the few short text fields around it.
@@ -21,6 +22,7 @@ const securedRoutes = [
   reportRoutes,
   checkpointRoutes,
   memberRoutes,
+  pushRoutes,
 ];
 
 /** Everything under "/api": the login, and behind the token check all the rest. */
