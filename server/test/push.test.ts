@@ -1,7 +1,10 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.ts';
 import { runAdmin } from '../src/cli.ts';
 import { hashDeviceToken, type PushPayload } from '../src/push.ts';
+import { firebaseSender, type FcmSender } from '../src/push_fcm.ts';
 import { bearer, form, officers, startServer, type TestServer } from './helpers.ts';
 
 const dewi = '44332211'; // pimpinan, SAT SAMAPTA
@@ -328,5 +331,60 @@ describe('admin push', () => {
       adminPush({ topic: 'patroli-lembara', title: 'x', destination: 'file:///etc/passwd' }),
     ).rejects.toThrow('http atau https');
     expect(server.app.repositories.push.lastMessageId()).toBe(0);
+  });
+});
+
+describe('the FCM road', () => {
+  it('sends the admin command and leaders’ messages to the FCM topic as well', async () => {
+    const sent: [string, PushPayload][] = [];
+    const fcm: FcmSender = {
+      send: async (name, payload) => {
+        sent.push([name, payload]);
+      },
+      close: async () => undefined,
+    };
+    await server.close();
+    server = await startServer({ push: { fcm } });
+    const code = await runAdmin(
+      ['push', '--topic', 'patroli-lembara', '--title', 'Apel'],
+      server.app.repositories,
+      {
+        readPassword: async () => '',
+        print: () => undefined,
+        dataDir: server.dataDir,
+        fcm: async () => fcm,
+      },
+    );
+    expect(code).toBe(0);
+    const siti = await server.login(officers.siti);
+    expect(
+      (
+        await leaderSend(siti, {
+          topic: 'patroli-POLRESKOTALEMBARA',
+          title: 'Unit',
+          Action: 'url',
+          Destination: 'https://a.test/',
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(sent).toEqual([
+      ['patroli-lembara', { notification: { title: 'Apel', body: '' }, data: {} }],
+      [
+        'patroli-POLRESKOTALEMBARA',
+        {
+          notification: { title: 'Unit', body: '' },
+          data: { Action: 'url', Destination: 'https://a.test/' },
+        },
+      ],
+    ]);
+  });
+
+  it('says why it cannot start: an unreadable service-account file, or firebase-admin missing', async () => {
+    await expect(firebaseSender(join(server.dataDir, 'missing.json'))).rejects.toThrow(
+      'service-account file unreadable',
+    );
+    const file = join(server.dataDir, 'account.json');
+    writeFileSync(file, JSON.stringify({ project_id: 'x' }));
+    await expect(firebaseSender(file)).rejects.toThrow('firebase-admin is not installed');
   });
 });
