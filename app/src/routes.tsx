@@ -1,93 +1,69 @@
-import { Suspense, lazy } from 'react';
 import type { ComponentType, ReactElement } from 'react';
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { matchPath } from 'react-router';
 import { home, notifications, personCircle } from 'ionicons/icons';
-import { EmptyPage, lazyPage, type DashboardPage } from '@/screens/home/dashboard_pages';
+import type { DashboardPage } from '@/screens/home/dashboard_pages';
 import { DashboardScreen } from '@/screens/home/dashboard_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { LoginScreen } from '@/screens/login/login_screen';
-import { screenLoaders } from '@/util/navigation';
+import { lazyScreen } from '@/widgets/lazy_screen';
 
 /** One named route: its path (a react-router pattern) and the screen it shows. */
 export interface RouteEntry {
   path: string;
   element: ReactElement;
+  /** Fetches a lazy screen's code ahead of a push. */
+  preload?: () => Promise<boolean>;
 }
 
-function LoadingPage() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="route-loading">
-          <IonSpinner name="circular" color="primary" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/**
- * A feature screen whose code is fetched on first use, so the splash and login screens never
- * wait for it. Pushing its path loads the code before the transition starts.
- */
-export function lazyScreen(
-  path: string,
-  load: () => Promise<{ default: ComponentType }>,
-): RouteEntry {
-  let loaded: ComponentType | undefined;
-  let pending: Promise<void> | undefined;
-  const preload = () =>
-    (pending ??= load().then(
-      (module) => {
-        loaded = module.default;
-      },
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    ));
-  const Lazy = lazy(async () => {
-    await preload();
-    return { default: loaded! };
-  });
-  function Screen() {
-    const Loaded = loaded;
-    if (Loaded) return <Loaded />;
-    return (
-      <Suspense fallback={<LoadingPage />}>
-        <Lazy />
-      </Suspense>
-    );
-  }
-  screenLoaders.set(path, preload);
-  return { path, element: <Screen /> };
+/** A feature screen whose code is fetched on first use (or by the push that opens it). */
+function lazyRoute(path: string, load: () => Promise<{ default: ComponentType }>): RouteEntry {
+  const Screen = lazyScreen(load);
+  return { path, element: <Screen />, preload: Screen.preload };
 }
 
 /**
  * The dashboard's pages in tab order. A feature page plugs in by replacing its `page` with its
- * screen, loaded on first show, e.g. `page: lazyPage(() => import('@/screens/informasi/...'))`.
+ * screen, loaded on first show: `page: lazyScreen(() => import('@/screens/...'), 'area')`.
  */
 export const dashboardPages: readonly DashboardPage[] = [
   { label: 'HOME', icon: home, page: HomeScreen },
-  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
+  {
+    label: 'INFORMASI',
+    icon: notifications,
+    page: lazyScreen(
+      () =>
+        import('@/screens/informasi/informasi_screen').then((screen) => ({
+          default: screen.InformasiTabPage,
+        })),
+      'area',
+    ),
+  },
   {
     label: 'PROFIL',
     icon: personCircle,
-    page: lazyPage(() => import('@/screens/akun/profil_screen')),
+    page: lazyScreen(() => import('@/screens/akun/profil_screen'), 'area'),
   },
 ];
 
 /**
  * The named routes below the splash screen ("/"). "/login" and "/dashboard" are only reached by
- * replacing the whole stack; every other screen is pushed. Feature screens add their entry with
- * `lazyScreen`. What a screen needs to know travels in its path (`:jenis`), so it survives a
- * reload.
+ * replacing the whole stack; every other screen is pushed. What a screen needs to know travels
+ * in its path (`:jenis`), so it survives a reload.
  */
 export const routes: readonly RouteEntry[] = [
   { path: '/login', element: <LoginScreen /> },
   { path: '/dashboard', element: <DashboardScreen pages={dashboardPages} /> },
-  lazyScreen('/absensi', () => import('@/screens/absensi/absensi_screen')),
-  lazyScreen('/giatpersonil/:jenis', () => import('@/screens/giatpersonil/giatpersonil_screen')),
-  lazyScreen('/kirimgiat/:jenis', () => import('@/screens/giatpersonil/kirimgiat_screen')),
-  lazyScreen('/giatpatroli', () => import('@/screens/giatpatroli/giatpatroli_screen')),
+  lazyRoute('/absensi', () => import('@/screens/absensi/absensi_screen')),
+  lazyRoute('/giatpersonil/:jenis', () => import('@/screens/giatpersonil/giatpersonil_screen')),
+  lazyRoute('/kirimgiat/:jenis', () => import('@/screens/giatpersonil/kirimgiat_screen')),
+  lazyRoute('/giatpatroli', () => import('@/screens/giatpatroli/giatpatroli_screen')),
+  lazyRoute('/informasi', () => import('@/screens/informasi/informasi_screen')),
+  lazyRoute('/kiriminfo', () => import('@/screens/informasi/kiriminfo_screen')),
+  lazyRoute('/callcenter', () => import('@/screens/callcenter/callcenter_screen')),
 ];
+
+/** The screen preloader of the navigation: the lazy route that `path` opens, if any. */
+export function preloadRoute(path: string): Promise<boolean> {
+  const route = routes.find((entry) => matchPath(entry.path, path) !== null);
+  return route?.preload?.() ?? Promise.resolve(true);
+}

@@ -1,8 +1,8 @@
-import type { EntryAnimation, RootRoute, ScreenContext } from '@/util/navigation';
+import type { EntryAnimation, RootRoute, ScreenContext } from '@/util/screen_context';
 
 /** For tests: a navigation handle that records what a screen asked for instead of navigating. */
 export interface FakeScreenContext extends ScreenContext {
-  readonly pushes: { path: string; animation?: EntryAnimation; state?: unknown }[];
+  readonly pushes: { path: string; animation?: EntryAnimation }[];
   readonly roots: RootRoute[];
   pops: number;
   closes: number;
@@ -14,8 +14,8 @@ export function fakeScreenContext(): FakeScreenContext {
     roots: [],
     pops: 0,
     closes: 0,
-    push(path, animation, state) {
-      context.pushes.push({ path, animation, state });
+    push(path, animation) {
+      context.pushes.push({ path, animation });
     },
     pop() {
       context.pops++;

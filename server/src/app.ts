@@ -16,6 +16,7 @@ import { PhotoStore, textFieldBytes } from './photos.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
+import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
@@ -108,6 +109,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sendLimit: options.push?.sendLimit ?? defaultPushSendLimit,
   });
   await app.register(uploads);
+  await app.register(media, { dir: mediaDirOf(options.dataDir) });
   await app.register(client, { clientDir: options.clientDir });
 
   await app.register(configRoutes);

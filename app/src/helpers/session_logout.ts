@@ -1,7 +1,7 @@
 import type { UserModel } from '@/models/user_model';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import {
   IS_LOGGED_IN,
   LOGGED_IN,

@@ -1,5 +1,5 @@
 import { hapusSession } from '@/helpers/session_logout';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 
 /** The server's answer to a session whose token it no longer knows. */
 export const tokenExpiredMessage = 'Your token has been expired.';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeImage, fakePlatform } from '../fakes';
 import { BaseService } from '@/services/base_service';
-import { ScreenContextProvider } from '@/util/navigation';
+import { ScreenContextProvider } from '@/util/screen_context';
 import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';
 import { photoRequiredMessage } from '@/screens/shared/cubit/report_cubit';
 import { KirimgiatScreen } from '@/screens/giatpersonil/kirimgiat_screen';

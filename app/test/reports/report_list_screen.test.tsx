@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../fakes';
 import { settings } from '@/settings';
-import { ScreenContextProvider } from '@/util/navigation';
+import { ScreenContextProvider } from '@/util/screen_context';
 import { GiatyPatroliScreen } from '@/screens/giatpatroli/giatpatroli_screen';
 import { launchMap } from '@/screens/shared/giat_detail_screen';
 import { GiatpersonilScreen } from '@/screens/giatpersonil/giatpersonil_screen';

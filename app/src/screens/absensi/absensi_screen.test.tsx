@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakeImage, fakePlatform } from '../../../test/fakes';
 import { BaseResponse, BaseService } from '@/services/base_service';
-import { ScreenContextProvider, type ScreenContext } from '@/util/navigation';
+import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { AbsensiScreen, selfieCancelMessage } from './absensi_screen';
 

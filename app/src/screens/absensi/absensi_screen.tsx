@@ -19,7 +19,7 @@ import { usePositionFix } from '@/helpers/position_fix';
 import { SessionKeys } from '@/helpers/session_keys';
 import type { AbsenModel } from '@/models/absen_model';
 import { facility } from '@/platform/registry';
-import { useScreenContext } from '@/util/navigation';
+import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { btnStatus } from '@/widgets/report_badge';

@@ -3,7 +3,7 @@ import { alertController } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
 import { BaseResponse, BaseService } from '@/services/base_service';
-import { ScreenContextProvider, type ScreenContext } from '@/util/navigation';
+import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { dutyLook, ProfilScreen } from './profil_screen';
 import { hapusTopicFCM } from './sign_out';

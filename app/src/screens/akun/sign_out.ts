@@ -1,6 +1,6 @@
 import { BROADCAST_TOPIC, hapusSession, unitTopic } from '@/helpers/session_logout';
 import { facility } from '@/platform/registry';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import { showToastSuccess } from '@/util/toast';
 
 export const signedOutMessage = 'Anda telah keluar.';

@@ -3,10 +3,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { home, notifications, personCircle } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import { ScreenContextProvider } from '@/util/navigation';
+import { ScreenContextProvider } from '@/util/screen_context';
 import { fakeScreenContext } from '../../../test/navigation_fake';
 import { recordToasts } from '../../../test/toast_recorder';
-import { EmptyPage, lazyPage, type DashboardPage } from './dashboard_pages';
+import { lazyScreen } from '@/widgets/lazy_screen';
+import { EmptyPage, type DashboardPage } from './dashboard_pages';
 import { DashboardScreen, exitHint } from './dashboard_screen';
 import { HomeScreen, headerName, openTile, placeholderName, rankLine } from './home_screen';
 import { menuTiles } from './menu_tiles';
@@ -129,7 +130,7 @@ describe('a dashboard page loaded on first show', () => {
       .fn<() => Promise<{ default: ComponentType }>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValueOnce({ default: () => <p>halaman profil</p> });
-    const Page = lazyPage(load);
+    const Page = lazyScreen(load, 'area');
     const first = render(<Page />);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Error, Try Again.'));
     first.unmount();
@@ -192,9 +193,7 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByText('CALL CENTER'));
     expect(context.pushes).toEqual([]);
     fireEvent.click(screen.getByText('MONITORING'));
-    expect(context.pushes).toEqual([
-      { path: '/monitoring', animation: 'bottom', state: undefined },
-    ]);
+    expect(context.pushes).toEqual([{ path: '/monitoring', animation: 'bottom' }]);
   });
 
   it('does nothing for a key that matches no tile', () => {

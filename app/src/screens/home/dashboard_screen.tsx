@@ -3,6 +3,7 @@ import type { TouchEvent } from 'react';
 import { IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { actionSheetController, alertController, modalController } from '@ionic/core/components';
 import { facility } from '@/platform/registry';
+import { takeStartPath, useScreenContext } from '@/util/screen_context';
 import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
 import { useDashboardPush } from './dashboard_push';
@@ -40,6 +41,7 @@ export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }:
   const clock = useRef(now);
   clock.current = now;
   const router = useIonRouter();
+  const context = useScreenContext();
   // Only the top screen answers the back button; a screen pushed above pops on it as usual.
   const isTop = (router.routeInfo?.pathname ?? '/dashboard') === '/dashboard';
 
@@ -48,6 +50,14 @@ export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }:
     setDirection(index > selected ? 'left' : 'right');
     setSelected(index);
   };
+
+  useEffect(() => {
+    // The page was reloaded on a screen above the dashboard: open it again where it was.
+    const resume = takeStartPath();
+    if (resume) context.push(resume);
+    // Once, when the dashboard first opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // registerNotification, then checkForInitialMessage, neither waited for; removed with the
   // dashboard, so after a sign-out and a new sign-in a message acts once.

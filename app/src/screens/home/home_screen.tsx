@@ -4,8 +4,8 @@ import { arrowForwardCircle, call, list, map, notifications, people } from 'ioni
 import { reloadConfig } from '@/helpers/config_app';
 import { SessionKeys } from '@/helpers/session_keys';
 import { facility } from '@/platform/registry';
-import { useScreenContext } from '@/util/navigation';
-import type { ScreenContext } from '@/util/navigation';
+import { useScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/util/screen_context';
 import { useLocationReporting } from './location_reporting';
 import { menuTiles } from './menu_tiles';
 import type { MenuKey } from './menu_tiles';

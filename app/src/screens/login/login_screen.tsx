@@ -8,7 +8,7 @@ import { subscribeUnitTopic } from '@/helpers/session_logout';
 import { facility } from '@/platform/registry';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { settings } from '@/settings';
-import { useScreenContext } from '@/util/navigation';
+import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
 import { LoginCubit } from '@/screens/shared/cubit/login_cubit';

@@ -5,7 +5,7 @@ import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { SessionKeys } from '@/helpers/session_keys';
 import type { CekpointModel } from '@/models/cekpoint_model';
 import { facility } from '@/platform/registry';
-import { ScreenContextProvider, useScreenContext, type ScreenContext } from '@/util/navigation';
+import { ScreenContextProvider, useScreenContext, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
@@ -91,7 +91,7 @@ export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
   // The form is a dialog above the sheet, so popping it means closing that dialog.
   const formContext = useMemo<ScreenContext>(
     () => ({
-      push: (path, animation, pushed) => context.push(path, animation, pushed),
+      push: (path, animation) => context.push(path, animation),
       pop: () => setFormOpen(false),
       closeTop: () => context.closeTop(),
       replaceAll: (route) => context.replaceAll(route),

@@ -17,7 +17,7 @@ import type { GiatModel } from '@/models/giat_model';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
 import { facility } from '@/platform/registry';
 import { settings } from '@/settings';
-import { useScreenContext, type ScreenContext } from '@/util/navigation';
+import { useScreenContext, type ScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
 import type { ListStateFamily } from './cubit/list_states';

@@ -14,7 +14,7 @@ import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { SessionKeys } from '@/helpers/session_keys';
 import type { GiatModel } from '@/models/giat_model';
 import { facility } from '@/platform/registry';
-import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/navigation';
+import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';

@@ -10,7 +10,7 @@ import { IS_LOGGED_IN, LOGGED_IN } from '@/helpers/session_keys';
 import { ConfigModel } from '@/models/config_model';
 import { facility } from '@/platform/registry';
 import { settings } from '@/settings';
-import { useScreenContext } from '@/util/navigation';
+import { useScreenContext, takeStartPath } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { ConfigCubit } from './cubit/config_cubit';
 import { FailedLoadConfig, LoadingConfig, SuccessLoadConfig } from './cubit/config_state';
@@ -145,6 +145,8 @@ export function SplashScreen() {
 
   const checkLogin = async () => {
     const marker = await isLoggedIn.current;
+    // A screen the page was reloaded on is only opened again inside a living session.
+    if (marker !== LOGGED_IN) takeStartPath();
     context.replaceAll(marker === LOGGED_IN ? '/dashboard' : '/login');
   };
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hapusSession } from '@/helpers/session_logout';
 import { BaseResponse } from '@/services/base_service';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import { AbsensiCubit, unreadableReplyMessage } from './absensi_cubit';
 import type { AbsensiState } from './absensi_state';
 

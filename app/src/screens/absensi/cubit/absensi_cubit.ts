@@ -7,7 +7,7 @@ import type { PickedImage } from '@/platform/image_picker/definitions';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
 import { errorTryAgainMessage } from '@/util/messages';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import {
   FailedLoadAbsensi,
   InitialAbsensi,

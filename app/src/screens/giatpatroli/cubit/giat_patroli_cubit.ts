@@ -1,5 +1,5 @@
 import type { PickedImage } from '@/platform/image_picker/definitions';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import { ReportCubit } from '@/screens/shared/cubit/report_cubit';
 import { giatPatroliStates } from './giat_patroli_state';
 

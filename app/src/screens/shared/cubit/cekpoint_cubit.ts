@@ -1,5 +1,5 @@
 import { CekpointModel } from '@/models/cekpoint_model';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from './list_cubit';
 import { cekpointStates } from './cekpoint_state';
 

@@ -4,7 +4,7 @@ import type { UserModel } from '@/models/user_model';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { jsonObjectOf, signOutIfExpired } from '@/services/envelope';
 import { errorTryAgainMessage } from '@/util/messages';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import {
   FailedMonitor,
   InitialMonitor,

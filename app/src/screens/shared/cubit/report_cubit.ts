@@ -4,7 +4,7 @@ import { GiatModel } from '@/models/giat_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
-import type { ScreenContext } from '@/util/navigation';
+import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from './list_cubit';
 import type { ListStateFamily } from './list_states';
 

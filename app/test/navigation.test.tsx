@@ -4,34 +4,39 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { Route } from 'react-router-dom';
+import { useParams } from 'react-router';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { useScreenContext, useScreenReturn, useScreenState } from './navigation';
-import type { ScreenContext } from './navigation';
-import { lazyScreen } from '@/routes';
-import { recordToasts } from '../../test/toast_recorder';
+import {
+  ScreenPreloadProvider,
+  useScreenContext,
+  useScreenReturn,
+  type ScreenContext,
+} from '@/util/screen_context';
+import { lazyScreen } from '@/widgets/lazy_screen';
+import { recordToasts } from './toast_recorder';
 
 // A feature screen whose code cannot be fetched (offline, or replaced by a newer build).
-const unreachable = lazyScreen('/unreachable', () =>
+const Unreachable = lazyScreen(() =>
   Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
 );
+const preload = (path: string) =>
+  path === '/unreachable' ? Unreachable.preload() : Promise.resolve(true);
 
 let handle: ScreenContext | undefined;
 const returns: string[] = [];
 
 function Page({ name }: { name: string }) {
   const context = useScreenContext();
-  const state = useScreenState<{ kind: string }>();
+  const { kind } = useParams<{ kind?: string }>();
   if (name === 'dashboard') handle = context;
   useScreenReturn(() => returns.push(name));
   return (
     <IonPage>
       <p data-testid={`page-${name}`}>
         {name}
-        {state ? `:${state.kind}` : ''}
+        {kind ? `:${kind}` : ''}
       </p>
-      <button onClick={() => context.push('/detail', 'left', { kind: 'HARIAN' })}>
-        push-{name}
-      </button>
+      <button onClick={() => context.push('/detail/HARIAN', 'left')}>push-{name}</button>
       <button onClick={() => context.pop()}>pop-{name}</button>
     </IonPage>
   );
@@ -48,12 +53,14 @@ function renderApp() {
   render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/dashboard']}>
-        <IonRouterOutlet>
-          <Route path="/dashboard" element={<Page name="dashboard" />} />
-          <Route path="/detail" element={<Page name="detail" />} />
-          <Route path="/login" element={<Page name="login" />} />
-          <Route path={unreachable.path} element={unreachable.element} />
-        </IonRouterOutlet>
+        <ScreenPreloadProvider value={preload}>
+          <IonRouterOutlet>
+            <Route path="/dashboard" element={<Page name="dashboard" />} />
+            <Route path="/detail/:kind" element={<Page name="detail" />} />
+            <Route path="/login" element={<Page name="login" />} />
+            <Route path="/unreachable" element={<Unreachable />} />
+          </IonRouterOutlet>
+        </ScreenPreloadProvider>
       </IonReactMemoryRouter>
     </IonApp>,
   );
@@ -65,7 +72,7 @@ describe('screen navigation', () => {
     setupIonicReact({ animated: false });
   });
 
-  it('hands the pushed screen its state and tells the screen below when it is back on top', async () => {
+  it('hands the pushed screen its path parameter and tells the screen below when it is back on top', async () => {
     returns.length = 0;
     renderApp();
     fireEvent.click(await screen.findByText('push-dashboard'));
