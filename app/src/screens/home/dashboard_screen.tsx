@@ -8,6 +8,7 @@ import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
 import { useDashboardPush } from './dashboard_push';
 import { _openLink } from './push_notifications';
+import { SystemBackProvider } from '@/util/system_back';
 import './dashboard.css';
 
 export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
@@ -64,23 +65,28 @@ export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }:
   // The hook keeps the last notification itself, which redraws the dashboard.
   useDashboardPush(openLink);
 
+  // The back key's action on the dashboard; the tab pages' back buttons run it too.
+  const onWillPop = useRef(async () => {
+    const pressed = clock.current();
+    // An open dialog or sheet takes the press itself.
+    if (await overlayOpen()) return;
+    const last = lastBackPress.current;
+    if (last === undefined || pressed - last > exitWindowMs) {
+      lastBackPress.current = pressed;
+      showToastSuccess(exitHint);
+      return;
+    }
+    await facility('shell').exitApp();
+  });
+  const backPressed = useRef(() => {
+    void onWillPop
+      .current()
+      .catch((error: unknown) => console.warn('dashboard: back failed', error));
+  });
+
   useEffect(() => {
     if (!isTop) return;
-    const onWillPop = async () => {
-      const pressed = clock.current();
-      // An open dialog or sheet takes the press itself.
-      if (await overlayOpen()) return;
-      const last = lastBackPress.current;
-      if (last === undefined || pressed - last > exitWindowMs) {
-        lastBackPress.current = pressed;
-        showToastSuccess(exitHint);
-        return;
-      }
-      await facility('shell').exitApp();
-    };
-    return facility('shell').onBackButton(() => {
-      void onWillPop().catch((error: unknown) => console.warn('dashboard: back failed', error));
-    });
+    return facility('shell').onBackButton(backPressed.current);
   }, [isTop]);
 
   const touchStart = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -119,7 +125,9 @@ export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }:
               </div>
             }
           >
-            <Page />
+            <SystemBackProvider value={backPressed.current}>
+              <Page />
+            </SystemBackProvider>
           </Suspense>
         </div>
       </div>
