@@ -16,10 +16,11 @@ import { SessionKeys } from '@/helpers/session_keys';
 import type { InformasiModel } from '@/models/informasi_model';
 import { facility } from '@/platform/registry';
 import { useScreenContext } from '@/util/screen_context';
+import { useSystemBack } from '@/util/system_back';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
-import { LazyList } from '@/widgets/report_lazy_list';
+import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { orDash, titleOf } from '@/screens/shared/report_texts';
@@ -33,6 +34,9 @@ import './informasi.css';
 
 /** Levels that publish information posts; the server decides, this only offers the form. */
 const publishingLevels = new Set(['pimpinan']);
+
+/** An information row's height: picture, title, badges and a preview of the text. */
+const infoRowHeight = 170;
 
 function InfoRow({ model, onOpen }: { model: InformasiModel; onOpen: () => void }) {
   const preview = useMemo(() => previewHtml(model.pesan, baseUrl), [model.pesan]);
@@ -84,6 +88,7 @@ export interface InformasiScreenProps {
 /** The command's information posts: the dashboard's second tab, and pushed from the menu. */
 export function InformasiScreen({ tab = false }: InformasiScreenProps) {
   const context = useScreenContext();
+  const systemBack = useSystemBack();
   const cubit = useCubit(() => new InfoCubit());
   const state = useCubitState(cubit);
   const [selected, setSelected] = useState<InformasiModel>();
@@ -122,9 +127,12 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
     body = errorBody(state.errorMessage);
   } else if (state instanceof SuccessLoadInfo) {
     body = (
-      <LazyList
+      <VirtualList
         className="report-list"
         items={state.listData}
+        estimateSize={infoRowHeight}
+        gap={10}
+        getKey={(model, index) => model.id ?? index}
         renderItem={(model) => <InfoRow model={model} onOpen={() => setSelected(model)} />}
       />
     );
@@ -134,7 +142,8 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
     <>
       <ReportHeader
         title="INFORMASI"
-        onBack={() => context.pop()}
+        // In the tab there is nothing to pop: the button does what the back key does there.
+        onBack={tab && systemBack ? systemBack : () => context.pop()}
         actions={
           <IonButton aria-label="Muat ulang" onClick={refreshData}>
             <IonIcon slot="icon-only" icon={refresh} />
