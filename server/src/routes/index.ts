@@ -11,6 +11,7 @@ import { locationRoutes } from './location.ts';
 import { loginRoutes } from './login.ts';
 import { logoutRoutes } from './logout.ts';
 import { memberRoutes } from './members.ts';
+import { pushRoutes } from './push.ts';
 import { reportRoutes } from './reports.ts';
 
 // Room for a 10 MB photo as base64 plus the few short text fields around it.
@@ -24,6 +25,7 @@ const securedRoutes = [
   reportRoutes,
   checkpointRoutes,
   memberRoutes,
+  pushRoutes,
   infoRoutes,
   contactRoutes,
   logoutRoutes,
