@@ -1,9 +1,9 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
-import { actionSheetController, alertController, modalController } from '@ionic/core/components';
 import { facility } from '@/platform/registry';
 import { takeStartPath, useScreenContext } from '@/util/screen_context';
+import { topOverlay } from '@/util/overlays';
 import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
 import './dashboard.css';
@@ -23,15 +23,6 @@ export async function openLink(link: string): Promise<void> {
     throw new Error('Could not launch url');
   }
   if (!(await facility('launcher').open(url))) throw new Error('Could not launch url');
-}
-
-async function overlayOpen(): Promise<boolean> {
-  const tops = await Promise.all([
-    alertController.getTop(),
-    actionSheetController.getTop(),
-    modalController.getTop(),
-  ]);
-  return tops.some((top) => top !== undefined);
 }
 
 export interface DashboardProps {
@@ -76,7 +67,7 @@ export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
     const onWillPop = async () => {
       const pressed = clock.current();
       // An open dialog or sheet takes the press itself.
-      if (await overlayOpen()) return;
+      if (await topOverlay()) return;
       const last = lastBackPress.current;
       if (last === undefined || pressed - last > exitWindowMs) {
         lastBackPress.current = pressed;
