@@ -176,7 +176,7 @@ export function AbsensiScreen() {
       </IonHeader>
       <IonContent className="absen-content">
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
           <IonFabButton aria-label="Ambil foto absen" onClick={() => void _imgFromCamera()}>
             <IonIcon icon={camera} />
           </IonFabButton>

@@ -121,7 +121,7 @@ export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
           </Suspense>
         </div>
       </div>
-      <nav className="dashboard-tabbar" role="tablist" aria-label="Menu">
+      <nav className="dashboard-tabbar" role="tablist" aria-label="Menu" data-toast-anchor>
         {pages.map((page, index) => (
           <button
             key={page.label}

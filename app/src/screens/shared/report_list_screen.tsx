@@ -162,7 +162,7 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
       />
       <IonContent>
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
           <IonFabButton aria-label="Tambah giat" onClick={onAdd}>
             <IonIcon icon={addCircleOutline} />
           </IonFabButton>
