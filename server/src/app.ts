@@ -15,6 +15,7 @@ import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts'
 import { PhotoStore, textFieldBytes } from './photos.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
+import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Honour X-Forwarded-* headers (behind a reverse proxy that terminates TLS). */
   trustProxy?: boolean;
+  /** Certificate chain and key (PEM): the server itself speaks HTTPS. */
+  https?: { cert: string | Buffer; key: string | Buffer };
   /** Clock, replaceable in tests. */
   now?: () => number;
 }
@@ -70,7 +73,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
-  }).withTypeProvider<TypeBoxTypeProvider>();
+    // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
+    ...(options.https ? { https: options.https } : {}),
+  } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
 
   const store = openServerRepositories(options.dbPath, (line) => app.log.error(line));
   const { repositories } = store;
@@ -101,6 +106,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits: { fieldSize: textFieldBytes, fields: 16, files: 0, parts: 24 },
   });
   await app.register(uploads);
+  await app.register(media, { dir: mediaDirOf(options.dataDir) });
   await app.register(client, { clientDir: options.clientDir });
 
   await app.register(configRoutes);

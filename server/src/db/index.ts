@@ -2,6 +2,8 @@ import { openDatabase, transaction, type Database } from './database.ts';
 import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { contactRepository } from './contacts.ts';
+import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
 import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
@@ -20,6 +22,8 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
     checkpoints: checkpointRepository(db),
+    info: infoRepository(db),
+    contacts: contactRepository(db),
     /** Runs several repository calls as one transaction. */
     transaction<T>(work: () => T): T {
       // Pending position reports go first, in their own commit: joined into this

@@ -89,4 +89,31 @@ export const migrations: readonly string[] = [
   ALTER TABLE officer_positions ADD COLUMN login_at INTEGER;
   UPDATE officer_positions SET login_at = waktu;
   `,
+  `
+  -- Information posts. A post without a unit is the whole command's and every unit sees it.
+  -- "format" says whether "pesan" is typed text (served as escaped paragraphs) or markup
+  -- (only the admin command publishes markup).
+  CREATE TABLE info_posts (
+    id INTEGER PRIMARY KEY,
+    unit_id INTEGER REFERENCES units (id),
+    officer_id INTEGER REFERENCES officers (id),
+    judul TEXT NOT NULL,
+    pesan TEXT NOT NULL,
+    format TEXT NOT NULL CHECK (format IN ('text', 'html')),
+    gambar TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX info_posts_unit ON info_posts (unit_id, created_at);
+
+  -- The call centre's contacts, the same for every officer.
+  CREATE TABLE contacts (
+    id INTEGER PRIMARY KEY,
+    judul TEXT NOT NULL,
+    kontak TEXT NOT NULL,
+    deskripsi TEXT,
+    gambar TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX contacts_name ON contacts (judul, id);
+  `,
 ];
