@@ -52,8 +52,20 @@ export const messages = {
   tooManyFields: 'Terlalu banyak kolom pada formulir',
   notMultipart: 'Formulir harus dikirim sebagai multipart/form-data',
   unsupportedType: 'Jenis data permintaan tidak didukung',
+  pushDeviceInvalid: 'Token perangkat tidak valid',
+  pushForeignTopic:
+    'Anda hanya dapat bergabung ke topik patroli-lembara dan topik satker Anda sendiri',
+  pushSubscribed: 'Berhasil bergabung ke topik',
+  pushUnsubscribed: 'Berhasil keluar dari topik',
+  pushLeadersOnly: 'Hanya pimpinan yang dapat mengirim pesan',
+  pushForeignUnit: 'Pimpinan hanya dapat mengirim pesan ke topik satker sendiri',
+  pushSent: 'Pesan berhasil dikirim',
 } as const;
 
 export function loginThrottled(minutes: number): string {
   return `Terlalu banyak percobaan login. Silakan coba lagi dalam ${minutes} menit.`;
+}
+
+export function pushThrottled(minutes: number): string {
+  return `Terlalu banyak pesan dikirim. Silakan coba lagi dalam ${minutes} menit.`;
 }
