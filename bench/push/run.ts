@@ -35,10 +35,10 @@ interface Prepared {
 const { dataDir, result } = await prepareData<Prepared>(async (repositories) => {
   const passwordHash = await hashPassword(newToken());
   const at = Date.now();
-  return repositories.transaction(() => {
-    const unitId = repositories.units.insertUnit(unit, '-2.9761,104.7754');
-    const officer = (i: number, level: string) => {
-      const id = repositories.officers.insertOfficer({
+  return repositories.transaction(async () => {
+    const unitId = await repositories.units.insertUnit(unit, '-2.9761,104.7754');
+    const officer = async (i: number, level: string) => {
+      const id = await repositories.officers.insertOfficer({
         nrp: String(80_000_000 + i),
         passwordHash,
         nama: `Personel ${i}`,
@@ -50,18 +50,19 @@ const { dataDir, result } = await prepareData<Prepared>(async (repositories) => 
         createdAt: at,
       });
       const token = newToken();
-      repositories.sessions.insertSession(hashToken(token), id, at, at + 86_400_000);
+      await repositories.sessions.insertSession(hashToken(token), id, at, at + 86_400_000);
       return { id, token };
     };
-    const leader = officer(0, 'pimpinan');
-    const specs = Array.from({ length: streamCount }, (_, i) => {
-      const { id, token } = officer(i + 1, 'anggota');
+    const leader = await officer(0, 'pimpinan');
+    const specs: StreamSpec[] = [];
+    for (let i = 0; i < streamCount; i++) {
+      const { id, token } = await officer(i + 1, 'anggota');
       const device = randomBytes(16).toString('hex');
       for (const topic of ['patroli-lembara', unitTopic]) {
-        repositories.push.subscribeDevice(hashDeviceToken(device), topic, id, at);
+        await repositories.push.subscribeDevice(hashDeviceToken(device), topic, id, at);
       }
-      return { headers: { authorization: `Bearer ${token}`, 'x-device-token': device } };
-    });
+      specs.push({ headers: { authorization: `Bearer ${token}`, 'x-device-token': device } });
+    }
     return { specs, leaderToken: leader.token };
   });
 });
@@ -149,7 +150,7 @@ const relayMemory = {
   rss: (held.rss - idle.rss) / streamCount,
   heap: (held.heapAndBuffers - idle.heapAndBuffers) / streamCount,
 };
-const admin = openRepositories(join(dataDir, 'lembara.db'));
+const admin = await openRepositories(join(dataDir, 'lembara.db'));
 const rows: Row[] = [];
 rows.push(
   await timed(
@@ -159,7 +160,7 @@ rows.push(
     async () => {
       // What `npm run admin -- push` does: the row goes into the database, the server picks it up.
       const payload = { notification: { title: 'Apel', body: 'Pukul 07.00' }, data: {} };
-      admin.push.insertMessage('patroli-lembara', JSON.stringify(payload), null, Date.now());
+      await admin.push.insertMessage('patroli-lembara', JSON.stringify(payload), null, Date.now());
     },
     relayMemory,
   ),
@@ -183,7 +184,7 @@ rows.push(
     relayMemory,
   ),
 );
-admin.close();
+await admin.close();
 await relayStreams.close();
 await server.dispose();
 

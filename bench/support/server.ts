@@ -24,11 +24,11 @@ export async function prepareData<T>(
   fill: (repositories: Repositories) => T | Promise<T>,
 ): Promise<{ dataDir: string; result: T }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-bench-'));
-  const repositories = openRepositories(join(dataDir, 'lembara.db'));
+  const repositories = await openRepositories(join(dataDir, 'lembara.db'));
   try {
     return { dataDir, result: await fill(repositories) };
   } finally {
-    repositories.close();
+    await repositories.close();
   }
 }
 
@@ -40,14 +40,16 @@ export async function addOfficers(
   // One hash for all: scrypt is slow on purpose and these officers never log in.
   const passwordHash = await hashPassword(newToken());
   const now = Date.now();
-  return repositories.transaction(() => {
-    const units = Array.from({ length: 20 }, (_, i) =>
-      repositories.units.insertUnit(`SATKER BENCH ${i + 1}`, '-2.9761,104.7754'),
-    );
-    return Array.from({ length: count }, (_, i) => {
+  return repositories.transaction(async () => {
+    const units: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      units.push(await repositories.units.insertUnit(`SATKER BENCH ${i + 1}`, '-2.9761,104.7754'));
+    }
+    const officers: SignedInOfficer[] = [];
+    for (let i = 0; i < count; i++) {
       const nrp = String(70_000_000 + i);
       const unitId = units[i % units.length];
-      const id = repositories.officers.insertOfficer({
+      const id = await repositories.officers.insertOfficer({
         nrp,
         passwordHash,
         nama: `Personel ${i + 1}`,
@@ -59,9 +61,10 @@ export async function addOfficers(
         createdAt: now,
       });
       const token = newToken();
-      repositories.sessions.insertSession(hashToken(token), id, now, now + 86_400_000);
-      return { id, nrp, unitId, token };
-    });
+      await repositories.sessions.insertSession(hashToken(token), id, now, now + 86_400_000);
+      officers.push({ id, nrp, unitId, token });
+    }
+    return officers;
   });
 }
 

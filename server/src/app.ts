@@ -96,7 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
 
-  const store = openServerRepositories(options.dbPath, (line) => app.log.error(line));
+  const store = await openServerRepositories(options.dbPath, (line) => app.log.error(line));
   const { repositories } = store;
   app.addHook('onClose', async () => store.close());
 

@@ -88,28 +88,34 @@ const maxCachedSessions = 100_000;
  * Every device calls the server every 10 seconds, so the token check is on the hot path.
  * Checked tokens are kept in memory for a minute: the expiry itself is still compared on
  * every request, a sign-out here drops its token at once, and any commit by another
- * process (the admin command ending sessions) empties the cache before the next check, so
- * no revoked token outlives its revocation.
+ * process (the admin command ending sessions) or, on PostgreSQL, any sign-out or revocation
+ * through any instance (announced with NOTIFY, milliseconds) empties the cache before the
+ * next check, so no revoked token outlives its revocation.
  */
 export class SessionCache {
   private readonly entries = new Map<string, { identity: SessionIdentity; checkedAt: number }>();
   private readonly options: AuthOptions;
+  // Bumped by every revocation: a lookup that was under way meanwhile must not cache the
+  // answer it got from before.
+  private generation = 0;
 
   constructor(options: AuthOptions) {
     this.options = options;
   }
 
-  identify(token: string): SessionIdentity | undefined {
+  async identify(token: string): Promise<SessionIdentity | undefined> {
     const at = this.options.now();
     const { sessions } = this.options.repositories;
-    if (sessions.changedElsewhere()) this.entries.clear();
+    if (sessions.changedElsewhere()) this.clear();
     const cached = this.entries.get(token);
     if (cached && at - cached.checkedAt < sessionRecheckMs) {
       if (at < cached.identity.expires_at) return cached.identity;
       this.entries.delete(token);
       return undefined;
     }
-    const identity = sessions.findSessionIdentity(hashToken(token), at);
+    const generation = this.generation;
+    const identity = await sessions.findSessionIdentity(hashToken(token), at);
+    if (generation !== this.generation) return identity;
     if (!identity) {
       this.entries.delete(token);
       return undefined;
@@ -122,15 +128,24 @@ export class SessionCache {
     return identity;
   }
 
+  private clear(): void {
+    this.generation++;
+    this.entries.clear();
+  }
+
   /** Ends the session of `token` (sign-out): in the database and in this cache. */
-  revoke(token: string): void {
-    this.options.repositories.sessions.deleteSession(hashToken(token));
+  async revoke(token: string): Promise<void> {
+    this.generation++;
+    this.entries.delete(token);
+    await this.options.repositories.sessions.deleteSession(hashToken(token));
     this.entries.delete(token);
   }
 
   /** Ends every session of an officer (new password, lost phone). */
-  revokeOfficer(officerId: number): number {
-    const ended = this.options.repositories.sessions.deleteSessionsOfOfficer(officerId);
+  async revokeOfficer(officerId: number): Promise<number> {
+    this.generation++;
+    const ended = await this.options.repositories.sessions.deleteSessionsOfOfficer(officerId);
+    this.generation++;
     for (const [token, { identity }] of this.entries) {
       if (identity.officer_id === officerId) this.entries.delete(token);
     }
@@ -140,17 +155,15 @@ export class SessionCache {
 
 /**
  * onRequest hook: runs before the body is read, so an upload without a valid session is
- * refused before its megabytes are parsed. Written with a callback rather than async, as
- * it runs on every request.
+ * refused before its megabytes are parsed.
  */
 export function authenticate(sessions: SessionCache) {
-  return function (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) {
+  return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = bearerToken(request.headers.authorization);
-    const identity = token ? sessions.identify(token) : undefined;
-    if (!identity) return done(new ApiError(400, messages.tokenExpired));
+    const identity = token ? await sessions.identify(token) : undefined;
+    if (!identity) throw new ApiError(400, messages.tokenExpired);
     request.officer = identity;
     request.token = token;
-    done();
   };
 }
 

@@ -78,10 +78,14 @@ function location(text: string | null): string | null {
   }
 }
 
-function findOrCreateUnit(repositories: Repositories, name: string, lokasi: string | null) {
-  const existing = repositories.units.findUnitByKey(unitKey(name));
+async function findOrCreateUnit(
+  repositories: Repositories,
+  name: string,
+  lokasi: string | null,
+): Promise<number> {
+  const existing = await repositories.units.findUnitByKey(unitKey(name));
   if (existing) {
-    if (lokasi !== null) repositories.units.updateUnitLocation(existing.id, lokasi);
+    if (lokasi !== null) await repositories.units.updateUnitLocation(existing.id, lokasi);
     return existing.id;
   }
   return repositories.units.insertUnit(name, lokasi);
@@ -132,7 +136,7 @@ async function withPhoto<T>(
   values: Record<string, unknown>,
   name: string,
   io: AdminIo,
-  insert: (photo: string | null) => T,
+  insert: (photo: string | null) => Promise<T>,
 ): Promise<T> {
   const path = optional(values, name);
   if (path === null) return insert(null);
@@ -199,7 +203,7 @@ export async function runAdmin(
   if (command === 'revoke-sessions' || command === 'set-password') {
     if (positionals.length !== 1) throw new UsageError(`${command} takes one NRP`);
     const nrp = validNrp(positionals[0].trim());
-    const officer = repositories.officers.findOfficerByNrp(nrp);
+    const officer = await repositories.officers.findOfficerByNrp(nrp);
     if (!officer) throw new UsageError(`no officer with NRP ${nrp}`);
     let passwordHash: string | null = null;
     if (command === 'set-password') {
@@ -207,8 +211,8 @@ export async function runAdmin(
         newPassword(optional(values, 'password') ?? (await io.readPassword())),
       );
     }
-    const ended = repositories.transaction(() => {
-      if (passwordHash) repositories.officers.updatePassword(officer.id, passwordHash);
+    const ended = await repositories.transaction(async () => {
+      if (passwordHash) await repositories.officers.updatePassword(officer.id, passwordHash);
       return repositories.sessions.deleteSessionsOfOfficer(officer.id);
     });
     if (passwordHash) io.print(`admin: set a new password for ${nrp}`);
@@ -224,7 +228,7 @@ export async function runAdmin(
     if (stdinas !== 'Dinas' && stdinas !== 'Lepas Dinas') {
       throw new UsageError('--stdinas must be "Dinas" or "Lepas Dinas"');
     }
-    if (repositories.officers.findOfficerByNrp(nrp)) {
+    if (await repositories.officers.findOfficerByNrp(nrp)) {
       throw new UsageError(`an officer with NRP ${nrp} already exists`);
     }
     const satker = required(values, 'satker');
@@ -232,14 +236,14 @@ export async function runAdmin(
     const unitLokasi = location(optional(values, 'satker-lokasi'));
     const password = newPassword(optional(values, 'password') ?? (await io.readPassword()));
     const passwordHash = await hashPassword(password);
-    const id = repositories.transaction(() =>
+    const id = await repositories.transaction(async () =>
       repositories.officers.insertOfficer({
         nrp,
         passwordHash,
         nama,
         pkt: optional(values, 'pkt'),
         jabatan: optional(values, 'jabatan'),
-        unitId: findOrCreateUnit(repositories, satker, unitLokasi),
+        unitId: await findOrCreateUnit(repositories, satker, unitLokasi),
         level,
         stdinas,
         createdAt: Date.now(),
@@ -253,7 +257,7 @@ export async function runAdmin(
     const satker = required(values, 'satker');
     const judul = required(values, 'judul');
     const lokasi = location(optional(values, 'lokasi'));
-    const unit = repositories.units.findUnitByKey(unitKey(satker));
+    const unit = await repositories.units.findUnitByKey(unitKey(satker));
     if (!unit) throw new UsageError(`no unit "${satker}"; add an officer of that unit first`);
     const insert = (foto: string | null) =>
       repositories.checkpoints.insertCheckpoint({
@@ -286,7 +290,7 @@ export async function runAdmin(
       throw error;
     }
     // The server picks the message up from the database and relays it to the open streams.
-    const id = repositories.push.insertMessage(
+    const id = await repositories.push.insertMessage(
       message.topic,
       JSON.stringify(message.payload),
       null,
@@ -311,7 +315,7 @@ export async function runAdmin(
     const satker = optional(values, 'satker');
     let unitId: number | null = null;
     if (satker !== null) {
-      const unit = repositories.units.findUnitByKey(unitKey(satker));
+      const unit = await repositories.units.findUnitByKey(unitKey(satker));
       if (!unit) throw new UsageError(`no unit "${satker}"; add an officer of that unit first`);
       unitId = unit.id;
     }
@@ -406,7 +410,7 @@ export async function readPasswordLine(
 if (import.meta.main) {
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const repositories = openRepositories(settings.dbPath);
+  const repositories = await openRepositories(settings.dbPath);
   try {
     process.exitCode = await runAdmin(process.argv.slice(2), repositories, {
       readPassword: () => readPasswordLine(process.stdin, process.stderr),
@@ -425,6 +429,6 @@ if (import.meta.main) {
     if (usageProblem) console.error(`\n${usage}`);
     process.exitCode = usageProblem ? 2 : 1;
   } finally {
-    repositories.close();
+    await repositories.close();
   }
 }

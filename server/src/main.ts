@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
+import { isPostgresUrl } from './db/index.ts';
 import { firebaseSender } from './push_fcm.ts';
 import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
@@ -27,14 +28,25 @@ const app = await buildApp({
   },
 });
 
-const seeded = isEmpty(app.repositories);
+// The URL of a PostgreSQL server may carry its password: only its host is logged.
+const store = isPostgresUrl(settings.dbPath)
+  ? `postgres://${new URL(settings.dbPath).host}`
+  : settings.dbPath;
+let seeded = await isEmpty(app.repositories);
 if (seeded) {
-  await seedDemo(app.repositories, {
-    password: settings.demoPassword,
-    photos: app.photos,
-    mediaDir: mediaDirOf(settings.dataDir),
-  });
-  app.log.info({ db: settings.dbPath }, 'server: created the demo database');
+  try {
+    await seedDemo(app.repositories, {
+      password: settings.demoPassword,
+      photos: app.photos,
+      mediaDir: mediaDirOf(settings.dataDir),
+    });
+    app.log.info({ db: store }, 'server: created the demo database');
+  } catch (error) {
+    // Instances started together on one empty PostgreSQL database: one of them seeds it, the
+    // others' seeding fails as a whole on the unique names and rolls back.
+    if (await isEmpty(app.repositories)) throw error;
+    seeded = false;
+  }
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -200,10 +200,13 @@ export class PhotoStore {
    * Stores the photo, runs `record` with its name, and takes the file back if `record`
    * throws: a failed insert leaves no orphan picture behind.
    */
-  async saveWith<T>(photo: DecodedPhoto | ReceivedPhoto, record: (name: string) => T): Promise<T> {
+  async saveWith<T>(
+    photo: DecodedPhoto | ReceivedPhoto,
+    record: (name: string) => T | Promise<T>,
+  ): Promise<T> {
     const name = await this.save(photo);
     try {
-      return record(name);
+      return await record(name);
     } catch (error) {
       await this.remove(name);
       throw error;

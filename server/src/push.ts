@@ -121,13 +121,17 @@ interface Stream extends StreamOwner {
   allowed: ReadonlySet<string>;
   checkedAt: number;
   open: boolean;
+  /** Id of the last message written: a message reaches a stream once, in id order. */
+  lastId: number;
+  /** While the missed messages are read, new ones wait here. */
+  held: PushMessage[] | null;
 }
 
 export interface RelayOptions {
   repository: PushRepository;
   now: () => number;
   /** Whether the session is still valid (not signed out, revoked or expired). */
-  sessionValid: (tokenHash: string, now: number) => boolean;
+  sessionValid: (tokenHash: string, now: number) => Promise<boolean>;
   bus?: PushBus;
   log?: (line: string) => void;
   /** Comment lines that keep proxies from closing an idle stream and let clients see a dead one. */
@@ -183,7 +187,12 @@ export class PushRelay {
   private readonly bySession = new Map<string, Set<Stream>>();
   private count = 0;
   /** Highest message id handed to the bus; everything above it is still to be published. */
-  private published: number;
+  private published = 0;
+  private readonly ready: Promise<void>;
+  // Drains and deliveries run one at a time, in order: the store answers asynchronously.
+  private draining: Promise<void> = Promise.resolve();
+  private delivering: Promise<void> = Promise.resolve();
+  private readonly replays = new Set<Promise<void>>();
   private readonly unsubscribeBus: () => void;
   private heartbeat?: ReturnType<typeof setInterval>;
   private poll?: ReturnType<typeof setInterval>;
@@ -194,7 +203,9 @@ export class PushRelay {
       Object.entries(options).filter(([, value]) => value !== undefined),
     ) as RelayOptions;
     this.options = { ...relayDefaults, bus: new MemoryBus(), log: () => undefined, ...given };
-    this.published = this.options.repository.lastMessageId();
+    this.ready = this.options.repository.lastMessageId().then((id) => {
+      this.published = Math.max(this.published, id);
+    });
     this.unsubscribeBus = this.options.bus.subscribe((message) => this.deliver(message));
   }
 
@@ -205,16 +216,16 @@ export class PushRelay {
   /** Starts the heartbeat and the pick-up of messages from other processes. */
   start(): void {
     if (this.heartbeat) return;
-    this.heartbeat = setInterval(() => this.sweep(), this.options.heartbeatMs);
+    this.heartbeat = setInterval(() => void this.sweep(), this.options.heartbeatMs);
     this.poll = setInterval(() => {
-      try {
-        this.drain();
-        // Old messages go about every ten minutes.
-        if (++this.polls % Math.max(1, Math.round(600_000 / this.options.pollMs)) === 0) {
-          this.options.repository.pruneMessages(this.options.now() - this.options.replayWindowMs);
-        }
-      } catch (error) {
-        this.options.log(`push: picking up messages failed: ${(error as Error).message}`);
+      void this.drain();
+      // Old messages go about every ten minutes.
+      if (++this.polls % Math.max(1, Math.round(600_000 / this.options.pollMs)) === 0) {
+        this.options.repository
+          .pruneMessages(this.options.now() - this.options.replayWindowMs)
+          .catch((error: unknown) =>
+            this.options.log(`push: pruning messages failed: ${(error as Error).message}`),
+          );
       }
     }, this.options.pollMs);
     this.heartbeat.unref();
@@ -243,6 +254,8 @@ export class PushRelay {
       allowed: new Set(allowedTopics(owner.unitKey)),
       checkedAt: now,
       open: true,
+      lastId: lastEventId ?? 0,
+      held: lastEventId === undefined ? null : [],
     };
     const ofDevice = this.byDevice.get(owner.deviceHash) ?? new Set<Stream>();
     this.byDevice.set(owner.deviceHash, ofDevice);
@@ -257,28 +270,40 @@ export class PushRelay {
     this.count++;
 
     sink.write(': connected\n\n');
-    if (lastEventId !== undefined) this.replay(stream, lastEventId, now);
+    if (lastEventId !== undefined) {
+      const replay = this.replay(stream, lastEventId, now)
+        .catch((error: unknown) =>
+          this.options.log(`push: replay failed: ${(error as Error).message}`),
+        )
+        .finally(() => {
+          this.replays.delete(replay);
+          const held = stream.held ?? [];
+          stream.held = null;
+          for (const message of held) this.writeMessage(stream, message);
+        });
+      this.replays.add(replay);
+    }
     return () => this.end(stream);
   }
 
   /** Joins the device to a topic; the caller has checked that the officer may join it. */
-  subscribe(deviceHash: string, officerId: number, topic: string): void {
-    this.options.repository.subscribeDevice(deviceHash, topic, officerId, this.options.now());
+  async subscribe(deviceHash: string, officerId: number, topic: string): Promise<void> {
+    await this.options.repository.subscribeDevice(deviceHash, topic, officerId, this.options.now());
   }
 
-  unsubscribe(deviceHash: string, officerId: number, topic: string): void {
-    this.options.repository.unsubscribeDevice(deviceHash, topic, officerId);
+  async unsubscribe(deviceHash: string, officerId: number, topic: string): Promise<void> {
+    await this.options.repository.unsubscribeDevice(deviceHash, topic, officerId);
   }
 
   /** Stores the message and fans it out at once; answers its id. */
-  send(topic: string, payload: PushPayload, senderOfficerId: number | null): number {
-    const id = this.options.repository.insertMessage(
+  async send(topic: string, payload: PushPayload, senderOfficerId: number | null): Promise<number> {
+    const id = await this.options.repository.insertMessage(
       topic,
       JSON.stringify(payload),
       senderOfficerId,
       this.options.now(),
     );
-    this.drain();
+    await this.drain();
     return id;
   }
 
@@ -287,9 +312,27 @@ export class PushRelay {
    * admin command and one sent here at the same moment reach the streams in the order of their
    * ids (a client resumes from the last id it saw).
    */
-  drain(): void {
+  async drain(): Promise<void> {
+    this.draining = this.draining
+      .then(() => this.drainNow())
+      .catch((error: unknown) =>
+        this.options.log(`push: picking up messages failed: ${(error as Error).message}`),
+      );
+    await this.draining;
+    // Resolves once what was picked up has been written to the streams.
+    await this.delivering;
+  }
+
+  /** Resolves once the pick-ups, deliveries and replays under way are done (tests). */
+  async settled(): Promise<void> {
+    await this.drain();
+    await Promise.all([...this.replays]);
+  }
+
+  private async drainNow(): Promise<void> {
+    await this.ready;
     for (;;) {
-      const rows = this.options.repository.messagesAfter(this.published, 500);
+      const rows = await this.options.repository.messagesAfter(this.published, 500);
       for (const row of rows) {
         this.published = row.id;
         let message: PushMessage;
@@ -318,9 +361,18 @@ export class PushRelay {
   }
 
   private deliver(message: PushMessage): void {
+    this.delivering = this.delivering
+      .then(() => this.deliverNow(message))
+      .catch((error: unknown) =>
+        this.options.log(
+          `push: delivering message ${message.id} failed: ${(error as Error).message}`,
+        ),
+      );
+  }
+
+  private async deliverNow(message: PushMessage): Promise<void> {
     if (this.count === 0) return;
-    const text = frame(message);
-    for (const { device_hash, officer_id } of this.options.repository.topicSubscribers(
+    for (const { device_hash, officer_id } of await this.options.repository.topicSubscribers(
       message.topic,
     )) {
       const streams = this.byDevice.get(device_hash);
@@ -328,28 +380,37 @@ export class PushRelay {
       for (const stream of [...streams]) {
         // A subscription left from another unit (the officer moved) carries nothing.
         if (stream.officerId === officer_id && stream.allowed.has(message.topic)) {
-          this.write(stream, text);
+          if (stream.held) stream.held.push(message);
+          else this.writeMessage(stream, message);
         }
       }
     }
   }
 
-  private replay(stream: Stream, lastEventId: number, now: number): void {
-    const topics = this.options.repository
-      .deviceTopics(stream.deviceHash, stream.officerId)
-      .filter((topic) => stream.allowed.has(topic));
+  private writeMessage(stream: Stream, message: PushMessage): void {
+    if (message.id <= stream.lastId) return;
+    stream.lastId = message.id;
+    this.write(stream, frame(message));
+  }
+
+  private async replay(stream: Stream, lastEventId: number, now: number): Promise<void> {
+    // What was published before the stream opened comes from the table; anything later
+    // reaches the stream through the bus and waits in `held` meanwhile.
+    const upTo = this.published;
+    const topics = (
+      await this.options.repository.deviceTopics(stream.deviceHash, stream.officerId)
+    ).filter((topic) => stream.allowed.has(topic));
     if (topics.length === 0) return;
-    const rows = this.options.repository.missedMessages(
+    const rows = await this.options.repository.missedMessages(
       lastEventId,
       now - this.options.replayWindowMs,
       [topics[0], topics[1] ?? topics[0]],
       this.options.replayLimit,
     );
     for (const row of rows) {
-      // Anything above `published` reaches the stream through the bus.
-      if (row.id > this.published) break;
+      if (row.id > upTo) break;
       try {
-        this.write(stream, frame(fromRow(row)));
+        this.writeMessage(stream, fromRow(row));
       } catch {
         this.options.log(`push: message ${row.id} is unreadable, not replayed`);
       }
@@ -365,8 +426,9 @@ export class PushRelay {
     stream.sink.write(text);
   }
 
-  private sweep(): void {
+  private async sweep(): Promise<void> {
     const now = this.options.now();
+    const checks: Promise<unknown>[] = [];
     for (const streams of [...this.byDevice.values()]) {
       for (const stream of [...streams]) {
         if (now >= stream.expiresAt) {
@@ -375,19 +437,22 @@ export class PushRelay {
         }
         if (now - stream.checkedAt >= this.options.sessionRecheckMs) {
           stream.checkedAt = now;
-          if (!this.options.sessionValid(stream.tokenHash, now)) {
-            this.end(stream);
-            continue;
-          }
+          checks.push(
+            this.options.sessionValid(stream.tokenHash, now).then(
+              (valid) => valid || this.end(stream),
+              () => undefined,
+            ),
+          );
         }
         this.write(stream, heartbeatFrame);
       }
     }
+    await Promise.all(checks);
   }
 
-  /** Runs one heartbeat round now (tests). */
-  tick(): void {
-    this.sweep();
+  /** Runs one heartbeat round now, with its session checks (tests). */
+  tick(): Promise<void> {
+    return this.sweep();
   }
 
   private end(stream: Stream): void {

@@ -122,8 +122,8 @@ const demoReports = [
 ];
 
 /** True when the database holds no unit yet (a fresh file). */
-export function isEmpty(repositories: Repositories): boolean {
-  return repositories.units.listUnits().length === 0;
+export async function isEmpty(repositories: Repositories): Promise<boolean> {
+  return (await repositories.units.listUnits()).length === 0;
 }
 
 /**
@@ -146,15 +146,15 @@ export async function seedDemo(
   const hashes = await Promise.all(
     demoOfficers.map(async () => options.passwordHash ?? hashPassword(options.password)),
   );
-  repositories.transaction(() => {
+  await repositories.transaction(async () => {
     const units = new Map<string, number>();
     for (const unit of demoUnits) {
-      units.set(unit.name, repositories.units.insertUnit(unit.name, unit.lokasi));
+      units.set(unit.name, await repositories.units.insertUnit(unit.name, unit.lokasi));
     }
     const officers = new Map<string, { id: number; unitId: number }>();
-    demoOfficers.forEach((officer, i) => {
+    for (const [i, officer] of demoOfficers.entries()) {
       const unitId = units.get(officer.satker)!;
-      const id = repositories.officers.insertOfficer({
+      const id = await repositories.officers.insertOfficer({
         nrp: officer.nrp,
         passwordHash: hashes[i],
         nama: officer.nama,
@@ -166,9 +166,9 @@ export async function seedDemo(
         createdAt: at,
       });
       officers.set(officer.nrp, { id, unitId });
-    });
+    }
     for (const checkpoint of demoCheckpoints) {
-      repositories.checkpoints.insertCheckpoint({
+      await repositories.checkpoints.insertCheckpoint({
         unitId: units.get(checkpoint.satker)!,
         judul: checkpoint.judul,
         ket: checkpoint.ket,
@@ -177,9 +177,9 @@ export async function seedDemo(
         createdAt: at,
       });
     }
-    demoReports.forEach((report, i) => {
+    for (const [i, report] of demoReports.entries()) {
       const sender = officers.get(report.nrp)!;
-      repositories.reports.insertReport({
+      await repositories.reports.insertReport({
         officerId: sender.id,
         unitId: sender.unitId,
         jenis: report.jenis,
@@ -192,7 +192,7 @@ export async function seedDemo(
         // Spread over the last hours so the lists have an order to show.
         createdAt: at - (demoReports.length - i) * 3_600_000,
       });
-    });
+    }
   });
   await seedInfo(repositories, { at, photos: options.photos, mediaDir: options.mediaDir });
 }

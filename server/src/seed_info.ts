@@ -104,11 +104,11 @@ export async function seedInfo(
       stored.set(name, await photos.save({ bytes, ext: 'jpg' }));
     }
   }
-  repositories.transaction(() => {
-    demoPosts.forEach((post, i) => {
+  await repositories.transaction(async () => {
+    for (const [i, post] of demoPosts.entries()) {
       const unit =
-        post.satker === null ? null : repositories.units.findUnitByKey(unitKey(post.satker));
-      repositories.info.insertInfo({
+        post.satker === null ? null : await repositories.units.findUnitByKey(unitKey(post.satker));
+      await repositories.info.insertInfo({
         unitId: unit?.id ?? null,
         officerId: null,
         judul: post.judul,
@@ -118,9 +118,9 @@ export async function seedInfo(
         // A day apart, the last the newest.
         createdAt: at - (demoPosts.length - i) * 86_400_000,
       });
-    });
+    }
     for (const contact of demoContacts) {
-      repositories.contacts.insertContact({ ...contact, gambar: null, createdAt: at });
+      await repositories.contacts.insertContact({ ...contact, gambar: null, createdAt: at });
     }
   });
 }

@@ -27,6 +27,7 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The SQLite file, or the PostgreSQL URL from DATABASE_URL. */
   dbPath: string;
   clientDir: string;
   tokenTtlSeconds: number;
@@ -57,6 +58,20 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`settings: ${name} must be a positive number`);
   return n;
+}
+
+/**
+ * DATABASE_URL: a PostgreSQL server ("postgres://user:password@host:port/database") that
+ * several instances share; unset, the server keeps its SQLite file in the data folder.
+ */
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = text(value);
+  if (url === undefined) return undefined;
+  // The URL may carry a password: it is never repeated in the message.
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('settings: DATABASE_URL must be a postgres:// URL');
+  }
+  return url;
 }
 
 /** Hops of proxies to believe, or their addresses (CIDR allowed); false for none. */
@@ -126,7 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // reach the server from a phone on the same network.
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir,
-    dbPath: join(dataDir, 'lembara.db'),
+    dbPath: databaseUrl(env.DATABASE_URL) ?? join(dataDir, 'lembara.db'),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(repoRoot, 'app', 'dist')),
     tokenTtlSeconds: Math.round(
       positive('TOKEN_TTL_HOURS', env.TOKEN_TTL_HOURS, defaultTokenTtlSeconds / 3600) * 3600,

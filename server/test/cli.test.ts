@@ -59,7 +59,7 @@ describe('admin add-officer', () => {
 
   it('puts an officer into an existing unit written with or without its spaces', async () => {
     await admin([...newOfficer.slice(0, 9), '--satker', 'SATSAMAPTA', '--level', 'anggota']);
-    const unit = server.app.repositories.officers.findOfficerByNrp('55667788');
+    const unit = await server.app.repositories.officers.findOfficerByNrp('55667788');
     expect(unit?.unit_name).toBe('SAT SAMAPTA');
   });
 

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/database.ts';
-import { openDatabase, schemaVersion } from '../src/db/database.ts';
+import { openSqlite, schemaVersion, type SqliteDatabase } from '../src/db/database.ts';
 import { createRepositories } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { bearer, form, officers, startServer } from './helpers.ts';
@@ -21,18 +20,19 @@ function dbFile(): string {
 }
 
 describe('the database', () => {
-  it('creates the schema in WAL mode and keeps the data when opened again', () => {
+  it('creates the schema in WAL mode and keeps the data when opened again', async () => {
     const path = dbFile();
-    const db = openDatabase(path);
-    expect(schemaVersion(db)).toBe(migrations.length);
-    expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
-    createRepositories(db).units.insertUnit('SAT SAMAPTA', null);
-    db.close();
+    const db = openSqlite(path);
+    expect(schemaVersion(db.raw)).toBe(migrations.length);
+    expect(db.raw.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+    await createRepositories(db).units.insertUnit('SAT SAMAPTA', null);
+    await db.close();
 
-    const again = openDatabase(path);
-    expect(schemaVersion(again)).toBe(migrations.length);
-    expect(createRepositories(again).units.findUnitByKey('SATSAMAPTA')?.name).toBe('SAT SAMAPTA');
-    again.close();
+    const again = openSqlite(path);
+    expect(schemaVersion(again.raw)).toBe(migrations.length);
+    const unit = await createRepositories(again).units.findUnitByKey('SATSAMAPTA');
+    expect(unit?.name).toBe('SAT SAMAPTA');
+    await again.close();
   });
 
   it('refuses a database written by a newer server', () => {
@@ -40,10 +40,10 @@ describe('the database', () => {
     const raw = new DatabaseSync(path);
     raw.exec(`PRAGMA user_version = ${migrations.length + 1}`);
     raw.close();
-    expect(() => openDatabase(path)).toThrow(/newer than this server/);
+    expect(() => openSqlite(path)).toThrow(/newer than this server/);
   });
 
-  it('takes the sign-in time of an older database from the last time heard from', () => {
+  it('takes the sign-in time of an older database from the last time heard from', async () => {
     const path = dbFile();
     const raw = new DatabaseSync(path);
     raw.exec(migrations[0]);
@@ -54,29 +54,29 @@ describe('the database', () => {
       INSERT INTO officer_positions (officer_id, lokasi, waktu) VALUES (1, '-2.5,104.5', 5000);`);
     raw.close();
 
-    const repositories = createRepositories(openDatabase(path));
-    expect(repositories.officers.findOfficerById(1)).toMatchObject({
+    const repositories = createRepositories(openSqlite(path));
+    expect(await repositories.officers.findOfficerById(1)).toMatchObject({
       login_at: 5000,
       seen_at: 5000,
     });
-    repositories.officers.updatePosition(1, '-2.6,104.6', 9000);
-    expect(repositories.officers.findOfficerById(1)).toMatchObject({
+    await repositories.officers.updatePosition(1, '-2.6,104.6', 9000);
+    expect(await repositories.officers.findOfficerById(1)).toMatchObject({
       login_at: 5000,
       seen_at: 9000,
     });
-    repositories.close();
+    await repositories.close();
   });
 
-  it('rolls a failed transaction back whole', () => {
-    const repositories = createRepositories(openDatabase(':memory:'));
-    expect(() =>
-      repositories.transaction(() => {
-        repositories.units.insertUnit('SAT LANTAS', null);
-        repositories.units.insertUnit('SAT LANTAS', null);
+  it('rolls a failed transaction back whole', async () => {
+    const repositories = createRepositories(openSqlite(':memory:'));
+    await expect(
+      repositories.transaction(async () => {
+        await repositories.units.insertUnit('SAT LANTAS', null);
+        await repositories.units.insertUnit('SAT LANTAS', null);
       }),
-    ).toThrow(/UNIQUE/);
-    expect(repositories.units.listUnits()).toEqual([]);
-    repositories.close();
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await repositories.units.listUnits()).toEqual([]);
+    await repositories.close();
   });
 });
 
@@ -97,68 +97,70 @@ describe('the server database file', () => {
 
     // The last checkpoint leaves the whole database in its file, with an empty WAL.
     expect(statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0).toBe(0);
-    const db = openDatabase(path);
-    const officer = createRepositories(db).officers.findOfficerByNrp(officers.budi);
+    const db = openSqlite(path);
+    const officer = await createRepositories(db).officers.findOfficerByNrp(officers.budi);
     expect(officer?.lokasi).toBe('-2.5,104.5');
-    db.close();
+    await db.close();
   }, 20_000);
 });
 
 describe('position reports waiting to be written', () => {
-  function store() {
-    const db = openDatabase(':memory:');
+  async function store() {
+    const db = openSqlite(':memory:');
     const logged: string[] = [];
     const repositories = createRepositories(db, (line) => logged.push(line));
-    const unitId = repositories.units.insertUnit('SAT SAMAPTA', null);
-    const [first, second] = ['11111111', '22222222'].map((nrp) =>
-      repositories.officers.insertOfficer({
-        nrp,
-        passwordHash: 'x',
-        nama: `Personel ${nrp}`,
-        pkt: null,
-        jabatan: null,
-        unitId,
-        level: 'anggota',
-        stdinas: 'Dinas',
-        createdAt: 0,
-      }),
+    const unitId = await repositories.units.insertUnit('SAT SAMAPTA', null);
+    const [first, second] = await Promise.all(
+      ['11111111', '22222222'].map((nrp) =>
+        repositories.officers.insertOfficer({
+          nrp,
+          passwordHash: 'x',
+          nama: `Personel ${nrp}`,
+          pkt: null,
+          jabatan: null,
+          unitId,
+          level: 'anggota',
+          stdinas: 'Dinas',
+          createdAt: 0,
+        }),
+      ),
     );
-    return { db, logged, repositories, first, second };
+    return { db: db.raw, logged, repositories, first, second };
   }
 
   // A write that the disk refuses, standing in for a full disk or an I/O error.
-  function refusePositionWrites(db: Database, when: string) {
+  function refusePositionWrites(db: SqliteDatabase['raw'], when: string) {
     for (const event of ['INSERT', 'UPDATE']) {
       db.exec(`CREATE TRIGGER refuse_${event} BEFORE ${event} ON officer_positions
                WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
     }
   }
 
-  it('are not taken along when a later transaction rolls back', () => {
-    const { db, repositories, first, second } = store();
-    repositories.officers.updatePosition(first, '-2.5,104.5', 1000);
+  it('are not taken along when a later transaction rolls back', async () => {
+    const { db, repositories, first, second } = await store();
+    await repositories.officers.updatePosition(first, '-2.5,104.5', 1000);
     // The login of the second officer fails at its last write.
     refusePositionWrites(db, 'NEW.lokasi IS NULL');
-    expect(() =>
+    await expect(
       repositories.transaction(() => repositories.officers.recordLogin(second, null, 2000)),
-    ).toThrow(/disk I\/O error/);
-    expect(repositories.officers.findOfficerById(first)?.lokasi).toBe('-2.5,104.5');
-    repositories.close();
+    ).rejects.toThrow(/disk I\/O error/);
+    expect((await repositories.officers.findOfficerById(first))?.lokasi).toBe('-2.5,104.5');
+    await repositories.close();
   });
 
-  it('are logged with their number when their write fails, and the read goes on', () => {
-    const { db, logged, repositories, first, second } = store();
+  it('are logged with their number when their write fails, and the read goes on', async () => {
+    const { db, logged, repositories, first, second } = await store();
     refusePositionWrites(db, 'NEW.lokasi IS NOT NULL');
-    repositories.officers.updatePosition(first, '-2.5,104.5', 1000);
-    repositories.officers.updatePosition(second, '-2.6,104.6', 1000);
-    expect(repositories.officers.findOfficerById(first)?.nrp).toBe('11111111');
+    await repositories.officers.updatePosition(first, '-2.5,104.5', 1000);
+    await repositories.officers.updatePosition(second, '-2.6,104.6', 1000);
+    expect((await repositories.officers.findOfficerById(first))?.nrp).toBe('11111111');
     expect(logged).toEqual([
       'database: writing 2 position reports failed, they are lost (disk I/O error)',
     ]);
     // Nothing is left half-done: the next write works normally.
     db.exec('DROP TRIGGER refuse_INSERT; DROP TRIGGER refuse_UPDATE');
-    repositories.officers.updatePosition(first, '-2.7,104.7', 2000);
-    expect(repositories.officers.findOfficerById(first)?.lokasi).toBe('-2.7,104.7');
-    repositories.close();
+    await repositories.officers.updatePosition(first, '-2.7,104.7', 2000);
+    expect((await repositories.officers.findOfficerById(first))?.lokasi).toBe('-2.7,104.7');
+    await repositories.close();
   });
 });

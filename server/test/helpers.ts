@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import postgres from 'postgres';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { hashPassword } from '../src/auth.ts';
 import { seedDemo } from '../src/seed.ts';
@@ -30,14 +31,48 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
+/** The store these tests run on: the vitest project "server-postgres" sets it. */
+export const testStore: 'sqlite' | 'postgres' =
+  process.env.ZUZEDIZ_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+async function onServer(url: string, statement: string): Promise<void> {
+  const sql = postgres(url, { max: 1, onnotice: () => undefined });
+  try {
+    await sql.unsafe(statement);
+  } finally {
+    await sql.end();
+  }
+}
+
+/**
+ * A fresh, empty database of the store under test: SQLite in memory, or a database of its own
+ * on the PostgreSQL server of DATABASE_URL, dropped again by `drop`.
+ */
+export async function freshDatabase(): Promise<{ location: string; drop: () => Promise<void> }> {
+  const server = process.env.DATABASE_URL;
+  if (testStore === 'sqlite') return { location: ':memory:', drop: async () => undefined };
+  if (!server) throw new Error('the PostgreSQL tests need DATABASE_URL');
+  const name = `zuzediz_test_${randomBytes(8).toString('hex')}`;
+  await onServer(server, `CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    location: url.toString(),
+    drop: () => onServer(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 // One hash for every database the tests seed: scrypt is slow on purpose.
 let demoHash: Promise<string> | undefined;
 
 export async function startServer(overrides: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-server-test-'));
   const clock = { now: new Date(2025, 2, 10, 8, 0, 0).getTime() };
+  const database = overrides.dbPath
+    ? { location: overrides.dbPath, drop: async () => undefined }
+    : await freshDatabase();
   const app = await buildApp({
-    dbPath: ':memory:',
+    dbPath: database.location,
     dataDir,
     config: { app_code: '3', app_version: '1.0.2', app_name: 'ZUZEDIZ LEMBARA' },
     now: () => clock.now,
@@ -65,6 +100,7 @@ export async function startServer(overrides: Partial<BuildOptions> = {}): Promis
     uploads: () => readdirSync(join(dataDir, 'uploads')),
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

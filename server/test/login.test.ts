@@ -160,15 +160,15 @@ describe('POST /api/cekid', () => {
   it('rehashes a password stored with older parameters at the next login', async () => {
     server = await startServer();
     const { officers: repo } = server.app.repositories;
-    const budi = repo.findOfficerByNrp(officers.budi)!;
+    const budi = (await repo.findOfficerByNrp(officers.budi))!;
     const salt = randomBytes(16);
     const old = scryptSync(demoPassword, salt, 32, { N: 2 ** 14, r: 8, p: 1 });
-    repo.updatePassword(
+    await repo.updatePassword(
       budi.id,
       ['scrypt', 2 ** 14, 8, 1, salt.toString('base64url'), old.toString('base64url')].join('$'),
     );
     expect((await login(officers.budi, demoPassword)).json().status).toBe(true);
-    const stored = repo.findOfficerByNrp(officers.budi)!.password_hash;
+    const stored = (await repo.findOfficerByNrp(officers.budi))!.password_hash;
     expect(stored).toMatch(/^scrypt\$32768\$8\$3\$/);
     expect((await login(officers.budi, demoPassword)).json().status).toBe(true);
     expect((await login(officers.budi, 'salah')).json().status).toBe(false);

@@ -85,9 +85,11 @@ describe('the server process', () => {
     // Sent at once: the report is still waiting for its batch to be written.
     expect(await server.stop()).toBe(0);
 
-    const repositories = openRepositories(join(server.dataDir, 'lembara.db'));
-    expect(repositories.officers.findOfficerByNrp(officers.budi)?.lokasi).toBe('-7.25,110.5');
-    repositories.close();
+    const repositories = await openRepositories(join(server.dataDir, 'lembara.db'));
+    expect((await repositories.officers.findOfficerByNrp(officers.budi))?.lokasi).toBe(
+      '-7.25,110.5',
+    );
+    await repositories.close();
   }, 30_000);
 
   it('logs every request, even at its most detailed level, without password, token or photo', async () => {

@@ -153,11 +153,10 @@ describe('POST /api/push/subscribe', () => {
       expect(reply.statusCode).toBe(403);
       expect(reply.json().message).toMatch(/topik satker Anda sendiri/);
     }
-    const { officer_id } = server.app.sessions.identify(token)!;
-    expect(server.app.repositories.push.deviceTopics(hashDeviceToken(device), officer_id)).toEqual([
-      'patroli-POLRESKOTALEMBARA',
-      'patroli-lembara',
-    ]);
+    const { officer_id } = (await server.app.sessions.identify(token))!;
+    expect(
+      await server.app.repositories.push.deviceTopics(hashDeviceToken(device), officer_id),
+    ).toEqual(['patroli-POLRESKOTALEMBARA', 'patroli-lembara']);
   });
 
   it('refuses a missing or malformed device token and a missing session', async () => {
@@ -239,8 +238,8 @@ describe('GET /api/push/stream', () => {
   it('ends the stream of a revoked session and no other', async () => {
     const budi = await signedInDevice(officers.budi, 'POLRESKOTALEMBARA', deviceOf('budi'));
     const other = await signedInDevice(officers.andi, 'SATSAMAPTA', deviceOf('andi'));
-    const { officer_id } = server.app.sessions.identify(budi.token)!;
-    server.app.repositories.sessions.deleteSessionsOfOfficer(officer_id);
+    const { officer_id } = (await server.app.sessions.identify(budi.token))!;
+    await server.app.repositories.sessions.deleteSessionsOfOfficer(officer_id);
     server.app.push.endSession(hashToken(budi.token));
     await budi.stream.until(() => budi.stream.ended);
     expect(other.stream.ended).toBe(false);
@@ -330,7 +329,7 @@ describe('admin push', () => {
     await expect(
       adminPush({ topic: 'patroli-lembara', title: 'x', destination: 'file:///etc/passwd' }),
     ).rejects.toThrow('http atau https');
-    expect(server.app.repositories.push.lastMessageId()).toBe(0);
+    expect(await server.app.repositories.push.lastMessageId()).toBe(0);
   });
 });
 

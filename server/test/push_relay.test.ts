@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
-import { createRepositories, type Repositories } from '../src/db/index.ts';
+import { createRepositories, openStore, type Repositories } from '../src/db/index.ts';
+import { freshDatabase } from './helpers.ts';
 import {
   composePushMessage,
   hashDeviceToken,
@@ -53,6 +53,7 @@ interface Officer {
   token: string;
 }
 
+let database: Awaited<ReturnType<typeof freshDatabase>>;
 let repositories: Repositories;
 let relay: PushRelay;
 let clock: { now: number };
@@ -61,8 +62,8 @@ let polres: Officer;
 let polres2: Officer;
 let samapta: Officer;
 
-function officer(nrp: string, unitId: number, unitKey: string): Officer {
-  const id = repositories.officers.insertOfficer({
+async function officer(nrp: string, unitId: number, unitKey: string): Promise<Officer> {
+  const id = await repositories.officers.insertOfficer({
     nrp,
     passwordHash: 'x',
     nama: nrp,
@@ -79,9 +80,9 @@ function officer(nrp: string, unitId: number, unitKey: string): Officer {
 }
 
 /** A device of the officer, subscribed to the topics, with an open stream. */
-function device(who: Officer, name: string, topics: string[], lastEventId?: number) {
+async function device(who: Officer, name: string, topics: string[], lastEventId?: number) {
   const deviceHash = hashDeviceToken(name);
-  for (const topic of topics) relay.subscribe(deviceHash, who.id, topic);
+  for (const topic of topics) await relay.subscribe(deviceHash, who.id, topic);
   const sink = new RecordingSink();
   const owner: StreamOwner = {
     officerId: who.id,
@@ -91,40 +92,43 @@ function device(who: Officer, name: string, topics: string[], lastEventId?: numb
     deviceHash,
   };
   const close = relay.open(sink, owner, lastEventId);
+  await relay.settled();
   return { sink, close, deviceHash, owner };
 }
 
-beforeEach(() => {
-  repositories = createRepositories(openDatabase(':memory:'), () => undefined);
+beforeEach(async () => {
+  database = await freshDatabase();
+  repositories = createRepositories(await openStore(database.location), () => undefined);
   clock = { now: 1_700_000_000_000 };
   validSessions = new Set();
-  const polresId = repositories.units.insertUnit('POLRES KOTA LEMBARA', null);
-  const samaptaId = repositories.units.insertUnit('SAT SAMAPTA', null);
-  polres = officer('1', polresId, 'POLRESKOTALEMBARA');
-  polres2 = officer('2', polresId, 'POLRESKOTALEMBARA');
-  samapta = officer('3', samaptaId, 'SATSAMAPTA');
+  const polresId = await repositories.units.insertUnit('POLRES KOTA LEMBARA', null);
+  const samaptaId = await repositories.units.insertUnit('SAT SAMAPTA', null);
+  polres = await officer('1', polresId, 'POLRESKOTALEMBARA');
+  polres2 = await officer('2', polresId, 'POLRESKOTALEMBARA');
+  samapta = await officer('3', samaptaId, 'SATSAMAPTA');
   relay = new PushRelay({
     repository: repositories.push,
     now: () => clock.now,
-    sessionValid: (hash) => validSessions.has(hash),
+    sessionValid: async (hash) => validSessions.has(hash),
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
   relay.stop();
-  repositories.close();
+  await repositories.close();
+  await database.drop();
 });
 
 describe('PushRelay fan-out', () => {
-  it('reaches every subscriber of the topic and nobody else', () => {
-    const a = device(polres, 'a', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
-    const b = device(polres2, 'b', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
-    const c = device(samapta, 'c', ['patroli-lembara', 'patroli-SATSAMAPTA']);
-    const notJoined = device(samapta, 'd', []);
+  it('reaches every subscriber of the topic and nobody else', async () => {
+    const a = await device(polres, 'a', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
+    const b = await device(polres2, 'b', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
+    const c = await device(samapta, 'c', ['patroli-lembara', 'patroli-SATSAMAPTA']);
+    const notJoined = await device(samapta, 'd', []);
 
-    relay.send('patroli-lembara', message('semua'), null);
-    relay.send('patroli-POLRESKOTALEMBARA', message('polres'), null);
-    relay.send('patroli-SATSAMAPTA', message('samapta'), null);
+    await relay.send('patroli-lembara', message('semua'), null);
+    await relay.send('patroli-POLRESKOTALEMBARA', message('polres'), null);
+    await relay.send('patroli-SATSAMAPTA', message('samapta'), null);
 
     expect(a.sink.titles).toEqual(['semua', 'polres']);
     expect(b.sink.titles).toEqual(['semua', 'polres']);
@@ -132,141 +136,157 @@ describe('PushRelay fan-out', () => {
     expect(notJoined.sink.titles).toEqual([]);
   });
 
-  it('sends nothing more to a device once it left the topic', () => {
-    const a = device(polres, 'a', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
-    relay.send('patroli-lembara', message('sebelum'), null);
-    relay.unsubscribe(a.deviceHash, polres.id, 'patroli-lembara');
-    relay.send('patroli-lembara', message('sesudah'), null);
-    relay.send('patroli-POLRESKOTALEMBARA', message('satker'), null);
+  it('sends nothing more to a device once it left the topic', async () => {
+    const a = await device(polres, 'a', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
+    await relay.send('patroli-lembara', message('sebelum'), null);
+    await relay.unsubscribe(a.deviceHash, polres.id, 'patroli-lembara');
+    await relay.send('patroli-lembara', message('sesudah'), null);
+    await relay.send('patroli-POLRESKOTALEMBARA', message('satker'), null);
     expect(a.sink.titles).toEqual(['sebelum', 'satker']);
   });
 
-  it('keeps a device to the officer who subscribed it last', () => {
+  it('keeps a device to the officer who subscribed it last', async () => {
     // Officer 1 signs out without leaving the unit topic; officer 3 signs in on the same browser.
-    const first = device(polres, 'shared', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
+    const first = await device(polres, 'shared', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
     first.close();
-    const second = device(samapta, 'shared', ['patroli-lembara']);
-    relay.send('patroli-POLRESKOTALEMBARA', message('polres'), null);
-    relay.send('patroli-lembara', message('semua'), null);
+    const second = await device(samapta, 'shared', ['patroli-lembara']);
+    await relay.send('patroli-POLRESKOTALEMBARA', message('polres'), null);
+    await relay.send('patroli-lembara', message('semua'), null);
     expect(second.sink.titles).toEqual(['semua']);
-    expect(repositories.push.deviceTopics(second.deviceHash, polres.id)).toEqual([]);
+    expect(await repositories.push.deviceTopics(second.deviceHash, polres.id)).toEqual([]);
   });
 
-  it('picks up, in id order, messages another process stored', () => {
-    const a = device(polres, 'a', ['patroli-lembara']);
+  it('picks up, in id order, messages another process stored', async () => {
+    const a = await device(polres, 'a', ['patroli-lembara']);
     // The admin command writes to the database only.
-    repositories.push.insertMessage('patroli-lembara', JSON.stringify(message('admin')), null, 0);
+    await repositories.push.insertMessage(
+      'patroli-lembara',
+      JSON.stringify(message('admin')),
+      null,
+      0,
+    );
     expect(a.sink.titles).toEqual([]);
-    relay.send('patroli-lembara', message('pimpinan'), polres.id);
+    await relay.send('patroli-lembara', message('pimpinan'), polres.id);
     expect(a.sink.events.map((e) => [e.id, e.title])).toEqual([
       [1, 'admin'],
       [2, 'pimpinan'],
     ]);
-    relay.drain();
+    await relay.drain();
     expect(a.sink.titles).toHaveLength(2);
   });
 });
 
 describe('PushRelay replay by Last-Event-ID', () => {
-  it('gives a reconnecting device each missed message exactly once, then the live ones', () => {
-    const first = device(polres, 'a', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
-    relay.send('patroli-lembara', message('satu'), null);
+  it('gives a reconnecting device each missed message exactly once, then the live ones', async () => {
+    const first = await device(polres, 'a', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
+    await relay.send('patroli-lembara', message('satu'), null);
     const lastSeen = first.sink.events.at(-1)!.id;
     first.close();
 
-    relay.send('patroli-lembara', message('dua'), null);
-    relay.send('patroli-SATSAMAPTA', message('lain'), null);
-    relay.send('patroli-POLRESKOTALEMBARA', message('tiga'), null);
+    await relay.send('patroli-lembara', message('dua'), null);
+    await relay.send('patroli-SATSAMAPTA', message('lain'), null);
+    await relay.send('patroli-POLRESKOTALEMBARA', message('tiga'), null);
 
     const again = relay.open(new RecordingSink(), first.owner, lastSeen);
     again();
     const sink = new RecordingSink();
     relay.open(sink, first.owner, lastSeen);
-    relay.send('patroli-lembara', message('empat'), null);
+    await relay.settled();
+    await relay.send('patroli-lembara', message('empat'), null);
     expect(sink.titles).toEqual(['dua', 'tiga', 'empat']);
   });
 
-  it('replays nothing without a Last-Event-ID', () => {
-    const first = device(polres, 'a', ['patroli-lembara']);
-    relay.send('patroli-lembara', message('lama'), null);
+  it('replays nothing without a Last-Event-ID', async () => {
+    const first = await device(polres, 'a', ['patroli-lembara']);
+    await relay.send('patroli-lembara', message('lama'), null);
     first.close();
     const sink = new RecordingSink();
     relay.open(sink, first.owner);
+    await relay.settled();
     expect(sink.titles).toEqual([]);
   });
 
-  it('replays the newest messages within the limit and the window only', () => {
+  it('replays the newest messages within the limit and the window only', async () => {
     relay = new PushRelay({
       repository: repositories.push,
       now: () => clock.now,
-      sessionValid: () => true,
+      sessionValid: async () => true,
       replayLimit: 2,
       replayWindowMs: 60_000,
     });
-    const first = device(polres, 'a', ['patroli-lembara']);
+    const first = await device(polres, 'a', ['patroli-lembara']);
     first.close();
-    relay.send('patroli-lembara', message('terlalu-lama'), null);
+    await relay.send('patroli-lembara', message('terlalu-lama'), null);
     clock.now += 120_000;
-    for (const title of ['m1', 'm2', 'm3']) relay.send('patroli-lembara', message(title), null);
+    for (const title of ['m1', 'm2', 'm3'])
+      await relay.send('patroli-lembara', message(title), null);
     const sink = new RecordingSink();
     relay.open(sink, first.owner, 0);
+    await relay.settled();
     expect(sink.titles).toEqual(['m2', 'm3']);
   });
 
-  it('does not replay a message still waiting to be picked up, so it arrives once', () => {
-    const first = device(polres, 'a', ['patroli-lembara']);
+  it('does not replay a message still waiting to be picked up, so it arrives once', async () => {
+    const first = await device(polres, 'a', ['patroli-lembara']);
     first.close();
-    repositories.push.insertMessage('patroli-lembara', JSON.stringify(message('admin')), null, 0);
+    await repositories.push.insertMessage(
+      'patroli-lembara',
+      JSON.stringify(message('admin')),
+      null,
+      0,
+    );
     const sink = new RecordingSink();
     relay.open(sink, first.owner, 0);
-    relay.drain();
+    await relay.settled();
+    await relay.drain();
     expect(sink.titles).toEqual(['admin']);
   });
 });
 
 describe('PushRelay stream ends', () => {
-  it('ends the streams of a revoked session at once, and others at the next check', () => {
-    const a = device(polres, 'a', ['patroli-lembara']);
-    const b = device(polres2, 'b', ['patroli-lembara']);
-    const c = device(samapta, 'c', ['patroli-lembara']);
+  it('ends the streams of a revoked session at once, and others at the next check', async () => {
+    const a = await device(polres, 'a', ['patroli-lembara']);
+    const b = await device(polres2, 'b', ['patroli-lembara']);
+    const c = await device(samapta, 'c', ['patroli-lembara']);
     relay.endSession(polres.token);
     expect(a.sink.ended).toBe(true);
     expect(b.sink.ended).toBe(false);
 
     // Removed from the database by another process: found at the recheck.
     validSessions.delete(polres2.token);
-    relay.tick();
+    await relay.tick();
     expect(b.sink.ended).toBe(false);
     clock.now += 60_000;
-    relay.tick();
+    await relay.tick();
     expect(b.sink.ended).toBe(true);
     expect(c.sink.ended).toBe(false);
     expect(c.sink.text).toContain(': ping\n\n');
-    relay.send('patroli-lembara', message('x'), null);
+    await relay.send('patroli-lembara', message('x'), null);
     expect(a.sink.titles).toEqual([]);
     expect(relay.streamCount).toBe(1);
   });
 
-  it('ends a stream when its session expires', () => {
-    const a = device(polres, 'a', ['patroli-lembara']);
+  it('ends a stream when its session expires', async () => {
+    const a = await device(polres, 'a', ['patroli-lembara']);
     clock.now = a.owner.expiresAt;
-    relay.tick();
+    await relay.tick();
     expect(a.sink.ended).toBe(true);
   });
 
-  it('drops a client that does not read, and keeps a few streams per device', () => {
-    const slow = device(polres, 'a', ['patroli-lembara']);
+  it('drops a client that does not read, and keeps a few streams per device', async () => {
+    const slow = await device(polres, 'a', ['patroli-lembara']);
     slow.sink.writableLength = 1024 * 1024;
-    relay.send('patroli-lembara', message('x'), null);
+    await relay.send('patroli-lembara', message('x'), null);
     expect(slow.sink.ended).toBe(true);
 
-    const tabs = [1, 2, 3, 4, 5].map(() => device(polres2, 'tabs', ['patroli-lembara']));
+    const tabs = [];
+    for (let i = 0; i < 5; i++) tabs.push(await device(polres2, 'tabs', ['patroli-lembara']));
     expect(tabs.map((t) => t.sink.ended)).toEqual([true, false, false, false, false]);
   });
 });
 
 describe('composePushMessage', () => {
-  it('keeps the four data keys that are given and trims them', () => {
+  it('keeps the four data keys that are given and trims them', async () => {
     expect(
       composePushMessage({
         topic: 'patroli-lembara',

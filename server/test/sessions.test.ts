@@ -9,26 +9,35 @@ import {
   demoPassword,
   expiredReply,
   form,
+  freshDatabase,
   officers,
   startServer,
+  testStore,
   type TestServer,
 } from './helpers.ts';
 
-// The admin command runs as a process of its own, with its own connection to the file.
+// The admin command runs as a process of its own, with its own connection to the file (or to
+// the PostgreSQL server).
 let server: TestServer;
 let dir: string;
+let database: { location: string; drop: () => Promise<void> };
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zuzediz-sessions-'));
-  server = await startServer({ dbPath: join(dir, 'lembara.db') });
+  database =
+    testStore === 'postgres'
+      ? await freshDatabase()
+      : { location: join(dir, 'lembara.db'), drop: async () => undefined };
+  server = await startServer({ dbPath: database.location });
 });
 afterEach(async () => {
   await server.close();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function admin(argv: string[], password = 'sandi-baru-99') {
   const printed: string[] = [];
-  const repositories = openRepositories(join(dir, 'lembara.db'));
+  const repositories = await openRepositories(database.location);
   try {
     const code = await runAdmin(argv, repositories, {
       readPassword: async () => password,
@@ -37,7 +46,7 @@ async function admin(argv: string[], password = 'sandi-baru-99') {
     });
     return { code, printed };
   } finally {
-    repositories.close();
+    await repositories.close();
   }
 }
 

@@ -23,7 +23,7 @@ const attendanceColumns = `a.id, a.created_at, o.nrp, o.nama, a.foto, a.lokasi, 
   FROM attendance a JOIN officers o ON o.id = a.officer_id`;
 
 export function attendanceRepository(db: Database) {
-  const insert = db.prepare(
+  const insert = db.prepareInsert(
     `INSERT INTO attendance (officer_id, unit_id, created_at, foto, lokasi, ket)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
@@ -40,8 +40,8 @@ export function attendanceRepository(db: Database) {
   );
 
   return {
-    insertAttendance(row: NewAttendance): number {
-      const result = insert.run(
+    async insertAttendance(row: NewAttendance): Promise<number> {
+      const result = await insert.run(
         row.officerId,
         row.unitId,
         row.createdAt,
@@ -49,19 +49,19 @@ export function attendanceRepository(db: Database) {
         row.lokasi,
         row.ket,
       );
-      return Number(result.lastInsertRowid);
+      return result;
     },
-    findAttendanceById(id: number): AttendanceRow | undefined {
-      return byId.get(id) as AttendanceRow | undefined;
+    async findAttendanceById(id: number): Promise<AttendanceRow | undefined> {
+      return byId.get<AttendanceRow>(id);
     },
-    listAttendanceOfUnit(unitId: number, limit: number): AttendanceRow[] {
-      return ofUnit.all(unitId, limit) as unknown as AttendanceRow[];
+    async listAttendanceOfUnit(unitId: number, limit: number): Promise<AttendanceRow[]> {
+      return ofUnit.all<AttendanceRow>(unitId, limit);
     },
-    listAttendanceOfOfficer(officerId: number, limit: number): AttendanceRow[] {
-      return ofOfficer.all(officerId, limit) as unknown as AttendanceRow[];
+    async listAttendanceOfOfficer(officerId: number, limit: number): Promise<AttendanceRow[]> {
+      return ofOfficer.all<AttendanceRow>(officerId, limit);
     },
-    countAttendanceBetween(officerId: number, from: number, to: number): number {
-      return (countBetween.get(officerId, from, to) as { n: number }).n;
+    async countAttendanceBetween(officerId: number, from: number, to: number): Promise<number> {
+      return (await countBetween.get<{ n: number }>(officerId, from, to))!.n;
     },
   };
 }

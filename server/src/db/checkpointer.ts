@@ -1,6 +1,5 @@
 import { DatabaseSync } from 'node:sqlite';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import type { Database } from './database.ts';
 
 /** How often the WAL is copied back into the database file. */
 export const checkpointIntervalMs = 1000;
@@ -17,7 +16,7 @@ export class Checkpointer {
   private stopped = false;
   private exited = false;
 
-  constructor(db: Database, path: string, log: (message: string) => void) {
+  constructor(db: DatabaseSync, path: string, log: (message: string) => void) {
     db.exec('PRAGMA wal_autocheckpoint = 0');
     this.worker = new Worker(new URL(import.meta.url), {
       workerData: { path, intervalMs: checkpointIntervalMs },

@@ -19,7 +19,7 @@ export interface NewCheckpoint {
 }
 
 export function checkpointRepository(db: Database) {
-  const insert = db.prepare(
+  const insert = db.prepareInsert(
     `INSERT INTO checkpoints (unit_id, judul, ket, foto, lokasi, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
@@ -30,8 +30,8 @@ export function checkpointRepository(db: Database) {
   );
 
   return {
-    insertCheckpoint(checkpoint: NewCheckpoint): number {
-      const result = insert.run(
+    async insertCheckpoint(checkpoint: NewCheckpoint): Promise<number> {
+      const result = await insert.run(
         checkpoint.unitId,
         checkpoint.judul,
         checkpoint.ket,
@@ -39,10 +39,10 @@ export function checkpointRepository(db: Database) {
         checkpoint.lokasi,
         checkpoint.createdAt,
       );
-      return Number(result.lastInsertRowid);
+      return result;
     },
-    listCheckpointsOfUnit(unitId: number): CheckpointRow[] {
-      return ofUnit.all(unitId) as unknown as CheckpointRow[];
+    async listCheckpointsOfUnit(unitId: number): Promise<CheckpointRow[]> {
+      return ofUnit.all<CheckpointRow>(unitId);
     },
   };
 }

@@ -17,7 +17,7 @@ export interface NewContact {
 }
 
 export function contactRepository(db: Database) {
-  const insert = db.prepare(
+  const insert = db.prepareInsert(
     `INSERT INTO contacts (judul, kontak, deskripsi, gambar, created_at) VALUES (?, ?, ?, ?, ?)`,
   );
   // The index on (judul, id) hands the rows over in this order: no sort step.
@@ -26,19 +26,19 @@ export function contactRepository(db: Database) {
   );
 
   return {
-    insertContact(contact: NewContact): number {
-      const result = insert.run(
+    async insertContact(contact: NewContact): Promise<number> {
+      const result = await insert.run(
         contact.judul,
         contact.kontak,
         contact.deskripsi,
         contact.gambar,
         contact.createdAt,
       );
-      return Number(result.lastInsertRowid);
+      return result;
     },
     /** Every contact of the command, by name. */
-    listContacts(limit: number): ContactRow[] {
-      return all.all(limit) as unknown as ContactRow[];
+    async listContacts(limit: number): Promise<ContactRow[]> {
+      return all.all<ContactRow>(limit);
     },
   };
 }

@@ -1,22 +1,28 @@
-import { openDatabase, transaction, type Database } from './database.ts';
+import { isPostgresUrl, openSqlite, type Database, type SqliteDatabase } from './database.ts';
 import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
+import { openPostgres, type PostgresDatabase, type PostgresOptions } from './postgres.ts';
 import { pushRepository } from './push.ts';
 import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
 import { unitRepository } from './units.ts';
 
 export { unitKey } from './units.ts';
+export { isPostgresUrl } from './database.ts';
 
 const consoleLog: StoreLog = (line) => console.error(line);
 
 /** Every query of the server, grouped by table, over one open database. */
 export function createRepositories(db: Database, log: StoreLog = consoleLog) {
+  let closed = false;
   const repositories = {
+    /** Which store is underneath: "sqlite" (one instance) or "postgres" (shared). */
+    kind: db.kind,
+    db,
     units: unitRepository(db),
     officers: officerRepository(db, log),
     sessions: sessionRepository(db),
@@ -27,16 +33,17 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
     info: infoRepository(db),
     contacts: contactRepository(db),
     /** Runs several repository calls as one transaction. */
-    transaction<T>(work: () => T): T {
+    async transaction<T>(work: () => Promise<T>): Promise<T> {
       // Pending position reports go first, in their own commit: joined into this
       // transaction, a rollback of `work` would take them along.
-      repositories.officers.flushPositions();
-      return transaction(db, work);
+      if (!db.inTransaction()) await repositories.officers.flushPositions();
+      return db.transaction(work);
     },
-    close(): void {
-      if (!db.isOpen) return;
-      repositories.officers.flushPositions();
-      db.close();
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      await repositories.officers.flushPositions();
+      await db.close();
     },
   };
   return repositories;
@@ -44,28 +51,43 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
-export function openRepositories(dbPath: string): Repositories {
-  return createRepositories(openDatabase(dbPath));
+/**
+ * Opens the store that `location` names: a PostgreSQL URL ("postgres://…"), or else an
+ * SQLite file (":memory:" for a database that lives as long as the process).
+ */
+export async function openStore(
+  location: string,
+  options: PostgresOptions = {},
+): Promise<SqliteDatabase | PostgresDatabase> {
+  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location);
+}
+
+export async function openRepositories(location: string): Promise<Repositories> {
+  return createRepositories(await openStore(location));
 }
 
 /**
- * The server's store: as `openRepositories`, and for a database file a checkpoint thread
+ * The server's store: as `openRepositories`, and for an SQLite file a checkpoint thread
  * that keeps WAL checkpoints off the request path. Close it with the returned `close`.
  */
-export function openServerRepositories(
-  dbPath: string,
+export async function openServerRepositories(
+  location: string,
   log: (message: string) => void,
-): { repositories: Repositories; close: () => Promise<void> } {
-  const db = openDatabase(dbPath);
+  options: PostgresOptions = {},
+): Promise<{ repositories: Repositories; close: () => Promise<void> }> {
+  const db = await openStore(location, { log, ...options });
   const repositories = createRepositories(db, log);
-  const checkpointer = dbPath === ':memory:' ? null : new Checkpointer(db, dbPath, log);
+  const checkpointer =
+    db.kind === 'sqlite' && location !== ':memory:'
+      ? new Checkpointer(db.raw, location, log)
+      : null;
   return {
     repositories,
     async close() {
       // Pending position reports go into the WAL before the last checkpoint copies it.
-      repositories.officers.flushPositions();
+      await repositories.officers.flushPositions();
       await checkpointer?.stop();
-      repositories.close();
+      await repositories.close();
     },
   };
 }

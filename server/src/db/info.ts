@@ -29,7 +29,7 @@ const infoColumns = `i.id, i.created_at, u.name AS unit_name, i.judul, i.pesan, 
   FROM info_posts i LEFT JOIN units u ON u.id = i.unit_id`;
 
 export function infoRepository(db: Database) {
-  const insert = db.prepare(
+  const insert = db.prepareInsert(
     `INSERT INTO info_posts (unit_id, officer_id, judul, pesan, format, gambar, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -39,16 +39,16 @@ export function infoRepository(db: Database) {
   const visible = db.prepare(
     `SELECT * FROM (
        SELECT * FROM (SELECT ${infoColumns} WHERE i.unit_id = ?
-                       ORDER BY i.created_at DESC, i.id DESC LIMIT ?)
+                       ORDER BY i.created_at DESC, i.id DESC LIMIT ?) AS own
        UNION ALL
        SELECT * FROM (SELECT ${infoColumns} WHERE i.unit_id IS NULL
-                       ORDER BY i.created_at DESC, i.id DESC LIMIT ?)
-     ) ORDER BY created_at DESC, id DESC LIMIT ?`,
+                       ORDER BY i.created_at DESC, i.id DESC LIMIT ?) AS shared
+     ) AS visible ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
 
   return {
-    insertInfo(post: NewInfo): number {
-      const result = insert.run(
+    async insertInfo(post: NewInfo): Promise<number> {
+      const result = await insert.run(
         post.unitId,
         post.officerId,
         post.judul,
@@ -57,14 +57,14 @@ export function infoRepository(db: Database) {
         post.gambar,
         post.createdAt,
       );
-      return Number(result.lastInsertRowid);
+      return result;
     },
-    findInfoById(id: number): InfoRow | undefined {
-      return byId.get(id) as InfoRow | undefined;
+    async findInfoById(id: number): Promise<InfoRow | undefined> {
+      return byId.get<InfoRow>(id);
     },
     /** The unit's own posts and the command-wide ones, newest first. */
-    listInfoForUnit(unitId: number, limit: number): InfoRow[] {
-      return visible.all(unitId, limit, limit, limit) as unknown as InfoRow[];
+    async listInfoForUnit(unitId: number, limit: number): Promise<InfoRow[]> {
+      return visible.all<InfoRow>(unitId, limit, limit, limit);
     },
   };
 }

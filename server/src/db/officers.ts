@@ -52,7 +52,7 @@ export function officerRepository(db: Database, log: StoreLog) {
   const byNrp = db.prepare(`SELECT ${officerColumns} WHERE o.nrp = ?`);
   const byId = db.prepare(`SELECT ${officerColumns} WHERE o.id = ?`);
   const byUnit = db.prepare(`SELECT ${officerColumns} WHERE o.unit_id = ? ORDER BY o.nama, o.id`);
-  const insert = db.prepare(
+  const insert = db.prepareInsert(
     `INSERT INTO officers
        (nrp, password_hash, nama, pkt, jabatan, unit_id, level, stdinas, foto, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -67,6 +67,17 @@ export function officerRepository(db: Database, log: StoreLog) {
     `INSERT INTO officer_positions (officer_id, lokasi, waktu) VALUES (?, ?, ?)
      ON CONFLICT (officer_id) DO UPDATE SET lokasi = excluded.lokasi, waktu = excluded.waktu`,
   );
+  // PostgreSQL: the whole batch as one statement, the rows travelling as one JSON parameter
+  // (one prepared statement whatever the batch size, one round trip).
+  const positions =
+    db.kind === 'postgres'
+      ? db.prepare(
+          `INSERT INTO officer_positions (officer_id, lokasi, waktu)
+           SELECT officer_id, lokasi, waktu
+             FROM json_to_recordset(CAST(? AS TEXT)::json) AS r (officer_id BIGINT, lokasi TEXT, waktu BIGINT)
+           ON CONFLICT (officer_id) DO UPDATE SET lokasi = excluded.lokasi, waktu = excluded.waktu`,
+        )
+      : null;
   const password = db.prepare('UPDATE officers SET password_hash = ? WHERE id = ?');
 
   // Every device reports its position every 10 seconds. One commit per report costs more
@@ -76,44 +87,62 @@ export function officerRepository(db: Database, log: StoreLog) {
   // read of an officer writes the pending reports first, so nobody sees an older position.
   // A failed write is logged with what it lost and not thrown: the read or the shutdown
   // that happened to trigger it must not fail along with it.
-  const pending = new Map<number, { lokasi: string; at: number }>();
+  type Batch = Map<number, { lokasi: string; at: number }>;
+  let pending: Batch = new Map();
   let timer: NodeJS.Timeout | undefined;
-  function flushPositions(): void {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    if (pending.size === 0) return;
-    // Inside a caller's transaction the updates simply join it.
-    const own = !db.isTransaction;
+  // Batches are written one after another; a read waits for the one under way.
+  let flushing: Promise<void> = Promise.resolve();
+
+  async function write(batch: Batch): Promise<void> {
     try {
-      if (own) db.exec('BEGIN IMMEDIATE');
-      for (const [id, { lokasi, at }] of pending) position.run(id, lokasi, at);
-      if (own) db.exec('COMMIT');
+      if (positions) {
+        const rows = [...batch].map(([id, { lokasi, at }]) => ({
+          officer_id: id,
+          lokasi,
+          waktu: at,
+        }));
+        await positions.run(JSON.stringify(rows));
+      } else {
+        // SQLite: one commit for the batch; statements in it cost microseconds each.
+        await db.transaction(async () => {
+          for (const [id, { lokasi, at }] of batch) await position.run(id, lokasi, at);
+        });
+      }
     } catch (error) {
       log(
-        `database: writing ${pending.size} position reports failed, they are lost ` +
+        `database: writing ${batch.size} position reports failed, they are lost ` +
           `(${(error as Error).message})`,
       );
-      if (own && db.isTransaction) db.exec('ROLLBACK');
-    } finally {
-      pending.clear();
     }
   }
 
+  function flushPositions(): Promise<void> {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    const batch = pending;
+    if (batch.size > 0) pending = new Map();
+    // Inside a caller's transaction the updates simply join it; waiting there for a write
+    // under way would wait for this very transaction.
+    if (db.inTransaction()) return batch.size > 0 ? write(batch) : Promise.resolve();
+    if (batch.size > 0) flushing = flushing.then(() => write(batch));
+    return flushing;
+  }
+
   return {
-    findOfficerByNrp(nrp: string): OfficerRow | undefined {
-      flushPositions();
-      return byNrp.get(nrp) as OfficerRow | undefined;
+    async findOfficerByNrp(nrp: string): Promise<OfficerRow | undefined> {
+      await flushPositions();
+      return byNrp.get<OfficerRow>(nrp);
     },
-    findOfficerById(id: number): OfficerRow | undefined {
-      flushPositions();
-      return byId.get(id) as OfficerRow | undefined;
+    async findOfficerById(id: number): Promise<OfficerRow | undefined> {
+      await flushPositions();
+      return byId.get<OfficerRow>(id);
     },
-    listOfficersOfUnit(unitId: number): OfficerRow[] {
-      flushPositions();
-      return byUnit.all(unitId) as unknown as OfficerRow[];
+    async listOfficersOfUnit(unitId: number): Promise<OfficerRow[]> {
+      await flushPositions();
+      return byUnit.all<OfficerRow>(unitId);
     },
-    insertOfficer(officer: NewOfficer): number {
-      const result = insert.run(
+    async insertOfficer(officer: NewOfficer): Promise<number> {
+      const result = await insert.run(
         officer.nrp,
         officer.passwordHash,
         officer.nama,
@@ -125,26 +154,26 @@ export function officerRepository(db: Database, log: StoreLog) {
         officer.foto ?? null,
         officer.createdAt,
       );
-      return Number(result.lastInsertRowid);
+      return result;
     },
-    recordLogin(id: number, tokenFcm: string | null, at: number): void {
+    async recordLogin(id: number, tokenFcm: string | null, at: number): Promise<void> {
       // An older pending report must not overwrite the login time afterwards.
-      flushPositions();
-      pushToken.run(tokenFcm, id);
-      seen.run(id, at, at);
+      await flushPositions();
+      await pushToken.run(tokenFcm, id);
+      await seen.run(id, at, at);
     },
-    updateDutyStatus(id: number, stdinas: string): void {
-      duty.run(stdinas, id);
+    async updateDutyStatus(id: number, stdinas: string): Promise<void> {
+      await duty.run(stdinas, id);
     },
     /** Records a position report; it reaches the table within `positionFlushMs`. */
-    updatePosition(id: number, lokasi: string, at: number): void {
+    async updatePosition(id: number, lokasi: string, at: number): Promise<void> {
       pending.set(id, { lokasi, at });
-      timer ??= setTimeout(flushPositions, positionFlushMs).unref();
+      timer ??= setTimeout(() => void flushPositions(), positionFlushMs).unref();
     },
     /** Writes the pending position reports now (before closing the database). */
     flushPositions,
-    updatePassword(id: number, passwordHash: string): void {
-      password.run(passwordHash, id);
+    async updatePassword(id: number, passwordHash: string): Promise<void> {
+      await password.run(passwordHash, id);
     },
   };
 }

@@ -13,6 +13,11 @@ export interface PushSubscriberRow {
   officer_id: number;
 }
 
+/** Channel on which the instance that stored a message wakes every relay (PostgreSQL). */
+export const pushChannel = 'zuzediz_push';
+/** Held while a message is stored, so that ids become visible in their order (PostgreSQL). */
+const pushLockKey = 746_152_002;
+
 export function pushRepository(db: Database) {
   const subscribe = db.prepare(
     `INSERT INTO push_subscriptions (device_hash, topic, officer_id, created_at) VALUES (?, ?, ?, ?)
@@ -31,7 +36,7 @@ export function pushRepository(db: Database) {
   const subscribers = db.prepare(
     'SELECT device_hash, officer_id FROM push_subscriptions WHERE topic = ?',
   );
-  const insertMessage = db.prepare(
+  const insertMessage = db.prepareInsert(
     `INSERT INTO push_messages (topic, payload, sender_officer_id, created_at)
      VALUES (?, ?, ?, ?)`,
   );
@@ -44,6 +49,9 @@ export function pushRepository(db: Database) {
       WHERE id > ? AND created_at >= ? AND topic IN (?, ?)
       ORDER BY id DESC LIMIT ?`,
   );
+  const lock = db.kind === 'postgres' ? db.prepare('SELECT pg_advisory_xact_lock(?)') : null;
+  const notify =
+    db.kind === 'postgres' ? db.prepare(`SELECT pg_notify('${pushChannel}', '')`) : null;
   const lastId = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_messages');
   const sentSince = db.prepare(
     'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM push_messages WHERE sender_officer_id = ? AND created_at > ?',
@@ -52,52 +60,75 @@ export function pushRepository(db: Database) {
 
   return {
     /** Joins the topic; the device stops belonging to any other officer. */
-    subscribeDevice(deviceHash: string, topic: string, officerId: number, at: number): void {
-      dropOtherOfficers.run(deviceHash, officerId);
-      subscribe.run(deviceHash, topic, officerId, at);
+    async subscribeDevice(
+      deviceHash: string,
+      topic: string,
+      officerId: number,
+      at: number,
+    ): Promise<void> {
+      await dropOtherOfficers.run(deviceHash, officerId);
+      await subscribe.run(deviceHash, topic, officerId, at);
     },
     /** Answers whether the device was subscribed. */
-    unsubscribeDevice(deviceHash: string, topic: string, officerId: number): boolean {
-      return Number(unsubscribe.run(deviceHash, topic, officerId).changes) > 0;
+    async unsubscribeDevice(
+      deviceHash: string,
+      topic: string,
+      officerId: number,
+    ): Promise<boolean> {
+      return (await unsubscribe.run(deviceHash, topic, officerId)).changes > 0;
     },
-    deviceTopics(deviceHash: string, officerId: number): string[] {
-      return (topicsOfDevice.all(deviceHash, officerId) as { topic: string }[]).map((r) => r.topic);
+    async deviceTopics(deviceHash: string, officerId: number): Promise<string[]> {
+      return (await topicsOfDevice.all<{ topic: string }>(deviceHash, officerId)).map(
+        (r) => r.topic,
+      );
     },
-    topicSubscribers(topic: string): PushSubscriberRow[] {
-      return subscribers.all(topic) as unknown as PushSubscriberRow[];
+    async topicSubscribers(topic: string): Promise<PushSubscriberRow[]> {
+      return subscribers.all<PushSubscriberRow>(topic);
     },
-    insertMessage(topic: string, payload: string, senderOfficerId: number | null, at: number) {
-      return Number(insertMessage.run(topic, payload, senderOfficerId, at).lastInsertRowid);
+    async insertMessage(
+      topic: string,
+      payload: string,
+      senderOfficerId: number | null,
+      at: number,
+    ): Promise<number> {
+      if (!lock || !notify) return insertMessage.run(topic, payload, senderOfficerId, at);
+      // Relays read "every message after the last id I published". Ids come from a sequence
+      // when the row is written, and two senders could commit out of that order, so that a
+      // relay skipped the lower id for good; under the lock they commit in id order. The
+      // notice goes out with the commit.
+      return db.transaction(async () => {
+        await lock.run(pushLockKey);
+        const id = await insertMessage.run(topic, payload, senderOfficerId, at);
+        await notify.run();
+        return id;
+      });
     },
-    messagesAfter(id: number, limit: number): PushMessageRow[] {
-      return after.all(id, limit) as unknown as PushMessageRow[];
+    async messagesAfter(id: number, limit: number): Promise<PushMessageRow[]> {
+      return after.all<PushMessageRow>(id, limit);
     },
     /** Messages after `id` on either topic, no older than `since`, oldest first. */
-    missedMessages(
+    async missedMessages(
       id: number,
       since: number,
       topics: readonly [string, string],
       limit: number,
-    ): PushMessageRow[] {
-      const rows = missed.all(
-        id,
-        since,
-        topics[0],
-        topics[1],
-        limit,
-      ) as unknown as PushMessageRow[];
+    ): Promise<PushMessageRow[]> {
+      const rows = await missed.all<PushMessageRow>(id, since, topics[0], topics[1], limit);
       return rows.reverse();
     },
-    lastMessageId(): number {
-      return Number((lastId.get() as { id: number }).id);
+    async lastMessageId(): Promise<number> {
+      return Number((await lastId.get<{ id: number }>())!.id);
     },
     /** How many messages the officer sent after `since`, and when the oldest of them went. */
-    sentBy(officerId: number, since: number): { count: number; oldest: number | null } {
-      const row = sentSince.get(officerId, since) as { n: number; oldest: number | null };
+    async sentBy(
+      officerId: number,
+      since: number,
+    ): Promise<{ count: number; oldest: number | null }> {
+      const row = (await sentSince.get<{ n: number; oldest: number | null }>(officerId, since))!;
       return { count: Number(row.n), oldest: row.oldest };
     },
-    pruneMessages(before: number): number {
-      return Number(prune.run(before).changes);
+    async pruneMessages(before: number): Promise<number> {
+      return (await prune.run(before)).changes;
     },
   };
 }

@@ -34,7 +34,7 @@ const reportColumns = `r.id, r.created_at, o.nrp, r.judul, r.ket, r.foto, r.jeni
   r.balasan, r.lokasi FROM reports r JOIN officers o ON o.id = r.officer_id`;
 
 export function reportRepository(db: Database) {
-  const insert = db.prepare(
+  const insert = db.prepareInsert(
     `INSERT INTO reports
        (officer_id, unit_id, jenis, judul, ket, foto, lokasi, status, balasan, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -46,8 +46,8 @@ export function reportRepository(db: Database) {
   );
 
   return {
-    insertReport(report: NewReport): number {
-      const result = insert.run(
+    async insertReport(report: NewReport): Promise<number> {
+      const result = await insert.run(
         report.officerId,
         report.unitId,
         report.jenis,
@@ -59,13 +59,13 @@ export function reportRepository(db: Database) {
         report.balasan ?? null,
         report.createdAt,
       );
-      return Number(result.lastInsertRowid);
+      return result;
     },
-    findReportById(id: number): ReportRow | undefined {
-      return byId.get(id) as ReportRow | undefined;
+    async findReportById(id: number): Promise<ReportRow | undefined> {
+      return byId.get<ReportRow>(id);
     },
-    listReportsOfUnit(unitId: number, jenis: string, limit: number): ReportRow[] {
-      return ofUnit.all(unitId, jenis, limit) as unknown as ReportRow[];
+    async listReportsOfUnit(unitId: number, jenis: string, limit: number): Promise<ReportRow[]> {
+      return ofUnit.all<ReportRow>(unitId, jenis, limit);
     },
   };
 }

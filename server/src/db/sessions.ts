@@ -24,32 +24,41 @@ export function sessionRepository(db: Database) {
   const expired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const ofOfficer = db.prepare('DELETE FROM sessions WHERE officer_id = ?');
   const one = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  // Changes whenever another connection (the admin command) has committed to the file.
-  const dataVersion = db.prepare('PRAGMA data_version');
-  let seenVersion: unknown;
 
   return {
-    insertSession(tokenHash: string, officerId: number, createdAt: number, expiresAt: number) {
-      insert.run(tokenHash, officerId, createdAt, expiresAt);
+    async insertSession(
+      tokenHash: string,
+      officerId: number,
+      createdAt: number,
+      expiresAt: number,
+    ): Promise<void> {
+      await insert.run(tokenHash, officerId, createdAt, expiresAt);
     },
-    findSessionIdentity(tokenHash: string, now: number): SessionIdentity | undefined {
-      return identity.get(tokenHash, now) as SessionIdentity | undefined;
+    async findSessionIdentity(
+      tokenHash: string,
+      now: number,
+    ): Promise<SessionIdentity | undefined> {
+      return identity.get<SessionIdentity>(tokenHash, now);
     },
-    deleteExpiredSessions(now: number): number {
-      return Number(expired.run(now).changes);
+    async deleteExpiredSessions(now: number): Promise<number> {
+      return (await expired.run(now)).changes;
     },
-    deleteSessionsOfOfficer(officerId: number): number {
-      return Number(ofOfficer.run(officerId).changes);
+    async deleteSessionsOfOfficer(officerId: number): Promise<number> {
+      const { changes } = await ofOfficer.run(officerId);
+      if (changes > 0) await db.announceSessionsChanged();
+      return changes;
     },
-    deleteSession(tokenHash: string): number {
-      return Number(one.run(tokenHash).changes);
+    async deleteSession(tokenHash: string): Promise<number> {
+      const { changes } = await one.run(tokenHash);
+      if (changes > 0) await db.announceSessionsChanged();
+      return changes;
     },
-    /** True once after another connection committed since the last call. */
+    /**
+     * True once after sessions were ended elsewhere since the last call: by another process
+     * on the SQLite file (the admin command), by any instance on PostgreSQL.
+     */
     changedElsewhere(): boolean {
-      const version = (dataVersion.get() as { data_version: number }).data_version;
-      const changed = seenVersion !== undefined && version !== seenVersion;
-      seenVersion = version;
-      return changed;
+      return db.sessionsChangedElsewhere();
     },
   };
 }

@@ -14,22 +14,22 @@ export function unitKey(name: string): string {
 
 export function unitRepository(db: Database) {
   const byKey = db.prepare('SELECT id, name, unit_key, lokasi FROM units WHERE unit_key = ?');
-  const insert = db.prepare('INSERT INTO units (name, unit_key, lokasi) VALUES (?, ?, ?)');
+  const insert = db.prepareInsert('INSERT INTO units (name, unit_key, lokasi) VALUES (?, ?, ?)');
   const updateLocation = db.prepare('UPDATE units SET lokasi = ? WHERE id = ?');
   const all = db.prepare('SELECT id, name, unit_key, lokasi FROM units ORDER BY name');
 
   return {
-    findUnitByKey(key: string): UnitRow | undefined {
-      return byKey.get(key) as UnitRow | undefined;
+    async findUnitByKey(key: string): Promise<UnitRow | undefined> {
+      return byKey.get<UnitRow>(key);
     },
-    insertUnit(name: string, lokasi: string | null): number {
-      return Number(insert.run(name, unitKey(name), lokasi).lastInsertRowid);
+    async insertUnit(name: string, lokasi: string | null): Promise<number> {
+      return insert.run(name, unitKey(name), lokasi);
     },
-    updateUnitLocation(id: number, lokasi: string | null): void {
-      updateLocation.run(lokasi, id);
+    async updateUnitLocation(id: number, lokasi: string | null): Promise<void> {
+      await updateLocation.run(lokasi, id);
     },
-    listUnits(): UnitRow[] {
-      return all.all() as unknown as UnitRow[];
+    async listUnits(): Promise<UnitRow[]> {
+      return all.all<UnitRow>();
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { pushChannel } from '../db/push.ts';
 import { PushRelay, type RelayOptions } from '../push.ts';
 import type { FcmSender } from '../push_fcm.ts';
 import type { PushSettings } from '../settings.ts';
@@ -31,12 +32,18 @@ export const pushRelay = fp(
       ...options.relay,
       repository: app.repositories.push,
       now: app.now,
-      sessionValid: (tokenHash, at) => sessions.findSessionIdentity(tokenHash, at) !== undefined,
+      sessionValid: async (tokenHash, at) =>
+        (await sessions.findSessionIdentity(tokenHash, at)) !== undefined,
       log: (line) => app.log.error(line),
     });
     app.decorate('push', relay);
     app.decorate('pushOptions', { sendLimit: options.sendLimit, fcm: options.fcm });
-    app.addHook('onReady', async () => relay.start());
+    app.addHook('onReady', async () => {
+      relay.start();
+      // PostgreSQL: an instance that stores a message wakes the others' relays at once (the
+      // poll stays as the fallback for a lost notice).
+      await app.repositories.db.listen(pushChannel, () => void relay.drain());
+    });
     app.addHook('preClose', async () => relay.stop());
   },
   { name: 'push-relay' },

@@ -23,11 +23,11 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const listReply = { 200: Envelope(ListOf(AttendanceRecord)) };
 
   // Leaders see the attendance of their whole unit, members only their own.
-  function list(request: FastifyRequest) {
+  async function list(request: FastifyRequest) {
     const identity = caller(request);
     const rows = isLeader(identity.level)
-      ? attendance.listAttendanceOfUnit(identity.unit_id, listLimit)
-      : attendance.listAttendanceOfOfficer(identity.officer_id, listLimit);
+      ? await attendance.listAttendanceOfUnit(identity.unit_id, listLimit)
+      : await attendance.listAttendanceOfOfficer(identity.officer_id, listLimit);
     const baseUrl = api.baseUrl(request);
     return {
       status: true,
@@ -62,10 +62,10 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
       const at = api.now();
       const id = await photos.saveWith(photo, (foto) =>
-        repositories.transaction(() => {
+        repositories.transaction(async () => {
           const { from, to } = localDay(at);
           // The first attendance of the day opens the shift, any later one closes it.
-          const earlier = attendance.countAttendanceBetween(identity.officer_id, from, to);
+          const earlier = await attendance.countAttendanceBetween(identity.officer_id, from, to);
           return attendance.insertAttendance({
             officerId: identity.officer_id,
             unitId: identity.unit_id,
@@ -76,7 +76,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
           });
         }),
       );
-      const row = attendance.findAttendanceById(id);
+      const row = await attendance.findAttendanceById(id);
       request.log.info({ officer: identity.officer_id, absen: id }, 'attendance: recorded');
       return {
         status: true,

@@ -12,15 +12,15 @@ export const checkpointRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { checkpoints } = api.repositories;
   const reply = { 200: Envelope(ListOf(CheckpointRecord)) };
 
-  function list(request: FastifyRequest) {
+  async function list(request: FastifyRequest) {
     const identity = caller(request);
     const baseUrl = api.baseUrl(request);
     return {
       status: true,
       message: messages.checkpointList,
-      data: checkpoints
-        .listCheckpointsOfUnit(identity.unit_id)
-        .map((row) => checkpointRecord(row, baseUrl)),
+      data: (await checkpoints.listCheckpointsOfUnit(identity.unit_id)).map((row) =>
+        checkpointRecord(row, baseUrl),
+      ),
     };
   }
 

@@ -15,7 +15,7 @@ export const contactRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: messages.contactList,
-        data: contacts.listContacts(listLimit).map((row) => contactRecord(row, baseUrl)),
+        data: (await contacts.listContacts(listLimit)).map((row) => contactRecord(row, baseUrl)),
       };
     },
   );

@@ -21,8 +21,8 @@ export const dutyRoutes: FastifyPluginAsyncTypebox = async (api) => {
       assertSender(identity, body.nrp);
       const status = body.status ?? '';
       if (!dutyStates.has(status)) throw new ApiError(400, messages.dutyInvalid);
-      officers.updateDutyStatus(identity.officer_id, status);
-      const officer = officers.findOfficerById(identity.officer_id);
+      await officers.updateDutyStatus(identity.officer_id, status);
+      const officer = await officers.findOfficerById(identity.officer_id);
       if (!officer) throw new ApiError(400, messages.tokenExpired);
       return {
         status: true,

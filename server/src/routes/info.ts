@@ -27,9 +27,9 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: messages.infoList,
-        data: info
-          .listInfoForUnit(identity.unit_id, listLimit)
-          .map((row) => infoRecord(row, baseUrl)),
+        data: (await info.listInfoForUnit(identity.unit_id, listLimit)).map((row) =>
+          infoRecord(row, baseUrl),
+        ),
       };
     },
   );
@@ -58,9 +58,9 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
         });
       const id =
         body.image_data === undefined || body.image_data === ''
-          ? insert(null)
+          ? await insert(null)
           : await photos.saveWith(decodePhoto(body.image_data), insert);
-      const row = info.findInfoById(id);
+      const row = await info.findInfoById(id);
       request.log.info({ officer: identity.officer_id, info: id }, 'info: published');
       return {
         status: true,

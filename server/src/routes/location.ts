@@ -30,7 +30,7 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
       }
       const lokasi = parsePosition(body.lat, body.lon);
       const at = api.now();
-      officers.updatePosition(identity.officer_id, lokasi, at);
+      await officers.updatePosition(identity.officer_id, lokasi, at);
       return {
         status: true,
         message: messages.positionUpdated,

@@ -39,7 +39,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
       // A number that breaks the rule can belong to nobody: refused like a wrong password.
       if (!isValidNrp(nrp)) return { status: false, message: messages.loginRefused };
-      const officer = repositories.officers.findOfficerByNrp(nrp);
+      const officer = await repositories.officers.findOfficerByNrp(nrp);
       const valid = await verifyPassword(password, officer?.password_hash ?? (await decoy()));
       if (!officer || !valid) return { status: false, message: messages.loginRefused };
       throttle.succeeded(request.ip, nrp);
@@ -49,18 +49,18 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const at = now();
       const token = newToken();
       const fcm = body.token_fcm?.trim() || null;
-      repositories.transaction(() => {
-        repositories.sessions.deleteExpiredSessions(at);
-        repositories.sessions.insertSession(
+      await repositories.transaction(async () => {
+        await repositories.sessions.deleteExpiredSessions(at);
+        await repositories.sessions.insertSession(
           hashToken(token),
           officer.id,
           at,
           at + settings.tokenTtlSeconds * 1000,
         );
-        repositories.officers.recordLogin(officer.id, fcm, at);
-        if (rehashed) repositories.officers.updatePassword(officer.id, rehashed);
+        await repositories.officers.recordLogin(officer.id, fcm, at);
+        if (rehashed) await repositories.officers.updatePassword(officer.id, rehashed);
       });
-      const fresh = repositories.officers.findOfficerById(officer.id) ?? officer;
+      const fresh = (await repositories.officers.findOfficerById(officer.id)) ?? officer;
       return {
         status: true,
         message: messages.loginSuccess,

@@ -11,15 +11,15 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   // Fellow members of the caller's unit with their last reported position; a member's
   // token is never part of this list, not even the caller's own.
-  function list(request: FastifyRequest) {
+  async function list(request: FastifyRequest) {
     const identity = caller(request);
     const baseUrl = api.baseUrl(request);
     return {
       status: true,
       message: messages.memberList,
-      data: officers
-        .listOfficersOfUnit(identity.unit_id)
-        .map((officer) => userRecord(officer, baseUrl, null)),
+      data: (await officers.listOfficersOfUnit(identity.unit_id)).map((officer) =>
+        userRecord(officer, baseUrl, null),
+      ),
     };
   }
 

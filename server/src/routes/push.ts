@@ -56,7 +56,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (!allowedTopics(identity.unit_key).includes(topic)) {
         throw new ApiError(403, messages.pushForeignTopic);
       }
-      api.push.subscribe(device, identity.officer_id, topic);
+      await api.push.subscribe(device, identity.officer_id, topic);
       return { status: true, message: messages.pushSubscribed };
     },
   );
@@ -68,7 +68,11 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const identity = caller(request);
       const body: TopicBody = request.body ?? {};
       // Only the caller's own subscriptions of the device are touched, whatever the topic.
-      api.push.unsubscribe(deviceHash(body.device_token), identity.officer_id, body.topic ?? '');
+      await api.push.unsubscribe(
+        deviceHash(body.device_token),
+        identity.officer_id,
+        body.topic ?? '',
+      );
       return { status: true, message: messages.pushUnsubscribed };
     },
   );
@@ -128,7 +132,10 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       }
       const { max, windowSeconds } = api.pushOptions.sendLimit;
       const now = api.now();
-      const sent = api.repositories.push.sentBy(identity.officer_id, now - windowSeconds * 1000);
+      const sent = await api.repositories.push.sentBy(
+        identity.officer_id,
+        now - windowSeconds * 1000,
+      );
       if (sent.count >= max) {
         const wait = Math.max(
           1,
@@ -137,7 +144,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
         reply.header('retry-after', String(wait));
         throw new ApiError(429, pushThrottled(Math.ceil(wait / 60)));
       }
-      api.push.send(message.topic, message.payload, identity.officer_id);
+      await api.push.send(message.topic, message.payload, identity.officer_id);
       const fcm = api.pushOptions.fcm;
       if (fcm) {
         fcm.send(message.topic, message.payload).catch((error: unknown) => {

@@ -40,7 +40,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const identity = caller(request);
       const jenis = assertKind(request.params.jenis);
       const baseUrl = api.baseUrl(request);
-      const rows = reports.listReportsOfUnit(identity.unit_id, jenis, listLimit);
+      const rows = await reports.listReportsOfUnit(identity.unit_id, jenis, listLimit);
       return {
         status: true,
         message: messages.reportList,
@@ -77,7 +77,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
           createdAt: api.now(),
         }),
       );
-      const row = reports.findReportById(id);
+      const row = await reports.findReportById(id);
       request.log.info({ officer: identity.officer_id, giat: id, jenis }, 'reports: received');
       return {
         status: true,
