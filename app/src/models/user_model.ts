@@ -1,4 +1,4 @@
-import { readObject, readText, readTexts, textsToJson } from './format_error';
+import { readText, readTexts, textsToJson } from './format_error';
 
 /** The keys of a member's record, in their fixed order. */
 export const USER_FIELDS = [
@@ -70,8 +70,13 @@ export class UserModel {
 
   /** Throws a FormatError when any value is neither a text nor null: the record is refused whole. */
   static fromJson(json: unknown): UserModel {
-    const values = readTexts(json, USER_FIELDS, 'user');
-    return new UserModel({ ...values, waktu_lokasi: readText(readObject(json), 'waktu_lokasi') });
+    const values: Partial<Record<UserField | 'waktu_lokasi', string>> = readTexts(
+      json,
+      USER_FIELDS,
+      'user',
+    );
+    values.waktu_lokasi = readText(json as Record<string, unknown>, 'waktu_lokasi');
+    return new UserModel(values);
   }
 
   toJson(): UserJson & { waktu_lokasi?: string } {

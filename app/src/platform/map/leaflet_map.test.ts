@@ -69,9 +69,9 @@ describe('LeafletMapView', () => {
     view.setPins([...crowd, pin('alone', -2.9, 104.7)]);
     const clusters = [...container.querySelectorAll('.map-cluster')];
     expect(clusters.map((el) => el.textContent)).toEqual(['40']);
-    expect([...container.querySelectorAll('[data-pin]')].map((el) => el.dataset.pin)).toEqual([
-      'alone',
-    ]);
+    expect(
+      [...container.querySelectorAll<HTMLElement>('[data-pin]')].map((el) => el.dataset.pin),
+    ).toEqual(['alone']);
 
     // A reload that thins the crowd redraws the same cluster marker with the new count.
     view.setPins([...crowd.slice(0, 25), pin('alone', -2.9, 104.7)]);

@@ -15,7 +15,9 @@ import type {
 import './leaflet_map.css';
 
 /** Up to this zoom crowded pins are drawn as clusters; above it every pin stands alone. */
-export const clusterMaxZoom = 16;
+export const clusterMaxZoom = 15;
+// Below this the map shows far more than a command's region; the clusters of this zoom serve.
+const clusterMinZoom = 5;
 const clusterRadiusPx = 50;
 /** How far around the visible area pins are already placed, so a short drag shows no gaps. */
 const viewPadding = 0.25;
@@ -149,6 +151,7 @@ export class LeafletMapView implements MapView {
     this.pins = next;
     if (this.clustering) {
       const index = new Supercluster<PinProps>({
+        minZoom: clusterMinZoom,
         maxZoom: clusterMaxZoom,
         radius: clusterRadiusPx,
         // Leaflet's tiles are 256 pixels wide, so the radius is in screen pixels.

@@ -54,6 +54,19 @@ export interface PinRules {
   staleAfterMs: number;
 }
 
+// Thousands of members reported within the same few minutes: their notes are the same text.
+const seenNotes = new Map<number, string>();
+function seenNote(at: number): string {
+  const minute = Math.floor(at / 60_000);
+  let note = seenNotes.get(minute);
+  if (note === undefined) {
+    if (seenNotes.size > 1_000) seenNotes.clear();
+    note = `${lastSeenPrefix} ${formatSeen(new Date(at))}`;
+    seenNotes.set(minute, note);
+  }
+  return note;
+}
+
 const defaultRules: PinRules = {
   memberPosition: defaultMemberPosition,
   staleAfterMs: settings.staleAfterMinutes * 60_000,
@@ -87,7 +100,7 @@ export function getAllMarker(
       note = noReportNote;
       faded = true;
     } else {
-      note = `${lastSeenPrefix} ${formatSeen(new Date(reported))}`;
+      note = seenNote(reported);
       faded = now - reported > rules.staleAfterMs;
     }
     pins.push({
