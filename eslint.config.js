@@ -2,6 +2,30 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './eslint/layers.js';
+
+/**
+ * The client's layers, highest first (ARCHITECTURE.md explains them). Each imports only from its
+ * own layer and those below; each folder of screens/ is a feature that imports no other.
+ */
+export const clientLayers = [
+  { name: 'app', paths: ['main.tsx', 'app.tsx', 'routes.tsx'] },
+  { name: 'screens', paths: ['screens'], features: true, except: ['shared'] },
+  { name: 'screens/shared', paths: ['screens/shared'] },
+  { name: 'widgets', paths: ['widgets'] },
+  { name: 'services', paths: ['services'] },
+  { name: 'helpers', paths: ['helpers'] },
+  { name: 'platform', paths: ['platform'] },
+  { name: 'core, models, util', paths: ['core', 'models', 'util', 'settings.ts', 'theme.css'] },
+];
+
+/** One `no-restricted-imports` block per server layer: [files, forbidden imports, why]. */
+function serverLayers(layers) {
+  return layers.map(([files, group, message]) => ({
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
+  }));
+}
 
 export default tseslint.config(
   {
@@ -32,6 +56,52 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { layers },
+    rules: { 'layers/layers': ['error', { root: 'app/src', layers: clientLayers }] },
+  },
+  // The server with type information: floating and misused promises fail the lint.
+  {
+    files: ['server/**/*.ts'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // Fastify plugins and handlers are async by contract (a plugin without the `done`
+      // callback ends with its promise), so one that awaits nothing is not a lost await.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  // Server layers (ARCHITECTURE.md): each imports only downward.
+  ...serverLayers([
+    ['server/src/db/**', ['../**'], 'the database layer imports nothing above it'],
+    [
+      'server/src/routes/!(index).ts',
+      ['./*', '../plugins/**', '../app.ts', '../main.ts', '../cli.ts', '../seed.ts'],
+      'a route module imports no other route module, plugin or entry point',
+    ],
+    [
+      'server/src/plugins/**',
+      ['./*', '../routes/**', '../app.ts', '../main.ts', '../cli.ts', '../seed.ts'],
+      'a plugin imports no other plugin, route or entry point',
+    ],
+    [
+      'server/src/!(app|main|cli|seed).ts',
+      ['./routes/**', './plugins/**', './app.ts', './main.ts', './cli.ts', './seed.ts'],
+      'shared server modules import no route, plugin or entry point',
+    ],
+  ]),
+  {
+    // Reply bodies are parsed JSON, typed `any`, and checked by the assertions themselves.
+    files: ['server/test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
 );

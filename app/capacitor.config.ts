@@ -4,9 +4,36 @@ const config: CapacitorConfig = {
   appId: 'id.polri.lembara.zuzediz',
   appName: 'ZUZEDIZ LEMBARA',
   webDir: 'dist',
+  server: {
+    // The web view's own origin; the server is reached over https from it, never plain http.
+    androidScheme: 'https',
+    cleartext: false,
+  },
   android: {
-    // The network security configuration that trusts the shipped root lives in the Android project.
+    // The network security configuration (res/xml/network_security_config.xml) trusts the
+    // shipped root beside the system roots and keeps cleartext off.
     allowMixedContent: false,
+    // The modern bridge goes quiet once the web view has been in the background for about five
+    // minutes, and with it the position reports; the legacy bridge keeps delivering them.
+    useLegacyBridge: true,
+  },
+  plugins: {
+    FirebaseMessaging: {
+      // A message that arrives in the foreground is shown by the app's own banner; a system
+      // alert on top of it would show it twice.
+      presentationOptions: ['badge', 'sound'],
+    },
+  },
+  experimental: {
+    ios: {
+      spm: {
+        // The Firebase plugin and the Firebase SDK share a package identity under SwiftPM;
+        // the symlinked path keeps the two apart.
+        packageOptions: {
+          '@capacitor-firebase/messaging': { symlink: true },
+        },
+      },
+    },
   },
 };
 

@@ -1,8 +1,16 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
+// The one source of the version text and the build number; scripts/version_sync.ts carries them
+// into the Android and iOS projects and the server's default app_code.
+const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  buildNumber: number;
+};
 // The reference server serves the configuration document, the REST API and the photos.
 const serverOrigin = process.env.ZUZEDIZ_SERVER ?? 'http://localhost:8080';
 
@@ -10,7 +18,13 @@ export default defineConfig({
   root: appRoot,
   base: '/',
   plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(appPackage.version),
+    __APP_BUILD__: JSON.stringify(String(appPackage.buildNumber)),
+  },
   resolve: {
+    // "@/x" is app/src/x: imports name the layer they reach instead of climbing with "../../".
+    alias: { '@': path.join(appRoot, 'src') },
     // @ionic/react-router pins its own @ionic/react (and core); two copies would mean two router
     // contexts, and the outlet would never see the router. One copy for the whole app.
     dedupe: [

@@ -2,7 +2,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { TestServer } from './support/server.ts';
 
 /** The demo officer seeded into every fresh database. */
-export const demoOfficer = { nrp: '12345678', password: 'lembara123' };
+export const demoOfficer = { nrp: '12345678', password: '13572468' };
 
 type WorkerFixtures = { server: TestServer };
 type TestFixtures = { app: App };

@@ -94,7 +94,7 @@ test.describe('activity reports', () => {
     await expect(app.toast('Giat Absen berhasil dikirim')).toBeVisible();
 
     // Back on the reloaded list, the new report comes first with the photo from the server.
-    await expect(page).toHaveURL(/\/giatpersonil$/);
+    await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
     const thumb = visiblePage(page).getByAltText(title.toUpperCase());
     await expect(thumb).toHaveAttribute('src', /\/uploads\/[^/]+\.jpg$/);
     await expect
@@ -199,7 +199,7 @@ test.describe('activity reports', () => {
     await expect(app.toast('Giat ditolak oleh server')).toBeVisible();
 
     await expect(app.toast('Giat Absen berhasil dikirim')).toHaveCount(0);
-    await expect(page).toHaveURL(/\/kirimgiat$/);
+    await expect(page).toHaveURL(/\/kirimgiat\/HARIAN$/);
     await expect(form.getByPlaceholder('JUDUL GIAT HARIAN')).toHaveValue('Judul yang benar');
     await expect(form.getByPlaceholder('KETERANGAN GIAT HARIAN')).toHaveValue('Keterangan lengkap');
     await expect(form.getByAltText('Foto giat')).toBeVisible();

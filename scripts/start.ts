@@ -1,13 +1,13 @@
-// `npm start`: builds the client when no build is there yet, then runs the reference server,
-// which creates and seeds its demo database on first start.
+// `npm start`: builds the client when its build is missing or older than its sources, then
+// runs the reference server, which creates and seeds its demo database on first start.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { clientBuildIsStale } from './client_build.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-if (!existsSync(resolve(root, 'app/dist/index.html'))) {
+if (clientBuildIsStale(resolve(root, 'app'))) {
   console.log('start: building the client (app/dist) ...');
   const build = spawnSync(npm, ['run', 'build', '--workspace', 'app'], {
     cwd: root,

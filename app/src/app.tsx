@@ -3,7 +3,8 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { SplashScreen } from './screens/splashconfig/splash_screen';
-import { routes } from './util/routes';
+import { preloadRoute, routes } from './routes';
+import { ScreenPreloadProvider } from '@/util/screen_context';
 import { OverlayLayer } from './widgets/overlay_layer';
 
 export const appTitle = 'Polda Lembara';
@@ -13,18 +14,20 @@ export const appTitle = 'Polda Lembara';
 export function MyApp() {
   useEffect(() => {
     document.title = appTitle;
-    document.documentElement.lang = 'en-US';
+    document.documentElement.lang = 'id';
   }, []);
 
   return (
     <IonApp>
       <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path="/" element={<SplashScreen />} />
-          {routes.map((route) => (
-            <Route key={route.path} path={route.path} element={route.element} />
-          ))}
-        </IonRouterOutlet>
+        <ScreenPreloadProvider value={preloadRoute}>
+          <IonRouterOutlet>
+            <Route path="/" element={<SplashScreen />} />
+            {routes.map((route) => (
+              <Route key={route.path} path={route.path} element={route.element} />
+            ))}
+          </IonRouterOutlet>
+        </ScreenPreloadProvider>
       </IonReactRouter>
       <OverlayLayer />
     </IonApp>

@@ -12,6 +12,7 @@ import { WEB_EXIT_EVENT } from './platform/app_shell/web';
 import { MyApp } from './app';
 import { prefetchConfig } from './services/base_service';
 import { IS_LOGGED_IN } from './helpers/session_keys';
+import { rememberStartPath } from './util/screen_context';
 
 const certificateAsset = 'assets/ca/lets_encrypt_r3.pem';
 
@@ -68,8 +69,10 @@ async function main(): Promise<void> {
   await facility('shell').lockPortrait();
 
   // Every start begins at the splash screen, which checks the version and the session before
-  // opening anything; a reload on a deeper path must not skip it.
+  // opening anything; a reload on a deeper path must not skip it. That path is opened again
+  // above the dashboard once the session is known to be alive.
   if (window.location.pathname !== import.meta.env.BASE_URL) {
+    rememberStartPath('/' + window.location.pathname.slice(import.meta.env.BASE_URL.length));
     window.history.replaceState(null, '', import.meta.env.BASE_URL);
   }
 

@@ -1,6 +1,10 @@
 // Build-time settings: every value can be replaced through a Vite env variable at build time.
 const env = import.meta.env;
 
+// The app package's version and build number, put in by the build (vite.config.ts).
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD__: string;
+
 function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
@@ -22,9 +26,12 @@ export const settings = {
   configEndpoint: text(env.VITE_CONFIG_ENDPOINT, defaultOrigin()),
   /** Sent where a token is expected and none is available (two digits). */
   placeholderToken: text(env.VITE_PLACEHOLDER_TOKEN, '00'),
-  /** Version text and build number of this build (the web adapter of the app info reads these). */
-  versionText: text(env.VITE_APP_VERSION, '1.0.2'),
-  buildNumber: text(env.VITE_APP_BUILD, '3'),
+  /**
+   * Version text and build number of this build (the web adapter of the app info reads these);
+   * the phone apps carry the same two in their own projects.
+   */
+  versionText: __APP_VERSION__,
+  buildNumber: __APP_BUILD__,
   /** Host of the public map search used by the report detail views. */
   mapSearchHost: text(env.VITE_MAP_SEARCH_HOST, 'https://www.google.com'),
   /** Tile URL template of the members map, and the credit its tiles ask for. */

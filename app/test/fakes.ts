@@ -1,38 +1,31 @@
 // In-memory stand-ins for every platform facility, for unit and component tests. The test setup
 // installs a fresh set before each test; `fakePlatform()` hands the current one to a test.
-import type { AppInfo, AppPackageInfo } from '../src/platform/app_info/definitions';
-import type { AppShell } from '../src/platform/app_shell/definitions';
-import type { TrustedCertificates } from '../src/platform/certificate/definitions';
+import type { AppInfo, AppPackageInfo } from '@/platform/app_info/definitions';
+import type { AppShell } from '@/platform/app_shell/definitions';
+import type { TrustedCertificates } from '@/platform/certificate/definitions';
 import type {
   ImagePicker,
   PickImageOptions,
   PickedImage,
-} from '../src/platform/image_picker/definitions';
+} from '@/platform/image_picker/definitions';
 import type {
   LocationPermission,
   LocationService,
   PositionFix,
-} from '../src/platform/location/definitions';
+} from '@/platform/location/definitions';
 import type {
   MapCamera,
   MapOptions,
   MapPin,
   MapService,
   MapView,
-} from '../src/platform/map/definitions';
-import type {
-  MockLocationDetector,
-  PositionSample,
-} from '../src/platform/mock_location/definitions';
-import type {
-  PushAuthorization,
-  PushMessage,
-  PushMessaging,
-} from '../src/platform/push/definitions';
-import { setPlatform, type Platform } from '../src/platform/registry';
-import type { SecureStore } from '../src/platform/secure_store/definitions';
-import { allowedScheme } from '../src/platform/url_launcher/links';
-import type { UrlLauncher } from '../src/platform/url_launcher/definitions';
+} from '@/platform/map/definitions';
+import type { MockLocationDetector, PositionSample } from '@/platform/mock_location/definitions';
+import type { PushAuthorization, PushMessage, PushMessaging } from '@/platform/push/definitions';
+import { setPlatform, type Platform } from '@/platform/registry';
+import type { SecureStore } from '@/platform/secure_store/definitions';
+import { allowedScheme } from '@/platform/url_launcher/links';
+import type { UrlLauncher } from '@/platform/url_launcher/definitions';
 
 /** A Map-backed store; `entries` shows exactly what is stored. */
 export class MemoryStore implements SecureStore {

@@ -3,7 +3,7 @@
 // register its own clean-up).
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
-import { resetPlatform } from '../src/platform/registry';
+import { resetPlatform } from '@/platform/registry';
 import { installFakePlatform } from './fakes';
 
 // Ionic asks for media queries at start; jsdom has no matchMedia.

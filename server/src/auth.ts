@@ -112,8 +112,7 @@ export class SessionCache {
  * refused before its megabytes are parsed. Written with a callback rather than async, as
  * it runs on every request.
  */
-export function authenticate(options: AuthOptions) {
-  const sessions = new SessionCache(options);
+export function authenticate(sessions: SessionCache) {
   return function (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) {
     const token = bearerToken(request.headers.authorization);
     const identity = token ? sessions.identify(token) : undefined;

@@ -5,6 +5,9 @@ import type { ReportRow } from './db/reports.ts';
 import { photoUrl } from './photos.ts';
 import { formatServerTime } from './time.ts';
 
+/** Longest list a reply carries; older rows stay in the database. */
+export const listLimit = 200;
+
 const text = (value: string | number | null | undefined): string | null =>
   value === null || value === undefined ? null : String(value);
 
@@ -23,7 +26,8 @@ export function userRecord(officer: OfficerRow, baseUrl: string, token: string |
     foto: photoUrl(baseUrl, officer.foto),
     lokasi: officer.lokasi,
     lokasi_satker: officer.unit_lokasi,
-    waktu: officer.waktu === null ? null : formatServerTime(officer.waktu),
+    // The time of the sign-in, which the profile shows as such.
+    waktu: officer.login_at === null ? null : formatServerTime(officer.login_at),
     pslogin: null,
     level: officer.level,
     token,

@@ -1,15 +1,18 @@
 /**
- * JSON schemas of the request bodies and replies. Reply schemas double as a whitelist:
- * fast-json-stringify writes only the keys listed here, so no column can leak by accident.
+ * TypeBox schemas of the request bodies and replies: each route's body type is
+ * `Static<typeof Schema>`, so validation and handler cannot disagree. Reply schemas double
+ * as a whitelist: fast-json-stringify writes only the keys listed here, so no column can
+ * leak by accident.
  */
+import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
 
-const nullableText = { type: ['string', 'null'] } as const;
+const nullableText = Type.Union([Type.String(), Type.Null()]);
 
-function textRecord(keys: readonly string[]) {
-  return {
-    type: 'object',
-    properties: Object.fromEntries(keys.map((key) => [key, nullableText])),
-  } as const;
+type TextRecord<K extends string> = { [key in K]: typeof nullableText };
+
+function textRecord<const K extends string>(keys: readonly K[]) {
+  const properties = Object.fromEntries(keys.map((key) => [key, nullableText])) as TextRecord<K>;
+  return Type.Object(properties);
 }
 
 export const userKeys = [
@@ -28,7 +31,15 @@ export const userKeys = [
   'token',
   'stdinas',
 ] as const;
-export const attendanceKeys = ['id_absen', 'jam_absen', 'nrp', 'nama', 'foto', 'lokasi', 'ket'];
+export const attendanceKeys = [
+  'id_absen',
+  'jam_absen',
+  'nrp',
+  'nama',
+  'foto',
+  'lokasi',
+  'ket',
+] as const;
 export const reportKeys = [
   'id',
   'tgl',
@@ -40,49 +51,39 @@ export const reportKeys = [
   'status',
   'balasan',
   'lokasi',
-];
-export const checkpointKeys = ['id', 'satker', 'judul', 'ket', 'foto', 'lokasi'];
+] as const;
+export const checkpointKeys = ['id', 'satker', 'judul', 'ket', 'foto', 'lokasi'] as const;
 
-export const userSchema = textRecord(userKeys);
-export const attendanceSchema = textRecord(attendanceKeys);
-export const reportSchema = textRecord(reportKeys);
-export const checkpointSchema = textRecord(checkpointKeys);
-export const positionSchema = textRecord(['lokasi', 'waktu']);
+export const UserRecord = textRecord(userKeys);
+export const AttendanceRecord = textRecord(attendanceKeys);
+export const ReportRecord = textRecord(reportKeys);
+export const CheckpointRecord = textRecord(checkpointKeys);
+export const PositionRecord = textRecord(['lokasi', 'waktu']);
 
 /** The reply envelope {status, message, data?} with `data` of the given shape. */
-export function envelope(data?: object) {
-  return {
-    type: 'object',
-    required: ['status', 'message'],
-    properties: {
-      status: { type: 'boolean' },
-      message: { type: 'string' },
-      ...(data ? { data } : {}),
-    },
-  } as const;
+export function Envelope<T extends TSchema>(data: T) {
+  return Type.Object({
+    status: Type.Boolean(),
+    message: Type.String(),
+    data: Type.Optional(data),
+  });
 }
 
-export const listOf = (items: object) => ({ type: 'array', items }) as const;
+/** The envelope without data, for replies that only confirm or refuse. */
+export const Outcome = Type.Object({ status: Type.Boolean(), message: Type.String() });
+
+export const ListOf = <T extends TSchema>(items: T) => Type.Array(items);
+
+/** An optional text field of a form, at most `maxLength` characters. */
+export const Field = (maxLength?: number) =>
+  Type.Optional(maxLength === undefined ? Type.String() : Type.String({ maxLength }));
 
 /** A form of text fields, none required by the schema: handlers word their own refusals. */
-export function textForm(fields: Record<string, number | null>) {
-  return {
-    type: 'object',
-    properties: Object.fromEntries(
-      Object.entries(fields).map(([key, maxLength]) => [
-        key,
-        maxLength === null ? { type: 'string' } : { type: 'string', maxLength },
-      ]),
-    ),
-  } as const;
-}
+export const Form = <P extends TProperties>(fields: P) => Type.Object(fields);
 
-export const ownPathParams = {
-  type: 'object',
-  required: ['nrp', 'level', 'unit'],
-  properties: {
-    nrp: { type: 'string', maxLength: 64 },
-    level: { type: 'string', maxLength: 64 },
-    unit: { type: 'string', maxLength: 200 },
-  },
-} as const;
+/** Path segments "/:nrp/:level/:unit" of the routes that repeat the caller's identity. */
+export const OwnPathParams = Type.Object({
+  nrp: Type.String({ maxLength: 64 }),
+  level: Type.String({ maxLength: 64 }),
+  unit: Type.String({ maxLength: 200 }),
+});

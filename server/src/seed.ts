@@ -1,6 +1,6 @@
 import { hashPassword } from './auth.ts';
 import type { Repositories } from './db/index.ts';
-import { newReportStatus } from './routes/reports.ts';
+import { newReportStatus } from './db/reports.ts';
 
 /** The demo officers; all share the demo password (setting DEMO_PASSWORD). */
 export const demoOfficers = [

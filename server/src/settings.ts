@@ -1,9 +1,25 @@
 import { join, resolve } from 'node:path';
-import type { AppConfig } from './app.ts';
-import { defaultTokenTtlSeconds } from './app.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
+
+/** Values of the configuration document; absent ones are derived from the request. */
+export interface AppConfig {
+  app_code?: string | null;
+  app_version?: string | null;
+  app_name?: string | null;
+  app_contact?: string | null;
+  app_download?: string | null;
+  base_url?: string | null;
+}
+
+export const defaultTokenTtlSeconds = 7 * 24 * 60 * 60;
+
+/**
+ * Seeded when a new database is created. Digits only: the login fields open the phone's
+ * number pad.
+ */
+export const defaultDemoPassword = '13572468';
 
 /** Settings of the server and the admin command, all from the environment. */
 export interface Settings {
@@ -44,7 +60,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: Math.round(
       positive('TOKEN_TTL_HOURS', env.TOKEN_TTL_HOURS, defaultTokenTtlSeconds / 3600) * 3600,
     ),
-    demoPassword: text(env.DEMO_PASSWORD) ?? 'lembara123',
+    demoPassword: text(env.DEMO_PASSWORD) ?? defaultDemoPassword,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     loginRateLimit: {
       maxPerIp: positive('LOGIN_MAX_PER_IP', env.LOGIN_MAX_PER_IP, defaultLoginRateLimit.maxPerIp),

@@ -166,7 +166,7 @@ describe('POST /api/saveabsen', () => {
     ],
   ])('answers 400 with a clear message for %s, and writes nothing', async (_, fields, message) => {
     const before = server.uploads();
-    const reply = await post('/api/saveabsen', tokens.budi, fields as Record<string, string>);
+    const reply = await post('/api/saveabsen', tokens.budi, fields);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ status: false, message });
     expect(server.uploads()).toEqual(before);

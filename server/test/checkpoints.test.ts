@@ -20,9 +20,9 @@ describe('GET /api/cekpoint/:unit', () => {
   ])("lists the checkpoints of the caller's own unit, the unit %s", async (_, path) => {
     const reply = await get(path);
     expect(reply.statusCode).toBe(200);
-    const body = reply.json();
+    const body = reply.json<{ data: { judul: string }[] }>();
     expect(body).toMatchObject({ status: true, message: 'Data cekpoint' });
-    expect(body.data.map((c: { judul: string }) => c.judul)).toEqual([
+    expect(body.data.map((c) => c.judul)).toEqual([
       'Jembatan Sungai Lembara',
       'Terminal Bus Lembara',
     ]);

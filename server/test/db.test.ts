@@ -43,6 +43,30 @@ describe('the database', () => {
     expect(() => openDatabase(path)).toThrow(/newer than this server/);
   });
 
+  it('takes the sign-in time of an older database from the last time heard from', () => {
+    const path = dbFile();
+    const raw = new DatabaseSync(path);
+    raw.exec(migrations[0]);
+    raw.exec('PRAGMA user_version = 1');
+    raw.exec(`INSERT INTO units (id, name, unit_key) VALUES (1, 'SAT SAMAPTA', 'SATSAMAPTA');
+      INSERT INTO officers (id, nrp, password_hash, nama, unit_id, level, created_at)
+        VALUES (1, '11111111', 'x', 'Uji', 1, 'anggota', 0);
+      INSERT INTO officer_positions (officer_id, lokasi, waktu) VALUES (1, '-2.5,104.5', 5000);`);
+    raw.close();
+
+    const repositories = createRepositories(openDatabase(path));
+    expect(repositories.officers.findOfficerById(1)).toMatchObject({
+      login_at: 5000,
+      seen_at: 5000,
+    });
+    repositories.officers.updatePosition(1, '-2.6,104.6', 9000);
+    expect(repositories.officers.findOfficerById(1)).toMatchObject({
+      login_at: 5000,
+      seen_at: 9000,
+    });
+    repositories.close();
+  });
+
   it('rolls a failed transaction back whole', () => {
     const repositories = createRepositories(openDatabase(':memory:'));
     expect(() =>
@@ -77,7 +101,7 @@ describe('the server database file', () => {
     const officer = createRepositories(db).officers.findOfficerByNrp(officers.budi);
     expect(officer?.lokasi).toBe('-2.5,104.5');
     db.close();
-  });
+  }, 20_000);
 });
 
 describe('position reports waiting to be written', () => {

@@ -26,7 +26,7 @@ async function ownRecord() {
 }
 
 describe('POST /api/editlokasi', () => {
-  it('stores "lat,lon" as the officer\'s position with the server time', async () => {
+  it('stores "lat,lon" as the officer\'s position with the server time, keeping the sign-in time', async () => {
     server.clock.now += 10_000;
     const reply = await report({
       lat: '-2.9761',
@@ -40,9 +40,10 @@ describe('POST /api/editlokasi', () => {
       message: 'Lokasi berhasil diperbarui',
       data: { lokasi: '-2.9761,104.7754', waktu: '2025-03-10 08:00:10' },
     });
+    // "waktu" of the user record is the sign-in ("WAKTU LOGIN"), not the last report.
     expect(await ownRecord()).toMatchObject({
       lokasi: '-2.9761,104.7754',
-      waktu: '2025-03-10 08:00:10',
+      waktu: '2025-03-10 08:00:00',
     });
   });
 
@@ -79,7 +80,7 @@ describe('POST /api/editlokasi', () => {
     ['an empty form', {}, 'Lokasi diperlukan: latitude dan longitude belum dikirim'],
   ])('answers 400 for %s and keeps the stored position', async (_, fields, message) => {
     await report({ lat: '-3', lon: '104' });
-    const reply = await report(fields as Record<string, string>);
+    const reply = await report(fields);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ status: false, message });
     expect((await ownRecord())?.lokasi).toBe('-3,104');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
-import { ConfigModel } from '../models/config_model';
-import { settings } from '../settings';
+import { ConfigModel } from '@/models/config_model';
+import { settings } from '@/settings';
 import * as config from './config_app';
 
 const document = new ConfigModel({

@@ -1,6 +1,6 @@
-import { facility } from '../platform/registry';
-import type { ConfigModel } from '../models/config_model';
-import { settings } from '../settings';
+import { facility } from '@/platform/registry';
+import type { ConfigModel } from '@/models/config_model';
+import { settings } from '@/settings';
 import { ConfigKeys } from './session_keys';
 
 /**
@@ -31,12 +31,19 @@ export async function getConfigApp(): Promise<void> {
   apiUrl = baseUrl !== undefined ? `${baseUrl}/api` : defaultApiUrl();
 }
 
+/** Reloads the configuration globals in the background; a failure is logged under `logName`. */
+export function reloadConfig(logName = 'config'): void {
+  void getConfigApp().catch((error: unknown) =>
+    console.warn(`${logName}: config reload failed`, error),
+  );
+}
+
 /**
  * Stores the configuration document. The version and build number stored are the installed
  * application's, not the document's: the document's belong to the version gate only.
  */
 export async function writeConfigApp(model: ConfigModel): Promise<void> {
-  void getConfigApp().catch((error: unknown) => console.warn('config: reload failed', error));
+  reloadConfig();
   const info = await facility('appInfo').getInfo();
   const store = facility('store');
   await store.set(ConfigKeys.appName, model.app_name);

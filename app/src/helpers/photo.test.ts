@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImagePicker, PickedImage } from '../platform/image_picker/definitions';
-import { resetPlatform, setPlatform } from '../platform/registry';
-import { showToastError } from '../util/toast';
+import type { ImagePicker, PickedImage } from '@/platform/image_picker/definitions';
+import { resetPlatform, setPlatform } from '@/platform/registry';
+import { showToastError } from '@/util/toast';
 import { encodeBase64, encodeImageData, takePhoto } from './photo';
 
-vi.mock('../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
+vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

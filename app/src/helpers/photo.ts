@@ -1,6 +1,6 @@
-import { facility } from '../platform/registry';
-import type { ImageSource, PickedImage } from '../platform/image_picker/definitions';
-import { showToastError } from '../util/toast';
+import { facility } from '@/platform/registry';
+import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
+import { showToastError } from '@/util/toast';
 
 /** Compression quality of every report photograph, of 100. */
 export const photoQuality = 50;

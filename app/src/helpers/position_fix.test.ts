@@ -1,12 +1,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PositionFix } from '../platform/location/definitions';
-import {
-  PollingMockLocationDetector,
-  SAMPLE_INTERVAL_MS,
-} from '../platform/mock_location/detector';
-import { resetPlatform, setPlatform } from '../platform/registry';
-import { setSnackbarPresenter } from '../util/snackbar';
+import type { PositionFix } from '@/platform/location/definitions';
+import { PollingMockLocationDetector, SAMPLE_INTERVAL_MS } from '@/platform/mock_location/detector';
+import { resetPlatform, setPlatform } from '@/platform/registry';
+import { setSnackbarPresenter } from '@/util/snackbar';
 import { fakeGpsMessage, listenToPositions, usePositionFix } from './position_fix';
 
 const real: PositionFix = { latitude: -2.9761, longitude: 104.7754, isMock: false };

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { facility } from '../platform/registry';
-import type { PositionSample } from '../platform/mock_location/definitions';
-import { showSnackbar } from '../util/snackbar';
+import { facility } from '@/platform/registry';
+import type { PositionSample } from '@/platform/mock_location/definitions';
+import { showSnackbar } from '@/util/snackbar';
 
 export const fakeGpsMessage = 'Fake GPS terdeteksi. Mohon non aktifkan fitur Fake GPS Anda';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
-import { UserModel } from '../models/user_model';
-import type { ScreenContext } from '../util/navigation';
+import { UserModel } from '@/models/user_model';
+import type { ScreenContext } from '@/util/screen_context';
 import { destroySession, hapusSession, writeUserData } from './session_logout';
 
 const officer = UserModel.fromJson({

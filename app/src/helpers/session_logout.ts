@@ -1,6 +1,6 @@
-import type { UserModel } from '../models/user_model';
-import { facility } from '../platform/registry';
-import type { ScreenContext } from '../util/navigation';
+import type { UserModel } from '@/models/user_model';
+import { facility } from '@/platform/registry';
+import type { ScreenContext } from '@/util/screen_context';
 import {
   IS_LOGGED_IN,
   LOGGED_IN,

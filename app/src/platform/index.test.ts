@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { Capacitor } from '@capacitor/core';
+import { describe, expect, it, vi } from 'vitest';
 import './index';
+import { NativeAppInfo } from './app_info/native';
 import { WebAppInfo } from './app_info/web';
+import { NativeAppShell } from './app_shell/native';
+import { NativeTrustedCertificates } from './certificate/native';
+import { NativeImagePicker } from './image_picker/native';
+import { NativeLocationService } from './location/native';
+import { NativeMockLocationDetector } from './mock_location/native';
+import { NativePushMessaging } from './push/native';
+import { NativeSecureStore } from './secure_store/native';
+import { NativeUrlLauncher } from './url_launcher/native';
 import { WebAppShell } from './app_shell/web';
 import { WebTrustedCertificates } from './certificate/web';
 import { WebImagePicker } from './image_picker/web';
@@ -29,5 +39,28 @@ describe('platform registry in a browser', () => {
     const instance = facility(key as keyof Platform);
     expect(instance).toBeInstanceOf(adapter);
     expect(facility(key as keyof Platform)).toBe(instance);
+  });
+});
+
+describe('platform registry on a phone', () => {
+  it.each([
+    ['store', NativeSecureStore],
+    ['appInfo', NativeAppInfo],
+    ['location', NativeLocationService],
+    ['mockLocation', NativeMockLocationDetector],
+    ['imagePicker', NativeImagePicker],
+    ['push', NativePushMessaging],
+    ['launcher', NativeUrlLauncher],
+    ['shell', NativeAppShell],
+    ['certificates', NativeTrustedCertificates],
+  ] as const)('picks the native adapter for %s', (key, adapter) => {
+    resetPlatform();
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    try {
+      expect(facility(key as keyof Platform)).toBeInstanceOf(adapter);
+    } finally {
+      vi.restoreAllMocks();
+      resetPlatform();
+    }
   });
 });

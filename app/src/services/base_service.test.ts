@@ -3,15 +3,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pointApiAt } from '../../test/api_base';
 import { fakePlatform } from '../../test/fakes';
-import { showToastError } from '../util/toast';
+import { showToastError } from '@/util/toast';
 import { BaseResponse, BaseService, ResponseStatus, prefetchConfig } from './base_service';
 
-vi.mock('../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
+vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 
 const endpoint = vi.hoisted(() => ({ origin: '' }));
-vi.mock('../settings', async (importOriginal) => {
-  const { settings } = await importOriginal<typeof import('../settings')>();
+vi.mock('@/settings', async (importOriginal) => {
+  const { settings } = await importOriginal<typeof import('@/settings')>();
   return {
     settings: {
       ...settings,
@@ -74,7 +75,7 @@ const routes: Record<string, Reply> = {
 
 let server: Server;
 let base: string;
-let closedPortUrl: string;
+let closedOrigin: string;
 const seen: Seen[] = [];
 let onHang: (() => void) | undefined;
 
@@ -89,7 +90,8 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      const path = (req.url ?? '').split('?')[0];
+      // REST requests arrive under the API base, "/api".
+      const path = (req.url ?? '').split('?')[0].replace(/^\/api(?=\/)/, '');
       if (path === '/hang') {
         onHang?.();
         return; // never answers
@@ -106,7 +108,7 @@ beforeAll(async () => {
   // A port that was just free and is closed again: connecting is refused.
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPortUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/ok`;
+  closedOrigin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
 });
 
@@ -115,11 +117,18 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   seen.length = 0;
   onHang = undefined;
+  await pointApiAt(base);
   vi.mocked(showToastError).mockClear();
 });
+
+/** The same request against a server that refuses connections. */
+async function offline<T>(run: () => Promise<T>): Promise<T> {
+  await pointApiAt(closedOrigin);
+  return run();
+}
 
 function lastRequest(): Seen {
   expect(seen.length).toBeGreaterThan(0);
@@ -152,40 +161,35 @@ describe('ExceptionHelper.catchException', () => {
   const service = () => new BaseService();
 
   const cases: Case[] = [
-    [
-      '400 with a message',
-      () => service().getData(`${base}/400-message`),
-      'Your token has been expired.',
-    ],
-    ['400 with an empty body', () => service().getData(`${base}/400-empty`), '400'],
-    ['400 with a body that is not JSON', () => service().getData(`${base}/400-not-json`), '400'],
-    ['400 whose message is not text', () => service().getData(`${base}/400-number-message`), '400'],
-    ['402 with a message', () => service().postData(`${base}/402-message`, {}), 'Kuota habis'],
-    ['402 without a message', () => service().getData(`${base}/402-empty`), '402'],
+    ['400 with a message', () => service().getData('/400-message'), 'Your token has been expired.'],
+    ['400 with an empty body', () => service().getData('/400-empty'), '400'],
+    ['400 with a body that is not JSON', () => service().getData('/400-not-json'), '400'],
+    ['400 whose message is not text', () => service().getData('/400-number-message'), '400'],
+    ['402 with a message', () => service().postData('/402-message', {}), 'Kuota habis'],
+    ['402 without a message', () => service().getData('/402-empty'), '402'],
     [
       '409 with a message',
-      () => service().postFormData(`${base}/409-message`, { a: '1' }),
+      () => service().postFormData('/409-message', { a: '1' }),
       'Sudah absen hari ini',
     ],
-    ['409 without a message', () => service().loginAPI(`${base}/409-empty`, {}), '409'],
-    ['401, whatever it says', () => service().getData(`${base}/401`), 'Error, Try Again.'],
-    ['403', () => service().getData(`${base}/403`), 'Error, Try Again.'],
-    ['404', () => service().getData(`${base}/404`), 'Error, Try Again.'],
-    ['500', () => service().getData(`${base}/500`), 'Error, Try Again.'],
-    ['a closed port', () => service().getData(closedPortUrl), 'No Internet Connection'],
-    [
-      'a connection cut by the server',
-      () => service().getData(`${base}/reset`),
-      'No Internet Connection',
-    ],
+    ['409 without a message', () => service().loginAPI('/409-empty', {}), '409'],
+    ['401, whatever it says', () => service().getData('/401'), 'Error, Try Again.'],
+    ['403', () => service().getData('/403'), 'Error, Try Again.'],
+    ['404', () => service().getData('/404'), 'Error, Try Again.'],
+    ['500', () => service().getData('/500'), 'Error, Try Again.'],
+    ['a closed port', () => offline(() => service().getData('/ok')), 'No Internet Connection'],
+    ['a connection cut by the server', () => service().getData('/reset'), 'No Internet Connection'],
     [
       'a host that does not exist',
-      () => service().getData('http://no-such-host.invalid/api/info'),
+      async () => {
+        await pointApiAt('http://no-such-host.invalid');
+        return service().getData('/info');
+      },
       'No Internet Connection',
     ],
     [
       'a time-out with the client configured with one',
-      () => new BaseService({ timeoutMs: 50 }).getData(`${base}/hang`),
+      () => new BaseService({ timeoutMs: 50 }).getData('/hang'),
       'Connection Timeout',
     ],
     [
@@ -193,7 +197,7 @@ describe('ExceptionHelper.catchException', () => {
       () => {
         const controller = new AbortController();
         onHang = () => controller.abort();
-        return service().getData(`${base}/hang`, controller.signal);
+        return service().getData('/hang', controller.signal);
       },
       'Something wrong, try again',
     ],
@@ -208,7 +212,8 @@ describe('ExceptionHelper.catchException', () => {
   });
 
   it('shows the cause of any other failure, such as a TLS handshake with a plain server', async () => {
-    const response = await new BaseService().getData(base.replace('http:', 'https:') + '/ok');
+    await pointApiAt(base.replace('http:', 'https:'));
+    const response = await new BaseService().getData('/ok');
     expect(response.status).toBe(ResponseStatus.failed);
     expect(response.message).not.toBe('Error, Try Again.');
     expect(response.message).toMatch(/ssl|tls|EPROTO|version/i);
@@ -216,10 +221,10 @@ describe('ExceptionHelper.catchException', () => {
   });
 
   it.each([
-    ['getData', (s: BaseService) => s.getData(closedPortUrl)],
-    ['postData', (s: BaseService) => s.postData(closedPortUrl, { nrp: '1' })],
-    ['postFormData', (s: BaseService) => s.postFormData(closedPortUrl, { nrp: '1' })],
-    ['loginAPI', (s: BaseService) => s.loginAPI(closedPortUrl, { nmlogin: '1' })],
+    ['getData', (s: BaseService) => offline(() => s.getData('/ok'))],
+    ['postData', (s: BaseService) => offline(() => s.postData('/ok', { nrp: '1' }))],
+    ['postFormData', (s: BaseService) => offline(() => s.postFormData('/ok', { nrp: '1' }))],
+    ['loginAPI', (s: BaseService) => offline(() => s.loginAPI('/ok', { nmlogin: '1' }))],
   ])('%s offline yields "No Internet Connection"', async (_name, run) => {
     const response = await run(new BaseService());
     expect(response.status).toBe(ResponseStatus.failed);
@@ -228,7 +233,7 @@ describe('ExceptionHelper.catchException', () => {
 
   it('offline configuration request yields "No Internet Connection"', async () => {
     const saved = endpoint.origin;
-    endpoint.origin = closedPortUrl.replace('/ok', '');
+    endpoint.origin = closedOrigin;
     try {
       const response = await new BaseService().getConfig();
       expect(response.message).toBe('No Internet Connection');
@@ -240,7 +245,7 @@ describe('ExceptionHelper.catchException', () => {
 
 describe('BaseService bodies', () => {
   it('hands a REST body over as the text the server sent', async () => {
-    const response = await new BaseService().getData(`${base}/ok`);
+    const response = await new BaseService().getData('/ok');
     expect(response.status).toBe(ResponseStatus.success);
     expect(response.message).toBeUndefined();
     expect(response.data).toBe(ENVELOPE);
@@ -248,13 +253,13 @@ describe('BaseService bodies', () => {
   });
 
   it('is still a success when the envelope says status false', async () => {
-    const response = await new BaseService().postData(`${base}/refused-envelope`, {});
+    const response = await new BaseService().postData('/refused-envelope', {});
     expect(response.status).toBe(ResponseStatus.success);
     expect(response.data).toBe('{"status":false,"message":"NRP salah"}');
   });
 
   it('decodes bodies as UTF-8 whatever the charset, replacing malformed bytes', async () => {
-    const response = await new BaseService().getData(`${base}/bad-utf8`);
+    const response = await new BaseService().getData('/bad-utf8');
     expect(response.data).toBe('{"a":"\uFFFD\uFFFD"}');
   });
 
@@ -273,8 +278,17 @@ describe('BaseService requests', () => {
     fakePlatform().store.entries.set('token', 'tok-123');
   });
 
+  it('sends API-relative paths to the base configured when the request is made', async () => {
+    const service = new BaseService();
+    await pointApiAt(closedOrigin);
+    await pointApiAt(base);
+    const response = await service.getData('/ok');
+    expect(response.status).toBe(ResponseStatus.success);
+    expect(lastRequest().url).toBe('/api/ok');
+  });
+
   it('sends GET with JSON headers and the stored bearer token', async () => {
-    await new BaseService().getData(`${base}/ok`);
+    await new BaseService().getData('/ok');
     const req = lastRequest();
     expect(req.method).toBe('GET');
     expect(req.headers.accept).toBe('application/json');
@@ -284,12 +298,12 @@ describe('BaseService requests', () => {
 
   it('sends no Authorization header on a GET when no session exists', async () => {
     fakePlatform().store.entries.delete('token');
-    await new BaseService().getData(`${base}/ok`);
+    await new BaseService().getData('/ok');
     expect(lastRequest().headers.authorization).toBeUndefined();
   });
 
   it('form-encodes postData in field order, leaves absent values out, and sends the token', async () => {
-    await new BaseService().postData(`${base}/ok`, {
+    await new BaseService().postData('/ok', {
       nrp: '1001',
       lat: undefined,
       status: 'Lepas Dinas',
@@ -307,7 +321,7 @@ describe('BaseService requests', () => {
   it('sends postFormData as multipart in map order without absent values, with the token', async () => {
     const fractions: number[] = [];
     await new BaseService().postFormData(
-      `${base}/ok`,
+      '/ok',
       new Map<string, string | undefined>([
         ['nrp', '1001'],
         ['lat', undefined],
@@ -334,7 +348,7 @@ describe('BaseService requests', () => {
   });
 
   it('sends the login form without any Authorization header', async () => {
-    await new BaseService().loginAPI(`${base}/ok`, {
+    await new BaseService().loginAPI('/ok', {
       nmlogin: '1001',
       pslogin: 'rahasia',
       token_fcm: '00',
@@ -367,7 +381,7 @@ describe('the start-up configuration request', () => {
 
   it('reports its failure once, when it is taken over', async () => {
     const saved = endpoint.origin;
-    endpoint.origin = closedPortUrl.replace('/ok', '');
+    endpoint.origin = closedOrigin;
     try {
       prefetchConfig();
       await new Promise((resolve) => setTimeout(resolve, 50));

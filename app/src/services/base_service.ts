@@ -4,10 +4,13 @@ import axios, {
   type AxiosRequestConfig,
   type AxiosResponse,
 } from 'axios';
-import { SessionKeys } from '../helpers/session_keys';
-import { facility } from '../platform/registry';
-import { settings } from '../settings';
-import { showToastError } from '../util/toast';
+import { apiUrl } from '@/helpers/config_app';
+import { SessionKeys } from '@/helpers/session_keys';
+import { facility } from '@/platform/registry';
+import { settings } from '@/settings';
+import { errorTryAgainMessage, noInternetMessage } from '@/util/messages';
+import { showToastError } from '@/util/toast';
+import { jsonObjectOf } from './envelope';
 
 /** Outcome of one request. */
 export class ResponseStatus {
@@ -41,10 +44,8 @@ export type FormFields =
   | Record<string, string | number | boolean | null | undefined>
   | Map<string, string | number | boolean | null | undefined>;
 
-const NO_INTERNET = 'No Internet Connection';
 const TIMEOUT = 'Connection Timeout';
 const CANCELLED = 'Something wrong, try again';
-const FALLBACK = 'Error, Try Again.';
 
 // Error codes of a socket that could not connect or was cut: Node's own codes and, from
 // XMLHttpRequest (which reports no cause at all), axios's ERR_NETWORK.
@@ -95,23 +96,6 @@ function kindOf(failure: unknown): FailureKind {
   return 'other';
 }
 
-/**
- * A reply body as a JSON object: decoded already, or JSON text. Anything else (not JSON, an
- * array, a bare value) answers undefined. Callers read the server envelope with it.
- */
-export function jsonObjectOf(body: unknown): Record<string, unknown> | undefined {
-  let value = body;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as Record<string, unknown>;
-}
-
 function bodyMessage(body: unknown): string | undefined {
   const message = jsonObjectOf(body)?.message;
   return typeof message === 'string' ? message : undefined;
@@ -132,7 +116,7 @@ export class ExceptionHelper<T = unknown> {
         message = CANCELLED;
         break;
       case 'socket':
-        message = NO_INTERNET;
+        message = noInternetMessage;
         break;
       case 'response': {
         const response = (this.failure as AxiosError).response!;
@@ -151,7 +135,7 @@ export class ExceptionHelper<T = unknown> {
         break;
       }
     }
-    if (message === '') message = FALLBACK;
+    if (message === '') message = errorTryAgainMessage;
     showToastError(message);
     return BaseResponse.convert<T>(statusCode, undefined, message);
   }
@@ -202,6 +186,11 @@ function multipart(fields: FormFields): FormData {
   return form;
 }
 
+/** The REST base as configured now, and the path below it. */
+function apiUrlOf(path: string): string {
+  return `${apiUrl}${path}`;
+}
+
 export interface BaseServiceOptions {
   /** Whole-request time-out in milliseconds; none when absent or 0 (the settings decide). */
   timeoutMs?: number;
@@ -210,6 +199,9 @@ export interface BaseServiceOptions {
 /**
  * The only way the client talks to the network. Every operation resolves to a BaseResponse:
  * failures of the HTTP client are mapped by ExceptionHelper and shown in one error toast.
+ *
+ * Paths are relative to the REST base ("/giat/HARIAN"), which is read when each request is
+ * made: a configuration document stored meanwhile takes effect on the next request.
  *
  * While a session exists (a stored "token"), getData, postData and postFormData send it as a
  * bearer token, so the server can check the sender that a form names. With no token stored no
@@ -243,7 +235,8 @@ export class BaseService {
     });
   }
 
-  async getData(url: string, signal?: AbortSignal): Promise<BaseResponse<string>> {
+  async getData(path: string, signal?: AbortSignal): Promise<BaseResponse<string>> {
+    const url = apiUrlOf(path);
     const headers = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -253,10 +246,11 @@ export class BaseService {
   }
 
   async postData(
-    url: string,
+    path: string,
     fields: FormFields,
     signal?: AbortSignal,
   ): Promise<BaseResponse<string>> {
+    const url = apiUrlOf(path);
     const headers = await this.formHeaders(true);
     const data = urlEncoded(fields);
     return this.send<string>({ method: 'POST', url, headers, data, signal }, decodeBody);
@@ -264,11 +258,12 @@ export class BaseService {
 
   /** Multipart POST; the client replaces the content type with the form's boundary. */
   async postFormData(
-    url: string,
+    path: string,
     fields: FormFields,
     onUploadProgress?: (fraction: number) => void,
     signal?: AbortSignal,
   ): Promise<BaseResponse<string>> {
+    const url = apiUrlOf(path);
     const headers = await this.formHeaders(true);
     const config: AxiosRequestConfig = {
       method: 'POST',
@@ -287,10 +282,11 @@ export class BaseService {
   }
 
   async loginAPI(
-    url: string,
+    path: string,
     fields: FormFields,
     signal?: AbortSignal,
   ): Promise<BaseResponse<string>> {
+    const url = apiUrlOf(path);
     const headers = await this.formHeaders(false);
     const data = urlEncoded(fields);
     return this.send<string>({ method: 'POST', url, headers, data, signal }, decodeBody);

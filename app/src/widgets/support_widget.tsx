@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { MouseEvent } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { backspace } from 'ionicons/icons';
-import { appName, appVersion, getConfigApp } from '../helpers/config_app';
+import { appName, appVersion, getConfigApp } from '@/helpers/config_app';
 import './widgets.css';
 
 export const supportText =

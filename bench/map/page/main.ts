@@ -1,10 +1,10 @@
 // The members map's reload in a real browser: the reply text parsed, the members read, the pins
 // worked out and drawn, then one frame. The run script drives it through `window.mapBench`.
 import * as L from 'leaflet';
-import { UserModel } from '../../../app/src/models/user_model';
-import type { MapPin, MapView } from '../../../app/src/platform/map/definitions';
-import { LeafletMapView } from '../../../app/src/platform/map/leaflet_map';
-import { getAllMarker } from '../../../app/src/screens/monitoring/monitor_markers';
+import { UserModel } from '@/models/user_model';
+import type { MapPin, MapView } from '@/platform/map/definitions';
+import { LeafletMapView } from '@/platform/map/leaflet_map';
+import { getAllMarker } from '@/screens/monitoring/monitor_markers';
 import '../protocol';
 import { readEnvelope } from './envelope';
 

@@ -43,8 +43,9 @@ export class Checkpointer {
   }
 }
 
-if (!isMainThread && workerData?.path) {
-  const { path, intervalMs } = workerData as { path: string; intervalMs: number };
+const job = workerData as { path?: string; intervalMs: number } | null;
+if (!isMainThread && job?.path) {
+  const { path, intervalMs } = job;
   const db = new DatabaseSync(path);
   db.exec('PRAGMA busy_timeout = 5000');
   const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');

@@ -82,4 +82,11 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX checkpoints_unit ON checkpoints (unit_id);
   `,
+  // The sign-in time apart from the last time heard from: "waktu" of the user record is the
+  // sign-in, which a position report must not overwrite. Rows from before carry the last
+  // time heard from, the nearest known value.
+  `
+  ALTER TABLE officer_positions ADD COLUMN login_at INTEGER;
+  UPDATE officer_positions SET login_at = waktu;
+  `,
 ];

@@ -11,7 +11,10 @@ export interface OfficerRow {
   level: string;
   foto: string | null;
   lokasi: string | null;
-  waktu: number | null;
+  /** Last sign-in. */
+  login_at: number | null;
+  /** Last time heard from: the sign-in or the newest position report. */
+  seen_at: number | null;
   stdinas: string;
   unit_id: number;
   unit_name: string;
@@ -33,7 +36,8 @@ export interface NewOfficer {
 }
 
 const officerColumns = `
-  o.id, o.nrp, o.password_hash, o.nama, o.pkt, o.jabatan, o.level, o.foto, p.lokasi, p.waktu,
+  o.id, o.nrp, o.password_hash, o.nama, o.pkt, o.jabatan, o.level, o.foto, p.lokasi, p.login_at,
+  p.waktu AS seen_at,
   o.stdinas, o.unit_id, u.name AS unit_name, u.unit_key, u.lokasi AS unit_lokasi
   FROM officers o JOIN units u ON u.id = o.unit_id
   LEFT JOIN officer_positions p ON p.officer_id = o.id`;
@@ -55,8 +59,8 @@ export function officerRepository(db: Database, log: StoreLog) {
   );
   const pushToken = db.prepare('UPDATE officers SET token_fcm = ? WHERE id = ?');
   const seen = db.prepare(
-    `INSERT INTO officer_positions (officer_id, lokasi, waktu) VALUES (?, NULL, ?)
-     ON CONFLICT (officer_id) DO UPDATE SET waktu = excluded.waktu`,
+    `INSERT INTO officer_positions (officer_id, lokasi, waktu, login_at) VALUES (?, NULL, ?, ?)
+     ON CONFLICT (officer_id) DO UPDATE SET waktu = excluded.waktu, login_at = excluded.login_at`,
   );
   const duty = db.prepare('UPDATE officers SET stdinas = ? WHERE id = ?');
   const position = db.prepare(
@@ -127,7 +131,7 @@ export function officerRepository(db: Database, log: StoreLog) {
       // An older pending report must not overwrite the login time afterwards.
       flushPositions();
       pushToken.run(tokenFcm, id);
-      seen.run(id, at);
+      seen.run(id, at, at);
     },
     updateDutyStatus(id: number, stdinas: string): void {
       duty.run(stdinas, id);

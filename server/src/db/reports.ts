@@ -1,5 +1,9 @@
 import type { Database } from './database.ts';
 
+export const reportKinds = ['HARIAN', 'ZUZEDIZ', 'ABSENSI'] as const;
+/** Status of a report that nobody at headquarters has answered yet. */
+export const newReportStatus = 'Terkirim';
+
 export interface ReportRow {
   id: number;
   created_at: number;

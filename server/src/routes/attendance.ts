@@ -1,24 +1,26 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { assertOwnPath, assertSender, caller } from '../auth.ts';
 import { messages } from '../errors.ts';
 import { isLeader } from '../levels.ts';
 import { decodePhoto, photoForm } from '../photos.ts';
 import { optionalPosition } from '../position.ts';
-import { attendanceRecord } from '../records.ts';
-import { attendanceSchema, envelope, listOf, ownPathParams, textForm } from '../schemas.ts';
+import { attendanceRecord, listLimit } from '../records.ts';
+import { AttendanceRecord, Envelope, Field, Form, ListOf, OwnPathParams } from '../schemas.ts';
 import { localDay } from '../time.ts';
-import { listLimit, type RouteContext } from './context.ts';
 
-interface AttendanceBody {
-  nrp?: string;
-  lat?: string;
-  lon?: string;
-  image_data?: string;
-}
+const AttendanceForm = Form({
+  nrp: Field(64),
+  lat: Field(32),
+  lon: Field(32),
+  image_data: Field(),
+});
+type AttendanceBody = Static<typeof AttendanceForm>;
 
-export function attendanceRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { attendance } = ctx.repositories;
-  const listReply = { 200: envelope(listOf(attendanceSchema)) };
+export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { repositories, photos } = api;
+  const { attendance } = repositories;
+  const listReply = { 200: Envelope(ListOf(AttendanceRecord)) };
 
   // Leaders see the attendance of their whole unit, members only their own.
   function list(request: FastifyRequest) {
@@ -26,7 +28,7 @@ export function attendanceRoutes(api: FastifyInstance, ctx: RouteContext): void 
     const rows = isLeader(identity.level)
       ? attendance.listAttendanceOfUnit(identity.unit_id, listLimit)
       : attendance.listAttendanceOfOfficer(identity.officer_id, listLimit);
-    const baseUrl = ctx.baseUrl(request);
+    const baseUrl = api.baseUrl(request);
     return {
       status: true,
       message: messages.attendanceList,
@@ -36,34 +38,31 @@ export function attendanceRoutes(api: FastifyInstance, ctx: RouteContext): void 
 
   api.get('/getabsen', { schema: { response: listReply } }, async (request) => list(request));
 
-  api.get<{ Params: { nrp: string; level: string; unit: string } }>(
+  api.get(
     '/getabsen/:nrp/:level/:unit',
-    { schema: { params: ownPathParams, response: listReply } },
+    { schema: { params: OwnPathParams, response: listReply } },
     async (request) => {
       assertOwnPath(caller(request), request.params);
       return list(request);
     },
   );
 
-  api.post<{ Body: AttendanceBody }>(
+  api.post(
     '/saveabsen',
     {
       config: photoForm,
-      schema: {
-        body: textForm({ nrp: 64, lat: 32, lon: 32, image_data: null }),
-        response: { 200: envelope(attendanceSchema) },
-      },
+      schema: { body: AttendanceForm, response: { 200: Envelope(AttendanceRecord) } },
     },
     async (request) => {
       const identity = caller(request);
-      const body = request.body ?? {};
+      const body: AttendanceBody = request.body ?? {};
       assertSender(identity, body.nrp);
       const lokasi = optionalPosition(body.lat, body.lon);
       const photo = decodePhoto(body.image_data);
 
-      const at = ctx.now();
-      const id = await ctx.photos.saveWith(photo, (foto) =>
-        ctx.repositories.transaction(() => {
+      const at = api.now();
+      const id = await photos.saveWith(photo, (foto) =>
+        repositories.transaction(() => {
           const { from, to } = localDay(at);
           // The first attendance of the day opens the shift, any later one closes it.
           const earlier = attendance.countAttendanceBetween(identity.officer_id, from, to);
@@ -82,8 +81,8 @@ export function attendanceRoutes(api: FastifyInstance, ctx: RouteContext): void 
       return {
         status: true,
         message: `${row?.ket ?? 'Absen'} berhasil disimpan`,
-        data: row ? attendanceRecord(row, ctx.baseUrl(request)) : undefined,
+        data: row ? attendanceRecord(row, api.baseUrl(request)) : undefined,
       };
     },
   );
-}
+};

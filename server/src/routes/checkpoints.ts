@@ -1,17 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { assertOwnPath, caller } from '../auth.ts';
 import { messages } from '../errors.ts';
 import { checkpointRecord } from '../records.ts';
-import { checkpointSchema, envelope, listOf } from '../schemas.ts';
-import type { RouteContext } from './context.ts';
+import { CheckpointRecord, Envelope, ListOf } from '../schemas.ts';
 
-export function checkpointRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { checkpoints } = ctx.repositories;
-  const reply = { 200: envelope(listOf(checkpointSchema)) };
+const UnitParams = Type.Object({ unit: Type.String({ maxLength: 200 }) });
+
+export const checkpointRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { checkpoints } = api.repositories;
+  const reply = { 200: Envelope(ListOf(CheckpointRecord)) };
 
   function list(request: FastifyRequest) {
     const identity = caller(request);
-    const baseUrl = ctx.baseUrl(request);
+    const baseUrl = api.baseUrl(request);
     return {
       status: true,
       message: messages.checkpointList,
@@ -24,21 +27,12 @@ export function checkpointRoutes(api: FastifyInstance, ctx: RouteContext): void 
   // Without a unit (the client had none in its session) the caller's own unit is meant.
   api.get('/cekpoint', { schema: { response: reply } }, async (request) => list(request));
 
-  api.get<{ Params: { unit: string } }>(
+  api.get(
     '/cekpoint/:unit',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['unit'],
-          properties: { unit: { type: 'string', maxLength: 200 } },
-        },
-        response: reply,
-      },
-    },
+    { schema: { params: UnitParams, response: reply } },
     async (request) => {
       assertOwnPath(caller(request), { unit: request.params.unit });
       return list(request);
     },
   );
-}
+};

@@ -1,27 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { assertSender, caller } from '../auth.ts';
 import { ApiError, messages } from '../errors.ts';
 import { userRecord } from '../records.ts';
-import { envelope, textForm, userSchema } from '../schemas.ts';
-import type { RouteContext } from './context.ts';
+import { Envelope, Field, Form, UserRecord } from '../schemas.ts';
 
 const dutyStates = new Set(['Dinas', 'Lepas Dinas']);
 
-export function dutyRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { officers } = ctx.repositories;
+const DutyForm = Form({ nrp: Field(64), status: Field(32) });
+type DutyBody = Static<typeof DutyForm>;
 
-  api.post<{ Body: { nrp?: string; status?: string } }>(
+export const dutyRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { officers } = api.repositories;
+
+  api.post(
     '/editdinas',
-    {
-      schema: {
-        body: textForm({ nrp: 64, status: 32 }),
-        response: { 200: envelope(userSchema) },
-      },
-    },
+    { schema: { body: DutyForm, response: { 200: Envelope(UserRecord) } } },
     async (request) => {
       const identity = caller(request);
-      assertSender(identity, request.body?.nrp);
-      const status = request.body?.status ?? '';
+      const body: DutyBody = request.body ?? {};
+      assertSender(identity, body.nrp);
+      const status = body.status ?? '';
       if (!dutyStates.has(status)) throw new ApiError(400, messages.dutyInvalid);
       officers.updateDutyStatus(identity.officer_id, status);
       const officer = officers.findOfficerById(identity.officer_id);
@@ -30,8 +28,8 @@ export function dutyRoutes(api: FastifyInstance, ctx: RouteContext): void {
         status: true,
         message: messages.dutyUpdated,
         // The reply is written into the device's session, so it carries the caller's live token.
-        data: userRecord(officer, ctx.baseUrl(request), request.token),
+        data: userRecord(officer, api.baseUrl(request), request.token),
       };
     },
   );
-}
+};

@@ -1,40 +1,35 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { assertSender, caller } from '../auth.ts';
 import { ApiError, messages } from '../errors.ts';
 import { parsePosition } from '../position.ts';
-import { envelope, positionSchema, textForm } from '../schemas.ts';
+import { Envelope, Field, Form, PositionRecord } from '../schemas.ts';
 import { formatServerTime } from '../time.ts';
-import type { RouteContext } from './context.ts';
 
-interface PositionBody {
-  lat?: string;
-  lon?: string;
-  nrp?: string;
-  /** Sent by the client for historical reasons; the bearer token is what counts. */
-  token?: string;
-}
+const PositionForm = Form({
+  lat: Field(32),
+  lon: Field(32),
+  nrp: Field(64),
+  // Sent by the client for historical reasons; the bearer token is what counts.
+  token: Field(256),
+});
+type PositionBody = Static<typeof PositionForm>;
 
-export function locationRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { officers } = ctx.repositories;
+export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { officers } = api.repositories;
 
   // Every signed-in device calls this every 10 seconds: one indexed UPDATE and nothing else.
-  api.post<{ Body: PositionBody }>(
+  api.post(
     '/editlokasi',
-    {
-      schema: {
-        body: textForm({ lat: 32, lon: 32, nrp: 64, token: 256 }),
-        response: { 200: envelope(positionSchema) },
-      },
-    },
+    { schema: { body: PositionForm, response: { 200: Envelope(PositionRecord) } } },
     async (request) => {
       const identity = caller(request);
-      const body = request.body ?? {};
+      const body: PositionBody = request.body ?? {};
       assertSender(identity, body.nrp);
       if (!body.lat?.trim() || !body.lon?.trim()) {
         throw new ApiError(400, messages.positionMissing);
       }
       const lokasi = parsePosition(body.lat, body.lon);
-      const at = ctx.now();
+      const at = api.now();
       officers.updatePosition(identity.officer_id, lokasi, at);
       return {
         status: true,
@@ -43,4 +38,4 @@ export function locationRoutes(api: FastifyInstance, ctx: RouteContext): void {
       };
     },
   );
-}
+};

@@ -1,36 +1,31 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../auth.ts';
 import { ApiError, loginThrottled, messages } from '../errors.ts';
+import { LoginThrottle } from '../login_throttle.ts';
 import { userRecord } from '../records.ts';
-import { envelope, textForm, userSchema } from '../schemas.ts';
-import type { RouteContext } from './context.ts';
+import { Envelope, Field, Form, UserRecord } from '../schemas.ts';
 
-interface LoginBody {
-  nmlogin?: string;
-  pslogin?: string;
-  token_fcm?: string;
-}
+const LoginForm = Form({ nmlogin: Field(64), pslogin: Field(256), token_fcm: Field(4096) });
+type LoginBody = Static<typeof LoginForm>;
 
-export function loginRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { repositories, throttle, now } = ctx;
+export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { repositories, settings } = api;
+  const now = () => api.now();
+  const throttle = new LoginThrottle(settings.loginRateLimit, now);
   // Unknown personnel numbers are checked against this hash so that a refusal takes as
   // long for them as for a wrong password.
   let decoyHash: Promise<string> | undefined;
   const decoy = () => (decoyHash ??= hashPassword(newToken()));
 
-  api.post<{ Body: LoginBody }>(
+  api.post(
     '/cekid',
-    {
-      schema: {
-        body: textForm({ nmlogin: 64, pslogin: 256, token_fcm: 4096 }),
-        response: { 200: envelope(userSchema) },
-      },
-    },
+    { schema: { body: LoginForm, response: { 200: Envelope(UserRecord) } } },
     async (request, reply) => {
       // The reply carries a fresh token.
       reply.header('cache-control', 'no-store');
-      const nrp = (request.body?.nmlogin ?? '').trim();
-      const password = request.body?.pslogin ?? '';
+      const body: LoginBody = request.body ?? {};
+      const nrp = (body.nmlogin ?? '').trim();
+      const password = body.pslogin ?? '';
       if (nrp === '' || password === '') throw new ApiError(400, messages.loginIncomplete);
 
       const wait = throttle.begin(request.ip, nrp);
@@ -47,14 +42,14 @@ export function loginRoutes(api: FastifyInstance, ctx: RouteContext): void {
 
       const at = now();
       const token = newToken();
-      const fcm = request.body?.token_fcm?.trim() || null;
+      const fcm = body.token_fcm?.trim() || null;
       repositories.transaction(() => {
         repositories.sessions.deleteExpiredSessions(at);
         repositories.sessions.insertSession(
           hashToken(token),
           officer.id,
           at,
-          at + ctx.tokenTtlSeconds * 1000,
+          at + settings.tokenTtlSeconds * 1000,
         );
         repositories.officers.recordLogin(officer.id, fcm, at);
       });
@@ -62,8 +57,8 @@ export function loginRoutes(api: FastifyInstance, ctx: RouteContext): void {
       return {
         status: true,
         message: messages.loginSuccess,
-        data: userRecord(fresh, ctx.baseUrl(request), token),
+        data: userRecord(fresh, api.baseUrl(request), token),
       };
     },
   );
-}
+};

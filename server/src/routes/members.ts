@@ -1,19 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { assertOwnPath, caller } from '../auth.ts';
 import { messages } from '../errors.ts';
 import { userRecord } from '../records.ts';
-import { envelope, listOf, ownPathParams, userSchema } from '../schemas.ts';
-import type { RouteContext } from './context.ts';
+import { Envelope, ListOf, OwnPathParams, UserRecord } from '../schemas.ts';
 
-export function memberRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { officers } = ctx.repositories;
-  const reply = { 200: envelope(listOf(userSchema)) };
+export const memberRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { officers } = api.repositories;
+  const reply = { 200: Envelope(ListOf(UserRecord)) };
 
   // Fellow members of the caller's unit with their last reported position; a member's
   // token is never part of this list, not even the caller's own.
   function list(request: FastifyRequest) {
     const identity = caller(request);
-    const baseUrl = ctx.baseUrl(request);
+    const baseUrl = api.baseUrl(request);
     return {
       status: true,
       message: messages.memberList,
@@ -25,12 +25,12 @@ export function memberRoutes(api: FastifyInstance, ctx: RouteContext): void {
 
   api.get('/anggota', { schema: { response: reply } }, async (request) => list(request));
 
-  api.get<{ Params: { nrp: string; level: string; unit: string } }>(
+  api.get(
     '/anggota/:nrp/:level/:unit',
-    { schema: { params: ownPathParams, response: reply } },
+    { schema: { params: OwnPathParams, response: reply } },
     async (request) => {
       assertOwnPath(caller(request), request.params);
       return list(request);
     },
   );
-}
+};

@@ -1,26 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { assertSender, caller } from '../auth.ts';
+import { newReportStatus, reportKinds } from '../db/reports.ts';
 import { ApiError, messages } from '../errors.ts';
 import { decodePhoto, photoForm } from '../photos.ts';
 import { optionalPosition } from '../position.ts';
-import { reportRecord } from '../records.ts';
-import { envelope, listOf, reportSchema, textForm } from '../schemas.ts';
-import { listLimit, type RouteContext } from './context.ts';
+import { listLimit, reportRecord } from '../records.ts';
+import { Envelope, Field, Form, ListOf, ReportRecord } from '../schemas.ts';
 
-export const reportKinds = ['HARIAN', 'ZUZEDIZ', 'ABSENSI'] as const;
-/** Status of a report that nobody at headquarters has answered yet. */
-export const newReportStatus = 'Terkirim';
+const KindParams = Type.Object({ jenis: Type.String({ maxLength: 32 }) });
 
-interface ReportBody {
-  nrp?: string;
-  lat?: string;
-  lon?: string;
-  jenis?: string;
-  judul?: string;
-  ket?: string;
-  token?: string;
-  image_data?: string;
-}
+const ReportForm = Form({
+  nrp: Field(64),
+  lat: Field(32),
+  lon: Field(32),
+  jenis: Field(32),
+  judul: Field(200),
+  ket: Field(5000),
+  token: Field(256),
+  image_data: Field(),
+});
+type ReportBody = Static<typeof ReportForm>;
 
 function assertKind(jenis: string | undefined): string {
   if (!jenis || !(reportKinds as readonly string[]).includes(jenis)) {
@@ -29,25 +29,17 @@ function assertKind(jenis: string | undefined): string {
   return jenis;
 }
 
-export function reportRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { reports } = ctx.repositories;
+export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { repositories, photos } = api;
+  const { reports } = repositories;
 
-  api.get<{ Params: { jenis: string } }>(
+  api.get(
     '/giat/:jenis',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['jenis'],
-          properties: { jenis: { type: 'string', maxLength: 32 } },
-        },
-        response: { 200: envelope(listOf(reportSchema)) },
-      },
-    },
+    { schema: { params: KindParams, response: { 200: Envelope(ListOf(ReportRecord)) } } },
     async (request) => {
       const identity = caller(request);
       const jenis = assertKind(request.params.jenis);
-      const baseUrl = ctx.baseUrl(request);
+      const baseUrl = api.baseUrl(request);
       const rows = reports.listReportsOfUnit(identity.unit_id, jenis, listLimit);
       return {
         status: true,
@@ -57,27 +49,12 @@ export function reportRoutes(api: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  api.post<{ Body: ReportBody }>(
+  api.post(
     '/savegiat',
-    {
-      config: photoForm,
-      schema: {
-        body: textForm({
-          nrp: 64,
-          lat: 32,
-          lon: 32,
-          jenis: 32,
-          judul: 200,
-          ket: 5000,
-          token: 256,
-          image_data: null,
-        }),
-        response: { 200: envelope(reportSchema) },
-      },
-    },
+    { config: photoForm, schema: { body: ReportForm, response: { 200: Envelope(ReportRecord) } } },
     async (request) => {
       const identity = caller(request);
-      const body = request.body ?? {};
+      const body: ReportBody = request.body ?? {};
       assertSender(identity, body.nrp);
       const jenis = assertKind(body.jenis);
       const judul = body.judul?.trim() ?? '';
@@ -87,7 +64,7 @@ export function reportRoutes(api: FastifyInstance, ctx: RouteContext): void {
       const lokasi = optionalPosition(body.lat, body.lon);
       const photo = decodePhoto(body.image_data);
 
-      const id = await ctx.photos.saveWith(photo, (foto) =>
+      const id = await photos.saveWith(photo, (foto) =>
         reports.insertReport({
           officerId: identity.officer_id,
           unitId: identity.unit_id,
@@ -97,7 +74,7 @@ export function reportRoutes(api: FastifyInstance, ctx: RouteContext): void {
           foto,
           lokasi,
           status: newReportStatus,
-          createdAt: ctx.now(),
+          createdAt: api.now(),
         }),
       );
       const row = reports.findReportById(id);
@@ -105,8 +82,8 @@ export function reportRoutes(api: FastifyInstance, ctx: RouteContext): void {
       return {
         status: true,
         message: `Giat ${jenis} berhasil dikirim`,
-        data: row ? reportRecord(row, ctx.baseUrl(request)) : undefined,
+        data: row ? reportRecord(row, api.baseUrl(request)) : undefined,
       };
     },
   );
-}
+};

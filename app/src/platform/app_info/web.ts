@@ -1,4 +1,4 @@
-import { settings } from '../../settings';
+import { settings } from '@/settings';
 import type { AppInfo, AppPackageInfo } from './definitions';
 
 /** In a browser the installed build is the one that was served: its build-time constants. */

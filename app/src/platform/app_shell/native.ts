@@ -3,9 +3,17 @@ import type { AppShell } from './definitions';
 
 /** Orientation, closing and the back button through the Capacitor plugins. */
 export class NativeAppShell implements AppShell {
+  /**
+   * The Android and iOS projects declare portrait up and down as the app's only orientations, so
+   * the screen is already held there from the first frame. The plugin can lock one portrait
+   * only, which would take upside-down away; it is asked only when the screen is not in portrait
+   * at all (an iPad that started in landscape).
+   */
   async lockPortrait(): Promise<void> {
     try {
       const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+      const { type } = await ScreenOrientation.orientation();
+      if (type === 'portrait-primary' || type === 'portrait-secondary') return;
       await ScreenOrientation.lock({ orientation: 'portrait' });
     } catch (error) {
       console.warn(

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { registerFactory } from '../registry';
+import { registerFactory } from '@/platform/registry';
 import { NativeImagePicker } from './native';
 import { WebImagePicker } from './web';
 

@@ -1,20 +1,29 @@
 import type { ImagePicker, PickImageOptions, PickedImage } from './definitions';
 
-// The plugin's codes for a user who closed the camera or the gallery without a picture.
-const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020']);
+// The legacy flows of the plugin (older phones, some iOS pickers) report a cancel by this text
+// alone, without a code.
+const LEGACY_CANCEL = 'User cancelled photos app';
 
-function isCancel(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return (
-    (typeof code === 'string' && CANCEL_CODES.has(code)) ||
-    (typeof message === 'string' && /cancel/i.test(message))
-  );
+function isCancel(error: unknown, cancelCodes: Set<unknown>): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return cancelCodes.has(code) || message === LEGACY_CANCEL;
 }
 
-/** The phone's camera or gallery through @capacitor/camera; the picture is read by its URL. */
+/**
+ * The phone's camera or gallery through @capacitor/camera: the rear camera, full metadata, no
+ * size limit. The picture is read by its web view URL only when it is sent.
+ */
 export class NativeImagePicker implements ImagePicker {
   async pickImage(options: PickImageOptions): Promise<PickedImage | undefined> {
-    const { Camera, CameraDirection } = await import('@capacitor/camera');
+    const { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection } =
+      await import('@capacitor/camera');
+    // Closing the camera or the gallery without a picture is the user's answer, not a failure.
+    const cancelled = new Set<unknown>([
+      CameraErrorCode.TakePhotoCancelled,
+      CameraErrorCode.ChooseMediaCancelled,
+    ]);
+    let webPath: string | undefined;
     try {
       const result =
         options.source === 'camera'
@@ -24,22 +33,30 @@ export class NativeImagePicker implements ImagePicker {
               correctOrientation: true,
               includeMetadata: true,
             })
-          : (await Camera.chooseFromGallery({ quality: options.quality, includeMetadata: true }))
-              .results[0];
-      const webPath = result?.webPath;
-      if (!webPath) return undefined;
-      return {
-        webPath,
-        read: async () => {
-          const reply = await fetch(webPath);
-          if (!reply.ok)
-            throw new Error(`image picker: reading the photo failed (${reply.status})`);
-          return new Uint8Array(await reply.arrayBuffer());
-        },
-      };
+          : (
+              await Camera.chooseFromGallery({
+                quality: options.quality,
+                mediaType: MediaTypeSelection.Photo,
+                allowMultipleSelection: false,
+                limit: 1,
+                includeMetadata: true,
+              })
+            ).results[0];
+      webPath = result?.webPath;
     } catch (error) {
-      if (isCancel(error)) return undefined;
+      if (isCancel(error, cancelled)) return undefined;
       throw error;
     }
+    // An empty gallery answer is how some phones report a picker closed without a choice.
+    if (!webPath) return undefined;
+    const path = webPath;
+    return {
+      webPath: path,
+      read: async () => {
+        const reply = await fetch(path);
+        if (!reply.ok) throw new Error(`image picker: reading the photo failed (${reply.status})`);
+        return new Uint8Array(await reply.arrayBuffer());
+      },
+    };
   }
 }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { registerFactory } from '../registry';
+import { registerFactory } from '@/platform/registry';
 import { NativeMapService } from './native';
 import { WebMapService } from './web';
 

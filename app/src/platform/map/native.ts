@@ -1,4 +1,4 @@
-import { facility } from '../registry';
+import { facility } from '@/platform/registry';
 import type { MapOptions, MapService, MapView, OwnPositionSource } from './definitions';
 
 // As often as the location reports go out: the map shows what the others see of this device.

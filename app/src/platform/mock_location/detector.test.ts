@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PositionFix } from '../location/definitions';
+import type { PositionFix } from '@/platform/location/definitions';
 import type { PositionSample } from './definitions';
 import { PollingMockLocationDetector, SAMPLE_INTERVAL_MS } from './detector';
 

@@ -1,4 +1,4 @@
-import type { PositionFix } from '../location/definitions';
+import type { PositionFix } from '@/platform/location/definitions';
 import type { MockLocationDetector, PositionSample } from './definitions';
 
 export const SAMPLE_INTERVAL_MS = 10_000;

@@ -1,4 +1,8 @@
-import { takeNativeFix } from '../location/native';
+import {
+  backgroundGeolocation,
+  takeNativeFix,
+  type BackgroundGeolocation,
+} from '@/platform/location/native';
 import type { MockLocationDetector } from './definitions';
 import { PollingMockLocationDetector } from './detector';
 
@@ -7,7 +11,7 @@ export class NativeMockLocationDetector
   extends PollingMockLocationDetector
   implements MockLocationDetector
 {
-  constructor() {
-    super(takeNativeFix);
+  constructor(geo: BackgroundGeolocation = backgroundGeolocation()) {
+    super(() => takeNativeFix(geo));
   }
 }

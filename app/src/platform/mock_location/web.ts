@@ -1,4 +1,4 @@
-import { takeWebFix } from '../location/web';
+import { takeWebFix } from '@/platform/location/web';
 import type { MockLocationDetector } from './definitions';
 import { PollingMockLocationDetector } from './detector';
 

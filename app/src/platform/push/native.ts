@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { PushAuthorization, PushMessage, PushMessaging } from './definitions';
 import { MessageFeed } from './feed';
 
@@ -26,54 +27,93 @@ export function toPushMessage(notification: PluginNotification): PushMessage {
   };
 }
 
+export type FirebaseMessagingPlugin = Plugin;
+
+export const PUSH_OFF_MESSAGE = 'push: Firebase is not configured in this build, push is off';
+
+/**
+ * How the plugin answers in a build without the Firebase project file: iOS rejects with
+ * UNAVAILABLE ("GoogleService-Info.plist is missing"), Android with the Firebase SDK's "Default
+ * FirebaseApp is not initialized"; a build without the plugin at all answers UNIMPLEMENTED.
+ */
+function isNotConfigured(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED') return true;
+  return (
+    typeof message === 'string' &&
+    /FirebaseApp is not initialized|Firebase is not configured|GoogleService-Info\.plist/i.test(
+      message,
+    )
+  );
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Signals a call that found push off; it never leaves this module. */
+class PushOff extends Error {}
+
 /**
  * Firebase Cloud Messaging on the phone. The plugin keeps a tap that launched the app until a
  * listener is attached; a tap that arrives while no tapped handler exists yet is therefore the
  * launching message.
+ *
+ * A build without Firebase files still runs: the first call that finds Firebase missing turns
+ * push off with one log line, and from then on there is no token, topics are not joined, no
+ * permission is asked and no message comes.
  */
 export class NativePushMessaging implements PushMessaging {
   private readonly foreground = new MessageFeed();
   private readonly opened = new MessageFeed();
   private launchMessage?: PushMessage;
   private ready?: Promise<Plugin>;
+  private off = false;
 
-  initialize(): Promise<void> {
-    return this.plugin().then(() => undefined);
+  constructor(
+    private readonly load: () => Promise<Plugin> = loadPlugin,
+    // False when the native build has no push plugin at all.
+    private readonly pluginInBuild: () => boolean = () =>
+      Capacitor.isPluginAvailable('FirebaseMessaging'),
+  ) {}
+
+  async initialize(): Promise<void> {
+    await this.call(async () => undefined, undefined);
   }
 
   async getToken(): Promise<string | undefined> {
     try {
-      const { token } = await (await this.plugin()).getToken();
-      return token || undefined;
+      return await this.call(async (p) => (await p.getToken()).token || undefined, undefined);
     } catch (error) {
-      console.warn('push: no device token', error instanceof Error ? error.message : error);
+      console.warn('push: no device token', describe(error));
       return undefined;
     }
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    await (await this.plugin()).subscribeToTopic({ topic });
+    await this.call((p) => p.subscribeToTopic({ topic }), undefined);
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
-    await (await this.plugin()).unsubscribeFromTopic({ topic });
+    await this.call((p) => p.unsubscribeFromTopic({ topic }), undefined);
   }
 
   async requestPermission(): Promise<PushAuthorization> {
     try {
-      const { receive } = await (await this.plugin()).requestPermissions();
-      return receive === 'granted' ? 'authorized' : 'denied';
-    } catch (error) {
-      console.warn(
-        'push: permission request failed',
-        error instanceof Error ? error.message : error,
+      return await this.call(
+        async (p) =>
+          (await p.requestPermissions()).receive === 'granted' ? 'authorized' : 'denied',
+        'denied' as const,
       );
+    } catch (error) {
+      console.warn('push: permission request failed', describe(error));
       return 'denied';
     }
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
-    await this.plugin();
+    await this.initialize();
     return this.launchMessage;
   }
 
@@ -87,8 +127,29 @@ export class NativePushMessaging implements PushMessaging {
     return this.opened.add(handler);
   }
 
+  /** Runs one plugin call; while push is off (or once it turns out to be) answers `whenOff`. */
+  private async call<T>(operation: (plugin: Plugin) => Promise<T>, whenOff: T): Promise<T> {
+    try {
+      if (this.off) throw new PushOff();
+      return await operation(await this.plugin());
+    } catch (error) {
+      if (error instanceof PushOff) return whenOff;
+      if (isNotConfigured(error)) {
+        this.turnOff();
+        return whenOff;
+      }
+      throw error;
+    }
+  }
+
+  private turnOff(): void {
+    if (this.off) return;
+    this.off = true;
+    console.warn(PUSH_OFF_MESSAGE);
+  }
+
   private plugin(): Promise<Plugin> {
-    // A failed start (plugin missing from the build) is tried again on the next call.
+    // A failed start is tried again on the next call.
     this.ready ??= this.connect().catch((error: unknown) => {
       this.ready = undefined;
       throw error;
@@ -97,15 +158,23 @@ export class NativePushMessaging implements PushMessaging {
   }
 
   private async connect(): Promise<Plugin> {
-    const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
-    await FirebaseMessaging.addListener('notificationReceived', (event) => {
+    if (!this.pluginInBuild()) {
+      this.turnOff();
+      throw new PushOff();
+    }
+    const messaging = await this.load();
+    await messaging.addListener('notificationReceived', (event) => {
       this.foreground.dispatch(toPushMessage(event.notification));
     });
-    await FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
+    await messaging.addListener('notificationActionPerformed', (event) => {
       const message = toPushMessage(event.notification);
       if (this.opened.size === 0) this.launchMessage = message;
       else this.opened.dispatch(message);
     });
-    return FirebaseMessaging;
+    return messaging;
   }
+}
+
+async function loadPlugin(): Promise<Plugin> {
+  return (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
 }

@@ -1,5 +1,5 @@
-import { facility } from '../registry';
-import type { SecureStore } from '../secure_store/definitions';
+import { facility } from '@/platform/registry';
+import type { SecureStore } from '@/platform/secure_store/definitions';
 import type { PushAuthorization, PushMessage, PushMessaging } from './definitions';
 import { MessageFeed } from './feed';
 

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { registerFactory } from '../registry';
+import { registerFactory } from '@/platform/registry';
 import { NativeUrlLauncher } from './native';
 import { WebUrlLauncher } from './web';
 

@@ -1,16 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakeImage, fakePlatform } from '../../../test/fakes';
-import { BaseResponse, BaseService } from '../../services/base_service';
-import { ScreenContextProvider, type ScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
+import { BaseResponse, BaseService } from '@/services/base_service';
+import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
+import { showToastError } from '@/util/toast';
 import { AbsensiScreen, selfieCancelMessage } from './absensi_screen';
 
-vi.mock('../../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
-vi.mock('../../helpers/config_app', () => ({
-  apiUrl: 'http://server.test/api',
-  getConfigApp: vi.fn(async () => undefined),
-}));
+vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 
 const session = { nrp: '12345678', satker: 'POLRES KOTA LEMBARA', level: 'anggota' };
 const emptyList = BaseResponse.convert(200, JSON.stringify({ status: true, data: [] }));
@@ -39,9 +35,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('AbsensiScreen', () => {
   it('asks for the list with the unit as one segment without spaces, and starts the detector', async () => {
     await openScreen(session);
-    expect(getData).toHaveBeenCalledWith(
-      'http://server.test/api/getabsen/12345678/anggota/POLRESKOTALEMBARA',
-    );
+    expect(getData).toHaveBeenCalledWith('/getabsen/12345678/anggota/POLRESKOTALEMBARA');
     expect(fakePlatform().mockLocation.isRunning).toBe(true);
   });
 

@@ -13,17 +13,17 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, camera, refresh } from 'ionicons/icons';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import { takePhoto } from '../../helpers/photo';
-import { usePositionFix } from '../../helpers/position_fix';
-import { SessionKeys } from '../../helpers/session_keys';
-import type { AbsenModel } from '../../models/absen_model';
-import { facility } from '../../platform/registry';
-import { useScreenContext } from '../../util/navigation';
-import { showToastError, showToastSuccess } from '../../util/toast';
-import { errorBody } from '../../widgets/error_widget';
-import { btnStatus } from '../../widgets/report_badge';
-import { ReportImage } from '../../widgets/report_image';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { takePhoto } from '@/helpers/photo';
+import { usePositionFix } from '@/helpers/position_fix';
+import { SessionKeys } from '@/helpers/session_keys';
+import type { AbsenModel } from '@/models/absen_model';
+import { facility } from '@/platform/registry';
+import { useScreenContext } from '@/util/screen_context';
+import { showToastError, showToastSuccess } from '@/util/toast';
+import { errorBody } from '@/widgets/error_widget';
+import { btnStatus } from '@/widgets/report_badge';
+import { ReportImage } from '@/widgets/report_image';
 import { AbsensiCubit } from './cubit/absensi_cubit';
 import {
   FailedLoadAbsensi,

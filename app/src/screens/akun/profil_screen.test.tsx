@@ -2,17 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { alertController } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import { BaseResponse, BaseService } from '../../services/base_service';
-import { ScreenContextProvider, type ScreenContext } from '../../util/navigation';
-import { showToastError, showToastSuccess } from '../../util/toast';
+import { BaseResponse, BaseService } from '@/services/base_service';
+import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
+import { showToastError, showToastSuccess } from '@/util/toast';
 import { dutyLook, ProfilScreen } from './profil_screen';
 import { hapusTopicFCM } from './sign_out';
 
-vi.mock('../../util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
-vi.mock('../../helpers/config_app', () => ({
-  apiUrl: 'http://server.test/api',
-  getConfigApp: vi.fn(async () => undefined),
-}));
+vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 vi.mock('@ionic/core/components', async (original) => ({
   ...(await original<typeof import('@ionic/core/components')>()),
   alertController: { create: vi.fn(), getTop: vi.fn(async () => undefined) },
@@ -141,7 +137,7 @@ describe('ProfilScreen duty switch', () => {
       { nrp: '12345678', status: 'Dinas' },
       { nrp: '12345678', status: 'Lepas Dinas' },
     ]);
-    expect(postData.mock.calls[0][0]).toBe('http://server.test/api/editdinas');
+    expect(postData.mock.calls[0][0]).toBe('/editdinas');
     await act(async () => undefined);
     expect(screen.getByTestId('profil-duty-text').textContent).toBe('Anda Lepas Dinas');
   });

@@ -15,22 +15,26 @@ import {
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { informationCircle, logOut } from 'ionicons/icons';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import { getConfigApp } from '../../helpers/config_app';
-import { hapusSession } from '../../helpers/session_logout';
-import { SessionKeys } from '../../helpers/session_keys';
-import { facility } from '../../platform/registry';
-import { useScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
-import { DialogSupportApp } from '../../widgets/support_widget';
-import { LoginCubit } from '../login/cubit/login_cubit';
-import { LoginLoading, LogoutFail, LogoutSuccess, OnOffSuccess } from '../login/cubit/login_state';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { reloadConfig } from '@/helpers/config_app';
+import { signOutIfExpired } from '@/services/envelope';
+import { SessionKeys } from '@/helpers/session_keys';
+import { facility } from '@/platform/registry';
+import { useScreenContext } from '@/util/screen_context';
+import { showToastError } from '@/util/toast';
+import { DialogSupportApp } from '@/widgets/support_widget';
+import { LoginCubit } from '@/screens/shared/cubit/login_cubit';
+import {
+  LoginLoading,
+  LogoutFail,
+  LogoutSuccess,
+  OnOffSuccess,
+} from '@/screens/shared/cubit/login_state';
 import { signOut } from './sign_out';
 import './profil.css';
 
 export const onDutyText = 'Anda sedang Dinas';
 export const offDutyText = 'Anda Lepas Dinas';
-const tokenExpiredMessage = 'Your token has been expired.';
 
 /** The officer's values as the session stores them; null until read, or when not stored. */
 export interface ProfilSession {
@@ -117,9 +121,7 @@ export function ProfilScreen() {
         setDuty(look);
       })
       .catch((error: unknown) => console.warn('profile: reading the session failed', error));
-    void getConfigApp().catch((error: unknown) =>
-      console.warn('profile: config reload failed', error),
-    );
+    reloadConfig('profile');
     return () => {
       live = false;
     };
@@ -131,11 +133,9 @@ export function ProfilScreen() {
       showToastError(next.errorMessage);
       // "/editdinas" carries the bearer token: once the server has dropped the session, neither
       // the switch nor "KELUAR" can ever succeed, so the session ends here as on every screen.
-      if (next.errorMessage === tokenExpiredMessage) {
-        void hapusSession(context).catch((error: unknown) =>
-          console.warn('profile: forced sign-out failed', error),
-        );
-      }
+      void signOutIfExpired(context, next.errorMessage).catch((error: unknown) =>
+        console.warn('profile: forced sign-out failed', error),
+      );
     } else if (next instanceof OnOffSuccess) {
       if (import.meta.env.DEV) console.debug('profile: Berhasil update status');
     } else if (next instanceof LogoutSuccess) {

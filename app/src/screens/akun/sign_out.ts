@@ -1,7 +1,7 @@
-import { BROADCAST_TOPIC, hapusSession } from '../../helpers/session_logout';
-import { facility } from '../../platform/registry';
-import type { ScreenContext } from '../../util/navigation';
-import { showToastSuccess } from '../../util/toast';
+import { BROADCAST_TOPIC, hapusSession } from '@/helpers/session_logout';
+import { facility } from '@/platform/registry';
+import type { ScreenContext } from '@/util/screen_context';
+import { showToastSuccess } from '@/util/toast';
 
 export const signedOutMessage = 'Anda telah keluar.';
 

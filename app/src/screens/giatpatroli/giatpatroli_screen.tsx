@@ -1,6 +1,7 @@
-import { ReportListScreen } from '../giatpersonil/report_list_screen';
+import { ReportListScreen } from '@/screens/shared/report_list_screen';
 import { GiatPatroliCubit, patrolJenis } from './cubit/giat_patroli_cubit';
 import { giatPatroliStates } from './cubit/giat_patroli_state';
+import { KirimyanmasScreen } from './kirimyanmas_screen';
 import { YanmasDetailScreen } from './yanmas_detail_screen';
 
 /** The patrol list; new patrol reports are sent from the checkpoint sheet. */
@@ -12,7 +13,11 @@ export function GiatyPatroliScreen() {
       states={giatPatroliStates}
       load={(cubit, context) => cubit.getGiatPatroli(context)}
       detail={YanmasDetailScreen}
-      addAction={{ kind: 'sheet', jenis: patrolJenis }}
+      addAction={{
+        kind: 'sheet',
+        jenis: patrolJenis,
+        form: <KirimyanmasScreen jenis={patrolJenis} framed={false} />,
+      }}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { ReportFormScreen } from '../giatpersonil/report_form_screen';
+import { ReportFormScreen } from '@/screens/shared/report_form_screen';
 import { GiatPatroliCubit, patrolJenis } from './cubit/giat_patroli_cubit';
 import { giatPatroliStates } from './cubit/giat_patroli_state';
 

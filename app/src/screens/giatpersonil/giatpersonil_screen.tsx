@@ -1,17 +1,20 @@
-import { useScreenState } from '../../util/navigation';
+import type { ReactNode } from 'react';
+import { useParams } from 'react-router';
 import { GiatCubit } from './cubit/giat_cubit';
 import { giatStates } from './cubit/giat_state';
-import { GiatDetailScreen } from './giat_detail_screen';
-import type { KirimgiatRouteState } from './kirimgiat_screen';
-import { ReportListScreen, type AddAction } from './report_list_screen';
+import { GiatDetailScreen } from '@/screens/shared/giat_detail_screen';
+import { KirimgiatScreen } from './kirimgiat_screen';
+import { ReportListScreen, type AddAction } from '@/screens/shared/report_list_screen';
+
+// A checkpoint's row opens the send form of the list's kind inside the sheet.
+function checkpointForm(jenis: string): ReactNode {
+  return <KirimgiatScreen jenis={jenis} framed={false} />;
+}
 
 /** The add button by kind, compared exactly. */
 export function addActionFor(jenis: string): AddAction {
-  if (jenis === 'HARIAN') {
-    const state: KirimgiatRouteState = { jenis };
-    return { kind: 'form', path: '/kirimgiat', state };
-  }
-  if (jenis === 'ABSENSI') return { kind: 'sheet', jenis };
+  if (jenis === 'HARIAN') return { kind: 'form', path: `/kirimgiat/${jenis}` };
+  if (jenis === 'ABSENSI') return { kind: 'sheet', jenis, form: checkpointForm(jenis) };
   return { kind: 'invalid' };
 }
 
@@ -29,13 +32,8 @@ export function GiatpersonilScreen({ jenis }: { jenis: string }) {
   );
 }
 
-/** What a push of "/giatpersonil" hands over. */
-export interface GiatpersonilRouteState {
-  jenis?: string;
-}
-
-/** The route's screen; without a pushed kind (a reload) it lists the daily reports. */
+/** The route's screen: "/giatpersonil/:jenis". */
 export default function GiatpersonilRoute() {
-  const pushed = useScreenState<GiatpersonilRouteState>();
-  return <GiatpersonilScreen jenis={pushed?.jenis ?? 'HARIAN'} />;
+  const { jenis } = useParams<{ jenis: string }>();
+  return <GiatpersonilScreen jenis={jenis ?? 'HARIAN'} />;
 }

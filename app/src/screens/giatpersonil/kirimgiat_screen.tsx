@@ -1,7 +1,7 @@
-import { useScreenState } from '../../util/navigation';
+import { useParams } from 'react-router';
 import { GiatCubit } from './cubit/giat_cubit';
 import { giatStates } from './cubit/giat_state';
-import { ReportFormScreen } from './report_form_screen';
+import { ReportFormScreen } from '@/screens/shared/report_form_screen';
 
 export interface KirimgiatScreenProps {
   /** The kind of report, "HARIAN" from the personnel list or "ABSENSI" from a checkpoint. */
@@ -29,13 +29,8 @@ export function KirimgiatScreen({ jenis, framed }: KirimgiatScreenProps) {
   );
 }
 
-/** What a push of "/kirimgiat" hands over. */
-export interface KirimgiatRouteState {
-  jenis?: string;
-}
-
-/** The route's screen; a reload loses the pushed kind and falls back to the daily report. */
+/** The route's screen: "/kirimgiat/:jenis". */
 export default function KirimgiatRoute() {
-  const pushed = useScreenState<KirimgiatRouteState>();
-  return <KirimgiatScreen jenis={pushed?.jenis ?? 'HARIAN'} />;
+  const { jenis } = useParams<{ jenis: string }>();
+  return <KirimgiatScreen jenis={jenis ?? 'HARIAN'} />;
 }

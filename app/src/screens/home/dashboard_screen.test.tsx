@@ -1,20 +1,29 @@
 import type { ComponentType } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { home, notifications, personCircle } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import { ScreenContextProvider } from '../../util/navigation';
-import { fakeScreenContext } from '../../util/navigation_fake';
-import { recordToasts } from '../../util/toast_recorder';
-import { lazyPage } from './dashboard_pages';
+import { ScreenContextProvider } from '@/util/screen_context';
+import { fakeScreenContext } from '../../../test/navigation_fake';
+import { recordToasts } from '../../../test/toast_recorder';
+import { lazyScreen } from '@/widgets/lazy_screen';
+import { EmptyPage, type DashboardPage } from './dashboard_pages';
 import { DashboardScreen, exitHint } from './dashboard_screen';
-import { headerName, openTile, placeholderName, rankLine } from './home_screen';
+import { HomeScreen, headerName, openTile, placeholderName, rankLine } from './home_screen';
 import { menuTiles } from './menu_tiles';
 import type { MenuKey } from './menu_tiles';
+
+// The route table's composition, with a stand-in for the profile page of another feature.
+const pages: readonly DashboardPage[] = [
+  { label: 'HOME', icon: home, page: HomeScreen },
+  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
+  { label: 'PROFIL', icon: personCircle, page: () => <p>halaman profil</p> },
+];
 
 function renderDashboard(clock: { now: number }, context = fakeScreenContext()) {
   render(
     <ScreenContextProvider value={context}>
-      <DashboardScreen now={() => clock.now} />
+      <DashboardScreen pages={pages} now={() => clock.now} />
     </ScreenContextProvider>,
   );
   return context;
@@ -64,7 +73,7 @@ describe('DashboardScreen back button', () => {
 
   it('lets go of the back button when it goes', () => {
     const clock = { now: 0 };
-    const { unmount } = render(<DashboardScreen now={() => clock.now} />);
+    const { unmount } = render(<DashboardScreen pages={pages} now={() => clock.now} />);
     expect(fakePlatform().shell.backHandlerCount).toBe(1);
     unmount();
     expect(fakePlatform().shell.backHandlerCount).toBe(0);
@@ -121,7 +130,7 @@ describe('a dashboard page loaded on first show', () => {
       .fn<() => Promise<{ default: ComponentType }>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValueOnce({ default: () => <p>halaman profil</p> });
-    const Page = lazyPage(load);
+    const Page = lazyScreen(load, 'area');
     const first = render(<Page />);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Error, Try Again.'));
     first.unmount();
@@ -184,9 +193,7 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByText('CALL CENTER'));
     expect(context.pushes).toEqual([]);
     fireEvent.click(screen.getByText('MONITORING'));
-    expect(context.pushes).toEqual([
-      { path: '/monitoring', animation: 'bottom', state: undefined },
-    ]);
+    expect(context.pushes).toEqual([{ path: '/monitoring', animation: 'bottom' }]);
   });
 
   it('does nothing for a key that matches no tile', () => {

@@ -2,9 +2,10 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { actionSheetController, alertController, modalController } from '@ionic/core/components';
-import { facility } from '../../platform/registry';
-import { showToastSuccess } from '../../util/toast';
-import { dashboardPages } from './dashboard_pages';
+import { facility } from '@/platform/registry';
+import { takeStartPath, useScreenContext } from '@/util/screen_context';
+import { showToastSuccess } from '@/util/toast';
+import type { DashboardPage } from './dashboard_pages';
 import './dashboard.css';
 
 export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
@@ -34,25 +35,36 @@ async function overlayOpen(): Promise<boolean> {
 }
 
 export interface DashboardProps {
+  /** The pages in tab order; the route table composes them from the features. */
+  pages: readonly DashboardPage[];
   /** The clock of the double back press (milliseconds); tests pass their own. */
   now?: () => number;
 }
 
-export function DashboardScreen({ now = Date.now }: DashboardProps = {}) {
+export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
   const [selected, setSelected] = useState(0);
   const [direction, setDirection] = useState<'left' | 'right' | 'none'>('none');
   const lastBackPress = useRef<number | undefined>(undefined);
   const clock = useRef(now);
   clock.current = now;
   const router = useIonRouter();
+  const context = useScreenContext();
   // Only the top screen answers the back button; a screen pushed above pops on it as usual.
   const isTop = (router.routeInfo?.pathname ?? '/dashboard') === '/dashboard';
 
   const _handleTabSelection = (index: number) => {
-    if (index < 0 || index >= dashboardPages.length || index === selected) return;
+    if (index < 0 || index >= pages.length || index === selected) return;
     setDirection(index > selected ? 'left' : 'right');
     setSelected(index);
   };
+
+  useEffect(() => {
+    // The page was reloaded on a screen above the dashboard: open it again where it was.
+    const resume = takeStartPath();
+    if (resume) context.push(resume);
+    // Once, when the dashboard first opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     // Push notifications start here: registerNotification, then checkForInitialMessage,
@@ -94,7 +106,7 @@ export function DashboardScreen({ now = Date.now }: DashboardProps = {}) {
     _handleTabSelection(dx < 0 ? selected + 1 : selected - 1);
   };
 
-  const Page = dashboardPages[selected].page;
+  const Page = pages[selected].page;
 
   return (
     <IonPage className="dashboard-screen">
@@ -119,7 +131,7 @@ export function DashboardScreen({ now = Date.now }: DashboardProps = {}) {
         </div>
       </div>
       <nav className="dashboard-tabbar" role="tablist" aria-label="Menu">
-        {dashboardPages.map((page, index) => (
+        {pages.map((page, index) => (
           <button
             key={page.label}
             type="button"
@@ -136,7 +148,7 @@ export function DashboardScreen({ now = Date.now }: DashboardProps = {}) {
           className="dashboard-tab-indicator"
           aria-hidden="true"
           style={{
-            width: `${100 / dashboardPages.length}%`,
+            width: `${100 / pages.length}%`,
             transform: `translateX(${selected * 100}%)`,
           }}
         />
@@ -144,5 +156,3 @@ export function DashboardScreen({ now = Date.now }: DashboardProps = {}) {
     </IonPage>
   );
 }
-
-export default DashboardScreen;

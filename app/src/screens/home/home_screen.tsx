@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowForwardCircle, call, list, map, notifications, people } from 'ionicons/icons';
-import { getConfigApp } from '../../helpers/config_app';
-import { SessionKeys } from '../../helpers/session_keys';
-import { facility } from '../../platform/registry';
-import { useScreenContext } from '../../util/navigation';
-import type { ScreenContext } from '../../util/navigation';
+import { reloadConfig } from '@/helpers/config_app';
+import { SessionKeys } from '@/helpers/session_keys';
+import { facility } from '@/platform/registry';
+import { useScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/util/screen_context';
 import { useLocationReporting } from './location_reporting';
 import { menuTiles } from './menu_tiles';
 import type { MenuKey } from './menu_tiles';
@@ -47,7 +47,7 @@ export async function getSession(): Promise<HomeSession> {
 export function openTile(key: string, context: ScreenContext): void {
   const target = menuTiles[key as MenuKey];
   if (!target) return;
-  context.push(target.path, target.animation, target.state);
+  context.push(target.path, target.animation);
 }
 
 /** One menu tile: a coloured circle with a white icon above the label. */
@@ -86,9 +86,7 @@ export function HomeScreen() {
         if (live) setSession(values);
       })
       .catch((error: unknown) => console.warn('home: reading the session failed', error));
-    void getConfigApp().catch((error: unknown) =>
-      console.warn('home: config reload failed', error),
-    );
+    reloadConfig('home');
     return () => {
       live = false;
     };

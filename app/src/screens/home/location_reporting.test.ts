@@ -2,14 +2,11 @@ import { act, renderHook } from '@testing-library/react';
 import { alertController } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeLocationService } from '../../../test/fakes';
-import type { LocationPermission } from '../../platform/location/definitions';
-import {
-  PollingMockLocationDetector,
-  SAMPLE_INTERVAL_MS,
-} from '../../platform/mock_location/detector';
-import { resetPlatform, setPlatform } from '../../platform/registry';
-import { setSnackbarPresenter } from '../../util/snackbar';
-import { MonitorCubit } from '../monitoring/cubit/monitor_cubit';
+import type { LocationPermission } from '@/platform/location/definitions';
+import { PollingMockLocationDetector, SAMPLE_INTERVAL_MS } from '@/platform/mock_location/detector';
+import { resetPlatform, setPlatform } from '@/platform/registry';
+import { setSnackbarPresenter } from '@/util/snackbar';
+import { MonitorCubit } from '@/screens/shared/cubit/monitor_cubit';
 import {
   permissionDeniedText,
   permissionDeniedTitle,

@@ -1,14 +1,14 @@
 import { useEffect, useRef } from 'react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { useCubit } from '../../core/hooks';
-import { startPositionFix } from '../../helpers/position_fix';
-import type { LocationService } from '../../platform/location/definitions';
-import type { PositionSample } from '../../platform/mock_location/definitions';
-import { facility } from '../../platform/registry';
-import { settings } from '../../settings';
-import { useScreenContext } from '../../util/navigation';
-import { MonitorCubit } from '../monitoring/cubit/monitor_cubit';
+import { useCubit } from '@/core/hooks';
+import { startPositionFix } from '@/helpers/position_fix';
+import type { LocationService } from '@/platform/location/definitions';
+import type { PositionSample } from '@/platform/mock_location/definitions';
+import { facility } from '@/platform/registry';
+import { settings } from '@/settings';
+import { useScreenContext } from '@/util/screen_context';
+import { MonitorCubit } from '@/screens/shared/cubit/monitor_cubit';
 
 export const permissionDeniedTitle = 'Permission Denied';
 export const permissionDeniedText =

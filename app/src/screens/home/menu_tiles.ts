@@ -1,25 +1,24 @@
-import type { EntryAnimation } from '../../util/navigation';
+import type { EntryAnimation } from '@/util/screen_context';
 
 /** The keys of the home menu's tiles. */
 export type MenuKey =
   'ABSENSI' | 'GIATPATROLI' | 'INFORMASI' | 'GIATHARIAN' | 'MONITORING' | 'CALLCENTER';
 
-/** Where a tile leads: the pushed screen's path, its entry animation and what it is handed. */
+/** Where a tile leads: the pushed screen's path (with what it needs) and its entry animation. */
 export interface MenuTarget {
   path: string;
   animation: EntryAnimation;
-  state?: unknown;
 }
 
 /**
  * Tile key → pushed screen. A key without an entry does nothing when tapped; each feature adds
  * its line as its screen lands:
  *   ABSENSI     → leftFade      GIATPATROLI → top
- *   INFORMASI   → left          GIATHARIAN  → leftFade, state { jenis: 'HARIAN' }
+ *   INFORMASI   → left          GIATHARIAN  → leftFade, "/giatpersonil/HARIAN"
  *   MONITORING  → bottom        CALLCENTER  → bottom
  */
 export const menuTiles: Partial<Record<MenuKey, MenuTarget>> = {
   ABSENSI: { path: '/absensi', animation: 'leftFade' },
   GIATPATROLI: { path: '/giatpatroli', animation: 'top' },
-  GIATHARIAN: { path: '/giatpersonil', animation: 'leftFade', state: { jenis: 'HARIAN' } },
+  GIATHARIAN: { path: '/giatpersonil/HARIAN', animation: 'leftFade' },
 };

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import { BaseResponse, BaseService } from '../../services/base_service';
-import { ScreenContextProvider } from '../../util/navigation';
-import { fakeScreenContext } from '../../util/navigation_fake';
-import { recordToasts } from '../../util/toast_recorder';
-import { invalidReplyMessage } from './cubit/login_cubit';
+import { BaseResponse, BaseService } from '@/services/base_service';
+import { ScreenContextProvider } from '@/util/screen_context';
+import { fakeScreenContext } from '../../../test/navigation_fake';
+import { recordToasts } from '../../../test/toast_recorder';
+import { invalidReplyMessage } from '@/screens/shared/cubit/login_cubit';
 import { LoginScreen, noSupportContactMessage, whatsappLink } from './login_screen';
 
 function renderLogin(context = fakeScreenContext()) {

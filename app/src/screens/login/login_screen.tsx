@@ -2,17 +2,17 @@ import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { lockClosed, personCircle } from 'ionicons/icons';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import { appContact, appName, appVersion, getConfigApp } from '../../helpers/config_app';
-import { facility } from '../../platform/registry';
-import type { PushMessaging } from '../../platform/push/definitions';
-import { settings } from '../../settings';
-import { useScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
-import { ErrorLine } from '../../widgets/error_line';
-import { LoginCubit } from './cubit/login_cubit';
-import { LoginFail, LoginLoading, LoginSuccess } from './cubit/login_state';
-import type { LoginState } from './cubit/login_state';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { appContact, appName, appVersion, getConfigApp, reloadConfig } from '@/helpers/config_app';
+import { facility } from '@/platform/registry';
+import type { PushMessaging } from '@/platform/push/definitions';
+import { settings } from '@/settings';
+import { useScreenContext } from '@/util/screen_context';
+import { showToastError } from '@/util/toast';
+import { ErrorLine } from '@/widgets/error_line';
+import { LoginCubit } from '@/screens/shared/cubit/login_cubit';
+import { LoginFail, LoginLoading, LoginSuccess } from '@/screens/shared/cubit/login_state';
+import type { LoginState } from '@/screens/shared/cubit/login_state';
 import './login.css';
 
 export const nrpRequired = 'NRP/NIP Diperlukan';
@@ -132,9 +132,7 @@ export function LoginScreen() {
   };
 
   const launchWhatsapp = async () => {
-    void getConfigApp().catch((error: unknown) =>
-      console.warn('login: config reload failed', error),
-    );
+    reloadConfig('login');
     if (appContact === undefined || appContact.trim() === '') {
       showToastError(noSupportContactMessage);
       return;

@@ -1,6 +1,6 @@
-import type { UserModel } from '../../models/user_model';
-import type { LatLon, MapPin } from '../../platform/map/definitions';
-import { settings } from '../../settings';
+import type { UserModel } from '@/models/user_model';
+import type { LatLon, MapPin } from '@/platform/map/definitions';
+import { settings } from '@/settings';
 
 export const noPositionNote = 'Lokasi tidak diketahui';
 export const noReportNote = 'Belum ada laporan lokasi';

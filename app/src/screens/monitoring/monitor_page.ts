@@ -1,4 +1,4 @@
-import type { LatLon } from '../../platform/map/definitions';
+import type { LatLon } from '@/platform/map/definitions';
 import { defaultMapCentre, parsePosition } from './monitor_markers';
 
 /** The tick of the members map, and how many of them make one reload (every 20 seconds). */

@@ -3,15 +3,15 @@ import { IonButton, IonContent, IonPage, IonSpinner, createAnimation } from '@io
 import type { Animation } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { useCubit, useCubitListener, useCubitState } from '../../core/hooks';
-import { getConfigApp, writeConfigApp } from '../../helpers/config_app';
-import { destroySession } from '../../helpers/session_logout';
-import { IS_LOGGED_IN, LOGGED_IN } from '../../helpers/session_keys';
-import { ConfigModel } from '../../models/config_model';
-import { facility } from '../../platform/registry';
-import { settings } from '../../settings';
-import { useScreenContext } from '../../util/navigation';
-import { showToastError } from '../../util/toast';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { getConfigApp, writeConfigApp } from '@/helpers/config_app';
+import { destroySession } from '@/helpers/session_logout';
+import { IS_LOGGED_IN, LOGGED_IN } from '@/helpers/session_keys';
+import { ConfigModel } from '@/models/config_model';
+import { facility } from '@/platform/registry';
+import { settings } from '@/settings';
+import { useScreenContext, takeStartPath } from '@/util/screen_context';
+import { showToastError } from '@/util/toast';
 import { ConfigCubit } from './cubit/config_cubit';
 import { FailedLoadConfig, LoadingConfig, SuccessLoadConfig } from './cubit/config_state';
 import type { ConfigState } from './cubit/config_state';
@@ -145,6 +145,8 @@ export function SplashScreen() {
 
   const checkLogin = async () => {
     const marker = await isLoggedIn.current;
+    // A screen the page was reloaded on is only opened again inside a living session.
+    if (marker !== LOGGED_IN) takeStartPath();
     context.replaceAll(marker === LOGGED_IN ? '/dashboard' : '/login');
   };
 

@@ -1,15 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hapusSession } from '../../../helpers/session_logout';
-import { BaseResponse } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
+import { hapusSession } from '@/helpers/session_logout';
+import { BaseResponse } from '@/services/base_service';
+import type { ScreenContext } from '@/util/screen_context';
 import { AbsensiCubit, unreadableReplyMessage } from './absensi_cubit';
 import type { AbsensiState } from './absensi_state';
 
-vi.mock('../../../helpers/config_app', () => ({
-  apiUrl: 'http://server.test/api',
-  getConfigApp: vi.fn(async () => undefined),
-}));
-vi.mock('../../../helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
+vi.mock('@/helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
 
 const context = { replaceAll: vi.fn() } as unknown as ScreenContext;
 const ok = (body: unknown) => BaseResponse.convert(200, JSON.stringify(body));
@@ -47,7 +43,7 @@ describe('AbsensiCubit.getDataAbsensi', () => {
       .spyOn(cubit.service, 'getData')
       .mockResolvedValue(ok({ status: true, data: [] }));
     await cubit.getDataAbsensi(context, nrp, level, unit);
-    expect(getData).toHaveBeenCalledWith(`http://server.test/api${path}`);
+    expect(getData).toHaveBeenCalledWith(path);
   });
 
   it('lists the records the server returns', async () => {
@@ -114,7 +110,7 @@ describe('AbsensiCubit.kirimAbsen', () => {
     const states = recorded(cubit);
     await cubit.kirimAbsen(context, '12345678', '-2.9761', '104.7754', selfie);
     const [url, fields] = post.mock.calls[0];
-    expect(url).toBe('http://server.test/api/saveabsen');
+    expect(url).toBe('/saveabsen');
     expect(Object.entries(fields)).toEqual([
       ['nrp', '12345678'],
       ['lat', '-2.9761'],

@@ -1,11 +1,13 @@
-import { Cubit } from '../../../core/cubit';
-import { apiUrl, getConfigApp } from '../../../helpers/config_app';
-import { encodeImageData } from '../../../helpers/photo';
-import { hapusSession } from '../../../helpers/session_logout';
-import { AbsenModel } from '../../../models/absen_model';
-import type { PickedImage } from '../../../platform/image_picker/definitions';
-import { BaseService, ResponseStatus, jsonObjectOf } from '../../../services/base_service';
-import type { ScreenContext } from '../../../util/navigation';
+import { Cubit } from '@/core/cubit';
+import { reloadConfig } from '@/helpers/config_app';
+import { encodeImageData } from '@/helpers/photo';
+import { hapusSession } from '@/helpers/session_logout';
+import { AbsenModel } from '@/models/absen_model';
+import type { PickedImage } from '@/platform/image_picker/definitions';
+import { BaseService, ResponseStatus } from '@/services/base_service';
+import { readEnvelope, signOutIfExpired } from '@/services/envelope';
+import { errorTryAgainMessage } from '@/util/messages';
+import type { ScreenContext } from '@/util/screen_context';
 import {
   FailedLoadAbsensi,
   InitialAbsensi,
@@ -15,25 +17,9 @@ import {
   type AbsensiState,
 } from './absensi_state';
 
-export const tokenExpiredMessage = 'Your token has been expired.';
-const fallbackMessage = 'Error, Try Again.';
 /** A reply that is not the server's envelope, or a list whose records cannot be read. */
 export const unreadableReplyMessage = 'Data dari server tidak dapat dibaca';
 export const unreadablePhotoMessage = 'Foto tidak dapat dibaca, silakan foto ulang';
-
-interface Envelope {
-  status?: unknown;
-  message?: unknown;
-  data?: unknown;
-}
-
-function readEnvelope(body: unknown): Envelope | undefined {
-  return jsonObjectOf(body);
-}
-
-function reloadConfig(): void {
-  void getConfigApp().catch((error: unknown) => console.warn('config: reload failed', error));
-}
 
 /** The attendance path: the officer's own list when all three values are known. */
 export function absensiPath(nrp: string, level: string, unit: string): string {
@@ -63,11 +49,11 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     level: string,
     unit: string,
   ): Promise<void> {
-    reloadConfig();
+    reloadConfig('absensi');
     this.emit(new LoadingAbsensi());
-    const response = await this.service.getData(`${apiUrl}${absensiPath(nrp, level, unit)}`);
+    const response = await this.service.getData(absensiPath(nrp, level, unit));
     if (response.status !== ResponseStatus.success) {
-      this.emit(new FailedLoadAbsensi(response.message ?? fallbackMessage));
+      this.emit(new FailedLoadAbsensi(response.message ?? errorTryAgainMessage));
       await hapusSession(context);
       return;
     }
@@ -86,9 +72,9 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
       this.listData = list;
       this.emit(new SuccessLoadDataAbsensi(list));
     } else if (envelope?.status === false) {
-      const message = typeof envelope.message === 'string' ? envelope.message : fallbackMessage;
+      const message = envelope.message ?? errorTryAgainMessage;
       this.emit(new FailedLoadAbsensi(message));
-      if (message === tokenExpiredMessage) await hapusSession(context);
+      await signOutIfExpired(context, message);
     }
     // Without a "status" nothing more is emitted: the spinner stays until the next refresh.
   }
@@ -101,7 +87,7 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     lon: string | undefined,
     image: PickedImage,
   ): Promise<void> {
-    reloadConfig();
+    reloadConfig('absensi');
     this.emit(new LoadingAbsensi());
     let imageData: string;
     try {
@@ -112,7 +98,7 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
       return;
     }
     // Absent coordinates (no accepted sample yet) are left out of the form.
-    const response = await this.service.postFormData(`${apiUrl}/saveabsen`, {
+    const response = await this.service.postFormData('/saveabsen', {
       nrp,
       lat,
       lon,
@@ -121,7 +107,7 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     let message: string;
     if (response.status === ResponseStatus.success) {
       const envelope = readEnvelope(response.data);
-      if (typeof envelope?.status !== 'boolean' || typeof envelope.message !== 'string') {
+      if (envelope?.status === undefined || envelope.message === undefined) {
         // Rather than a spinner that never ends, say that the reply made no sense.
         this.emit(new FailedLoadAbsensi(unreadableReplyMessage));
         return;
@@ -132,9 +118,9 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
       }
       message = envelope.message;
     } else {
-      message = response.message ?? fallbackMessage;
+      message = response.message ?? errorTryAgainMessage;
     }
     this.emit(new FailedLoadAbsensi(message));
-    if (message === tokenExpiredMessage) await hapusSession(context);
+    await signOutIfExpired(context, message);
   }
 }

@@ -1,6 +1,6 @@
-import type { PickedImage } from '../../../platform/image_picker/definitions';
-import type { ScreenContext } from '../../../util/navigation';
-import { ReportCubit } from '../../giatpersonil/cubit/report_cubit';
+import type { PickedImage } from '@/platform/image_picker/definitions';
+import type { ScreenContext } from '@/util/screen_context';
+import { ReportCubit } from '@/screens/shared/cubit/report_cubit';
 import { giatPatroliStates } from './giat_patroli_state';
 
 /** The kind of every patrol report. */

@@ -1,5 +1,5 @@
-import type { GiatModel } from '../../../models/giat_model';
-import { listStateFamily } from '../../giatpersonil/cubit/list_states';
+import type { GiatModel } from '@/models/giat_model';
+import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
 const family = listStateFamily<GiatModel>('GiatPatroli');
 

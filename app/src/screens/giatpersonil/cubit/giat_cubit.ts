@@ -1,7 +1,7 @@
-import type { PickedImage } from '../../../platform/image_picker/definitions';
-import type { ScreenContext } from '../../../util/navigation';
+import type { PickedImage } from '@/platform/image_picker/definitions';
+import type { ScreenContext } from '@/util/screen_context';
 import { giatStates } from './giat_state';
-import { ReportCubit } from './report_cubit';
+import { ReportCubit } from '@/screens/shared/cubit/report_cubit';
 
 export const giatSentMessage = 'Giat Absen berhasil dikirim';
 

@@ -1,8 +1,9 @@
-import { Cubit } from '../../../core/cubit';
-import { getConfigApp } from '../../../helpers/config_app';
-import { ConfigModel } from '../../../models/config_model';
-import { readObject } from '../../../models/format_error';
-import { BaseService, ResponseStatus } from '../../../services/base_service';
+import { Cubit } from '@/core/cubit';
+import { reloadConfig } from '@/helpers/config_app';
+import { errorTryAgainMessage } from '@/util/messages';
+import { ConfigModel } from '@/models/config_model';
+import { readObject } from '@/models/format_error';
+import { BaseService, ResponseStatus } from '@/services/base_service';
 import {
   FailedLoadConfig,
   InitialConfig,
@@ -35,11 +36,11 @@ export class ConfigCubit extends Cubit<ConfigState> {
 
   /** Fetches the configuration document and emits the outcome; never rejects. */
   async loadConfigApp(): Promise<void> {
-    void getConfigApp().catch((error: unknown) => console.warn('config: reload failed', error));
+    reloadConfig();
     this.emit(new LoadingConfig());
     const response = await this.service.getConfig();
     if (response.status !== ResponseStatus.success) {
-      this.emit(new FailedLoadConfig(response.message ?? 'Error, Try Again.'));
+      this.emit(new FailedLoadConfig(response.message ?? errorTryAgainMessage));
       return;
     }
     let model: ConfigModel;

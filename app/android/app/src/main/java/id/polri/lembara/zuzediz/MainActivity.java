@@ -1,0 +1,5 @@
+package id.polri.lembara.zuzediz;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

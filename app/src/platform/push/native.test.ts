@@ -1,0 +1,202 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushMessage } from './definitions';
+import {
+  NativePushMessaging,
+  PUSH_OFF_MESSAGE,
+  toPushMessage,
+  type FirebaseMessagingPlugin,
+} from './native';
+
+type Listener = (event: { notification: Record<string, unknown> }) => void;
+
+/** The Firebase plugin's JavaScript boundary, with its two message events. */
+function fakePlugin() {
+  const listeners = new Map<string, Listener>();
+  const plugin = {
+    addListener: vi.fn(async (event: string, listener: Listener) => {
+      listeners.set(event, listener);
+      return { remove: async () => void listeners.delete(event) };
+    }),
+    getToken: vi.fn(async () => ({ token: 'fcm-token' })),
+    subscribeToTopic: vi.fn(async (_options: { topic: string }) => undefined),
+    unsubscribeFromTopic: vi.fn(async (_options: { topic: string }) => undefined),
+    requestPermissions: vi.fn(async () => ({ receive: 'granted' })),
+  };
+  const emit = (event: string, notification: Record<string, unknown>) =>
+    listeners.get(event)?.({ notification });
+  const push = (available = true) =>
+    new NativePushMessaging(
+      async () => plugin as unknown as FirebaseMessagingPlugin,
+      () => available,
+    );
+  return { plugin, emit, push };
+}
+
+const tapped = {
+  title: 'Apel pagi',
+  body: 'Pukul 07.00',
+  data: { Action: 'URL', Destination: 'https://example.test' },
+};
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('toPushMessage', () => {
+  it.each<[string, Record<string, unknown>, PushMessage]>([
+    [
+      'title, body and data texts',
+      { title: 'T', body: 'B', data: { Action: 'URL', Destination: 'https://x.test' } },
+      {
+        notification: { title: 'T', body: 'B' },
+        data: { Action: 'URL', Destination: 'https://x.test' },
+      },
+    ],
+    ['a data-only message', { data: { data: 'x' } }, { data: { data: 'x' } }],
+    ['a title alone', { title: 'T' }, { notification: { title: 'T', body: undefined }, data: {} }],
+    [
+      'data values that are not texts (dropped)',
+      { data: { Action: 'URL', count: 3, nested: { a: 1 }, empty: null, flag: true } },
+      { data: { Action: 'URL' } },
+    ],
+    ['no data at all', { body: 'B' }, { notification: { title: undefined, body: 'B' }, data: {} }],
+    ['data that is a text', { data: 'x' }, { data: {} }],
+    ['data that is null', { data: null }, { data: {} }],
+  ])('maps %s', (_label, notification, message) => {
+    expect(toPushMessage(notification)).toEqual(message);
+  });
+});
+
+describe('NativePushMessaging', () => {
+  it('answers the device token, and undefined for an empty one or a failure', async () => {
+    const { plugin, push } = fakePlugin();
+    const messaging = push();
+    expect(await messaging.getToken()).toBe('fcm-token');
+    plugin.getToken.mockResolvedValueOnce({ token: '' });
+    expect(await messaging.getToken()).toBeUndefined();
+    plugin.getToken.mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'));
+    expect(await messaging.getToken()).toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith('push: no device token', 'SERVICE_NOT_AVAILABLE');
+  });
+
+  it('joins and leaves topics by name', async () => {
+    const { plugin, push } = fakePlugin();
+    const messaging = push();
+    await messaging.subscribeToTopic('patroli-lembara');
+    await messaging.unsubscribeFromTopic('patroli-PolresLembara');
+    expect(plugin.subscribeToTopic).toHaveBeenCalledWith({ topic: 'patroli-lembara' });
+    expect(plugin.unsubscribeFromTopic).toHaveBeenCalledWith({ topic: 'patroli-PolresLembara' });
+  });
+
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['prompt', 'denied'],
+  ])('maps the permission answer %s to %s', async (receive, authorization) => {
+    const { plugin, push } = fakePlugin();
+    plugin.requestPermissions.mockResolvedValue({ receive });
+    expect(await push().requestPermission()).toBe(authorization);
+  });
+
+  it('feeds foreground messages to every handler until each unsubscribes', async () => {
+    const { emit, push } = fakePlugin();
+    const messaging = push();
+    const first = vi.fn();
+    const second = vi.fn();
+    const stopFirst = messaging.onMessage(first);
+    messaging.onMessage(second);
+    await messaging.initialize();
+    emit('notificationReceived', tapped);
+    stopFirst();
+    emit('notificationReceived', { data: {} });
+    expect(first.mock.calls).toEqual([[toPushMessage(tapped)]]);
+    expect(second).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a tap that comes before any tapped handler as the launch message', async () => {
+    const { emit, push } = fakePlugin();
+    const messaging = push();
+    await messaging.initialize();
+    emit('notificationActionPerformed', tapped);
+    expect(await messaging.getInitialMessage()).toEqual(toPushMessage(tapped));
+
+    const opened = vi.fn();
+    messaging.onMessageOpenedApp(opened);
+    const later = { ...tapped, title: 'Kedua' };
+    emit('notificationActionPerformed', later);
+    expect(opened).toHaveBeenCalledWith(toPushMessage(later));
+    expect(await messaging.getInitialMessage()).toEqual(toPushMessage(tapped));
+  });
+
+  it('answers no launch message when the app was opened normally', async () => {
+    const { push } = fakePlugin();
+    expect(await push().getInitialMessage()).toBeUndefined();
+  });
+
+  it('connects to the plugin once, however many callers start together', async () => {
+    const { plugin, push } = fakePlugin();
+    const messaging = push();
+    await Promise.all([messaging.initialize(), messaging.getToken(), messaging.initialize()]);
+    expect(plugin.addListener).toHaveBeenCalledTimes(2);
+  });
+
+  describe('without the Firebase project file', () => {
+    it.each([
+      [
+        'iOS',
+        Object.assign(
+          new Error(
+            'Firebase is not configured: GoogleService-Info.plist is missing from the app bundle.',
+          ),
+          {
+            code: 'UNAVAILABLE',
+          },
+        ),
+      ],
+      [
+        'Android',
+        new Error(
+          'Default FirebaseApp is not initialized in this process id.polri.lembara.zuzediz. Make sure to call FirebaseApp.initializeApp(Context) first.',
+        ),
+      ],
+    ])(
+      'on %s turns push off with one log line and keeps every call quiet',
+      async (_os, refusal) => {
+        const { plugin, push } = fakePlugin();
+        plugin.getToken.mockRejectedValue(refusal);
+        plugin.subscribeToTopic.mockRejectedValue(refusal);
+        const messaging = push();
+        expect(await messaging.getToken()).toBeUndefined();
+        await expect(messaging.subscribeToTopic('patroli-lembara')).resolves.toBeUndefined();
+        await expect(messaging.unsubscribeFromTopic('patroli-lembara')).resolves.toBeUndefined();
+        expect(await messaging.requestPermission()).toBe('denied');
+        expect(await messaging.getToken()).toBeUndefined();
+        // Push is off: the permission prompt and the topics are not even tried.
+        expect(plugin.requestPermissions).not.toHaveBeenCalled();
+        expect(plugin.unsubscribeFromTopic).not.toHaveBeenCalled();
+        expect(plugin.getToken).toHaveBeenCalledTimes(1);
+        expect(vi.mocked(console.warn).mock.calls).toEqual([[PUSH_OFF_MESSAGE]]);
+      },
+    );
+
+    it('a build without the plugin turns push off before loading it', async () => {
+      const load = vi.fn();
+      const messaging = new NativePushMessaging(load, () => false);
+      const handler = vi.fn();
+      messaging.onMessage(handler);
+      await messaging.initialize();
+      expect(await messaging.getToken()).toBeUndefined();
+      expect(await messaging.getInitialMessage()).toBeUndefined();
+      expect(load).not.toHaveBeenCalled();
+      expect(vi.mocked(console.warn).mock.calls).toEqual([[PUSH_OFF_MESSAGE]]);
+    });
+  });
+
+  it('passes on topic failures that are not a missing Firebase', async () => {
+    const { plugin, push } = fakePlugin();
+    plugin.subscribeToTopic.mockRejectedValue(new Error('TOO_MANY_SUBSCRIBERS'));
+    await expect(push().subscribeToTopic('patroli-lembara')).rejects.toThrow(
+      'TOO_MANY_SUBSCRIBERS',
+    );
+  });
+});

@@ -1,0 +1,56 @@
+import type { ComponentType, ReactElement } from 'react';
+import { matchPath } from 'react-router';
+import { home, notifications, personCircle } from 'ionicons/icons';
+import { EmptyPage, type DashboardPage } from '@/screens/home/dashboard_pages';
+import { DashboardScreen } from '@/screens/home/dashboard_screen';
+import { HomeScreen } from '@/screens/home/home_screen';
+import { LoginScreen } from '@/screens/login/login_screen';
+import { lazyScreen } from '@/widgets/lazy_screen';
+
+/** One named route: its path (a react-router pattern) and the screen it shows. */
+export interface RouteEntry {
+  path: string;
+  element: ReactElement;
+  /** Fetches a lazy screen's code ahead of a push. */
+  preload?: () => Promise<boolean>;
+}
+
+/** A feature screen whose code is fetched on first use (or by the push that opens it). */
+function lazyRoute(path: string, load: () => Promise<{ default: ComponentType }>): RouteEntry {
+  const Screen = lazyScreen(load);
+  return { path, element: <Screen />, preload: Screen.preload };
+}
+
+/**
+ * The dashboard's pages in tab order. A feature page plugs in by replacing its `page` with its
+ * screen, loaded on first show: `page: lazyScreen(() => import('@/screens/...'), 'area')`.
+ */
+export const dashboardPages: readonly DashboardPage[] = [
+  { label: 'HOME', icon: home, page: HomeScreen },
+  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
+  {
+    label: 'PROFIL',
+    icon: personCircle,
+    page: lazyScreen(() => import('@/screens/akun/profil_screen'), 'area'),
+  },
+];
+
+/**
+ * The named routes below the splash screen ("/"). "/login" and "/dashboard" are only reached by
+ * replacing the whole stack; every other screen is pushed. What a screen needs to know travels
+ * in its path (`:jenis`), so it survives a reload.
+ */
+export const routes: readonly RouteEntry[] = [
+  { path: '/login', element: <LoginScreen /> },
+  { path: '/dashboard', element: <DashboardScreen pages={dashboardPages} /> },
+  lazyRoute('/absensi', () => import('@/screens/absensi/absensi_screen')),
+  lazyRoute('/giatpersonil/:jenis', () => import('@/screens/giatpersonil/giatpersonil_screen')),
+  lazyRoute('/kirimgiat/:jenis', () => import('@/screens/giatpersonil/kirimgiat_screen')),
+  lazyRoute('/giatpatroli', () => import('@/screens/giatpatroli/giatpatroli_screen')),
+];
+
+/** The screen preloader of the navigation: the lazy route that `path` opens, if any. */
+export function preloadRoute(path: string): Promise<boolean> {
+  const route = routes.find((entry) => matchPath(entry.path, path) !== null);
+  return route?.preload?.() ?? Promise.resolve(true);
+}

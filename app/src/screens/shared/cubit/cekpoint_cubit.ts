@@ -1,0 +1,21 @@
+import { CekpointModel } from '@/models/cekpoint_model';
+import type { ScreenContext } from '@/util/screen_context';
+import { ListCubit } from './list_cubit';
+import { cekpointStates } from './cekpoint_state';
+
+/** The checkpoints of one work unit. */
+export class CekpointCubit extends ListCubit<CekpointModel> {
+  constructor() {
+    super(cekpointStates, CekpointModel.fromJson, 'cekpoint');
+  }
+
+  /** `unit` is the work unit without spaces, one path segment. */
+  getCekpoint(context: ScreenContext, unit: string): Promise<void> {
+    return this.loadList(context, `/cekpoint/${unit}`);
+  }
+}
+
+/** The unit as one path segment: every space removed, nothing else changed. */
+export function unitWithoutSpaces(satker: string | undefined): string {
+  return (satker ?? '').replaceAll(' ', '');
+}

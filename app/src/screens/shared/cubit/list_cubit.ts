@@ -1,0 +1,76 @@
+import { Cubit } from '@/core/cubit';
+import { reloadConfig } from '@/helpers/config_app';
+import { FormatError } from '@/models/format_error';
+import { BaseService, ResponseStatus } from '@/services/base_service';
+import { readEnvelope, signOutIfExpired } from '@/services/envelope';
+import type { ScreenContext } from '@/util/screen_context';
+import type { ListStateFamily } from './list_states';
+
+/** Failure views need a text; the server may refuse without one. */
+export const fallbackErrorMessage = 'Terjadi kesalahan, silakan coba lagi';
+
+type StateOf<T> = InstanceType<ListStateFamily<T>['State']>;
+
+/**
+ * A state holder that loads one list of records from the REST server. The activity, patrol and
+ * checkpoint lists differ only in their path, their record and their state family.
+ */
+export class ListCubit<T> extends Cubit<StateOf<T>> {
+  readonly service = new BaseService();
+  /** The list of the last successful load; empty until one succeeds. */
+  listData: readonly T[] = [];
+
+  constructor(
+    protected readonly states: ListStateFamily<T>,
+    private readonly fromJson: (json: unknown) => T,
+    /** The log subsystem. */
+    protected readonly logName: string,
+  ) {
+    super(new states.Initial());
+  }
+
+  /** GETs `path` below the REST base and emits the outcome; never rejects. */
+  protected async loadList(context: ScreenContext, path: string): Promise<void> {
+    this.reloadConfig();
+    this.emit(new this.states.Loading());
+    const response = await this.service.getData(path);
+    if (response.status !== ResponseStatus.success) {
+      await this.fail(context, response.message);
+      return;
+    }
+    const envelope = readEnvelope(response.data);
+    let list: T[];
+    try {
+      if (envelope === undefined) throw new FormatError('reply: not the server envelope');
+      list = envelope.status === true ? this.readList(envelope.data) : [];
+    } catch (error) {
+      // Nothing the screen could show: the spinner stays until the next refresh.
+      console.warn(`${this.logName}: reply not readable`, error);
+      return;
+    }
+    if (envelope.status === true) {
+      this.listData = list;
+      this.emit(new this.states.SuccessLoad(list));
+    } else if (envelope.status === false) {
+      await this.fail(context, envelope.message);
+    }
+    // "status" absent: no verdict, so no new state either.
+  }
+
+  /** Emits the failure; an expired session then ends with the forced sign-out. */
+  protected async fail(context: ScreenContext, message: string | undefined): Promise<void> {
+    const text = message === undefined || message === '' ? fallbackErrorMessage : message;
+    this.emit(new this.states.FailedLoad(text));
+    await signOutIfExpired(context, text);
+  }
+
+  protected reloadConfig(): void {
+    reloadConfig(this.logName);
+  }
+
+  private readList(data: unknown): T[] {
+    if (!Array.isArray(data)) throw new FormatError('"data": expected an array');
+    if (import.meta.env.DEV) console.debug(`${this.logName}: data`, data);
+    return data.map((item) => this.fromJson(item));
+  }
+}

@@ -1,0 +1,108 @@
+import { Cubit } from '@/core/cubit';
+import { encodeImageData } from '@/helpers/photo';
+import { GiatModel } from '@/models/giat_model';
+import type { PickedImage } from '@/platform/image_picker/definitions';
+import { ResponseStatus } from '@/services/base_service';
+import { readEnvelope } from '@/services/envelope';
+import type { ScreenContext } from '@/util/screen_context';
+import { ListCubit } from './list_cubit';
+import type { ListStateFamily } from './list_states';
+
+/** A report without a photograph is never sent; the form says why. */
+export const photoRequiredMessage = 'Foto giat diperlukan';
+export const photoUnreadableMessage = 'Foto giat tidak dapat dibaca, silakan ambil ulang';
+/** A 2xx reply that is not an envelope cannot confirm that the report was filed. */
+export const unreadableReplyMessage =
+  'Balasan server tidak dapat dibaca, giat belum tentu terkirim';
+
+/** What one send form hands over; absent values are left out of the form. */
+export interface ReportFields {
+  nrp?: string;
+  lat?: string;
+  lon?: string;
+  jenis?: string;
+  judul?: string;
+  ket?: string;
+  token?: string;
+}
+
+/**
+ * The state holder behind both activity kinds: it loads the reports of one kind and sends one
+ * report. `GiatCubit` and `GiatPatroliCubit` are this class with their own states and texts.
+ */
+export class ReportCubit extends ListCubit<GiatModel> {
+  /** Fraction of the running send's body already uploaded; null while nothing is sent. */
+  readonly uploadProgress = new Cubit<number | null>(null);
+
+  constructor(
+    states: ListStateFamily<GiatModel>,
+    /** The success toast of a sent report. */
+    private readonly sentMessage: string,
+    logName: string,
+  ) {
+    super(states, GiatModel.fromJson, logName);
+  }
+
+  protected loadReports(context: ScreenContext, jenis: string): Promise<void> {
+    return this.loadList(context, `/giat/${jenis}`);
+  }
+
+  /**
+   * Posts one report. Only an envelope with "status" true counts as sent: the server refuses
+   * reports with a 2xx and "status" false too, and the officer must not leave the form
+   * believing such a report was filed.
+   */
+  protected async sendReport(
+    context: ScreenContext,
+    fields: ReportFields,
+    photo: PickedImage | undefined,
+  ): Promise<void> {
+    this.reloadConfig();
+    this.emit(new this.states.Loading());
+    if (!photo) {
+      this.emit(new this.states.FailedLoad(photoRequiredMessage));
+      return;
+    }
+    let imageData: string;
+    try {
+      imageData = await encodeImageData(photo);
+    } catch (error) {
+      console.warn(`${this.logName}: photo unreadable`, error);
+      this.emit(new this.states.FailedLoad(photoUnreadableMessage));
+      return;
+    }
+    // The field order is the server's: nrp, lat, lon, jenis, judul, ket, token, image_data.
+    const form = new Map<string, string | undefined>([
+      ['nrp', fields.nrp],
+      ['lat', fields.lat],
+      ['lon', fields.lon],
+      ['jenis', fields.jenis],
+      ['judul', fields.judul],
+      ['ket', fields.ket],
+      ['token', fields.token],
+      ['image_data', imageData],
+    ]);
+    this.uploadProgress.emit(0);
+    const response = await this.service
+      .postFormData('/savegiat', form, (fraction) => this.uploadProgress.emit(fraction))
+      .finally(() => this.uploadProgress.emit(null));
+    if (response.status !== ResponseStatus.success) {
+      await this.fail(context, response.message);
+      return;
+    }
+    const envelope = readEnvelope(response.data);
+    if (envelope === undefined) console.warn(`${this.logName}: send reply not readable`);
+    if (envelope?.status === true) {
+      this.emit(new this.states.SuccessKirim(this.sentMessage));
+    } else if (envelope?.status === false) {
+      await this.fail(context, envelope.message);
+    } else {
+      this.emit(new this.states.FailedLoad(unreadableReplyMessage));
+    }
+  }
+
+  override close(): void {
+    this.uploadProgress.close();
+    super.close();
+  }
+}

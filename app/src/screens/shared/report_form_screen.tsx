@@ -1,0 +1,220 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  IonActionSheet,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+} from '@ionic/react';
+import { camera, image, images } from 'ionicons/icons';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { photoQuality } from '@/helpers/photo';
+import { usePositionFix } from '@/helpers/position_fix';
+import { SessionKeys } from '@/helpers/session_keys';
+import type { GiatModel } from '@/models/giat_model';
+import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
+import { facility } from '@/platform/registry';
+import { settings } from '@/settings';
+import { useScreenContext, type ScreenContext } from '@/util/screen_context';
+import { showToastError, showToastSuccess } from '@/util/toast';
+import { ErrorLine } from '@/widgets/error_line';
+import type { ListStateFamily } from './cubit/list_states';
+import type { ReportCubit, ReportFields } from './cubit/report_cubit';
+import {
+  descriptionMessage,
+  keepFieldMessage,
+  titleMessage,
+  validateReport,
+} from './report_error_list';
+import { ReportHeader } from './report_header';
+import './reports.css';
+
+export interface ReportFormProps<C extends ReportCubit> {
+  /** The app bar's title. */
+  title: string;
+  /** The large heading over the fields. */
+  heading: string;
+  /** The kind named in the fields' hints. */
+  hintKind: string;
+  /** The "jenis" the report is sent with. */
+  sendJenis: string;
+  /** The photo box takes a camera photograph at once, without offering the gallery. */
+  cameraOnly: boolean;
+  createCubit: () => C;
+  states: ListStateFamily<GiatModel>;
+  send: (
+    cubit: C,
+    context: ScreenContext,
+    fields: ReportFields,
+    photo: PickedImage | undefined,
+  ) => Promise<void>;
+  /** Inside a page of the router (true), or as the content of a dialog that frames it. */
+  framed?: boolean;
+}
+
+type FieldKey = 'TITLE' | 'MESSAGE';
+
+/** Picks one photograph; a cancel keeps what was chosen before. */
+async function pickPhoto(source: ImageSource): Promise<PickedImage | undefined> {
+  try {
+    // Called straight from the tap: the browser opens its file chooser only inside the gesture.
+    const picked = await facility('imagePicker').pickImage({ source, quality: photoQuality });
+    if (!picked) console.debug('No image selected.');
+    return picked;
+  } catch (error) {
+    console.debug('No image selected.', error);
+    return undefined;
+  }
+}
+
+/**
+ * The send form of one report: the personnel and the patrol form are this form with their own
+ * texts, state holder and kind.
+ */
+export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C>) {
+  const { title, heading, hintKind, sendJenis, cameraOnly, states, framed = true } = props;
+  const context = useScreenContext();
+  const cubit = useCubit(props.createCubit);
+  const state = useCubitState(cubit);
+  const progress = useCubitState(cubit.uploadProgress);
+  const position = usePositionFix();
+
+  const [session, setSession] = useState<{ nrp?: string; token?: string }>({});
+  const [judul, setJudul] = useState('');
+  const [ket, setKet] = useState('');
+  const [errors, setErrors] = useState<readonly string[]>([]);
+  const [photo, setPhoto] = useState<PickedImage>();
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    const getSession = async () => {
+      const store = facility('store');
+      const nrp = await store.get(SessionKeys.nrp);
+      const token = await store.get(SessionKeys.token);
+      if (live) setSession({ nrp, token });
+    };
+    getSession().catch((error: unknown) => console.warn('giat: session unreadable', error));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useCubitListener(cubit, (next) => {
+    if (next instanceof states.FailedLoad) {
+      // The form keeps its texts and photo for another try.
+      showToastError(next.errorMessage);
+    } else if (next instanceof states.SuccessKirim) {
+      showToastSuccess(next.message);
+      context.pop();
+    }
+  });
+
+  // A cancel keeps the photograph chosen before; nothing is sent until "SIMPAN".
+  const takePhoto = (source: ImageSource) => {
+    void pickPhoto(source).then((picked) => {
+      if (picked) setPhoto(picked);
+    });
+  };
+  const _imgFromCamera = () => takePhoto('camera');
+  const _imgFromGallery = () => takePhoto('gallery');
+  const _showPicker = () => setPickerOpen(true);
+
+  const onPhotoBox = () => {
+    if (cameraOnly) _imgFromCamera();
+    else _showPicker();
+  };
+
+  const onChange = (key: FieldKey, text: string) => {
+    (key === 'TITLE' ? setJudul : setKet)(text);
+    const message = key === 'TITLE' ? titleMessage : descriptionMessage;
+    setErrors((current) => keepFieldMessage(current, message, text));
+  };
+
+  const simpan = () => {
+    const next = validateReport(errors, judul, ket);
+    setErrors(next);
+    if (next.length > 0) return;
+    const fields: ReportFields = {
+      nrp: session.nrp,
+      lat: position.lat,
+      lon: position.lon,
+      jenis: sendJenis,
+      judul,
+      ket,
+      token: session.token ?? settings.placeholderToken,
+    };
+    void props.send(cubit, context, fields, photo);
+  };
+
+  const textField = (key: FieldKey, hint: string, value: string, height: number): ReactNode => (
+    <div className="report-field" style={{ height }}>
+      <textarea
+        name={key}
+        placeholder={hint}
+        aria-label={hint}
+        value={value}
+        autoCapitalize="words"
+        enterKeyHint={key === 'TITLE' ? 'next' : 'enter'}
+        onChange={(event) => onChange(key, event.target.value)}
+      />
+    </div>
+  );
+
+  const sending = state instanceof states.Loading;
+  const percent = progress === null ? undefined : Math.round(progress * 100);
+
+  const body = (
+    <>
+      <ReportHeader title={title} onBack={() => context.pop()} />
+      <IonContent>
+        <div className="report-form">
+          <h1 className="report-form-heading">{heading}</h1>
+          <p className="report-form-subheading">Isi Judul, Keterangan dan Upload Foto</p>
+          {textField('TITLE', `JUDUL GIAT ${hintKind}`, judul, 90)}
+          {textField('MESSAGE', `KETERANGAN GIAT ${hintKind}`, ket, 150)}
+          <button
+            type="button"
+            className="report-photo-box"
+            aria-label={photo ? 'Ganti foto giat' : 'Tambah foto giat'}
+            onClick={onPhotoBox}
+          >
+            {photo ? (
+              <img src={photo.webPath} alt="Foto giat" />
+            ) : (
+              <IonIcon icon={image} aria-hidden="true" />
+            )}
+          </button>
+          <ErrorLine messages={errors} />
+          <IonButton expand="block" className="report-save" onClick={simpan}>
+            SIMPAN
+          </IonButton>
+          {sending && (
+            <div className="report-sending" role="status">
+              <IonSpinner name="crescent" color="primary" />
+              {percent !== undefined && (
+                <>
+                  <IonProgressBar value={progress ?? 0} className="report-progress" />
+                  <span className="report-progress-text">{`${percent}%`}</span>
+                </>
+              )}
+            </div>
+          )}
+        </div>
+        <IonActionSheet
+          isOpen={pickerOpen}
+          cssClass="report-picker"
+          onDidDismiss={() => setPickerOpen(false)}
+          buttons={[
+            { text: 'BUKA GALERI', icon: images, handler: _imgFromGallery },
+            { text: 'KAMERA', icon: camera, handler: _imgFromCamera },
+          ]}
+        />
+      </IonContent>
+    </>
+  );
+
+  return framed ? <IonPage>{body}</IonPage> : body;
+}

@@ -1,0 +1,209 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import { addCircleOutline, refresh } from 'ionicons/icons';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { SessionKeys } from '@/helpers/session_keys';
+import type { GiatModel } from '@/models/giat_model';
+import { facility } from '@/platform/registry';
+import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/screen_context';
+import { showToastError } from '@/util/toast';
+import { errorBody } from '@/widgets/error_widget';
+import { badgeColors, btnStatus } from '@/widgets/report_badge';
+import { LazyList } from '@/widgets/report_lazy_list';
+import { ReportImage } from '@/widgets/report_image';
+import { CekpointScreen } from './cekpoint_screen';
+import type { ListStateFamily } from './cubit/list_states';
+import type { ReportCubit } from './cubit/report_cubit';
+import type { ReportDetailProps } from './giat_detail_screen';
+import { ReportHeader } from './report_header';
+import { orDash, titleOf } from './report_texts';
+import './reports.css';
+
+export const invalidKindMessage = 'Giat tidak valid';
+
+/** What the floating add button does. */
+export type AddAction =
+  /** Pushes a send form; the list reloads when the form is popped. */
+  | { kind: 'form'; path: string }
+  /**
+   * Opens the checkpoint sheet for `jenis`; a row opens `form` (the feature's send form) above
+   * it. The list reloads when the sheet closes.
+   */
+  | { kind: 'sheet'; jenis: string; form: ReactNode }
+  | { kind: 'invalid' };
+
+export interface ReportListProps<C extends ReportCubit> {
+  title: string;
+  createCubit: () => C;
+  states: ListStateFamily<GiatModel>;
+  load: (cubit: C, context: ScreenContext) => Promise<void>;
+  /** The detail view shown in the dialog over the list. */
+  detail: ComponentType<ReportDetailProps>;
+  addAction: AddAction;
+}
+
+function ReportRow({ model, onOpen }: { model: GiatModel; onOpen: () => void }) {
+  return (
+    <button type="button" className="report-card report-row" onClick={onOpen}>
+      {/* A report without a photo asks for a link that fails, so it shows the no-image asset. */}
+      <ReportImage
+        src={model.foto}
+        alt={titleOf(model.judul)}
+        width={90}
+        height={70}
+        fit="fill"
+        onError="fallback"
+        className="report-thumb"
+      />
+      <span className="report-card-body">
+        <span className="report-card-title">{titleOf(model.judul)}</span>
+        <span className="report-badges report-badge-slots">
+          <span className="report-badge-slot">
+            {btnStatus(badgeColors.date, orDash(model.tgl))}
+          </span>
+          <span className="report-badge-slot">
+            {btnStatus(badgeColors.status, `STATUS ${orDash(model.status)}`.toUpperCase())}
+          </span>
+        </span>
+        <span className="report-badges">
+          {btnStatus(badgeColors.sender, orDash(model.nrp).toUpperCase())}
+        </span>
+        <span className="report-divider" aria-hidden="true" />
+        <span className="report-card-text">{`${orDash(model.jenis)} - ${orDash(model.ket)}`}</span>
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The list of one kind of report: the personnel and the patrol list are this screen with their
+ * own title, state holder, detail view and add button.
+ */
+export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C>) {
+  const { title, states, addAction, detail: Detail } = props;
+  const context = useScreenContext();
+  const cubit = useCubit(props.createCubit);
+  const state = useCubitState(cubit);
+  const [satker, setSatker] = useState<string>();
+  const [selected, setSelected] = useState<GiatModel>();
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const refreshData = () => {
+    void props.load(cubit, context);
+  };
+
+  useEffect(() => {
+    const getSession = async () => setSatker(await facility('store').get(SessionKeys.satker));
+    getSession().catch((error: unknown) => console.warn('giat: session unreadable', error));
+    refreshData();
+    // Loaded once when the screen comes; later loads are the refresh button's and the returns'.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useCubitListener(cubit, (next) => {
+    if (next instanceof states.FailedLoad) showToastError(next.errorMessage);
+  });
+
+  // Back from the send form, whether or not a report was sent.
+  useScreenReturn(() => {
+    if (addAction.kind === 'form') refreshData();
+  });
+
+  const onAdd = () => {
+    switch (addAction.kind) {
+      case 'form':
+        context.push(addAction.path, 'right');
+        break;
+      case 'sheet':
+        setSheetOpen(true);
+        break;
+      default:
+        showToastError(invalidKindMessage);
+    }
+  };
+
+  let body = null;
+  if (state instanceof states.Loading) {
+    body = (
+      <div className="report-center">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  } else if (state instanceof states.FailedLoad) {
+    body = errorBody(state.errorMessage);
+  } else if (state instanceof states.SuccessLoad) {
+    body = (
+      <LazyList
+        className="report-list"
+        items={state.listData}
+        renderItem={(model) => <ReportRow model={model} onOpen={() => setSelected(model)} />}
+      />
+    );
+  }
+
+  return (
+    <IonPage>
+      <ReportHeader
+        title={title}
+        onBack={() => context.pop()}
+        actions={
+          <IonButton aria-label="Muat ulang" onClick={refreshData}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        }
+      />
+      <IonContent>
+        {body}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Tambah giat" onClick={onAdd}>
+            <IonIcon icon={addCircleOutline} />
+          </IonFabButton>
+        </IonFab>
+        <IonModal
+          isOpen={selected !== undefined}
+          className="report-detail-dialog"
+          onDidDismiss={() => setSelected(undefined)}
+        >
+          {selected && (
+            <div className="report-detail-scroll">
+              <Detail
+                judul={selected.judul}
+                ket={selected.ket}
+                tgl={selected.tgl}
+                nrp={selected.nrp}
+                status={selected.status}
+                jenis={selected.jenis}
+                foto={selected.foto}
+                lokasi={selected.lokasi}
+              />
+            </div>
+          )}
+        </IonModal>
+        {addAction.kind === 'sheet' && (
+          <IonModal
+            isOpen={sheetOpen}
+            className="cekpoint-sheet"
+            breakpoints={[0, 0.75, 1]}
+            initialBreakpoint={0.75}
+            expandToScroll={false}
+            onDidDismiss={() => {
+              setSheetOpen(false);
+              refreshData();
+            }}
+          >
+            <CekpointScreen satker={satker} jenis={addAction.jenis} form={addAction.form} />
+          </IonModal>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,180 @@
+import { createContext, createElement, useContext, useEffect, useMemo, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { useIonRouter } from '@ionic/react';
+import { screenLoadFailedMessage } from './messages';
+import { dismissTopOverlay } from './overlays';
+import { showToastError } from './toast';
+import { builderFor, rootTransition, type EntryAnimation } from './transitions';
+
+export type { EntryAnimation } from './transitions';
+
+/** The routes that replace the whole navigation stack. */
+export type RootRoute = '/login' | '/dashboard';
+
+/** A screen's handle on its place in the navigation stack. */
+export interface ScreenContext {
+  /** Pushes a screen; what it needs to know travels in `path` ("/kirimgiat/HARIAN"). */
+  push(path: string, animation?: EntryAnimation): void;
+  pop(): void;
+  /** Closes the topmost dialog or sheet, or pops the top screen when none is open. */
+  closeTop(): Promise<void>;
+  /** Clears the stack and opens `route` as its only screen. */
+  replaceAll(route: RootRoute): void;
+}
+
+/**
+ * Fetches the code of the screen at `path` before it is pushed, so the transition runs on the
+ * real page instead of a placeholder; answers false when it cannot be fetched. The route table
+ * provides it (see `ScreenPreloadProvider`); without one, screens are pushed as they are.
+ */
+export type ScreenPreloader = (path: string) => Promise<boolean>;
+
+const PreloadContext = createContext<ScreenPreloader>(() => Promise.resolve(true));
+
+export function ScreenPreloadProvider(props: { value: ScreenPreloader; children?: ReactNode }) {
+  return createElement(PreloadContext.Provider, { value: props.value }, props.children);
+}
+
+// A pop lands asynchronously (history.back) and closing a dialog takes a moment; a root
+// navigation started meanwhile would be undone by them, so replaceAll waits for both.
+let inFlight: Promise<void> | undefined;
+
+function track(work: Promise<void>): Promise<void> {
+  const tracked: Promise<void> = work.finally(() => {
+    if (inFlight === tracked) inFlight = undefined;
+  });
+  inFlight = tracked;
+  return tracked;
+}
+
+// Pops waiting for the router to leave their path. Every mounted screen sees the router's new
+// location, and the first to see one that differs settles them.
+const popWaiters = new Set<{ from: string | undefined; resolve: () => void }>();
+// If no screen is left to see the new location (the stack emptied), a pop still settles.
+const popSettleMs = 1000;
+
+function settlePops(pathname: string | undefined): void {
+  for (const waiter of popWaiters) {
+    if (waiter.from !== pathname) {
+      popWaiters.delete(waiter);
+      waiter.resolve();
+    }
+  }
+}
+
+function pathOnly(path: string): string {
+  const end = path.search(/[?#]/);
+  return end === -1 ? path : path.slice(0, end);
+}
+
+const OverrideContext = createContext<ScreenContext | undefined>(undefined);
+
+/** Lets tests (and previews) hand screens a navigation handle of their own. */
+export function ScreenContextProvider(props: { value: ScreenContext; children?: ReactNode }) {
+  return createElement(OverrideContext.Provider, { value: props.value }, props.children);
+}
+
+/** The current screen's navigation handle. */
+export function useScreenContext(): ScreenContext {
+  const override = useContext(OverrideContext);
+  const preload = useContext(PreloadContext);
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const preloadRef = useRef(preload);
+  preloadRef.current = preload;
+  const pathname = router.routeInfo?.pathname;
+  const pathRef = useRef(pathname);
+  pathRef.current = pathname;
+
+  useEffect(() => settlePops(pathname), [pathname]);
+
+  const own = useMemo<ScreenContext>(() => {
+    const popAndWait = (): Promise<void> => {
+      const r = routerRef.current;
+      if (!r.canGoBack()) return Promise.resolve();
+      const landed = new Promise<void>((resolve) => {
+        const waiter = { from: pathRef.current, resolve };
+        popWaiters.add(waiter);
+        setTimeout(() => {
+          if (popWaiters.delete(waiter)) resolve();
+        }, popSettleMs);
+      });
+      r.goBack();
+      return landed;
+    };
+    return {
+      push(path, animation) {
+        void preloadRef.current(pathOnly(path)).then((loaded) => {
+          if (!loaded) {
+            showToastError(screenLoadFailedMessage());
+            return;
+          }
+          routerRef.current.push(
+            path,
+            'forward',
+            'push',
+            undefined,
+            animation ? builderFor(animation) : undefined,
+          );
+        });
+      },
+      pop() {
+        void track(popAndWait());
+      },
+      closeTop() {
+        return track(
+          (async () => {
+            if (await dismissTopOverlay()) return;
+            await popAndWait();
+          })(),
+        );
+      },
+      replaceAll(route) {
+        const go = () => routerRef.current.navigateRoot(route, rootTransition);
+        if (inFlight) void inFlight.then(go, go);
+        else go();
+      },
+    };
+  }, []);
+  return override ?? own;
+}
+
+/**
+ * Runs `fn` each time this screen becomes the visible one again after a screen pushed above it
+ * was popped. Pages of the dashboard are mounted after the outlet's enter events, so this
+ * follows the router's location instead of Ionic's view events.
+ */
+export function useScreenReturn(fn: () => void): void {
+  const router = useIonRouter();
+  const pathname = router.routeInfo?.pathname;
+  const own = useRef(pathname);
+  const away = useRef(false);
+  const latest = useRef(fn);
+  latest.current = fn;
+  useEffect(() => {
+    if (pathname === undefined || own.current === undefined) return;
+    if (pathname !== own.current) {
+      away.current = true;
+    } else if (away.current) {
+      away.current = false;
+      latest.current();
+    }
+  }, [pathname]);
+}
+
+// Every start begins at the splash screen, so the path the page was opened (or reloaded) on is
+// kept here and opened again above the dashboard once the session is known.
+let startPath: string | undefined;
+
+/** Start-up: the path the page was opened on, when it is a pushed screen's. */
+export function rememberStartPath(path: string): void {
+  startPath = path === '/' || path === '/login' || path === '/dashboard' ? undefined : path;
+}
+
+/** The remembered start path, once; later calls answer undefined. */
+export function takeStartPath(): string | undefined {
+  const path = startPath;
+  startPath = undefined;
+  return path;
+}

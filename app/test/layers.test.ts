@@ -1,0 +1,78 @@
+// @vitest-environment node
+// The import-boundary rule, run through the project's own ESLint configuration on planted
+// imports, so a configuration that stops enforcing the layers fails here.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const eslint = new ESLint({ cwd: repoRoot });
+
+async function layerErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(repoRoot, file) });
+  return result.messages
+    .filter((message) => message.ruleId === 'layers/layers' || message.fatal)
+    .map((message) => message.message);
+}
+
+describe('the layer rule', () => {
+  // The first run loads the parser and the configuration; the cases then take milliseconds.
+  beforeAll(
+    () => eslint.lintText('', { filePath: path.join(repoRoot, 'app/src/core/x.ts') }),
+    60_000,
+  );
+
+  it.each([
+    [
+      'app/src/core/planted.ts',
+      "import { HomeScreen } from '@/screens/home/home_screen';",
+      /higher layer/,
+    ],
+    [
+      'app/src/util/planted.ts',
+      "import { BaseService } from '../services/base_service';",
+      /higher layer/,
+    ],
+    [
+      'app/src/services/planted.ts',
+      "import { ErrorLine } from '@/widgets/error_line';",
+      /higher layer/,
+    ],
+    [
+      'app/src/screens/shared/planted.ts',
+      "import { GiatCubit } from '@/screens/giatpersonil/cubit/giat_cubit';",
+      /screens\/shared may not import from screens/,
+    ],
+    [
+      'app/src/screens/home/planted.ts',
+      "import { ProfilScreen } from '../akun/profil_screen';",
+      /Feature "home" may not import feature "akun"/,
+    ],
+    [
+      'app/src/screens/home/cubit/planted.ts',
+      "export const load = () => import('@/screens/akun/profil_screen');",
+      /Feature "home" may not import feature "akun"/,
+    ],
+    ['app/src/platform/planted.ts', "export * from '../helpers/session_keys';", /higher layer/],
+    ['app/src/elsewhere/planted.ts', 'export const x = 1;', /lies in no layer/],
+  ])('refuses %s: %s', async (file, code, message) => {
+    const errors = await layerErrors(file, code);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it.each([
+    [
+      'app/src/screens/home/planted.ts',
+      "import { MonitorCubit } from '@/screens/shared/cubit/monitor_cubit';",
+    ],
+    ['app/src/screens/home/cubit/planted.ts', "import { HomeScreen } from '../home_screen';"],
+    ['app/src/routes.tsx', "import { ProfilScreen } from '@/screens/akun/profil_screen';"],
+    ['app/src/helpers/planted.ts', "import { facility } from '../platform/registry';"],
+    ['app/src/platform/planted.ts', "import { settings } from '@/settings';"],
+    ['app/src/core/planted.ts', "import axios from 'axios';"],
+  ])('lets %s import downward: %s', async (file, code) => {
+    expect(await layerErrors(file, code)).toEqual([]);
+  });
+});

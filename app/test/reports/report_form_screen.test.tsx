@@ -1,0 +1,182 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeImage, fakePlatform } from '../fakes';
+import { BaseService } from '@/services/base_service';
+import { ScreenContextProvider } from '@/util/screen_context';
+import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';
+import { photoRequiredMessage } from '@/screens/shared/cubit/report_cubit';
+import { KirimgiatScreen } from '@/screens/giatpersonil/kirimgiat_screen';
+import { answerSends, fakeContext, recordToastsQuietly } from '../report_support';
+
+const forms = [
+  {
+    name: 'KirimgiatScreen',
+    ui: (jenis: string) => <KirimgiatScreen jenis={jenis} />,
+    jenis: 'HARIAN',
+    hint: 'HARIAN',
+    sent: 'Giat Absen berhasil dikirim',
+  },
+  {
+    name: 'KirimyanmasScreen',
+    ui: (jenis: string) => <KirimyanmasScreen jenis={jenis} />,
+    jenis: 'ZUZEDIZ',
+    hint: 'ZUZEDIZ',
+    sent: 'Giat Patroli berhasil dikirim',
+  },
+];
+
+function renderForm(ui: React.ReactElement, context = fakeContext()) {
+  render(<ScreenContextProvider value={context}>{ui}</ScreenContextProvider>);
+  return context;
+}
+
+const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLTextAreaElement;
+const simpan = () => fireEvent.click(screen.getByText('SIMPAN'));
+const listed = () =>
+  screen.queryByTestId('error-lines')
+    ? within(screen.getByTestId('error-lines'))
+        .getAllByRole('alert')
+        .map((row) => row.textContent)
+    : [];
+
+async function choosePhoto(source: 'BUKA GALERI' | 'KAMERA' | null) {
+  fireEvent.click(screen.getByLabelText('Tambah foto giat'));
+  if (source) {
+    // The picker sheet's buttons run their handlers on click.
+    const sheet = document.querySelector('ion-action-sheet') as HTMLIonActionSheetElement;
+    const button = sheet.buttons.find((b) => typeof b !== 'string' && b.text === source);
+    await act(async () => {
+      if (button && typeof button !== 'string') await button.handler?.();
+    });
+  }
+  await waitFor(() => expect(screen.getByAltText('Foto giat')).toBeTruthy());
+}
+
+function fill(hintKind: string, judul: string, ket: string) {
+  fireEvent.change(field(`JUDUL GIAT ${hintKind}`), { target: { value: judul } });
+  fireEvent.change(field(`KETERANGAN GIAT ${hintKind}`), { target: { value: ket } });
+}
+
+const toasts = recordToastsQuietly();
+beforeEach(async () => {
+  const { store } = fakePlatform();
+  await store.set('nrp', '12345678');
+  await store.set('token', 'session-token');
+});
+
+describe.each(forms)('$name', (form) => {
+  it('lists both messages, title first, and sends nothing for empty fields', () => {
+    const post = vi.spyOn(BaseService.prototype, 'postFormData');
+    renderForm(form.ui(form.jenis));
+    simpan();
+    expect(listed()).toEqual(['Judul Giat diperlukan', 'Keterangan Giat diperlukan']);
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('keeps the form and shows the message when the server refuses the report', async () => {
+    answerSends({ status: false, message: 'Foto tidak valid' });
+    const context = renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Patroli pasar', 'Situasi aman');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'BUKA GALERI');
+    simpan();
+    await waitFor(() =>
+      expect(toasts.toasts).toContainEqual({ kind: 'error', message: 'Foto tidak valid' }),
+    );
+    expect(context.pop).not.toHaveBeenCalled();
+    expect(toasts.toasts.some((t) => t.kind === 'success')).toBe(false);
+    expect(field(`JUDUL GIAT ${form.hint}`).value).toBe('Patroli pasar');
+    expect(field(`KETERANGAN GIAT ${form.hint}`).value).toBe('Situasi aman');
+    expect(screen.getByAltText('Foto giat')).toBeTruthy();
+  });
+
+  it('pops the form with the success toast once the server accepts the report', async () => {
+    const post = answerSends({ status: true, message: 'Tersimpan' });
+    const context = renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Patroli pasar', 'Situasi aman');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    simpan();
+    await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+    expect(toasts.toasts).toContainEqual({ kind: 'success', message: form.sent });
+    const fields = post.mock.calls[0][1] as Map<string, string>;
+    // No position yet: "lat" and "lon" are absent and left out by the service.
+    expect(fields.get('lat')).toBeUndefined();
+    expect(fields.get('nrp')).toBe('12345678');
+    expect(fields.get('token')).toBe('session-token');
+    expect(fields.get('jenis')).toBe(form.jenis);
+  });
+
+  it('sends nothing without a photograph and says that one is needed', async () => {
+    const post = vi.spyOn(BaseService.prototype, 'postFormData');
+    renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Judul', 'Keterangan');
+    simpan();
+    await waitFor(() =>
+      expect(toasts.toasts).toContainEqual({ kind: 'error', message: photoRequiredMessage }),
+    );
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('sends the last accepted position', async () => {
+    const post = answerSends({ status: true });
+    const { mockLocation } = fakePlatform();
+    renderForm(form.ui(form.jenis));
+    act(() => mockLocation.emit({ latitude: '-2.97', longitude: '104.77', isMock: false }));
+    // A mock sample afterwards leaves the accepted coordinates in place.
+    act(() => mockLocation.emit({ latitude: '1', longitude: '1', isMock: true }));
+    fill(form.hint, 'J', 'K');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalled());
+    const fields = post.mock.calls[0][1] as Map<string, string>;
+    expect([fields.get('lat'), fields.get('lon')]).toEqual(['-2.97', '104.77']);
+  });
+});
+
+describe('KirimyanmasScreen', () => {
+  it.each(['ZUZEDIZ', 'HARIAN', 'zuzediz', ''])(
+    'sends "jenis" ZUZEDIZ when opened with %j',
+    async (given) => {
+      const post = answerSends({ status: true });
+      renderForm(<KirimyanmasScreen jenis={given} />);
+      expect(screen.getByText('KIRIM GIAT ZUZEDIZ', { selector: 'ion-title' })).toBeTruthy();
+      fill('ZUZEDIZ', 'J', 'K');
+      await choosePhoto(null);
+      simpan();
+      await waitFor(() => expect(post).toHaveBeenCalled());
+      expect((post.mock.calls[0][1] as Map<string, string>).get('jenis')).toBe('ZUZEDIZ');
+    },
+  );
+
+  it('takes the photograph with the camera at once', async () => {
+    const { imagePicker } = fakePlatform();
+    renderForm(<KirimyanmasScreen jenis="ZUZEDIZ" />);
+    await choosePhoto(null);
+    expect(imagePicker.requests).toEqual([{ source: 'camera', quality: 50 }]);
+  });
+});
+
+describe('KirimgiatScreen', () => {
+  it('takes the photograph with the camera at once for "ABSENSI"', async () => {
+    const { imagePicker } = fakePlatform();
+    renderForm(<KirimgiatScreen jenis="ABSENSI" />);
+    await choosePhoto(null);
+    expect(imagePicker.requests).toEqual([{ source: 'camera', quality: 50 }]);
+  });
+
+  it('keeps the camera photograph when the gallery is cancelled afterwards', async () => {
+    const { imagePicker } = fakePlatform();
+    imagePicker.next = fakeImage(undefined, 'blob:camera-photo');
+    renderForm(<KirimgiatScreen jenis="HARIAN" />);
+    await choosePhoto('KAMERA');
+    imagePicker.next = undefined;
+    fireEvent.click(screen.getByLabelText('Ganti foto giat'));
+    const sheet = document.querySelector('ion-action-sheet') as HTMLIonActionSheetElement;
+    const gallery = sheet.buttons.find((b) => typeof b !== 'string' && b.text === 'BUKA GALERI');
+    await act(async () => {
+      if (gallery && typeof gallery !== 'string') await gallery.handler?.();
+    });
+    expect(imagePicker.requests.map((r) => r.source)).toEqual(['camera', 'gallery']);
+    expect(screen.getByAltText('Foto giat').getAttribute('src')).toBe('blob:camera-photo');
+    expect(toasts.toasts).toEqual([]);
+  });
+});

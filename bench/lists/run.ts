@@ -1,0 +1,243 @@
+// List benchmark: the app's long lists in Chromium at 4x CPU slowdown. For each list, the time
+// from the tap on its tile until the first rows are visible with 20 rows and with 1,000, the
+// frame times while scrolling through all 1,000 (p95, and how many frames took over 50 ms),
+// and the DOM the list holds at the end. The rows are the server's reply shape, served by the
+// browser's request routing (the reference server caps its lists), each with its own photo.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { TestServer } from '../../e2e/support/server.ts';
+import { median, percentile, printTable, verdict } from '../support/stats.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const slowdown = 4;
+const longList = 1000;
+const shortList = 20;
+const frameGoalMs = 50;
+/** First rows of the long list count as "as fast" within this share of the short list's. */
+const firstRowsTolerance = 1.2;
+/** Pixels scrolled per frame: a quick fling on a phone. */
+const scrollStep = Number(process.env.BENCH_SCROLL_STEP ?? 200);
+const scrollLimitMs = 20_000;
+const photo = readFileSync(join(root, 'e2e/fixtures/report.jpg'));
+const demoOfficer = { nrp: '12345678', password: 'lembara123' };
+
+interface ListCase {
+  name: string;
+  /** The home menu tile that opens the list. */
+  tile: string;
+  /** The request of the list, answered with `rows(n)`. */
+  api: RegExp;
+  rows: (n: number, base: string) => unknown[];
+  /** One row of the list on the screen. */
+  rowSelector: string;
+}
+
+const pad = (i: number) => String(i).padStart(4, '0');
+
+const cases: ListCase[] = [
+  {
+    name: 'personnel reports',
+    tile: 'GIAT PERSONIL',
+    api: /\/api\/giat\/HARIAN$/,
+    rowSelector: '.report-row',
+    rows: (n, base) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: String(n - i),
+        tgl: `2026-12-${String(1 + (i % 28)).padStart(2, '0')} 08:${pad(i).slice(2)}:00`,
+        nrp: '12345678',
+        judul: `Patroli dialogis wilayah ${pad(i)}`,
+        ket: `Kegiatan rutin pengamanan dan pemantauan situasi kamtibmas nomor ${i}, berjalan aman dan lancar.`,
+        foto: `${base}/uploads/bench-${i}.jpg`,
+        jenis: 'HARIAN',
+        status: i % 3 ? 'Diterima' : 'Dibaca',
+        balasan: null,
+        lokasi: '-2.976100,104.775400',
+      })),
+  },
+  {
+    name: 'attendance',
+    tile: 'ABSENSI',
+    api: /\/api\/getabsen(\/.*)?$/,
+    rowSelector: '.absen-card',
+    rows: (n, base) =>
+      Array.from({ length: n }, (_, i) => ({
+        id_absen: String(n - i),
+        jam_absen: `2026-12-${String(1 + (i % 28)).padStart(2, '0')} 07:${pad(i).slice(2)}:00`,
+        nrp: '12345678',
+        nama: `Personel ${i}`,
+        foto: `${base}/uploads/bench-${i}.jpg`,
+        lokasi: '-2.976100,104.775400',
+        ket: i % 2 ? 'ABSEN PULANG' : 'ABSEN MASUK',
+      })),
+  },
+];
+
+interface Scroll {
+  frames: number[];
+  domNodes: number;
+  rowsInDom: number;
+  reachedEnd: boolean;
+}
+
+/** Scrolls the visible page's content to its end, a fixed step a frame, timing each frame. */
+function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
+  return page.evaluate(
+    async ({ step, limit, rowSelector }) => {
+      const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
+      const visible = pages[pages.length - 1];
+      const content = visible.querySelector('ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const scroller = await content.getScrollElement();
+      const frames: number[] = [];
+      const started = performance.now();
+      let reachedEnd = false;
+      await new Promise<void>((done) => {
+        let last = performance.now();
+        let still = 0;
+        const frame = (now: number) => {
+          frames.push(now - last);
+          last = now;
+          const before = scroller.scrollTop;
+          scroller.scrollTop = before + step;
+          // The end is where scrolling stays put for a few frames (a list that grows as it
+          // scrolls moves its end away first).
+          still = scroller.scrollTop === before ? still + 1 : 0;
+          if (still >= 10) reachedEnd = true;
+          if (reachedEnd || now - started > limit) done();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(frame);
+        });
+      });
+      return {
+        // The frames at the end, where nothing moved, are not scrolling frames.
+        frames: frames.slice(1, reachedEnd ? -10 : undefined),
+        domNodes: visible.querySelectorAll('*').length,
+        rowsInDom: visible.querySelectorAll(rowSelector).length,
+        reachedEnd,
+      };
+    },
+    { step: scrollStep, limit: scrollLimitMs, rowSelector },
+  );
+}
+
+interface Measured {
+  firstRowsMs: number;
+  scroll: Scroll;
+}
+
+const server = await TestServer.launch();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+});
+
+async function measure(page: Page, list: ListCase, count: number): Promise<Measured> {
+  await page.unroute(list.api);
+  await page.route(list.api, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: true, message: 'OK', data: list.rows(count, server.url) }),
+    }),
+  );
+  await page.goto(server.url + '/');
+  await page.getByText('HOME', { exact: true }).first().waitFor({ state: 'visible' });
+  const tile = page.getByText(list.tile, { exact: true });
+  await tile.waitFor({ state: 'visible' });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  try {
+    const started = performance.now();
+    await tile.click();
+    await page
+      .locator(`.ion-page:not(.ion-page-hidden) ${list.rowSelector}`)
+      .first()
+      .waitFor({ state: 'visible', timeout: 60_000 });
+    const firstRowsMs = performance.now() - started;
+    // Let the entry transition end before scrolling.
+    await page.waitForTimeout(1000);
+    const scroll = await scrollThrough(page, list.rowSelector);
+    return { firstRowsMs, scroll };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.route(/\/uploads\/bench-\d+\.jpg$/, (route) =>
+    route.fulfill({ contentType: 'image/jpeg', body: photo }),
+  );
+  await page.goto(server.url + '/');
+  await page.getByPlaceholder('NRP / NIP').fill(demoOfficer.nrp);
+  await page.getByPlaceholder('Password').fill(demoOfficer.password);
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await page.getByText('HOME', { exact: true }).first().waitFor({ state: 'visible' });
+
+  const rows: string[][] = [];
+  const verdicts: string[] = [];
+  for (const list of cases) {
+    // The first opening fetches the screen's code; that is the start-up's cost, not the list's.
+    await measure(page, list, shortList);
+    const short: Measured[] = [];
+    const long: Measured[] = [];
+    for (let i = 0; i < runs; i++) {
+      short.push(await measure(page, list, shortList));
+      long.push(await measure(page, list, longList));
+    }
+    for (const [count, results] of [
+      [shortList, short],
+      [longList, long],
+    ] as const) {
+      const p95s = results.map((r) => percentile(r.scroll.frames, 0.95));
+      const last = results[results.length - 1].scroll;
+      rows.push([
+        `${list.name}, ${count} rows`,
+        median(results.map((r) => r.firstRowsMs)).toFixed(0),
+        median(p95s).toFixed(0),
+        String(last.frames.filter((f) => f > frameGoalMs).length) + ` of ${last.frames.length}`,
+        String(last.rowsInDom),
+        String(last.domNodes),
+        last.reachedEnd ? 'yes' : 'no',
+      ]);
+    }
+    const p95 = median(long.map((r) => percentile(r.scroll.frames, 0.95)));
+    const firstRatio =
+      median(long.map((r) => r.firstRowsMs)) / median(short.map((r) => r.firstRowsMs));
+    verdicts.push(
+      `${list.name}: p95 frame scrolling ${longList} rows ${p95.toFixed(0)} ms (goal under ${frameGoalMs} ms): ${verdict(p95 < frameGoalMs)}`,
+      `${list.name}: first rows of ${longList} / of ${shortList}: ${firstRatio.toFixed(2)}x (goal at most ${firstRowsTolerance.toFixed(2)}x): ${verdict(firstRatio <= firstRowsTolerance)}`,
+    );
+  }
+  console.log(
+    `\nlists (Chromium, CPU ${slowdown}x slower, ${scrollStep} px a frame, medians of ${runs} runs; frames and DOM of the last run)`,
+  );
+  printTable(
+    [
+      'list',
+      'first rows ms',
+      'p95 frame ms',
+      `frames > ${frameGoalMs} ms`,
+      'rows in DOM',
+      'DOM nodes',
+      'scrolled to end',
+    ],
+    rows,
+  );
+  for (const line of verdicts) console.log(line);
+  await context.close();
+} finally {
+  await browser.close();
+  await server.dispose();
+}

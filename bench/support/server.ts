@@ -1,0 +1,128 @@
+// The reference server as `npm start` runs it (its own entry, settings and logger), in a child
+// process, over a database that a benchmark fills beforehand. The instrument preload adds the
+// baseline routes and answers questions about the process's CPU, event loop and memory.
+import { fork, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { hashPassword, hashToken, newToken } from '../../server/src/auth.ts';
+import { openRepositories, type Repositories } from '../../server/src/db/index.ts';
+import { freePort } from '../../e2e/support/server.ts';
+import type { ServerStats } from './instrument.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface SignedInOfficer {
+  id: number;
+  nrp: string;
+  unitId: number;
+  token: string;
+}
+
+/** A fresh data folder whose database `fill` writes before any server opens it. */
+export async function prepareData<T>(
+  fill: (repositories: Repositories) => T | Promise<T>,
+): Promise<{ dataDir: string; result: T }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-bench-'));
+  const repositories = openRepositories(join(dataDir, 'lembara.db'));
+  try {
+    return { dataDir, result: await fill(repositories) };
+  } finally {
+    repositories.close();
+  }
+}
+
+/** `count` officers spread over 20 units, each with a live session token. */
+export async function addOfficers(
+  repositories: Repositories,
+  count: number,
+): Promise<SignedInOfficer[]> {
+  // One hash for all: scrypt is slow on purpose and these officers never log in.
+  const passwordHash = await hashPassword(newToken());
+  const now = Date.now();
+  return repositories.transaction(() => {
+    const units = Array.from({ length: 20 }, (_, i) =>
+      repositories.units.insertUnit(`SATKER BENCH ${i + 1}`, '-2.9761,104.7754'),
+    );
+    return Array.from({ length: count }, (_, i) => {
+      const nrp = String(70_000_000 + i);
+      const unitId = units[i % units.length];
+      const id = repositories.officers.insertOfficer({
+        nrp,
+        passwordHash,
+        nama: `Personel ${i + 1}`,
+        pkt: 'Bripda',
+        jabatan: 'Anggota',
+        unitId,
+        level: 'anggota',
+        stdinas: 'Dinas',
+        createdAt: now,
+      });
+      const token = newToken();
+      repositories.sessions.insertSession(hashToken(token), id, now, now + 86_400_000);
+      return { id, nrp, unitId, token };
+    });
+  });
+}
+
+export class ProductionServer {
+  readonly url: string;
+  readonly dataDir: string;
+  private readonly child: ChildProcess;
+  private readonly logFile: string;
+
+  private constructor(child: ChildProcess, dataDir: string, port: number) {
+    this.child = child;
+    this.dataDir = dataDir;
+    this.url = `http://127.0.0.1:${port}`;
+    this.logFile = join(dataDir, 'server.log');
+  }
+
+  /**
+   * Starts `server/src/main.ts` on a free port over `dataDir`. Its output goes to a file, as it
+   * would to a terminal or a journal: writing the log is part of what a request costs.
+   */
+  static async launch(dataDir: string, env: Record<string, string> = {}) {
+    const port = await freePort();
+    const log = openSync(join(dataDir, 'server.log'), 'a');
+    const child = fork(join(root, 'server/src/main.ts'), [], {
+      cwd: root,
+      execArgv: ['--import', join(import.meta.dirname, 'instrument.ts')],
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...env },
+      stdio: ['ignore', log, log, 'ipc'],
+    });
+    closeSync(log);
+    const server = new ProductionServer(child, dataDir, port);
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline && child.exitCode === null) {
+      try {
+        if ((await fetch(`${server.url}/empty`)).ok) return server;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`bench: the server did not start (see ${server.logFile})`);
+  }
+
+  stats(): Promise<ServerStats> {
+    return new Promise((resolve) => {
+      this.child.once('message', (message) => resolve(message as ServerStats));
+      this.child.send('stats');
+    });
+  }
+
+  /** Bytes the server has written to its log so far. */
+  logBytes(): number {
+    return statSync(this.logFile).size;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((r) => this.child.once('exit', r));
+      this.child.disconnect();
+      await exited;
+    }
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,28 @@
+import type { FastifyRequest } from 'fastify';
+import type { SessionCache } from './auth.ts';
+import type { Repositories } from './db/index.ts';
+import type { LoginRateLimit } from './login_throttle.ts';
+import type { PhotoStore } from './photos.ts';
+import type { AppConfig } from './settings.ts';
+
+/** The settings that the routes read, as `fastify.settings`. */
+export interface RouteSettings {
+  config: AppConfig;
+  tokenTtlSeconds: number;
+  loginRateLimit: LoginRateLimit;
+}
+
+// What `buildApp` decorates the root instance with; every route plugin reads these instead
+// of being handed its dependencies.
+declare module 'fastify' {
+  interface FastifyInstance {
+    repositories: Repositories;
+    photos: PhotoStore;
+    sessions: SessionCache;
+    settings: RouteSettings;
+    /** Clock, replaceable in tests. */
+    now: () => number;
+    /** Origin for absolute links in replies: the configured base URL or the request's own. */
+    baseUrl: (request: FastifyRequest) => string;
+  }
+}

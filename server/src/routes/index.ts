@@ -1,0 +1,44 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { authenticate } from '../auth.ts';
+import { ApiError, messages } from '../errors.ts';
+import { maxPhotoBase64Length } from '../photos.ts';
+import { attendanceRoutes } from './attendance.ts';
+import { checkpointRoutes } from './checkpoints.ts';
+import { dutyRoutes } from './duty.ts';
+import { locationRoutes } from './location.ts';
+import { loginRoutes } from './login.ts';
+import { memberRoutes } from './members.ts';
+import { reportRoutes } from './reports.ts';
+
+// Room for a 10 MB photo as base64 plus the few short text fields around it.
+const maxMultipartBytes = maxPhotoBase64Length + 1024 * 1024;
+
+/** Routes that need a signed-in officer; a new endpoint module is added here. */
+const securedRoutes = [
+  dutyRoutes,
+  attendanceRoutes,
+  locationRoutes,
+  reportRoutes,
+  checkpointRoutes,
+  memberRoutes,
+];
+
+/** Everything under "/api": the login, and behind the token check all the rest. */
+export const apiRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  await api.register(loginRoutes);
+
+  await api.register(async (secured) => {
+    secured.addHook('onRequest', authenticate(secured.sessions));
+    secured.addHook('onRequest', (request, reply, done) => {
+      // Replies carry tokens and personal data.
+      reply.header('cache-control', 'no-store');
+      const type = request.headers['content-type'];
+      const length = Number(request.headers['content-length'] ?? 0);
+      if (type?.startsWith('multipart/') && length > maxMultipartBytes) {
+        return done(new ApiError(400, messages.photoTooLarge));
+      }
+      done();
+    });
+    for (const routes of securedRoutes) await secured.register(routes);
+  });
+};
