@@ -47,6 +47,7 @@ export const routes: readonly RouteEntry[] = [
   lazyRoute('/giatpersonil/:jenis', () => import('@/screens/giatpersonil/giatpersonil_screen')),
   lazyRoute('/kirimgiat/:jenis', () => import('@/screens/giatpersonil/kirimgiat_screen')),
   lazyRoute('/giatpatroli', () => import('@/screens/giatpatroli/giatpatroli_screen')),
+  lazyRoute('/monitoring', () => import('@/screens/monitoring/monitor_screen')),
 ];
 
 /** The screen preloader of the navigation: the lazy route that `path` opens, if any. */

@@ -21,4 +21,5 @@ export const menuTiles: Partial<Record<MenuKey, MenuTarget>> = {
   ABSENSI: { path: '/absensi', animation: 'leftFade' },
   GIATPATROLI: { path: '/giatpatroli', animation: 'top' },
   GIATHARIAN: { path: '/giatpersonil/HARIAN', animation: 'leftFade' },
+  MONITORING: { path: '/monitoring', animation: 'bottom' },
 };

@@ -33,6 +33,7 @@ export class MonitorPage {
 
   /** The screen opened: read the session (which loads the members) and start the tick. */
   open(): void {
+    this.closed = false;
     void this.getSession().catch((error: unknown) =>
       console.warn('monitor: reading the session failed', error),
     );
