@@ -59,6 +59,14 @@ export const AttendanceRecord = textRecord(attendanceKeys);
 export const ReportRecord = textRecord(reportKeys);
 export const CheckpointRecord = textRecord(checkpointKeys);
 export const PositionRecord = textRecord(['lokasi', 'waktu']);
+/** A member on the map: the user record's texts, each left out when null, and no secrets. */
+export const MemberRecord = Type.Object(
+  Object.fromEntries(
+    [...userKeys.filter((key) => key !== 'pslogin' && key !== 'token'), 'waktu_lokasi'].map(
+      (key) => [key, Type.Optional(Type.String())],
+    ),
+  ),
+);
 
 /** The reply envelope {status, message, data?} with `data` of the given shape. */
 export function Envelope<T extends TSchema>(data: T) {
