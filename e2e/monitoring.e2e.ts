@@ -133,7 +133,8 @@ test.describe('members map with an expired session', () => {
     const app = new App(page, shortServer);
     await app.login(leader.nrp, leader.password);
     await openMap(page);
-    await expect(pin(page, leader.nrp)).toHaveCount(1);
+    // Neither member has reported here: both stand at the default position, as one cluster.
+    await expect(visiblePage(page).locator('.map-cluster')).toHaveText('2');
     // The map's own reload, at most 20 s later, meets the expired token.
     const reply = await page.waitForResponse(
       (response) => response.url().includes('/api/anggota/') && response.status() === 400,
