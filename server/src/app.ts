@@ -17,10 +17,12 @@ import { MemberLists } from './member_lists.ts';
 import { PhotoStore, textFieldBytes } from './photos.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
+import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
+import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
-import { defaultTokenTtlSeconds, type AppConfig } from './settings.ts';
+import { defaultPushSendLimit, defaultTokenTtlSeconds, type AppConfig } from './settings.ts';
 
 export type { AppConfig } from './settings.ts';
 
@@ -37,8 +39,12 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Honour X-Forwarded-* headers (behind a reverse proxy that terminates TLS). */
   trustProxy?: boolean;
+  /** Certificate chain and key (PEM): the server itself speaks HTTPS. */
+  https?: { cert: string | Buffer; key: string | Buffer };
   /** Clock, replaceable in tests. */
   now?: () => number;
+  /** The push relay's send limit, FCM road and timing. */
+  push?: Partial<PushPluginOptions>;
 }
 
 const hostPattern = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
@@ -72,7 +78,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
-  }).withTypeProvider<TypeBoxTypeProvider>();
+    // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
+    ...(options.https ? { https: options.https } : {}),
+  } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
 
   const store = openServerRepositories(options.dbPath, (line) => app.log.error(line));
   const { repositories } = store;
@@ -109,7 +117,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     attachFieldsToBody: 'keyValues',
     limits: { fieldSize: textFieldBytes, fields: 16, files: 0, parts: 24 },
   });
+  await app.register(pushRelay, {
+    ...options.push,
+    sendLimit: options.push?.sendLimit ?? defaultPushSendLimit,
+  });
   await app.register(uploads);
+  await app.register(media, { dir: mediaDirOf(options.dataDir) });
   await app.register(client, { clientDir: options.clientDir });
 
   await app.register(configRoutes);

@@ -39,6 +39,12 @@ export const messages = {
   reportList: 'Data giat',
   checkpointList: 'Data cekpoint',
   memberList: 'Data anggota',
+  infoList: 'Data informasi',
+  infoSent: 'Informasi berhasil dikirim',
+  infoTitleMissing: 'Judul informasi diperlukan',
+  infoDescriptionMissing: 'Deskripsi informasi diperlukan',
+  infoNotAllowed: 'Hanya pimpinan satker yang dapat mengirim informasi',
+  contactList: 'Data kontak',
   notFound: 'Alamat tidak ditemukan',
   serverError: 'Terjadi kesalahan pada server, silakan coba lagi',
   badRequest: 'Permintaan tidak valid',
@@ -46,8 +52,20 @@ export const messages = {
   tooManyFields: 'Terlalu banyak kolom pada formulir',
   notMultipart: 'Formulir harus dikirim sebagai multipart/form-data',
   unsupportedType: 'Jenis data permintaan tidak didukung',
+  pushDeviceInvalid: 'Token perangkat tidak valid',
+  pushForeignTopic:
+    'Anda hanya dapat bergabung ke topik patroli-lembara dan topik satker Anda sendiri',
+  pushSubscribed: 'Berhasil bergabung ke topik',
+  pushUnsubscribed: 'Berhasil keluar dari topik',
+  pushLeadersOnly: 'Hanya pimpinan yang dapat mengirim pesan',
+  pushForeignUnit: 'Pimpinan hanya dapat mengirim pesan ke topik satker sendiri',
+  pushSent: 'Pesan berhasil dikirim',
 } as const;
 
 export function loginThrottled(minutes: number): string {
   return `Terlalu banyak percobaan login. Silakan coba lagi dalam ${minutes} menit.`;
+}
+
+export function pushThrottled(minutes: number): string {
+  return `Terlalu banyak pesan dikirim. Silakan coba lagi dalam ${minutes} menit.`;
 }

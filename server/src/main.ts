@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
+import { firebaseSender } from './push_fcm.ts';
+import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
@@ -12,12 +14,26 @@ const app = await buildApp({
   tokenTtlSeconds: settings.tokenTtlSeconds,
   loginRateLimit: settings.loginRateLimit,
   trustProxy: settings.trustProxy,
+  https: settings.tls && {
+    cert: readFileSync(settings.tls.certFile),
+    key: readFileSync(settings.tls.keyFile),
+  },
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  push: {
+    sendLimit: settings.push.sendLimit,
+    fcm: settings.push.firebaseServiceAccountFile
+      ? await firebaseSender(settings.push.firebaseServiceAccountFile)
+      : undefined,
+  },
 });
 
 const seeded = isEmpty(app.repositories);
 if (seeded) {
-  await seedDemo(app.repositories, { password: settings.demoPassword });
+  await seedDemo(app.repositories, {
+    password: settings.demoPassword,
+    photos: app.photos,
+    mediaDir: mediaDirOf(settings.dataDir),
+  });
   app.log.info({ db: settings.dbPath }, 'server: created the demo database');
 }
 
@@ -37,7 +53,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.port, host: settings.host });
 
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-const address = `http://${shown.includes(':') ? `[${shown}]` : shown}:${settings.port}`;
+const scheme = settings.tls ? 'https' : 'http';
+const address = `${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${settings.port}`;
 const lines = [
   '',
   `ZUZEDIZ LEMBARA reference server: ${address}`,

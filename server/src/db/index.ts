@@ -2,7 +2,10 @@ import { openDatabase, transaction, type Database } from './database.ts';
 import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { contactRepository } from './contacts.ts';
+import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
+import { pushRepository } from './push.ts';
 import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
 import { unitRepository } from './units.ts';
@@ -20,6 +23,9 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
     checkpoints: checkpointRepository(db),
+    push: pushRepository(db),
+    info: infoRepository(db),
+    contacts: contactRepository(db),
     /** Runs several repository calls as one transaction. */
     transaction<T>(work: () => T): T {
       // Pending position reports go first, in their own commit: joined into this

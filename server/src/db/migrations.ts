@@ -89,4 +89,56 @@ export const migrations: readonly string[] = [
   ALTER TABLE officer_positions ADD COLUMN login_at INTEGER;
   UPDATE officer_positions SET login_at = waktu;
   `,
+  `
+  -- Information posts. A post without a unit is the whole command's and every unit sees it.
+  -- "format" says whether "pesan" is typed text (served as escaped paragraphs) or markup
+  -- (only the admin command publishes markup).
+  CREATE TABLE info_posts (
+    id INTEGER PRIMARY KEY,
+    unit_id INTEGER REFERENCES units (id),
+    officer_id INTEGER REFERENCES officers (id),
+    judul TEXT NOT NULL,
+    pesan TEXT NOT NULL,
+    format TEXT NOT NULL CHECK (format IN ('text', 'html')),
+    gambar TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX info_posts_unit ON info_posts (unit_id, created_at);
+
+  -- The call centre's contacts, the same for every officer.
+  CREATE TABLE contacts (
+    id INTEGER PRIMARY KEY,
+    judul TEXT NOT NULL,
+    kontak TEXT NOT NULL,
+    deskripsi TEXT,
+    gambar TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX contacts_name ON contacts (judul, id);
+  `,
+  `
+  -- Web devices' topic subscriptions (the push relay). A device belongs to one officer at a
+  -- time; the token is stored hashed, like the session tokens.
+  CREATE TABLE push_subscriptions (
+    device_hash TEXT NOT NULL,
+    topic TEXT NOT NULL,
+    officer_id INTEGER NOT NULL REFERENCES officers (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (device_hash, topic)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_subscriptions_topic ON push_subscriptions (topic);
+
+  -- Sent messages, kept for a while so that a reconnecting stream can catch up. AUTOINCREMENT:
+  -- ids are never reused after old rows are pruned, so a client's Last-Event-ID stays meaningful.
+  CREATE TABLE push_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    topic TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    sender_officer_id INTEGER REFERENCES officers (id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_messages_topic ON push_messages (topic, id);
+  CREATE INDEX push_messages_sender ON push_messages (sender_officer_id, created_at);
+  CREATE INDEX push_messages_created ON push_messages (created_at);
+  `,
 ];

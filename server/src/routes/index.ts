@@ -4,10 +4,13 @@ import { ApiError, messages } from '../errors.ts';
 import { maxPhotoBase64Length } from '../photos.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { checkpointRoutes } from './checkpoints.ts';
+import { contactRoutes } from './contacts.ts';
 import { dutyRoutes } from './duty.ts';
+import { infoRoutes } from './info.ts';
 import { locationRoutes } from './location.ts';
 import { loginRoutes } from './login.ts';
 import { memberRoutes } from './members.ts';
+import { pushRoutes } from './push.ts';
 import { reportRoutes } from './reports.ts';
 
 // Room for a 10 MB photo as base64 plus the few short text fields around it.
@@ -21,6 +24,9 @@ const securedRoutes = [
   reportRoutes,
   checkpointRoutes,
   memberRoutes,
+  pushRoutes,
+  infoRoutes,
+  contactRoutes,
 ];
 
 /** Everything under "/api": the login, and behind the token check all the rest. */

@@ -6,6 +6,9 @@ import { facility } from '@/platform/registry';
 import { takeStartPath, useScreenContext } from '@/util/screen_context';
 import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
+import { useDashboardPush } from './dashboard_push';
+import { _openLink } from './push_notifications';
+import { SystemBackProvider } from '@/util/system_back';
 import './dashboard.css';
 
 export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
@@ -13,17 +16,6 @@ export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
 export const exitWindowMs = 3000;
 /** A sideways drag longer than this (and clearly more sideways than up or down) turns the page. */
 const swipeDistance = 60;
-
-/** Opens a link in another application; fails with "Could not launch url" when it cannot. */
-export async function openLink(link: string): Promise<void> {
-  let url: string;
-  try {
-    url = new URL(link).href;
-  } catch {
-    throw new Error('Could not launch url');
-  }
-  if (!(await facility('launcher').open(url))) throw new Error('Could not launch url');
-}
 
 async function overlayOpen(): Promise<boolean> {
   const tops = await Promise.all([
@@ -39,9 +31,11 @@ export interface DashboardProps {
   pages: readonly DashboardPage[];
   /** The clock of the double back press (milliseconds); tests pass their own. */
   now?: () => number;
+  /** Opens a push destination; tests pass their own. */
+  openLink?: (link: string) => Promise<void>;
 }
 
-export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
+export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }: DashboardProps) {
   const [selected, setSelected] = useState(0);
   const [direction, setDirection] = useState<'left' | 'right' | 'none'>('none');
   const lastBackPress = useRef<number | undefined>(undefined);
@@ -66,28 +60,33 @@ export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    // Push notifications start here: registerNotification, then checkForInitialMessage,
-    // neither waited for.
-  }, []);
+  // registerNotification, then checkForInitialMessage, neither waited for; removed with the
+  // dashboard, so after a sign-out and a new sign-in a message acts once.
+  // The hook keeps the last notification itself, which redraws the dashboard.
+  useDashboardPush(openLink);
+
+  // The back key's action on the dashboard; the tab pages' back buttons run it too.
+  const onWillPop = useRef(async () => {
+    const pressed = clock.current();
+    // An open dialog or sheet takes the press itself.
+    if (await overlayOpen()) return;
+    const last = lastBackPress.current;
+    if (last === undefined || pressed - last > exitWindowMs) {
+      lastBackPress.current = pressed;
+      showToastSuccess(exitHint);
+      return;
+    }
+    await facility('shell').exitApp();
+  });
+  const backPressed = useRef(() => {
+    void onWillPop
+      .current()
+      .catch((error: unknown) => console.warn('dashboard: back failed', error));
+  });
 
   useEffect(() => {
     if (!isTop) return;
-    const onWillPop = async () => {
-      const pressed = clock.current();
-      // An open dialog or sheet takes the press itself.
-      if (await overlayOpen()) return;
-      const last = lastBackPress.current;
-      if (last === undefined || pressed - last > exitWindowMs) {
-        lastBackPress.current = pressed;
-        showToastSuccess(exitHint);
-        return;
-      }
-      await facility('shell').exitApp();
-    };
-    return facility('shell').onBackButton(() => {
-      void onWillPop().catch((error: unknown) => console.warn('dashboard: back failed', error));
-    });
+    return facility('shell').onBackButton(backPressed.current);
   }, [isTop]);
 
   const touchStart = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -126,7 +125,9 @@ export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
               </div>
             }
           >
-            <Page />
+            <SystemBackProvider value={backPressed.current}>
+              <Page />
+            </SystemBackProvider>
           </Suspense>
         </div>
       </div>
