@@ -14,7 +14,7 @@ function openPage(values: Record<string, string> = session) {
   const redraw = vi.fn();
   const page = new MonitorPage({
     getAnggota,
-    readSession: async (key) => values[key],
+    readSession: async () => values,
     redraw,
   });
   page.open();

@@ -5,11 +5,18 @@ import { defaultMapCentre, parsePosition } from './monitor_markers';
 export const tickMs = 2_000;
 export const ticksPerReload = 10;
 
+export interface MonitorSession {
+  nrp?: string;
+  level?: string;
+  satker?: string;
+  lokasi_satker?: string;
+}
+
 export interface MonitorPageDeps {
   /** Loads the members (the state holder's `getAnggota`). */
   getAnggota(nrp: string, level: string, unit: string): Promise<void>;
-  /** Reads one session key; undefined when it is not stored. */
-  readSession(key: string): Promise<string | undefined>;
+  /** Reads the session keys the map needs; an absent key reads as undefined. */
+  readSession(): Promise<MonitorSession>;
   /** Asks the screen to draw again. */
   redraw(): void;
 }
@@ -48,10 +55,7 @@ export class MonitorPage {
   }
 
   async getSession(): Promise<void> {
-    const nrp = await this.deps.readSession('nrp');
-    const level = await this.deps.readSession('level');
-    const satker = await this.deps.readSession('satker');
-    const lokasiSatker = await this.deps.readSession('lokasi_satker');
+    const { nrp, level, satker, lokasi_satker: lokasiSatker } = await this.deps.readSession();
     if (this.closed) return;
     this.nrp = nrp ?? '';
     this.level = level ?? '';

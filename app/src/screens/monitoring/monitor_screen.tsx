@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { readSession } from '@/helpers/session';
 import type { UserModel } from '@/models/user_model';
 import type { LatLon, MapPin, MapView, PinImage } from '@/platform/map/definitions';
 import { facility } from '@/platform/registry';
@@ -133,7 +134,7 @@ export function MonitorScreen() {
     () =>
       new MonitorPage({
         getAnggota: (nrp, level, unit) => cubit.getAnggota(context, nrp, level, unit),
-        readSession: (key) => facility('store').get(key),
+        readSession: () => readSession('nrp', 'level', 'satker', 'lokasi_satker'),
         redraw: () => redraw((n) => n + 1),
       }),
   );
