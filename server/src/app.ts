@@ -22,7 +22,12 @@ import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
-import { defaultPushSendLimit, defaultTokenTtlSeconds, type AppConfig } from './settings.ts';
+import {
+  defaultPushSendLimit,
+  defaultTokenTtlSeconds,
+  type AppConfig,
+  type TrustProxy,
+} from './settings.ts';
 
 export type { AppConfig } from './settings.ts';
 
@@ -37,8 +42,11 @@ export interface BuildOptions {
   tokenTtlSeconds?: number;
   loginRateLimit?: Partial<LoginRateLimit>;
   logger?: FastifyServerOptions['logger'];
-  /** Honour X-Forwarded-* headers (behind a reverse proxy that terminates TLS). */
-  trustProxy?: boolean;
+  /**
+   * Behind a reverse proxy: how many proxies (hops) or which proxy addresses to believe in
+   * X-Forwarded-*; false believes none of it.
+   */
+  trustProxy?: TrustProxy;
   /** Certificate chain and key (PEM): the server itself speaks HTTPS. */
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Clock, replaceable in tests. */
@@ -53,6 +61,14 @@ function requestOrigin(request: FastifyRequest): string {
   // The Host header is the client's word; anything that is not a plain host name is ignored.
   const host = hostPattern.test(request.host) ? request.host : 'localhost';
   return `${request.protocol}://${host}`;
+}
+
+/** A hop count as the function Fastify's types take: believe the first `hops` proxies. */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
 }
 
 /**
@@ -77,7 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();

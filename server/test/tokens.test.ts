@@ -54,6 +54,7 @@ const endpoints: [string, () => Request][] = [
   ],
   ['GET /api/cekpoint/:unit', () => ({ method: 'GET', url: '/api/cekpoint/POLRESKOTALEMBARA' })],
   ['GET /api/anggota', () => ({ method: 'GET', url: '/api/anggota' })],
+  ['POST /api/logout', () => ({ method: 'POST', url: '/api/logout' })],
 ];
 
 describe.each(endpoints)('%s', (_, build) => {
@@ -86,6 +87,35 @@ describe.each(endpoints)('%s', (_, build) => {
     } finally {
       server.clock.now -= 3_600_000;
     }
+  });
+});
+
+describe('a session ended by POST /api/logout', () => {
+  it('is refused with "Your token has been expired." on every route, while another session goes on', async () => {
+    const ended = await server.login(officers.budi);
+    const other = await server.login(officers.budi);
+    // Used once first, so the token sits in the server's session cache.
+    expect(
+      (await server.app.inject({ url: '/api/anggota', headers: bearer(ended) })).statusCode,
+    ).toBe(200);
+    const logout = await server.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: bearer(ended),
+    });
+    expect(logout.json()).toEqual({ status: true, message: 'Anda telah keluar' });
+    for (const [, build] of endpoints) {
+      const request = build();
+      const reply = await server.app.inject({
+        ...request,
+        headers: { ...request.headers, ...bearer(ended) },
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual(expiredReply);
+    }
+    expect(
+      (await server.app.inject({ url: '/api/anggota', headers: bearer(other) })).statusCode,
+    ).toBe(200);
   });
 });
 
