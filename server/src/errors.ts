@@ -46,6 +46,11 @@ export const messages = {
   tooManyFields: 'Terlalu banyak kolom pada formulir',
   notMultipart: 'Formulir harus dikirim sebagai multipart/form-data',
   unsupportedType: 'Jenis data permintaan tidak didukung',
+  idempotencyKeyInvalid: 'Idempotency-Key tidak valid',
+  idempotencyKeyReused: 'Idempotency-Key sudah dipakai untuk kiriman lain',
+  idempotencyBusy: 'Kiriman yang sama masih diproses, silakan coba lagi',
+  capturedAtInvalid: 'Waktu pengambilan tidak valid',
+  capturedAtTooOld: 'Waktu pengambilan lebih dari 7 hari yang lalu',
 } as const;
 
 export function loginThrottled(minutes: number): string {

@@ -38,7 +38,7 @@ export function userRecord(officer: OfficerRow, baseUrl: string, token: string |
 export function attendanceRecord(row: AttendanceRow, baseUrl: string) {
   return {
     id_absen: String(row.id),
-    jam_absen: formatServerTime(row.created_at),
+    jam_absen: formatServerTime(row.captured_at ?? row.created_at),
     nrp: row.nrp,
     nama: row.nama,
     foto: photoUrl(baseUrl, row.foto),
@@ -50,7 +50,7 @@ export function attendanceRecord(row: AttendanceRow, baseUrl: string) {
 export function reportRecord(row: ReportRow, baseUrl: string) {
   return {
     id: String(row.id),
-    tgl: formatServerTime(row.created_at),
+    tgl: formatServerTime(row.captured_at ?? row.created_at),
     nrp: row.nrp,
     judul: row.judul,
     ket: row.ket,

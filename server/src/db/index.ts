@@ -1,6 +1,7 @@
 import { openDatabase, transaction, type Database } from './database.ts';
 import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
+import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
 import { reportRepository } from './reports.ts';
@@ -20,6 +21,7 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
     checkpoints: checkpointRepository(db),
+    idempotency: idempotencyRepository(db),
     /** Runs several repository calls as one transaction. */
     transaction<T>(work: () => T): T {
       // Pending position reports go first, in their own commit: joined into this
