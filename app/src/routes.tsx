@@ -1,7 +1,7 @@
 import type { ComponentType, ReactElement } from 'react';
 import { matchPath } from 'react-router';
 import { home, notifications, personCircle } from 'ionicons/icons';
-import { EmptyPage, type DashboardPage } from '@/screens/home/dashboard_pages';
+import type { DashboardPage } from '@/screens/home/dashboard_pages';
 import { DashboardScreen } from '@/screens/home/dashboard_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { LoginScreen } from '@/screens/login/login_screen';
@@ -27,7 +27,17 @@ function lazyRoute(path: string, load: () => Promise<{ default: ComponentType }>
  */
 export const dashboardPages: readonly DashboardPage[] = [
   { label: 'HOME', icon: home, page: HomeScreen },
-  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
+  {
+    label: 'INFORMASI',
+    icon: notifications,
+    page: lazyScreen(
+      () =>
+        import('@/screens/informasi/informasi_screen').then((screen) => ({
+          default: screen.InformasiTabPage,
+        })),
+      'area',
+    ),
+  },
   {
     label: 'PROFIL',
     icon: personCircle,
@@ -47,6 +57,9 @@ export const routes: readonly RouteEntry[] = [
   lazyRoute('/giatpersonil/:jenis', () => import('@/screens/giatpersonil/giatpersonil_screen')),
   lazyRoute('/kirimgiat/:jenis', () => import('@/screens/giatpersonil/kirimgiat_screen')),
   lazyRoute('/giatpatroli', () => import('@/screens/giatpatroli/giatpatroli_screen')),
+  lazyRoute('/informasi', () => import('@/screens/informasi/informasi_screen')),
+  lazyRoute('/kiriminfo', () => import('@/screens/informasi/kiriminfo_screen')),
+  lazyRoute('/callcenter', () => import('@/screens/callcenter/callcenter_screen')),
 ];
 
 /** The screen preloader of the navigation: the lazy route that `path` opens, if any. */

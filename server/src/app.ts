@@ -15,6 +15,7 @@ import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts'
 import { PhotoStore, textFieldBytes } from './photos.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
+import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
@@ -101,6 +102,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits: { fieldSize: textFieldBytes, fields: 16, files: 0, parts: 24 },
   });
   await app.register(uploads);
+  await app.register(media, { dir: mediaDirOf(options.dataDir) });
   await app.register(client, { clientDir: options.clientDir });
 
   await app.register(configRoutes);

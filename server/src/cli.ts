@@ -17,6 +17,12 @@ Commands:
                   Without --password the password is read from the first line of stdin
                   (keeps it out of the shell history). A new unit is created on first use.
   add-checkpoint  --satker UNIT --judul NAME [--ket TEXT] [--lokasi LAT,LON] [--foto FILE]
+  add-info        --judul TITLE --file POST.html [--satker UNIT] [--gambar FILE]
+                  Publishes the markup of POST.html as it is (the app sanitises it when it
+                  shows it). Without --satker the post is the whole command's and every unit
+                  sees it; with it, only that unit.
+  add-contact     --judul NAME --kontak NUMBER [--deskripsi TEXT] [--gambar FILE]
+                  A call-centre contact; NUMBER as it is dialled ("0711...", "+62...").
 
 Settings come from the same environment as the server (DATA_DIR).`;
 
@@ -70,6 +76,48 @@ function joinNegativeValues(args: string[]): string[] {
   return out;
 }
 
+const phonePattern = /^\+?[0-9]{3,20}$/;
+
+/** Longest markup file that `add-info` publishes. */
+export const maxMarkupBytes = 200 * 1024;
+
+function readMarkup(path: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    throw new UsageError(`--file: ${(error as Error).message}`);
+  }
+  if (bytes.length > maxMarkupBytes) {
+    throw new UsageError(`--file: larger than ${maxMarkupBytes / 1024} KB`);
+  }
+  const markup = new TextDecoder('utf-8', { fatal: false }).decode(bytes).trim();
+  if (markup === '') throw new UsageError('--file: the file is empty');
+  return markup;
+}
+
+/**
+ * Runs `insert` with the stored name of the picture given by option `name`, or with null when
+ * there is none. The picture is checked like an uploaded photo, and taken back if the insert
+ * fails.
+ */
+async function withPhoto<T>(
+  values: Record<string, unknown>,
+  name: string,
+  io: AdminIo,
+  insert: (photo: string | null) => T,
+): Promise<T> {
+  const path = optional(values, name);
+  if (path === null) return insert(null);
+  let photo;
+  try {
+    photo = decodePhoto(readFileSync(path).toString('base64'));
+  } catch (error) {
+    throw new UsageError(`--${name}: ${(error as Error).message}`);
+  }
+  return new PhotoStore(io.dataDir).saveWith(photo, insert);
+}
+
 export interface AdminIo {
   readPassword: () => Promise<string>;
   print: (line: string) => void;
@@ -104,6 +152,10 @@ export async function runAdmin(
       ket: { type: 'string' },
       lokasi: { type: 'string' },
       foto: { type: 'string' },
+      file: { type: 'string' },
+      gambar: { type: 'string' },
+      kontak: { type: 'string' },
+      deskripsi: { type: 'string' },
     },
   });
 
@@ -147,7 +199,6 @@ export async function runAdmin(
     const lokasi = location(optional(values, 'lokasi'));
     const unit = repositories.units.findUnitByKey(unitKey(satker));
     if (!unit) throw new UsageError(`no unit "${satker}"; add an officer of that unit first`);
-    const fotoPath = optional(values, 'foto');
     const insert = (foto: string | null) =>
       repositories.checkpoints.insertCheckpoint({
         unitId: unit.id,
@@ -157,19 +208,55 @@ export async function runAdmin(
         lokasi,
         createdAt: Date.now(),
       });
-    let id: number;
-    if (fotoPath) {
-      let photo;
-      try {
-        photo = decodePhoto(readFileSync(fotoPath).toString('base64'));
-      } catch (error) {
-        throw new UsageError(`--foto: ${(error as Error).message}`);
-      }
-      id = await new PhotoStore(io.dataDir).saveWith(photo, insert);
-    } else {
-      id = insert(null);
-    }
+    const id = await withPhoto(values, 'foto', io, insert);
     io.print(`admin: added checkpoint "${judul}" to ${unit.name} as id ${id}`);
+    return 0;
+  }
+
+  if (command === 'add-info') {
+    const judul = required(values, 'judul');
+    const pesan = readMarkup(required(values, 'file'));
+    const satker = optional(values, 'satker');
+    let unitId: number | null = null;
+    if (satker !== null) {
+      const unit = repositories.units.findUnitByKey(unitKey(satker));
+      if (!unit) throw new UsageError(`no unit "${satker}"; add an officer of that unit first`);
+      unitId = unit.id;
+    }
+    const id = await withPhoto(values, 'gambar', io, (gambar) =>
+      repositories.info.insertInfo({
+        unitId,
+        officerId: null,
+        judul,
+        pesan,
+        format: 'html',
+        gambar,
+        createdAt: Date.now(),
+      }),
+    );
+    io.print(
+      `admin: published information "${judul}" to ${satker ?? 'the whole command'} as id ${id}`,
+    );
+    return 0;
+  }
+
+  if (command === 'add-contact') {
+    const judul = required(values, 'judul');
+    const kontak = required(values, 'kontak');
+    // The app puts the number into tel: and whatsapp: links as it stands.
+    if (!phonePattern.test(kontak)) {
+      throw new UsageError('--kontak is a telephone number: digits, optionally after one "+"');
+    }
+    const id = await withPhoto(values, 'gambar', io, (gambar) =>
+      repositories.contacts.insertContact({
+        judul,
+        kontak,
+        deskripsi: optional(values, 'deskripsi'),
+        gambar,
+        createdAt: Date.now(),
+      }),
+    );
+    io.print(`admin: added contact "${judul}" (${kontak}) as id ${id}`);
     return 0;
   }
 

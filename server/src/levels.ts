@@ -1,7 +1,8 @@
 /**
  * Officer levels. A "pimpinan" (unit leader) sees the attendance of the whole unit; an
  * "anggota" (member) sees only their own. Every level sees the unit's reports, checkpoints
- * and members.
+ * and members, and the information posts of the unit and of the whole command; only a
+ * "pimpinan" publishes information posts, to their own unit.
  */
 export const levels = ['pimpinan', 'anggota'] as const;
 
@@ -11,4 +12,9 @@ export function isLeader(level: string): boolean {
 
 export function isKnownLevel(level: string): boolean {
   return (levels as readonly string[]).includes(level);
+}
+
+/** Information posts speak for the unit, so only its leader publishes them. */
+export function mayPublishInfo(level: string): boolean {
+  return isLeader(level);
 }

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.ts';
+import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
@@ -17,7 +18,11 @@ const app = await buildApp({
 
 const seeded = isEmpty(app.repositories);
 if (seeded) {
-  await seedDemo(app.repositories, { password: settings.demoPassword });
+  await seedDemo(app.repositories, {
+    password: settings.demoPassword,
+    photos: app.photos,
+    mediaDir: mediaDirOf(settings.dataDir),
+  });
   app.log.info({ db: settings.dbPath }, 'server: created the demo database');
 }
 

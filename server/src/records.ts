@@ -1,5 +1,8 @@
 import type { AttendanceRow } from './db/attendance.ts';
 import type { CheckpointRow } from './db/checkpoints.ts';
+import type { ContactRow } from './db/contacts.ts';
+import type { InfoRow } from './db/info.ts';
+import { textToHtml } from './info_text.ts';
 import type { OfficerRow } from './db/officers.ts';
 import type { ReportRow } from './db/reports.ts';
 import { photoUrl } from './photos.ts';
@@ -70,5 +73,29 @@ export function checkpointRecord(row: CheckpointRow, baseUrl: string) {
     ket: row.ket,
     foto: photoUrl(baseUrl, row.foto),
     lokasi: row.lokasi,
+  };
+}
+
+/** Who a command-wide post (one without a unit) is shown as coming from. */
+export const commandName = 'POLDA LEMBARA';
+
+export function infoRecord(row: InfoRow, baseUrl: string) {
+  return {
+    id: String(row.id),
+    tgl: formatServerTime(row.taken_at),
+    satker: row.unit_name ?? commandName,
+    judul: row.judul,
+    pesan: row.format === 'html' ? row.pesan : textToHtml(row.pesan),
+    gambar: photoUrl(baseUrl, row.gambar),
+  };
+}
+
+export function contactRecord(row: ContactRow, baseUrl: string) {
+  return {
+    id: String(row.id),
+    judul: row.judul,
+    kontak: row.kontak,
+    deskripsi: row.deskripsi,
+    gambar: photoUrl(baseUrl, row.gambar),
   };
 }

@@ -53,11 +53,15 @@ export const reportKeys = [
   'lokasi',
 ] as const;
 export const checkpointKeys = ['id', 'satker', 'judul', 'ket', 'foto', 'lokasi'] as const;
+export const infoKeys = ['id', 'tgl', 'satker', 'judul', 'pesan', 'gambar'] as const;
+export const contactKeys = ['id', 'judul', 'kontak', 'deskripsi', 'gambar'] as const;
 
 export const UserRecord = textRecord(userKeys);
 export const AttendanceRecord = textRecord(attendanceKeys);
 export const ReportRecord = textRecord(reportKeys);
 export const CheckpointRecord = textRecord(checkpointKeys);
+export const InfoRecord = textRecord(infoKeys);
+export const ContactRecord = textRecord(contactKeys);
 export const PositionRecord = textRecord(['lokasi', 'waktu']);
 
 /** The reply envelope {status, message, data?} with `data` of the given shape. */

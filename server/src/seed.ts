@@ -1,5 +1,7 @@
 import { hashPassword } from './auth.ts';
 import type { Repositories } from './db/index.ts';
+import type { PhotoStore } from './photos.ts';
+import { seedInfo } from './seed_info.ts';
 import { newReportStatus } from './db/reports.ts';
 
 /** The demo officers; all share the demo password (setting DEMO_PASSWORD). */
@@ -124,10 +126,13 @@ export function isEmpty(repositories: Repositories): boolean {
   return repositories.units.listUnits().length === 0;
 }
 
-/** Fills a fresh database with the demo units, officers, checkpoints and a few reports. */
+/**
+ * Fills a fresh database with the demo units, officers, checkpoints, a few reports, and the
+ * information posts and call-centre contacts (`seedInfo`, which takes `photos` and `mediaDir`).
+ */
 export async function seedDemo(
   repositories: Repositories,
-  options: { password: string; now?: number },
+  options: { password: string; now?: number; photos?: PhotoStore; mediaDir?: string },
 ): Promise<void> {
   const at = options.now ?? Date.now();
   // Hashing is slow on purpose; do it before the transaction, one salt per officer.
@@ -180,4 +185,5 @@ export async function seedDemo(
       });
     });
   });
+  await seedInfo(repositories, { at, photos: options.photos, mediaDir: options.mediaDir });
 }

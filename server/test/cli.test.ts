@@ -166,3 +166,95 @@ describe('the password prompt', () => {
     expect(shown.read()).toBeNull();
   });
 });
+
+describe('admin add-info', () => {
+  async function listAs(nrp: string): Promise<Record<string, string | null>[]> {
+    const token = await server.login(nrp);
+    const reply = await server.app.inject({ url: '/api/info', headers: bearer(token) });
+    return reply.json<{ data: Record<string, string | null>[] }>().data;
+  }
+
+  it('publishes the markup of a file to the whole command, with a picture', async () => {
+    const file = join(server.dataDir, 'post.html');
+    writeFileSync(file, '<p>Siaga <b>satu</b></p><video src="https://x.test/v.webm"></video>\n');
+    const picture = join(server.dataDir, 'gambar.jpg');
+    writeFileSync(picture, jpegBytes());
+    const code = await admin([
+      'add-info',
+      '--judul',
+      'Siaga Satu',
+      '--file',
+      file,
+      '--gambar',
+      picture,
+    ]);
+    expect(code).toBe(0);
+    for (const nrp of ['12345678', '11223344']) {
+      expect((await listAs(nrp))[0]).toMatchObject({
+        judul: 'Siaga Satu',
+        satker: 'POLDA LEMBARA',
+        pesan: '<p>Siaga <b>satu</b></p><video src="https://x.test/v.webm"></video>',
+        gambar: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.jpg$/),
+      });
+    }
+  });
+
+  it('publishes to one unit only with --satker', async () => {
+    const file = join(server.dataDir, 'post.html');
+    writeFileSync(file, '<p>Khusus Samapta</p>');
+    await admin(['add-info', '--judul', 'Khusus', '--file', file, '--satker', 'SAT SAMAPTA']);
+    expect((await listAs('11223344'))[0]).toMatchObject({ judul: 'Khusus', satker: 'SAT SAMAPTA' });
+    expect((await listAs('12345678')).map((row) => row.judul)).not.toContain('Khusus');
+  });
+
+  it.each([
+    ['a missing file', ['--judul', 'X', '--file', '/nonexistent/post.html'], /--file: /],
+    ['no file', ['--judul', 'X'], /--file is required/],
+    ['an unknown unit', ['--judul', 'X', '--file', 'EMPTY', '--satker', 'SAT BRIMOB'], /no unit/],
+  ])('refuses %s', async (_label, args, message) => {
+    const empty = join(server.dataDir, 'post.html');
+    writeFileSync(empty, '<p>x</p>');
+    const resolved = args.map((arg) => (arg === 'EMPTY' ? empty : arg));
+    await expect(admin(['add-info', ...resolved])).rejects.toThrow(message);
+  });
+
+  it('refuses an empty file', async () => {
+    const file = join(server.dataDir, 'kosong.html');
+    writeFileSync(file, '  \n');
+    await expect(admin(['add-info', '--judul', 'X', '--file', file])).rejects.toThrow(/empty/);
+  });
+});
+
+describe('admin add-contact', () => {
+  it('adds a contact that every officer then lists', async () => {
+    const code = await admin([
+      'add-contact',
+      '--judul',
+      'Aaa Posko Bencana',
+      '--kontak',
+      '+6281299900011',
+      '--deskripsi',
+      'Siaga banjir',
+    ]);
+    expect(code).toBe(0);
+    const token = await server.login('11223344');
+    const rows = (await server.app.inject({ url: '/api/kontak', headers: bearer(token) })).json()
+      .data;
+    expect(rows[0]).toEqual({
+      id: expect.any(String),
+      judul: 'Aaa Posko Bencana',
+      kontak: '+6281299900011',
+      deskripsi: 'Siaga banjir',
+      gambar: null,
+    });
+  });
+
+  it.each(['0811-999', '0811 999', '62&text=x', '+', '12'])(
+    'refuses the number "%s"',
+    async (kontak) => {
+      await expect(admin(['add-contact', '--judul', 'X', '--kontak', kontak])).rejects.toThrow(
+        /--kontak is a telephone number/,
+      );
+    },
+  );
+});

@@ -63,21 +63,34 @@ async function listAbsen(as = tokens.budi) {
   return reply.json().data as { id_absen: string; ket: string; jam_absen: string }[];
 }
 
+async function listInfo() {
+  const reply = await server.app.inject({ url: '/api/info', headers: bearer(tokens.budi) });
+  return reply.json().data as { id: string }[];
+}
+
 const at = (hours: number, minutes = 0) => new Date(2025, 2, 10, hours, minutes).getTime();
 
 describe('Idempotency-Key on /api/savegiat and /api/saveabsen', () => {
   it.each([
     ['/api/savegiat', report()],
     ['/api/saveabsen', { nrp: officers.budi, image_data: jpegBase64 }],
+    ['/api/saveinfo', { judul: 'Info', pesan: 'Jalan ditutup', image_data: jpegBase64 }],
   ])('answers a repeat of %s as the first send and stores one row', async (url, fields) => {
-    const first = await post(url, fields, 'key-0001-abcdef');
-    const again = await post(url, fields, 'key-0001-abcdef');
+    // Only leaders publish information; siti leads budi's unit.
+    const as = url === '/api/saveinfo' ? tokens.siti : tokens.budi;
+    const before = await listInfo();
+    const first = await post(url, fields, 'key-0001-abcdef', as);
+    const again = await post(url, fields, 'key-0001-abcdef', as);
     expect(first.statusCode).toBe(200);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
     expect(server.uploads()).toHaveLength(1);
-    const rows = url === '/api/savegiat' ? await listGiat() : await listAbsen();
-    expect(rows).toHaveLength(1);
+    const stored = {
+      '/api/savegiat': async () => (await listGiat()).length,
+      '/api/saveabsen': async () => (await listAbsen()).length,
+      '/api/saveinfo': async () => (await listInfo()).length - before.length,
+    }[url];
+    expect(await stored()).toBe(1);
   });
 
   it('stores one row when two copies with one key arrive at once', async () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { CallCenterModel } from './callcenter_model';
 import { ConfigModel } from './config_model';
 import { FormatError } from './format_error';
+import { InformasiModel } from './informasi_model';
 import { UserModel } from './user_model';
 
 const fullUser = {
@@ -29,10 +31,29 @@ const fullConfig = {
   base_url: 'https://api.example.test',
 };
 
+const fullPost = {
+  id: '3',
+  tgl: '2024-05-01 07:00:00',
+  satker: 'POLDA LEMBARA',
+  judul: 'Apel siaga',
+  pesan: '<p>Apel <b>siaga</b> pukul 07.00</p>',
+  gambar: 'https://api.example.test/uploads/a.jpg',
+};
+
+const fullContact = {
+  id: '1',
+  judul: 'SPKT Polda',
+  kontak: '0711123456',
+  deskripsi: 'Layanan 24 jam',
+  gambar: 'https://api.example.test/uploads/b.jpg',
+};
+
 type Read = (json: unknown) => { toJson(): Record<string, string | null> };
 const models: [string, Read, Record<string, string>][] = [
   ['ConfigModel', (json) => ConfigModel.fromJson(json), fullConfig],
   ['UserModel', (json) => UserModel.fromJson(json), fullUser],
+  ['InformasiModel', (json) => InformasiModel.fromJson(json), fullPost],
+  ['CallCenterModel', (json) => CallCenterModel.fromJson(json), fullContact],
 ];
 
 describe.each(models)('%s.fromJson', (_name, fromJson, full) => {

@@ -3,6 +3,8 @@ import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { contactRepository } from './contacts.ts';
+import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
 import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
@@ -21,6 +23,8 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
     checkpoints: checkpointRepository(db),
+    info: infoRepository(db),
+    contacts: contactRepository(db),
     idempotency: idempotencyRepository(db),
     /** Runs several repository calls as one transaction. */
     transaction<T>(work: () => T): T {

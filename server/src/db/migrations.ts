@@ -89,15 +89,45 @@ export const migrations: readonly string[] = [
   ALTER TABLE officer_positions ADD COLUMN login_at INTEGER;
   UPDATE officer_positions SET login_at = waktu;
   `,
+  `
+  -- Information posts. A post without a unit is the whole command's and every unit sees it.
+  -- "format" says whether "pesan" is typed text (served as escaped paragraphs) or markup
+  -- (only the admin command publishes markup).
+  CREATE TABLE info_posts (
+    id INTEGER PRIMARY KEY,
+    unit_id INTEGER REFERENCES units (id),
+    officer_id INTEGER REFERENCES officers (id),
+    judul TEXT NOT NULL,
+    pesan TEXT NOT NULL,
+    format TEXT NOT NULL CHECK (format IN ('text', 'html')),
+    gambar TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX info_posts_unit ON info_posts (unit_id, created_at);
+
+  -- The call centre's contacts, the same for every officer.
+  CREATE TABLE contacts (
+    id INTEGER PRIMARY KEY,
+    judul TEXT NOT NULL,
+    kontak TEXT NOT NULL,
+    deskripsi TEXT,
+    gambar TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX contacts_name ON contacts (judul, id);
+  `,
   // The device's capture time beside the receipt time (a report kept on the phone while it
   // had no signal arrives hours later), and the idempotency keys that make a repeated send
   // answer as the first one did. Lists and the first-of-day rule go by the capture time.
   `
   ALTER TABLE reports ADD COLUMN captured_at INTEGER;
   ALTER TABLE attendance ADD COLUMN captured_at INTEGER;
+  ALTER TABLE info_posts ADD COLUMN captured_at INTEGER;
   DROP INDEX reports_unit_kind;
   DROP INDEX attendance_unit;
   DROP INDEX attendance_officer;
+  DROP INDEX info_posts_unit;
+  CREATE INDEX info_posts_unit_taken ON info_posts (unit_id, COALESCE(captured_at, created_at));
   CREATE INDEX reports_unit_kind_taken ON reports (unit_id, jenis, COALESCE(captured_at, created_at));
   CREATE INDEX attendance_unit_taken ON attendance (unit_id, COALESCE(captured_at, created_at));
   CREATE INDEX attendance_officer_taken ON attendance (officer_id, COALESCE(captured_at, created_at));

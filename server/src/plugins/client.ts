@@ -28,6 +28,7 @@ export const client = fp(async (app: FastifyInstance, options: ClientOptions) =>
       request.method === 'GET' &&
       !path.startsWith('/api/') &&
       !path.startsWith('/uploads/') &&
+      !path.startsWith('/media/') &&
       !/\.[A-Za-z0-9]+$/.test(path);
     if (hasClient && isPage) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

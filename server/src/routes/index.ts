@@ -4,7 +4,9 @@ import { ApiError, messages } from '../errors.ts';
 import { maxPhotoBase64Length } from '../photos.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { checkpointRoutes } from './checkpoints.ts';
+import { contactRoutes } from './contacts.ts';
 import { dutyRoutes } from './duty.ts';
+import { infoRoutes } from './info.ts';
 import { locationRoutes } from './location.ts';
 import { loginRoutes } from './login.ts';
 import { memberRoutes } from './members.ts';
@@ -21,6 +23,8 @@ const securedRoutes = [
   reportRoutes,
   checkpointRoutes,
   memberRoutes,
+  infoRoutes,
+  contactRoutes,
 ];
 
 /** Everything under "/api": the login, and behind the token check all the rest. */

@@ -20,5 +20,7 @@ export interface MenuTarget {
 export const menuTiles: Partial<Record<MenuKey, MenuTarget>> = {
   ABSENSI: { path: '/absensi', animation: 'leftFade' },
   GIATPATROLI: { path: '/giatpatroli', animation: 'top' },
+  INFORMASI: { path: '/informasi', animation: 'left' },
   GIATHARIAN: { path: '/giatpersonil/HARIAN', animation: 'leftFade' },
+  CALLCENTER: { path: '/callcenter', animation: 'bottom' },
 };

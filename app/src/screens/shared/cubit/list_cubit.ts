@@ -35,7 +35,7 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
     this.emit(new this.states.Loading());
     const response = await this.service.getData(path);
     if (response.status !== ResponseStatus.success) {
-      await this.fail(context, response.message);
+      await this.failedRequest(context, response.message);
       return;
     }
     const envelope = readEnvelope(response.data);
@@ -55,6 +55,11 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
       await this.fail(context, envelope.message);
     }
     // "status" absent: no verdict, so no new state either.
+  }
+
+  /** A load whose request itself failed (no connection, an HTTP refusal): a plain failure. */
+  protected failedRequest(context: ScreenContext, message: string | undefined): Promise<void> {
+    return this.fail(context, message);
   }
 
   /** Emits the failure; an expired session then ends with the forced sign-out. */

@@ -1,0 +1,186 @@
+import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import { add, refresh } from 'ionicons/icons';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { baseUrl, getConfigApp } from '@/helpers/config_app';
+import { SessionKeys } from '@/helpers/session_keys';
+import type { InformasiModel } from '@/models/informasi_model';
+import { facility } from '@/platform/registry';
+import { useScreenContext } from '@/util/screen_context';
+import { showToastError } from '@/util/toast';
+import { errorBody } from '@/widgets/error_widget';
+import { badgeColors, btnStatus } from '@/widgets/report_badge';
+import { LazyList } from '@/widgets/report_lazy_list';
+import { ReportImage } from '@/widgets/report_image';
+import { ReportHeader } from '@/screens/shared/report_header';
+import { orDash, titleOf } from '@/screens/shared/report_texts';
+import { InfoCubit } from './cubit/info_cubit';
+import { FailedLoadInfo, LoadingInfo, SuccessLoadInfo } from './cubit/info_state';
+import { InfoDetailScreen } from './info_detail_screen';
+import { PostBody } from './post_body';
+import { previewHtml } from './post_html';
+import '@/screens/shared/reports.css';
+import './informasi.css';
+
+/** Levels that publish information posts; the server decides, this only offers the form. */
+const publishingLevels = new Set(['pimpinan']);
+
+function InfoRow({ model, onOpen }: { model: InformasiModel; onOpen: () => void }) {
+  const preview = useMemo(() => previewHtml(model.pesan, baseUrl), [model.pesan]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onOpen();
+    }
+  };
+  return (
+    // Not a <button>: the preview may hold links, which cannot sit inside one.
+    <div
+      role="button"
+      tabIndex={0}
+      className="report-card info-row"
+      onClick={onOpen}
+      onKeyDown={onKeyDown}
+    >
+      <ReportImage
+        src={model.gambar}
+        alt={titleOf(model.judul)}
+        width={72}
+        height={72}
+        fit="fill"
+        onError="fallback"
+        className="report-thumb"
+      />
+      <div className="report-card-body">
+        <span className="report-card-title">{titleOf(model.judul)}</span>
+        <span className="report-badges info-badges">
+          <span className="info-badge-half">{btnStatus(badgeColors.date, orDash(model.tgl))}</span>
+          <span className="info-badge-half">
+            {btnStatus(badgeColors.status, orDash(model.satker))}
+          </span>
+        </span>
+        <span className="report-divider" aria-hidden="true" />
+        <PostBody html={preview} className="info-preview" />
+      </div>
+    </div>
+  );
+}
+
+export interface InformasiScreenProps {
+  /** Shown as the dashboard's tab page rather than pushed onto the stack. */
+  tab?: boolean;
+}
+
+/** The command's information posts: the dashboard's second tab, and pushed from the menu. */
+export function InformasiScreen({ tab = false }: InformasiScreenProps) {
+  const context = useScreenContext();
+  const cubit = useCubit(() => new InfoCubit());
+  const state = useCubitState(cubit);
+  const [selected, setSelected] = useState<InformasiModel>();
+  const [mayPublish, setMayPublish] = useState(false);
+
+  const refreshData = () => {
+    void cubit.getInformasi(context);
+  };
+
+  useEffect(() => {
+    void getConfigApp().catch((error: unknown) =>
+      console.warn('info: config reload failed', error),
+    );
+    refreshData();
+    const readLevel = async () => {
+      const level = await facility('store').get(SessionKeys.level);
+      setMayPublish(level !== undefined && publishingLevels.has(level));
+    };
+    readLevel().catch((error: unknown) => console.warn('info: session unreadable', error));
+    // Loaded once when the screen comes; later loads are the refresh button's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useCubitListener(cubit, (next) => {
+    if (next instanceof FailedLoadInfo) showToastError(next.errorMessage);
+  });
+
+  let body = null;
+  if (state instanceof LoadingInfo) {
+    body = (
+      <div className="report-center">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  } else if (state instanceof FailedLoadInfo) {
+    body = errorBody(state.errorMessage);
+  } else if (state instanceof SuccessLoadInfo) {
+    body = (
+      <LazyList
+        className="report-list"
+        items={state.listData}
+        renderItem={(model) => <InfoRow model={model} onOpen={() => setSelected(model)} />}
+      />
+    );
+  }
+
+  const page = (
+    <>
+      <ReportHeader
+        title="INFORMASI"
+        onBack={() => context.pop()}
+        actions={
+          <IonButton aria-label="Muat ulang" onClick={refreshData}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        }
+      />
+      <IonContent>
+        {body}
+        {mayPublish && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              aria-label="Tambah informasi"
+              onClick={() => context.push('/kiriminfo', 'right')}
+            >
+              <IonIcon icon={add} />
+            </IonFabButton>
+          </IonFab>
+        )}
+        <IonModal
+          isOpen={selected !== undefined}
+          className="report-detail-dialog"
+          onDidDismiss={() => setSelected(undefined)}
+        >
+          {selected && (
+            <div className="report-detail-scroll">
+              <InfoDetailScreen
+                judul={selected.judul}
+                pesan={selected.pesan}
+                tgl={selected.tgl}
+                satker={selected.satker}
+                gambar={selected.gambar}
+              />
+            </div>
+          )}
+        </IonModal>
+      </IonContent>
+    </>
+  );
+  return tab ? page : <IonPage>{page}</IonPage>;
+}
+
+/** The dashboard's INFORMASI tab. */
+export function InformasiTabPage() {
+  return <InformasiScreen tab />;
+}
+
+export default function InformasiRoute() {
+  return <InformasiScreen />;
+}

@@ -1,0 +1,138 @@
+import { useState, type ReactNode } from 'react';
+import { IonActionSheet, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { add, camera, images } from 'ionicons/icons';
+import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import { photoQuality } from '@/helpers/photo';
+import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
+import { facility } from '@/platform/registry';
+import { useScreenContext } from '@/util/screen_context';
+import { showToastError, showToastSuccess } from '@/util/toast';
+import { ErrorLine } from '@/widgets/error_line';
+import { keepFieldMessage } from '@/screens/shared/report_error_list';
+import { ReportHeader } from '@/screens/shared/report_header';
+import { InfoCubit } from './cubit/info_cubit';
+import { FailedLoadInfo, LoadingInfo, SuccessKirimInfo } from './cubit/info_state';
+import { infoDescriptionMessage, infoTitleMessage, validateInfo } from './kiriminfo_errors';
+import '@/screens/shared/reports.css';
+import './informasi.css';
+
+type FieldKey = 'TITLE' | 'MESSAGE';
+
+async function pickPicture(source: ImageSource): Promise<PickedImage | undefined> {
+  try {
+    // Called straight from the tap: the browser opens its file chooser only inside the gesture.
+    const picked = await facility('imagePicker').pickImage({ source, quality: photoQuality });
+    if (!picked) console.debug('No image selected.');
+    return picked;
+  } catch (error) {
+    console.debug('No image selected.', error);
+    return undefined;
+  }
+}
+
+/** The form that publishes an information post: a title, a description and a picture. */
+export function KiriminfoScreen() {
+  const context = useScreenContext();
+  const cubit = useCubit(() => new InfoCubit());
+  const state = useCubitState(cubit);
+  const [judul, setJudul] = useState('');
+  const [pesan, setPesan] = useState('');
+  const [errors, setErrors] = useState<readonly string[]>([]);
+  const [gambar, setGambar] = useState<PickedImage>();
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  useCubitListener(cubit, (next) => {
+    if (next instanceof FailedLoadInfo) {
+      // The form keeps its texts for another try.
+      showToastError(next.errorMessage);
+    } else if (next instanceof SuccessKirimInfo) {
+      showToastSuccess(next.message);
+      context.pop();
+    }
+  });
+
+  const onChange = (key: FieldKey, text: string) => {
+    (key === 'TITLE' ? setJudul : setPesan)(text);
+    const message = key === 'TITLE' ? infoTitleMessage : infoDescriptionMessage;
+    setErrors((current) => keepFieldMessage(current, message, text));
+  };
+
+  // A cancel keeps the picture chosen before; nothing is sent until "SIMPAN".
+  const choose = (source: ImageSource) => {
+    void pickPicture(source).then((picked) => {
+      if (picked) setGambar(picked);
+    });
+  };
+
+  const simpan = () => {
+    const next = validateInfo(errors, judul, pesan);
+    setErrors(next);
+    if (next.length > 0) return;
+    void cubit.kirimInfo(context, judul, pesan, gambar);
+  };
+
+  const textField = (key: FieldKey, hint: string, value: string, height: number): ReactNode => (
+    <div className="report-field" style={{ height }}>
+      <textarea
+        name={key}
+        placeholder={hint}
+        aria-label={hint}
+        value={value}
+        autoCapitalize="words"
+        inputMode="text"
+        enterKeyHint={key === 'TITLE' ? 'next' : 'enter'}
+        onChange={(event) => onChange(key, event.target.value)}
+      />
+    </div>
+  );
+
+  return (
+    <IonPage>
+      <ReportHeader title="TAMBAH INFORMASI" onBack={() => context.pop()} />
+      <IonContent>
+        <div className="report-form">
+          <h1 className="report-form-heading">
+            {'Tambah '}
+            <span>Informasi</span>
+          </h1>
+          <p className="report-form-subheading">Isi judul, deskripsi dan upload dokumen</p>
+          {textField('TITLE', 'JUDUL', judul, 90)}
+          {textField('MESSAGE', 'DESKRIPSI', pesan, 150)}
+          <button
+            type="button"
+            className="report-photo-box info-document-box"
+            aria-label={gambar ? 'Ganti gambar informasi' : 'Tambah gambar informasi'}
+            onClick={() => setPickerOpen(true)}
+          >
+            {gambar ? (
+              <img src={gambar.webPath} alt="Gambar informasi" />
+            ) : (
+              <IonIcon icon={add} aria-hidden="true" />
+            )}
+          </button>
+          <p className="info-document-name">{gambar ? 'Gambar terlampir' : '-'}</p>
+          <ErrorLine messages={errors} />
+          <IonButton expand="block" className="report-save" onClick={simpan}>
+            SIMPAN
+          </IonButton>
+          {state instanceof LoadingInfo && (
+            <div className="report-sending" role="status">
+              <IonSpinner name="crescent" color="primary" />
+            </div>
+          )}
+        </div>
+        <IonActionSheet
+          isOpen={pickerOpen}
+          cssClass="report-picker"
+          onDidDismiss={() => setPickerOpen(false)}
+          buttons={[
+            { text: 'BUKA GALERI', icon: images, handler: () => choose('gallery') },
+            { text: 'KAMERA', icon: camera, handler: () => choose('camera') },
+          ]}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default KiriminfoScreen;

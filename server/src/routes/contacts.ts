@@ -1,0 +1,22 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { messages } from '../errors.ts';
+import { contactRecord, listLimit } from '../records.ts';
+import { ContactRecord, Envelope, ListOf } from '../schemas.ts';
+
+/** The call centre's contacts: the same list for every signed-in officer. */
+export const contactRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { contacts } = api.repositories;
+
+  api.get(
+    '/kontak',
+    { schema: { response: { 200: Envelope(ListOf(ContactRecord)) } } },
+    async (request) => {
+      const baseUrl = api.baseUrl(request);
+      return {
+        status: true,
+        message: messages.contactList,
+        data: contacts.listContacts(listLimit).map((row) => contactRecord(row, baseUrl)),
+      };
+    },
+  );
+};

@@ -1,0 +1,92 @@
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
+import { caller } from '../auth.ts';
+import { ApiError, messages } from '../errors.ts';
+import { once } from '../idempotency.ts';
+import { mayPublishInfo } from '../levels.ts';
+import { decodePhoto, photoForm } from '../photos.ts';
+import { infoRecord, listLimit } from '../records.ts';
+import { Envelope, Field, Form, InfoRecord, ListOf } from '../schemas.ts';
+import { capturedAtOf } from '../time.ts';
+
+const InfoForm = Form({
+  judul: Field(200),
+  pesan: Field(10_000),
+  /** The time the post was written on the device, milliseconds since the epoch. */
+  waktu_ambil: Field(16),
+  // The post's picture is optional; when sent, it is checked like every other photo.
+  image_data: Field(),
+});
+type InfoBody = Static<typeof InfoForm>;
+
+export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { repositories, photos } = api;
+  const { info } = repositories;
+
+  api.get(
+    '/info',
+    { schema: { response: { 200: Envelope(ListOf(InfoRecord)) } } },
+    async (request) => {
+      const identity = caller(request);
+      const baseUrl = api.baseUrl(request);
+      return {
+        status: true,
+        message: messages.infoList,
+        data: info
+          .listInfoForUnit(identity.unit_id, listLimit)
+          .map((row) => infoRecord(row, baseUrl)),
+      };
+    },
+  );
+
+  api.post(
+    '/saveinfo',
+    { config: photoForm, schema: { body: InfoForm, response: { 200: Envelope(InfoRecord) } } },
+    async (request) => {
+      const identity = caller(request);
+      if (!mayPublishInfo(identity.level)) throw new ApiError(403, messages.infoNotAllowed);
+      const body: InfoBody = request.body ?? {};
+      const judul = body.judul?.trim() ?? '';
+      const pesan = body.pesan?.trim() ?? '';
+      if (judul === '') throw new ApiError(400, messages.infoTitleMissing);
+      if (pesan === '') throw new ApiError(400, messages.infoDescriptionMissing);
+      const receivedAt = api.now();
+      const capturedAt = capturedAtOf(
+        body.waktu_ambil,
+        receivedAt,
+        () => new ApiError(400, messages.capturedAtInvalid),
+        () => new ApiError(400, messages.capturedAtTooOld),
+      );
+      const photo =
+        body.image_data === undefined || body.image_data === ''
+          ? undefined
+          : decodePhoto(body.image_data);
+      const stored = await once(api, request, identity.officer_id, body, async (finish) => {
+        const insert = (gambar: string | null) =>
+          repositories.transaction(() => {
+            const id = info.insertInfo({
+              unitId: identity.unit_id,
+              officerId: identity.officer_id,
+              judul,
+              // Stored as typed; the list serves it escaped, so the form never publishes markup.
+              pesan,
+              format: 'text',
+              gambar,
+              createdAt: receivedAt,
+              capturedAt,
+            });
+            finish(id, messages.infoSent);
+            return { id, message: messages.infoSent };
+          });
+        return photo === undefined ? insert(null) : photos.saveWith(photo, insert);
+      });
+      const id = stored.id;
+      const row = info.findInfoById(id);
+      request.log.info({ officer: identity.officer_id, info: id }, 'info: published');
+      return {
+        status: true,
+        message: stored.message,
+        data: row ? infoRecord(row, api.baseUrl(request)) : undefined,
+      };
+    },
+  );
+};
