@@ -68,6 +68,9 @@ test.describe('information posts', () => {
     await expect(first.locator('.info-preview')).toHaveText(/\.\.\.$/);
     // A member who may not publish is offered no form.
     await expect(list.getByRole('button', { name: 'Tambah informasi' })).toHaveCount(0);
+    // In the tab, the back button does what the back key does on the dashboard.
+    await list.getByRole('button', { name: 'Kembali' }).click();
+    await expect(app.toast('Tekan Lagi Untuk Keluar Aplikasi')).toBeVisible();
 
     await first.click();
     const dialog = page.locator('ion-modal.report-detail-dialog');

@@ -145,7 +145,8 @@ async function main(): Promise<void> {
     else drift.push(`${certificate.androidCopy}: differs from ${certificate.asset}`);
   }
 
-  // The server's default is only compared: it is code, not a project file.
+  // The server reads its default from app/package.json itself; compared so that a default
+  // written in its place would show.
   const appCode = await serverAppCode();
   if (appCode !== String(source.build)) {
     drift.push(`server default app_code is ${appCode}, should be ${source.build}`);

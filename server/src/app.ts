@@ -36,6 +36,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Honour X-Forwarded-* headers (behind a reverse proxy that terminates TLS). */
   trustProxy?: boolean;
+  /** Certificate chain and key (PEM): the server itself speaks HTTPS. */
+  https?: { cert: string | Buffer; key: string | Buffer };
   /** Clock, replaceable in tests. */
   now?: () => number;
 }
@@ -71,7 +73,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
-  }).withTypeProvider<TypeBoxTypeProvider>();
+    // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
+    ...(options.https ? { https: options.https } : {}),
+  } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
 
   const store = openServerRepositories(options.dbPath, (line) => app.log.error(line));
   const { repositories } = store;

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
@@ -13,6 +13,10 @@ const app = await buildApp({
   tokenTtlSeconds: settings.tokenTtlSeconds,
   loginRateLimit: settings.loginRateLimit,
   trustProxy: settings.trustProxy,
+  https: settings.tls && {
+    cert: readFileSync(settings.tls.certFile),
+    key: readFileSync(settings.tls.keyFile),
+  },
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 
@@ -42,7 +46,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.port, host: settings.host });
 
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-const address = `http://${shown.includes(':') ? `[${shown}]` : shown}:${settings.port}`;
+const scheme = settings.tls ? 'https' : 'http';
+const address = `${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${settings.port}`;
 const lines = [
   '',
   `ZUZEDIZ LEMBARA reference server: ${address}`,

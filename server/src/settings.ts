@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
 
@@ -33,6 +34,8 @@ export interface Settings {
   trustProxy: boolean;
   loginRateLimit: LoginRateLimit;
   config: AppConfig;
+  /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
+  tls?: { certFile: string; keyFile: string };
 }
 
 function text(value: string | undefined): string | undefined {
@@ -46,9 +49,41 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   return n;
 }
 
+/**
+ * The version and build number of the app beside this server (app/package.json), which the
+ * configuration document names as current unless CONFIG_APP_VERSION and CONFIG_APP_CODE say
+ * otherwise.
+ */
+function clientPackage(): { version?: string; build?: string } {
+  try {
+    const pkg = JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as {
+      version?: unknown;
+      buildNumber?: unknown;
+    };
+    return {
+      version: typeof pkg.version === 'string' ? pkg.version : undefined,
+      build: typeof pkg.buildNumber === 'number' ? String(pkg.buildNumber) : undefined,
+    };
+  } catch {
+    // A server installed without the client has no app package to read.
+    return {};
+  }
+}
+
+function tlsFiles(env: NodeJS.ProcessEnv): Settings['tls'] {
+  const certFile = text(env.TLS_CERT);
+  const keyFile = text(env.TLS_KEY);
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new Error('settings: TLS_CERT and TLS_KEY go together');
+  }
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = positive('PORT', env.PORT, 8080);
   const dataDir = resolve(text(env.DATA_DIR) ?? join(repoRoot, 'data'));
+  const client = clientPackage();
   return {
     port,
     // Loopback by default: the demo database has published passwords. Set HOST=0.0.0.0 to
@@ -76,9 +111,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           defaultLoginRateLimit.windowSeconds / 60,
         ) * 60,
     },
+    tls: tlsFiles(env),
     config: {
-      app_code: text(env.CONFIG_APP_CODE) ?? '3',
-      app_version: text(env.CONFIG_APP_VERSION) ?? '1.0.2',
+      app_code: text(env.CONFIG_APP_CODE) ?? client.build ?? null,
+      app_version: text(env.CONFIG_APP_VERSION) ?? client.version ?? null,
       app_name: text(env.CONFIG_APP_NAME) ?? 'ZUZEDIZ LEMBARA',
       app_contact: text(env.CONFIG_APP_CONTACT) ?? '6281200000000',
       // Without a link of its own the update points at this server, which serves the web client.

@@ -6,6 +6,7 @@ import { facility } from '@/platform/registry';
 import { takeStartPath, useScreenContext } from '@/util/screen_context';
 import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
+import { SystemBackProvider } from '@/util/system_back';
 import './dashboard.css';
 
 export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
@@ -71,23 +72,28 @@ export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
     // neither waited for.
   }, []);
 
+  // The back key's action on the dashboard; the tab pages' back buttons run it too.
+  const onWillPop = useRef(async () => {
+    const pressed = clock.current();
+    // An open dialog or sheet takes the press itself.
+    if (await overlayOpen()) return;
+    const last = lastBackPress.current;
+    if (last === undefined || pressed - last > exitWindowMs) {
+      lastBackPress.current = pressed;
+      showToastSuccess(exitHint);
+      return;
+    }
+    await facility('shell').exitApp();
+  });
+  const backPressed = useRef(() => {
+    void onWillPop
+      .current()
+      .catch((error: unknown) => console.warn('dashboard: back failed', error));
+  });
+
   useEffect(() => {
     if (!isTop) return;
-    const onWillPop = async () => {
-      const pressed = clock.current();
-      // An open dialog or sheet takes the press itself.
-      if (await overlayOpen()) return;
-      const last = lastBackPress.current;
-      if (last === undefined || pressed - last > exitWindowMs) {
-        lastBackPress.current = pressed;
-        showToastSuccess(exitHint);
-        return;
-      }
-      await facility('shell').exitApp();
-    };
-    return facility('shell').onBackButton(() => {
-      void onWillPop().catch((error: unknown) => console.warn('dashboard: back failed', error));
-    });
+    return facility('shell').onBackButton(backPressed.current);
   }, [isTop]);
 
   const touchStart = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -126,7 +132,9 @@ export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
               </div>
             }
           >
-            <Page />
+            <SystemBackProvider value={backPressed.current}>
+              <Page />
+            </SystemBackProvider>
           </Suspense>
         </div>
       </div>

@@ -16,6 +16,7 @@ import { SessionKeys } from '@/helpers/session_keys';
 import type { InformasiModel } from '@/models/informasi_model';
 import { facility } from '@/platform/registry';
 import { useScreenContext } from '@/util/screen_context';
+import { useSystemBack } from '@/util/system_back';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
@@ -84,6 +85,7 @@ export interface InformasiScreenProps {
 /** The command's information posts: the dashboard's second tab, and pushed from the menu. */
 export function InformasiScreen({ tab = false }: InformasiScreenProps) {
   const context = useScreenContext();
+  const systemBack = useSystemBack();
   const cubit = useCubit(() => new InfoCubit());
   const state = useCubitState(cubit);
   const [selected, setSelected] = useState<InformasiModel>();
@@ -134,7 +136,8 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
     <>
       <ReportHeader
         title="INFORMASI"
-        onBack={() => context.pop()}
+        // In the tab there is nothing to pop: the button does what the back key does there.
+        onBack={tab && systemBack ? systemBack : () => context.pop()}
         actions={
           <IonButton aria-label="Muat ulang" onClick={refreshData}>
             <IonIcon slot="icon-only" icon={refresh} />

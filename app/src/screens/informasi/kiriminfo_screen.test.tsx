@@ -1,0 +1,104 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeImage, fakePlatform } from '../../../test/fakes';
+import { answerSends, fakeContext, recordToastsQuietly } from '../../../test/report_support';
+import { BaseService } from '@/services/base_service';
+import { ScreenContextProvider } from '@/util/screen_context';
+import { KiriminfoScreen } from './kiriminfo_screen';
+
+const toasts = recordToastsQuietly();
+
+function renderForm(context = fakeContext()) {
+  render(
+    <ScreenContextProvider value={context}>
+      <KiriminfoScreen />
+    </ScreenContextProvider>,
+  );
+  return context;
+}
+
+const type = (hint: 'JUDUL' | 'DESKRIPSI', value: string) =>
+  fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });
+const simpan = () => fireEvent.click(screen.getByText('SIMPAN'));
+const listed = () =>
+  screen.queryByTestId('error-lines')
+    ? within(screen.getByTestId('error-lines'))
+        .getAllByRole('alert')
+        .map((row) => row.textContent)
+    : [];
+
+describe('KiriminfoScreen', () => {
+  it('lists both messages, title first, for empty fields and sends nothing', () => {
+    const post = vi.spyOn(BaseService.prototype, 'postFormData');
+    renderForm();
+    simpan();
+    expect(listed()).toEqual(['Judul informasi diperlukan', 'Deskripsi informasi diperlukan']);
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('counts a message twice when a title is cleared and then validated, and removes one per change', async () => {
+    const post = answerSends({ status: true, message: 'ok' });
+    renderForm();
+    type('DESKRIPSI', 'Isi');
+    type('JUDUL', 'A');
+    type('JUDUL', '');
+    simpan();
+    expect(listed()).toEqual(['Judul informasi diperlukan', 'Judul informasi diperlukan']);
+    type('JUDUL', 'A');
+    expect(listed()).toEqual(['Judul informasi diperlukan']);
+    expect(post).not.toHaveBeenCalled();
+    simpan();
+    expect(listed()).toEqual([]);
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+  });
+
+  it('sends texts of spaces as typed; two quick taps send twice', async () => {
+    const post = answerSends({ status: true, message: 'ok' });
+    renderForm();
+    type('JUDUL', '   ');
+    type('DESKRIPSI', ' ');
+    simpan();
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    const fields = post.mock.calls[0][1] as Map<string, string | undefined>;
+    expect([fields.get('judul'), fields.get('pesan')]).toEqual(['   ', ' ']);
+  });
+
+  it('sends the chosen picture and pops with the success toast', async () => {
+    const { imagePicker } = fakePlatform();
+    imagePicker.next = fakeImage(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'blob:gambar');
+    const post = answerSends({ status: true, message: 'Informasi berhasil dikirim' });
+    const context = renderForm();
+    expect(screen.getByText('-')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Tambah gambar informasi'));
+    const sheet = document.querySelector('ion-action-sheet') as HTMLIonActionSheetElement;
+    const gallery = sheet.buttons.find((b) => typeof b !== 'string' && b.text === 'BUKA GALERI');
+    await act(async () => {
+      if (gallery && typeof gallery !== 'string') await gallery.handler?.();
+    });
+    await waitFor(() =>
+      expect(screen.getByAltText('Gambar informasi').getAttribute('src')).toBe('blob:gambar'),
+    );
+    type('JUDUL', 'Apel');
+    type('DESKRIPSI', 'Pukul 07.00');
+    simpan();
+    await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+    expect((post.mock.calls[0][1] as Map<string, string>).get('image_data')).toBe('/9j/2Q==');
+    expect(toasts.toasts.map((t) => t.message)).toContain('Informasi berhasil dikirim');
+  });
+
+  it('keeps the form and shows the refusal of the server', async () => {
+    answerSends({ status: false, message: 'Hanya pimpinan satker yang dapat mengirim informasi' });
+    const context = renderForm();
+    type('JUDUL', 'Apel');
+    type('DESKRIPSI', 'Isi');
+    simpan();
+    await waitFor(() =>
+      expect(toasts.toasts.map((t) => t.message)).toContain(
+        'Hanya pimpinan satker yang dapat mengirim informasi',
+      ),
+    );
+    expect(context.pop).not.toHaveBeenCalled();
+    expect((screen.getByPlaceholderText('JUDUL') as HTMLTextAreaElement).value).toBe('Apel');
+  });
+});
