@@ -85,12 +85,13 @@ describe('Idempotency-Key on /api/savegiat and /api/saveabsen', () => {
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
     expect(server.uploads()).toHaveLength(1);
-    const stored = {
-      '/api/savegiat': async () => (await listGiat()).length,
-      '/api/saveabsen': async () => (await listAbsen()).length,
-      '/api/saveinfo': async () => (await listInfo()).length - before.length,
-    }[url];
-    expect(await stored()).toBe(1);
+    const stored =
+      url === '/api/savegiat'
+        ? (await listGiat()).length
+        : url === '/api/saveabsen'
+          ? (await listAbsen()).length
+          : (await listInfo()).length - before.length;
+    expect(stored).toBe(1);
   });
 
   it('stores one row when two copies with one key arrive at once', async () => {
