@@ -280,6 +280,7 @@ export class FakeTrustedCertificates implements TrustedCertificates {
 
 export interface FakePlatform {
   store: MemoryStore;
+  outboxStore: MemoryStore;
   appInfo: FakeAppInfo;
   location: FakeLocationService;
   mockLocation: FakeMockLocationDetector;
@@ -293,6 +294,7 @@ export interface FakePlatform {
 export function createFakePlatform(): FakePlatform {
   return {
     store: new MemoryStore(),
+    outboxStore: new MemoryStore(),
     appInfo: new FakeAppInfo(),
     location: new FakeLocationService(),
     mockLocation: new FakeMockLocationDetector(),
