@@ -92,3 +92,24 @@ export interface SendIdentity {
   idempotencyKey: string;
   capturedAt: number;
 }
+
+/**
+ * One key and capture time per content of a form: pressing "SIMPAN" again on the same texts
+ * and photo repeats them (so a send cut off after the server stored it is not stored twice),
+ * while changed content is a new send.
+ */
+export class SendIdentityKeeper {
+  private current?: { snapshot: string; identity: SendIdentity };
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  for(snapshot: string): SendIdentity {
+    if (this.current?.snapshot !== snapshot) {
+      this.current = {
+        snapshot,
+        identity: { idempotencyKey: newIdempotencyKey(), capturedAt: this.now() },
+      };
+    }
+    return this.current.identity;
+  }
+}
