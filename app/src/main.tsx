@@ -12,6 +12,7 @@ import { WEB_EXIT_EVENT } from './platform/app_shell/web';
 import { MyApp } from './app';
 import { prefetchConfig } from './services/base_service';
 import { IS_LOGGED_IN } from './helpers/session_keys';
+import { connectPushRelay } from './helpers/push_relay';
 import { rememberStartPath } from './util/screen_context';
 
 const certificateAsset = 'assets/ca/lets_encrypt_r3.pem';
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
   // Opening the encrypted store (and, on a first start, making its key) takes a while; begin it
   // now, beside the certificate, so the splash screen's first read does not wait for it.
   void facility('store').get(IS_LOGGED_IN);
+  connectPushRelay();
 
   try {
     const pem = await loadCertificate();

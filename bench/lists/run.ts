@@ -174,6 +174,9 @@ try {
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
+    // The home page asks for the position; a refusal would cover the tiles with a dialog.
+    permissions: ['geolocation'],
+    geolocation: { latitude: -2.9761, longitude: 104.7754 },
   });
   const page = await context.newPage();
   await page.route(/\/uploads\/bench-\d+\.jpg$/, (route) =>

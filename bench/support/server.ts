@@ -87,7 +87,12 @@ export class ProductionServer {
     const log = openSync(join(dataDir, 'server.log'), 'a');
     const child = fork(join(root, 'server/src/main.ts'), [], {
       cwd: root,
-      execArgv: ['--import', join(import.meta.dirname, 'instrument.ts')],
+      // BENCH_SERVER_ARGS takes Node flags for a trace, e.g. "--cpu-prof --cpu-prof-dir=prof".
+      execArgv: [
+        '--import',
+        join(import.meta.dirname, 'instrument.ts'),
+        ...(process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? []),
+      ],
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...env },
       stdio: ['ignore', log, log, 'ipc'],
     });

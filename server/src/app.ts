@@ -15,11 +15,12 @@ import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts'
 import { PhotoStore, textFieldBytes } from './photos.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
+import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
-import { defaultTokenTtlSeconds, type AppConfig } from './settings.ts';
+import { defaultPushSendLimit, defaultTokenTtlSeconds, type AppConfig } from './settings.ts';
 
 export type { AppConfig } from './settings.ts';
 
@@ -40,6 +41,8 @@ export interface BuildOptions {
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Clock, replaceable in tests. */
   now?: () => number;
+  /** The push relay's send limit, FCM road and timing. */
+  push?: Partial<PushPluginOptions>;
 }
 
 const hostPattern = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
@@ -104,6 +107,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fieldSize: textFieldBytes, fields: 16, files: 0, parts: 24 },
+  });
+  await app.register(pushRelay, {
+    ...options.push,
+    sendLimit: options.push?.sendLimit ?? defaultPushSendLimit,
   });
   await app.register(uploads);
   await app.register(media, { dir: mediaDirOf(options.dataDir) });

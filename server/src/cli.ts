@@ -6,6 +6,8 @@ import { openRepositories, unitKey, type Repositories } from './db/index.ts';
 import { isKnownLevel, levels } from './levels.ts';
 import { decodePhoto, PhotoStore } from './photos.ts';
 import { parsePosition } from './position.ts';
+import { composePushMessage, PushInputError } from './push.ts';
+import { firebaseSender, type FcmSender } from './push_fcm.ts';
 import { loadSettings } from './settings.ts';
 
 const usage = `Usage: npm run admin --workspace server -- <command> [options]
@@ -17,6 +19,12 @@ Commands:
                   Without --password the password is read from the first line of stdin
                   (keeps it out of the shell history). A new unit is created on first use.
   add-checkpoint  --satker UNIT --judul NAME [--ket TEXT] [--lokasi LAT,LON] [--foto FILE]
+  push            --topic TOPIC --title TITLE [--body TEXT] [--action ACTION]
+                  [--destination https://LINK] [--data TEXT] [--url TEXT]
+                  Sends a push message to a topic ("patroli-lembara" reaches every signed-in
+                  officer, "patroli-" + the unit without spaces one unit). The running server
+                  relays it to the web clients within a second; with
+                  FIREBASE_SERVICE_ACCOUNT_FILE it also goes to the phones through FCM.
   add-info        --judul TITLE --file POST.html [--satker UNIT] [--gambar FILE]
                   Publishes the markup of POST.html as it is (the app sanitises it when it
                   shows it). Without --satker the post is the whole command's and every unit
@@ -122,6 +130,8 @@ export interface AdminIo {
   readPassword: () => Promise<string>;
   print: (line: string) => void;
   dataDir: string;
+  /** The FCM road, when a service account is configured. */
+  fcm?: () => Promise<FcmSender | undefined>;
 }
 
 /** Runs one admin command against an open database; answers the process exit code. */
@@ -152,6 +162,13 @@ export async function runAdmin(
       ket: { type: 'string' },
       lokasi: { type: 'string' },
       foto: { type: 'string' },
+      topic: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      action: { type: 'string' },
+      destination: { type: 'string' },
+      data: { type: 'string' },
+      url: { type: 'string' },
       file: { type: 'string' },
       gambar: { type: 'string' },
       kontak: { type: 'string' },
@@ -210,6 +227,42 @@ export async function runAdmin(
       });
     const id = await withPhoto(values, 'foto', io, insert);
     io.print(`admin: added checkpoint "${judul}" to ${unit.name} as id ${id}`);
+    return 0;
+  }
+
+  if (command === 'push') {
+    let message;
+    try {
+      message = composePushMessage({
+        topic: optional(values, 'topic') ?? undefined,
+        title: optional(values, 'title') ?? undefined,
+        body: optional(values, 'body') ?? undefined,
+        Action: optional(values, 'action') ?? undefined,
+        Destination: optional(values, 'destination') ?? undefined,
+        data: optional(values, 'data') ?? undefined,
+        URL: optional(values, 'url') ?? undefined,
+      });
+    } catch (error) {
+      if (error instanceof PushInputError) throw new UsageError(error.message);
+      throw error;
+    }
+    // The server picks the message up from the database and relays it to the open streams.
+    const id = repositories.push.insertMessage(
+      message.topic,
+      JSON.stringify(message.payload),
+      null,
+      Date.now(),
+    );
+    io.print(`admin: push message ${id} queued for topic ${message.topic}`);
+    const fcm = await io.fcm?.();
+    if (fcm) {
+      try {
+        await fcm.send(message.topic, message.payload);
+        io.print(`admin: push message ${id} sent to the FCM topic ${message.topic}`);
+      } finally {
+        await fcm.close();
+      }
+    }
     return 0;
   }
 
@@ -320,6 +373,10 @@ if (import.meta.main) {
       readPassword: () => readPasswordLine(process.stdin, process.stderr),
       print: (line) => console.log(line),
       dataDir: settings.dataDir,
+      fcm: async () => {
+        const file = settings.push.firebaseServiceAccountFile;
+        return file ? firebaseSender(file) : undefined;
+      },
     });
   } catch (error) {
     const usageProblem =

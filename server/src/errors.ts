@@ -52,6 +52,14 @@ export const messages = {
   tooManyFields: 'Terlalu banyak kolom pada formulir',
   notMultipart: 'Formulir harus dikirim sebagai multipart/form-data',
   unsupportedType: 'Jenis data permintaan tidak didukung',
+  pushDeviceInvalid: 'Token perangkat tidak valid',
+  pushForeignTopic:
+    'Anda hanya dapat bergabung ke topik patroli-lembara dan topik satker Anda sendiri',
+  pushSubscribed: 'Berhasil bergabung ke topik',
+  pushUnsubscribed: 'Berhasil keluar dari topik',
+  pushLeadersOnly: 'Hanya pimpinan yang dapat mengirim pesan',
+  pushForeignUnit: 'Pimpinan hanya dapat mengirim pesan ke topik satker sendiri',
+  pushSent: 'Pesan berhasil dikirim',
   idempotencyKeyInvalid: 'Idempotency-Key tidak valid',
   idempotencyKeyReused: 'Idempotency-Key sudah dipakai untuk kiriman lain',
   idempotencyBusy: 'Kiriman yang sama masih diproses, silakan coba lagi',
@@ -61,4 +69,8 @@ export const messages = {
 
 export function loginThrottled(minutes: number): string {
   return `Terlalu banyak percobaan login. Silakan coba lagi dalam ${minutes} menit.`;
+}
+
+export function pushThrottled(minutes: number): string {
+  return `Terlalu banyak pesan dikirim. Silakan coba lagi dalam ${minutes} menit.`;
 }

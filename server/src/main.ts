@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
+import { firebaseSender } from './push_fcm.ts';
 import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
 import { loadSettings } from './settings.ts';
@@ -18,6 +19,12 @@ const app = await buildApp({
     key: readFileSync(settings.tls.keyFile),
   },
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  push: {
+    sendLimit: settings.push.sendLimit,
+    fcm: settings.push.firebaseServiceAccountFile
+      ? await firebaseSender(settings.push.firebaseServiceAccountFile)
+      : undefined,
+  },
 });
 
 const seeded = isEmpty(app.repositories);

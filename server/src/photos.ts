@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
+import { open, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiError, messages } from './errors.ts';
 
@@ -42,21 +42,92 @@ export interface DecodedPhoto {
   ext: string;
 }
 
+/** A photo decoded into a temporary file as it arrived, not yet among the uploads. */
+export interface ReceivedPhoto {
+  tempPath: string;
+  ext: string;
+  size: number;
+}
+
+const base64Body = /^[A-Za-z0-9+/]*$/;
+const base64Padding = /^=*$/;
+/** Enough of the start of a photo to tell its type. */
+const headBytes = 16;
+
 /**
- * Decodes `image_data` strictly: Node's base64 decoder skips characters it does not know,
- * so the text is accepted only if it is exactly the canonical encoding of what it decodes to.
+ * Decodes base64 strictly, a piece at a time, so that a photo is never held whole: Node's own
+ * decoder skips characters it does not know, so every piece is checked against the alphabet,
+ * padding may only end the text, and the last group must be the canonical encoding of its
+ * bytes (what re-encoding the whole photo and comparing would tell, at the cost of one group).
  */
+export class PhotoDecoder {
+  private carry = '';
+  private chars = 0;
+  private bytes = 0;
+  private padding = -1;
+  private head = Buffer.alloc(0);
+
+  /** Decodes the next piece of the text; answers the bytes that are complete so far. */
+  push(text: string): Buffer {
+    this.chars += text.length;
+    if (this.chars > maxPhotoBase64Length) throw new ApiError(400, messages.photoTooLarge);
+    let body = text;
+    if (this.padding >= 0) {
+      if (!base64Padding.test(text)) throw new ApiError(400, messages.photoBadBase64);
+      this.padding += text.length;
+      body = '';
+    } else {
+      const pad = text.indexOf('=');
+      if (pad >= 0) {
+        body = text.slice(0, pad);
+        if (!base64Padding.test(text.slice(pad))) {
+          throw new ApiError(400, messages.photoBadBase64);
+        }
+        this.padding = text.length - pad;
+      }
+      if (!base64Body.test(body)) throw new ApiError(400, messages.photoBadBase64);
+    }
+    if (this.padding > 2) throw new ApiError(400, messages.photoBadBase64);
+    const data = this.carry + body;
+    // Whole groups are decoded now; the rest waits for the next piece (or for the padding).
+    const whole = data.length - (data.length % 4);
+    this.carry = data.slice(whole);
+    return this.take(Buffer.from(data.slice(0, whole), 'base64'));
+  }
+
+  /** Ends the text: answers the last bytes and the photo's type, or refuses the whole. */
+  end(): { last: Buffer; ext: string; size: number } {
+    if (this.chars === 0) throw new ApiError(400, messages.photoMissing);
+    const group = this.carry + '='.repeat(Math.max(0, this.padding));
+    if (this.chars % 4 !== 0 || group.length % 4 !== 0) {
+      throw new ApiError(400, messages.photoBadBase64);
+    }
+    const last = Buffer.from(group, 'base64');
+    if (last.toString('base64') !== group) throw new ApiError(400, messages.photoBadBase64);
+    this.take(last);
+    if (this.bytes > maxPhotoBytes) throw new ApiError(400, messages.photoTooLarge);
+    const type = photoTypes.find((t) => t.matches(this.head));
+    if (!type) throw new ApiError(400, messages.photoNotImage);
+    return { last, ext: type.ext, size: this.bytes };
+  }
+
+  private take(bytes: Buffer): Buffer {
+    this.bytes += bytes.length;
+    if (this.head.length < headBytes && bytes.length > 0) {
+      this.head = Buffer.concat([this.head, bytes.subarray(0, headBytes - this.head.length)]);
+    }
+    return bytes;
+  }
+}
+
+/** Decodes a whole `image_data` text (the admin command's photos). */
 export function decodePhoto(text: string | undefined): DecodedPhoto {
   if (text === undefined || text === '') throw new ApiError(400, messages.photoMissing);
   if (text.length > maxPhotoBase64Length) throw new ApiError(400, messages.photoTooLarge);
-  const bytes = Buffer.from(text, 'base64');
-  if (text.length % 4 !== 0 || bytes.toString('base64') !== text) {
-    throw new ApiError(400, messages.photoBadBase64);
-  }
-  if (bytes.length > maxPhotoBytes) throw new ApiError(400, messages.photoTooLarge);
-  const type = photoTypes.find((t) => t.matches(bytes));
-  if (!type) throw new ApiError(400, messages.photoNotImage);
-  return { bytes, ext: type.ext };
+  const decoder = new PhotoDecoder();
+  const first = decoder.push(text);
+  const { last, ext } = decoder.end();
+  return { bytes: last.length ? Buffer.concat([first, last]) : first, ext };
 }
 
 /** Uploaded photos under `<dataDir>/uploads`, each under a random name. */
@@ -72,14 +143,46 @@ export class PhotoStore {
   }
 
   /**
-   * Writes the photo to a temporary file first and renames it into place, so the uploads
-   * folder never holds a half-written picture. Answers the stored file name.
+   * Decodes a base64 photo into a temporary file as its pieces arrive (a multipart part's
+   * stream): memory holds one piece at a time and no piece blocks the event loop for long.
+   * A refused or broken photo leaves no file behind.
    */
-  async save(photo: DecodedPhoto): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${photo.ext}`;
-    const temp = join(this.tempDir, `${name}.part`);
+  async receive(pieces: AsyncIterable<Buffer | string>): Promise<ReceivedPhoto> {
+    const tempPath = join(this.tempDir, `${randomBytes(16).toString('hex')}.part`);
+    const file = await open(tempPath, 'wx');
     try {
-      await writeFile(temp, photo.bytes, { flag: 'wx' });
+      const decoder = new PhotoDecoder();
+      for await (const piece of pieces) {
+        // latin1 keeps every byte one character: a byte outside the alphabet stays outside.
+        const bytes = decoder.push(typeof piece === 'string' ? piece : piece.toString('latin1'));
+        if (bytes.length) await file.write(bytes);
+      }
+      const { last, ext, size } = decoder.end();
+      if (last.length) await file.write(last);
+      await file.close();
+      return { tempPath, ext, size };
+    } catch (error) {
+      await file.close().catch(() => {});
+      await unlink(tempPath).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Drops a received photo that no record took. */
+  async discard(photo: ReceivedPhoto): Promise<void> {
+    await unlink(photo.tempPath).catch(() => {});
+  }
+
+  /**
+   * Writes the photo to a temporary file first (a received one is there already) and renames
+   * it into place, so the uploads folder never holds a half-written picture. Answers the
+   * stored file name.
+   */
+  async save(photo: DecodedPhoto | ReceivedPhoto): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.${photo.ext}`;
+    const temp = 'tempPath' in photo ? photo.tempPath : join(this.tempDir, `${name}.part`);
+    try {
+      if (!('tempPath' in photo)) await writeFile(temp, photo.bytes, { flag: 'wx' });
       await rename(temp, join(this.uploadsDir, name));
     } catch (error) {
       await unlink(temp).catch(() => {});
@@ -97,7 +200,7 @@ export class PhotoStore {
    * Stores the photo, runs `record` with its name, and takes the file back if `record`
    * throws: a failed insert leaves no orphan picture behind.
    */
-  async saveWith<T>(photo: DecodedPhoto, record: (name: string) => T): Promise<T> {
+  async saveWith<T>(photo: DecodedPhoto | ReceivedPhoto, record: (name: string) => T): Promise<T> {
     const name = await this.save(photo);
     try {
       return record(name);

@@ -34,9 +34,19 @@ export interface Settings {
   trustProxy: boolean;
   loginRateLimit: LoginRateLimit;
   config: AppConfig;
+  push: PushSettings;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
 }
+
+/** The push relay: how many messages a leader may send, and the optional FCM road. */
+export interface PushSettings {
+  sendLimit: { max: number; windowSeconds: number };
+  /** Firebase service-account JSON file; when set, messages also go to the FCM topic. */
+  firebaseServiceAccountFile?: string;
+}
+
+export const defaultPushSendLimit = { max: 10, windowSeconds: 60 * 60 };
 
 function text(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
@@ -110,6 +120,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           env.LOGIN_WINDOW_MINUTES,
           defaultLoginRateLimit.windowSeconds / 60,
         ) * 60,
+    },
+    push: {
+      sendLimit: {
+        max: positive('PUSH_SEND_MAX', env.PUSH_SEND_MAX, defaultPushSendLimit.max),
+        windowSeconds:
+          positive(
+            'PUSH_SEND_WINDOW_MINUTES',
+            env.PUSH_SEND_WINDOW_MINUTES,
+            defaultPushSendLimit.windowSeconds / 60,
+          ) * 60,
+      },
+      firebaseServiceAccountFile: text(env.FIREBASE_SERVICE_ACCOUNT_FILE),
     },
     tls: tlsFiles(env),
     config: {

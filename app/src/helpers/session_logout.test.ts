@@ -115,13 +115,18 @@ describe('hapusSession', () => {
     fakePlatform().push.topics.add('patroli-lembara');
   });
 
-  it('clears the session, leaves the broadcast topic and opens the login screen alone', async () => {
+  it('clears the session, leaves the broadcast and unit topics and opens the login screen alone', async () => {
     const nav: string[] = [];
+    fakePlatform().push.topics.add('patroli-PolresLembara');
     await hapusSession(fakeContext(nav));
     const { store, push } = fakePlatform();
     expect(store.snapshot()).toEqual({ ...configKeys, IsLoggedIn: 'LOGOUT' });
-    expect(push.calls).toEqual(['initialize', 'unsubscribe:patroli-lembara']);
-    expect(push.topics.has('patroli-lembara')).toBe(false);
+    expect(push.calls).toEqual([
+      'initialize',
+      'unsubscribe:patroli-lembara',
+      'unsubscribe:patroli-PolresLembara',
+    ]);
+    expect([...push.topics]).toEqual([]);
     expect(nav).toEqual(['closeTop', 'replaceAll:/login']);
   });
 

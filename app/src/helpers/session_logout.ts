@@ -1,4 +1,5 @@
 import type { UserModel } from '@/models/user_model';
+import type { PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
 import type { ScreenContext } from '@/util/screen_context';
 import {
@@ -11,6 +12,22 @@ import {
 
 /** The broadcast topic every signed-in device listens to. */
 export const BROADCAST_TOPIC = 'patroli-lembara';
+
+/** The unit's push topic: "patroli-" and the unit with its spaces removed. */
+export function unitTopic(satker: string): string {
+  return 'patroli-' + satker.replace(/ /g, '');
+}
+
+/**
+ * Joins the unit's topic at sign-in, without waiting; leaving it is part of the sign-out. A
+ * failure is not reported.
+ */
+export function subscribeUnitTopic(push: PushMessaging, satker: string | null | undefined): void {
+  if (satker === null || satker === undefined || satker.trim() === '') return;
+  void push
+    .subscribeToTopic(unitTopic(satker))
+    .catch((error: unknown) => console.warn('push: joining the unit topic failed', error));
+}
 
 /**
  * Stores the officer's record as the session, each write finished before the next. An absent
@@ -51,10 +68,20 @@ export async function hapusSession(context: ScreenContext): Promise<void> {
     // A push service that cannot start must not keep a dead session alive.
     console.warn('push: initialise failed during sign-out', error);
   }
+  // The unit topic joined at sign-in is left too: the next officer on this phone may belong to
+  // another unit.
+  const satker = await facility('store')
+    .get(SessionKeys.satker)
+    .catch(() => undefined);
   await destroySession();
   void push
     .unsubscribeFromTopic(BROADCAST_TOPIC)
     .catch((error: unknown) => console.warn('push: unsubscribe failed', error));
+  if (satker !== undefined && satker !== '') {
+    void push
+      .unsubscribeFromTopic(unitTopic(satker))
+      .catch((error: unknown) => console.warn('push: unsubscribe failed', error));
+  }
   await context.closeTop();
   context.replaceAll('/login');
 }

@@ -6,6 +6,7 @@ import { Checkpointer } from './checkpointer.ts';
 import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
+import { pushRepository } from './push.ts';
 import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
 import { unitRepository } from './units.ts';
@@ -23,6 +24,7 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
     checkpoints: checkpointRepository(db),
+    push: pushRepository(db),
     info: infoRepository(db),
     contacts: contactRepository(db),
     idempotency: idempotencyRepository(db),

@@ -116,6 +116,31 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX contacts_name ON contacts (judul, id);
   `,
+  `
+  -- Web devices' topic subscriptions (the push relay). A device belongs to one officer at a
+  -- time; the token is stored hashed, like the session tokens.
+  CREATE TABLE push_subscriptions (
+    device_hash TEXT NOT NULL,
+    topic TEXT NOT NULL,
+    officer_id INTEGER NOT NULL REFERENCES officers (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (device_hash, topic)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_subscriptions_topic ON push_subscriptions (topic);
+
+  -- Sent messages, kept for a while so that a reconnecting stream can catch up. AUTOINCREMENT:
+  -- ids are never reused after old rows are pruned, so a client's Last-Event-ID stays meaningful.
+  CREATE TABLE push_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    topic TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    sender_officer_id INTEGER REFERENCES officers (id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_messages_topic ON push_messages (topic, id);
+  CREATE INDEX push_messages_sender ON push_messages (sender_officer_id, created_at);
+  CREATE INDEX push_messages_created ON push_messages (created_at);
+  `,
   // The device's capture time beside the receipt time (a report kept on the phone while it
   // had no signal arrives hours later), and the idempotency keys that make a repeated send
   // answer as the first one did. Lists and the first-of-day rule go by the capture time.

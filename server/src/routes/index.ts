@@ -10,6 +10,7 @@ import { infoRoutes } from './info.ts';
 import { locationRoutes } from './location.ts';
 import { loginRoutes } from './login.ts';
 import { memberRoutes } from './members.ts';
+import { pushRoutes } from './push.ts';
 import { reportRoutes } from './reports.ts';
 
 // Room for a 10 MB photo as base64 plus the few short text fields around it.
@@ -23,6 +24,7 @@ const securedRoutes = [
   reportRoutes,
   checkpointRoutes,
   memberRoutes,
+  pushRoutes,
   infoRoutes,
   contactRoutes,
 ];

@@ -2,56 +2,181 @@ import { facility } from '@/platform/registry';
 import type { SecureStore } from '@/platform/secure_store/definitions';
 import type { PushAuthorization, PushMessage, PushMessaging } from './definitions';
 import { MessageFeed } from './feed';
+import { RelayStream, type RelayAccess, type RelayEndpoint } from './relay_stream';
+import type { SseEvent } from './sse';
 
-/** Store key of the browser's install id; not a session key, so signing out keeps it. */
+/** Store key of the browser's device token; not a session key, so signing out keeps it. */
 export const PUSH_INSTALL_ID_KEY = 'push_install_id';
 
+/** 128 random bits, as hex. */
 function randomId(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A text map from the relay's JSON; values of other types are dropped. */
+function texts(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    for (const [key, entry] of Object.entries(value)) {
+      if (typeof entry === 'string') out[key] = entry;
+    }
+  }
+  return out;
+}
+
+/** The relay's event as a message, or undefined when it is not one. */
+export function parseRelayMessage(data: string): PushMessage | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== 'object' || json === null) return undefined;
+  const { notification, data: map } = json as { notification?: unknown; data?: unknown };
+  const part = texts(notification);
+  const hasPart = typeof notification === 'object' && notification !== null;
+  return {
+    ...(hasPart ? { notification: { title: part.title, body: part.body } } : {}),
+    data: texts(map),
+  };
+}
+
+/** What the adapter needs of the browser; tests pass their own. */
+export interface WebPushOptions {
+  fetch?: typeof fetch;
+  /** Whether the page is in front; a hidden page gets system notifications instead. */
+  isVisible?: () => boolean;
+  /** Calls back when the page comes to the front again. */
+  onVisible?: (listener: () => void) => void;
+  /** The Notification API, when the browser has one. */
+  notifications?: () => typeof Notification | undefined;
+  /** Brings this window to the front (a system notification was clicked). */
+  focus?: () => void;
+  /** The stream's reconnect timing. */
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+type TopicChange = 'subscribe' | 'unsubscribe';
+
+/** The relay refused a topic change for good; it is not sent again. */
+class RefusedChange extends Error {}
+
+/** Messages that arrived while hidden with no system notification possible, shown on return. */
+const maxWaiting = 10;
+
+const notificationIcon = `${import.meta.env.BASE_URL ?? '/'}assets/images/ic_logo.png`;
+
 /**
- * Push messaging in a browser. The token is a random id made once per install and kept in the
- * encrypted store, so the server can tell browsers apart. Topic subscriptions are kept here, and
- * the message feeds are fed through deliver/deliverOpened by whatever relays messages to this
- * page.
+ * Push messaging in a browser, over the reference server's topic relay. The token is a random
+ * device id made once per install and kept in the encrypted store. Topics are joined and left
+ * through the relay; the device's messages come over one Server-Sent-Events stream, to the
+ * foreground handlers while the page is in front and as system notifications while it is hidden,
+ * whose click reaches the tapped handlers.
+ *
+ * Until `useRelay` is called (at start-up, by the app) there is no relay: topics are only kept
+ * here and nothing arrives.
  */
 export class WebPushMessaging implements PushMessaging {
   private readonly topics = new Set<string>();
   private readonly foreground = new MessageFeed();
   private readonly opened = new MessageFeed();
+  private readonly waiting: PushMessage[] = [];
+  /** Topic changes the relay has not confirmed yet, sent again when the stream next connects. */
+  private readonly pending = new Map<string, TopicChange>();
+  private readonly versions = new Map<string, number>();
+  private readonly browser: Required<Omit<WebPushOptions, 'initialDelayMs' | 'maxDelayMs'>>;
   private token?: Promise<string | undefined>;
+  private access?: RelayAccess;
+  private stream?: RelayStream;
+  /** The session last seen, so topics can still be left while the store is being cleared. */
+  private lastEndpoint?: RelayEndpoint;
+  private delivery: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: () => SecureStore = () => facility('store')) {}
+  constructor(
+    private readonly store: () => SecureStore = () => facility('store'),
+    private readonly webOptions: WebPushOptions = {},
+  ) {
+    this.browser = {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      isVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
+      onVisible: (listener) => {
+        if (typeof document === 'undefined') return;
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') listener();
+        });
+      },
+      notifications: () => (typeof Notification === 'undefined' ? undefined : Notification),
+      focus: () => window.focus(),
+      ...webOptions,
+    };
+    this.browser.onVisible(() => this.showWaiting());
+  }
 
-  /** The topics this browser is subscribed to. */
+  /** The topics this browser joined through this adapter. */
   get subscribedTopics(): readonly string[] {
     return [...this.topics];
+  }
+
+  /** Whether the message stream is open or reconnecting. */
+  get streaming(): boolean {
+    return this.stream?.isRunning ?? false;
+  }
+
+  /** Connects the adapter to the relay; the app calls this once at start-up. */
+  useRelay(access: RelayAccess): void {
+    this.stream?.stop();
+    this.access = access;
+    this.stream = new RelayStream({
+      access: { endpoint: () => this.endpoint() },
+      deviceToken: () => this.getToken(),
+      onEvent: (event) => this.receive(event),
+      onConnected: (endpoint) => this.resendPending(endpoint),
+      fetch: this.browser.fetch,
+      initialDelayMs: this.webOptions.initialDelayMs,
+      maxDelayMs: this.webOptions.maxDelayMs,
+    });
   }
 
   async initialize(): Promise<void> {}
 
   getToken(): Promise<string | undefined> {
-    this.token ??= this.installId();
+    this.token ??= this.installId().catch((error: unknown) => {
+      // Private windows may have no IndexedDB; the next call tries again.
+      console.warn('push: no device token', error instanceof Error ? error.message : error);
+      this.token = undefined;
+      return undefined;
+    });
     return this.token;
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
     this.topics.add(topic);
+    try {
+      await this.changeTopic('subscribe', topic);
+    } finally {
+      // Even when the relay could not be reached, the stream keeps trying and re-sends the topic.
+      void this.stream?.start();
+    }
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
     this.topics.delete(topic);
+    try {
+      await this.changeTopic('unsubscribe', topic);
+    } finally {
+      // Signed out: nothing more may arrive, whatever the relay answered.
+      if (this.stream && !(await this.endpoint(false))) this.stream.stop();
+    }
   }
 
   async requestPermission(): Promise<PushAuthorization> {
-    if (typeof Notification === 'undefined') return 'denied';
+    const api = this.browser.notifications();
+    if (!api) return 'denied';
     try {
-      const answer =
-        Notification.permission === 'default'
-          ? await Notification.requestPermission()
-          : Notification.permission;
+      const answer = api.permission === 'default' ? await api.requestPermission() : api.permission;
       return answer === 'granted' ? 'authorized' : 'denied';
     } catch (error) {
       console.warn('push: permission request failed', error);
@@ -60,7 +185,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
-    // A page is never launched by a notification tap in this build.
+    // A page is never started by a notification click: its notifications live with the page.
     return undefined;
   }
 
@@ -72,14 +197,121 @@ export class WebPushMessaging implements PushMessaging {
     return this.opened.add(handler);
   }
 
-  /** Hands a message received while the page is shown to the foreground handlers. */
-  deliver(message: PushMessage): void {
-    this.foreground.dispatch(message);
+  /** The current session's endpoint; with `remember`, the last one seen when signed out. */
+  private async endpoint(remember = false): Promise<RelayEndpoint | undefined> {
+    if (!this.access) return undefined;
+    const current = await this.access.endpoint();
+    if (current) this.lastEndpoint = current;
+    return current ?? (remember ? this.lastEndpoint : undefined);
   }
 
-  /** Hands a message whose notification the user clicked to the tapped handlers. */
-  deliverOpened(message: PushMessage): void {
-    this.opened.dispatch(message);
+  private async changeTopic(change: TopicChange, topic: string): Promise<void> {
+    if (!this.access) return;
+    const version = (this.versions.get(topic) ?? 0) + 1;
+    this.versions.set(topic, version);
+    this.pending.delete(topic);
+    try {
+      // Leaving runs during sign-out, while the session keys are being deleted.
+      const endpoint = await this.endpoint(change === 'unsubscribe');
+      if (!endpoint) throw new Error('push: not signed in');
+      await this.post(endpoint, change, topic);
+    } catch (error) {
+      // Kept for the next connect unless a later change of the topic came meanwhile.
+      if (this.versions.get(topic) === version && !(error instanceof RefusedChange)) {
+        this.pending.set(topic, change);
+      }
+      throw error;
+    }
+  }
+
+  private async post(endpoint: RelayEndpoint, change: TopicChange, topic: string): Promise<void> {
+    const device = await this.getToken();
+    if (!device) throw new Error('push: no device token');
+    const response = await this.browser.fetch(`${endpoint.apiUrl}/push/${change}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${endpoint.bearer}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ device_token: device, topic }).toString(),
+      cache: 'no-store',
+    });
+    if (response.ok) return;
+    const problem = `push: ${change} ${topic} answered ${response.status}`;
+    // What the relay refused for good (a topic not the officer's) is not sent again.
+    if (response.status >= 400 && response.status < 500 && response.status !== 429) {
+      throw new RefusedChange(problem);
+    }
+    throw new Error(problem);
+  }
+
+  private async resendPending(endpoint: RelayEndpoint): Promise<void> {
+    for (const [topic, change] of [...this.pending]) {
+      const version = this.versions.get(topic);
+      try {
+        await this.post(endpoint, change, topic);
+        if (this.versions.get(topic) === version) this.pending.delete(topic);
+      } catch (error) {
+        if (error instanceof RefusedChange) this.pending.delete(topic);
+        console.warn(error instanceof Error ? error.message : error);
+      }
+    }
+  }
+
+  private receive(event: SseEvent): void {
+    if (event.event !== 'message') return;
+    const message = parseRelayMessage(event.data);
+    if (!message) {
+      console.warn('push: unreadable message skipped');
+      return;
+    }
+    // One at a time, in the order they came, each checked against the session of its time.
+    this.delivery = this.delivery.then(async () => {
+      const endpoint = await this.endpoint();
+      if (!endpoint || endpoint.bearer !== this.stream?.sessionBearer) {
+        // Arrived for a session that has ended since: dropped, and the stream follows the store.
+        if (!endpoint) this.stream?.stop();
+        else void this.stream?.start();
+        return;
+      }
+      this.present(message);
+    });
+  }
+
+  private present(message: PushMessage): void {
+    if (this.browser.isVisible()) {
+      this.foreground.dispatch(message);
+      return;
+    }
+    if (this.notify(message)) return;
+    this.waiting.push(message);
+    if (this.waiting.length > maxWaiting) this.waiting.shift();
+  }
+
+  /** A system notification whose click brings the app back; false when none can be shown. */
+  private notify(message: PushMessage): boolean {
+    const api = this.browser.notifications();
+    if (!api || api.permission !== 'granted') return false;
+    try {
+      const notification = new api(message.notification?.title ?? '', {
+        body: message.notification?.body ?? '',
+        icon: notificationIcon,
+      });
+      notification.onclick = () => {
+        this.browser.focus();
+        notification.close();
+        this.opened.dispatch(message);
+      };
+      return true;
+    } catch (error) {
+      // Phone browsers show notifications from a service worker only.
+      console.warn('push: no system notification', error instanceof Error ? error.message : error);
+      return false;
+    }
+  }
+
+  private showWaiting(): void {
+    for (const message of this.waiting.splice(0)) this.foreground.dispatch(message);
   }
 
   private async installId(): Promise<string | undefined> {

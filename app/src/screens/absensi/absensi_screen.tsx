@@ -28,6 +28,7 @@ import { errorBody } from '@/widgets/error_widget';
 import { KeepLaterOffer, keptMessage } from '@/widgets/keep_later';
 import { btnStatus } from '@/widgets/report_badge';
 import { ReportImage } from '@/widgets/report_image';
+import { VirtualList } from '@/widgets/virtual_list';
 import { AbsensiCubit } from './cubit/absensi_cubit';
 import {
   FailedLoadAbsensi,
@@ -68,6 +69,9 @@ interface AbsensiSession {
   satker?: string;
   level?: string;
 }
+
+/** An attendance row's height: its 120 px selfie and the card's padding. */
+const absenRowHeight = 140;
 
 function AbsenRow({ model }: { model: AbsenModel }) {
   return (
@@ -216,11 +220,14 @@ export function AbsensiScreen() {
     );
   } else if (state instanceof SuccessLoadDataAbsensi) {
     body = (
-      <div className="absen-list">
-        {state.listData.map((model, index) => (
-          <AbsenRow key={model.id_absen ?? index} model={model} />
-        ))}
-      </div>
+      <VirtualList
+        className="absen-list"
+        items={state.listData}
+        estimateSize={absenRowHeight}
+        gap={10}
+        getKey={(model, index) => model.id_absen ?? index}
+        renderItem={(model) => <AbsenRow model={model} />}
+      />
     );
   } else if (state instanceof FailedLoadAbsensi) {
     body = errorBody(state.errorMessage);

@@ -1,14 +1,9 @@
-import { BROADCAST_TOPIC, hapusSession } from '@/helpers/session_logout';
+import { BROADCAST_TOPIC, hapusSession, unitTopic } from '@/helpers/session_logout';
 import { facility } from '@/platform/registry';
 import type { ScreenContext } from '@/util/screen_context';
 import { showToastSuccess } from '@/util/toast';
 
 export const signedOutMessage = 'Anda telah keluar.';
-
-/** The unit's push topic: "patroli-" and the unit with its spaces removed. */
-export function unitTopic(satker: string): string {
-  return 'patroli-' + satker.replace(/ /g, '');
-}
 
 function logFailure(what: string) {
   return (error: unknown) => console.warn(`sign-out: ${what} failed`, error);

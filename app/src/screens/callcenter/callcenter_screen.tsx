@@ -7,7 +7,7 @@ import { facility } from '@/platform/registry';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
-import { LazyList } from '@/widgets/report_lazy_list';
+import { VirtualList } from '@/widgets/virtual_list';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { orDash } from '@/screens/shared/report_texts';
 import { CallCenterCubit } from './cubit/callcenter_cubit';
@@ -61,6 +61,9 @@ export function buildCard(text: string | undefined) {
     </div>
   );
 }
+
+/** A contact row's height: name, number, description and its two buttons. */
+const contactRowHeight = 110;
 
 function ContactRow({ model }: { model: CallCenterModel }) {
   const { kontak } = model;
@@ -123,9 +126,12 @@ export function CallcenterScreen() {
     body = errorBody(state.errorMessage);
   } else if (state instanceof SuccessLoadCallCenter) {
     body = (
-      <LazyList
+      <VirtualList
         className="report-list"
         items={state.listData}
+        estimateSize={contactRowHeight}
+        gap={10}
+        getKey={(model, index) => model.id ?? index}
         renderItem={(model) => <ContactRow model={model} />}
       />
     );

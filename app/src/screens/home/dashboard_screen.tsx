@@ -6,6 +6,8 @@ import { facility } from '@/platform/registry';
 import { takeStartPath, useScreenContext } from '@/util/screen_context';
 import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
+import { useDashboardPush } from './dashboard_push';
+import { _openLink } from './push_notifications';
 import { SystemBackProvider } from '@/util/system_back';
 import './dashboard.css';
 
@@ -14,17 +16,6 @@ export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
 export const exitWindowMs = 3000;
 /** A sideways drag longer than this (and clearly more sideways than up or down) turns the page. */
 const swipeDistance = 60;
-
-/** Opens a link in another application; fails with "Could not launch url" when it cannot. */
-export async function openLink(link: string): Promise<void> {
-  let url: string;
-  try {
-    url = new URL(link).href;
-  } catch {
-    throw new Error('Could not launch url');
-  }
-  if (!(await facility('launcher').open(url))) throw new Error('Could not launch url');
-}
 
 async function overlayOpen(): Promise<boolean> {
   const tops = await Promise.all([
@@ -40,9 +31,11 @@ export interface DashboardProps {
   pages: readonly DashboardPage[];
   /** The clock of the double back press (milliseconds); tests pass their own. */
   now?: () => number;
+  /** Opens a push destination; tests pass their own. */
+  openLink?: (link: string) => Promise<void>;
 }
 
-export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
+export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }: DashboardProps) {
   const [selected, setSelected] = useState(0);
   const [direction, setDirection] = useState<'left' | 'right' | 'none'>('none');
   const lastBackPress = useRef<number | undefined>(undefined);
@@ -67,10 +60,10 @@ export function DashboardScreen({ pages, now = Date.now }: DashboardProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    // Push notifications start here: registerNotification, then checkForInitialMessage,
-    // neither waited for.
-  }, []);
+  // registerNotification, then checkForInitialMessage, neither waited for; removed with the
+  // dashboard, so after a sign-out and a new sign-in a message acts once.
+  // The hook keeps the last notification itself, which redraws the dashboard.
+  useDashboardPush(openLink);
 
   // The back key's action on the dashboard; the tab pages' back buttons run it too.
   const onWillPop = useRef(async () => {

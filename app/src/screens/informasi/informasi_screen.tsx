@@ -20,7 +20,7 @@ import { useSystemBack } from '@/util/system_back';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
-import { LazyList } from '@/widgets/report_lazy_list';
+import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { orDash, titleOf } from '@/screens/shared/report_texts';
@@ -34,6 +34,9 @@ import './informasi.css';
 
 /** Levels that publish information posts; the server decides, this only offers the form. */
 const publishingLevels = new Set(['pimpinan']);
+
+/** An information row's height: picture, title, badges and a preview of the text. */
+const infoRowHeight = 170;
 
 function InfoRow({ model, onOpen }: { model: InformasiModel; onOpen: () => void }) {
   const preview = useMemo(() => previewHtml(model.pesan, baseUrl), [model.pesan]);
@@ -124,9 +127,12 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
     body = errorBody(state.errorMessage);
   } else if (state instanceof SuccessLoadInfo) {
     body = (
-      <LazyList
+      <VirtualList
         className="report-list"
         items={state.listData}
+        estimateSize={infoRowHeight}
+        gap={10}
+        getKey={(model, index) => model.id ?? index}
         renderItem={(model) => <InfoRow model={model} onOpen={() => setSelected(model)} />}
       />
     );

@@ -70,9 +70,13 @@ describe('LoginScreen', () => {
     expect(listed()).toEqual(['NRP/NIP Diperlukan']);
   });
 
-  it('signs in, stores the session and replaces the stack with the dashboard', async () => {
+  it('signs in, stores the session, joins the unit topic and replaces the stack with the dashboard', async () => {
     const login = answerLogin(
-      JSON.stringify({ status: true, message: 'ok', data: { nrp: '12345678', token: 't' } }),
+      JSON.stringify({
+        status: true,
+        message: 'ok',
+        data: { nrp: '12345678', token: 't', satker: 'POLRES KOTA LEMBARA' },
+      }),
     );
     const context = renderLogin();
     await waitFor(() => expect(fakePlatform().push.calls).toContain('getToken'));
@@ -88,6 +92,7 @@ describe('LoginScreen', () => {
       token_fcm: 'fake-push-token',
     });
     expect(fakePlatform().store.snapshot()).toMatchObject({ IsLoggedIn: 'LOGIN', token: 't' });
+    expect(fakePlatform().push.calls).toContain('subscribe:patroli-POLRESKOTALEMBARA');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { lockClosed, personCircle } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { appContact, appName, appVersion, getConfigApp, reloadConfig } from '@/helpers/config_app';
+import { subscribeUnitTopic } from '@/helpers/session_logout';
 import { facility } from '@/platform/registry';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { settings } from '@/settings';
@@ -86,6 +87,8 @@ export function LoginScreen() {
       setLoadingFlag(false);
     } else if (next instanceof LoginSuccess) {
       setLoadingFlag(false);
+      // Sign-out leaves the unit's topic, so signing in joins it.
+      subscribeUnitTopic(messaging.current ?? facility('push'), cubit.user?.satker);
       context.replaceAll('/dashboard');
     }
   });

@@ -9,7 +9,7 @@ import { ScreenContextProvider, useScreenContext, type ScreenContext } from '@/u
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
-import { LazyList } from '@/widgets/report_lazy_list';
+import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
 import { formEnterAnimation, formLeaveAnimation } from './report_dialogs';
 import { orDash, titleOf } from './report_texts';
@@ -27,6 +27,9 @@ export interface CekpointScreenProps {
 }
 
 export const unknownUnitMessage = 'Satuan kerja tidak diketahui, silakan masuk ulang';
+
+/** A checkpoint row's height: title, unit badge, two lines of text and the send button. */
+const cekpointRowHeight = 190;
 
 function CekpointRow(props: { model: CekpointModel; button: string; onSend: () => void }) {
   const { model, button, onSend } = props;
@@ -112,9 +115,12 @@ export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
     body = errorBody(state.errorMessage);
   } else if (state instanceof SuccessLoadCekpoint) {
     body = (
-      <LazyList
+      <VirtualList
         className="report-list"
         items={state.listData}
+        estimateSize={cekpointRowHeight}
+        gap={10}
+        getKey={(model, index) => model.id ?? index}
         renderItem={(model) => (
           <CekpointRow
             model={model}

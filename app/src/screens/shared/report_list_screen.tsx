@@ -18,7 +18,7 @@ import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/sc
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
-import { LazyList } from '@/widgets/report_lazy_list';
+import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
 import { CekpointScreen } from './cekpoint_screen';
 import type { ListStateFamily } from './cubit/list_states';
@@ -50,6 +50,9 @@ export interface ReportListProps<C extends ReportCubit> {
   detail: ComponentType<ReportDetailProps>;
   addAction: AddAction;
 }
+
+/** A report row's height on a phone: two title lines, badges and three lines of text. */
+const reportRowHeight = 170;
 
 function ReportRow({ model, onOpen }: { model: GiatModel; onOpen: () => void }) {
   return (
@@ -142,9 +145,12 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
     body = errorBody(state.errorMessage);
   } else if (state instanceof states.SuccessLoad) {
     body = (
-      <LazyList
+      <VirtualList
         className="report-list"
         items={state.listData}
+        estimateSize={reportRowHeight}
+        gap={10}
+        getKey={(model, index) => model.id ?? index}
         renderItem={(model) => <ReportRow model={model} onOpen={() => setSelected(model)} />}
       />
     );

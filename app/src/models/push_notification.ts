@@ -1,0 +1,31 @@
+/** The parts of a received push message that the record is built from. */
+export interface ReceivedMessage {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+/** The client's record of one received push message; every field may be absent. */
+export class PushNotification {
+  readonly title?: string;
+  readonly body?: string;
+  /** The message's "data" entry. */
+  readonly data?: string;
+
+  constructor(values: { title?: string; body?: string; data?: string } = {}) {
+    this.title = values.title;
+    this.body = values.body;
+    this.data = values.data;
+  }
+
+  /**
+   * The record of a message: its notification's title and body and, unless `withData` is false
+   * (foreground messages leave it empty), the data entry "data".
+   */
+  static fromMessage(message: ReceivedMessage, withData = true): PushNotification {
+    return new PushNotification({
+      title: message.notification?.title,
+      body: message.notification?.body,
+      data: withData ? message.data.data : undefined,
+    });
+  }
+}

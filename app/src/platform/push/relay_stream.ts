@@ -1,0 +1,197 @@
+import { SseParser, type SseEvent } from './sse';
+
+/** Where the relay is and the session that may use it; undefined while nobody is signed in. */
+export interface RelayEndpoint {
+  /** The REST root ("…/api"). */
+  apiUrl: string;
+  /** The session's bearer token. */
+  bearer: string;
+}
+
+export interface RelayAccess {
+  endpoint(): Promise<RelayEndpoint | undefined>;
+}
+
+export interface RelayStreamOptions {
+  access: RelayAccess;
+  deviceToken: () => Promise<string | undefined>;
+  onEvent: (event: SseEvent) => void;
+  /** Runs after each successful connect (re-sending topic changes that failed while offline). */
+  onConnected?: (endpoint: RelayEndpoint) => Promise<void>;
+  fetch?: typeof fetch;
+  /** First wait after a failure; it doubles up to `maxDelayMs`, each with jitter. */
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+  /** A stream silent for this long is taken as dead (the server writes a heartbeat every 25 s). */
+  idleMs?: number;
+  random?: () => number;
+}
+
+/** How the stream ended. */
+type Outcome = 'stopped' | 'refused' | 'retry';
+
+export const deviceTokenHeader = 'x-device-token';
+
+/**
+ * The device's message stream from the reference server's relay, read with fetch so that the
+ * bearer token travels in a header (an EventSource cannot send one, and a URL ends up in logs).
+ * It reconnects by itself with back-off and resumes from the last event id, so a message sent
+ * while the connection was down arrives once when it returns. A refused session (signed out,
+ * expired, revoked) stops it until `start` is called again.
+ */
+export class RelayStream {
+  private readonly options: Required<Omit<RelayStreamOptions, 'onConnected'>> &
+    Pick<RelayStreamOptions, 'onConnected'>;
+  private readonly parser: SseParser;
+  private running = false;
+  private generation = 0;
+  private controller?: AbortController;
+  private wakeUp?: () => void;
+  private bearer?: string;
+
+  constructor(options: RelayStreamOptions) {
+    this.options = {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      initialDelayMs: 1000,
+      maxDelayMs: 30_000,
+      idleMs: 70_000,
+      random: Math.random,
+      ...options,
+    };
+    this.parser = new SseParser((event) => this.options.onEvent(event));
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** The session the open stream uses, if any. */
+  get sessionBearer(): string | undefined {
+    return this.bearer;
+  }
+
+  get lastEventId(): string {
+    return this.parser.lastEventId;
+  }
+
+  /**
+   * Starts the stream, or reconnects at once when it is waiting out a back-off or runs on another
+   * session than the current one.
+   */
+  async start(): Promise<void> {
+    if (this.running) {
+      const endpoint = await this.options.access.endpoint();
+      if (endpoint?.bearer !== this.bearer) this.restart();
+      else this.wakeUp?.();
+      return;
+    }
+    this.running = true;
+    void this.run(++this.generation);
+  }
+
+  stop(): void {
+    this.running = false;
+    this.generation++;
+    this.bearer = undefined;
+    this.controller?.abort();
+    this.wakeUp?.();
+  }
+
+  private restart(): void {
+    this.stop();
+    this.running = true;
+    void this.run(++this.generation);
+  }
+
+  private async run(generation: number): Promise<void> {
+    let failures = 0;
+    while (this.generation === generation) {
+      let outcome: Outcome;
+      try {
+        outcome = await this.connect(generation, () => (failures = 0));
+      } catch (error) {
+        if (this.generation !== generation) return;
+        console.warn('push: stream failed', error instanceof Error ? error.message : error);
+        outcome = 'retry';
+      }
+      if (this.generation !== generation) return;
+      if (outcome !== 'retry') {
+        this.running = false;
+        this.bearer = undefined;
+        return;
+      }
+      const base = Math.min(
+        this.options.maxDelayMs,
+        this.options.initialDelayMs * 2 ** Math.min(failures, 16),
+      );
+      failures++;
+      // Jitter keeps thousands of devices from coming back in the same second after an outage.
+      await this.sleep(base * (0.5 + this.options.random() / 2));
+    }
+  }
+
+  private async connect(generation: number, onHealthy: () => void): Promise<Outcome> {
+    const endpoint = await this.options.access.endpoint();
+    const device = await this.options.deviceToken();
+    if (this.generation !== generation) return 'stopped';
+    if (!endpoint || !device) return 'refused';
+    this.bearer = endpoint.bearer;
+    const controller = new AbortController();
+    this.controller = controller;
+    const headers: Record<string, string> = {
+      accept: 'text/event-stream',
+      authorization: `Bearer ${endpoint.bearer}`,
+      [deviceTokenHeader]: device,
+    };
+    if (this.parser.lastEventId !== '') headers['last-event-id'] = this.parser.lastEventId;
+    const response = await this.options.fetch(`${endpoint.apiUrl}/push/stream`, {
+      headers,
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    if (!response.ok || !response.body) {
+      // A refused session or device stays refused; only overload and server faults are retried.
+      const retry = response.status >= 500 || response.status === 408 || response.status === 429;
+      console.warn(`push: stream refused (${response.status})`);
+      await response.body?.cancel().catch(() => undefined);
+      return retry ? 'retry' : 'refused';
+    }
+    if (this.options.onConnected) {
+      void this.options.onConnected(endpoint).catch(() => undefined);
+    }
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => controller.abort(), this.options.idleMs);
+    };
+    watch();
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done || this.generation !== generation) break;
+        watch();
+        onHealthy();
+        this.parser.feed(value);
+      }
+    } catch (error) {
+      if (this.generation !== generation) return 'stopped';
+      throw error;
+    } finally {
+      clearTimeout(idle);
+      this.parser.reset();
+    }
+    return this.generation === generation ? 'retry' : 'stopped';
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wakeUp = done;
+    });
+  }
+}

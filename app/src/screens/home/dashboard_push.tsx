@@ -1,0 +1,68 @@
+import { useEffect, useState } from 'react';
+import { PushNotification } from '@/models/push_notification';
+import type { PushMessage } from '@/platform/push/definitions';
+import { showOverlay } from '@/widgets/overlay_layer';
+import { PushBanner } from './push_banner';
+import {
+  _openLink,
+  bannerDurationMs,
+  checkForInitialMessage,
+  debugLog,
+  disposePush,
+  hasLinkAction,
+  registerNotification,
+  type DashboardPush,
+} from './push_notifications';
+
+/**
+ * The dashboard's push handling: set up when the dashboard is created, removed with it. Answers
+ * the last notification received, which redraws the dashboard.
+ */
+export function useDashboardPush(openLink: (link: string) => Promise<void> = _openLink) {
+  const [lastNotification, setLastNotification] = useState<PushNotification | undefined>();
+
+  useEffect(() => {
+    const banners = new Set<() => void>();
+    const open = (link: string | undefined) => {
+      if (link === undefined) return;
+      void openLink(link).catch((error: unknown) =>
+        debugLog(error instanceof Error ? error.message : String(error)),
+      );
+    };
+    const dashboard: DashboardPush = {
+      setLastNotification,
+      showBanner(message: PushMessage) {
+        // The banner reads the title and body from the record kept as the last notification.
+        const notification = PushNotification.fromMessage(message, false);
+        const dismiss = showOverlay(
+          (close) => (
+            <PushBanner
+              notification={notification}
+              withLink={hasLinkAction(message)}
+              onOpenLink={() => open(message.data.Destination)}
+              dismiss={close}
+            />
+          ),
+          bannerDurationMs,
+        );
+        banners.add(dismiss);
+      },
+      openLink,
+      log: debugLog,
+      removers: [],
+      disposed: false,
+    };
+    void registerNotification(dashboard).catch((error: unknown) =>
+      console.warn('push: set-up failed', error),
+    );
+    void checkForInitialMessage(dashboard).catch((error: unknown) =>
+      console.warn('push: launch message failed', error),
+    );
+    return () => {
+      disposePush(dashboard);
+      for (const dismiss of banners) dismiss();
+    };
+  }, [openLink]);
+
+  return lastNotification;
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { PushRelay, type RelayOptions } from '../push.ts';
+import type { FcmSender } from '../push_fcm.ts';
+import type { PushSettings } from '../settings.ts';
+
+export interface PushPluginOptions {
+  sendLimit: PushSettings['sendLimit'];
+  /** The FCM road of the phone apps, when a service account is configured. */
+  fcm?: FcmSender;
+  /** Relay timing (heartbeat, pick-up, replay bounds); tests shorten it. */
+  relay?: Partial<Omit<RelayOptions, 'repository' | 'now' | 'sessionValid' | 'log'>>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The topic relay of the web clients' push messages. */
+    push: PushRelay;
+    pushOptions: Pick<PushPluginOptions, 'sendLimit' | 'fcm'>;
+  }
+}
+
+/**
+ * The push relay on the instance: messages and subscriptions in the database, the streams in
+ * this process. Streams are ended before the server closes, or it would wait for them.
+ */
+export const pushRelay = fp(
+  async (app: FastifyInstance, options: PushPluginOptions) => {
+    const { sessions } = app.repositories;
+    const relay = new PushRelay({
+      ...options.relay,
+      repository: app.repositories.push,
+      now: app.now,
+      sessionValid: (tokenHash, at) => sessions.findSessionIdentity(tokenHash, at) !== undefined,
+      log: (line) => app.log.error(line),
+    });
+    app.decorate('push', relay);
+    app.decorate('pushOptions', { sendLimit: options.sendLimit, fcm: options.fcm });
+    app.addHook('onReady', async () => relay.start());
+    app.addHook('preClose', async () => relay.stop());
+  },
+  { name: 'push-relay' },
+);

@@ -1,0 +1,409 @@
+import { createHash } from 'node:crypto';
+import type { PushMessageRow, PushRepository } from './db/push.ts';
+
+/** The topic every signed-in device joins. */
+export const broadcastTopic = 'patroli-lembara';
+
+/** A unit's topic: "patroli-" and the unit's name without spaces (the unit key). */
+export function unitTopic(unitKey: string): string {
+  return 'patroli-' + unitKey.replaceAll(' ', '');
+}
+
+/** The only topics an officer of the unit may join. */
+export function allowedTopics(unitKey: string): readonly [string, string] {
+  return [broadcastTopic, unitTopic(unitKey)];
+}
+
+/** What a stream carries: the notification part and the data map of texts. */
+export interface PushPayload {
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+export interface PushMessage extends PushPayload {
+  id: number;
+  topic: string;
+}
+
+export interface PushInput {
+  topic?: string;
+  title?: string;
+  body?: string;
+  Action?: string;
+  Destination?: string;
+  data?: string;
+  URL?: string;
+}
+
+/** A refusal of a message as written, with the text to show to whoever wrote it. */
+export class PushInputError extends Error {}
+
+// FCM's topic alphabet, so that the same name works on both roads.
+const topicPattern = /^[A-Za-z0-9_.~%-]{1,900}$/;
+export const pushLimits = { title: 200, body: 2000, dataValue: 2000, destination: 2048 } as const;
+
+/** A link a client may open from a message: http or https with a host, nothing else. */
+export function isWebLink(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Checks a message as the admin command or a leader wrote it; answers its topic and payload. */
+export function composePushMessage(input: PushInput): { topic: string; payload: PushPayload } {
+  const topic = input.topic?.trim() ?? '';
+  if (!topicPattern.test(topic)) {
+    throw new PushInputError('Topik tidak valid (huruf, angka dan - _ . ~ % saja)');
+  }
+  const title = input.title?.trim() ?? '';
+  const body = input.body?.trim() ?? '';
+  if (title === '') throw new PushInputError('Judul pesan diperlukan');
+  if (title.length > pushLimits.title) throw new PushInputError('Judul pesan terlalu panjang');
+  if (body.length > pushLimits.body) throw new PushInputError('Isi pesan terlalu panjang');
+  const data: Record<string, string> = {};
+  for (const key of ['Action', 'Destination', 'data', 'URL'] as const) {
+    const value = input[key]?.trim();
+    if (value === undefined || value === '') continue;
+    if (value.length > pushLimits.dataValue) {
+      throw new PushInputError(`Kolom "${key}" terlalu panjang`);
+    }
+    data[key] = value;
+  }
+  // Clients open the destination in a browser; only web links may travel.
+  if (data.Destination !== undefined && !isWebLink(data.Destination)) {
+    throw new PushInputError('Destination harus berupa tautan http atau https');
+  }
+  return { topic, payload: { notification: { title, body }, data } };
+}
+
+/** Carries sent messages to the relay of every instance; one process needs only `MemoryBus`. */
+export interface PushBus {
+  publish(message: PushMessage): void;
+  subscribe(listener: (message: PushMessage) => void): () => void;
+}
+
+/** Fan-out inside one process. A shared bus (Redis, PostgreSQL NOTIFY) can take its place. */
+export class MemoryBus implements PushBus {
+  private readonly listeners = new Set<(message: PushMessage) => void>();
+
+  publish(message: PushMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  subscribe(listener: (message: PushMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** Where a stream's bytes go: the HTTP response in the server, a recorder in tests. */
+export interface StreamSink {
+  write(chunk: string): boolean;
+  end(): void;
+  /** Bytes written but not yet taken by the client. */
+  readonly writableLength: number;
+}
+
+/** Who a stream belongs to: the session that opened it and the device it serves. */
+export interface StreamOwner {
+  officerId: number;
+  unitKey: string;
+  tokenHash: string;
+  expiresAt: number;
+  deviceHash: string;
+}
+
+interface Stream extends StreamOwner {
+  sink: StreamSink;
+  allowed: ReadonlySet<string>;
+  checkedAt: number;
+  open: boolean;
+}
+
+export interface RelayOptions {
+  repository: PushRepository;
+  now: () => number;
+  /** Whether the session is still valid (not signed out, revoked or expired). */
+  sessionValid: (tokenHash: string, now: number) => boolean;
+  bus?: PushBus;
+  log?: (line: string) => void;
+  /** Comment lines that keep proxies from closing an idle stream and let clients see a dead one. */
+  heartbeatMs?: number;
+  /** How often messages written by another process (the admin command) are picked up. */
+  pollMs?: number;
+  /** How often a stream's session is looked up again. */
+  sessionRecheckMs?: number;
+  /** At most this many missed messages are replayed on a reconnect, and none older than the window. */
+  replayLimit?: number;
+  replayWindowMs?: number;
+  /** A client that lets this much pile up is dropped; it reconnects and catches up. */
+  maxBufferedBytes?: number;
+  /** A device may keep a few streams (tabs of one browser share a device token). */
+  maxStreamsPerDevice?: number;
+}
+
+export const relayDefaults = {
+  heartbeatMs: 25_000,
+  pollMs: 500,
+  sessionRecheckMs: 60_000,
+  replayLimit: 100,
+  replayWindowMs: 24 * 60 * 60 * 1000,
+  maxBufferedBytes: 256 * 1024,
+  maxStreamsPerDevice: 4,
+} as const;
+
+export function hashDeviceToken(token: string): string {
+  return createHash('sha256').update(`push-device:${token}`).digest('base64url');
+}
+
+function frame(message: { id: number; topic: string } & PushPayload): string {
+  const { id, topic, notification, data } = message;
+  // JSON escapes line breaks, so the whole message is one data line.
+  return `id: ${id}\ndata: ${JSON.stringify({ topic, notification, data })}\n\n`;
+}
+
+function fromRow(row: PushMessageRow): PushMessage {
+  const payload = JSON.parse(row.payload) as PushPayload;
+  return { id: row.id, topic: row.topic, ...payload };
+}
+
+const heartbeatFrame = ': ping\n\n';
+
+/**
+ * The server's push relay: devices' Server-Sent-Event streams, the topics they joined and the
+ * fan-out of each message to them. Messages and subscriptions live in the database, so the admin
+ * command (another process) can send, and a reconnecting stream replays what it missed.
+ */
+export class PushRelay {
+  private readonly options: Required<Omit<RelayOptions, 'log'>> & { log: (line: string) => void };
+  private readonly byDevice = new Map<string, Set<Stream>>();
+  private readonly bySession = new Map<string, Set<Stream>>();
+  private count = 0;
+  /** Highest message id handed to the bus; everything above it is still to be published. */
+  private published: number;
+  private readonly unsubscribeBus: () => void;
+  private heartbeat?: ReturnType<typeof setInterval>;
+  private poll?: ReturnType<typeof setInterval>;
+  private polls = 0;
+
+  constructor(options: RelayOptions) {
+    const given = Object.fromEntries(
+      Object.entries(options).filter(([, value]) => value !== undefined),
+    ) as RelayOptions;
+    this.options = { ...relayDefaults, bus: new MemoryBus(), log: () => undefined, ...given };
+    this.published = this.options.repository.lastMessageId();
+    this.unsubscribeBus = this.options.bus.subscribe((message) => this.deliver(message));
+  }
+
+  get streamCount(): number {
+    return this.count;
+  }
+
+  /** Starts the heartbeat and the pick-up of messages from other processes. */
+  start(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => this.sweep(), this.options.heartbeatMs);
+    this.poll = setInterval(() => {
+      try {
+        this.drain();
+        // Old messages go about every ten minutes.
+        if (++this.polls % Math.max(1, Math.round(600_000 / this.options.pollMs)) === 0) {
+          this.options.repository.pruneMessages(this.options.now() - this.options.replayWindowMs);
+        }
+      } catch (error) {
+        this.options.log(`push: picking up messages failed: ${(error as Error).message}`);
+      }
+    }, this.options.pollMs);
+    this.heartbeat.unref();
+    this.poll.unref();
+  }
+
+  /** Ends every stream and stops the timers (server shutdown). */
+  stop(): void {
+    clearInterval(this.heartbeat);
+    clearInterval(this.poll);
+    this.heartbeat = this.poll = undefined;
+    this.unsubscribeBus();
+    for (const streams of [...this.byDevice.values()]) for (const s of [...streams]) this.end(s);
+  }
+
+  /**
+   * Opens a stream for the device. With `lastEventId`, the messages after it that the device's
+   * topics carried (within the replay bounds) are written first. Answers the function that closes
+   * the stream; call it when the client goes.
+   */
+  open(sink: StreamSink, owner: StreamOwner, lastEventId?: number): () => void {
+    const now = this.options.now();
+    const stream: Stream = {
+      ...owner,
+      sink,
+      allowed: new Set(allowedTopics(owner.unitKey)),
+      checkedAt: now,
+      open: true,
+    };
+    const ofDevice = this.byDevice.get(owner.deviceHash) ?? new Set<Stream>();
+    this.byDevice.set(owner.deviceHash, ofDevice);
+    // Sets keep insertion order: the oldest stream of the device goes first.
+    while (ofDevice.size >= this.options.maxStreamsPerDevice) {
+      this.end(ofDevice.values().next().value!);
+    }
+    ofDevice.add(stream);
+    const ofSession = this.bySession.get(owner.tokenHash) ?? new Set<Stream>();
+    this.bySession.set(owner.tokenHash, ofSession);
+    ofSession.add(stream);
+    this.count++;
+
+    sink.write(': connected\n\n');
+    if (lastEventId !== undefined) this.replay(stream, lastEventId, now);
+    return () => this.end(stream);
+  }
+
+  /** Joins the device to a topic; the caller has checked that the officer may join it. */
+  subscribe(deviceHash: string, officerId: number, topic: string): void {
+    this.options.repository.subscribeDevice(deviceHash, topic, officerId, this.options.now());
+  }
+
+  unsubscribe(deviceHash: string, officerId: number, topic: string): void {
+    this.options.repository.unsubscribeDevice(deviceHash, topic, officerId);
+  }
+
+  /** Stores the message and fans it out at once; answers its id. */
+  send(topic: string, payload: PushPayload, senderOfficerId: number | null): number {
+    const id = this.options.repository.insertMessage(
+      topic,
+      JSON.stringify(payload),
+      senderOfficerId,
+      this.options.now(),
+    );
+    this.drain();
+    return id;
+  }
+
+  /**
+   * Publishes every stored message not yet published, in id order, so that a message of the
+   * admin command and one sent here at the same moment reach the streams in the order of their
+   * ids (a client resumes from the last id it saw).
+   */
+  drain(): void {
+    for (;;) {
+      const rows = this.options.repository.messagesAfter(this.published, 500);
+      for (const row of rows) {
+        this.published = row.id;
+        let message: PushMessage;
+        try {
+          message = fromRow(row);
+        } catch {
+          this.options.log(`push: message ${row.id} is unreadable, skipped`);
+          continue;
+        }
+        this.options.bus.publish(message);
+      }
+      if (rows.length < 500) return;
+    }
+  }
+
+  /** Ends the streams of a session that was signed out or revoked. */
+  endSession(tokenHash: string): void {
+    for (const stream of [...(this.bySession.get(tokenHash) ?? [])]) this.end(stream);
+  }
+
+  /** Ends every stream of the officer (all sessions revoked). */
+  endOfficer(officerId: number): void {
+    for (const streams of [...this.bySession.values()]) {
+      for (const stream of [...streams]) if (stream.officerId === officerId) this.end(stream);
+    }
+  }
+
+  private deliver(message: PushMessage): void {
+    if (this.count === 0) return;
+    const text = frame(message);
+    for (const { device_hash, officer_id } of this.options.repository.topicSubscribers(
+      message.topic,
+    )) {
+      const streams = this.byDevice.get(device_hash);
+      if (!streams) continue;
+      for (const stream of [...streams]) {
+        // A subscription left from another unit (the officer moved) carries nothing.
+        if (stream.officerId === officer_id && stream.allowed.has(message.topic)) {
+          this.write(stream, text);
+        }
+      }
+    }
+  }
+
+  private replay(stream: Stream, lastEventId: number, now: number): void {
+    const topics = this.options.repository
+      .deviceTopics(stream.deviceHash, stream.officerId)
+      .filter((topic) => stream.allowed.has(topic));
+    if (topics.length === 0) return;
+    const rows = this.options.repository.missedMessages(
+      lastEventId,
+      now - this.options.replayWindowMs,
+      [topics[0], topics[1] ?? topics[0]],
+      this.options.replayLimit,
+    );
+    for (const row of rows) {
+      // Anything above `published` reaches the stream through the bus.
+      if (row.id > this.published) break;
+      try {
+        this.write(stream, frame(fromRow(row)));
+      } catch {
+        this.options.log(`push: message ${row.id} is unreadable, not replayed`);
+      }
+    }
+  }
+
+  private write(stream: Stream, text: string): void {
+    if (!stream.open) return;
+    if (stream.sink.writableLength > this.options.maxBufferedBytes) {
+      this.end(stream);
+      return;
+    }
+    stream.sink.write(text);
+  }
+
+  private sweep(): void {
+    const now = this.options.now();
+    for (const streams of [...this.byDevice.values()]) {
+      for (const stream of [...streams]) {
+        if (now >= stream.expiresAt) {
+          this.end(stream);
+          continue;
+        }
+        if (now - stream.checkedAt >= this.options.sessionRecheckMs) {
+          stream.checkedAt = now;
+          if (!this.options.sessionValid(stream.tokenHash, now)) {
+            this.end(stream);
+            continue;
+          }
+        }
+        this.write(stream, heartbeatFrame);
+      }
+    }
+  }
+
+  /** Runs one heartbeat round now (tests). */
+  tick(): void {
+    this.sweep();
+  }
+
+  private end(stream: Stream): void {
+    if (!stream.open) return;
+    stream.open = false;
+    this.count--;
+    const ofDevice = this.byDevice.get(stream.deviceHash);
+    ofDevice?.delete(stream);
+    if (ofDevice?.size === 0) this.byDevice.delete(stream.deviceHash);
+    const ofSession = this.bySession.get(stream.tokenHash);
+    ofSession?.delete(stream);
+    if (ofSession?.size === 0) this.bySession.delete(stream.tokenHash);
+    try {
+      stream.sink.end();
+    } catch {
+      // The client is gone already.
+    }
+  }
+}

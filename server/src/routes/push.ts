@@ -1,0 +1,150 @@
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { caller, hashToken } from '../auth.ts';
+import { ApiError, messages, pushThrottled } from '../errors.ts';
+import { isLeader } from '../levels.ts';
+import {
+  allowedTopics,
+  composePushMessage,
+  hashDeviceToken,
+  PushInputError,
+  unitTopic,
+  type StreamSink,
+} from '../push.ts';
+import { Field, Form, Outcome } from '../schemas.ts';
+
+const TopicForm = Form({ device_token: Field(512), topic: Field(900) });
+type TopicBody = Static<typeof TopicForm>;
+
+const SendForm = Form({
+  topic: Field(900),
+  title: Field(400),
+  body: Field(4000),
+  Action: Field(2000),
+  Destination: Field(2048),
+});
+type SendBody = Static<typeof SendForm>;
+
+/** The header that names the device of a stream (never a URL: logs keep those). */
+export const deviceTokenHeader = 'x-device-token';
+
+// The web client's token is 128 random bits in hex; room is left for longer ones.
+const deviceTokenPattern = /^[A-Za-z0-9_:.-]{22,512}$/;
+
+function deviceHash(token: string | undefined): string {
+  const text = token?.trim() ?? '';
+  if (!deviceTokenPattern.test(text)) throw new ApiError(400, messages.pushDeviceInvalid);
+  return hashDeviceToken(text);
+}
+
+function lastEventId(request: FastifyRequest): number | undefined {
+  const header = request.headers['last-event-id'];
+  const text = Array.isArray(header) ? header[0] : header;
+  return text !== undefined && /^\d{1,15}$/.test(text.trim()) ? Number(text) : undefined;
+}
+
+/** Devices join and leave topics, read their stream, and leaders send to their unit. */
+export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  api.post(
+    '/push/subscribe',
+    { schema: { body: TopicForm, response: { 200: Outcome } } },
+    async (request) => {
+      const identity = caller(request);
+      const body: TopicBody = request.body ?? {};
+      const device = deviceHash(body.device_token);
+      const topic = body.topic?.trim() ?? '';
+      if (!allowedTopics(identity.unit_key).includes(topic)) {
+        throw new ApiError(403, messages.pushForeignTopic);
+      }
+      api.push.subscribe(device, identity.officer_id, topic);
+      return { status: true, message: messages.pushSubscribed };
+    },
+  );
+
+  api.post(
+    '/push/unsubscribe',
+    { schema: { body: TopicForm, response: { 200: Outcome } } },
+    async (request) => {
+      const identity = caller(request);
+      const body: TopicBody = request.body ?? {};
+      // Only the caller's own subscriptions of the device are touched, whatever the topic.
+      api.push.unsubscribe(deviceHash(body.device_token), identity.officer_id, body.topic ?? '');
+      return { status: true, message: messages.pushUnsubscribed };
+    },
+  );
+
+  api.get('/push/stream', async (request, reply) => {
+    const identity = caller(request);
+    const header = request.headers[deviceTokenHeader];
+    const device = deviceHash(Array.isArray(header) ? header[0] : header);
+    const raw = reply.raw;
+    reply.hijack();
+    // Headers set by hooks (CORS, security headers) are kept.
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      // Proxies that buffer replies (nginx) would hold the messages back.
+      'x-accel-buffering': 'no',
+    });
+    raw.flushHeaders();
+    const sink: StreamSink = {
+      write: (chunk) => raw.write(chunk),
+      end: () => raw.end(),
+      get writableLength() {
+        return raw.writableLength;
+      },
+    };
+    const close = api.push.open(
+      sink,
+      {
+        officerId: identity.officer_id,
+        unitKey: identity.unit_key,
+        tokenHash: hashToken(request.token ?? ''),
+        expiresAt: identity.expires_at,
+        deviceHash: device,
+      },
+      lastEventId(request),
+    );
+    raw.on('close', close);
+  });
+
+  api.post(
+    '/push/send',
+    { schema: { body: SendForm, response: { 200: Outcome } } },
+    async (request, reply) => {
+      const identity = caller(request);
+      if (!isLeader(identity.level)) throw new ApiError(403, messages.pushLeadersOnly);
+      let message;
+      try {
+        const body: SendBody = request.body ?? {};
+        message = composePushMessage(body);
+      } catch (error) {
+        if (error instanceof PushInputError) throw new ApiError(400, error.message);
+        throw error;
+      }
+      if (message.topic !== unitTopic(identity.unit_key)) {
+        throw new ApiError(403, messages.pushForeignUnit);
+      }
+      const { max, windowSeconds } = api.pushOptions.sendLimit;
+      const now = api.now();
+      const sent = api.repositories.push.sentBy(identity.officer_id, now - windowSeconds * 1000);
+      if (sent.count >= max) {
+        const wait = Math.max(
+          1,
+          Math.ceil(((sent.oldest ?? now) + windowSeconds * 1000 - now) / 1000),
+        );
+        reply.header('retry-after', String(wait));
+        throw new ApiError(429, pushThrottled(Math.ceil(wait / 60)));
+      }
+      api.push.send(message.topic, message.payload, identity.officer_id);
+      const fcm = api.pushOptions.fcm;
+      if (fcm) {
+        fcm.send(message.topic, message.payload).catch((error: unknown) => {
+          request.log.error({ err: error }, 'push: FCM send failed');
+        });
+      }
+      return { status: true, message: messages.pushSent };
+    },
+  );
+};

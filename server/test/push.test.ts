@@ -1,0 +1,390 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/auth.ts';
+import { runAdmin } from '../src/cli.ts';
+import { hashDeviceToken, type PushPayload } from '../src/push.ts';
+import { firebaseSender, type FcmSender } from '../src/push_fcm.ts';
+import { bearer, form, officers, startServer, type TestServer } from './helpers.ts';
+
+const dewi = '44332211'; // pimpinan, SAT SAMAPTA
+
+let server: TestServer;
+let origin: string;
+const streams: Stream[] = [];
+
+beforeEach(async () => {
+  server = await startServer({
+    push: { relay: { pollMs: 20 }, sendLimit: { max: 2, windowSeconds: 600 } },
+  });
+  origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+});
+
+afterEach(async () => {
+  for (const stream of streams.splice(0)) stream.abort();
+  await server.close();
+});
+
+interface Received extends PushPayload {
+  id: number;
+  topic: string;
+}
+
+/** A device's open stream, read the way the web client reads it. */
+class Stream {
+  readonly events: Received[] = [];
+  text = '';
+  ended = false;
+  private readonly controller = new AbortController();
+
+  static async open(token: string, device: string, lastEventId?: number): Promise<Stream> {
+    const stream = new Stream();
+    const headers: Record<string, string> = { ...bearer(token), 'x-device-token': device };
+    if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId);
+    const response = await fetch(`${origin}/api/push/stream`, {
+      headers,
+      signal: stream.controller.signal,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    streams.push(stream);
+    void stream.read(response.body!);
+    await stream.until(() => stream.text.includes(': connected'));
+    return stream;
+  }
+
+  private async read(body: ReadableStream<Uint8Array>) {
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of body) {
+        this.text += decoder.decode(chunk, { stream: true });
+        const blocks = this.text.split('\n\n');
+        this.events.length = 0;
+        for (const block of blocks.slice(0, -1)) {
+          const lines = block.split('\n');
+          const id = lines.find((l) => l.startsWith('id: '));
+          const data = lines.find((l) => l.startsWith('data: '));
+          if (id && data)
+            this.events.push({ id: Number(id.slice(4)), ...JSON.parse(data.slice(6)) });
+        }
+      }
+    } catch {
+      // aborted
+    }
+    this.ended = true;
+  }
+
+  get titles(): string[] {
+    return this.events.map((e) => e.notification.title);
+  }
+
+  async until(condition: () => boolean, ms = 3000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!condition()) {
+      if (Date.now() > end)
+        throw new Error(`stream: timed out; received ${JSON.stringify(this.text)}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  abort() {
+    this.controller.abort();
+  }
+}
+
+async function topic(
+  change: 'subscribe' | 'unsubscribe',
+  token: string,
+  device: string,
+  name: string,
+) {
+  const body = form({ device_token: device, topic: name });
+  return server.app.inject({
+    method: 'POST',
+    url: `/api/push/${change}`,
+    payload: body.payload,
+    headers: { ...body.headers, ...bearer(token) },
+  });
+}
+
+/** An officer signed in on a device that joined the broadcast and the unit topic. */
+async function signedInDevice(nrp: string, unit: string, device: string) {
+  const token = await server.login(nrp);
+  for (const name of ['patroli-lembara', `patroli-${unit}`]) {
+    expect((await topic('subscribe', token, device, name)).statusCode).toBe(200);
+  }
+  return { token, stream: await Stream.open(token, device) };
+}
+
+function adminPush(args: Record<string, string>) {
+  const argv = ['push', ...Object.entries(args).flatMap(([k, v]) => [`--${k}`, v])];
+  return runAdmin(argv, server.app.repositories, {
+    readPassword: async () => '',
+    print: () => undefined,
+    dataDir: server.dataDir,
+  });
+}
+
+function leaderSend(token: string, fields: Record<string, string>) {
+  const body = form(fields);
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/push/send',
+    payload: body.payload,
+    headers: { ...body.headers, ...bearer(token) },
+  });
+}
+
+const deviceOf = (name: string) => `${name}-0123456789abcdef0123456789`;
+
+describe('POST /api/push/subscribe', () => {
+  it('lets an officer join the broadcast topic and the own unit topic only', async () => {
+    const token = await server.login(officers.budi);
+    const device = deviceOf('budi');
+    expect((await topic('subscribe', token, device, 'patroli-lembara')).json()).toEqual({
+      status: true,
+      message: 'Berhasil bergabung ke topik',
+    });
+    expect((await topic('subscribe', token, device, 'patroli-POLRESKOTALEMBARA')).statusCode).toBe(
+      200,
+    );
+    for (const foreign of ['patroli-SATSAMAPTA', 'patroli-POLRES KOTA LEMBARA', 'lain']) {
+      const reply = await topic('subscribe', token, device, foreign);
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json().message).toMatch(/topik satker Anda sendiri/);
+    }
+    const { officer_id } = server.app.sessions.identify(token)!;
+    expect(server.app.repositories.push.deviceTopics(hashDeviceToken(device), officer_id)).toEqual([
+      'patroli-POLRESKOTALEMBARA',
+      'patroli-lembara',
+    ]);
+  });
+
+  it('refuses a missing or malformed device token and a missing session', async () => {
+    const token = await server.login(officers.budi);
+    for (const device of ['', 'short', 'x'.repeat(40) + ' y']) {
+      const reply = await topic('subscribe', token, device, 'patroli-lembara');
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().message).toBe('Token perangkat tidak valid');
+    }
+    const anonymous = await server.app.inject({
+      method: 'POST',
+      url: '/api/push/subscribe',
+      ...form({ device_token: deviceOf('x'), topic: 'patroli-lembara' }),
+    });
+    expect(anonymous.json()).toEqual({ status: false, message: 'Your token has been expired.' });
+  });
+});
+
+describe('GET /api/push/stream', () => {
+  it('delivers a broadcast of the admin command to every subscriber and a unit message to that unit only', async () => {
+    const budi = await signedInDevice(officers.budi, 'POLRESKOTALEMBARA', deviceOf('budi'));
+    const andi = await signedInDevice(officers.andi, 'SATSAMAPTA', deviceOf('andi'));
+    const quiet = await Stream.open(await server.login(officers.siti), deviceOf('siti-none'));
+
+    expect(
+      await adminPush({
+        topic: 'patroli-lembara',
+        title: 'Apel pagi',
+        body: 'Pukul 07.00',
+        action: 'url',
+        destination: 'https://example.test/apel',
+      }),
+    ).toBe(0);
+    await budi.stream.until(() => budi.stream.events.length === 1);
+    await andi.stream.until(() => andi.stream.events.length === 1);
+    expect(andi.stream.events[0]).toMatchObject({
+      topic: 'patroli-lembara',
+      notification: { title: 'Apel pagi', body: 'Pukul 07.00' },
+      data: { Action: 'url', Destination: 'https://example.test/apel' },
+    });
+
+    const siti = await server.login(officers.siti);
+    expect(
+      (await leaderSend(siti, { topic: 'patroli-POLRESKOTALEMBARA', title: 'Polres saja' }))
+        .statusCode,
+    ).toBe(200);
+    await budi.stream.until(() => budi.stream.events.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(budi.stream.titles).toEqual(['Apel pagi', 'Polres saja']);
+    expect(andi.stream.titles).toEqual(['Apel pagi']);
+    expect(quiet.titles).toEqual([]);
+  });
+
+  it('sends nothing to a device that left the topic', async () => {
+    const budi = await signedInDevice(officers.budi, 'POLRESKOTALEMBARA', deviceOf('budi'));
+    await topic('unsubscribe', budi.token, deviceOf('budi'), 'patroli-lembara');
+    await adminPush({ topic: 'patroli-lembara', title: 'Tidak sampai' });
+    await adminPush({ topic: 'patroli-POLRESKOTALEMBARA', title: 'Sampai' });
+    await budi.stream.until(() => budi.stream.events.length === 1);
+    expect(budi.stream.titles).toEqual(['Sampai']);
+  });
+
+  it('gives a reconnect with Last-Event-ID the missed message exactly once', async () => {
+    const budi = await signedInDevice(officers.budi, 'POLRESKOTALEMBARA', deviceOf('budi'));
+    await adminPush({ topic: 'patroli-lembara', title: 'satu' });
+    await budi.stream.until(() => budi.stream.events.length === 1);
+    const last = budi.stream.events[0].id;
+    budi.stream.abort();
+
+    await adminPush({ topic: 'patroli-lembara', title: 'dua' });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const again = await Stream.open(budi.token, deviceOf('budi'), last);
+    await again.until(() => again.events.length === 1);
+    await adminPush({ topic: 'patroli-lembara', title: 'tiga' });
+    await again.until(() => again.events.length === 2);
+    expect(again.titles).toEqual(['dua', 'tiga']);
+  });
+
+  it('ends the stream of a revoked session and no other', async () => {
+    const budi = await signedInDevice(officers.budi, 'POLRESKOTALEMBARA', deviceOf('budi'));
+    const other = await signedInDevice(officers.andi, 'SATSAMAPTA', deviceOf('andi'));
+    const { officer_id } = server.app.sessions.identify(budi.token)!;
+    server.app.repositories.sessions.deleteSessionsOfOfficer(officer_id);
+    server.app.push.endSession(hashToken(budi.token));
+    await budi.stream.until(() => budi.stream.ended);
+    expect(other.stream.ended).toBe(false);
+  });
+
+  it('refuses a stream without a device token or with the token in the URL', async () => {
+    const token = await server.login(officers.budi);
+    const noDevice = await fetch(`${origin}/api/push/stream`, { headers: bearer(token) });
+    expect(noDevice.status).toBe(400);
+    const inUrl = await fetch(`${origin}/api/push/stream?token=${token}`, {
+      headers: { 'x-device-token': deviceOf('budi') },
+    });
+    expect(await inUrl.json()).toEqual({ status: false, message: 'Your token has been expired.' });
+  });
+});
+
+describe('POST /api/push/send', () => {
+  it.each([
+    [
+      'a member',
+      officers.budi,
+      { topic: 'patroli-POLRESKOTALEMBARA', title: 'x' },
+      403,
+      /Hanya pimpinan/,
+    ],
+    [
+      'another unit',
+      officers.siti,
+      { topic: 'patroli-SATSAMAPTA', title: 'x' },
+      403,
+      /satker sendiri/,
+    ],
+    [
+      'the broadcast topic',
+      officers.siti,
+      { topic: 'patroli-lembara', title: 'x' },
+      403,
+      /satker sendiri/,
+    ],
+    [
+      'an unsafe destination',
+      officers.siti,
+      {
+        topic: 'patroli-POLRESKOTALEMBARA',
+        title: 'x',
+        Action: 'url',
+        Destination: 'javascript:alert(1)',
+      },
+      400,
+      /http atau https/,
+    ],
+    [
+      'no title',
+      officers.siti,
+      { topic: 'patroli-POLRESKOTALEMBARA' },
+      400,
+      /Judul pesan diperlukan/,
+    ],
+  ])('refuses %s', async (_label, nrp, fields, status, message) => {
+    const reply = await leaderSend(await server.login(nrp), fields);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toMatch(message);
+  });
+
+  it('limits how many messages one leader sends, and not another', async () => {
+    const siti = await server.login(officers.siti);
+    const fields = { topic: 'patroli-POLRESKOTALEMBARA', title: 'x' };
+    expect((await leaderSend(siti, fields)).statusCode).toBe(200);
+    expect((await leaderSend(siti, fields)).statusCode).toBe(200);
+    const third = await leaderSend(siti, fields);
+    expect(third.statusCode).toBe(429);
+    expect(third.headers['retry-after']).toBe('600');
+    expect(third.json().message).toMatch(/Terlalu banyak pesan/);
+    const other = await leaderSend(await server.login(dewi), {
+      topic: 'patroli-SATSAMAPTA',
+      title: 'x',
+    });
+    expect(other.statusCode).toBe(200);
+    server.clock.now += 600_001;
+    expect((await leaderSend(siti, fields)).statusCode).toBe(200);
+  });
+});
+
+describe('admin push', () => {
+  it('refuses a message without a title or with a link that is not http(s)', async () => {
+    await expect(adminPush({ topic: 'patroli-lembara' })).rejects.toThrow('Judul pesan diperlukan');
+    await expect(
+      adminPush({ topic: 'patroli-lembara', title: 'x', destination: 'file:///etc/passwd' }),
+    ).rejects.toThrow('http atau https');
+    expect(server.app.repositories.push.lastMessageId()).toBe(0);
+  });
+});
+
+describe('the FCM road', () => {
+  it('sends the admin command and leaders’ messages to the FCM topic as well', async () => {
+    const sent: [string, PushPayload][] = [];
+    const fcm: FcmSender = {
+      send: async (name, payload) => {
+        sent.push([name, payload]);
+      },
+      close: async () => undefined,
+    };
+    await server.close();
+    server = await startServer({ push: { fcm } });
+    const code = await runAdmin(
+      ['push', '--topic', 'patroli-lembara', '--title', 'Apel'],
+      server.app.repositories,
+      {
+        readPassword: async () => '',
+        print: () => undefined,
+        dataDir: server.dataDir,
+        fcm: async () => fcm,
+      },
+    );
+    expect(code).toBe(0);
+    const siti = await server.login(officers.siti);
+    expect(
+      (
+        await leaderSend(siti, {
+          topic: 'patroli-POLRESKOTALEMBARA',
+          title: 'Unit',
+          Action: 'url',
+          Destination: 'https://a.test/',
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(sent).toEqual([
+      ['patroli-lembara', { notification: { title: 'Apel', body: '' }, data: {} }],
+      [
+        'patroli-POLRESKOTALEMBARA',
+        {
+          notification: { title: 'Unit', body: '' },
+          data: { Action: 'url', Destination: 'https://a.test/' },
+        },
+      ],
+    ]);
+  });
+
+  it('says why it cannot start: an unreadable service-account file, or firebase-admin missing', async () => {
+    await expect(firebaseSender(join(server.dataDir, 'missing.json'))).rejects.toThrow(
+      'service-account file unreadable',
+    );
+    const file = join(server.dataDir, 'account.json');
+    writeFileSync(file, JSON.stringify({ project_id: 'x' }));
+    await expect(firebaseSender(file)).rejects.toThrow('firebase-admin is not installed');
+  });
+});
