@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import './widgets.css';
 
-export const keepLaterLabel = 'SIMPAN NANTI';
+export const keepLaterLabel = 'KIRIM NANTI';
 export const keepLaterHint = 'Tidak ada sinyal? Simpan di Kotak Keluar, dikirim otomatis nanti.';
 export const keptMessage = 'Disimpan di Kotak Keluar. Dikirim otomatis saat ada sinyal.';
 

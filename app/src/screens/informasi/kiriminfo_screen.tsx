@@ -56,7 +56,7 @@ export function KiriminfoScreen() {
   const [errors, setErrors] = useState<readonly string[]>([]);
   const [gambar, setGambar] = useState<PickedImage>();
   const [pickerOpen, setPickerOpen] = useState(false);
-  // The send that failed last, offered for the outbox ("SIMPAN NANTI").
+  // The send that failed last, offered for the outbox ("KIRIM NANTI").
   const lastSend = useRef<InfoSend>(undefined);
   const identities = useRef(new SendIdentityKeeper());
   const [failedSend, setFailedSend] = useState<InfoSend>();

@@ -96,7 +96,7 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   const [errors, setErrors] = useState<readonly string[]>([]);
   const [photo, setPhoto] = useState<PickedImage>();
   const [pickerOpen, setPickerOpen] = useState(false);
-  // The send that failed last, offered for the outbox ("SIMPAN NANTI").
+  // The send that failed last, offered for the outbox ("KIRIM NANTI").
   const [failedSend, setFailedSend] = useState<ReportFields>();
   const [keeping, setKeeping] = useState(false);
   const lastSend = useRef<ReportFields>(undefined);
