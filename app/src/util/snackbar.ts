@@ -1,5 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { toastAnchor } from './toast';
 import './snackbar.css';
 
 const durationMs = 4000;
@@ -9,10 +10,12 @@ export type SnackbarPresenter = (message: string, durationMs: number) => Promise
 
 const presentIonicSnackbar: SnackbarPresenter = async (message, duration) => {
   defineToast();
+  const anchor = toastAnchor();
   const bar = await toastController.create({
     message,
     duration,
     position: 'bottom',
+    ...(anchor ? { positionAnchor: anchor } : {}),
     cssClass: 'snackbar',
     // Swiping the bar down dismisses it.
     swipeGesture: 'vertical',

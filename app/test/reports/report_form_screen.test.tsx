@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PickedImage } from '@/platform/image_picker/definitions';
 import { fakeImage, fakePlatform } from '../fakes';
-import { BaseService } from '@/services/base_service';
+import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
+import { outbox } from '@/services/outbox';
+import { keepLaterLabel, keptMessage } from '@/widgets/keep_later';
 import { ScreenContextProvider } from '@/util/screen_context';
 import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';
 import { photoRequiredMessage } from '@/screens/shared/cubit/report_cubit';
@@ -105,6 +108,69 @@ describe.each(forms)('$name', (form) => {
     expect(fields.get('jenis')).toBe(form.jenis);
   });
 
+  it('offers the outbox after a failed send; kept, it goes with the send key and the form closes', async () => {
+    const post = vi
+      .spyOn(BaseService.prototype, 'postFormData')
+      .mockResolvedValue(
+        new BaseResponse<string>(ResponseStatus.failed, undefined, 'No Internet Connection'),
+      );
+    const context = renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Patroli pasar', 'Situasi aman');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    expect(screen.queryByText(keepLaterLabel)).toBeNull();
+    simpan();
+    await waitFor(() => expect(screen.getByText(keepLaterLabel)).toBeTruthy());
+    // The same content pressed again is the same send: same key, same capture time.
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    const sent = (i: number) => ({
+      key: post.mock.calls[i][4]?.['Idempotency-Key'],
+      at: (post.mock.calls[i][1] as Map<string, string>).get('waktu_ambil'),
+    });
+    expect(sent(1)).toEqual(sent(0));
+    expect(sent(0).key).toMatch(/^[0-9a-f]{32}$/);
+
+    await waitFor(() => expect(screen.getByText(keepLaterLabel)).toBeTruthy());
+    fireEvent.click(screen.getByText(keepLaterLabel));
+    await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+    expect(toasts.toasts).toContainEqual({ kind: 'success', message: keptMessage });
+    const [item] = outbox().itemsOf('12345678');
+    expect(item).toMatchObject({
+      kind: 'giat',
+      path: '/savegiat',
+      title: 'Patroli pasar',
+      idempotencyKey: sent(0).key,
+      capturedAt: Number(sent(0).at),
+      owner: '12345678',
+      hasPhoto: true,
+    });
+    expect(item.fields).toEqual([
+      ['nrp', '12345678'],
+      ['jenis', form.jenis],
+      ['judul', 'Patroli pasar'],
+      ['ket', 'Situasi aman'],
+      ['token', ''],
+    ]);
+  });
+
+  it('sends changed content under a new key', async () => {
+    const post = vi
+      .spyOn(BaseService.prototype, 'postFormData')
+      .mockResolvedValue(
+        new BaseResponse<string>(ResponseStatus.failed, undefined, 'No Internet Connection'),
+      );
+    renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Patroli pasar', 'Situasi aman');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    fill(form.hint, 'Patroli pasar malam', 'Situasi aman');
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    const keys = post.mock.calls.map((call) => call[4]?.['Idempotency-Key']);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
   it('sends nothing without a photograph and says that one is needed', async () => {
     const post = vi.spyOn(BaseService.prototype, 'postFormData');
     renderForm(form.ui(form.jenis));
@@ -132,6 +198,36 @@ describe.each(forms)('$name', (form) => {
   });
 });
 
+describe('a photograph still being prepared', () => {
+  it('shows a spinner in the box and holds "SIMPAN" until the picture is ready', async () => {
+    const post = answerSends({ status: true, message: 'Tersimpan' });
+    const picker = fakePlatform().imagePicker;
+    let ready: (image: PickedImage) => void = () => undefined;
+    vi.spyOn(picker, 'pickImage').mockImplementation((options) => {
+      options.onChosen?.();
+      return new Promise((resolve) => (ready = resolve));
+    });
+    const context = renderForm(<KirimyanmasScreen jenis="ZUZEDIZ" />);
+    fill('ZUZEDIZ', 'Patroli pasar', 'Situasi aman');
+    fireEvent.click(screen.getByLabelText('Tambah foto giat'));
+
+    expect(await screen.findByLabelText('Menyiapkan foto')).toBeTruthy();
+    const save = screen.getByText('SIMPAN').closest('ion-button')!;
+    expect(save.disabled).toBe(true);
+    simpan();
+    expect(toasts.toasts).not.toContainEqual({ kind: 'error', message: photoRequiredMessage });
+    expect(post).not.toHaveBeenCalled();
+
+    await act(async () => ready(fakeImage()));
+    expect(screen.queryByLabelText('Menyiapkan foto')).toBeNull();
+    expect(screen.getByAltText('Foto giat')).toBeTruthy();
+    expect(save.disabled).toBe(false);
+    simpan();
+    await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('KirimyanmasScreen', () => {
   it.each(['ZUZEDIZ', 'HARIAN', 'zuzediz', ''])(
     'sends "jenis" ZUZEDIZ when opened with %j',
@@ -151,7 +247,9 @@ describe('KirimyanmasScreen', () => {
     const { imagePicker } = fakePlatform();
     renderForm(<KirimyanmasScreen jenis="ZUZEDIZ" />);
     await choosePhoto(null);
-    expect(imagePicker.requests).toEqual([{ source: 'camera', quality: 50 }]);
+    expect(imagePicker.requests).toEqual([
+      { source: 'camera', quality: 50, onChosen: expect.any(Function) },
+    ]);
   });
 });
 
@@ -160,7 +258,9 @@ describe('KirimgiatScreen', () => {
     const { imagePicker } = fakePlatform();
     renderForm(<KirimgiatScreen jenis="ABSENSI" />);
     await choosePhoto(null);
-    expect(imagePicker.requests).toEqual([{ source: 'camera', quality: 50 }]);
+    expect(imagePicker.requests).toEqual([
+      { source: 'camera', quality: 50, onChosen: expect.any(Function) },
+    ]);
   });
 
   it('keeps the camera photograph when the gallery is cancelled afterwards', async () => {

@@ -16,10 +16,9 @@ import { arrowBack, camera, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { encodeImageData, takePhoto } from '@/helpers/photo';
 import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
-import { SessionKeys } from '@/helpers/session_keys';
+import { readSession } from '@/helpers/session';
 import type { AbsenModel } from '@/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
-import { facility } from '@/platform/registry';
 import { tokenExpiredMessage } from '@/services/envelope';
 import { newIdempotencyKey, outbox, type SendIdentity } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
@@ -108,10 +107,7 @@ export function AbsensiScreen() {
   const session = useRef<AbsensiSession>({});
 
   const getSession = async () => {
-    const store = facility('store');
-    const nrp = await store.get(SessionKeys.nrp);
-    const satker = await store.get(SessionKeys.satker);
-    const level = await store.get(SessionKeys.level);
+    const { nrp, satker, level } = await readSession('nrp', 'satker', 'level');
     session.current = { nrp, satker, level };
     // Without all three the list is not asked for and the screen stays empty.
     if (nrp === undefined || satker === undefined || level === undefined) return;
@@ -262,7 +258,7 @@ export function AbsensiScreen() {
       <IonContent className="absen-content">
         {offer}
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
           <IonFabButton aria-label="Ambil foto absen" onClick={() => void _imgFromCamera()}>
             <IonIcon icon={camera} />
           </IonFabButton>

@@ -11,8 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useCubitState } from '@/core/hooks';
 import { reloadConfig } from '@/helpers/config_app';
-import { SessionKeys } from '@/helpers/session_keys';
-import { facility } from '@/platform/registry';
+import { readSession } from '@/helpers/session';
 import { outbox } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
 import type { ScreenContext } from '@/util/screen_context';
@@ -44,13 +43,7 @@ export function rankLine(pkt: string | undefined, jabatan: string | undefined): 
 
 /** Reads the header's keys from the session, one after the other. */
 export async function getSession(): Promise<HomeSession> {
-  const store = facility('store');
-  const nrp = await store.get(SessionKeys.nrp);
-  const nama = await store.get(SessionKeys.nama);
-  const pkt = await store.get(SessionKeys.pkt);
-  const jabatan = await store.get(SessionKeys.jabatan);
-  const token = await store.get(SessionKeys.token);
-  return { nrp, nama, pkt, jabatan, token };
+  return readSession('nrp', 'nama', 'pkt', 'jabatan', 'token');
 }
 
 /** The header's line for sends waiting in the outbox. */

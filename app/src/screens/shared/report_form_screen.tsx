@@ -10,12 +10,11 @@ import {
 } from '@ionic/react';
 import { camera, image, images } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { encodeImageData, photoQuality } from '@/helpers/photo';
+import { encodeImageData, takePhoto } from '@/helpers/photo';
 import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
-import { SessionKeys } from '@/helpers/session_keys';
+import { readSession } from '@/helpers/session';
 import type { GiatModel } from '@/models/giat_model';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
-import { facility } from '@/platform/registry';
 import { tokenExpiredMessage } from '@/services/envelope';
 import { outbox, SendIdentityKeeper } from '@/services/outbox';
 import { settings } from '@/settings';
@@ -64,19 +63,6 @@ export interface ReportFormProps<C extends ReportCubit> {
 
 type FieldKey = 'TITLE' | 'MESSAGE';
 
-/** Picks one photograph; a cancel keeps what was chosen before. */
-async function pickPhoto(source: ImageSource): Promise<PickedImage | undefined> {
-  try {
-    // Called straight from the tap: the browser opens its file chooser only inside the gesture.
-    const picked = await facility('imagePicker').pickImage({ source, quality: photoQuality });
-    if (!picked) console.debug('No image selected.');
-    return picked;
-  } catch (error) {
-    console.debug('No image selected.', error);
-    return undefined;
-  }
-}
-
 /**
  * The send form of one report: the personnel and the patrol form are this form with their own
  * texts, state holder and kind.
@@ -100,14 +86,16 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   const [failedSend, setFailedSend] = useState<ReportFields>();
   const [keeping, setKeeping] = useState(false);
   const lastSend = useRef<ReportFields>(undefined);
+  // The photograph that went with it: the outbox keeps what was sent, not a later choice.
+  const lastPhoto = useRef<PickedImage>(undefined);
   const identities = useRef(new SendIdentityKeeper());
+  // A chosen picture being re-encoded: the box shows a spinner and "SIMPAN" waits for it.
+  const [preparing, setPreparing] = useState(false);
 
   useEffect(() => {
     let live = true;
     const getSession = async () => {
-      const store = facility('store');
-      const nrp = await store.get(SessionKeys.nrp);
-      const token = await store.get(SessionKeys.token);
+      const { nrp, token } = await readSession('nrp', 'token');
       if (live) setSession({ nrp, token });
     };
     getSession().catch((error: unknown) => console.warn('giat: session unreadable', error));
@@ -135,13 +123,15 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   });
 
   // A cancel keeps the photograph chosen before; nothing is sent until "SIMPAN".
-  const takePhoto = (source: ImageSource) => {
-    void pickPhoto(source).then((picked) => {
-      if (picked) setPhoto(picked);
-    });
+  const choosePhoto = (source: ImageSource) => {
+    void takePhoto(source, undefined, () => setPreparing(true))
+      .then((picked) => {
+        if (picked) setPhoto(picked);
+      })
+      .finally(() => setPreparing(false));
   };
-  const _imgFromCamera = () => takePhoto('camera');
-  const _imgFromGallery = () => takePhoto('gallery');
+  const _imgFromCamera = () => choosePhoto('camera');
+  const _imgFromGallery = () => choosePhoto('gallery');
   const _showPicker = () => setPickerOpen(true);
 
   const onPhotoBox = () => {
@@ -156,6 +146,7 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   };
 
   const simpan = () => {
+    if (preparing) return;
     const next = validateReport(errors, judul, ket);
     setErrors(next);
     if (next.length > 0) return;
@@ -170,15 +161,17 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
       send: identities.current.for(JSON.stringify([sendJenis, judul, ket, photo?.webPath])),
     };
     lastSend.current = fields;
+    lastPhoto.current = photo;
     void props.send(cubit, context, fields, photo);
   };
 
   const keepForLater = async () => {
     const fields = failedSend;
-    if (!fields?.send || !photo || !fields.nrp) return;
+    const sentPhoto = lastPhoto.current;
+    if (!fields?.send || !sentPhoto || !fields.nrp) return;
     setKeeping(true);
     try {
-      const imageData = await encodeImageData(photo);
+      const imageData = await encodeImageData(sentPhoto);
       const form: [string, string | undefined][] = [
         ['nrp', fields.nrp],
         ['lat', fields.lat],
@@ -246,16 +239,19 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
             type="button"
             className="report-photo-box"
             aria-label={photo ? 'Ganti foto giat' : 'Tambah foto giat'}
+            aria-busy={preparing}
             onClick={onPhotoBox}
           >
-            {photo ? (
+            {preparing ? (
+              <IonSpinner name="crescent" color="primary" aria-label="Menyiapkan foto" />
+            ) : photo ? (
               <img src={photo.webPath} alt="Foto giat" />
             ) : (
               <IonIcon icon={image} aria-hidden="true" />
             )}
           </button>
           <ErrorLine messages={errors} />
-          <IonButton expand="block" className="report-save" onClick={simpan}>
+          <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN
           </IonButton>
           {failedSend && !sending && (
