@@ -1,9 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
-// The server tests run on PostgreSQL as well: on the server of DATABASE_URL, or on a cluster
+// The server tests run on PostgreSQL as well: on the server of TEST_DATABASE_URL, or on a cluster
 // that the global setup starts from the Debian package when it is installed.
-const postgresUrl = process.env.DATABASE_URL?.trim() || undefined;
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 const postgresInstalled = (() => {
   try {
     return readdirSync('/usr/lib/postgresql').some((v) =>
@@ -18,12 +18,12 @@ if (!postgresAvailable) {
   // CI must prove both stores; only a developer's machine may go without a server.
   if (process.env.CI) {
     throw new Error(
-      'vitest: CI runs the server tests on PostgreSQL too, but DATABASE_URL is not set and the postgresql package is not installed',
+      'vitest: CI runs the server tests on PostgreSQL too, but TEST_DATABASE_URL is not set and the postgresql package is not installed',
     );
   }
   console.warn(
-    'vitest: no PostgreSQL (DATABASE_URL unset, postgresql not installed), so the server tests ' +
-      'on PostgreSQL are SKIPPED; set DATABASE_URL=postgres://... or apt-get install postgresql',
+    'vitest: no PostgreSQL (TEST_DATABASE_URL unset, postgresql not installed), so the server tests ' +
+      'on PostgreSQL are SKIPPED; set TEST_DATABASE_URL=postgres://... or apt-get install postgresql',
   );
 }
 // Files that test the SQLite file, the server process or its start-up, not the store.

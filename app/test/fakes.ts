@@ -13,6 +13,13 @@ import type {
   LocationService,
   PositionFix,
 } from '@/platform/location/definitions';
+import type {
+  MapCamera,
+  MapOptions,
+  MapPin,
+  MapService,
+  MapView,
+} from '@/platform/map/definitions';
 import type { MockLocationDetector, PositionSample } from '@/platform/mock_location/definitions';
 import type { PushAuthorization, PushMessage, PushMessaging } from '@/platform/push/definitions';
 import { setPlatform, type Platform } from '@/platform/registry';
@@ -278,8 +285,59 @@ export class FakeTrustedCertificates implements TrustedCertificates {
   }
 }
 
+/** A map that keeps what it was told; `pinCalls` holds every `setPins` in order. */
+export class FakeMapView implements MapView {
+  readonly pinCalls: MapPin[][] = [];
+  readonly focused: string[][] = [];
+  destroyed = false;
+  private view: MapCamera;
+
+  constructor(
+    readonly container: HTMLElement,
+    readonly options: MapOptions,
+  ) {
+    this.view = options.camera;
+  }
+
+  get pins(): MapPin[] {
+    return this.pinCalls.at(-1) ?? [];
+  }
+
+  setPins(pins: readonly MapPin[]): void {
+    this.pinCalls.push([...pins]);
+  }
+
+  camera(): MapCamera {
+    return this.view;
+  }
+
+  /** What a drag or pinch of the officer does. */
+  moveTo(camera: MapCamera): void {
+    this.view = camera;
+  }
+
+  focus(ids: readonly string[]): void {
+    this.focused.push([...ids]);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeMapService implements MapService {
+  readonly views: FakeMapView[] = [];
+
+  async create(container: HTMLElement, options: MapOptions): Promise<MapView> {
+    const view = new FakeMapView(container, options);
+    this.views.push(view);
+    return view;
+  }
+}
+
 export interface FakePlatform {
   store: MemoryStore;
+  outboxStore: MemoryStore;
   appInfo: FakeAppInfo;
   location: FakeLocationService;
   mockLocation: FakeMockLocationDetector;
@@ -288,11 +346,13 @@ export interface FakePlatform {
   launcher: FakeUrlLauncher;
   shell: FakeAppShell;
   certificates: FakeTrustedCertificates;
+  map: FakeMapService;
 }
 
 export function createFakePlatform(): FakePlatform {
   return {
     store: new MemoryStore(),
+    outboxStore: new MemoryStore(),
     appInfo: new FakeAppInfo(),
     location: new FakeLocationService(),
     mockLocation: new FakeMockLocationDetector(),
@@ -301,6 +361,7 @@ export function createFakePlatform(): FakePlatform {
     launcher: new FakeUrlLauncher(),
     shell: new FakeAppShell(),
     certificates: new FakeTrustedCertificates(),
+    map: new FakeMapService(),
   };
 }
 

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -12,6 +13,7 @@ import { SessionCache } from './auth.ts';
 import { openServerRepositories } from './db/index.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
+import { MemberLists } from './member_lists.ts';
 import { PhotoStore, textFieldBytes } from './photos.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
@@ -105,6 +107,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('photos', new PhotoStore(options.dataDir));
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
+  const memberLists = new MemberLists(repositories.officers, options.dbPath, now, (line) =>
+    app.log.error(line),
+  );
+  app.decorate('memberLists', memberLists);
+  app.addHook('onClose', async () => memberLists.close());
   app.decorate('baseUrl', (request: FastifyRequest) => configuredBase ?? requestOrigin(request));
   app.decorate('settings', {
     config: options.config,
@@ -118,6 +125,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Bearer tokens, no cookies: any origin may call the API (the dev client runs elsewhere).
   await app.register(cors, { origin: '*', maxAge: 600 });
   await app.register(formbody);
+  // gzip or brotli, as the caller accepts; small replies (a position report's) stay as they are.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   // Fields are read into memory whole, on any route and before a handler runs, so the
   // default stays small; only the photo routes raise it (`photoForm`).
   await app.register(multipart, {

@@ -84,6 +84,9 @@ export interface AuthOptions {
 export const sessionRecheckMs = 60_000;
 const maxCachedSessions = 100_000;
 
+/** What a revocation ended: one session (by its stored hash) or every session of an officer. */
+export type SessionRevocation = { tokenHash: string } | { officerId: number };
+
 /**
  * Every device calls the server every 10 seconds, so the token check is on the hot path.
  * Checked tokens are kept in memory for a minute: the expiry itself is still compared on
@@ -95,6 +98,7 @@ const maxCachedSessions = 100_000;
 export class SessionCache {
   private readonly entries = new Map<string, { identity: SessionIdentity; checkedAt: number }>();
   private readonly options: AuthOptions;
+  private readonly revocationListeners = new Set<(revoked: SessionRevocation) => void>();
   // Bumped by every revocation: a lookup that was under way meanwhile must not cache the
   // answer it got from before.
   private generation = 0;
@@ -135,10 +139,12 @@ export class SessionCache {
 
   /** Ends the session of `token` (sign-out): in the database and in this cache. */
   async revoke(token: string): Promise<void> {
+    const tokenHash = hashToken(token);
     this.generation++;
     this.entries.delete(token);
-    await this.options.repositories.sessions.deleteSession(hashToken(token));
+    await this.options.repositories.sessions.deleteSession(tokenHash);
     this.entries.delete(token);
+    this.revoked({ tokenHash });
   }
 
   /** Ends every session of an officer (new password, lost phone). */
@@ -149,7 +155,21 @@ export class SessionCache {
     for (const [token, { identity }] of this.entries) {
       if (identity.officer_id === officerId) this.entries.delete(token);
     }
+    this.revoked({ officerId });
     return ended;
+  }
+
+  /**
+   * Calls `listener` after each revocation in this process, for what holds a session open
+   * beyond a request (the push streams). Answers the function that removes it.
+   */
+  onRevoke(listener: (revoked: SessionRevocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  private revoked(revoked: SessionRevocation): void {
+    for (const listener of [...this.revocationListeners]) listener(revoked);
   }
 }
 

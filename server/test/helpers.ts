@@ -46,12 +46,12 @@ async function onServer(url: string, statement: string): Promise<void> {
 
 /**
  * A fresh, empty database of the store under test: SQLite in memory, or a database of its own
- * on the PostgreSQL server of DATABASE_URL, dropped again by `drop`.
+ * on the PostgreSQL server of TEST_DATABASE_URL, dropped again by `drop`.
  */
 export async function freshDatabase(): Promise<{ location: string; drop: () => Promise<void> }> {
-  const server = process.env.DATABASE_URL;
+  const server = process.env.TEST_DATABASE_URL;
   if (testStore === 'sqlite') return { location: ':memory:', drop: async () => undefined };
-  if (!server) throw new Error('the PostgreSQL tests need DATABASE_URL');
+  if (!server) throw new Error('the PostgreSQL tests need TEST_DATABASE_URL');
   const name = `zuzediz_test_${randomBytes(8).toString('hex')}`;
   await onServer(server, `CREATE DATABASE ${name}`);
   const url = new URL(server);
@@ -65,7 +65,11 @@ export async function freshDatabase(): Promise<{ location: string; drop: () => P
 // One hash for every database the tests seed: scrypt is slow on purpose.
 let demoHash: Promise<string> | undefined;
 
-export async function startServer(overrides: Partial<BuildOptions> = {}): Promise<TestServer> {
+export async function startServer(
+  options: Partial<BuildOptions> & { seed?: boolean } = {},
+): Promise<TestServer> {
+  // Another instance on a database that is seeded already leaves the seeding out.
+  const { seed = true, ...overrides } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-server-test-'));
   const clock = { now: new Date(2025, 2, 10, 8, 0, 0).getTime() };
   const database = overrides.dbPath
@@ -78,11 +82,13 @@ export async function startServer(overrides: Partial<BuildOptions> = {}): Promis
     now: () => clock.now,
     ...overrides,
   });
-  await seedDemo(app.repositories, {
-    password: demoPassword,
-    now: clock.now - 60_000,
-    passwordHash: await (demoHash ??= hashPassword(demoPassword)),
-  });
+  if (seed) {
+    await seedDemo(app.repositories, {
+      password: demoPassword,
+      now: clock.now - 60_000,
+      passwordHash: await (demoHash ??= hashPassword(demoPassword)),
+    });
+  }
   return {
     app,
     dataDir,

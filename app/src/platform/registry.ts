@@ -7,10 +7,13 @@ import type { PushMessaging } from './push/definitions';
 import type { UrlLauncher } from './url_launcher/definitions';
 import type { AppShell } from './app_shell/definitions';
 import type { TrustedCertificates } from './certificate/definitions';
+import type { MapService } from './map/definitions';
 
 /** Every facility the phone provides, chosen once at start-up. */
 export interface Platform {
   store: SecureStore;
+  /** The outbox's own encrypted store: large values (photos), opened only when first used. */
+  outboxStore: SecureStore;
   appInfo: AppInfo;
   location: LocationService;
   mockLocation: MockLocationDetector;
@@ -19,6 +22,7 @@ export interface Platform {
   launcher: UrlLauncher;
   shell: AppShell;
   certificates: TrustedCertificates;
+  map: MapService;
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] };

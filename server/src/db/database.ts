@@ -184,6 +184,11 @@ export function openSqlite(path: string): SqliteDatabase {
 
 export type { SqliteDatabase };
 
+/** The repositories' interface over a connection opened elsewhere (a worker's read-only one). */
+export function sqliteOver(raw: DatabaseSync): SqliteDatabase {
+  return new SqliteDatabase(raw);
+}
+
 export function schemaVersion(db: DatabaseSync): number {
   const row = db.prepare('PRAGMA user_version').get() as { user_version: number };
   return row.user_version;

@@ -1,6 +1,7 @@
 import { isPostgresUrl, openSqlite, type Database, type SqliteDatabase } from './database.ts';
 import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
+import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
@@ -32,6 +33,7 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
     push: pushRepository(db),
     info: infoRepository(db),
     contacts: contactRepository(db),
+    idempotency: idempotencyRepository(db),
     /** Runs several repository calls as one transaction. */
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       // Pending position reports go first, in their own commit: joined into this

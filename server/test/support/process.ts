@@ -37,6 +37,8 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     {
       env: {
         ...process.env,
+        // The process keeps its SQLite file even where the tests have a PostgreSQL server.
+        DATABASE_URL: '',
         DATA_DIR: dataDir,
         PORT: String(port),
         HOST: '127.0.0.1',

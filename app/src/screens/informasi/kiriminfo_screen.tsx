@@ -1,13 +1,20 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonActionSheet, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, camera, images } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { photoQuality } from '@/helpers/photo';
+import { encodeImageData, takePhoto } from '@/helpers/photo';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
-import { facility } from '@/platform/registry';
+import { tokenExpiredMessage } from '@/services/envelope';
+import {
+  outbox,
+  readOutboxSession,
+  SendIdentityKeeper,
+  type SendIdentity,
+} from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
+import { KeepLaterOffer, keptMessage } from '@/widgets/keep_later';
 import { keepFieldMessage } from '@/screens/shared/report_error_list';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { InfoCubit } from './cubit/info_cubit';
@@ -18,16 +25,12 @@ import './informasi.css';
 
 type FieldKey = 'TITLE' | 'MESSAGE';
 
-async function pickPicture(source: ImageSource): Promise<PickedImage | undefined> {
-  try {
-    // Called straight from the tap: the browser opens its file chooser only inside the gesture.
-    const picked = await facility('imagePicker').pickImage({ source, quality: photoQuality });
-    if (!picked) console.debug('No image selected.');
-    return picked;
-  } catch (error) {
-    console.debug('No image selected.', error);
-    return undefined;
-  }
+/** One post on its way: what the outbox keeps if its send fails. */
+interface InfoSend {
+  judul: string;
+  pesan: string;
+  gambar?: PickedImage;
+  send: SendIdentity;
 }
 
 /** The form that publishes an information post: a title, a description and a picture. */
@@ -40,11 +43,21 @@ export function KiriminfoScreen() {
   const [errors, setErrors] = useState<readonly string[]>([]);
   const [gambar, setGambar] = useState<PickedImage>();
   const [pickerOpen, setPickerOpen] = useState(false);
+  // A chosen picture is re-encoded before it can be sent, which can take seconds on a phone.
+  const [preparing, setPreparing] = useState(false);
+  // The send that failed last, offered for the outbox ("KIRIM NANTI").
+  const lastSend = useRef<InfoSend>(undefined);
+  const identities = useRef(new SendIdentityKeeper());
+  const [failedSend, setFailedSend] = useState<InfoSend>();
+  const [keeping, setKeeping] = useState(false);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof FailedLoadInfo) {
-      // The form keeps its texts for another try.
+    if (next instanceof LoadingInfo) {
+      setFailedSend(undefined);
+    } else if (next instanceof FailedLoadInfo) {
+      // The form keeps its texts for another try, or for the outbox.
       showToastError(next.errorMessage);
+      if (next.errorMessage !== tokenExpiredMessage) setFailedSend(lastSend.current);
     } else if (next instanceof SuccessKirimInfo) {
       showToastSuccess(next.message);
       context.pop();
@@ -59,16 +72,57 @@ export function KiriminfoScreen() {
 
   // A cancel keeps the picture chosen before; nothing is sent until "SIMPAN".
   const choose = (source: ImageSource) => {
-    void pickPicture(source).then((picked) => {
-      if (picked) setGambar(picked);
-    });
+    void takePhoto(source, undefined, () => setPreparing(true))
+      .then((picked) => {
+        if (picked) setGambar(picked);
+      })
+      .finally(() => setPreparing(false));
   };
 
   const simpan = () => {
+    // The picture being prepared goes with the post: "SIMPAN" waits until it is ready.
+    if (preparing) return;
     const next = validateInfo(errors, judul, pesan);
     setErrors(next);
     if (next.length > 0) return;
-    void cubit.kirimInfo(context, judul, pesan, gambar);
+    const send = identities.current.for(JSON.stringify([judul, pesan, gambar?.webPath]));
+    lastSend.current = { judul, pesan, gambar, send };
+    void cubit.kirimInfo(context, judul, pesan, gambar, send);
+  };
+
+  const keepForLater = async () => {
+    const kept = failedSend;
+    if (!kept) return;
+    setKeeping(true);
+    try {
+      const { nrp } = await readOutboxSession();
+      if (nrp === undefined) return;
+      const imageData = kept.gambar ? await encodeImageData(kept.gambar) : undefined;
+      const result = await outbox().add({
+        kind: 'info',
+        path: '/saveinfo',
+        title: kept.judul,
+        fields: [
+          ['judul', kept.judul],
+          ['pesan', kept.pesan],
+        ],
+        imageData,
+        capturedAt: kept.send.capturedAt,
+        mock: false,
+        idempotencyKey: kept.send.idempotencyKey,
+        owner: nrp,
+      });
+      if (!result.ok) {
+        showToastError(result.message);
+        return;
+      }
+      showToastSuccess(keptMessage);
+      context.pop();
+    } catch (error) {
+      console.warn('info: keeping for later failed', error);
+    } finally {
+      setKeeping(false);
+    }
   };
 
   const textField = (key: FieldKey, hint: string, value: string, height: number): ReactNode => (
@@ -102,9 +156,12 @@ export function KiriminfoScreen() {
             type="button"
             className="report-photo-box info-document-box"
             aria-label={gambar ? 'Ganti gambar informasi' : 'Tambah gambar informasi'}
+            aria-busy={preparing}
             onClick={() => setPickerOpen(true)}
           >
-            {gambar ? (
+            {preparing ? (
+              <IonSpinner name="crescent" color="primary" aria-label="Menyiapkan gambar" />
+            ) : gambar ? (
               <img src={gambar.webPath} alt="Gambar informasi" />
             ) : (
               <IonIcon icon={add} aria-hidden="true" />
@@ -112,9 +169,12 @@ export function KiriminfoScreen() {
           </button>
           <p className="info-document-name">{gambar ? 'Gambar terlampir' : '-'}</p>
           <ErrorLine messages={errors} />
-          <IonButton expand="block" className="report-save" onClick={simpan}>
+          <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN
           </IonButton>
+          {failedSend && !(state instanceof LoadingInfo) && (
+            <KeepLaterOffer busy={keeping} onKeep={() => void keepForLater()} />
+          )}
           {state instanceof LoadingInfo && (
             <div className="report-sending" role="status">
               <IonSpinner name="crescent" color="primary" />

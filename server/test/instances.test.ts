@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db/index.ts';
+import { postgresSchemaVersion, type PostgresDatabase } from '../src/db/postgres.ts';
+import { migrations } from '../src/db/migrations.ts';
+import { hashDeviceToken, type StreamSink } from '../src/push.ts';
+import { hashToken } from '../src/auth.ts';
+import {
+  bearer,
+  expiredReply,
+  freshDatabase,
+  officers,
+  startServer,
+  testStore,
+  type TestServer,
+} from './helpers.ts';
+
+// Several server instances on one PostgreSQL database: what one of them does, the others see.
+const onPostgres = describe.skipIf(testStore !== 'postgres');
+
+class RecordingSink implements StreamSink {
+  text = '';
+  writableLength = 0;
+  ended = false;
+  write(chunk: string): boolean {
+    this.text += chunk;
+    return true;
+  }
+  end(): void {
+    this.ended = true;
+  }
+  get ids(): number[] {
+    return [...this.text.matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1]));
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+onPostgres('two instances on one PostgreSQL database', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let one: TestServer;
+  let two: TestServer;
+
+  beforeEach(async () => {
+    database = await freshDatabase();
+    one = await startServer({ dbPath: database.location });
+    // The second instance finds the database seeded by the first.
+    two = await startServer({ dbPath: database.location, seed: false });
+    // Listening (as a started server does): the relay's pick-up and its notices.
+    await Promise.all([one.app.ready(), two.app.ready()]);
+  });
+  afterEach(async () => {
+    await one.close();
+    await two.close();
+    await database.drop();
+  });
+
+  const members = (server: TestServer, token: string) =>
+    server.app.inject({ url: '/api/anggota', headers: bearer(token) });
+
+  it('refuses on the other instance, within a second, a token signed out on one', async () => {
+    const token = await one.login(officers.budi);
+    // The other instance checks the token and keeps it in its cache.
+    expect((await members(two, token)).json().status).toBe(true);
+    const out = await one.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: bearer(token),
+    });
+    expect(out.json().status).toBe(true);
+    const started = Date.now();
+    await until(
+      async () => (await members(two, token)).json().message === expiredReply.message,
+      1000,
+    );
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect((await members(two, token)).json()).toEqual(expiredReply);
+  });
+
+  it('delivers a message sent through one instance once to a stream held by the other', async () => {
+    const token = await one.login(officers.budi);
+    const identity = (await two.app.sessions.identify(token))!;
+    const device = hashDeviceToken('device-budi');
+    await two.app.push.subscribe(device, identity.officer_id, 'patroli-lembara');
+    const sink = new RecordingSink();
+    two.app.push.open(sink, {
+      officerId: identity.officer_id,
+      unitKey: identity.unit_key,
+      tokenHash: hashToken(token),
+      expiresAt: identity.expires_at,
+      deviceHash: device,
+    });
+    const id = await one.app.push.send(
+      'patroli-lembara',
+      { notification: { title: 'Apel', body: 'Pukul 07.00' }, data: {} },
+      null,
+    );
+    await until(() => sink.ids.includes(id));
+    // Both the notice and the poll of the other instance have had their turn by now.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(sink.ids).toEqual([id]);
+  });
+});
+
+onPostgres('migrations on PostgreSQL', () => {
+  it('bring one database up once when several instances start together', async () => {
+    const database = await freshDatabase();
+    try {
+      const opened = await Promise.all(
+        [1, 2, 3, 4].map(() => openStore(database.location) as Promise<PostgresDatabase>),
+      );
+      for (const db of opened) expect(await postgresSchemaVersion(db)).toBe(migrations.length);
+      await Promise.all(opened.map((db) => db.close()));
+    } finally {
+      await database.drop();
+    }
+  });
+});
