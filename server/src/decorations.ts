@@ -3,6 +3,7 @@ import type { SessionCache } from './auth.ts';
 import type { Repositories } from './db/index.ts';
 import type { LoginRateLimit } from './login_throttle.ts';
 import type { PhotoStore } from './photos.ts';
+import type { UploadGuard } from './upload_guard.ts';
 import type { AppConfig } from './settings.ts';
 
 /** The settings that the routes read, as `fastify.settings`. */
@@ -18,6 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     repositories: Repositories;
     photos: PhotoStore;
+    /** Admits photo uploads: the officer's quota, free disk space, uploads at once. */
+    uploadGuard: UploadGuard;
     sessions: SessionCache;
     settings: RouteSettings;
     /** Clock, replaceable in tests. */
