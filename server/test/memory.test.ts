@@ -55,8 +55,8 @@ describe('the server process under a flood', () => {
         },
         body: ReadableStream.from(body()),
         duplex: 'half',
-      } as RequestInit).then(
-        async (reply) => ({ status: reply.status, body: (await reply.json()) as unknown }),
+      }).then(
+        async (reply) => ({ status: reply.status, body: (await reply.json()) }),
         (error: unknown) => ({ status: 0, body: String(error) }),
       );
     const before = await server.heapUsed();
