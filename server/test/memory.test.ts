@@ -56,7 +56,7 @@ describe('the server process under a flood', () => {
         body: ReadableStream.from(body()),
         duplex: 'half',
       }).then(
-        async (reply) => ({ status: reply.status, body: (await reply.json()) }),
+        async (reply) => ({ status: reply.status, body: await reply.json() }),
         (error: unknown) => ({ status: 0, body: String(error) }),
       );
     const before = await server.heapUsed();
