@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -13,6 +14,7 @@ import { openServerRepositories } from './db/index.ts';
 import { messages } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
+import { MemberLists } from './member_lists.ts';
 import { PhotoStore } from './photos.ts';
 import { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_guard.ts';
 import { client } from './plugins/client.ts';
@@ -143,6 +145,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
+  const memberLists = new MemberLists(repositories.officers, options.dbPath, now, (line) =>
+    app.log.error(line),
+  );
+  app.decorate('memberLists', memberLists);
+  app.addHook('onClose', async () => memberLists.close());
   app.decorate('baseUrl', (request: FastifyRequest) => configuredBase ?? requestOrigin(request));
   app.decorate('settings', {
     config: options.config,
@@ -156,6 +163,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Bearer tokens, no cookies: any origin may call the API (the dev client runs elsewhere).
   await app.register(cors, { origin: '*', maxAge: 600 });
   await app.register(formbody);
+  // gzip or brotli, as the caller accepts; small replies (a position report's) stay as they are.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(forms);
   await app.register(pushRelay, {
     ...options.push,

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { SessionCache } from './auth.ts';
 import type { Repositories } from './db/index.ts';
 import type { LoginRateLimit } from './login_throttle.ts';
+import type { MemberLists } from './member_lists.ts';
 import type { PhotoStore } from './photos.ts';
 import type { UploadGuard } from './upload_guard.ts';
 import type { AppConfig } from './settings.ts';
@@ -22,6 +23,8 @@ declare module 'fastify' {
     /** Admits photo uploads: the officer's quota, free disk space, uploads at once. */
     uploadGuard: UploadGuard;
     sessions: SessionCache;
+    /** Each unit's members list, written at most once a second and shared. */
+    memberLists: MemberLists;
     settings: RouteSettings;
     /** Clock, replaceable in tests. */
     now: () => number;

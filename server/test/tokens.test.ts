@@ -139,10 +139,13 @@ describe('the legacy form field "token"', () => {
       payload: new URLSearchParams({ lat: '1', lon: '2', token: other }).toString(),
     });
     expect(reply.statusCode).toBe(200);
+    // A unit's members list is shared for up to a second.
+    server.clock.now += 1000;
     const members = (
       await server.app.inject({ url: '/api/anggota', headers: bearer(token) })
     ).json().data as { nrp: string; lokasi: string | null }[];
     expect(members.find((m) => m.nrp === officers.budi)?.lokasi).toBe('1,2');
-    expect(members.find((m) => m.nrp === officers.siti)?.lokasi).toBeNull();
+    // A member without a position has no "lokasi" in the list.
+    expect(members.find((m) => m.nrp === officers.siti)?.lokasi).toBeUndefined();
   });
 });
