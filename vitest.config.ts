@@ -35,6 +35,7 @@ const sqliteOnly = [
   'test/tls.test.ts',
   'test/photos.test.ts',
   'test/throttle.test.ts',
+  'test/data_folder.test.ts',
 ];
 
 export default defineConfig({

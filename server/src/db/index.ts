@@ -18,14 +18,23 @@ export { isPostgresUrl } from './database.ts';
 const consoleLog: StoreLog = (line) => console.error(line);
 
 /** Every query of the server, grouped by table, over one open database. */
-export function createRepositories(db: Database, log: StoreLog = consoleLog) {
+export interface StoreOptions extends PostgresOptions {
+  /** How long position reports may wait to be written together; 0 writes each at once. */
+  positionBatchMs?: number;
+}
+
+export function createRepositories(
+  db: Database,
+  log: StoreLog = consoleLog,
+  options: StoreOptions = {},
+) {
   let closed = false;
   const repositories = {
     /** Which store is underneath: "sqlite" (one instance) or "postgres" (shared). */
     kind: db.kind,
     db,
     units: unitRepository(db),
-    officers: officerRepository(db, log),
+    officers: officerRepository(db, log, options.positionBatchMs),
     sessions: sessionRepository(db),
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
@@ -59,9 +68,11 @@ export type Repositories = ReturnType<typeof createRepositories>;
  */
 export async function openStore(
   location: string,
-  options: PostgresOptions = {},
+  options: PostgresOptions & { check?: boolean } = {},
 ): Promise<SqliteDatabase | PostgresDatabase> {
-  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location);
+  return isPostgresUrl(location)
+    ? openPostgres(location, options)
+    : openSqlite(location, { check: options.check });
 }
 
 export async function openRepositories(location: string): Promise<Repositories> {
@@ -75,10 +86,11 @@ export async function openRepositories(location: string): Promise<Repositories> 
 export async function openServerRepositories(
   location: string,
   log: (message: string) => void,
-  options: PostgresOptions = {},
+  options: StoreOptions = {},
 ): Promise<{ repositories: Repositories; close: () => Promise<void> }> {
-  const db = await openStore(location, { log, ...options });
-  const repositories = createRepositories(db, log);
+  // The server checks a whole SQLite file once at start, so damage shows as one clear refusal.
+  const db = await openStore(location, { log, check: true, ...options });
+  const repositories = createRepositories(db, log, options);
   const checkpointer =
     db.kind === 'sqlite' && location !== ':memory:'
       ? new Checkpointer(db.raw, location, log)
