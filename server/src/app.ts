@@ -12,7 +12,7 @@ import { SessionCache } from './auth.ts';
 import { openServerRepositories } from './db/index.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
-import { PhotoStore, textFieldBytes } from './photos.ts';
+import { PhotoStore, receivePhotoPart, textFieldBytes } from './photos.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
@@ -103,10 +103,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, { origin: '*', maxAge: 600 });
   await app.register(formbody);
   // Fields are read into memory whole, on any route and before a handler runs, so the
-  // default stays small; only the photo routes raise it (`photoForm`).
+  // limit stays small; the photo routes take their photo as a stream (`photoForm`).
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fieldSize: textFieldBytes, fields: 16, files: 0, parts: 24 },
+    onFile: receivePhotoPart,
+  });
+  app.decorateRequest('receivedPhoto', null);
+  // A received photo that no record took (a refused form, a failed insert) is dropped.
+  // Dropped before the reply leaves, so that no reply is out while its file still lingers.
+  app.addHook('onSend', async (request) => {
+    if (request.receivedPhoto) await app.photos.discard(request.receivedPhoto);
   });
   await app.register(pushRelay, {
     ...options.push,

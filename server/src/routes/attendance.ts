@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { assertOwnPath, assertSender, caller } from '../auth.ts';
 import { messages } from '../errors.ts';
 import { isLeader } from '../levels.ts';
-import { decodePhoto, photoForm } from '../photos.ts';
+import { photoForm, requestPhoto } from '../photos.ts';
 import { optionalPosition } from '../position.ts';
 import { attendanceRecord, listLimit } from '../records.ts';
 import { AttendanceRecord, Envelope, Field, Form, ListOf, OwnPathParams } from '../schemas.ts';
@@ -58,7 +58,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const body: AttendanceBody = request.body ?? {};
       assertSender(identity, body.nrp);
       const lokasi = optionalPosition(body.lat, body.lon);
-      const photo = decodePhoto(body.image_data);
+      const photo = requestPhoto(request, body.image_data);
 
       const at = api.now();
       const id = await photos.saveWith(photo, (foto) =>

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-t
 import { caller } from '../auth.ts';
 import { ApiError, messages } from '../errors.ts';
 import { mayPublishInfo } from '../levels.ts';
-import { decodePhoto, photoForm } from '../photos.ts';
+import { photoForm, requestPhoto } from '../photos.ts';
 import { infoRecord, listLimit } from '../records.ts';
 import { Envelope, Field, Form, InfoRecord, ListOf } from '../schemas.ts';
 
@@ -56,10 +56,12 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
           gambar,
           createdAt: api.now(),
         });
-      const id =
-        body.image_data === undefined || body.image_data === ''
-          ? insert(null)
-          : await photos.saveWith(decodePhoto(body.image_data), insert);
+      // The picture is optional here.
+      const withPhoto =
+        request.receivedPhoto !== null || (body.image_data !== undefined && body.image_data !== '');
+      const id = withPhoto
+        ? await photos.saveWith(requestPhoto(request, body.image_data), insert)
+        : insert(null);
       const row = info.findInfoById(id);
       request.log.info({ officer: identity.officer_id, info: id }, 'info: published');
       return {

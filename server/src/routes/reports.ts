@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { assertSender, caller } from '../auth.ts';
 import { newReportStatus, reportKinds } from '../db/reports.ts';
 import { ApiError, messages } from '../errors.ts';
-import { decodePhoto, photoForm } from '../photos.ts';
+import { photoForm, requestPhoto } from '../photos.ts';
 import { optionalPosition } from '../position.ts';
 import { listLimit, reportRecord } from '../records.ts';
 import { Envelope, Field, Form, ListOf, ReportRecord } from '../schemas.ts';
@@ -62,7 +62,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (judul === '') throw new ApiError(400, messages.titleMissing);
       if (ket === '') throw new ApiError(400, messages.descriptionMissing);
       const lokasi = optionalPosition(body.lat, body.lon);
-      const photo = decodePhoto(body.image_data);
+      const photo = requestPhoto(request, body.image_data);
 
       const id = await photos.saveWith(photo, (foto) =>
         reports.insertReport({
