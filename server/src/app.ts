@@ -15,6 +15,7 @@ import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts'
 import { PhotoStore, receivePhotoPart, textFieldBytes } from './photos.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
+import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -39,6 +40,8 @@ export interface BuildOptions {
   trustProxy?: boolean;
   /** Certificate chain and key (PEM): the server itself speaks HTTPS. */
   https?: { cert: string | Buffer; key: string | Buffer };
+  /** Which requests get a log line (`LOG_SLOW_MS`, `LOG_POSITION_SAMPLE`). */
+  requestLog?: RequestLogOptions;
   /** Clock, replaceable in tests. */
   now?: () => number;
   /** The push relay's send limit, FCM road and timing. */
@@ -76,6 +79,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
+    // `requestLog` writes one line per request, and fewer for the flood of position reports.
+    disableRequestLogging: true,
     // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
@@ -98,6 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);
 
+  await app.register(requestLog, options.requestLog ?? defaultRequestLog);
   await app.register(errorHandler);
   // Bearer tokens, no cookies: any origin may call the API (the dev client runs elsewhere).
   await app.register(cors, { origin: '*', maxAge: 600 });

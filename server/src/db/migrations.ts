@@ -141,4 +141,10 @@ export const migrations: readonly string[] = [
   CREATE INDEX push_messages_sender ON push_messages (sender_officer_id, created_at);
   CREATE INDEX push_messages_created ON push_messages (created_at);
   `,
+  // The checkpoint list is read in name order: the index hands the rows over in that order,
+  // where the one on the unit alone left SQLite to sort the whole unit on every request.
+  `
+  CREATE INDEX checkpoints_unit_judul ON checkpoints (unit_id, judul);
+  DROP INDEX checkpoints_unit;
+  `,
 ];
