@@ -42,7 +42,9 @@ export const client = fp(async (app: FastifyInstance, options: ClientOptions) =>
       prefix: '/',
       wildcard: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', cachePolicy(clientDir, path)),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cachePolicy(clientDir, path));
+      },
     });
   }
 
