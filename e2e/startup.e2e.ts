@@ -50,6 +50,8 @@ test.describe('start-up and sign-in', () => {
       data: { nama: string; pkt: string; jabatan: string };
     };
     await expect(page).toHaveURL(/\/dashboard$/);
+    // The refusal belonged to the login screen: it does not linger over the dashboard.
+    await expect(app.toast(refusal.message)).toHaveCount(0);
 
     const home = visiblePage(page);
     const { nama, pkt, jabatan } = reply.data;

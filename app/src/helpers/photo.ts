@@ -6,21 +6,31 @@ import { showToastError } from '@/util/toast';
 export const photoQuality = 50;
 
 /**
- * Takes one photograph from the camera or the gallery. On cancel (or a picker that fails) the
- * officer sees `cancelMessage` and the answer is undefined: nothing is to be sent.
+ * The one photo picker of every form: one photograph from the camera or the gallery. On cancel
+ * (or a picker that fails) the answer is undefined and the officer sees `cancelMessage`, when
+ * there is one. `onPreparing` is called when a chosen picture starts being prepared, which can
+ * take seconds; the answer comes once it is ready.
  */
 export async function takePhoto(
   source: ImageSource,
-  cancelMessage: string,
+  cancelMessage?: string,
+  onPreparing?: () => void,
 ): Promise<PickedImage | undefined> {
   let image: PickedImage | undefined;
   try {
     // Called straight from the tap: the browser opens its file chooser only inside the gesture.
-    image = await facility('imagePicker').pickImage({ source, quality: photoQuality });
+    image = await facility('imagePicker').pickImage({
+      source,
+      quality: photoQuality,
+      ...(onPreparing ? { onChosen: onPreparing } : {}),
+    });
   } catch (error) {
     console.debug('photo: the image picker failed', error);
   }
-  if (!image) showToastError(cancelMessage);
+  if (!image) {
+    if (cancelMessage !== undefined) showToastError(cancelMessage);
+    else console.debug('photo: no image selected');
+  }
   return image;
 }
 

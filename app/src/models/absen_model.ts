@@ -1,4 +1,4 @@
-import { readObject, readText } from './format_error';
+import { readTexts, textsToJson } from './format_error';
 
 /** The keys of one attendance record, in their fixed order. */
 export const ABSEN_FIELDS = [
@@ -40,16 +40,11 @@ export class AbsenModel {
 
   /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
   static fromJson(json: unknown): AbsenModel {
-    const obj = readObject(json, 'absen');
-    const values: Partial<Record<AbsenField, string>> = {};
-    for (const key of ABSEN_FIELDS) values[key] = readText(obj, key);
-    return new AbsenModel(values);
+    return new AbsenModel(readTexts(json, ABSEN_FIELDS, 'absen'));
   }
 
   toJson(): AbsenJson {
-    const json = {} as AbsenJson;
-    for (const key of ABSEN_FIELDS) json[key] = this[key] ?? null;
-    return json;
+    return textsToJson<AbsenField>(this, ABSEN_FIELDS);
   }
 
   toString(): string {

@@ -1,4 +1,4 @@
-import { readObject, readText } from './format_error';
+import { readTexts, textsToJson } from './format_error';
 
 /** The keys of one checkpoint, in their fixed order. */
 export const CEKPOINT_FIELDS = ['id', 'satker', 'judul', 'ket', 'foto', 'lokasi'] as const;
@@ -29,16 +29,11 @@ export class CekpointModel {
 
   /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
   static fromJson(json: unknown): CekpointModel {
-    const obj = readObject(json, 'cekpoint');
-    const values: Partial<Record<CekpointField, string>> = {};
-    for (const key of CEKPOINT_FIELDS) values[key] = readText(obj, key);
-    return new CekpointModel(values);
+    return new CekpointModel(readTexts(json, CEKPOINT_FIELDS, 'cekpoint'));
   }
 
   toJson(): CekpointJson {
-    const json = {} as CekpointJson;
-    for (const key of CEKPOINT_FIELDS) json[key] = this[key] ?? null;
-    return json;
+    return textsToJson<CekpointField>(this, CEKPOINT_FIELDS);
   }
 
   toString(): string {

@@ -1,4 +1,4 @@
-import { readObject, readText } from './format_error';
+import { readTexts, textsToJson } from './format_error';
 
 /** The keys of one activity report, in their fixed order. */
 export const GIAT_FIELDS = [
@@ -51,16 +51,11 @@ export class GiatModel {
 
   /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
   static fromJson(json: unknown): GiatModel {
-    const obj = readObject(json, 'giat');
-    const values: Partial<Record<GiatField, string>> = {};
-    for (const key of GIAT_FIELDS) values[key] = readText(obj, key);
-    return new GiatModel(values);
+    return new GiatModel(readTexts(json, GIAT_FIELDS, 'giat'));
   }
 
   toJson(): GiatJson {
-    const json = {} as GiatJson;
-    for (const key of GIAT_FIELDS) json[key] = this[key] ?? null;
-    return json;
+    return textsToJson<GiatField>(this, GIAT_FIELDS);
   }
 
   toString(): string {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { screenLoadFailedMessage } from './messages';
 import { dismissTopOverlay } from './overlays';
-import { showToastError } from './toast';
+import { dismissStaleToasts, showToastError } from './toast';
 import { builderFor, rootTransition, type EntryAnimation } from './transitions';
 
 export type { EntryAnimation } from './transitions';
@@ -131,7 +131,10 @@ export function useScreenContext(): ScreenContext {
         );
       },
       replaceAll(route) {
-        const go = () => routerRef.current.navigateRoot(route, rootTransition);
+        const go = () => {
+          dismissStaleToasts();
+          routerRef.current.navigateRoot(route, rootTransition);
+        };
         if (inFlight) void inFlight.then(go, go);
         else go();
       },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { capitalize } from './extensions/string_extension';
-import { setToastPresenter, showToastError, showToastSuccess } from './toast';
+import { dismissStaleToasts, setToastPresenter, showToastError, showToastSuccess } from './toast';
 import type { ToastKind } from './toast';
 
 describe('capitalize', () => {
@@ -21,6 +21,7 @@ interface Shown {
   kind: ToastKind;
   message: string;
   dismiss: () => void;
+  dismissed?: boolean;
 }
 
 /** A presenter whose toasts stay on screen until the test dismisses them. */
@@ -30,7 +31,13 @@ function manualPresenter(): Shown[] {
     let dismiss!: () => void;
     const gone = new Promise<void>((resolve) => (dismiss = resolve));
     shown.push({ kind, message, dismiss });
-    return { onDidDismiss: () => gone };
+    return {
+      onDidDismiss: () => gone,
+      dismiss: async () => {
+        shown.find((t) => t.message === message)!.dismissed = true;
+        dismiss();
+      },
+    };
   });
   return shown;
 }
@@ -83,5 +90,25 @@ describe('showToastError and showToastSuccess', () => {
     showToastError('next');
     await settle();
     expect(messages).toEqual(['Broken', 'Next']);
+  });
+
+  it('drops the toasts raised before the last tap when the stack is replaced, and keeps newer ones', async () => {
+    const shown = manualPresenter();
+    showToastError('NRP atau password salah');
+    showToastError('masih antre');
+    await settle();
+    // The officer taps again; what that tap brings is raised afterwards.
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    window.dispatchEvent(new Event('pointerdown'));
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    showToastSuccess('anda telah keluar.');
+
+    dismissStaleToasts();
+    await settle();
+    expect(shown.map((t) => [t.message, t.dismissed ?? false])).toEqual([
+      ['NRP atau password salah', true],
+      // The queued one never came on screen; the newer one did, and stays.
+      ['Anda telah keluar.', false],
+    ]);
   });
 });

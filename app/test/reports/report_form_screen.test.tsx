@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PickedImage } from '@/platform/image_picker/definitions';
 import { fakeImage, fakePlatform } from '../fakes';
 import { BaseService } from '@/services/base_service';
 import { ScreenContextProvider } from '@/util/screen_context';
@@ -132,6 +133,36 @@ describe.each(forms)('$name', (form) => {
   });
 });
 
+describe('a photograph still being prepared', () => {
+  it('shows a spinner in the box and holds "SIMPAN" until the picture is ready', async () => {
+    const post = answerSends({ status: true, message: 'Tersimpan' });
+    const picker = fakePlatform().imagePicker;
+    let ready: (image: PickedImage) => void = () => undefined;
+    vi.spyOn(picker, 'pickImage').mockImplementation((options) => {
+      options.onChosen?.();
+      return new Promise((resolve) => (ready = resolve));
+    });
+    const context = renderForm(<KirimyanmasScreen jenis="ZUZEDIZ" />);
+    fill('ZUZEDIZ', 'Patroli pasar', 'Situasi aman');
+    fireEvent.click(screen.getByLabelText('Tambah foto giat'));
+
+    expect(await screen.findByLabelText('Menyiapkan foto')).toBeTruthy();
+    const save = screen.getByText('SIMPAN').closest('ion-button')!;
+    expect(save.disabled).toBe(true);
+    simpan();
+    expect(toasts.toasts).not.toContainEqual({ kind: 'error', message: photoRequiredMessage });
+    expect(post).not.toHaveBeenCalled();
+
+    await act(async () => ready(fakeImage()));
+    expect(screen.queryByLabelText('Menyiapkan foto')).toBeNull();
+    expect(screen.getByAltText('Foto giat')).toBeTruthy();
+    expect(save.disabled).toBe(false);
+    simpan();
+    await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('KirimyanmasScreen', () => {
   it.each(['ZUZEDIZ', 'HARIAN', 'zuzediz', ''])(
     'sends "jenis" ZUZEDIZ when opened with %j',
@@ -151,7 +182,9 @@ describe('KirimyanmasScreen', () => {
     const { imagePicker } = fakePlatform();
     renderForm(<KirimyanmasScreen jenis="ZUZEDIZ" />);
     await choosePhoto(null);
-    expect(imagePicker.requests).toEqual([{ source: 'camera', quality: 50 }]);
+    expect(imagePicker.requests).toEqual([
+      { source: 'camera', quality: 50, onChosen: expect.any(Function) },
+    ]);
   });
 });
 
@@ -160,7 +193,9 @@ describe('KirimgiatScreen', () => {
     const { imagePicker } = fakePlatform();
     renderForm(<KirimgiatScreen jenis="ABSENSI" />);
     await choosePhoto(null);
-    expect(imagePicker.requests).toEqual([{ source: 'camera', quality: 50 }]);
+    expect(imagePicker.requests).toEqual([
+      { source: 'camera', quality: 50, onChosen: expect.any(Function) },
+    ]);
   });
 
   it('keeps the camera photograph when the gallery is cancelled afterwards', async () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeAppShell } from './native';
+import { WEB_EXIT_EVENT } from './web';
 
 const { orientation, app } = vi.hoisted(() => ({
   orientation: {
@@ -49,8 +50,23 @@ describe('NativeAppShell.lockPortrait', () => {
 
 describe('NativeAppShell', () => {
   it('closes the application through the plugin', async () => {
+    const ended = vi.fn();
+    window.addEventListener(WEB_EXIT_EVENT, ended);
     await new NativeAppShell().exitApp();
+    window.removeEventListener(WEB_EXIT_EVENT, ended);
     expect(app.exitApp).toHaveBeenCalledTimes(1);
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('ends on the end view where the platform cannot close the app (iOS)', async () => {
+    app.exitApp.mockRejectedValue(
+      Object.assign(new Error('Not implemented'), { code: 'UNIMPLEMENTED' }),
+    );
+    const ended = vi.fn();
+    window.addEventListener(WEB_EXIT_EVENT, ended);
+    await expect(new NativeAppShell().exitApp()).resolves.toBeUndefined();
+    window.removeEventListener(WEB_EXIT_EVENT, ended);
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 
   it('hands each back press to the handler until unsubscribed', async () => {

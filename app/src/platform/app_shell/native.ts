@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppShell } from './definitions';
+import { WEB_EXIT_EVENT } from './web';
 
 /** Orientation, closing and the back button through the Capacitor plugins. */
 export class NativeAppShell implements AppShell {
@@ -23,9 +24,21 @@ export class NativeAppShell implements AppShell {
     }
   }
 
+  /**
+   * Android closes the app. iOS lets no app close itself (the plugin answers "not implemented"),
+   * so there the app ends on the same plain end view as in a browser.
+   */
   async exitApp(): Promise<void> {
-    const { App } = await import('@capacitor/app');
-    await App.exitApp();
+    try {
+      const { App } = await import('@capacitor/app');
+      await App.exitApp();
+    } catch (error) {
+      console.warn(
+        'shell: the platform cannot close the app',
+        error instanceof Error ? error.message : error,
+      );
+      window.dispatchEvent(new Event(WEB_EXIT_EVENT));
+    }
   }
 
   /**

@@ -4,6 +4,11 @@ export interface PickImageOptions {
   source: ImageSource;
   /** Compression quality, 0 to 100. */
   quality: number;
+  /**
+   * Called once a picture has been chosen, when preparing it (re-encoding) begins; the answer
+   * follows when it is ready. An adapter whose answer comes at once need not call it.
+   */
+  onChosen?: () => void;
 }
 
 /** One picked photograph. */

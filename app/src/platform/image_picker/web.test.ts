@@ -77,4 +77,20 @@ describe('the web image picker', () => {
     const image = await picked;
     expect(Array.from(await image!.read())).toEqual([0xff, 0xd8, 0xff, 0xd9]);
   });
+
+  it('says a picture was chosen before it is re-encoded, and only then', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    const onChosen = vi.fn();
+    const picked = new WebImagePicker().pickImage({ source: 'gallery', quality: 50, onChosen });
+    expect(onChosen).not.toHaveBeenCalled();
+    choose(openedInput(), selfie);
+    await picked;
+    expect(onChosen).toHaveBeenCalledTimes(1);
+
+    const cancelled = new WebImagePicker().pickImage({ source: 'gallery', quality: 50, onChosen });
+    openedInput().dispatchEvent(new Event('cancel'));
+    expect(await cancelled).toBeUndefined();
+    expect(onChosen).toHaveBeenCalledTimes(1);
+  });
 });

@@ -93,6 +93,8 @@ export class WebImagePicker implements ImagePicker {
     // The chooser must open inside the tap's user gesture, so nothing is awaited before it.
     const file = await chooseImageFile(options.source);
     if (!file) return undefined;
+    // Re-encoding a 12-megapixel photo takes seconds on a phone: the form shows that it is busy.
+    options.onChosen?.();
     const jpeg = await reencodeAsJpeg(file, options.quality / 100);
     return pickedBlob(jpeg ?? file);
   }

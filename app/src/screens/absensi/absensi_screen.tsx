@@ -3,7 +3,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
   IonFabButton,
   IonHeader,
   IonIcon,
@@ -12,13 +11,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonFab } from '@/widgets/ionic_parts';
 import { arrowBack, camera, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { takePhoto } from '@/helpers/photo';
 import { usePositionFix } from '@/helpers/position_fix';
-import { SessionKeys } from '@/helpers/session_keys';
+import { readSession } from '@/helpers/session';
 import type { AbsenModel } from '@/models/absen_model';
-import { facility } from '@/platform/registry';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
@@ -93,10 +92,7 @@ export function AbsensiScreen() {
   const session = useRef<AbsensiSession>({});
 
   const getSession = async () => {
-    const store = facility('store');
-    const nrp = await store.get(SessionKeys.nrp);
-    const satker = await store.get(SessionKeys.satker);
-    const level = await store.get(SessionKeys.level);
+    const { nrp, satker, level } = await readSession('nrp', 'satker', 'level');
     session.current = { nrp, satker, level };
     // Without all three the list is not asked for and the screen stays empty.
     if (nrp === undefined || satker === undefined || level === undefined) return;
@@ -187,7 +183,7 @@ export function AbsensiScreen() {
       </IonHeader>
       <IonContent className="absen-content">
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
           <IonFabButton aria-label="Ambil foto absen" onClick={() => void _imgFromCamera()}>
             <IonIcon icon={camera} />
           </IonFabButton>

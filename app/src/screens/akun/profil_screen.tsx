@@ -8,18 +8,17 @@ import {
   IonIcon,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonModal,
 } from '@ionic/react';
+import { IonToggle } from '@/widgets/ionic_parts';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { informationCircle, logOut } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { reloadConfig } from '@/helpers/config_app';
 import { signOutIfExpired } from '@/services/envelope';
-import { SessionKeys } from '@/helpers/session_keys';
-import { facility } from '@/platform/registry';
+import { readSession } from '@/helpers/session';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { DialogSupportApp } from '@/widgets/support_widget';
@@ -64,22 +63,18 @@ export function dutyLook(status: string | null | undefined): { onDuty: boolean; 
     : { onDuty: false, text: offDutyText };
 }
 
-/** Reads the profile's keys one after the other (the unused ones too, in the session's order). */
+/** Reads the profile's keys; a missing one is shown as absent (null). */
 export async function getSession(): Promise<ProfilSession> {
-  const store = facility('store');
-  const read = async (key: string) => (await store.get(key)) ?? null;
-  await read(SessionKeys.id);
-  const nama = await read(SessionKeys.nama);
-  const nrp = await read(SessionKeys.nrp);
-  const pkt = await read(SessionKeys.pkt);
-  const jabatan = await read(SessionKeys.jabatan);
-  const satker = await read(SessionKeys.satker);
-  await read(SessionKeys.foto);
-  await read(SessionKeys.lokasi);
-  const waktu = await read(SessionKeys.waktu);
-  await read(SessionKeys.level);
-  const stdinas = await read(SessionKeys.stdinas);
-  return { nama, nrp, pkt, jabatan, satker, waktu, stdinas };
+  const read = await readSession('nama', 'nrp', 'pkt', 'jabatan', 'satker', 'waktu', 'stdinas');
+  return {
+    nama: read.nama ?? null,
+    nrp: read.nrp ?? null,
+    pkt: read.pkt ?? null,
+    jabatan: read.jabatan ?? null,
+    satker: read.satker ?? null,
+    waktu: read.waktu ?? null,
+    stdinas: read.stdinas ?? null,
+  };
 }
 
 /** The heading's second line: rank and position in capitals, the missing one left out. */

@@ -1,9 +1,9 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
-import { actionSheetController, alertController, modalController } from '@ionic/core/components';
 import { facility } from '@/platform/registry';
 import { takeStartPath, useScreenContext } from '@/util/screen_context';
+import { topOverlay } from '@/util/overlays';
 import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
 import { useDashboardPush } from './dashboard_push';
@@ -16,15 +16,6 @@ export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
 export const exitWindowMs = 3000;
 /** A sideways drag longer than this (and clearly more sideways than up or down) turns the page. */
 const swipeDistance = 60;
-
-async function overlayOpen(): Promise<boolean> {
-  const tops = await Promise.all([
-    alertController.getTop(),
-    actionSheetController.getTop(),
-    modalController.getTop(),
-  ]);
-  return tops.some((top) => top !== undefined);
-}
 
 export interface DashboardProps {
   /** The pages in tab order; the route table composes them from the features. */
@@ -69,7 +60,7 @@ export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }:
   const onWillPop = useRef(async () => {
     const pressed = clock.current();
     // An open dialog or sheet takes the press itself.
-    if (await overlayOpen()) return;
+    if (await topOverlay()) return;
     const last = lastBackPress.current;
     if (last === undefined || pressed - last > exitWindowMs) {
       lastBackPress.current = pressed;
@@ -131,7 +122,7 @@ export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }:
           </Suspense>
         </div>
       </div>
-      <nav className="dashboard-tabbar" role="tablist" aria-label="Menu">
+      <nav className="dashboard-tabbar" role="tablist" aria-label="Menu" data-toast-anchor>
         {pages.map((page, index) => (
           <button
             key={page.label}

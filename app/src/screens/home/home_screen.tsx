@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowForwardCircle, call, list, map, notifications, people } from 'ionicons/icons';
 import { reloadConfig } from '@/helpers/config_app';
-import { SessionKeys } from '@/helpers/session_keys';
-import { facility } from '@/platform/registry';
+import { readSession } from '@/helpers/session';
 import { useScreenContext } from '@/util/screen_context';
 import type { ScreenContext } from '@/util/screen_context';
 import { useLocationReporting } from './location_reporting';
@@ -34,13 +33,7 @@ export function rankLine(pkt: string | undefined, jabatan: string | undefined): 
 
 /** Reads the header's keys from the session, one after the other. */
 export async function getSession(): Promise<HomeSession> {
-  const store = facility('store');
-  const nrp = await store.get(SessionKeys.nrp);
-  const nama = await store.get(SessionKeys.nama);
-  const pkt = await store.get(SessionKeys.pkt);
-  const jabatan = await store.get(SessionKeys.jabatan);
-  const token = await store.get(SessionKeys.token);
-  return { nrp, nama, pkt, jabatan, token };
+  return readSession('nrp', 'nama', 'pkt', 'jabatan', 'token');
 }
 
 /** Pushes the tile's screen; a key whose screen has not landed does nothing. */

@@ -2,9 +2,8 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { SessionKeys } from '@/helpers/session_keys';
+import { readSession } from '@/helpers/session';
 import type { CekpointModel } from '@/models/cekpoint_model';
-import { facility } from '@/platform/registry';
 import { ScreenContextProvider, useScreenContext, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
@@ -72,7 +71,7 @@ export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
 
   const getData = useCallback(async () => {
     // The list may open before its screen has read the unit from the store.
-    const unit = satker ?? (await facility('store').get(SessionKeys.satker));
+    const unit = satker ?? (await readSession('satker')).satker;
     if (unit === undefined) {
       setUnitMissing(true);
       return;

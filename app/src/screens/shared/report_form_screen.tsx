@@ -1,21 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import {
-  IonActionSheet,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonSpinner,
-} from '@ionic/react';
+import { IonActionSheet, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '@/widgets/ionic_parts';
 import { camera, image, images } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { photoQuality } from '@/helpers/photo';
+import { takePhoto } from '@/helpers/photo';
 import { usePositionFix } from '@/helpers/position_fix';
-import { SessionKeys } from '@/helpers/session_keys';
+import { readSession } from '@/helpers/session';
 import type { GiatModel } from '@/models/giat_model';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
-import { facility } from '@/platform/registry';
 import { settings } from '@/settings';
 import { useScreenContext, type ScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
@@ -56,19 +48,6 @@ export interface ReportFormProps<C extends ReportCubit> {
 
 type FieldKey = 'TITLE' | 'MESSAGE';
 
-/** Picks one photograph; a cancel keeps what was chosen before. */
-async function pickPhoto(source: ImageSource): Promise<PickedImage | undefined> {
-  try {
-    // Called straight from the tap: the browser opens its file chooser only inside the gesture.
-    const picked = await facility('imagePicker').pickImage({ source, quality: photoQuality });
-    if (!picked) console.debug('No image selected.');
-    return picked;
-  } catch (error) {
-    console.debug('No image selected.', error);
-    return undefined;
-  }
-}
-
 /**
  * The send form of one report: the personnel and the patrol form are this form with their own
  * texts, state holder and kind.
@@ -87,13 +66,13 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   const [errors, setErrors] = useState<readonly string[]>([]);
   const [photo, setPhoto] = useState<PickedImage>();
   const [pickerOpen, setPickerOpen] = useState(false);
+  // A chosen picture being re-encoded: the box shows a spinner and "SIMPAN" waits for it.
+  const [preparing, setPreparing] = useState(false);
 
   useEffect(() => {
     let live = true;
     const getSession = async () => {
-      const store = facility('store');
-      const nrp = await store.get(SessionKeys.nrp);
-      const token = await store.get(SessionKeys.token);
+      const { nrp, token } = await readSession('nrp', 'token');
       if (live) setSession({ nrp, token });
     };
     getSession().catch((error: unknown) => console.warn('giat: session unreadable', error));
@@ -113,13 +92,15 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   });
 
   // A cancel keeps the photograph chosen before; nothing is sent until "SIMPAN".
-  const takePhoto = (source: ImageSource) => {
-    void pickPhoto(source).then((picked) => {
-      if (picked) setPhoto(picked);
-    });
+  const choosePhoto = (source: ImageSource) => {
+    void takePhoto(source, undefined, () => setPreparing(true))
+      .then((picked) => {
+        if (picked) setPhoto(picked);
+      })
+      .finally(() => setPreparing(false));
   };
-  const _imgFromCamera = () => takePhoto('camera');
-  const _imgFromGallery = () => takePhoto('gallery');
+  const _imgFromCamera = () => choosePhoto('camera');
+  const _imgFromGallery = () => choosePhoto('gallery');
   const _showPicker = () => setPickerOpen(true);
 
   const onPhotoBox = () => {
@@ -134,6 +115,7 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   };
 
   const simpan = () => {
+    if (preparing) return;
     const next = validateReport(errors, judul, ket);
     setErrors(next);
     if (next.length > 0) return;
@@ -179,16 +161,19 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
             type="button"
             className="report-photo-box"
             aria-label={photo ? 'Ganti foto giat' : 'Tambah foto giat'}
+            aria-busy={preparing}
             onClick={onPhotoBox}
           >
-            {photo ? (
+            {preparing ? (
+              <IonSpinner name="crescent" color="primary" aria-label="Menyiapkan foto" />
+            ) : photo ? (
               <img src={photo.webPath} alt="Foto giat" />
             ) : (
               <IonIcon icon={image} aria-hidden="true" />
             )}
           </button>
           <ErrorLine messages={errors} />
-          <IonButton expand="block" className="report-save" onClick={simpan}>
+          <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN
           </IonButton>
           {sending && (

@@ -2,18 +2,17 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
-  IonFab,
   IonFabButton,
   IonIcon,
   IonModal,
   IonPage,
   IonSpinner,
 } from '@ionic/react';
+import { IonFab } from '@/widgets/ionic_parts';
 import { addCircleOutline, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { SessionKeys } from '@/helpers/session_keys';
+import { readSession } from '@/helpers/session';
 import type { GiatModel } from '@/models/giat_model';
-import { facility } from '@/platform/registry';
 import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
@@ -105,7 +104,7 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
   };
 
   useEffect(() => {
-    const getSession = async () => setSatker(await facility('store').get(SessionKeys.satker));
+    const getSession = async () => setSatker((await readSession('satker')).satker);
     getSession().catch((error: unknown) => console.warn('giat: session unreadable', error));
     refreshData();
     // Loaded once when the screen comes; later loads are the refresh button's and the returns'.
@@ -169,7 +168,7 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
       />
       <IonContent>
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
           <IonFabButton aria-label="Tambah giat" onClick={onAdd}>
             <IonIcon icon={addCircleOutline} />
           </IonFabButton>
