@@ -91,9 +91,13 @@ const maxCachedSessions = 100_000;
  * process (the admin command ending sessions) empties the cache before the next check, so
  * no revoked token outlives its revocation.
  */
+/** What a revocation ended: one session (by its stored hash) or every session of an officer. */
+export type SessionRevocation = { tokenHash: string } | { officerId: number };
+
 export class SessionCache {
   private readonly entries = new Map<string, { identity: SessionIdentity; checkedAt: number }>();
   private readonly options: AuthOptions;
+  private readonly revocationListeners = new Set<(revoked: SessionRevocation) => void>();
 
   constructor(options: AuthOptions) {
     this.options = options;
@@ -124,8 +128,10 @@ export class SessionCache {
 
   /** Ends the session of `token` (sign-out): in the database and in this cache. */
   revoke(token: string): void {
-    this.options.repositories.sessions.deleteSession(hashToken(token));
+    const tokenHash = hashToken(token);
+    this.options.repositories.sessions.deleteSession(tokenHash);
     this.entries.delete(token);
+    this.revoked({ tokenHash });
   }
 
   /** Ends every session of an officer (new password, lost phone). */
@@ -134,7 +140,21 @@ export class SessionCache {
     for (const [token, { identity }] of this.entries) {
       if (identity.officer_id === officerId) this.entries.delete(token);
     }
+    this.revoked({ officerId });
     return ended;
+  }
+
+  /**
+   * Calls `listener` after each revocation in this process, for what holds a session open
+   * beyond a request (the push streams). Answers the function that removes it.
+   */
+  onRevoke(listener: (revoked: SessionRevocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  private revoked(revoked: SessionRevocation): void {
+    for (const listener of [...this.revocationListeners]) listener(revoked);
   }
 }
 
