@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { toastAnchor } from './toast';
 import './snackbar.css';
 
@@ -8,8 +9,6 @@ const durationMs = 4000;
 export type SnackbarPresenter = (message: string, durationMs: number) => Promise<void>;
 
 const presentIonicSnackbar: SnackbarPresenter = async (message, duration) => {
-  // The toast's own code is fetched with the first toast, not at start-up.
-  const { defineCustomElement: defineToast } = await import('@ionic/core/components/ion-toast.js');
   defineToast();
   const anchor = toastAnchor();
   const bar = await toastController.create({

@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { capitalize } from './extensions/string_extension';
 
 export type ToastKind = 'error' | 'success';
@@ -30,8 +31,6 @@ export function toastAnchor(): HTMLElement | undefined {
 }
 
 const presentIonicToast: ToastPresenter = async (kind, message) => {
-  // The toast's own code is fetched with the first toast, not at start-up.
-  const { defineCustomElement: defineToast } = await import('@ionic/core/components/ion-toast.js');
   defineToast();
   const anchor = toastAnchor();
   const toast = await toastController.create({

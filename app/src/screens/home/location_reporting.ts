@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCubit } from '@/core/hooks';
 import { startPositionFix } from '@/helpers/position_fix';
 import type { LocationService } from '@/platform/location/definitions';
@@ -42,8 +43,6 @@ export async function requestPermission(
 export async function showPermissionDenied(
   location: LocationService = facility('location'),
 ): Promise<void> {
-  // The dialog's code is fetched when a dialog is due, not with the first screen.
-  const { defineCustomElement: defineAlert } = await import('@ionic/core/components/ion-alert.js');
   defineAlert();
   const dialog = await alertController.create({
     header: permissionDeniedTitle,

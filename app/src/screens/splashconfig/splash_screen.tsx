@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner, createAnimation } from '@ionic/react';
 import type { Animation } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { getConfigApp, writeConfigApp } from '@/helpers/config_app';
 import { destroySession } from '@/helpers/session_logout';
@@ -66,8 +67,6 @@ function fromTopEnter(baseEl: HTMLElement): Animation {
  * ways out are updating or closing the application, both after the session is cleared.
  */
 export async function pesanDialog(link: string | undefined): Promise<void> {
-  // The dialog's code is fetched when a dialog is due, not with the first screen.
-  const { defineCustomElement: defineAlert } = await import('@ionic/core/components/ion-alert.js');
   defineAlert();
   // While it is up, a back press must neither close it nor leave the app behind it.
   const releaseBack = facility('shell').onBackButton(() => {});
