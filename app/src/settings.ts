@@ -47,4 +47,10 @@ export const settings = {
   staleAfterMinutes: num(env.VITE_STALE_AFTER_MIN, 10),
   /** HTTP time-out in milliseconds; 0 means none (the client's default). */
   httpTimeoutMs: num(env.VITE_HTTP_TIMEOUT_MS, 0),
+  /** Most sends the outbox keeps, and most bytes (photos as base64 and fields) it holds. */
+  outboxMaxItems: num(env.VITE_OUTBOX_MAX_ITEMS, 20),
+  outboxMaxBytes: num(env.VITE_OUTBOX_MAX_BYTES, 25 * 1024 * 1024),
+  /** Wait before the outbox's first retry after a failed send, and the longest wait. */
+  outboxRetryBaseMs: num(env.VITE_OUTBOX_RETRY_BASE_MS, 60_000),
+  outboxRetryCapMs: num(env.VITE_OUTBOX_RETRY_CAP_MS, 30 * 60_000),
 } as const;

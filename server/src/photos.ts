@@ -1,65 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import type { FastifyRequest } from 'fastify';
 import { ApiError, messages } from './errors.ts';
 
 export const maxPhotoBytes = 10 * 1024 * 1024;
 /** Longest base64 text that can hold `maxPhotoBytes`. */
 export const maxPhotoBase64Length = Math.ceil(maxPhotoBytes / 3) * 4;
 
-/** Most bytes of a multipart text field that are read: every text field's own limit is far below. */
-export const textFieldBytes = 64 * 1024;
-
-/** The form field of a photo, base64 text. */
-export const photoField = 'image_data';
-
 /**
- * Route config of the routes that take `image_data`. In a multipart form the photo is taken
- * as a stream (`receivePhotoPart`), decoded into a temporary file as it arrives, instead of
- * a field that the parser would gather whole and then scan; the other fields keep their
- * small limit. The stream's own limit is only a backstop: the decoder refuses a photo as
- * too large as soon as it is longer than 10 MB could be.
+ * Route config of the routes that take `image_data`: the one field of their form that may
+ * hold a photo. A longer one is refused while it arrives.
  */
-export const photoForm = {
-  multipartOptions: {
-    isPartAFile: (name: string | undefined, _type: string | undefined, filename?: string) =>
-      name === photoField || filename !== undefined,
-    limits: { files: 1, fileSize: maxPhotoBase64Length + textFieldBytes },
-  },
-};
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The photo of a multipart form, decoded as it arrived; null when there is none. */
-    receivedPhoto: ReceivedPhoto | null;
-  }
-}
-
-/**
- * The multipart parser's file handler: `image_data` goes to the photo store as it streams in;
- * anything sent as a file (with a file name) is refused, as the photo is text.
- */
-export async function receivePhotoPart(
-  this: FastifyRequest,
-  part: { fieldname: string; filename?: string; file: Readable },
-): Promise<void> {
-  if (part.fieldname !== photoField || part.filename || this.receivedPhoto) {
-    part.file.resume();
-    throw new ApiError(400, messages.photoAsFile);
-  }
-  this.receivedPhoto = await this.server.photos.receive(part.file);
-}
-
-/** The request's photo: the one received from a multipart form, else decoded from `text`. */
-export function requestPhoto(
-  request: FastifyRequest,
-  text: string | undefined,
-): DecodedPhoto | ReceivedPhoto {
-  return request.receivedPhoto ?? decodePhoto(text);
-}
+export const photoForm = { largeField: { name: 'image_data', maxBytes: maxPhotoBase64Length } };
 
 type PhotoType = { ext: string; matches: (bytes: Buffer) => boolean };
 
@@ -108,10 +61,6 @@ export class PhotoDecoder {
   private bytes = 0;
   private padding = -1;
   private head = Buffer.alloc(0);
-
-  get empty(): boolean {
-    return this.chars === 0;
-  }
 
   /** Decodes the next piece of the text; answers the bytes that are complete so far. */
   push(text: string): Buffer {
@@ -191,9 +140,9 @@ export class PhotoStore {
   /**
    * Decodes a base64 photo into a temporary file as its pieces arrive (a multipart part's
    * stream): memory holds one piece at a time and no piece blocks the event loop for long.
-   * A refused or broken photo leaves no file behind; an empty one answers null.
+   * A refused or broken photo leaves no file behind.
    */
-  async receive(pieces: AsyncIterable<Buffer | string>): Promise<ReceivedPhoto | null> {
+  async receive(pieces: AsyncIterable<Buffer | string>): Promise<ReceivedPhoto> {
     const tempPath = join(this.tempDir, `${randomBytes(16).toString('hex')}.part`);
     const file = await open(tempPath, 'wx');
     try {
@@ -202,11 +151,6 @@ export class PhotoStore {
         // latin1 keeps every byte one character: a byte outside the alphabet stays outside.
         const bytes = decoder.push(typeof piece === 'string' ? piece : piece.toString('latin1'));
         if (bytes.length) await file.write(bytes);
-      }
-      if (decoder.empty) {
-        await file.close();
-        await unlink(tempPath);
-        return null;
       }
       const { last, ext, size } = decoder.end();
       if (last.length) await file.write(last);
@@ -240,6 +184,17 @@ export class PhotoStore {
       throw error;
     }
     return name;
+  }
+
+  /** Deletes the temporary files of uploads that a crash cut off; run at start only. */
+  removeOrphans(): number {
+    let removed = 0;
+    for (const name of readdirSync(this.tempDir)) {
+      if (!name.endsWith('.part')) continue;
+      rmSync(join(this.tempDir, name), { force: true });
+      removed++;
+    }
+    return removed;
   }
 
   /** Removes a stored photo whose record could not be written. */

@@ -89,6 +89,7 @@ describe('PhotoStore.receive', () => {
       Buffer.from('GIF89a, not a photo we keep').toString('base64'),
       messages.photoNotImage,
     ],
+    ['nothing at all', '', messages.photoMissing],
   ];
 
   it.each(cases)(
@@ -102,12 +103,6 @@ describe('PhotoStore.receive', () => {
     },
   );
 
-  it('answers no photo for an empty part, and leaves no file', async () => {
-    const photos = store();
-    await expect(photos.receive(pieces('', 1))).resolves.toBeNull();
-    expect(readdirSync(join(photos.uploadsDir, '..', 'tmp'))).toEqual([]);
-  });
-
   it('writes the decoded photo, whatever the pieces, and agrees with decodePhoto', async () => {
     const photos = store();
     for (const text of [
@@ -117,7 +112,7 @@ describe('PhotoStore.receive', () => {
     ]) {
       const whole = decodePhoto(text);
       for (const size of [1, 2, 5, 4096]) {
-        const received = (await photos.receive(pieces(text, size)))!;
+        const received = await photos.receive(pieces(text, size));
         expect(received.ext).toBe('jpg');
         expect(readFileSync(received.tempPath).equals(whole.bytes)).toBe(true);
         expect(received.size).toBe(whole.bytes.length);
@@ -145,13 +140,13 @@ describe('PhotoStore.receive', () => {
 
   it('takes a received photo back when its record cannot be written, or when it is dropped', async () => {
     const photos = store();
-    const first = (await photos.receive(pieces(good, 1024)))!;
+    const first = await photos.receive(pieces(good, 1024));
     await expect(
       photos.saveWith(first, () => {
         throw new Error('SQLITE_FULL');
       }),
     ).rejects.toThrow('SQLITE_FULL');
-    const second = (await photos.receive(pieces(good, 1024)))!;
+    const second = await photos.receive(pieces(good, 1024));
     await photos.discard(second);
     expect(readdirSync(photos.uploadsDir)).toEqual([]);
     expect(readdirSync(join(photos.uploadsDir, '..', 'tmp'))).toEqual([]);
