@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite, schemaVersion, type SqliteDatabase } from '../src/db/database.ts';
+import { checkpointsOfUnitQuery } from '../src/db/checkpoints.ts';
 import { createRepositories } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { bearer, form, officers, startServer } from './helpers.ts';
@@ -162,5 +163,21 @@ describe('position reports waiting to be written', () => {
     await repositories.officers.updatePosition(first, '-2.7,104.7', 2000);
     expect((await repositories.officers.findOfficerById(first))?.lokasi).toBe('-2.7,104.7');
     await repositories.close();
+  });
+});
+
+describe('the checkpoint list query', () => {
+  it('reads a unit in index order, without sorting the unit on every request', () => {
+    const db = openSqlite(':memory:').raw;
+    try {
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN ${checkpointsOfUnitQuery}`)
+        .all(1)
+        .map((row) => String((row as { detail: string }).detail));
+      expect(plan.join('\n')).toMatch(/USING INDEX checkpoints_unit_judul/);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    } finally {
+      db.close();
+    }
   });
 });
