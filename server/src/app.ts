@@ -17,6 +17,7 @@ import { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_gu
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
+import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
 import { security } from './plugins/security.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
@@ -50,6 +51,8 @@ export interface BuildOptions {
   trustProxy?: TrustProxy;
   /** Certificate chain and key (PEM): the server itself speaks HTTPS. */
   https?: { cert: string | Buffer; key: string | Buffer };
+  /** Which requests get a log line (`LOG_SLOW_MS`, `LOG_POSITION_SAMPLE`). */
+  requestLog?: RequestLogOptions;
   /** Clock, replaceable in tests. */
   now?: () => number;
   /**
@@ -145,6 +148,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: loggerOptions(options.logger),
     trustProxy: proxyTrust(options.trustProxy ?? false),
     clientErrorHandler,
+    // `requestLog` writes one line per request, and fewer for the flood of position reports.
+    disableRequestLogging: true,
     // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
@@ -193,6 +198,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);
 
+  await app.register(requestLog, options.requestLog ?? defaultRequestLog);
   await app.register(errorHandler);
   const apiOrigin = originOf(configuredBase);
   await app.register(security, {
