@@ -210,8 +210,3 @@ export class PhotoStore {
     }
   }
 }
-
-/** The photo's absolute address, or null when there is none. */
-export function photoUrl(baseUrl: string, name: string | null): string | null {
-  return name ? `${baseUrl}/uploads/${encodeURIComponent(name)}` : null;
-}
