@@ -5,6 +5,7 @@ import type { OfficerRepository, OfficerRow } from './db/officers.ts';
 import { isPostgresUrl, sqliteOver } from './db/database.ts';
 import { officerRepository } from './db/officers.ts';
 import { messages } from './errors.ts';
+import { signedLinks, type LinkTerms, type PhotoLinks } from './photo_links.ts';
 import { memberRecord } from './records.ts';
 
 /** A unit's list is written at most this often; callers in between share the last one. */
@@ -22,12 +23,12 @@ export interface MemberList {
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
 /** The reply body: the envelope around the unit's members. */
-export function memberListBody(officers: readonly OfficerRow[], baseUrl: string): MemberList {
+export function memberListBody(officers: readonly OfficerRow[], links: PhotoLinks): MemberList {
   const json = Buffer.from(
     JSON.stringify({
       status: true,
       message: messages.memberList,
-      data: officers.map((officer) => memberRecord(officer, baseUrl)),
+      data: officers.map((officer) => memberRecord(officer, links)),
     }),
   );
   return {
@@ -67,7 +68,7 @@ interface Entry {
 }
 
 /**
- * Members lists per unit (and base URL, which the photo links carry). A list of 20,000 members
+ * Members lists per unit (and the terms of the signed photo links they carry). A list of 20,000 members
  * is 5 MB of JSON: written and compressed for every caller, a hundred open maps would keep
  * the server busy with nothing else. So each unit's list is written at most once a second,
  * shared by every caller meanwhile, and away from the event loop when the database is a file:
@@ -78,23 +79,28 @@ export class MemberLists {
   private readonly worker: ListWorker | undefined;
   private readonly officers: OfficerRepository;
   private readonly now: () => number;
+  private readonly secret: Buffer;
 
   constructor(
     officers: OfficerRepository,
     dbPath: string,
     now: () => number,
     log: (line: string) => void,
+    photoSecret: Buffer,
   ) {
     this.officers = officers;
     this.now = now;
+    this.secret = photoSecret;
     // On PostgreSQL the database server does the reading; the thread is for an SQLite file.
     this.worker =
-      dbPath === ':memory:' || isPostgresUrl(dbPath) ? undefined : new ListWorker(dbPath, log);
+      dbPath === ':memory:' || isPostgresUrl(dbPath)
+        ? undefined
+        : new ListWorker(dbPath, log, photoSecret);
   }
 
-  get(unitId: number, baseUrl: string): Promise<MemberList> {
+  get(unitId: number, terms: LinkTerms): Promise<MemberList> {
     const at = this.now();
-    const key = `${unitId} ${baseUrl}`;
+    const key = `${unitId} ${terms.baseUrl} ${terms.expires}`;
     const entry = this.entries.get(key);
     // A list still being written is the freshest there will be; wait for it.
     if (entry && (!entry.done || at - entry.startedAt < memberListMaxAgeMs)) {
@@ -105,7 +111,7 @@ export class MemberLists {
     const fresh: Entry = {
       startedAt: at,
       usedAt: at,
-      list: this.build(unitId, baseUrl),
+      list: this.build(unitId, terms),
       done: false,
     };
     fresh.list.then(
@@ -122,11 +128,12 @@ export class MemberLists {
     await this.worker?.stop();
   }
 
-  private async build(unitId: number, baseUrl: string): Promise<MemberList> {
+  private async build(unitId: number, terms: LinkTerms): Promise<MemberList> {
     // Reports still waiting in memory go to the database first, for the worker to see.
     await this.officers.flushPositions();
-    if (this.worker?.usable) return this.worker.build(unitId, baseUrl);
-    return memberListBody(await this.officers.listOfficersOfUnit(unitId), baseUrl);
+    if (this.worker?.usable) return this.worker.build(unitId, terms);
+    const links = signedLinks(this.secret, terms);
+    return memberListBody(await this.officers.listOfficersOfUnit(unitId), links);
   }
 
   private sweep(at: number): void {
@@ -139,7 +146,7 @@ export class MemberLists {
 interface Job {
   id: number;
   unitId: number;
-  baseUrl: string;
+  terms: LinkTerms;
 }
 
 type Wire = { [K in keyof MemberList]: Uint8Array };
@@ -153,8 +160,10 @@ class ListWorker {
   usable = true;
   private stopping = false;
 
-  constructor(dbPath: string, log: (line: string) => void) {
-    this.worker = new Worker(new URL(import.meta.url), { workerData: { memberListDb: dbPath } });
+  constructor(dbPath: string, log: (line: string) => void, photoSecret: Buffer) {
+    this.worker = new Worker(new URL(import.meta.url), {
+      workerData: { memberListDb: dbPath, photoSecret: photoSecret.toString('hex') },
+    });
     this.worker.unref();
     this.worker.on('message', (answer: Answer) => {
       this.waiting.get(answer.id)?.(answer);
@@ -172,13 +181,13 @@ class ListWorker {
     this.worker.on('exit', (code) => fail(`ended with ${code}`));
   }
 
-  build(unitId: number, baseUrl: string): Promise<MemberList> {
+  build(unitId: number, terms: LinkTerms): Promise<MemberList> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (answer) =>
         'list' in answer ? resolve(rebuffer(answer.list)) : reject(new Error(answer.error)),
       );
-      this.worker.postMessage({ id, unitId, baseUrl } satisfies Job);
+      this.worker.postMessage({ id, unitId, terms } satisfies Job);
     });
   }
 
@@ -197,9 +206,10 @@ function rebuffer(list: Wire): MemberList {
   return { json: buf(list.json), gzip: buf(list.gzip), br: buf(list.br) };
 }
 
-const job = workerData as { memberListDb?: string } | null;
+const job = workerData as { memberListDb?: string; photoSecret?: string } | null;
 if (!isMainThread && job?.memberListDb) {
   const path = job.memberListDb;
+  const secret = Buffer.from(job.photoSecret ?? '', 'hex');
   parentPort?.on('message', (message: Job) => void answer(message));
   async function answer(message: Job): Promise<void> {
     // A connection per list, so the thread never holds the database open while the server
@@ -208,8 +218,8 @@ if (!isMainThread && job?.memberListDb) {
     try {
       db.exec('PRAGMA busy_timeout = 5000');
       const officers = officerRepository(sqliteOver(db), (line) => console.error(line));
-      const rows = await officers.listOfficersOfUnit(message.unitId);
-      const built = memberListBody(rows, message.baseUrl);
+      const links = signedLinks(secret, message.terms);
+      const built = memberListBody(await officers.listOfficersOfUnit(message.unitId), links);
       // Copied into buffers of their own before they move: a small Buffer lives in a pool
       // shared with others, which must not move along.
       const own = (bytes: Buffer) => new Uint8Array(bytes);

@@ -14,12 +14,12 @@ export const checkpointRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   async function list(request: FastifyRequest) {
     const identity = caller(request);
-    const baseUrl = api.baseUrl(request);
+    const links = api.photoLinks();
     return {
       status: true,
       message: messages.checkpointList,
       data: (await checkpoints.listCheckpointsOfUnit(identity.unit_id)).map((row) =>
-        checkpointRecord(row, baseUrl),
+        checkpointRecord(row, links),
       ),
     };
   }

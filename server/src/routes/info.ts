@@ -27,12 +27,12 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
     { schema: { response: { 200: Envelope(ListOf(InfoRecord)) } } },
     async (request) => {
       const identity = caller(request);
-      const baseUrl = api.baseUrl(request);
+      const links = api.photoLinks();
       return {
         status: true,
         message: messages.infoList,
         data: (await info.listInfoForUnit(identity.unit_id, listLimit)).map((row) =>
-          infoRecord(row, baseUrl),
+          infoRecord(row, links),
         ),
       };
     },
@@ -85,7 +85,7 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: stored.message,
-        data: row ? infoRecord(row, api.baseUrl(request)) : undefined,
+        data: row ? infoRecord(row, api.photoLinks()) : undefined,
       };
     },
   );
