@@ -1,4 +1,18 @@
 // Build-time settings: every value can be replaced through a Vite env variable at build time.
+
+declare global {
+  // The variables this build reads, as texts; each may be absent.
+  interface ImportMetaEnv {
+    readonly VITE_CONFIG_ENDPOINT?: string;
+    readonly VITE_PLACEHOLDER_TOKEN?: string;
+    readonly VITE_MAP_SEARCH_HOST?: string;
+    readonly VITE_TILE_URL?: string;
+    readonly VITE_DEFAULT_LAT?: string;
+    readonly VITE_DEFAULT_LON?: string;
+    readonly VITE_HTTP_TIMEOUT_MS?: string;
+  }
+}
+
 const env = import.meta.env;
 
 // The app package's version and build number, put in by the build (vite.config.ts).

@@ -99,6 +99,6 @@ describe('KiriminfoScreen', () => {
       ),
     );
     expect(context.pop).not.toHaveBeenCalled();
-    expect((screen.getByPlaceholderText('JUDUL') as HTMLTextAreaElement).value).toBe('Apel');
+    expect(screen.getByPlaceholderText<HTMLTextAreaElement>('JUDUL').value).toBe('Apel');
   });
 });
