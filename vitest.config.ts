@@ -28,6 +28,7 @@ export default defineConfig({
           environment: 'node',
           // Every test seeds a database with scrypt hashes; on a busy machine that takes seconds.
           testTimeout: 30_000,
+          hookTimeout: 60_000,
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },

@@ -82,7 +82,9 @@ test.describe('profile, duty status and sign-out', () => {
     app,
     page,
   }) => {
+    const signIn = page.waitForResponse('**/api/cekid');
     await app.login();
+    const { token } = ((await (await signIn).json()) as { data: { token: string } }).data;
     await openProfile(page);
 
     await app.server.stop();
@@ -96,9 +98,16 @@ test.describe('profile, duty status and sign-out', () => {
       await app.server.start();
     }
 
+    const serverSignOut = page.waitForResponse('**/api/logout');
     await keluar(page);
     await expect(page).toHaveURL(/\/login$/);
     await expect(app.toast('Anda telah keluar.')).toBeVisible();
+    // The server ended the session too: the token of this sign-in no longer works anywhere.
+    expect((await serverSignOut).status()).toBe(200);
+    const reused = await page.request.get(`${app.server.url}/api/anggota`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(await reused.json()).toEqual({ status: false, message: 'Your token has been expired.' });
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
     await expect(visiblePage(page).getByPlaceholder('NRP / NIP')).toBeVisible();
     const keys = await storedKeys(page);

@@ -60,6 +60,7 @@ export const routes: readonly RouteEntry[] = [
   lazyRoute('/informasi', () => import('@/screens/informasi/informasi_screen')),
   lazyRoute('/kiriminfo', () => import('@/screens/informasi/kiriminfo_screen')),
   lazyRoute('/callcenter', () => import('@/screens/callcenter/callcenter_screen')),
+  lazyRoute('/monitoring', () => import('@/screens/monitoring/monitor_screen')),
 ];
 
 /** The screen preloader of the navigation: the lazy route that `path` opens, if any. */

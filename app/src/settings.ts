@@ -48,11 +48,17 @@ export const settings = {
   buildNumber: __APP_BUILD__,
   /** Host of the public map search used by the report detail views. */
   mapSearchHost: text(env.VITE_MAP_SEARCH_HOST, 'https://www.google.com'),
-  /** Tile URL template of the members map. */
+  /** Tile URL template of the members map, and the credit its tiles ask for. */
   tileUrl: text(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-  /** Default map centre and member position when none is known. */
+  tileAttribution: text(env.VITE_TILE_ATTRIBUTION, '© OpenStreetMap contributors'),
+  /** Centre of the members map until the unit's position is known. */
   defaultLat: num(env.VITE_DEFAULT_LAT, -2.9761),
   defaultLon: num(env.VITE_DEFAULT_LON, 104.7754),
+  /** Where the map puts a member whose position cannot be read (inside the region too). */
+  memberLat: num(env.VITE_MEMBER_LAT, -2.9909),
+  memberLon: num(env.VITE_MEMBER_LON, 104.7566),
+  /** A member's pin is drawn faded once the last position report is older than this. */
+  staleAfterMinutes: num(env.VITE_STALE_AFTER_MIN, 10),
   /** HTTP time-out in milliseconds; 0 means none (the client's default). */
   httpTimeoutMs: num(env.VITE_HTTP_TIMEOUT_MS, 0),
 } as const;

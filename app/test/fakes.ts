@@ -13,6 +13,13 @@ import type {
   LocationService,
   PositionFix,
 } from '@/platform/location/definitions';
+import type {
+  MapCamera,
+  MapOptions,
+  MapPin,
+  MapService,
+  MapView,
+} from '@/platform/map/definitions';
 import type { MockLocationDetector, PositionSample } from '@/platform/mock_location/definitions';
 import type { PushAuthorization, PushMessage, PushMessaging } from '@/platform/push/definitions';
 import { setPlatform, type Platform } from '@/platform/registry';
@@ -278,6 +285,56 @@ export class FakeTrustedCertificates implements TrustedCertificates {
   }
 }
 
+/** A map that keeps what it was told; `pinCalls` holds every `setPins` in order. */
+export class FakeMapView implements MapView {
+  readonly pinCalls: MapPin[][] = [];
+  readonly focused: string[][] = [];
+  destroyed = false;
+  private view: MapCamera;
+
+  constructor(
+    readonly container: HTMLElement,
+    readonly options: MapOptions,
+  ) {
+    this.view = options.camera;
+  }
+
+  get pins(): MapPin[] {
+    return this.pinCalls.at(-1) ?? [];
+  }
+
+  setPins(pins: readonly MapPin[]): void {
+    this.pinCalls.push([...pins]);
+  }
+
+  camera(): MapCamera {
+    return this.view;
+  }
+
+  /** What a drag or pinch of the officer does. */
+  moveTo(camera: MapCamera): void {
+    this.view = camera;
+  }
+
+  focus(ids: readonly string[]): void {
+    this.focused.push([...ids]);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeMapService implements MapService {
+  readonly views: FakeMapView[] = [];
+
+  async create(container: HTMLElement, options: MapOptions): Promise<MapView> {
+    const view = new FakeMapView(container, options);
+    this.views.push(view);
+    return view;
+  }
+}
+
 export interface FakePlatform {
   store: MemoryStore;
   appInfo: FakeAppInfo;
@@ -288,6 +345,7 @@ export interface FakePlatform {
   launcher: FakeUrlLauncher;
   shell: FakeAppShell;
   certificates: FakeTrustedCertificates;
+  map: FakeMapService;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -301,6 +359,7 @@ export function createFakePlatform(): FakePlatform {
     launcher: new FakeUrlLauncher(),
     shell: new FakeAppShell(),
     certificates: new FakeTrustedCertificates(),
+    map: new FakeMapService(),
   };
 }
 

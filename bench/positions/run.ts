@@ -5,6 +5,8 @@
 // worker threads and the server runs in its own process, so the load generator never shares
 // the server's event loop.
 import { writeFileSync } from 'node:fs';
+import { hashPassword, hashToken, newToken } from '../../server/src/auth.ts';
+import type { Repositories } from '../../server/src/db/index.ts';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pacedRun, positionReport } from '../support/paced.ts';
@@ -41,7 +43,50 @@ const fixedRate = Number(process.env.BENCH_RATE ?? 2000);
 const officerCount = Number(process.env.BENCH_OFFICERS ?? 20_000);
 const setupClient = join(import.meta.dirname, 'client_setup.cts');
 
-const { dataDir, result: officers } = await prepareData((r) => addOfficers(r, officerCount));
+const bigUnitSize = Number(process.env.BENCH_UNIT_MEMBERS ?? 20_000);
+const listRate = Number(process.env.BENCH_LIST_RATE ?? 5);
+
+/**
+ * One unit of `size` members spread over the region, each with a position, and its leader
+ * with a live session: whose member list the mixed run reads.
+ */
+async function addBigUnit(repositories: Repositories, size: number) {
+  const passwordHash = await hashPassword(newToken());
+  const now = Date.now();
+  const unitId = repositories.units.insertUnit('SATKERBESAR', '-2.9761,104.7754');
+  const ids = repositories.transaction(() =>
+    Array.from({ length: size }, (_, i) =>
+      repositories.officers.insertOfficer({
+        nrp: String(80_000_000 + i),
+        passwordHash,
+        nama: `Anggota Besar ${i + 1}`,
+        pkt: 'Bripda',
+        jabatan: 'Anggota',
+        unitId,
+        level: i === 0 ? 'pimpinan' : 'anggota',
+        stdinas: 'Dinas',
+        createdAt: now,
+      }),
+    ),
+  );
+  ids.forEach((id, i) =>
+    repositories.officers.updatePosition(
+      id,
+      `${(-2.9761 + ((i % 200) - 100) * 0.004).toFixed(6)},${(104.7754 + (Math.floor(i / 200) - 50) * 0.006).toFixed(6)}`,
+      now,
+    ),
+  );
+  repositories.officers.flushPositions();
+  const token = newToken();
+  repositories.sessions.insertSession(hashToken(token), ids[0], now, now + 86_400_000);
+  return { path: `/api/anggota/80000000/pimpinan/SATKERBESAR`, token };
+}
+
+const { dataDir, result } = await prepareData(async (r) => ({
+  officers: await addOfficers(r, officerCount),
+  reader: await addBigUnit(r, bigUnitSize),
+}));
+const { officers, reader } = result;
 const officersFile = join(dataDir, 'officers.json');
 writeFileSync(officersFile, JSON.stringify(officers));
 // Worker threads inherit the environment; this is how client_setup.cts finds the officers.
@@ -124,6 +169,58 @@ try {
     loopDelayMaxMs: after.loopDelayMaxMs,
   });
 
+  // The mixed run: the same paced reports while maps read a big unit's members 5 times a second
+  // (a hundred open maps, each reloading every 20 s), as a browser asks for them.
+  process.stdout.write(
+    `bench: editlokasi paced at ${fixedRate}/s with ${listRate} member lists/s of ${bigUnitSize} members ...\n`,
+  );
+  const mixedBefore = await server.stats();
+  const mixedLog = server.logBytes();
+  let listBytes = 0;
+  const [mixedReports, lists] = await Promise.all([
+    pacedRun(url, fixedRate, duration, (i) => positionReport(officers, i)),
+    pacedRun(
+      url,
+      listRate,
+      duration,
+      () => ({
+        method: 'GET',
+        path: reader.path,
+        headers: {
+          authorization: `Bearer ${reader.token}`,
+          accept: 'application/json',
+          'accept-encoding': 'gzip, deflate, br',
+        },
+        body: '',
+      }),
+      (bytes) => (listBytes += bytes),
+    ),
+  ]);
+  const mixedAfter = await server.stats();
+  const mixedCount = mixedReports.sent + lists.sent;
+  runs.push(
+    {
+      name: `mixed: editlokasi paced ${fixedRate}/s`,
+      rps: mixedReports.rps,
+      p99: mixedReports.p99,
+      total: mixedReports.sent,
+      failed: mixedReports.failed,
+      cpuPerRequest: (mixedAfter.cpuMicros - mixedBefore.cpuMicros) / mixedCount,
+      logBytesPerRequest: (server.logBytes() - mixedLog) / mixedCount,
+      loopDelayMaxMs: mixedAfter.loopDelayMaxMs,
+    },
+    {
+      name: `mixed: GET members (${bigUnitSize}) ${listRate}/s`,
+      rps: lists.rps,
+      p99: lists.p99,
+      total: lists.sent,
+      failed: lists.failed,
+      cpuPerRequest: NaN,
+      logBytesPerRequest: NaN,
+      loopDelayMaxMs: mixedAfter.loopDelayMaxMs,
+    },
+  );
+
   console.log(
     `\npositions (server as npm start runs it; ${connections} connections from ${workers} load threads, ${duration} s runs, ${officers.length} officers)`,
   );
@@ -135,8 +232,8 @@ try {
       r.p99.toFixed(1),
       String(r.total),
       String(r.failed),
-      `${r.cpuPerRequest.toFixed(0)} µs`,
-      `${r.logBytesPerRequest.toFixed(0)} B`,
+      Number.isNaN(r.cpuPerRequest) ? '-' : `${r.cpuPerRequest.toFixed(0)} µs`,
+      Number.isNaN(r.logBytesPerRequest) ? '-' : `${r.logBytesPerRequest.toFixed(0)} B`,
       `${r.loopDelayMaxMs.toFixed(0)} ms`,
     ]),
   );
@@ -150,6 +247,12 @@ try {
   );
   console.log(
     `p99 at ${fixedRate}/s evenly paced: ${evenly.p99.toFixed(1)} ms (p50 ${evenly.p50.toFixed(1)} ms, max ${evenly.max.toFixed(1)} ms; goal under 50 ms): ${verdict(evenly.p99 < 50)}`,
+  );
+  console.log(
+    `mixed run, position reports p99: ${mixedReports.p99.toFixed(1)} ms (p50 ${mixedReports.p50.toFixed(1)} ms; goal under 50 ms): ${verdict(mixedReports.p99 < 50)}`,
+  );
+  console.log(
+    `mixed run, member lists p99: ${lists.p99.toFixed(1)} ms (p50 ${lists.p50.toFixed(1)} ms, ${(listBytes / Math.max(1, lists.sent) / 1024).toFixed(0)} KiB each on the wire; goal under 100 ms): ${verdict(lists.p99 < 100)}`,
   );
   if (runs.some((r) => r.failed > 0)) {
     console.error('bench: some requests failed');

@@ -27,6 +27,8 @@ export async function pacedRun(
   rate: number,
   seconds: number,
   next: (i: number) => PacedRequest,
+  /** Told the size of each chunk of reply body, as it arrives on the wire. */
+  onBytes?: (bytes: number) => void,
 ): Promise<PacedResult> {
   const { hostname, port } = new URL(url);
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
@@ -49,7 +51,8 @@ export async function pacedRun(
       const req = request(
         { agent, hostname, port, method: r.method, path: r.path, headers: r.headers },
         (res) => {
-          res.resume();
+          if (onBytes) res.on('data', (chunk: Buffer) => onBytes(chunk.length));
+          else res.resume();
           res.on('end', () => settle(i, due, res.statusCode === 200));
         },
       );

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -12,6 +13,7 @@ import { SessionCache } from './auth.ts';
 import { openServerRepositories } from './db/index.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
+import { MemberLists } from './member_lists.ts';
 import { PhotoStore, textFieldBytes } from './photos.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
@@ -20,7 +22,12 @@ import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
-import { defaultPushSendLimit, defaultTokenTtlSeconds, type AppConfig } from './settings.ts';
+import {
+  defaultPushSendLimit,
+  defaultTokenTtlSeconds,
+  type AppConfig,
+  type TrustProxy,
+} from './settings.ts';
 
 export type { AppConfig } from './settings.ts';
 
@@ -35,8 +42,11 @@ export interface BuildOptions {
   tokenTtlSeconds?: number;
   loginRateLimit?: Partial<LoginRateLimit>;
   logger?: FastifyServerOptions['logger'];
-  /** Honour X-Forwarded-* headers (behind a reverse proxy that terminates TLS). */
-  trustProxy?: boolean;
+  /**
+   * Behind a reverse proxy: how many proxies (hops) or which proxy addresses to believe in
+   * X-Forwarded-*; false believes none of it.
+   */
+  trustProxy?: TrustProxy;
   /** Certificate chain and key (PEM): the server itself speaks HTTPS. */
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Clock, replaceable in tests. */
@@ -51,6 +61,14 @@ function requestOrigin(request: FastifyRequest): string {
   // The Host header is the client's word; anything that is not a plain host name is ignored.
   const host = hostPattern.test(request.host) ? request.host : 'localhost';
   return `${request.protocol}://${host}`;
+}
+
+/** A hop count as the function Fastify's types take: believe the first `hops` proxies. */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
 }
 
 /**
@@ -75,7 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
@@ -89,6 +107,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('photos', new PhotoStore(options.dataDir));
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
+  const memberLists = new MemberLists(repositories.officers, options.dbPath, now, (line) =>
+    app.log.error(line),
+  );
+  app.decorate('memberLists', memberLists);
+  app.addHook('onClose', async () => memberLists.close());
   app.decorate('baseUrl', (request: FastifyRequest) => configuredBase ?? requestOrigin(request));
   app.decorate('settings', {
     config: options.config,
@@ -102,6 +125,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Bearer tokens, no cookies: any origin may call the API (the dev client runs elsewhere).
   await app.register(cors, { origin: '*', maxAge: 600 });
   await app.register(formbody);
+  // gzip or brotli, as the caller accepts; small replies (a position report's) stay as they are.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   // Fields are read into memory whole, on any route and before a handler runs, so the
   // default stays small; only the photo routes raise it (`photoForm`).
   await app.register(multipart, {

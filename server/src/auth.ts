@@ -13,15 +13,17 @@ declare module 'fastify' {
   }
 }
 
-// N = 2^15, r = 8 costs 32 MiB and roughly 50-100 ms per hash on a server core.
-const scryptParams = { N: 2 ** 15, r: 8, p: 1 };
+// OWASP's scrypt floor in its memory-saving form: N = 2^15, r = 8 (32 MiB per hash) with
+// p = 3, rather than N = 2^17 at 128 MiB, which a burst of logins at a shift change would
+// multiply. Each hash stores its own parameters; older ones are rehashed at the next login.
+export const scryptParams = { N: 2 ** 15, r: 8, p: 3 };
 const keyLength = 32;
 
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  // scrypt needs about 128 * N * r bytes and refuses to run at its limit, so allow twice that.
+  const maxmem = 256 * (options.N ?? 0) * (options.r ?? 0);
   return new Promise((resolve, reject) => {
-    // Node's default maxmem (32 MiB) is exactly what these parameters need, and scrypt
-    // refuses to run at the limit, so allow twice that.
-    scrypt(password, salt, keyLength, { ...options, maxmem: 128 * 1024 * 1024 }, (err, key) =>
+    scrypt(password, salt, keyLength, { ...options, maxmem }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
@@ -35,14 +37,25 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
+// Stored parameters are this server's own, but a damaged row must not make one login
+// allocate gigabytes: anything beyond these bounds is refused as unreadable.
+const storedLimits = { N: 2 ** 20, r: 16, p: 16 };
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every(Number.isSafeInteger)) return false;
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return false;
+  if (N > storedLimits.N || r > storedLimits.r || p > storedLimits.p) return false;
   const expected = Buffer.from(parts[5], 'base64url');
   const actual = await scryptAsync(password, Buffer.from(parts[4], 'base64url'), { N, r, p });
   return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** True when a stored hash was made with other parameters than today's. */
+export function needsRehash(stored: string): boolean {
+  const { N, r, p } = scryptParams;
+  return !stored.startsWith(`scrypt$${N}$${r}$${p}$`);
 }
 
 /** 256 random bits; only their SHA-256 is ever stored. */
@@ -74,12 +87,17 @@ const maxCachedSessions = 100_000;
 /**
  * Every device calls the server every 10 seconds, so the token check is on the hot path.
  * Checked tokens are kept in memory for a minute: the expiry itself is still compared on
- * every request, and a session removed from the database by another process (the admin
- * command) stops working at the next recheck at the latest.
+ * every request, a sign-out here drops its token at once, and any commit by another
+ * process (the admin command ending sessions) empties the cache before the next check, so
+ * no revoked token outlives its revocation.
  */
+/** What a revocation ended: one session (by its stored hash) or every session of an officer. */
+export type SessionRevocation = { tokenHash: string } | { officerId: number };
+
 export class SessionCache {
   private readonly entries = new Map<string, { identity: SessionIdentity; checkedAt: number }>();
   private readonly options: AuthOptions;
+  private readonly revocationListeners = new Set<(revoked: SessionRevocation) => void>();
 
   constructor(options: AuthOptions) {
     this.options = options;
@@ -87,13 +105,15 @@ export class SessionCache {
 
   identify(token: string): SessionIdentity | undefined {
     const at = this.options.now();
+    const { sessions } = this.options.repositories;
+    if (sessions.changedElsewhere()) this.entries.clear();
     const cached = this.entries.get(token);
     if (cached && at - cached.checkedAt < sessionRecheckMs) {
       if (at < cached.identity.expires_at) return cached.identity;
       this.entries.delete(token);
       return undefined;
     }
-    const identity = this.options.repositories.sessions.findSessionIdentity(hashToken(token), at);
+    const identity = sessions.findSessionIdentity(hashToken(token), at);
     if (!identity) {
       this.entries.delete(token);
       return undefined;
@@ -104,6 +124,37 @@ export class SessionCache {
     }
     this.entries.set(token, { identity, checkedAt: at });
     return identity;
+  }
+
+  /** Ends the session of `token` (sign-out): in the database and in this cache. */
+  revoke(token: string): void {
+    const tokenHash = hashToken(token);
+    this.options.repositories.sessions.deleteSession(tokenHash);
+    this.entries.delete(token);
+    this.revoked({ tokenHash });
+  }
+
+  /** Ends every session of an officer (new password, lost phone). */
+  revokeOfficer(officerId: number): number {
+    const ended = this.options.repositories.sessions.deleteSessionsOfOfficer(officerId);
+    for (const [token, { identity }] of this.entries) {
+      if (identity.officer_id === officerId) this.entries.delete(token);
+    }
+    this.revoked({ officerId });
+    return ended;
+  }
+
+  /**
+   * Calls `listener` after each revocation in this process, for what holds a session open
+   * beyond a request (the push streams). Answers the function that removes it.
+   */
+  onRevoke(listener: (revoked: SessionRevocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  private revoked(revoked: SessionRevocation): void {
+    for (const listener of [...this.revocationListeners]) listener(revoked);
   }
 }
 

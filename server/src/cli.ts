@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth.ts';
+import { isValidNrp, nrpRuleText } from './nrp.ts';
 import { openRepositories, unitKey, type Repositories } from './db/index.ts';
 import { isKnownLevel, levels } from './levels.ts';
 import { decodePhoto, PhotoStore } from './photos.ts';
@@ -31,6 +32,12 @@ Commands:
                   sees it; with it, only that unit.
   add-contact     --judul NAME --kontak NUMBER [--deskripsi TEXT] [--gambar FILE]
                   A call-centre contact; NUMBER as it is dialled ("0711...", "+62...").
+  revoke-sessions NRP
+                  Ends every session of the officer (a lost or stolen phone): each of its
+                  tokens is refused from the next request on, also by a running server.
+  set-password    NRP [--password PASSWORD]
+                  Sets a new password (read from stdin without --password) and ends every
+                  session of the officer.
 
 Settings come from the same environment as the server (DATA_DIR).`;
 
@@ -46,6 +53,18 @@ function required(values: Record<string, unknown>, name: string): string {
 function optional(values: Record<string, unknown>, name: string): string | null {
   const value = values[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function validNrp(nrp: string): string {
+  if (!isValidNrp(nrp)) throw new UsageError(nrpRuleText);
+  return nrp;
+}
+
+// The login form takes at most 256 characters of password.
+function newPassword(password: string): string {
+  if (password.length < 8) throw new UsageError('the password needs at least 8 characters');
+  if (password.length > 256) throw new UsageError('the password may have at most 256 characters');
+  return password;
 }
 
 function location(text: string | null): string | null {
@@ -145,9 +164,10 @@ export async function runAdmin(
     io.print(usage);
     return 0;
   }
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: joinNegativeValues(rest),
     strict: true,
+    allowPositionals: command === 'revoke-sessions' || command === 'set-password',
     options: {
       nrp: { type: 'string' },
       password: { type: 'string' },
@@ -176,8 +196,28 @@ export async function runAdmin(
     },
   });
 
+  if (command === 'revoke-sessions' || command === 'set-password') {
+    if (positionals.length !== 1) throw new UsageError(`${command} takes one NRP`);
+    const nrp = validNrp(positionals[0].trim());
+    const officer = repositories.officers.findOfficerByNrp(nrp);
+    if (!officer) throw new UsageError(`no officer with NRP ${nrp}`);
+    let passwordHash: string | null = null;
+    if (command === 'set-password') {
+      passwordHash = await hashPassword(
+        newPassword(optional(values, 'password') ?? (await io.readPassword())),
+      );
+    }
+    const ended = repositories.transaction(() => {
+      if (passwordHash) repositories.officers.updatePassword(officer.id, passwordHash);
+      return repositories.sessions.deleteSessionsOfOfficer(officer.id);
+    });
+    if (passwordHash) io.print(`admin: set a new password for ${nrp}`);
+    io.print(`admin: ended ${ended} session(s) of ${nrp}`);
+    return 0;
+  }
+
   if (command === 'add-officer') {
-    const nrp = required(values, 'nrp');
+    const nrp = validNrp(required(values, 'nrp'));
     const level = required(values, 'level');
     if (!isKnownLevel(level)) throw new UsageError(`--level must be one of ${levels.join(', ')}`);
     const stdinas = optional(values, 'stdinas') ?? 'Lepas Dinas';
@@ -190,8 +230,7 @@ export async function runAdmin(
     const satker = required(values, 'satker');
     const nama = required(values, 'nama');
     const unitLokasi = location(optional(values, 'satker-lokasi'));
-    const password = optional(values, 'password') ?? (await io.readPassword());
-    if (password.length < 8) throw new UsageError('the password needs at least 8 characters');
+    const password = newPassword(optional(values, 'password') ?? (await io.readPassword()));
     const passwordHash = await hashPassword(password);
     const id = repositories.transaction(() =>
       repositories.officers.insertOfficer({

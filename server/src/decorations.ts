@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { SessionCache } from './auth.ts';
 import type { Repositories } from './db/index.ts';
 import type { LoginRateLimit } from './login_throttle.ts';
+import type { MemberLists } from './member_lists.ts';
 import type { PhotoStore } from './photos.ts';
 import type { AppConfig } from './settings.ts';
 
@@ -19,6 +20,8 @@ declare module 'fastify' {
     repositories: Repositories;
     photos: PhotoStore;
     sessions: SessionCache;
+    /** Each unit's members list, written at most once a second and shared. */
+    memberLists: MemberLists;
     settings: RouteSettings;
     /** Clock, replaceable in tests. */
     now: () => number;

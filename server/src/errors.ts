@@ -16,6 +16,7 @@ export const messages = {
   loginRefused: 'NRP/NIP atau password salah',
   loginIncomplete: 'NRP/NIP dan password diperlukan',
   loginSuccess: 'Login berhasil',
+  loggedOut: 'Anda telah keluar',
   foreignSender: 'Anda hanya dapat mengirim data atas nama Anda sendiri',
   foreignView: 'Anda tidak berhak melihat data personel lain',
   foreignUnit: 'Anda hanya dapat melihat data satker Anda sendiri',

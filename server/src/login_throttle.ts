@@ -12,69 +12,150 @@ export const defaultLoginRateLimit: LoginRateLimit = {
   windowSeconds: 15 * 60,
 };
 
+/** Most counters kept per kind (addresses, personnel numbers), whatever the traffic. */
+export const defaultThrottleCapacity = 50_000;
+/** Finished windows forgotten per attempt: clean-up in small steps, never one long pass. */
+const sweepStep = 8;
+
 interface Counter {
   count: number;
   resetAt: number;
+  /** Whether a refusal in this window has been reported already. */
+  refused?: boolean;
 }
 
 /**
- * Fixed-window counters of login attempts per address and per personnel number. An attempt
- * is counted when it starts, so parallel guesses cannot slip past the limit while the
- * password hashes are being checked; a successful login takes its own attempt back.
- * Unknown personnel numbers are counted like known ones, so a refusal reveals nothing.
+ * Fixed-window counters in a Map kept in the order of their window's end: a new window is
+ * (re)inserted at the back, so finished ones are always at the front and each attempt can
+ * forget a few of them in constant time. The Map never holds more than `capacity` entries;
+ * when full, the counter whose window ends first goes.
+ */
+class Windows {
+  private readonly counters = new Map<string, Counter>();
+  private readonly windowMs: number;
+  private readonly capacity: number;
+
+  constructor(windowMs: number, capacity: number) {
+    this.windowMs = windowMs;
+    this.capacity = capacity;
+  }
+
+  get size(): number {
+    return this.counters.size;
+  }
+
+  /** The live counter of `key`, or undefined; creates nothing. */
+  peek(key: string, at: number): Counter | undefined {
+    const counter = this.counters.get(key);
+    return counter && counter.resetAt > at ? counter : undefined;
+  }
+
+  /** The live counter of `key`, opening a new window when there is none. */
+  open(key: string, at: number): Counter {
+    const live = this.peek(key, at);
+    if (live) return live;
+    this.counters.delete(key);
+    if (this.counters.size >= this.capacity) {
+      this.counters.delete(this.counters.keys().next().value!);
+    }
+    const counter = { count: 0, resetAt: at + this.windowMs };
+    this.counters.set(key, counter);
+    return counter;
+  }
+
+  sweep(at: number): void {
+    for (let i = 0; i < sweepStep; i++) {
+      const first = this.counters.entries().next();
+      if (first.done || first.value[1].resetAt > at) return;
+      this.counters.delete(first.value[0]);
+    }
+  }
+}
+
+/**
+ * Login attempts counted per address and per personnel number. An attempt is counted when
+ * it starts, so parallel guesses cannot slip past a limit while the password hashes are
+ * being checked; a successful login takes its own attempt back. Unknown personnel numbers
+ * are counted like known ones, so a refusal reveals nothing.
+ *
+ * An address over its limit is refused before anything is counted or stored, so a flood
+ * from one address costs no memory. A personnel number over its limit is refused only to
+ * addresses that have failed in the window: whoever tries to lock an officer out does not
+ * lock out the officer's own phone.
  */
 export class LoginThrottle {
   private readonly limit: LoginRateLimit;
-  private readonly counters = new Map<string, Counter>();
   private readonly now: () => number;
-  private lastSweep = 0;
+  private readonly byIp: Windows;
+  private readonly byNrp: Windows;
 
-  constructor(limit: LoginRateLimit, now: () => number) {
+  constructor(limit: LoginRateLimit, now: () => number, capacity = defaultThrottleCapacity) {
     this.limit = limit;
     this.now = now;
+    this.byIp = new Windows(limit.windowSeconds * 1000, capacity);
+    this.byNrp = new Windows(limit.windowSeconds * 1000, capacity);
   }
 
-  /** Counts one attempt; answers the seconds to wait when it exceeds a limit, otherwise 0. */
-  begin(ip: string, nrp: string): number {
+  /** Counters held, for the memory bound's tests. */
+  get size(): number {
+    return this.byIp.size + this.byNrp.size;
+  }
+
+  /**
+   * Counts one attempt; answers the seconds to wait when it exceeds a limit, otherwise 0.
+   * `onFirstRefusal` runs once per refused address or number and window, so a flood of
+   * refusals writes one log line, not one per request.
+   */
+  begin(ip: string, nrp: string, onFirstRefusal?: (limit: 'ip' | 'nrp') => void): number {
     const at = this.now();
-    this.sweep(at);
-    const byIp = this.counter(`ip:${ip}`, at);
-    const byNrp = this.counter(`nrp:${nrp}`, at);
-    if (byIp.count >= this.limit.maxPerIp || byNrp.count >= this.limit.maxPerNrp) {
-      const resetAt = Math.max(
-        byIp.count >= this.limit.maxPerIp ? byIp.resetAt : 0,
-        byNrp.count >= this.limit.maxPerNrp ? byNrp.resetAt : 0,
-      );
-      return Math.max(1, Math.ceil((resetAt - at) / 1000));
+    this.byIp.sweep(at);
+    this.byNrp.sweep(at);
+    const ipKey = addressKey(ip);
+    const address = this.byIp.peek(ipKey, at);
+    if (address && address.count >= this.limit.maxPerIp) {
+      if (!address.refused) onFirstRefusal?.('ip');
+      address.refused = true;
+      return wait(address.resetAt, at);
     }
-    byIp.count++;
-    byNrp.count++;
+    const account = this.byNrp.peek(nrp, at);
+    const hasFailed = address !== undefined && address.count > 0;
+    if (account && account.count >= this.limit.maxPerNrp && hasFailed) {
+      if (!account.refused) onFirstRefusal?.('nrp');
+      account.refused = true;
+      return wait(account.resetAt, at);
+    }
+    this.byIp.open(ipKey, at).count++;
+    this.byNrp.open(nrp, at).count++;
     return 0;
   }
 
   /** A correct password: the attempt does not count against either limit. */
   succeeded(ip: string, nrp: string): void {
-    for (const key of [`ip:${ip}`, `nrp:${nrp}`]) {
-      const counter = this.counters.get(key);
+    const at = this.now();
+    for (const counter of [this.byIp.peek(addressKey(ip), at), this.byNrp.peek(nrp, at)]) {
       if (counter && counter.count > 0) counter.count--;
     }
   }
+}
 
-  private counter(key: string, at: number): Counter {
-    let counter = this.counters.get(key);
-    if (!counter || counter.resetAt <= at) {
-      counter = { count: 0, resetAt: at + this.limit.windowSeconds * 1000 };
-      this.counters.set(key, counter);
-    }
-    return counter;
-  }
+function wait(resetAt: number, at: number): number {
+  return Math.max(1, Math.ceil((resetAt - at) / 1000));
+}
 
-  // Forget finished windows now and then, so a stream of made-up numbers cannot grow the map.
-  private sweep(at: number): void {
-    if (at - this.lastSweep < 60_000) return;
-    this.lastSweep = at;
-    for (const [key, counter] of this.counters) {
-      if (counter.resetAt <= at) this.counters.delete(key);
-    }
-  }
+/**
+ * IPv6 hosts usually get a whole /64 to choose addresses from, so an address counts by its
+ * first four groups there; IPv4 (and IPv4-mapped) addresses count whole.
+ */
+export function addressKey(ip: string): string {
+  if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip;
+  const [head, tail = ''] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

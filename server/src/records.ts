@@ -38,6 +38,32 @@ export function userRecord(officer: OfficerRow, baseUrl: string, token: string |
   };
 }
 
+/**
+ * A member on the map: the user record without its null fields and without "pslogin" and
+ * "token" (a member list never carries password or token material, not even the caller's),
+ * plus "waktu_lokasi", when the member was last heard from (ISO 8601, so any device can tell
+ * its age).
+ */
+export function memberRecord(officer: OfficerRow, baseUrl: string): Record<string, string> {
+  const record: Record<string, string | null> = {
+    id: String(officer.id),
+    nrp: officer.nrp,
+    nama: officer.nama,
+    pkt: officer.pkt,
+    jabatan: officer.jabatan,
+    satker: officer.unit_name,
+    foto: photoUrl(baseUrl, officer.foto),
+    lokasi: officer.lokasi,
+    lokasi_satker: officer.unit_lokasi,
+    waktu: officer.login_at === null ? null : formatServerTime(officer.login_at),
+    level: officer.level,
+    stdinas: officer.stdinas,
+    waktu_lokasi: officer.seen_at === null ? null : new Date(officer.seen_at).toISOString(),
+  };
+  for (const key of Object.keys(record)) if (record[key] === null) delete record[key];
+  return record as Record<string, string>;
+}
+
 export function attendanceRecord(row: AttendanceRow, baseUrl: string) {
   return {
     id_absen: String(row.id),

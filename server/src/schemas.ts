@@ -63,6 +63,14 @@ export const CheckpointRecord = textRecord(checkpointKeys);
 export const InfoRecord = textRecord(infoKeys);
 export const ContactRecord = textRecord(contactKeys);
 export const PositionRecord = textRecord(['lokasi', 'waktu']);
+/** A member on the map: the user record's texts, each left out when null, and no secrets. */
+export const MemberRecord = Type.Object(
+  Object.fromEntries(
+    [...userKeys.filter((key) => key !== 'pslogin' && key !== 'token'), 'waktu_lokasi'].map(
+      (key) => [key, Type.Optional(Type.String())],
+    ),
+  ),
+);
 
 /** The reply envelope {status, message, data?} with `data` of the given shape. */
 export function Envelope<T extends TSchema>(data: T) {

@@ -132,11 +132,20 @@ export function isEmpty(repositories: Repositories): boolean {
  */
 export async function seedDemo(
   repositories: Repositories,
-  options: { password: string; now?: number; photos?: PhotoStore; mediaDir?: string },
+  options: {
+    password: string;
+    now?: number;
+    photos?: PhotoStore;
+    mediaDir?: string;
+    passwordHash?: string;
+  },
 ): Promise<void> {
   const at = options.now ?? Date.now();
-  // Hashing is slow on purpose; do it before the transaction, one salt per officer.
-  const hashes = await Promise.all(demoOfficers.map(() => hashPassword(options.password)));
+  // Hashing is slow on purpose; do it before the transaction, one salt per officer (unless
+  // the caller brings a hash of the password, as the tests do to seed many databases).
+  const hashes = await Promise.all(
+    demoOfficers.map(async () => options.passwordHash ?? hashPassword(options.password)),
+  );
   repositories.transaction(() => {
     const units = new Map<string, number>();
     for (const unit of demoUnits) {

@@ -31,7 +31,7 @@ export interface Settings {
   clientDir: string;
   tokenTtlSeconds: number;
   demoPassword: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   loginRateLimit: LoginRateLimit;
   config: AppConfig;
   push: PushSettings;
@@ -57,6 +57,32 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`settings: ${name} must be a positive number`);
   return n;
+}
+
+/** Hops of proxies to believe, or their addresses (CIDR allowed); false for none. */
+export type TrustProxy = false | number | string[];
+
+/**
+ * TRUST_PROXY: a number of proxies in front of the server, or a comma-separated list of
+ * their addresses. Never "trust everything": the left-most X-Forwarded-For entries are
+ * whatever the caller wrote, and the login limit per address would count those.
+ */
+function trustProxy(value: string | undefined): TrustProxy {
+  const given = text(value);
+  if (given === undefined || given === '0' || given === 'false') return false;
+  // "true" once meant one proxy in front; it keeps that meaning.
+  if (given === 'true') return 1;
+  if (/^\d+$/.test(given)) return Number(given);
+  const addresses = given
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  if (!addresses.every((a) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new Error(
+      'settings: TRUST_PROXY must be a number of proxies or a list of their addresses',
+    );
+  }
+  return addresses;
 }
 
 /**
@@ -106,7 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       positive('TOKEN_TTL_HOURS', env.TOKEN_TTL_HOURS, defaultTokenTtlSeconds / 3600) * 3600,
     ),
     demoPassword: text(env.DEMO_PASSWORD) ?? defaultDemoPassword,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     loginRateLimit: {
       maxPerIp: positive('LOGIN_MAX_PER_IP', env.LOGIN_MAX_PER_IP, defaultLoginRateLimit.maxPerIp),
       maxPerNrp: positive(

@@ -68,6 +68,9 @@ describe('admin add-officer', () => {
     ['an unknown level', ['--level', 'kapolri'], /--level must be one of pimpinan, anggota/],
     ['a bad unit location', ['--satker-lokasi', '100,200'], /Latitude/],
     ['a wrong duty status', ['--stdinas', 'libur'], /--stdinas/],
+    // The login takes the same rule, so no officer is created who could never sign in.
+    ['a 500-character NRP', ['--nrp', '1'.repeat(500)], /1 to 32 digits/],
+    ['an NRP with letters', ['--nrp', 'NRP55667788'], /1 to 32 digits/],
   ])('refuses %s', async (_, change, message) => {
     // A repeated option takes its last value.
     await expect(admin([...newOfficer, ...change])).rejects.toThrow(message);

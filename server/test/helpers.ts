@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import { hashPassword } from '../src/auth.ts';
 import { seedDemo } from '../src/seed.ts';
 
 export const demoPassword = 'rahasia-uji';
@@ -29,6 +30,9 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
+// One hash for every database the tests seed: scrypt is slow on purpose.
+let demoHash: Promise<string> | undefined;
+
 export async function startServer(overrides: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-server-test-'));
   const clock = { now: new Date(2025, 2, 10, 8, 0, 0).getTime() };
@@ -39,7 +43,11 @@ export async function startServer(overrides: Partial<BuildOptions> = {}): Promis
     now: () => clock.now,
     ...overrides,
   });
-  await seedDemo(app.repositories, { password: demoPassword, now: clock.now - 60_000 });
+  await seedDemo(app.repositories, {
+    password: demoPassword,
+    now: clock.now - 60_000,
+    passwordHash: await (demoHash ??= hashPassword(demoPassword)),
+  });
   return {
     app,
     dataDir,

@@ -20,6 +20,8 @@ function report(fields: Record<string, string>) {
 }
 
 async function ownRecord() {
+  // A unit's members list is shared for up to a second; a second later it shows the report.
+  server.clock.now += 1000;
   const members = (await server.app.inject({ url: '/api/anggota', headers: bearer(token) })).json()
     .data as { nrp: string; lokasi: string | null; waktu: string | null }[];
   return members.find((m) => m.nrp === officers.budi);

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userKeys } from '../src/schemas.ts';
 import { bearer, demoPassword, form, officers, startServer, type TestServer } from './helpers.ts';
@@ -75,24 +76,40 @@ describe('POST /api/cekid', () => {
     expect(reply.json()).toEqual({ status: false, message: 'NRP/NIP dan password diperlukan' });
   });
 
-  it('locks an NRP after repeated wrong passwords, from any address, until the window ends', async () => {
+  it('refuses an NRP after repeated wrong passwords to every address that has failed, until the window ends', async () => {
     server = await startServer({
       loginRateLimit: { maxPerNrp: 3, maxPerIp: 100, windowSeconds: 600 },
     });
     for (let i = 0; i < 3; i++) {
       expect((await login(officers.budi, 'salah', `10.0.0.${i}`)).json().status).toBe(false);
     }
-    const locked = await login(officers.budi, demoPassword, '10.0.9.9');
-    expect(locked.json()).toEqual({
+    // The guessing address, even with the right password.
+    const refused = await login(officers.budi, demoPassword, '10.0.0.1');
+    expect(refused.json()).toEqual({
       status: false,
       message: 'Terlalu banyak percobaan login. Silakan coba lagi dalam 10 menit.',
     });
-    expect(locked.headers['retry-after']).toBe('600');
+    expect(refused.headers['retry-after']).toBe('600');
     // Other officers are not affected.
     expect((await login(officers.siti, demoPassword)).json().status).toBe(true);
 
     server.clock.now += 600_000;
-    expect((await login(officers.budi, demoPassword)).json().status).toBe(true);
+    expect((await login(officers.budi, demoPassword, '10.0.0.1')).json().status).toBe(true);
+  });
+
+  it('does not lock the officer out: a correct password from an address that has not failed goes through', async () => {
+    server = await startServer({
+      loginRateLimit: { maxPerNrp: 3, maxPerIp: 100, windowSeconds: 600 },
+    });
+    for (let i = 0; i < 10; i++) await login(officers.budi, 'salah', '10.6.6.6');
+    expect((await login(officers.budi, demoPassword, '10.7.7.7')).json().status).toBe(true);
+    // A wrong guess from a fresh address is checked once; after it, that address is refused too.
+    expect((await login(officers.budi, 'salah', '10.8.8.8')).json().message).toBe(
+      'NRP/NIP atau password salah',
+    );
+    expect((await login(officers.budi, demoPassword, '10.8.8.8')).json().message).toMatch(
+      /^Terlalu banyak percobaan login/,
+    );
   });
 
   it('counts an NRP written with spaces, tabs or line breaks around it as the same NRP', async () => {
@@ -100,11 +117,61 @@ describe('POST /api/cekid', () => {
       loginRateLimit: { maxPerNrp: 3, maxPerIp: 100, windowSeconds: 600 },
     });
     const variants = [` ${officers.budi}`, `${officers.budi}\t`, `\n${officers.budi}\u00a0`];
-    for (const [i, nrp] of variants.entries()) {
-      expect((await login(nrp, 'salah', `10.3.0.${i}`)).json().status).toBe(false);
+    for (const nrp of variants) {
+      expect((await login(nrp, 'salah', '10.3.0.1')).json().status).toBe(false);
     }
-    const locked = await login(officers.budi, demoPassword, '10.3.9.9');
+    const locked = await login(officers.budi, demoPassword, '10.3.0.1');
     expect(locked.json().message).toMatch(/^Terlalu banyak percobaan login/);
+  });
+
+  it('takes the client address from the configured number of proxies only', async () => {
+    server = await startServer({
+      trustProxy: 1,
+      loginRateLimit: { maxPerNrp: 100, maxPerIp: 2, windowSeconds: 60 },
+    });
+    // A sprayer rotating the left-most X-Forwarded-For entry: the proxy appends the real one.
+    const spray = (i: number) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/cekid',
+        remoteAddress: '127.0.0.1',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-for': `203.0.113.${i}, 198.51.100.7`,
+        },
+        payload: new URLSearchParams({ nmlogin: String(90000000 + i), pslogin: 'x' }).toString(),
+      });
+    const messages = [];
+    for (let i = 0; i < 4; i++) messages.push((await spray(i)).json().message);
+    expect(messages.slice(2).every((m) => /^Terlalu banyak/.test(m))).toBe(true);
+  });
+
+  it.each([
+    ['longer than the rule', '1'.repeat(33)],
+    ['not digits', '1234abcd'],
+  ])('refuses an NRP %s like a wrong password', async (_, nrp) => {
+    server = await startServer();
+    expect((await login(nrp, demoPassword)).json()).toEqual({
+      status: false,
+      message: 'NRP/NIP atau password salah',
+    });
+  });
+
+  it('rehashes a password stored with older parameters at the next login', async () => {
+    server = await startServer();
+    const { officers: repo } = server.app.repositories;
+    const budi = repo.findOfficerByNrp(officers.budi)!;
+    const salt = randomBytes(16);
+    const old = scryptSync(demoPassword, salt, 32, { N: 2 ** 14, r: 8, p: 1 });
+    repo.updatePassword(
+      budi.id,
+      ['scrypt', 2 ** 14, 8, 1, salt.toString('base64url'), old.toString('base64url')].join('$'),
+    );
+    expect((await login(officers.budi, demoPassword)).json().status).toBe(true);
+    const stored = repo.findOfficerByNrp(officers.budi)!.password_hash;
+    expect(stored).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect((await login(officers.budi, demoPassword)).json().status).toBe(true);
+    expect((await login(officers.budi, 'salah')).json().status).toBe(false);
   });
 
   it('limits wrong passwords per address across different NRPs', async () => {

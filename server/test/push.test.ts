@@ -1,7 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.ts';
 import { runAdmin } from '../src/cli.ts';
 import { hashDeviceToken, type PushPayload } from '../src/push.ts';
 import { firebaseSender, type FcmSender } from '../src/push_fcm.ts';
@@ -236,14 +235,25 @@ describe('GET /api/push/stream', () => {
     expect(again.titles).toEqual(['dua', 'tiga']);
   });
 
-  it('ends the stream of a revoked session and no other', async () => {
+  it('ends the stream of a session signed out, or of an officer whose sessions were revoked', async () => {
     const budi = await signedInDevice(officers.budi, 'POLRESKOTALEMBARA', deviceOf('budi'));
-    const other = await signedInDevice(officers.andi, 'SATSAMAPTA', deviceOf('andi'));
-    const { officer_id } = server.app.sessions.identify(budi.token)!;
-    server.app.repositories.sessions.deleteSessionsOfOfficer(officer_id);
-    server.app.push.endSession(hashToken(budi.token));
+    const andi = await signedInDevice(officers.andi, 'SATSAMAPTA', deviceOf('andi'));
+    const siti = await signedInDevice(officers.siti, 'POLRESKOTALEMBARA', deviceOf('siti'));
+    const logout = await server.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: bearer(budi.token),
+    });
+    expect(logout.statusCode).toBe(200);
     await budi.stream.until(() => budi.stream.ended);
-    expect(other.stream.ended).toBe(false);
+    expect(andi.stream.ended).toBe(false);
+
+    server.app.sessions.revokeOfficer(server.app.sessions.identify(andi.token)!.officer_id);
+    await andi.stream.until(() => andi.stream.ended);
+    await adminPush({ topic: 'patroli-lembara', title: 'Masih sampai' });
+    await siti.stream.until(() => siti.stream.events.length === 1);
+    expect(siti.stream.ended).toBe(false);
+    expect(budi.stream.titles).toEqual([]);
   });
 
   it('refuses a stream without a device token or with the token in the URL', async () => {

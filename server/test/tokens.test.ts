@@ -54,6 +54,7 @@ const endpoints: [string, () => Request][] = [
   ],
   ['GET /api/cekpoint/:unit', () => ({ method: 'GET', url: '/api/cekpoint/POLRESKOTALEMBARA' })],
   ['GET /api/anggota', () => ({ method: 'GET', url: '/api/anggota' })],
+  ['POST /api/logout', () => ({ method: 'POST', url: '/api/logout' })],
 ];
 
 describe.each(endpoints)('%s', (_, build) => {
@@ -89,6 +90,35 @@ describe.each(endpoints)('%s', (_, build) => {
   });
 });
 
+describe('a session ended by POST /api/logout', () => {
+  it('is refused with "Your token has been expired." on every route, while another session goes on', async () => {
+    const ended = await server.login(officers.budi);
+    const other = await server.login(officers.budi);
+    // Used once first, so the token sits in the server's session cache.
+    expect(
+      (await server.app.inject({ url: '/api/anggota', headers: bearer(ended) })).statusCode,
+    ).toBe(200);
+    const logout = await server.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: bearer(ended),
+    });
+    expect(logout.json()).toEqual({ status: true, message: 'Anda telah keluar' });
+    for (const [, build] of endpoints) {
+      const request = build();
+      const reply = await server.app.inject({
+        ...request,
+        headers: { ...request.headers, ...bearer(ended) },
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual(expiredReply);
+    }
+    expect(
+      (await server.app.inject({ url: '/api/anggota', headers: bearer(other) })).statusCode,
+    ).toBe(200);
+  });
+});
+
 describe('the legacy form field "token"', () => {
   it('does not stand in for the bearer token', async () => {
     const reply = await server.app.inject({
@@ -109,10 +139,13 @@ describe('the legacy form field "token"', () => {
       payload: new URLSearchParams({ lat: '1', lon: '2', token: other }).toString(),
     });
     expect(reply.statusCode).toBe(200);
+    // A unit's members list is shared for up to a second.
+    server.clock.now += 1000;
     const members = (
       await server.app.inject({ url: '/api/anggota', headers: bearer(token) })
     ).json().data as { nrp: string; lokasi: string | null }[];
     expect(members.find((m) => m.nrp === officers.budi)?.lokasi).toBe('1,2');
-    expect(members.find((m) => m.nrp === officers.siti)?.lokasi).toBeNull();
+    // A member without a position has no "lokasi" in the list.
+    expect(members.find((m) => m.nrp === officers.siti)?.lokasi).toBeUndefined();
   });
 });

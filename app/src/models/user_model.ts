@@ -1,4 +1,4 @@
-import { readTexts, textsToJson } from './format_error';
+import { readText, readTexts, textsToJson } from './format_error';
 
 /** The keys of a member's record, in their fixed order. */
 export const USER_FIELDS = [
@@ -44,8 +44,13 @@ export class UserModel {
   readonly token?: string;
   /** "Dinas" or "Lepas Dinas". */
   readonly stdinas?: string;
+  /**
+   * When the member last reported a position (ISO 8601); only the members list carries it, so
+   * it stays out of the fixed fourteen keys and appears in the JSON and text only when known.
+   */
+  readonly waktu_lokasi?: string;
 
-  constructor(values: Partial<Record<UserField, string>> = {}) {
+  constructor(values: Partial<Record<UserField | 'waktu_lokasi', string>> = {}) {
     this.id = values.id;
     this.nrp = values.nrp;
     this.nama = values.nama;
@@ -60,15 +65,23 @@ export class UserModel {
     this.level = values.level;
     this.token = values.token;
     this.stdinas = values.stdinas;
+    this.waktu_lokasi = values.waktu_lokasi;
   }
 
   /** Throws a FormatError when any value is neither a text nor null: the record is refused whole. */
   static fromJson(json: unknown): UserModel {
-    return new UserModel(readTexts(json, USER_FIELDS, 'user'));
+    const values: Partial<Record<UserField | 'waktu_lokasi', string>> = readTexts(
+      json,
+      USER_FIELDS,
+      'user',
+    );
+    values.waktu_lokasi = readText(json as Record<string, unknown>, 'waktu_lokasi');
+    return new UserModel(values);
   }
 
-  toJson(): UserJson {
-    return textsToJson(this, USER_FIELDS);
+  toJson(): UserJson & { waktu_lokasi?: string } {
+    const json = textsToJson(this, USER_FIELDS);
+    return this.waktu_lokasi === undefined ? json : { ...json, waktu_lokasi: this.waktu_lokasi };
   }
 
   /**
@@ -81,6 +94,7 @@ export class UserModel {
       if ((key === 'token' || key === 'pslogin') && value !== undefined) return `${key}: <hidden>`;
       return `${key}: ${value ?? null}`;
     });
+    if (this.waktu_lokasi !== undefined) members.push(`waktu_lokasi: ${this.waktu_lokasi}`);
     return `UserModel{${members.join(', ')}}`;
   }
 }

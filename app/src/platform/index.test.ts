@@ -15,6 +15,7 @@ import { WebAppShell } from './app_shell/web';
 import { WebTrustedCertificates } from './certificate/web';
 import { WebImagePicker } from './image_picker/web';
 import { WebLocationService } from './location/web';
+import { WebMapService } from './map/web';
 import { WebMockLocationDetector } from './mock_location/web';
 import { WebPushMessaging } from './push/web';
 import { facility, resetPlatform } from './registry';
@@ -32,6 +33,7 @@ describe('platform registry in a browser', () => {
     ['launcher', WebUrlLauncher],
     ['shell', WebAppShell],
     ['certificates', WebTrustedCertificates],
+    ['map', WebMapService],
   ] as const)('picks the web adapter for %s, once', (key, adapter) => {
     resetPlatform();
     const instance = facility(key);

@@ -367,6 +367,37 @@ describe('BaseService requests', () => {
   });
 });
 
+describe('BaseService.endSession', () => {
+  it('posts "/logout" with the stored bearer token', async () => {
+    fakePlatform().store.entries.set('token', 'tok-123');
+    await new BaseService().endSession();
+    const req = lastRequest();
+    expect([req.method, req.url, req.headers.authorization]).toEqual([
+      'POST',
+      '/api/logout',
+      'Bearer tok-123',
+    ]);
+  });
+
+  it('sends nothing without a session', async () => {
+    fakePlatform().store.entries.delete('token');
+    await new BaseService().endSession();
+    expect(seen).toEqual([]);
+  });
+
+  it('completes without a toast when the server cannot be reached', async () => {
+    fakePlatform().store.entries.set('token', 'tok-123');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(offline(() => new BaseService().endSession())).resolves.toBeUndefined();
+    expect(showToastError).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith(
+      'sign-out: ending the server session failed',
+      expect.anything(),
+    );
+    warn.mockRestore();
+  });
+});
+
 describe('the start-up configuration request', () => {
   it('is taken over by the first getConfig, and later ones ask anew', async () => {
     prefetchConfig();

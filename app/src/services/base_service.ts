@@ -194,6 +194,9 @@ function apiUrlOf(path: string): string {
   return `${apiUrl}${path}`;
 }
 
+// A sign-out that cannot reach the server must not hold a socket open for long.
+const endSessionTimeoutMs = 10_000;
+
 export interface BaseServiceOptions {
   /** Whole-request time-out in milliseconds; none when absent or 0 (the settings decide). */
   timeoutMs?: number;
@@ -311,6 +314,22 @@ export class BaseService {
     const url = `${settings.configEndpoint}/patroli_app.json`;
     const headers = { 'Content-Type': 'application/json', Accept: 'application/json' };
     return this.client.request<unknown>({ method: 'GET', url, headers, signal });
+  }
+
+  /**
+   * Asks the server to end the stored session ("/logout"), so the token stops working there
+   * too. Silent and never failing: the sign-out on the device goes on whatever the answer,
+   * also without a network. The token is read at once, before the session keys are cleared.
+   */
+  async endSession(): Promise<void> {
+    const authorization = await this.bearer();
+    if (!authorization.Authorization) return;
+    const url = apiUrlOf('/logout');
+    const headers = { accept: 'application/json', ...authorization };
+    await this.client.request({ method: 'POST', url, headers, timeout: endSessionTimeoutMs }).then(
+      () => undefined,
+      (error: unknown) => console.warn('sign-out: ending the server session failed', error),
+    );
   }
 
   /** Form POST headers, in lower case; the bearer token only where a session may be sent. */

@@ -23,6 +23,10 @@ export function sessionRepository(db: Database) {
   );
   const expired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const ofOfficer = db.prepare('DELETE FROM sessions WHERE officer_id = ?');
+  const one = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  // Changes whenever another connection (the admin command) has committed to the file.
+  const dataVersion = db.prepare('PRAGMA data_version');
+  let seenVersion: unknown;
 
   return {
     insertSession(tokenHash: string, officerId: number, createdAt: number, expiresAt: number) {
@@ -36,6 +40,16 @@ export function sessionRepository(db: Database) {
     },
     deleteSessionsOfOfficer(officerId: number): number {
       return Number(ofOfficer.run(officerId).changes);
+    },
+    deleteSession(tokenHash: string): number {
+      return Number(one.run(tokenHash).changes);
+    },
+    /** True once after another connection committed since the last call. */
+    changedElsewhere(): boolean {
+      const version = (dataVersion.get() as { data_version: number }).data_version;
+      const changed = seenVersion !== undefined && version !== seenVersion;
+      seenVersion = version;
+      return changed;
     },
   };
 }

@@ -36,8 +36,17 @@ export const pushRelay = fp(
     });
     app.decorate('push', relay);
     app.decorate('pushOptions', { sendLimit: options.sendLimit, fcm: options.fcm });
+    // A sign-out here ends the session's streams at once; one by another process (the admin
+    // command) is found at the relay's next session check.
+    const stopListening = app.sessions.onRevoke((revoked) => {
+      if ('tokenHash' in revoked) relay.endSession(revoked.tokenHash);
+      else relay.endOfficer(revoked.officerId);
+    });
     app.addHook('onReady', async () => relay.start());
-    app.addHook('preClose', async () => relay.stop());
+    app.addHook('preClose', async () => {
+      stopListening();
+      relay.stop();
+    });
   },
   { name: 'push-relay' },
 );

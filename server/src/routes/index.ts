@@ -9,6 +9,7 @@ import { dutyRoutes } from './duty.ts';
 import { infoRoutes } from './info.ts';
 import { locationRoutes } from './location.ts';
 import { loginRoutes } from './login.ts';
+import { logoutRoutes } from './logout.ts';
 import { memberRoutes } from './members.ts';
 import { pushRoutes } from './push.ts';
 import { reportRoutes } from './reports.ts';
@@ -27,6 +28,7 @@ const securedRoutes = [
   pushRoutes,
   infoRoutes,
   contactRoutes,
+  logoutRoutes,
 ];
 
 /** Everything under "/api": the login, and behind the token check all the rest. */

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
-import { hashPassword, hashToken, newToken, verifyPassword } from '../auth.ts';
+import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../auth.ts';
 import { ApiError, loginThrottled, messages } from '../errors.ts';
 import { LoginThrottle } from '../login_throttle.ts';
+import { isValidNrp } from '../nrp.ts';
 import { userRecord } from '../records.ts';
 import { Envelope, Field, Form, UserRecord } from '../schemas.ts';
 
@@ -28,17 +29,22 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const password = body.pslogin ?? '';
       if (nrp === '' || password === '') throw new ApiError(400, messages.loginIncomplete);
 
-      const wait = throttle.begin(request.ip, nrp);
+      const wait = throttle.begin(request.ip, nrp, (limit) =>
+        request.log.warn({ ip: request.ip, limit }, 'login: attempts throttled'),
+      );
       if (wait > 0) {
         reply.header('retry-after', String(wait));
-        request.log.warn({ ip: request.ip }, 'login: attempts throttled');
         return { status: false, message: loginThrottled(Math.ceil(wait / 60)) };
       }
 
+      // A number that breaks the rule can belong to nobody: refused like a wrong password.
+      if (!isValidNrp(nrp)) return { status: false, message: messages.loginRefused };
       const officer = repositories.officers.findOfficerByNrp(nrp);
       const valid = await verifyPassword(password, officer?.password_hash ?? (await decoy()));
       if (!officer || !valid) return { status: false, message: messages.loginRefused };
       throttle.succeeded(request.ip, nrp);
+      // A hash made with older parameters is replaced now, while the password is at hand.
+      const rehashed = needsRehash(officer.password_hash) ? await hashPassword(password) : null;
 
       const at = now();
       const token = newToken();
@@ -52,6 +58,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
           at + settings.tokenTtlSeconds * 1000,
         );
         repositories.officers.recordLogin(officer.id, fcm, at);
+        if (rehashed) repositories.officers.updatePassword(officer.id, rehashed);
       });
       const fresh = repositories.officers.findOfficerById(officer.id) ?? officer;
       return {

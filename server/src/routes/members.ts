@@ -1,36 +1,35 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { assertOwnPath, caller } from '../auth.ts';
-import { messages } from '../errors.ts';
-import { userRecord } from '../records.ts';
-import { Envelope, ListOf, OwnPathParams, UserRecord } from '../schemas.ts';
+import { pickEncoding } from '../member_lists.ts';
+import { Envelope, ListOf, MemberRecord, OwnPathParams } from '../schemas.ts';
 
 export const memberRoutes: FastifyPluginAsyncTypebox = async (api) => {
-  const { officers } = api.repositories;
-  const reply = { 200: Envelope(ListOf(UserRecord)) };
+  // What the list looks like; it is written by `memberLists` (null fields left out), so the
+  // reply schema documents rather than filters it.
+  const reply = { 200: Envelope(ListOf(MemberRecord)) };
 
-  // Fellow members of the caller's unit with their last reported position; a member's
-  // token is never part of this list, not even the caller's own.
-  function list(request: FastifyRequest) {
+  // Fellow members of the caller's unit with their last reported position, the same bytes for
+  // every caller of the unit within a second, compressed as the caller accepts.
+  async function list(request: FastifyRequest, response: FastifyReply) {
     const identity = caller(request);
-    const baseUrl = api.baseUrl(request);
-    return {
-      status: true,
-      message: messages.memberList,
-      data: officers
-        .listOfficersOfUnit(identity.unit_id)
-        .map((officer) => userRecord(officer, baseUrl, null)),
-    };
+    const members = await api.memberLists.get(identity.unit_id, api.baseUrl(request));
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    response.header('content-type', 'application/json; charset=utf-8');
+    response.header('vary', 'accept-encoding');
+    if (encoding === 'identity') return response.send(members.json);
+    response.header('content-encoding', encoding);
+    return response.send(encoding === 'br' ? members.br : members.gzip);
   }
 
-  api.get('/anggota', { schema: { response: reply } }, async (request) => list(request));
+  api.get('/anggota', { schema: { response: reply } }, list);
 
   api.get(
     '/anggota/:nrp/:level/:unit',
     { schema: { params: OwnPathParams, response: reply } },
-    async (request) => {
+    async (request, response) => {
       assertOwnPath(caller(request), request.params);
-      return list(request);
+      return list(request, response);
     },
   );
 };

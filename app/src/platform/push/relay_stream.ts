@@ -81,7 +81,8 @@ export class RelayStream {
   async start(): Promise<void> {
     if (this.running) {
       const endpoint = await this.options.access.endpoint();
-      if (endpoint?.bearer !== this.bearer) this.restart();
+      // While the first connect is still under way there is no session to compare yet.
+      if (this.bearer !== undefined && endpoint?.bearer !== this.bearer) this.restart();
       else this.wakeUp?.();
       return;
     }

@@ -1,5 +1,6 @@
 import { BROADCAST_TOPIC, hapusSession, unitTopic } from '@/helpers/session_logout';
 import { facility } from '@/platform/registry';
+import { BaseService } from '@/services/base_service';
 import type { ScreenContext } from '@/util/screen_context';
 import { showToastSuccess } from '@/util/toast';
 
@@ -24,6 +25,8 @@ export async function hapusTopicFCM(satker: string | null | undefined): Promise<
  * another, so the login screen comes up while the topics are still being left.
  */
 export function signOut(context: ScreenContext, satker: string | null | undefined): void {
+  // First, so that it reads the token before the session keys go.
+  void new BaseService().endSession();
   void hapusSession(context).catch(logFailure('clearing the session'));
   void hapusTopicFCM(satker).catch(logFailure('leaving the push topics'));
   void facility('location').setBackgroundMode(false).catch(logFailure('background mode off'));

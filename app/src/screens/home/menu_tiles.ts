@@ -23,4 +23,5 @@ export const menuTiles: Partial<Record<MenuKey, MenuTarget>> = {
   INFORMASI: { path: '/informasi', animation: 'left' },
   GIATHARIAN: { path: '/giatpersonil/HARIAN', animation: 'leftFade' },
   CALLCENTER: { path: '/callcenter', animation: 'bottom' },
+  MONITORING: { path: '/monitoring', animation: 'bottom' },
 };

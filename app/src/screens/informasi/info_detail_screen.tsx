@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { baseUrl } from '@/helpers/config_app';
@@ -26,6 +27,7 @@ function openPicture(gambar: string | undefined): void {
 
 /** One post in full, in the dialog over the list. */
 export function InfoDetailScreen({ judul, pesan, tgl, satker, gambar }: InfoDetailProps) {
+  const body = useMemo(() => sanitizePostHtml(pesan ?? '-', baseUrl), [pesan]);
   const contentBox = (
     <div className="report-detail info-detail">
       {/* The banner stays empty when there is no picture or it cannot be loaded. */}
@@ -46,7 +48,7 @@ export function InfoDetailScreen({ judul, pesan, tgl, satker, gambar }: InfoDeta
           {btnStatus(badgeColors.status, `DIKIRIM ${orDash(satker)}`)}
         </div>
         <hr className="report-divider" />
-        <PostBody html={sanitizePostHtml(pesan ?? '-', baseUrl)} />
+        <PostBody html={body} />
         <IonButton className="info-picture-button" onClick={() => openPicture(gambar)}>
           <IonIcon slot="start" icon={camera} />
           {' Lihat Gambar'}

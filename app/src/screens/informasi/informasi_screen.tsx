@@ -12,9 +12,8 @@ import {
 import { add, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { baseUrl, getConfigApp } from '@/helpers/config_app';
-import { SessionKeys } from '@/helpers/session_keys';
+import { readSession } from '@/helpers/session';
 import type { InformasiModel } from '@/models/informasi_model';
-import { facility } from '@/platform/registry';
 import { useScreenContext } from '@/util/screen_context';
 import { useSystemBack } from '@/util/system_back';
 import { showToastError } from '@/util/toast';
@@ -104,7 +103,7 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
     );
     refreshData();
     const readLevel = async () => {
-      const level = await facility('store').get(SessionKeys.level);
+      const { level } = await readSession('level');
       setMayPublish(level !== undefined && publishingLevels.has(level));
     };
     readLevel().catch((error: unknown) => console.warn('info: session unreadable', error));

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { describe, expect, it, vi } from 'vitest';
 import { fakeImage, fakePlatform } from '../../../test/fakes';
 import { answerSends, fakeContext, recordToastsQuietly } from '../../../test/report_support';
+import type { PickedImage } from '@/platform/image_picker/definitions';
 import { BaseService } from '@/services/base_service';
 import { ScreenContextProvider } from '@/util/screen_context';
 import { KiriminfoScreen } from './kiriminfo_screen';
@@ -100,5 +101,32 @@ describe('KiriminfoScreen', () => {
     );
     expect(context.pop).not.toHaveBeenCalled();
     expect(screen.getByPlaceholderText<HTMLTextAreaElement>('JUDUL').value).toBe('Apel');
+  });
+
+  it('holds "SIMPAN" while a chosen picture is being prepared, then sends it', async () => {
+    const post = answerSends({ status: true, message: 'ok' });
+    let ready: (image: PickedImage) => void = () => undefined;
+    vi.spyOn(fakePlatform().imagePicker, 'pickImage').mockImplementation((options) => {
+      options.onChosen?.();
+      return new Promise((resolve) => (ready = resolve));
+    });
+    renderForm();
+    type('JUDUL', 'Apel');
+    type('DESKRIPSI', 'Isi');
+    fireEvent.click(screen.getByLabelText('Tambah gambar informasi'));
+    const sheet = document.querySelector('ion-action-sheet') as HTMLIonActionSheetElement;
+    const camera = sheet.buttons.find((b) => typeof b !== 'string' && b.text === 'KAMERA');
+    act(() => {
+      if (camera && typeof camera !== 'string') void camera.handler?.();
+    });
+    expect(await screen.findByLabelText('Menyiapkan gambar')).toBeTruthy();
+    simpan();
+    expect(post).not.toHaveBeenCalled();
+
+    await act(async () => ready(fakeImage(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))));
+    expect(screen.queryByLabelText('Menyiapkan gambar')).toBeNull();
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    expect((post.mock.calls[0][1] as Map<string, string>).get('image_data')).toBe('/9j/2Q==');
   });
 });

@@ -2,9 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { IonActionSheet, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, camera, images } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { photoQuality } from '@/helpers/photo';
+import { takePhoto } from '@/helpers/photo';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
-import { facility } from '@/platform/registry';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
@@ -18,18 +17,6 @@ import './informasi.css';
 
 type FieldKey = 'TITLE' | 'MESSAGE';
 
-async function pickPicture(source: ImageSource): Promise<PickedImage | undefined> {
-  try {
-    // Called straight from the tap: the browser opens its file chooser only inside the gesture.
-    const picked = await facility('imagePicker').pickImage({ source, quality: photoQuality });
-    if (!picked) console.debug('No image selected.');
-    return picked;
-  } catch (error) {
-    console.debug('No image selected.', error);
-    return undefined;
-  }
-}
-
 /** The form that publishes an information post: a title, a description and a picture. */
 export function KiriminfoScreen() {
   const context = useScreenContext();
@@ -40,6 +27,8 @@ export function KiriminfoScreen() {
   const [errors, setErrors] = useState<readonly string[]>([]);
   const [gambar, setGambar] = useState<PickedImage>();
   const [pickerOpen, setPickerOpen] = useState(false);
+  // A chosen picture is re-encoded before it can be sent, which can take seconds on a phone.
+  const [preparing, setPreparing] = useState(false);
 
   useCubitListener(cubit, (next) => {
     if (next instanceof FailedLoadInfo) {
@@ -59,12 +48,16 @@ export function KiriminfoScreen() {
 
   // A cancel keeps the picture chosen before; nothing is sent until "SIMPAN".
   const choose = (source: ImageSource) => {
-    void pickPicture(source).then((picked) => {
-      if (picked) setGambar(picked);
-    });
+    void takePhoto(source, undefined, () => setPreparing(true))
+      .then((picked) => {
+        if (picked) setGambar(picked);
+      })
+      .finally(() => setPreparing(false));
   };
 
   const simpan = () => {
+    // The picture being prepared goes with the post: "SIMPAN" waits until it is ready.
+    if (preparing) return;
     const next = validateInfo(errors, judul, pesan);
     setErrors(next);
     if (next.length > 0) return;
@@ -102,9 +95,12 @@ export function KiriminfoScreen() {
             type="button"
             className="report-photo-box info-document-box"
             aria-label={gambar ? 'Ganti gambar informasi' : 'Tambah gambar informasi'}
+            aria-busy={preparing}
             onClick={() => setPickerOpen(true)}
           >
-            {gambar ? (
+            {preparing ? (
+              <IonSpinner name="crescent" color="primary" aria-label="Menyiapkan gambar" />
+            ) : gambar ? (
               <img src={gambar.webPath} alt="Gambar informasi" />
             ) : (
               <IonIcon icon={add} aria-hidden="true" />
@@ -112,7 +108,7 @@ export function KiriminfoScreen() {
           </button>
           <p className="info-document-name">{gambar ? 'Gambar terlampir' : '-'}</p>
           <ErrorLine messages={errors} />
-          <IonButton expand="block" className="report-save" onClick={simpan}>
+          <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN
           </IonButton>
           {state instanceof LoadingInfo && (

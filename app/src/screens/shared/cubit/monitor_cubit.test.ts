@@ -57,3 +57,83 @@ describe('MonitorCubit.updateLokasi', () => {
     expect(vi.mocked(hapusSession).mock.calls.length > 0).toBe(signsOut);
   });
 });
+
+describe('MonitorCubit.getAnggota', () => {
+  function cubitAnswering(response: BaseResponse<string>) {
+    const cubit = new MonitorCubit();
+    const get = vi.spyOn(cubit.service, 'getData').mockResolvedValue(response);
+    const states: string[] = [];
+    cubit.subscribe((state) => states.push(String(state)));
+    return { cubit, get, states };
+  }
+  const ok = (body: unknown) => BaseResponse.convert(200, JSON.stringify(body));
+
+  it.each([
+    [['70000001', 'pimpinan', 'SATSABHARA'], '/anggota/70000001/pimpinan/SATSABHARA'],
+    [['70000001', 'pimpinan', 'SAT/RES?KRIM'], '/anggota/70000001/pimpinan/SAT%2FRES%3FKRIM'],
+    [['', 'pimpinan', 'SATSABHARA'], '/anggota'],
+    [['70000001', '', 'SATSABHARA'], '/anggota'],
+    [['70000001', 'pimpinan', ''], '/anggota'],
+  ])('asks %j at %s', async ([nrp, level, unit], path) => {
+    const { cubit, get } = cubitAnswering(ok({ status: true, message: 'ok', data: [] }));
+    await cubit.getAnggota(context, nrp, level, unit);
+    expect(get).toHaveBeenCalledWith(path);
+  });
+
+  it('keeps the members of a "status" true reply and emits them', async () => {
+    const data = [
+      { nrp: '1', nama: 'Budi', jabatan: 'Kanit', lokasi: '-2.9,104.7' },
+      { nrp: '2', nama: 'Siti', waktu_lokasi: '2026-12-20T05:00:00.000Z' },
+    ];
+    const { cubit, states } = cubitAnswering(ok({ status: true, message: 'Data', data }));
+    await cubit.getAnggota(context, '1', 'pimpinan', 'SAT');
+    expect(cubit.listData.map((m) => [m.nrp, m.nama, m.waktu_lokasi])).toEqual([
+      ['1', 'Budi', undefined],
+      ['2', 'Siti', '2026-12-20T05:00:00.000Z'],
+    ]);
+    expect(states[0]).toBe('LoadingMonitor');
+    expect(states[1]).toMatch(/^SuccessLoadMonitor\{listData: \[UserModel\{id: null, nrp: 1, /);
+    expect(states).toHaveLength(2);
+  });
+
+  it.each([
+    ['no "status"', ok({ message: 'x', data: [] })],
+    ['a member that is not a record', ok({ status: true, data: [{ nrp: 1 }] })],
+    ['"data" that is no list', ok({ status: true, data: {} })],
+    ['a body that is not JSON', BaseResponse.convert(200, '<html>')],
+  ])('shows nothing more for %s', async (_case, response) => {
+    const { cubit, states } = cubitAnswering(response);
+    await cubit.getAnggota(context, '1', 'pimpinan', 'SAT');
+    expect(states).toEqual(['LoadingMonitor']);
+    expect(cubit.listData).toEqual([]);
+    expect(hapusSession).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal', ok({ status: false, message: 'Tidak boleh' }), 'Tidak boleh', false],
+    ['a refusal without text', ok({ status: false }), 'Error, Try Again.', false],
+    [
+      'an expired token in the envelope',
+      ok({ status: false, message: 'Your token has been expired.' }),
+      'Your token has been expired.',
+      true,
+    ],
+    [
+      'an expired token (400)',
+      BaseResponse.convert<string>(400, undefined, 'Your token has been expired.'),
+      'Your token has been expired.',
+      true,
+    ],
+    [
+      'a failed request',
+      BaseResponse.convert<string>(500, undefined, 'Error, Try Again.'),
+      'Error, Try Again.',
+      false,
+    ],
+  ])('fails on %s, signing out only on the expired token', async (_c, response, text, out) => {
+    const { cubit, states } = cubitAnswering(response);
+    await cubit.getAnggota(context, '1', 'pimpinan', 'SAT');
+    expect(states).toEqual(['LoadingMonitor', `FailedMonitor{errorMessage: ${text}}`]);
+    expect(vi.mocked(hapusSession).mock.calls.length > 0).toBe(out);
+  });
+});

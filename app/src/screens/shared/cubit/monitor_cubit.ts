@@ -1,20 +1,39 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
-import type { UserModel } from '@/models/user_model';
+import { FormatError } from '@/models/format_error';
+import { UserModel } from '@/models/user_model';
 import { BaseService, ResponseStatus } from '@/services/base_service';
-import { jsonObjectOf, signOutIfExpired } from '@/services/envelope';
+import { jsonObjectOf, readEnvelope, signOutIfExpired } from '@/services/envelope';
 import { errorTryAgainMessage } from '@/util/messages';
 import type { ScreenContext } from '@/util/screen_context';
 import {
   FailedMonitor,
   InitialMonitor,
   LoadingMonitor,
+  SuccessLoadMonitor,
   SuccessUpdateLokasi,
   type MonitorState,
 } from './monitor_state';
 
 /** What a delivered report yields, whatever the body says: the next sample is the retry. */
 export const updateLokasiMessage = 'SUKSES UPDATE LOKASI';
+
+/**
+ * The members path: the officer's own unit when all three values are known. Each value is one
+ * path segment, encoded so a unit such as "SAT/RESKRIM" cannot change the path; plain values
+ * are unchanged.
+ */
+export function anggotaPath(nrp: string, level: string, unit: string): string {
+  if (nrp === '' || level === '' || unit === '') return '/anggota';
+  return ['/anggota', nrp, level, unit]
+    .map((part, i) => (i ? encodeURIComponent(part) : part))
+    .join('/');
+}
+
+function readMembers(data: unknown): UserModel[] {
+  if (!Array.isArray(data)) throw new FormatError('"data": expected an array');
+  return data.map((item) => UserModel.fromJson(item));
+}
 
 function bodyMessage(body: unknown): unknown {
   return jsonObjectOf(body)?.message;
@@ -50,5 +69,47 @@ export class MonitorCubit extends Cubit<MonitorState> {
     const message = response.message ?? errorTryAgainMessage;
     this.emit(new FailedMonitor(message));
     await signOutIfExpired(context, message);
+  }
+
+  /**
+   * Loads the members of the officer's unit for the map; `unit` is the unit without spaces. The
+   * context is only for the forced sign-out, which only the expired-token answer triggers.
+   */
+  async getAnggota(
+    context: ScreenContext,
+    nrp: string,
+    level: string,
+    unit: string,
+  ): Promise<void> {
+    reloadConfig('monitor');
+    this.emit(new LoadingMonitor());
+    const response = await this.service.getData(anggotaPath(nrp, level, unit));
+    if (response.status !== ResponseStatus.success) {
+      await this.fail(context, response.message);
+      return;
+    }
+    const envelope = readEnvelope(response.data);
+    let list: UserModel[] = [];
+    try {
+      if (envelope === undefined) throw new FormatError('reply: not the server envelope');
+      if (envelope.status === true) list = readMembers(envelope.data);
+    } catch (error) {
+      // Like a reply without "status": nothing more is shown, the next reload tries again.
+      console.warn('monitor: members reply not readable', error);
+      return;
+    }
+    if (envelope.status === true) {
+      if (import.meta.env.DEV) console.debug('monitor: data', envelope.data);
+      this.listData = list;
+      this.emit(new SuccessLoadMonitor(list));
+    } else if (envelope.status === false) {
+      await this.fail(context, envelope.message);
+    }
+  }
+
+  private async fail(context: ScreenContext, message: string | undefined): Promise<void> {
+    const text = message === undefined || message === '' ? errorTryAgainMessage : message;
+    this.emit(new FailedMonitor(text));
+    await signOutIfExpired(context, text);
   }
 }

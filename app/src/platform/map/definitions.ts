@@ -1,0 +1,72 @@
+/** A point on the map in degrees. */
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+/** Where the map looks. */
+export interface MapCamera {
+  center: LatLon;
+  zoom: number;
+}
+
+/** The picture of every member's pin, at the size it is drawn (CSS pixels). */
+export interface PinImage {
+  url: string;
+  width: number;
+  height: number;
+}
+
+/** One member on the map. `id` is the member's identity across reloads. */
+export interface MapPin {
+  id: string;
+  position: LatLon;
+  /** Info window title and text. */
+  title: string;
+  text: string;
+  /** A line under the text, for instance when the position was last reported. */
+  note?: string;
+  /** Drawn faded: the position is not known to be current. */
+  faded: boolean;
+}
+
+export interface MapOptions {
+  camera: MapCamera;
+  /** Tile URL template ("{z}/{x}/{y}"); without reachable tiles the map stays blank. */
+  tileUrl: string;
+  tileAttribution: string;
+  pinImage: PinImage;
+  /** Pins that crowd together are drawn as one with a count (on unless turned off). */
+  cluster?: boolean;
+}
+
+/** A map drawn into one element, until `destroy`. */
+export interface MapView {
+  /**
+   * Shows exactly these pins: pins already shown are moved and updated in place, new ones
+   * added, missing ones removed. The camera is left where it is.
+   */
+  setPins(pins: readonly MapPin[]): void;
+  camera(): MapCamera;
+  /** Flies to one pin and opens its info window, or fits several into view. */
+  focus(ids: readonly string[]): void;
+  destroy(): void;
+}
+
+/** The map view of the members map. */
+export interface MapService {
+  /** Creates the map; the map library is fetched on the first call. */
+  create(container: HTMLElement, options: MapOptions): Promise<MapView>;
+}
+
+/** The device's own position as the map shows it. */
+export interface OwnPosition extends LatLon {
+  /** Radius of the fix's uncertainty in metres. */
+  accuracy?: number;
+}
+
+/** Where the own-position layer gets its fixes; answers the function that stops it. */
+export type OwnPositionSource = (
+  onFix: (fix: OwnPosition) => void,
+  onError: (error: unknown) => void,
+) => () => void;

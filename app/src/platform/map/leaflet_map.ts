@@ -1,0 +1,369 @@
+// The members map drawn with Leaflet. This module (and Leaflet with it) is fetched only when the
+// first map is created, so no other screen pays for it.
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import Supercluster from 'supercluster';
+import type {
+  LatLon,
+  MapCamera,
+  MapOptions,
+  MapPin,
+  MapView,
+  OwnPosition,
+  OwnPositionSource,
+} from './definitions';
+import './leaflet_map.css';
+
+/** Up to this zoom crowded pins are drawn as clusters; above it every pin stands alone. */
+export const clusterMaxZoom = 15;
+// Below this the map shows far more than a command's region; the clusters of this zoom serve.
+const clusterMinZoom = 5;
+const clusterRadiusPx = 50;
+/** How far around the visible area pins are already placed, so a short drag shows no gaps. */
+const viewPadding = 0.25;
+const fadedOpacity = 0.45;
+
+type PinProps = { id: string };
+
+function latLng(p: LatLon): L.LatLng {
+  return L.latLng(p.lat, p.lon);
+}
+
+function infoContent(pin: MapPin): HTMLElement {
+  // Built from text nodes: names and titles come from the server and are never markup.
+  const root = document.createElement('div');
+  root.className = 'map-info';
+  const title = root.appendChild(document.createElement('strong'));
+  title.className = 'map-info-title';
+  title.textContent = pin.title;
+  const text = root.appendChild(document.createElement('div'));
+  text.className = 'map-info-text';
+  text.textContent = pin.text;
+  if (pin.note) {
+    const note = root.appendChild(document.createElement('div'));
+    note.className = 'map-info-note';
+    note.textContent = pin.note;
+  }
+  return root;
+}
+
+function clusterIcon(count: number): L.DivIcon {
+  const size = count < 10 ? 34 : count < 100 ? 40 : count < 1000 ? 46 : 52;
+  const label = document.createElement('span');
+  label.textContent = count < 10_000 ? String(count) : `${Math.floor(count / 1000)}k`;
+  return L.divIcon({
+    className: 'map-cluster',
+    html: label,
+    iconSize: [size, size],
+  });
+}
+
+/** The bounding box supercluster expects: longitudes in -180..180, even when the view wraps. */
+function searchBox(bounds: L.LatLngBounds): [number, number, number, number] {
+  const south = Math.max(-85, bounds.getSouth());
+  const north = Math.min(85, bounds.getNorth());
+  const west = bounds.getWest();
+  const east = bounds.getEast();
+  if (east - west >= 360) return [-180, south, 180, north];
+  const wrap = (lon: number) => ((((lon + 180) % 360) + 360) % 360) - 180;
+  return [wrap(west), south, wrap(east), north];
+}
+
+interface ClusterMarker {
+  marker: L.Marker;
+  clusterId: number;
+  count: number;
+}
+
+export class LeafletMapView implements MapView {
+  private readonly map: L.Map;
+  private readonly icon: L.Icon;
+  private readonly clustering: boolean;
+  private pins = new Map<string, MapPin>();
+  private index: Supercluster<PinProps> | undefined;
+  /** The pins placed on the map now: only those in or near the view while clustering. */
+  private readonly placed = new Map<string, { marker: L.Marker; pin: MapPin }>();
+  /** Cluster markers, reused in place from one drawing to the next. */
+  private clusters: ClusterMarker[] = [];
+  private readonly ownPosition = new OwnPositionLayer();
+  private readonly stopOwnPosition: () => void;
+  private readonly resizeObserver: ResizeObserver | undefined;
+
+  constructor(container: HTMLElement, options: MapOptions, ownPositionSource: OwnPositionSource) {
+    this.clustering = options.cluster !== false;
+    // The camera and gestures of the map: zoom buttons, drag, pinch, wheel and double tap; no
+    // bounds and no zoom limits beyond what the tiles offer. Leaflet keeps north up, so there
+    // is no rotation, tilt or compass to switch on.
+    this.map = L.map(container, {
+      center: latLng(options.camera.center),
+      zoom: options.camera.zoom,
+      zoomControl: true,
+      dragging: true,
+      touchZoom: true,
+      scrollWheelZoom: true,
+      doubleClickZoom: true,
+      boxZoom: true,
+      keyboard: true,
+      attributionControl: true,
+    });
+    this.map.attributionControl.setPrefix('Leaflet');
+    // Without a reachable tile server the tiles fail one by one and the map stays blank: pins,
+    // info windows and controls work the same on the plain background.
+    L.tileLayer(options.tileUrl, {
+      attribution: options.tileAttribution,
+      maxZoom: 19,
+      crossOrigin: true,
+    }).addTo(this.map);
+
+    const { url, width, height } = options.pinImage;
+    this.icon = L.icon({
+      iconUrl: url,
+      iconSize: [width, height],
+      // The pin's tip (bottom centre) stands on the position; the info window opens above its
+      // top centre.
+      iconAnchor: [width / 2, height],
+      popupAnchor: [0, -height],
+    });
+
+    this.ownPosition.addTo(this.map);
+    this.stopOwnPosition = ownPositionSource(
+      (fix) => this.ownPosition.update(fix),
+      (error) => {
+        console.debug('map: own position unavailable', error);
+        this.ownPosition.unavailable();
+      },
+    );
+    this.map.on('moveend', () => this.draw());
+    this.map.on('zoomend', () => {
+      container.dataset.zoom = String(this.map.getZoom());
+    });
+    container.dataset.zoom = String(this.map.getZoom());
+    this.resizeObserver =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => this.map.invalidateSize());
+    this.resizeObserver?.observe(container);
+  }
+
+  setPins(pins: readonly MapPin[]): void {
+    const next = new Map<string, MapPin>();
+    for (const pin of pins) if (!next.has(pin.id)) next.set(pin.id, pin);
+    this.pins = next;
+    if (this.clustering) {
+      const index = new Supercluster<PinProps>({
+        minZoom: clusterMinZoom,
+        maxZoom: clusterMaxZoom,
+        radius: clusterRadiusPx,
+        // Leaflet's tiles are 256 pixels wide, so the radius is in screen pixels.
+        extent: 256,
+      });
+      index.load(
+        Array.from(next.values(), (pin) => ({
+          type: 'Feature' as const,
+          properties: { id: pin.id },
+          geometry: { type: 'Point' as const, coordinates: [pin.position.lon, pin.position.lat] },
+        })),
+      );
+      this.index = index;
+    }
+    this.draw();
+  }
+
+  camera(): MapCamera {
+    const c = this.map.getCenter();
+    return { center: { lat: c.lat, lon: c.lng }, zoom: this.map.getZoom() };
+  }
+
+  focus(ids: readonly string[]): void {
+    const pins = ids.map((id) => this.pins.get(id)).filter((pin) => pin !== undefined);
+    if (pins.length === 0) return;
+    if (pins.length === 1) {
+      const [pin] = pins;
+      this.map.once('moveend', () => this.placed.get(pin.id)?.marker.openPopup());
+      this.map.flyTo(latLng(pin.position), Math.max(this.map.getZoom(), clusterMaxZoom + 1));
+      return;
+    }
+    this.map.fitBounds(L.latLngBounds(pins.map((pin) => latLng(pin.position))), {
+      padding: [40, 40],
+      maxZoom: clusterMaxZoom + 1,
+    });
+  }
+
+  destroy(): void {
+    this.stopOwnPosition();
+    this.resizeObserver?.disconnect();
+    this.map.remove();
+  }
+
+  /** Brings the markers on the map in line with the pins and the view, touching only changes. */
+  private draw(): void {
+    const visible = new Map<string, MapPin>();
+    const clusters: { position: LatLon; clusterId: number; count: number }[] = [];
+    if (!this.clustering || !this.index) {
+      for (const [id, pin] of this.pins) visible.set(id, pin);
+    } else {
+      const bounds = this.map.getBounds().pad(viewPadding);
+      const zoom = Math.round(this.map.getZoom());
+      for (const feature of this.index.getClusters(searchBox(bounds), zoom)) {
+        const [lon, lat] = feature.geometry.coordinates;
+        const props = feature.properties;
+        if ('cluster' in props && props.cluster) {
+          clusters.push({
+            position: { lat, lon },
+            clusterId: props.cluster_id,
+            count: props.point_count,
+          });
+        } else {
+          const pin = this.pins.get((props as PinProps).id);
+          if (pin) visible.set(pin.id, pin);
+        }
+      }
+    }
+    this.drawPins(visible);
+    this.drawClusters(clusters);
+  }
+
+  private drawPins(visible: Map<string, MapPin>): void {
+    for (const [id, { marker }] of this.placed) {
+      if (!visible.has(id)) {
+        marker.remove();
+        this.placed.delete(id);
+      }
+    }
+    for (const [id, pin] of visible) {
+      const shown = this.placed.get(id);
+      if (!shown) {
+        const marker = L.marker(latLng(pin.position), {
+          icon: this.icon,
+          alt: pin.title,
+          draggable: false,
+          opacity: pin.faded ? fadedOpacity : 1,
+          zIndexOffset: 0,
+        })
+          .bindPopup(infoContent(pin))
+          .addTo(this.map);
+        marker.getElement()?.setAttribute('data-pin', id);
+        this.placed.set(id, { marker, pin });
+        continue;
+      }
+      const { marker, pin: was } = shown;
+      if (was === pin) continue;
+      if (was.position.lat !== pin.position.lat || was.position.lon !== pin.position.lon) {
+        marker.setLatLng(latLng(pin.position));
+      }
+      if (was.faded !== pin.faded) marker.setOpacity(pin.faded ? fadedOpacity : 1);
+      if (was.title !== pin.title || was.text !== pin.text || was.note !== pin.note) {
+        marker.setPopupContent(infoContent(pin));
+        marker.getElement()?.setAttribute('alt', pin.title);
+      }
+      shown.pin = pin;
+    }
+  }
+
+  private drawClusters(wanted: { position: LatLon; clusterId: number; count: number }[]): void {
+    for (const extra of this.clusters.splice(wanted.length)) extra.marker.remove();
+    wanted.forEach((cluster, i) => {
+      const existing = this.clusters[i];
+      if (existing) {
+        existing.marker.setLatLng(latLng(cluster.position));
+        if (existing.count !== cluster.count) existing.marker.setIcon(clusterIcon(cluster.count));
+        existing.clusterId = cluster.clusterId;
+        existing.count = cluster.count;
+        return;
+      }
+      const entry: ClusterMarker = {
+        marker: L.marker(latLng(cluster.position), {
+          icon: clusterIcon(cluster.count),
+          alt: `${cluster.count}`,
+        }),
+        clusterId: cluster.clusterId,
+        count: cluster.count,
+      };
+      // A tap zooms in to where the cluster splits up.
+      entry.marker.on('click', () => {
+        const zoom = this.index?.getClusterExpansionZoom(entry.clusterId) ?? clusterMaxZoom + 1;
+        this.map.flyTo(entry.marker.getLatLng(), Math.max(zoom, this.map.getZoom() + 1));
+      });
+      entry.marker.addTo(this.map);
+      this.clusters.push(entry);
+    });
+  }
+}
+
+/** The device's own position (a dot in its accuracy circle) and the my-location button. */
+class OwnPositionLayer {
+  private map: L.Map | undefined;
+  private fix: OwnPosition | undefined;
+  private dot: L.CircleMarker | undefined;
+  private area: L.Circle | undefined;
+  private button: HTMLButtonElement | undefined;
+  private flyOnFix = false;
+
+  addTo(map: L.Map): void {
+    this.map = map;
+    const Control = L.Control.extend({
+      onAdd: () => {
+        const bar = L.DomUtil.create('div', 'leaflet-bar map-locate');
+        const button = L.DomUtil.create('button', 'map-locate-button', bar);
+        button.type = 'button';
+        button.title = 'Lokasi saya';
+        button.setAttribute('aria-label', 'Lokasi saya');
+        L.DomEvent.disableClickPropagation(bar);
+        L.DomEvent.on(button, 'click', () => this.locate());
+        this.button = button;
+        return bar;
+      },
+    });
+    new Control({ position: 'bottomright' }).addTo(map);
+  }
+
+  update(fix: OwnPosition): void {
+    const map = this.map;
+    if (!map) return;
+    this.fix = fix;
+    this.button?.classList.remove('map-locate-unavailable');
+    const at = latLng(fix);
+    if (!this.dot) {
+      this.area = L.circle(at, {
+        radius: fix.accuracy ?? 0,
+        interactive: false,
+        className: 'map-own-area',
+      }).addTo(map);
+      this.dot = L.circleMarker(at, {
+        radius: 7,
+        interactive: false,
+        className: 'map-own-position',
+      }).addTo(map);
+    } else {
+      this.dot.setLatLng(at);
+      this.area?.setLatLng(at).setRadius(fix.accuracy ?? 0);
+    }
+    if (this.flyOnFix) {
+      this.flyOnFix = false;
+      this.locate();
+    }
+  }
+
+  unavailable(): void {
+    this.button?.classList.add('map-locate-unavailable');
+  }
+
+  private locate(): void {
+    const map = this.map;
+    if (!map) return;
+    if (!this.fix) {
+      // Flies there as soon as the first fix arrives.
+      this.flyOnFix = true;
+      return;
+    }
+    map.flyTo(latLng(this.fix), Math.max(map.getZoom(), 15));
+  }
+}
+
+export function createLeafletMap(
+  container: HTMLElement,
+  options: MapOptions,
+  ownPositionSource: OwnPositionSource,
+): MapView {
+  return new LeafletMapView(container, options, ownPositionSource);
+}

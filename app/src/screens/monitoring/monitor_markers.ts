@@ -1,0 +1,127 @@
+import type { UserModel } from '@/models/user_model';
+import type { LatLon, MapPin } from '@/platform/map/definitions';
+import { settings } from '@/settings';
+
+export const noPositionNote = 'Lokasi tidak diketahui';
+export const noReportNote = 'Belum ada laporan lokasi';
+export const lastSeenPrefix = 'Terakhir terlihat';
+
+export const defaultMapCentre: LatLon = { lat: settings.defaultLat, lon: settings.defaultLon };
+export const defaultMemberPosition: LatLon = { lat: settings.memberLat, lon: settings.memberLon };
+
+function decimal(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text.trim());
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** Latitude held to -90..90. */
+export function clampLatitude(lat: number): number {
+  return Math.min(90, Math.max(-90, lat));
+}
+
+/** Longitude brought into -180..180 by whole turns: 190 becomes -170. */
+export function wrapLongitude(lon: number): number {
+  if (lon >= -180 && lon <= 180) return lon;
+  return ((((lon + 180) % 360) + 360) % 360) - 180;
+}
+
+/**
+ * A "lat,lon" text as a position, latitude limited and longitude wrapped; undefined when the
+ * first two parts are not both numbers.
+ */
+export function parsePosition(text: string | null | undefined): LatLon | undefined {
+  if (!text) return undefined;
+  const [latText, lonText] = text.split(',');
+  const lat = decimal(latText);
+  const lon = decimal(lonText);
+  if (lat === undefined || lon === undefined) return undefined;
+  return { lat: clampLatitude(lat), lon: wrapLongitude(lon) };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "20-12-2026 05:12", in the device's time zone. */
+export function formatSeen(at: Date): string {
+  return (
+    `${pad(at.getDate())}-${pad(at.getMonth() + 1)}-${at.getFullYear()} ` +
+    `${pad(at.getHours())}:${pad(at.getMinutes())}`
+  );
+}
+
+export interface PinRules {
+  memberPosition: LatLon;
+  staleAfterMs: number;
+}
+
+// Thousands of members reported within the same few minutes: their notes are the same text.
+const seenNotes = new Map<number, string>();
+function seenNote(at: number): string {
+  const minute = Math.floor(at / 60_000);
+  let note = seenNotes.get(minute);
+  if (note === undefined) {
+    if (seenNotes.size > 1_000) seenNotes.clear();
+    note = `${lastSeenPrefix} ${formatSeen(new Date(at))}`;
+    seenNotes.set(minute, note);
+  }
+  return note;
+}
+
+const defaultRules: PinRules = {
+  memberPosition: defaultMemberPosition,
+  staleAfterMs: settings.staleAfterMinutes * 60_000,
+};
+
+/**
+ * One pin per member of the list, in list order, identified by the personnel number (a repeated
+ * number keeps its first member). A member whose "lokasi" cannot be read stands at the default
+ * member position. A pin is faded when its position is unknown or its last report is older than
+ * the stale limit, and its info window then says so.
+ */
+export function getAllMarker(
+  members: readonly UserModel[],
+  now: number = Date.now(),
+  rules: PinRules = defaultRules,
+): MapPin[] {
+  const pins: MapPin[] = [];
+  const seen = new Set<string>();
+  members.forEach((member, index) => {
+    const id = member.nrp ?? `#${index}`;
+    if (seen.has(id)) return;
+    seen.add(id);
+    const position = parsePosition(member.lokasi);
+    const reported = member.waktu_lokasi ? Date.parse(member.waktu_lokasi) : NaN;
+    let note: string;
+    let faded: boolean;
+    if (!position) {
+      note = noPositionNote;
+      faded = true;
+    } else if (Number.isNaN(reported)) {
+      note = noReportNote;
+      faded = true;
+    } else {
+      note = seenNote(reported);
+      faded = now - reported > rules.staleAfterMs;
+    }
+    pins.push({
+      id,
+      position: position ?? rules.memberPosition,
+      title: member.nama ?? member.nrp ?? '',
+      text: member.jabatan ?? '',
+      note,
+      faded,
+    });
+  });
+  return pins;
+}
+
+/** The members whose name or personnel number holds the typed text (any case). */
+export function searchMembers(members: readonly UserModel[], query: string): UserModel[] {
+  const wanted = query.trim().toLowerCase();
+  if (wanted === '') return [...members];
+  return members.filter(
+    (member) =>
+      (member.nama ?? '').toLowerCase().includes(wanted) ||
+      (member.nrp ?? '').toLowerCase().includes(wanted),
+  );
+}

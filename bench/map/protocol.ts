@@ -1,0 +1,21 @@
+/** What the run script and the bench page say to each other. */
+export type Variant = 'supercluster' | 'markercluster' | 'off';
+
+export interface ReloadTimes {
+  /** Parse, read, pins, markers and clusters: the script's share. */
+  script: number;
+  /** Style, layout and paint of the frame that shows the result. */
+  frame: number;
+}
+
+export interface MapBench {
+  setup(variant: Variant, members: number, zoom: number): Promise<void>;
+  reload(): Promise<ReloadTimes>;
+  counts(): { pins: number; clusters: number };
+}
+
+declare global {
+  interface Window {
+    mapBench: MapBench;
+  }
+}

@@ -1,0 +1,223 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { DatabaseSync } from 'node:sqlite';
+import type { OfficerRepository, OfficerRow } from './db/officers.ts';
+import { officerRepository } from './db/officers.ts';
+import { messages } from './errors.ts';
+import { memberRecord } from './records.ts';
+
+/** A unit's list is written at most this often; callers in between share the last one. */
+export const memberListMaxAgeMs = 1000;
+// Lists nobody asked for in this long are dropped.
+const idleMs = 30_000;
+
+/** One members reply, written once and compressed once for every caller. */
+export interface MemberList {
+  json: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+}
+
+export type ListEncoding = 'br' | 'gzip' | 'identity';
+
+/** The reply body: the envelope around the unit's members. */
+export function memberListBody(officers: readonly OfficerRow[], baseUrl: string): MemberList {
+  const json = Buffer.from(
+    JSON.stringify({
+      status: true,
+      message: messages.memberList,
+      data: officers.map((officer) => memberRecord(officer, baseUrl)),
+    }),
+  );
+  return {
+    json,
+    gzip: gzipSync(json, { level: 6 }),
+    // Quality 4: most of brotli's gain at a fraction of the default's (11) time.
+    br: brotliCompressSync(json, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+      },
+    }),
+  };
+}
+
+/** The best encoding the caller accepts ("Accept-Encoding", q-values honoured). */
+export function pickEncoding(header: string | undefined): ListEncoding {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+interface Entry {
+  startedAt: number;
+  usedAt: number;
+  list: Promise<MemberList>;
+  done: boolean;
+}
+
+/**
+ * Members lists per unit (and base URL, which the photo links carry). A list of 20,000 members
+ * is 5 MB of JSON: written and compressed for every caller, a hundred open maps would keep
+ * the server busy with nothing else. So each unit's list is written at most once a second,
+ * shared by every caller meanwhile, and away from the event loop when the database is a file:
+ * a worker thread with its own connection reads, writes and compresses it.
+ */
+export class MemberLists {
+  private readonly entries = new Map<string, Entry>();
+  private readonly worker: ListWorker | undefined;
+  private readonly officers: OfficerRepository;
+  private readonly now: () => number;
+
+  constructor(
+    officers: OfficerRepository,
+    dbPath: string,
+    now: () => number,
+    log: (line: string) => void,
+  ) {
+    this.officers = officers;
+    this.now = now;
+    this.worker = dbPath === ':memory:' ? undefined : new ListWorker(dbPath, log);
+  }
+
+  get(unitId: number, baseUrl: string): Promise<MemberList> {
+    const at = this.now();
+    const key = `${unitId} ${baseUrl}`;
+    const entry = this.entries.get(key);
+    // A list still being written is the freshest there will be; wait for it.
+    if (entry && (!entry.done || at - entry.startedAt < memberListMaxAgeMs)) {
+      entry.usedAt = at;
+      return entry.list;
+    }
+    this.sweep(at);
+    const fresh: Entry = {
+      startedAt: at,
+      usedAt: at,
+      list: this.build(unitId, baseUrl),
+      done: false,
+    };
+    fresh.list.then(
+      () => (fresh.done = true),
+      () => {
+        if (this.entries.get(key) === fresh) this.entries.delete(key);
+      },
+    );
+    this.entries.set(key, fresh);
+    return fresh.list;
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.stop();
+  }
+
+  private build(unitId: number, baseUrl: string): Promise<MemberList> {
+    // Reports still waiting in memory go to the database first, for the worker to see.
+    this.officers.flushPositions();
+    if (this.worker?.usable) return this.worker.build(unitId, baseUrl);
+    return Promise.resolve(memberListBody(this.officers.listOfficersOfUnit(unitId), baseUrl));
+  }
+
+  private sweep(at: number): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.done && at - entry.usedAt > idleMs) this.entries.delete(key);
+    }
+  }
+}
+
+interface Job {
+  id: number;
+  unitId: number;
+  baseUrl: string;
+}
+
+type Wire = { [K in keyof MemberList]: Uint8Array };
+type Answer = { id: number; list: Wire } | { id: number; error: string };
+
+/** The thread that writes members lists; the server writes them itself when it fails. */
+class ListWorker {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, (answer: Answer) => void>();
+  private nextId = 1;
+  usable = true;
+  private stopping = false;
+
+  constructor(dbPath: string, log: (line: string) => void) {
+    this.worker = new Worker(new URL(import.meta.url), { workerData: { memberListDb: dbPath } });
+    this.worker.unref();
+    this.worker.on('message', (answer: Answer) => {
+      this.waiting.get(answer.id)?.(answer);
+      this.waiting.delete(answer.id);
+    });
+    const fail = (why: string) => {
+      if (!this.usable) return;
+      this.usable = false;
+      if (!this.stopping)
+        log(`members: list thread ${why}; lists are written in the server thread`);
+      for (const [id, settle] of this.waiting) settle({ id, error: why });
+      this.waiting.clear();
+    };
+    this.worker.on('error', (error: Error) => fail(`failed (${error.message})`));
+    this.worker.on('exit', (code) => fail(`ended with ${code}`));
+  }
+
+  build(unitId: number, baseUrl: string): Promise<MemberList> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (answer) =>
+        'list' in answer ? resolve(rebuffer(answer.list)) : reject(new Error(answer.error)),
+      );
+      this.worker.postMessage({ id, unitId, baseUrl } satisfies Job);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    if (!this.usable) return;
+    // Nothing to save: it only reads. Terminating also keeps the server's loop alive until the
+    // thread is gone, which waiting for an unreferenced thread's exit would not.
+    await this.worker.terminate();
+  }
+}
+
+// Buffers arrive as plain Uint8Arrays from another thread.
+function rebuffer(list: Wire): MemberList {
+  const buf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  return { json: buf(list.json), gzip: buf(list.gzip), br: buf(list.br) };
+}
+
+const job = workerData as { memberListDb?: string } | null;
+if (!isMainThread && job?.memberListDb) {
+  const path = job.memberListDb;
+  parentPort?.on('message', (message: Job) => {
+    // A connection per list, so the thread never holds the database open while the server
+    // shuts down and writes its last reports.
+    const db = new DatabaseSync(path, { readOnly: true });
+    try {
+      db.exec('PRAGMA busy_timeout = 5000');
+      const officers = officerRepository(db, (line) => console.error(line));
+      const built = memberListBody(officers.listOfficersOfUnit(message.unitId), message.baseUrl);
+      // Copied into buffers of their own before they move: a small Buffer lives in a pool
+      // shared with others, which must not move along.
+      const own = (bytes: Buffer) => new Uint8Array(bytes);
+      const list = { json: own(built.json), gzip: own(built.gzip), br: own(built.br) };
+      parentPort?.postMessage({ id: message.id, list } satisfies Answer, [
+        list.json.buffer,
+        list.gzip.buffer,
+        list.br.buffer,
+      ] as ArrayBuffer[]);
+    } catch (error) {
+      parentPort?.postMessage({ id: message.id, error: (error as Error).message } satisfies Answer);
+    } finally {
+      db.close();
+    }
+  });
+}
