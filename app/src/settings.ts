@@ -7,8 +7,12 @@ declare global {
     readonly VITE_PLACEHOLDER_TOKEN?: string;
     readonly VITE_MAP_SEARCH_HOST?: string;
     readonly VITE_TILE_URL?: string;
+    readonly VITE_TILE_ATTRIBUTION?: string;
     readonly VITE_DEFAULT_LAT?: string;
     readonly VITE_DEFAULT_LON?: string;
+    readonly VITE_MEMBER_LAT?: string;
+    readonly VITE_MEMBER_LON?: string;
+    readonly VITE_STALE_AFTER_MIN?: string;
     readonly VITE_HTTP_TIMEOUT_MS?: string;
   }
 }
