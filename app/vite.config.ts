@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 // The one source of the version text and the build number; scripts/version_sync.ts carries them
@@ -17,7 +18,27 @@ const serverOrigin = process.env.ZUZEDIZ_SERVER ?? 'http://localhost:8080';
 export default defineConfig({
   root: appRoot,
   base: '/',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The web app's shell (scripts, styles, pictures, the page itself) is kept by a service
+    // worker, so the app opens without signal and shows what waits in the outbox. A new build
+    // takes over at the next start with signal; the splash screen's version gate runs then as
+    // always. Nothing of the server's (REST replies, photos, the configuration) is cached.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      // public/manifest.webmanifest stays the app's manifest.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,webmanifest,pem,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/patroli_app\.json/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
     __APP_BUILD__: JSON.stringify(String(appPackage.buildNumber)),

@@ -93,7 +93,7 @@ test.describe('attendance and position reports', () => {
     const firstSend = page.waitForRequest('**/api/saveabsen');
     const firstReply = page.waitForResponse('**/api/saveabsen');
     await takeSelfie(page);
-    expect(multipartFields(await firstSend)).toEqual(['nrp', 'image_data']);
+    expect(multipartFields(await firstSend)).toEqual(['nrp', 'waktu_ambil', 'image_data']);
     const first = (await (await firstReply).json()) as Saved;
     expect(first.status).toBe(true);
     await expect(app.toast(first.message)).toBeVisible();
@@ -111,7 +111,13 @@ test.describe('attendance and position reports', () => {
     const secondSend = page.waitForRequest('**/api/saveabsen');
     const secondReply = page.waitForResponse('**/api/saveabsen');
     await takeSelfie(page);
-    expect(multipartFields(await secondSend)).toEqual(['nrp', 'lat', 'lon', 'image_data']);
+    expect(multipartFields(await secondSend)).toEqual([
+      'nrp',
+      'lat',
+      'lon',
+      'waktu_ambil',
+      'image_data',
+    ]);
     const second = (await (await secondReply).json()) as Saved;
     expect(second.data.lokasi).toBe('-2.9761,104.7754');
     await expect(app.toast(second.message)).toBeVisible();

@@ -32,6 +32,9 @@ export default defineConfig({
     locale: 'id-ID',
     permissions: ['geolocation'],
     geolocation: { latitude: -2.9761, longitude: 104.7754 },
+    // The app's service worker keeps the shell for starts without signal; a page it controls
+    // sends past page.route, so tests run without it unless they opt in (e2e/outbox.e2e.ts).
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

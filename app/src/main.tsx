@@ -1,4 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { registerSW } from 'virtual:pwa-register';
 import type { Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -80,6 +82,23 @@ async function main(): Promise<void> {
 
   root = createRoot(container);
   root.render(<MyApp />);
+  keepShellOffline();
+}
+
+/**
+ * Registers the service worker that keeps the web app's shell for starts without signal. A
+ * newer build found at a start installs at once and reloads the page into it. The phone apps
+ * carry their files on the device and need none.
+ */
+function keepShellOffline(): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) {
+    return;
+  }
+  void registerSW({
+    immediate: true,
+    // Private windows and insecure origins refuse service workers: the app then needs signal.
+    onRegisterError: (error: unknown) => console.warn('offline shell: not registered', error),
+  });
 }
 
 void main();

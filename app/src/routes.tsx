@@ -61,6 +61,7 @@ export const routes: readonly RouteEntry[] = [
   lazyRoute('/kiriminfo', () => import('@/screens/informasi/kiriminfo_screen')),
   lazyRoute('/callcenter', () => import('@/screens/callcenter/callcenter_screen')),
   lazyRoute('/monitoring', () => import('@/screens/monitoring/monitor_screen')),
+  lazyRoute('/kotakkeluar', () => import('@/screens/outbox/outbox_screen')),
 ];
 
 /** The screen preloader of the navigation: the lazy route that `path` opens, if any. */

@@ -1,23 +1,7 @@
 // Build-time settings: every value can be replaced through a Vite env variable at build time.
 
-declare global {
-  // The variables this build reads, as texts; each may be absent.
-  interface ImportMetaEnv {
-    readonly VITE_CONFIG_ENDPOINT?: string;
-    readonly VITE_PLACEHOLDER_TOKEN?: string;
-    readonly VITE_MAP_SEARCH_HOST?: string;
-    readonly VITE_TILE_URL?: string;
-    readonly VITE_TILE_ATTRIBUTION?: string;
-    readonly VITE_DEFAULT_LAT?: string;
-    readonly VITE_DEFAULT_LON?: string;
-    readonly VITE_MEMBER_LAT?: string;
-    readonly VITE_MEMBER_LON?: string;
-    readonly VITE_STALE_AFTER_MIN?: string;
-    readonly VITE_HTTP_TIMEOUT_MS?: string;
-  }
-}
-
-const env = import.meta.env;
+// Vite hands every VITE_ variable over as a text, or leaves it out.
+const env: Readonly<Record<string, string | undefined>> = import.meta.env;
 
 // The app package's version and build number, put in by the build (vite.config.ts).
 declare const __APP_VERSION__: string;
@@ -65,4 +49,10 @@ export const settings = {
   staleAfterMinutes: num(env.VITE_STALE_AFTER_MIN, 10),
   /** HTTP time-out in milliseconds; 0 means none (the client's default). */
   httpTimeoutMs: num(env.VITE_HTTP_TIMEOUT_MS, 0),
+  /** Most sends the outbox keeps, and most bytes (photos as base64 and fields) it holds. */
+  outboxMaxItems: num(env.VITE_OUTBOX_MAX_ITEMS, 20),
+  outboxMaxBytes: num(env.VITE_OUTBOX_MAX_BYTES, 25 * 1024 * 1024),
+  /** Wait before the outbox's first retry after a failed send, and the longest wait. */
+  outboxRetryBaseMs: num(env.VITE_OUTBOX_RETRY_BASE_MS, 60_000),
+  outboxRetryCapMs: num(env.VITE_OUTBOX_RETRY_CAP_MS, 30 * 60_000),
 } as const;

@@ -337,6 +337,7 @@ export class FakeMapService implements MapService {
 
 export interface FakePlatform {
   store: MemoryStore;
+  outboxStore: MemoryStore;
   appInfo: FakeAppInfo;
   location: FakeLocationService;
   mockLocation: FakeMockLocationDetector;
@@ -351,6 +352,7 @@ export interface FakePlatform {
 export function createFakePlatform(): FakePlatform {
   return {
     store: new MemoryStore(),
+    outboxStore: new MemoryStore(),
     appInfo: new FakeAppInfo(),
     location: new FakeLocationService(),
     mockLocation: new FakeMockLocationDetector(),

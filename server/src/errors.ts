@@ -61,6 +61,11 @@ export const messages = {
   pushLeadersOnly: 'Hanya pimpinan yang dapat mengirim pesan',
   pushForeignUnit: 'Pimpinan hanya dapat mengirim pesan ke topik satker sendiri',
   pushSent: 'Pesan berhasil dikirim',
+  idempotencyKeyInvalid: 'Idempotency-Key tidak valid',
+  idempotencyKeyReused: 'Idempotency-Key sudah dipakai untuk kiriman lain',
+  idempotencyBusy: 'Kiriman yang sama masih diproses, silakan coba lagi',
+  capturedAtInvalid: 'Waktu pengambilan tidak valid',
+  capturedAtTooOld: 'Waktu pengambilan lebih dari 7 hari yang lalu',
 } as const;
 
 export function loginThrottled(minutes: number): string {

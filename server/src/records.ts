@@ -67,7 +67,7 @@ export function memberRecord(officer: OfficerRow, baseUrl: string): Record<strin
 export function attendanceRecord(row: AttendanceRow, baseUrl: string) {
   return {
     id_absen: String(row.id),
-    jam_absen: formatServerTime(row.created_at),
+    jam_absen: formatServerTime(row.captured_at ?? row.created_at),
     nrp: row.nrp,
     nama: row.nama,
     foto: photoUrl(baseUrl, row.foto),
@@ -79,7 +79,7 @@ export function attendanceRecord(row: AttendanceRow, baseUrl: string) {
 export function reportRecord(row: ReportRow, baseUrl: string) {
   return {
     id: String(row.id),
-    tgl: formatServerTime(row.created_at),
+    tgl: formatServerTime(row.captured_at ?? row.created_at),
     nrp: row.nrp,
     judul: row.judul,
     ket: row.ket,
@@ -108,7 +108,7 @@ export const commandName = 'POLDA LEMBARA';
 export function infoRecord(row: InfoRow, baseUrl: string) {
   return {
     id: String(row.id),
-    tgl: formatServerTime(row.created_at),
+    tgl: formatServerTime(row.taken_at),
     satker: row.unit_name ?? commandName,
     judul: row.judul,
     pesan: row.format === 'html' ? row.pesan : textToHtml(row.pesan),

@@ -256,6 +256,19 @@ describe('GET /api/push/stream', () => {
     expect(budi.stream.titles).toEqual([]);
   });
 
+  it('keeps the headers that hooks set (CORS, security headers) on the stream', async () => {
+    const token = await server.login(officers.budi);
+    const controller = new AbortController();
+    const response = await fetch(`${origin}/api/push/stream`, {
+      headers: { ...bearer(token), 'x-device-token': deviceOf('budi'), origin: 'http://dev.test' },
+      signal: controller.signal,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    controller.abort();
+  });
+
   it('refuses a stream without a device token or with the token in the URL', async () => {
     const token = await server.login(officers.budi);
     const noDevice = await fetch(`${origin}/api/push/stream`, { headers: bearer(token) });

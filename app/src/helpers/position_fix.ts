@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { facility } from '@/platform/registry';
 import type { PositionSample } from '@/platform/mock_location/definitions';
 import { showSnackbar } from '@/util/snackbar';
@@ -52,4 +52,23 @@ export function usePositionFix(): PositionFixValue {
     [],
   );
   return position;
+}
+
+/**
+ * Whether the detector's latest sample was a mock one, read when a send is kept for later. It
+ * only listens: the warning and the stop stay with the position fix.
+ */
+export function useLatestSampleMock(): () => boolean {
+  const mock = useRef(false);
+  useEffect(() => {
+    try {
+      return facility('mockLocation').listen((sample) => {
+        mock.current = sample.isMock;
+      });
+    } catch (error) {
+      console.debug('position fix: could not listen to the detector', error);
+      return undefined;
+    }
+  }, []);
+  return () => mock.current;
 }

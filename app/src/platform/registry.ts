@@ -12,6 +12,8 @@ import type { MapService } from './map/definitions';
 /** Every facility the phone provides, chosen once at start-up. */
 export interface Platform {
   store: SecureStore;
+  /** The outbox's own encrypted store: large values (photos), opened only when first used. */
+  outboxStore: SecureStore;
   appInfo: AppInfo;
   location: LocationService;
   mockLocation: MockLocationDetector;

@@ -24,18 +24,29 @@ export class ResponseStatus {
   }
 }
 
-/** The envelope every request completes with; the HTTP status code itself is not kept. */
+/**
+ * The envelope every request completes with. Screens go by `status` and `message` alone; the
+ * HTTP status of a failed reply is kept only for the outbox, which must tell a refusal (that
+ * a retry would not change) from a server that is down or busy.
+ */
 export class BaseResponse<T = unknown> {
   constructor(
     readonly status: ResponseStatus,
     readonly data?: T,
     readonly message?: string,
+    /** HTTP status of a failed reply; undefined when no reply arrived. */
+    readonly httpStatus?: number,
   ) {}
 
-  static convert<T>(statusCode: number, data?: T, message?: string): BaseResponse<T> {
+  static convert<T>(
+    statusCode: number,
+    data?: T,
+    message?: string,
+    httpStatus?: number,
+  ): BaseResponse<T> {
     const status =
       statusCode < 200 || statusCode > 299 ? ResponseStatus.failed : ResponseStatus.success;
-    return new BaseResponse<T>(status, data, message);
+    return new BaseResponse<T>(status, data, message, httpStatus);
   }
 }
 
@@ -103,11 +114,16 @@ function bodyMessage(body: unknown): string | undefined {
 
 /** Turns one client failure into a failed response and tells the user once. */
 export class ExceptionHelper<T = unknown> {
-  constructor(private readonly failure: unknown) {}
+  constructor(
+    private readonly failure: unknown,
+    /** Leaves the toast out: for sends the officer did not start just now (the outbox). */
+    private readonly silent = false,
+  ) {}
 
   catchException(): BaseResponse<T> {
     let statusCode = 1000;
     let message = '';
+    let httpStatus: number | undefined;
     switch (kindOf(this.failure)) {
       case 'timeout':
         message = TIMEOUT;
@@ -121,6 +137,7 @@ export class ExceptionHelper<T = unknown> {
       case 'response': {
         const response = (this.failure as AxiosError).response!;
         const code = response.status;
+        httpStatus = code;
         if (code === 400 || code === 409 || code === 402) {
           statusCode = code;
           message = bodyMessage(decodeBody(response.data)) ?? String(code);
@@ -138,8 +155,8 @@ export class ExceptionHelper<T = unknown> {
       }
     }
     if (message === '') message = errorTryAgainMessage;
-    showToastError(message);
-    return BaseResponse.convert<T>(statusCode, undefined, message);
+    if (!this.silent) showToastError(message);
+    return BaseResponse.convert<T>(statusCode, undefined, message, httpStatus);
   }
 }
 
@@ -200,6 +217,8 @@ const endSessionTimeoutMs = 10_000;
 export interface BaseServiceOptions {
   /** Whole-request time-out in milliseconds; none when absent or 0 (the settings decide). */
   timeoutMs?: number;
+  /** Failures are not toasted (the outbox sends in the background and shows its own state). */
+  silent?: boolean;
 }
 
 /**
@@ -230,8 +249,10 @@ export function prefetchConfig(): void {
 
 export class BaseService {
   private readonly client: AxiosInstance;
+  private readonly silent: boolean;
 
   constructor(options: BaseServiceOptions = {}) {
+    this.silent = options.silent ?? false;
     const timeout = options.timeoutMs ?? settings.httpTimeoutMs;
     this.client = axios.create({
       ...(timeout > 0 ? { timeout } : {}),
@@ -262,19 +283,23 @@ export class BaseService {
     return this.send<string>({ method: 'POST', url, headers, data, signal }, decodeBody);
   }
 
-  /** Multipart POST; the client replaces the content type with the form's boundary. */
+  /**
+   * Multipart POST; the client replaces the content type with the form's boundary. `headers`
+   * are added last: an `Authorization` among them replaces the stored session's.
+   */
   async postFormData(
     path: string,
     fields: FormFields,
     onUploadProgress?: (fraction: number) => void,
     signal?: AbortSignal,
+    headers?: Record<string, string>,
   ): Promise<BaseResponse<string>> {
     const url = apiUrlOf(path);
-    const headers = await this.formHeaders(true);
+    const sent = { ...(await this.formHeaders(true)), ...headers };
     const config: AxiosRequestConfig = {
       method: 'POST',
       url,
-      headers,
+      headers: sent,
       data: multipart(fields),
       signal,
     };
@@ -361,7 +386,7 @@ export class BaseService {
       const response = await request;
       return BaseResponse.convert<T>(response.status, decode(response.data));
     } catch (failure) {
-      return new ExceptionHelper<T>(failure).catchException();
+      return new ExceptionHelper<T>(failure, this.silent).catchException();
     }
   }
 }

@@ -91,7 +91,14 @@ describe('CekpointScreen', () => {
     const fields = post.mock.calls[0][1] as Map<string, string>;
     // The checkpoint itself is not part of the report.
     const sent = [...fields.entries()].filter(([, value]) => value !== undefined);
-    expect(sent.map(([key]) => key)).toEqual(['jenis', 'judul', 'ket', 'token', 'image_data']);
+    expect(sent.map(([key]) => key)).toEqual([
+      'jenis',
+      'judul',
+      'ket',
+      'token',
+      'waktu_ambil',
+      'image_data',
+    ]);
     expect(fields.get('jenis')).toBe('ZUZEDIZ');
     await waitFor(() => expect(getData).toHaveBeenCalledTimes(2));
   });

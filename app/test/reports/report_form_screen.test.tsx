@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { fakeImage, fakePlatform } from '../fakes';
-import { BaseService } from '@/services/base_service';
+import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
+import { outbox } from '@/services/outbox';
+import { keepLaterLabel, keptMessage } from '@/widgets/keep_later';
 import { ScreenContextProvider } from '@/util/screen_context';
 import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';
 import { photoRequiredMessage } from '@/screens/shared/cubit/report_cubit';
@@ -104,6 +106,69 @@ describe.each(forms)('$name', (form) => {
     expect(fields.get('nrp')).toBe('12345678');
     expect(fields.get('token')).toBe('session-token');
     expect(fields.get('jenis')).toBe(form.jenis);
+  });
+
+  it('offers the outbox after a failed send; kept, it goes with the send key and the form closes', async () => {
+    const post = vi
+      .spyOn(BaseService.prototype, 'postFormData')
+      .mockResolvedValue(
+        new BaseResponse<string>(ResponseStatus.failed, undefined, 'No Internet Connection'),
+      );
+    const context = renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Patroli pasar', 'Situasi aman');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    expect(screen.queryByText(keepLaterLabel)).toBeNull();
+    simpan();
+    await waitFor(() => expect(screen.getByText(keepLaterLabel)).toBeTruthy());
+    // The same content pressed again is the same send: same key, same capture time.
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    const sent = (i: number) => ({
+      key: post.mock.calls[i][4]?.['Idempotency-Key'],
+      at: (post.mock.calls[i][1] as Map<string, string>).get('waktu_ambil'),
+    });
+    expect(sent(1)).toEqual(sent(0));
+    expect(sent(0).key).toMatch(/^[0-9a-f]{32}$/);
+
+    await waitFor(() => expect(screen.getByText(keepLaterLabel)).toBeTruthy());
+    fireEvent.click(screen.getByText(keepLaterLabel));
+    await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+    expect(toasts.toasts).toContainEqual({ kind: 'success', message: keptMessage });
+    const [item] = outbox().itemsOf('12345678');
+    expect(item).toMatchObject({
+      kind: 'giat',
+      path: '/savegiat',
+      title: 'Patroli pasar',
+      idempotencyKey: sent(0).key,
+      capturedAt: Number(sent(0).at),
+      owner: '12345678',
+      hasPhoto: true,
+    });
+    expect(item.fields).toEqual([
+      ['nrp', '12345678'],
+      ['jenis', form.jenis],
+      ['judul', 'Patroli pasar'],
+      ['ket', 'Situasi aman'],
+      ['token', ''],
+    ]);
+  });
+
+  it('sends changed content under a new key', async () => {
+    const post = vi
+      .spyOn(BaseService.prototype, 'postFormData')
+      .mockResolvedValue(
+        new BaseResponse<string>(ResponseStatus.failed, undefined, 'No Internet Connection'),
+      );
+    renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Patroli pasar', 'Situasi aman');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    fill(form.hint, 'Patroli pasar malam', 'Situasi aman');
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    const keys = post.mock.calls.map((call) => call[4]?.['Idempotency-Key']);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 
   it('sends nothing without a photograph and says that one is needed', async () => {

@@ -1,6 +1,7 @@
 import { openDatabase, transaction, type Database } from './database.ts';
 import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
+import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
@@ -26,6 +27,7 @@ export function createRepositories(db: Database, log: StoreLog = consoleLog) {
     push: pushRepository(db),
     info: infoRepository(db),
     contacts: contactRepository(db),
+    idempotency: idempotencyRepository(db),
     /** Runs several repository calls as one transaction. */
     transaction<T>(work: () => T): T {
       // Pending position reports go first, in their own commit: joined into this

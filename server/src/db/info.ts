@@ -12,6 +12,8 @@ export interface InfoRow {
   pesan: string;
   format: InfoFormat;
   gambar: string | null;
+  /** The time the post was written on the device, else the receipt time. */
+  taken_at: number;
 }
 
 export interface NewInfo {
@@ -23,15 +25,17 @@ export interface NewInfo {
   format: InfoFormat;
   gambar: string | null;
   createdAt: number;
+  capturedAt?: number | null;
 }
 
-const infoColumns = `i.id, i.created_at, u.name AS unit_name, i.judul, i.pesan, i.format, i.gambar
-  FROM info_posts i LEFT JOIN units u ON u.id = i.unit_id`;
+const infoColumns = `i.id, i.created_at, u.name AS unit_name, i.judul, i.pesan, i.format, i.gambar,
+  COALESCE(i.captured_at, i.created_at) AS taken_at FROM info_posts i LEFT JOIN units u ON u.id = i.unit_id`;
 
 export function infoRepository(db: Database) {
   const insert = db.prepare(
-    `INSERT INTO info_posts (unit_id, officer_id, judul, pesan, format, gambar, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO info_posts
+       (unit_id, officer_id, judul, pesan, format, gambar, created_at, captured_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare(`SELECT ${infoColumns} WHERE i.id = ?`);
   // Two index range scans (the unit's posts, the command-wide ones), each already newest
@@ -39,11 +43,11 @@ export function infoRepository(db: Database) {
   const visible = db.prepare(
     `SELECT * FROM (
        SELECT * FROM (SELECT ${infoColumns} WHERE i.unit_id = ?
-                       ORDER BY i.created_at DESC, i.id DESC LIMIT ?)
+                       ORDER BY COALESCE(i.captured_at, i.created_at) DESC, i.id DESC LIMIT ?)
        UNION ALL
        SELECT * FROM (SELECT ${infoColumns} WHERE i.unit_id IS NULL
-                       ORDER BY i.created_at DESC, i.id DESC LIMIT ?)
-     ) ORDER BY created_at DESC, id DESC LIMIT ?`,
+                       ORDER BY COALESCE(i.captured_at, i.created_at) DESC, i.id DESC LIMIT ?)
+     ) ORDER BY taken_at DESC, id DESC LIMIT ?`,
   );
 
   return {
@@ -56,6 +60,7 @@ export function infoRepository(db: Database) {
         post.format,
         post.gambar,
         post.createdAt,
+        post.capturedAt ?? null,
       );
       return Number(result.lastInsertRowid);
     },

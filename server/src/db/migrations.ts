@@ -141,4 +141,35 @@ export const migrations: readonly string[] = [
   CREATE INDEX push_messages_sender ON push_messages (sender_officer_id, created_at);
   CREATE INDEX push_messages_created ON push_messages (created_at);
   `,
+  // The device's capture time beside the receipt time (a report kept on the phone while it
+  // had no signal arrives hours later), and the idempotency keys that make a repeated send
+  // answer as the first one did. Lists and the first-of-day rule go by the capture time.
+  `
+  ALTER TABLE reports ADD COLUMN captured_at INTEGER;
+  ALTER TABLE attendance ADD COLUMN captured_at INTEGER;
+  ALTER TABLE info_posts ADD COLUMN captured_at INTEGER;
+  DROP INDEX reports_unit_kind;
+  DROP INDEX attendance_unit;
+  DROP INDEX attendance_officer;
+  DROP INDEX info_posts_unit;
+  CREATE INDEX info_posts_unit_taken ON info_posts (unit_id, COALESCE(captured_at, created_at));
+  CREATE INDEX reports_unit_kind_taken ON reports (unit_id, jenis, COALESCE(captured_at, created_at));
+  CREATE INDEX attendance_unit_taken ON attendance (unit_id, COALESCE(captured_at, created_at));
+  CREATE INDEX attendance_officer_taken ON attendance (officer_id, COALESCE(captured_at, created_at));
+
+  CREATE TABLE idempotency_keys (
+    officer_id INTEGER NOT NULL REFERENCES officers (id) ON DELETE CASCADE,
+    idem_key TEXT NOT NULL,
+    route TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    -- The request working on the key; null once its row is stored.
+    claim TEXT,
+    claimed_at INTEGER NOT NULL,
+    result_id INTEGER,
+    message TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (officer_id, idem_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_age ON idempotency_keys (created_at);
+  `,
 ];

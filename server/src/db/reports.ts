@@ -15,6 +15,8 @@ export interface ReportRow {
   status: string;
   balasan: string | null;
   lokasi: string | null;
+  /** The device's capture time, when the client sent one. */
+  captured_at: number | null;
 }
 
 export interface NewReport {
@@ -28,21 +30,23 @@ export interface NewReport {
   status: string;
   balasan?: string | null;
   createdAt: number;
+  capturedAt?: number | null;
 }
 
 const reportColumns = `r.id, r.created_at, o.nrp, r.judul, r.ket, r.foto, r.jenis, r.status,
-  r.balasan, r.lokasi FROM reports r JOIN officers o ON o.id = r.officer_id`;
+  r.balasan, r.lokasi, r.captured_at FROM reports r JOIN officers o ON o.id = r.officer_id`;
 
 export function reportRepository(db: Database) {
   const insert = db.prepare(
     `INSERT INTO reports
-       (officer_id, unit_id, jenis, judul, ket, foto, lokasi, status, balasan, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       (officer_id, unit_id, jenis, judul, ket, foto, lokasi, status, balasan, created_at,
+        captured_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare(`SELECT ${reportColumns} WHERE r.id = ?`);
   const ofUnit = db.prepare(
     `SELECT ${reportColumns} WHERE r.unit_id = ? AND r.jenis = ?
-      ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+      ORDER BY COALESCE(r.captured_at, r.created_at) DESC, r.id DESC LIMIT ?`,
   );
 
   return {
@@ -58,6 +62,7 @@ export function reportRepository(db: Database) {
         report.status,
         report.balasan ?? null,
         report.createdAt,
+        report.capturedAt ?? null,
       );
       return Number(result.lastInsertRowid);
     },

@@ -1,21 +1,27 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { assertOwnPath, assertSender, caller } from '../auth.ts';
-import { messages } from '../errors.ts';
+import { ApiError, messages } from '../errors.ts';
+import { once } from '../idempotency.ts';
 import { isLeader } from '../levels.ts';
 import { decodePhoto, photoForm } from '../photos.ts';
 import { optionalPosition } from '../position.ts';
 import { attendanceRecord, listLimit } from '../records.ts';
 import { AttendanceRecord, Envelope, Field, Form, ListOf, OwnPathParams } from '../schemas.ts';
-import { localDay } from '../time.ts';
+import { capturedAtOf, localDay } from '../time.ts';
 
 const AttendanceForm = Form({
   nrp: Field(64),
   lat: Field(32),
   lon: Field(32),
+  /** The photograph's capture time on the device, milliseconds since the epoch. */
+  waktu_ambil: Field(16),
   image_data: Field(),
 });
 type AttendanceBody = Static<typeof AttendanceForm>;
+
+const checkIn = 'Absen Masuk';
+const checkOut = 'Absen Pulang';
 
 export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { repositories, photos } = api;
@@ -60,27 +66,47 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const lokasi = optionalPosition(body.lat, body.lon);
       const photo = decodePhoto(body.image_data);
 
-      const at = api.now();
-      const id = await photos.saveWith(photo, (foto) =>
-        repositories.transaction(() => {
-          const { from, to } = localDay(at);
-          // The first attendance of the day opens the shift, any later one closes it.
-          const earlier = attendance.countAttendanceBetween(identity.officer_id, from, to);
-          return attendance.insertAttendance({
-            officerId: identity.officer_id,
-            unitId: identity.unit_id,
-            createdAt: at,
-            foto,
-            lokasi,
-            ket: earlier === 0 ? 'Absen Masuk' : 'Absen Pulang',
-          });
-        }),
+      const receivedAt = api.now();
+      const capturedAt = capturedAtOf(
+        body.waktu_ambil,
+        receivedAt,
+        () => new ApiError(400, messages.capturedAtInvalid),
+        () => new ApiError(400, messages.capturedAtTooOld),
       );
-      const row = attendance.findAttendanceById(id);
-      request.log.info({ officer: identity.officer_id, absen: id }, 'attendance: recorded');
+      const at = capturedAt ?? receivedAt;
+
+      const stored = await once(api, request, identity.officer_id, body, (finish) =>
+        photos.saveWith(photo, (foto) =>
+          repositories.transaction(() => {
+            const { from, to } = localDay(at);
+            // The first attendance of the day (by the time it was taken) opens the shift, any
+            // later one closes it. One taken earlier but arriving later (kept on the phone
+            // without signal) opens the shift in place of the one that arrived first.
+            const earlier = attendance.countAttendanceBetween(identity.officer_id, from, at);
+            const ket = earlier === 0 ? checkIn : checkOut;
+            if (earlier === 0) {
+              attendance.relabelAttendanceBetween(identity.officer_id, at, to, checkIn, checkOut);
+            }
+            const id = attendance.insertAttendance({
+              officerId: identity.officer_id,
+              unitId: identity.unit_id,
+              createdAt: receivedAt,
+              capturedAt,
+              foto,
+              lokasi,
+              ket,
+            });
+            const message = `${ket} berhasil disimpan`;
+            finish(id, message);
+            return { id, message };
+          }),
+        ),
+      );
+      const row = attendance.findAttendanceById(stored.id);
+      request.log.info({ officer: identity.officer_id, absen: stored.id }, 'attendance: recorded');
       return {
         status: true,
-        message: `${row?.ket ?? 'Absen'} berhasil disimpan`,
+        message: stored.message,
         data: row ? attendanceRecord(row, api.baseUrl(request)) : undefined,
       };
     },

@@ -1,14 +1,18 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { caller } from '../auth.ts';
 import { ApiError, messages } from '../errors.ts';
+import { once } from '../idempotency.ts';
 import { mayPublishInfo } from '../levels.ts';
 import { decodePhoto, photoForm } from '../photos.ts';
 import { infoRecord, listLimit } from '../records.ts';
 import { Envelope, Field, Form, InfoRecord, ListOf } from '../schemas.ts';
+import { capturedAtOf } from '../time.ts';
 
 const InfoForm = Form({
   judul: Field(200),
   pesan: Field(10_000),
+  /** The time the post was written on the device, milliseconds since the epoch. */
+  waktu_ambil: Field(16),
   // The post's picture is optional; when sent, it is checked like every other photo.
   image_data: Field(),
 });
@@ -45,26 +49,42 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const pesan = body.pesan?.trim() ?? '';
       if (judul === '') throw new ApiError(400, messages.infoTitleMissing);
       if (pesan === '') throw new ApiError(400, messages.infoDescriptionMissing);
-      const insert = (gambar: string | null) =>
-        info.insertInfo({
-          unitId: identity.unit_id,
-          officerId: identity.officer_id,
-          judul,
-          // Stored as typed; the list serves it escaped, so the form never publishes markup.
-          pesan,
-          format: 'text',
-          gambar,
-          createdAt: api.now(),
-        });
-      const id =
+      const receivedAt = api.now();
+      const capturedAt = capturedAtOf(
+        body.waktu_ambil,
+        receivedAt,
+        () => new ApiError(400, messages.capturedAtInvalid),
+        () => new ApiError(400, messages.capturedAtTooOld),
+      );
+      const photo =
         body.image_data === undefined || body.image_data === ''
-          ? insert(null)
-          : await photos.saveWith(decodePhoto(body.image_data), insert);
+          ? undefined
+          : decodePhoto(body.image_data);
+      const stored = await once(api, request, identity.officer_id, body, async (finish) => {
+        const insert = (gambar: string | null) =>
+          repositories.transaction(() => {
+            const id = info.insertInfo({
+              unitId: identity.unit_id,
+              officerId: identity.officer_id,
+              judul,
+              // Stored as typed; the list serves it escaped, so the form never publishes markup.
+              pesan,
+              format: 'text',
+              gambar,
+              createdAt: receivedAt,
+              capturedAt,
+            });
+            finish(id, messages.infoSent);
+            return { id, message: messages.infoSent };
+          });
+        return photo === undefined ? insert(null) : photos.saveWith(photo, insert);
+      });
+      const id = stored.id;
       const row = info.findInfoById(id);
       request.log.info({ officer: identity.officer_id, info: id }, 'info: published');
       return {
         status: true,
-        message: messages.infoSent,
+        message: stored.message,
         data: row ? infoRecord(row, api.baseUrl(request)) : undefined,
       };
     },

@@ -3,10 +3,12 @@ import { Type } from '@sinclair/typebox';
 import { assertSender, caller } from '../auth.ts';
 import { newReportStatus, reportKinds } from '../db/reports.ts';
 import { ApiError, messages } from '../errors.ts';
+import { once } from '../idempotency.ts';
 import { decodePhoto, photoForm } from '../photos.ts';
 import { optionalPosition } from '../position.ts';
 import { listLimit, reportRecord } from '../records.ts';
 import { Envelope, Field, Form, ListOf, ReportRecord } from '../schemas.ts';
+import { capturedAtOf } from '../time.ts';
 
 const KindParams = Type.Object({ jenis: Type.String({ maxLength: 32 }) });
 
@@ -18,6 +20,8 @@ const ReportForm = Form({
   judul: Field(200),
   ket: Field(5000),
   token: Field(256),
+  /** The device's capture time, milliseconds since the epoch. */
+  waktu_ambil: Field(16),
   image_data: Field(),
 });
 type ReportBody = Static<typeof ReportForm>;
@@ -63,25 +67,43 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (ket === '') throw new ApiError(400, messages.descriptionMissing);
       const lokasi = optionalPosition(body.lat, body.lon);
       const photo = decodePhoto(body.image_data);
-
-      const id = await photos.saveWith(photo, (foto) =>
-        reports.insertReport({
-          officerId: identity.officer_id,
-          unitId: identity.unit_id,
-          jenis,
-          judul,
-          ket,
-          foto,
-          lokasi,
-          status: newReportStatus,
-          createdAt: api.now(),
-        }),
+      const receivedAt = api.now();
+      const capturedAt = capturedAtOf(
+        body.waktu_ambil,
+        receivedAt,
+        () => new ApiError(400, messages.capturedAtInvalid),
+        () => new ApiError(400, messages.capturedAtTooOld),
       );
-      const row = reports.findReportById(id);
-      request.log.info({ officer: identity.officer_id, giat: id, jenis }, 'reports: received');
+
+      const stored = await once(api, request, identity.officer_id, body, (finish) =>
+        photos.saveWith(photo, (foto) =>
+          repositories.transaction(() => {
+            const id = reports.insertReport({
+              officerId: identity.officer_id,
+              unitId: identity.unit_id,
+              jenis,
+              judul,
+              ket,
+              foto,
+              lokasi,
+              status: newReportStatus,
+              createdAt: receivedAt,
+              capturedAt,
+            });
+            const message = `Giat ${jenis} berhasil dikirim`;
+            finish(id, message);
+            return { id, message };
+          }),
+        ),
+      );
+      const row = reports.findReportById(stored.id);
+      request.log.info(
+        { officer: identity.officer_id, giat: stored.id, jenis },
+        'reports: received',
+      );
       return {
         status: true,
-        message: `Giat ${jenis} berhasil dikirim`,
+        message: stored.message,
         data: row ? reportRecord(row, api.baseUrl(request)) : undefined,
       };
     },

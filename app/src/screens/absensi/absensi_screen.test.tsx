@@ -56,6 +56,7 @@ describe('AbsensiScreen', () => {
       nrp: '12345678',
       lat: undefined,
       lon: undefined,
+      waktu_ambil: expect.stringMatching(/^\d+$/) as unknown,
       image_data: '/9j/',
     });
 
@@ -65,6 +66,10 @@ describe('AbsensiScreen', () => {
     fireEvent.click(screen.getByLabelText('Ambil foto absen'));
     await act(async () => undefined);
     expect(postFormData.mock.calls[1][1]).toMatchObject({ lat: '-2.9', lon: '104.7' });
+    // Each photograph is a send of its own: its own key, never the one before.
+    const keys = postFormData.mock.calls.map((call) => call[4]?.['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(2);
+    expect(keys.every((key) => /^[0-9a-f]{32}$/.test(key ?? ''))).toBe(true);
     expect(fakePlatform().imagePicker.requests).toEqual([
       { source: 'camera', quality: 50 },
       { source: 'camera', quality: 50 },

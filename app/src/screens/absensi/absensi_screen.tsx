@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -14,13 +14,17 @@ import {
 } from '@ionic/react';
 import { arrowBack, camera, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { takePhoto } from '@/helpers/photo';
-import { usePositionFix } from '@/helpers/position_fix';
+import { encodeImageData, takePhoto } from '@/helpers/photo';
+import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
 import { readSession } from '@/helpers/session';
 import type { AbsenModel } from '@/models/absen_model';
+import type { PickedImage } from '@/platform/image_picker/definitions';
+import { tokenExpiredMessage } from '@/services/envelope';
+import { newIdempotencyKey, outbox, type SendIdentity } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
+import { KeepLaterOffer, keptMessage } from '@/widgets/keep_later';
 import { btnStatus } from '@/widgets/report_badge';
 import { ReportImage } from '@/widgets/report_image';
 import { VirtualList } from '@/widgets/virtual_list';
@@ -34,6 +38,17 @@ import {
 import './absensi.css';
 
 export const selfieCancelMessage = 'Anda diwajibkan foto selfie untuk Absen';
+export const unsentAttendanceMessage = 'Absen belum terkirim.';
+
+/** One attendance photograph on its way: what the outbox keeps if its send fails. */
+interface AttendanceSend {
+  nrp: string;
+  lat?: string;
+  lon?: string;
+  mock: boolean;
+  photo: PickedImage;
+  send: SendIdentity;
+}
 
 /** Each label position keeps its own colour, whatever it shows. */
 const labelColors = {
@@ -108,13 +123,23 @@ export function AbsensiScreen() {
       .catch((error: unknown) => console.warn('absensi: reading the session failed', error));
   }, []);
   const position = usePositionFix();
+  const latestMock = useLatestSampleMock();
   const latestPosition = useRef(position);
   latestPosition.current = position;
+  const pendingSend = useRef<AttendanceSend>(undefined);
+  const [failedSend, setFailedSend] = useState<AttendanceSend>();
+  const [keeping, setKeeping] = useState(false);
 
   useCubitListener(cubit, (next) => {
     if (next instanceof FailedLoadAbsensi) {
       showToastError(next.errorMessage);
+      // Only a failed send is offered for later; a list that failed ends the session anyway.
+      const sent = pendingSend.current;
+      pendingSend.current = undefined;
+      if (sent && next.errorMessage !== tokenExpiredMessage) setFailedSend(sent);
     } else if (next instanceof SuccessKirimAbsensi) {
+      pendingSend.current = undefined;
+      setFailedSend(undefined);
       showToastSuccess(next.message);
       void getSessionRef
         .current()
@@ -136,7 +161,50 @@ export function AbsensiScreen() {
     const photo = await takePhoto('camera', selfieCancelMessage);
     if (!photo) return;
     const { lat, lon } = latestPosition.current;
-    await cubit.kirimAbsen(context, session.current.nrp, lat, lon, photo);
+    const mock = latestMock();
+    const nrp = session.current.nrp;
+    // The photograph's own key and time: a retry of this photograph repeats both.
+    const send = { idempotencyKey: newIdempotencyKey(), capturedAt: Date.now() };
+    setFailedSend(undefined);
+    pendingSend.current = nrp === undefined ? undefined : { nrp, lat, lon, mock, photo, send };
+    await cubit.kirimAbsen(context, nrp, lat, lon, photo, send);
+  };
+
+  const keepForLater = async () => {
+    const kept = failedSend;
+    if (!kept) return;
+    setKeeping(true);
+    try {
+      const imageData = await encodeImageData(kept.photo);
+      const fields: [string, string | undefined][] = [
+        ['nrp', kept.nrp],
+        ['lat', kept.lat],
+        ['lon', kept.lon],
+      ];
+      const result = await outbox().add({
+        kind: 'absen',
+        path: '/saveabsen',
+        title: 'Absen',
+        fields: fields.filter((entry): entry is [string, string] => entry[1] !== undefined),
+        imageData,
+        capturedAt: kept.send.capturedAt,
+        lat: kept.lat,
+        lon: kept.lon,
+        mock: kept.mock,
+        idempotencyKey: kept.send.idempotencyKey,
+        owner: kept.nrp,
+      });
+      if (!result.ok) {
+        showToastError(result.message);
+        return;
+      }
+      setFailedSend(undefined);
+      showToastSuccess(keptMessage);
+    } catch (error) {
+      console.warn('absensi: keeping for later failed', error);
+    } finally {
+      setKeeping(false);
+    }
   };
 
   let body = null;
@@ -160,6 +228,12 @@ export function AbsensiScreen() {
   } else if (state instanceof FailedLoadAbsensi) {
     body = errorBody(state.errorMessage);
   }
+  const offer = failedSend && !(state instanceof LoadingAbsensi) && (
+    <div className="absen-keep-later">
+      <p className="absen-unsent">{unsentAttendanceMessage}</p>
+      <KeepLaterOffer busy={keeping} onKeep={() => void keepForLater()} />
+    </div>
+  );
 
   return (
     <IonPage>
@@ -182,6 +256,7 @@ export function AbsensiScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="absen-content">
+        {offer}
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
           <IonFabButton aria-label="Ambil foto absen" onClick={() => void _imgFromCamera()}>

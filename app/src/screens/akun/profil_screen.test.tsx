@@ -1,11 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { alertController } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
 import { BaseResponse, BaseService } from '@/services/base_service';
+import { outbox } from '@/services/outbox';
 import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
-import { dutyLook, ProfilScreen } from './profil_screen';
+import { dutyLook, ProfilScreen, waitingItemsQuestion } from './profil_screen';
 import { hapusTopicFCM } from './sign_out';
 
 vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
@@ -72,14 +73,17 @@ function toggle() {
 }
 
 /** Opens the sign-out question and answers it with the named button. */
-async function answerKeluarAkun(text: 'BATAL' | 'KELUAR') {
+async function answerKeluarAkun(
+  text: 'BATAL' | 'KELUAR',
+  question = 'Apakah yakin akan Keluar Akun',
+) {
   const present = vi.fn(async () => undefined);
   vi.mocked(alertController.create).mockResolvedValue({ present } as never);
   fireEvent.click(screen.getByText('SIGN OUT', { exact: false }));
   await act(async () => undefined);
   const options = vi.mocked(alertController.create).mock.calls[0][0];
   expect(options.header).toBe('Keluar Akun');
-  expect(options.message).toBe('Apakah yakin akan Keluar Akun');
+  expect(options.message).toBe(question);
   const buttons = options.buttons as { text: string; handler?: () => void }[];
   expect(buttons.map((b) => b.text)).toEqual(['BATAL', 'KELUAR']);
   await act(async () => buttons.find((b) => b.text === text)!.handler?.());
@@ -186,6 +190,30 @@ describe('ProfilScreen sign-out', () => {
     expect(platform.push.calls).toContain('unsubscribe:patroli-SATRESKRIMPOLDA');
     expect(platform.location.backgroundMode).toBe(false);
     expect(showToastSuccess).toHaveBeenCalledWith('Anda telah keluar.');
+  });
+
+  it('asks before discarding waiting sends, and discards only the officer’s own', async () => {
+    postData.mockResolvedValue(accepted('Lepas Dinas'));
+    const box = outbox();
+    const draft = (owner: string, key: string) => ({
+      kind: 'absen' as const,
+      path: '/saveabsen',
+      title: 'Absen',
+      fields: [['nrp', owner]] as [string, string][],
+      imageData: '/9j/',
+      capturedAt: Date.now(),
+      mock: false,
+      idempotencyKey: key,
+      owner,
+    });
+    // Kept while no session could send them.
+    await box.add(draft('12345678', 'key-own-00000001'));
+    await box.add(draft('99999999', 'key-other-0000001'));
+    await openPage(officer);
+    await answerKeluarAkun('KELUAR', waitingItemsQuestion(1));
+    await waitFor(() => expect(box.itemsOf('12345678')).toEqual([]));
+    expect(box.itemsOf('99999999')).toHaveLength(1);
+    expect(context.replaceAll).toHaveBeenCalledWith('/login');
   });
 
   it('keeps the officer signed in when the server cannot be reached', async () => {

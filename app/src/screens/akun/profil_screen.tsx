@@ -18,6 +18,7 @@ import { informationCircle, logOut } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { reloadConfig } from '@/helpers/config_app';
 import { signOutIfExpired } from '@/services/envelope';
+import { outbox } from '@/services/outbox';
 import { readSession } from '@/helpers/session';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
@@ -93,6 +94,14 @@ export function buildCard(label: string, value: string) {
   );
 }
 
+/** The sign-out question when sends of the officer still wait in the outbox. */
+export function waitingItemsQuestion(count: number): string {
+  return (
+    `Masih ada ${count} kiriman di Kotak Keluar yang belum terkirim. ` +
+    'Keluar Akun akan menghapusnya. Apakah yakin akan Keluar Akun?'
+  );
+}
+
 export function ProfilScreen() {
   const context = useScreenContext();
   const cubit = useCubit(() => new LoginCubit());
@@ -134,6 +143,10 @@ export function ProfilScreen() {
     } else if (next instanceof OnOffSuccess) {
       if (import.meta.env.DEV) console.debug('profile: Berhasil update status');
     } else if (next instanceof LogoutSuccess) {
+      // The officer agreed to discard what waited (the question said so).
+      void outbox()
+        .discardOf(values.current.nrp ?? undefined)
+        .catch((error: unknown) => console.warn('profile: clearing the outbox failed', error));
       signOut(context, values.current.satker);
     }
   });
@@ -147,9 +160,13 @@ export function ProfilScreen() {
 
   const keluarAkun = async () => {
     defineAlert();
+    // Items still waiting in the outbox go with the session: the officer is told first.
+    const box = outbox();
+    await box.ready();
+    const waiting = box.itemsOf(values.current.nrp ?? undefined).length;
     const dialog = await alertController.create({
       header: 'Keluar Akun',
-      message: 'Apakah yakin akan Keluar Akun',
+      message: waiting > 0 ? waitingItemsQuestion(waiting) : 'Apakah yakin akan Keluar Akun',
       cssClass: 'dialog-from-top profil-question-dialog',
       buttons: [
         { text: 'BATAL', role: 'cancel' },

@@ -30,6 +30,7 @@ export function KirimyanmasScreen({ jenis, framed }: KirimyanmasScreenProps) {
           f.ket,
           f.token,
           photo,
+          f.send,
         )
       }
       framed={framed}

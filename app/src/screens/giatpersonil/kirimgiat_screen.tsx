@@ -22,7 +22,18 @@ export function KirimgiatScreen({ jenis, framed }: KirimgiatScreenProps) {
       createCubit={() => new GiatCubit()}
       states={giatStates}
       send={(cubit, context, f, photo) =>
-        cubit.kirimGiat(context, f.nrp, f.lat, f.lon, f.jenis, f.judul, f.ket, f.token, photo)
+        cubit.kirimGiat(
+          context,
+          f.nrp,
+          f.lat,
+          f.lon,
+          f.jenis,
+          f.judul,
+          f.ket,
+          f.token,
+          photo,
+          f.send,
+        )
       }
       framed={framed}
     />

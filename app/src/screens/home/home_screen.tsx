@@ -1,8 +1,18 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
-import { arrowForwardCircle, call, list, map, notifications, people } from 'ionicons/icons';
+import {
+  arrowForwardCircle,
+  call,
+  cloudUpload,
+  list,
+  map,
+  notifications,
+  people,
+} from 'ionicons/icons';
+import { useCubitState } from '@/core/hooks';
 import { reloadConfig } from '@/helpers/config_app';
 import { readSession } from '@/helpers/session';
+import { outbox } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
 import type { ScreenContext } from '@/util/screen_context';
 import { useLocationReporting } from './location_reporting';
@@ -34,6 +44,11 @@ export function rankLine(pkt: string | undefined, jabatan: string | undefined): 
 /** Reads the header's keys from the session, one after the other. */
 export async function getSession(): Promise<HomeSession> {
   return readSession('nrp', 'nama', 'pkt', 'jabatan', 'token');
+}
+
+/** The header's line for sends waiting in the outbox. */
+export function outboxCountText(count: number): string {
+  return `${count} kiriman menunggu di Kotak Keluar`;
 }
 
 /** Pushes the tile's screen; a key whose screen has not landed does nothing. */
@@ -86,6 +101,12 @@ export function HomeScreen() {
   }, []);
   // After the two above: the permission check, then one report per accepted sample.
   useLocationReporting(session);
+  // Home opens after every sign-in: what waits for this officer goes out now.
+  const box = outbox();
+  const waiting = useCubitState(box.view).items.filter((item) => item.owner === session.nrp);
+  useEffect(() => {
+    void box.start();
+  }, [box]);
 
   const onTap = (key: string) => openTile(key, context);
 
@@ -105,6 +126,17 @@ export function HomeScreen() {
             </p>
           </div>
         </div>
+        {waiting.length > 0 && (
+          <button
+            type="button"
+            className="home-outbox"
+            data-testid="home-outbox"
+            onClick={() => context.push('/kotakkeluar', 'bottom')}
+          >
+            <IonIcon icon={cloudUpload} aria-hidden="true" />
+            <span>{outboxCountText(waiting.length)}</span>
+          </button>
+        )}
         <hr className="home-divider" />
       </div>
       <div className="home-grid">

@@ -1,12 +1,20 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonActionSheet, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, camera, images } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { takePhoto } from '@/helpers/photo';
+import { encodeImageData, takePhoto } from '@/helpers/photo';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
+import { tokenExpiredMessage } from '@/services/envelope';
+import {
+  outbox,
+  readOutboxSession,
+  SendIdentityKeeper,
+  type SendIdentity,
+} from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
+import { KeepLaterOffer, keptMessage } from '@/widgets/keep_later';
 import { keepFieldMessage } from '@/screens/shared/report_error_list';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { InfoCubit } from './cubit/info_cubit';
@@ -16,6 +24,14 @@ import '@/screens/shared/reports.css';
 import './informasi.css';
 
 type FieldKey = 'TITLE' | 'MESSAGE';
+
+/** One post on its way: what the outbox keeps if its send fails. */
+interface InfoSend {
+  judul: string;
+  pesan: string;
+  gambar?: PickedImage;
+  send: SendIdentity;
+}
 
 /** The form that publishes an information post: a title, a description and a picture. */
 export function KiriminfoScreen() {
@@ -29,11 +45,19 @@ export function KiriminfoScreen() {
   const [pickerOpen, setPickerOpen] = useState(false);
   // A chosen picture is re-encoded before it can be sent, which can take seconds on a phone.
   const [preparing, setPreparing] = useState(false);
+  // The send that failed last, offered for the outbox ("KIRIM NANTI").
+  const lastSend = useRef<InfoSend>(undefined);
+  const identities = useRef(new SendIdentityKeeper());
+  const [failedSend, setFailedSend] = useState<InfoSend>();
+  const [keeping, setKeeping] = useState(false);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof FailedLoadInfo) {
-      // The form keeps its texts for another try.
+    if (next instanceof LoadingInfo) {
+      setFailedSend(undefined);
+    } else if (next instanceof FailedLoadInfo) {
+      // The form keeps its texts for another try, or for the outbox.
       showToastError(next.errorMessage);
+      if (next.errorMessage !== tokenExpiredMessage) setFailedSend(lastSend.current);
     } else if (next instanceof SuccessKirimInfo) {
       showToastSuccess(next.message);
       context.pop();
@@ -61,7 +85,44 @@ export function KiriminfoScreen() {
     const next = validateInfo(errors, judul, pesan);
     setErrors(next);
     if (next.length > 0) return;
-    void cubit.kirimInfo(context, judul, pesan, gambar);
+    const send = identities.current.for(JSON.stringify([judul, pesan, gambar?.webPath]));
+    lastSend.current = { judul, pesan, gambar, send };
+    void cubit.kirimInfo(context, judul, pesan, gambar, send);
+  };
+
+  const keepForLater = async () => {
+    const kept = failedSend;
+    if (!kept) return;
+    setKeeping(true);
+    try {
+      const { nrp } = await readOutboxSession();
+      if (nrp === undefined) return;
+      const imageData = kept.gambar ? await encodeImageData(kept.gambar) : undefined;
+      const result = await outbox().add({
+        kind: 'info',
+        path: '/saveinfo',
+        title: kept.judul,
+        fields: [
+          ['judul', kept.judul],
+          ['pesan', kept.pesan],
+        ],
+        imageData,
+        capturedAt: kept.send.capturedAt,
+        mock: false,
+        idempotencyKey: kept.send.idempotencyKey,
+        owner: nrp,
+      });
+      if (!result.ok) {
+        showToastError(result.message);
+        return;
+      }
+      showToastSuccess(keptMessage);
+      context.pop();
+    } catch (error) {
+      console.warn('info: keeping for later failed', error);
+    } finally {
+      setKeeping(false);
+    }
   };
 
   const textField = (key: FieldKey, hint: string, value: string, height: number): ReactNode => (
@@ -111,6 +172,9 @@ export function KiriminfoScreen() {
           <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN
           </IonButton>
+          {failedSend && !(state instanceof LoadingInfo) && (
+            <KeepLaterOffer busy={keeping} onKeep={() => void keepForLater()} />
+          )}
           {state instanceof LoadingInfo && (
             <div className="report-sending" role="status">
               <IonSpinner name="crescent" color="primary" />

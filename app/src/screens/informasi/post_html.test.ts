@@ -105,11 +105,23 @@ describe('previewHtml', () => {
     const root = document.createElement('div');
     root.innerHTML = previewHtml(cutInTag, base);
     expect(root.querySelector('a')).toBeNull();
-    expect(root.textContent).toBe(`${'Pengumuman '.repeat(7)}`);
+    expect(root.textContent).toBe(`${'Pengumuman '.repeat(7)}...`);
     // The fragment is whole: what follows it in the row is not inside any of its elements.
     const row = document.createElement('div');
     row.innerHTML = `<span class="preview">${previewHtml(cutInTag, base)}</span><span id="after">x</span>`;
     expect(row.querySelector('#after')?.parentElement).toBe(row);
+  });
+
+  it.each([
+    ['just after "<"', `${'p'.repeat(89)}<b>x</b>`, `${'p'.repeat(89)}...`],
+    ['inside a closing tag', `${'q'.repeat(84)}<b>r</b> tail`, `${'q'.repeat(84)}<b>r...</b>`],
+    [
+      'inside an opening tag',
+      `${'s'.repeat(86)}<img src="https://x.test/a.jpg">`,
+      `${'s'.repeat(86)}...`,
+    ],
+  ])('leaves no piece of a tag cut %s on show', (_, text, expected) => {
+    expect(previewHtml(text, base)).toBe(expected);
   });
 
   it('cuts a script into nothing that runs', () => {

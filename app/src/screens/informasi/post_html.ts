@@ -152,11 +152,16 @@ export function sanitizePostHtml(html: string, base?: string): string {
 
 /**
  * The row's preview: the first 90 characters of the message followed by "...", sanitised
- * after the cut, so a tag cut in half is dropped by the parser instead of swallowing the row.
+ * after the cut, so an element left open by the cut is closed instead of swallowing the row.
  * Characters are counted as code points, so an emoji is never split in two.
  */
 export function previewHtml(pesan: string | undefined, base?: string): string {
   if (pesan === undefined || pesan === '') return '-';
-  const cut = Array.from(pesan).slice(0, previewLength).join('');
+  // A tag cut in half ("<", "</b", '<a href="ht') would either show as text ("<...") or
+  // swallow the "..." into a broken tag, so the unfinished tag at the end goes.
+  const cut = Array.from(pesan)
+    .slice(0, previewLength)
+    .join('')
+    .replace(/<[^>]*$/, '');
   return sanitizePostHtml(`${cut}...`, base);
 }

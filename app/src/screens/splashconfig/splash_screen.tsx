@@ -4,11 +4,13 @@ import type { Animation } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
+import type { ScreenContext } from '@/util/screen_context';
 import { getConfigApp, writeConfigApp } from '@/helpers/config_app';
 import { destroySession } from '@/helpers/session_logout';
 import { IS_LOGGED_IN, LOGGED_IN } from '@/helpers/session_keys';
 import { ConfigModel } from '@/models/config_model';
 import { facility } from '@/platform/registry';
+import { outbox, readOutboxSession } from '@/services/outbox';
 import { settings } from '@/settings';
 import { useScreenContext, takeStartPath } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
@@ -126,6 +128,37 @@ export function errorConfig(message: string, loading: boolean, onRetry: () => vo
   );
 }
 
+/**
+ * Without signal the configuration cannot be checked, but what the officer kept for later is
+ * on the device: the outbox opens from here, and sends by itself once the network is back.
+ */
+function OfflineOutboxEntry({ context }: { context: ScreenContext }) {
+  const box = outbox();
+  const view = useCubitState(box.view);
+  const [nrp, setNrp] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    void readOutboxSession().then((session) => {
+      if (live) setNrp(session.nrp);
+    });
+    void box.start();
+    return () => {
+      live = false;
+    };
+  }, [box]);
+  const count = nrp === undefined ? 0 : view.items.filter((item) => item.owner === nrp).length;
+  if (count === 0) return null;
+  return (
+    <IonButton
+      fill="outline"
+      className="splash-outbox"
+      onClick={() => context.push('/kotakkeluar', 'bottom')}
+    >
+      {`KOTAK KELUAR (${count})`}
+    </IonButton>
+  );
+}
+
 export function SplashScreen() {
   const cubit = useCubit(() => new ConfigCubit());
   const state = useCubitState(cubit);
@@ -228,6 +261,7 @@ export function SplashScreen() {
           )}
           {state instanceof FailedLoadConfig &&
             errorConfig(state.errorMessage, loading, refreshData)}
+          {state instanceof FailedLoadConfig && <OfflineOutboxEntry context={context} />}
         </div>
       </IonContent>
     </IonPage>

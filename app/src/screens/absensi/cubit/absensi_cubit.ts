@@ -6,6 +6,7 @@ import { AbsenModel } from '@/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
+import type { SendIdentity } from '@/services/outbox';
 import { errorTryAgainMessage } from '@/util/messages';
 import type { ScreenContext } from '@/util/screen_context';
 import {
@@ -86,6 +87,8 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     lat: string | undefined,
     lon: string | undefined,
     image: PickedImage,
+    /** The photograph's key and capture time, repeated by every send of the same photograph. */
+    send?: SendIdentity,
   ): Promise<void> {
     reloadConfig('absensi');
     this.emit(new LoadingAbsensi());
@@ -98,12 +101,19 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
       return;
     }
     // Absent coordinates (no accepted sample yet) are left out of the form.
-    const response = await this.service.postFormData('/saveabsen', {
-      nrp,
-      lat,
-      lon,
-      image_data: imageData,
-    });
+    const response = await this.service.postFormData(
+      '/saveabsen',
+      {
+        nrp,
+        lat,
+        lon,
+        ...(send ? { waktu_ambil: String(send.capturedAt) } : {}),
+        image_data: imageData,
+      },
+      undefined,
+      undefined,
+      send ? { 'Idempotency-Key': send.idempotencyKey } : undefined,
+    );
     let message: string;
     if (response.status === ResponseStatus.success) {
       const envelope = readEnvelope(response.data);

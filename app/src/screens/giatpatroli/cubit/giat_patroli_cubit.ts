@@ -1,4 +1,5 @@
 import type { PickedImage } from '@/platform/image_picker/definitions';
+import type { SendIdentity } from '@/services/outbox';
 import type { ScreenContext } from '@/util/screen_context';
 import { ReportCubit } from '@/screens/shared/cubit/report_cubit';
 import { giatPatroliStates } from './giat_patroli_state';
@@ -27,7 +28,8 @@ export class GiatPatroliCubit extends ReportCubit {
     ket: string | undefined,
     token: string | undefined,
     photo: PickedImage | undefined,
+    send?: SendIdentity,
   ): Promise<void> {
-    return this.sendReport(context, { nrp, lat, lon, jenis, judul, ket, token }, photo);
+    return this.sendReport(context, { nrp, lat, lon, jenis, judul, ket, token, send }, photo);
   }
 }

@@ -6,6 +6,7 @@ import { readEnvelope } from '@/services/envelope';
 import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { infoStates } from './info_state';
+import type { SendIdentity } from '@/services/outbox';
 
 export const infoSentMessage = 'Informasi berhasil dikirim';
 export const pictureUnreadableMessage = 'Gambar tidak dapat dibaca, silakan pilih ulang';
@@ -34,6 +35,8 @@ export class InfoCubit extends ListCubit<InformasiModel> {
     judul: string,
     pesan: string,
     gambar?: PickedImage,
+    /** The content's key and capture time, repeated by every send of the same content. */
+    send?: SendIdentity,
   ): Promise<void> {
     this.reloadConfig();
     this.emit(new this.states.Loading());
@@ -50,9 +53,17 @@ export class InfoCubit extends ListCubit<InformasiModel> {
     const form = new Map<string, string | undefined>([
       ['judul', judul],
       ['pesan', pesan],
+      ...(send ? [['waktu_ambil', String(send.capturedAt)] as const] : []),
       ['image_data', imageData],
     ]);
-    const response = await this.service.postFormData('/saveinfo', form);
+    const headers = send ? { 'Idempotency-Key': send.idempotencyKey } : undefined;
+    const response = await this.service.postFormData(
+      '/saveinfo',
+      form,
+      undefined,
+      undefined,
+      headers,
+    );
     if (response.status !== ResponseStatus.success) {
       await this.fail(context, response.message);
       return;

@@ -4,6 +4,7 @@ import { GiatModel } from '@/models/giat_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
+import type { SendIdentity } from '@/services/outbox';
 import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from './list_cubit';
 import type { ListStateFamily } from './list_states';
@@ -24,6 +25,8 @@ export interface ReportFields {
   judul?: string;
   ket?: string;
   token?: string;
+  /** The key and capture time of this content; a repeat of the same content sends the same. */
+  send?: SendIdentity;
 }
 
 /**
@@ -80,11 +83,19 @@ export class ReportCubit extends ListCubit<GiatModel> {
       ['judul', fields.judul],
       ['ket', fields.ket],
       ['token', fields.token],
+      ...(fields.send ? [['waktu_ambil', String(fields.send.capturedAt)] as const] : []),
       ['image_data', imageData],
     ]);
+    const headers = fields.send ? { 'Idempotency-Key': fields.send.idempotencyKey } : undefined;
     this.uploadProgress.emit(0);
     const response = await this.service
-      .postFormData('/savegiat', form, (fraction) => this.uploadProgress.emit(fraction))
+      .postFormData(
+        '/savegiat',
+        form,
+        (fraction) => this.uploadProgress.emit(fraction),
+        undefined,
+        headers,
+      )
       .finally(() => this.uploadProgress.emit(null));
     if (response.status !== ResponseStatus.success) {
       await this.fail(context, response.message);

@@ -1,0 +1,141 @@
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { demoOfficer, expect, test, visiblePage } from './fixtures.ts';
+
+const reportPhoto = join(import.meta.dirname, 'fixtures', 'report.jpg');
+const selfie = join(import.meta.dirname, 'fixtures', 'selfie.jpg');
+/** A leader of the demo officer's unit: sees the unit's reports and attendance. */
+const leader = { nrp: '87654321', password: demoOfficer.password };
+
+function runTag(): string {
+  return Math.random().toString(36).slice(2, 7).toUpperCase();
+}
+
+/** What the server holds, as the unit's leader sees it through the API. */
+async function serverView(baseUrl: string) {
+  const login = await fetch(`${baseUrl}/api/cekid`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ nmlogin: leader.nrp, pslogin: leader.password, token_fcm: '00' }),
+  });
+  const { data } = (await login.json()) as { data: { token: string } };
+  const headers = { authorization: `Bearer ${data.token}` };
+  const reports = (await (await fetch(`${baseUrl}/api/giat/HARIAN`, { headers })).json()) as {
+    data: { judul: string; tgl: string }[];
+  };
+  const attendance = (await (await fetch(`${baseUrl}/api/getabsen`, { headers })).json()) as {
+    data: { nrp: string }[];
+  };
+  return {
+    reportsTitled: (title: string) => reports.data.filter((row) => row.judul === title),
+    attendanceOf: (nrp: string) => attendance.data.filter((row) => row.nrp === nrp).length,
+  };
+}
+
+async function fillReport(page: Page, title: string): Promise<void> {
+  const form = visiblePage(page);
+  await form.getByPlaceholder('JUDUL GIAT HARIAN').fill(title);
+  await form.getByPlaceholder('KETERANGAN GIAT HARIAN').fill('Dicatat tanpa sinyal');
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Tambah foto giat' }).click();
+  await page.getByRole('button', { name: 'KAMERA' }).click();
+  await (await chooser).setFiles(reportPhoto);
+  await expect(form.getByAltText('Foto giat')).toBeVisible();
+}
+
+async function openPersonnelForm(page: Page): Promise<void> {
+  await visiblePage(page).getByText('GIAT PERSONIL', { exact: true }).click();
+  await visiblePage(page).getByRole('button', { name: 'Tambah giat' }).click();
+  await expect(visiblePage(page).getByText('KIRIM GIAT HARIAN').first()).toBeVisible();
+}
+
+test.describe('outbox', () => {
+  test.describe('without signal', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('a report and an attendance kept without signal survive a reload and arrive once', async ({
+      app,
+      page,
+      context,
+      server,
+    }) => {
+      const title = `Pos tanpa sinyal ${runTag()}`;
+      const attendanceBefore = (await serverView(server.url)).attendanceOf(demoOfficer.nrp);
+      await app.login();
+      // The shell is kept before the signal goes.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      // The attendance screen is opened with signal: a list that cannot load ends the session.
+      await visiblePage(page).getByText('ABSENSI', { exact: true }).first().click();
+      await expect(visiblePage(page).getByText('DATA ABSENSI')).toBeVisible();
+      await context.setOffline(true);
+      const chooser = page.waitForEvent('filechooser');
+      await visiblePage(page).locator('ion-fab-button').click();
+      await (await chooser).setFiles(selfie);
+      await expect(visiblePage(page).getByText('Absen belum terkirim.')).toBeVisible();
+      await visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' }).click();
+      await expect(app.toast('Disimpan di Kotak Keluar')).toBeVisible();
+      await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
+
+      await openPersonnelForm(page);
+      await fillReport(page, title);
+      await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
+      await expect(app.toast('No Internet Connection').first()).toBeVisible();
+      await visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' }).click();
+      await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
+      await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
+      await expect(visiblePage(page).getByTestId('home-outbox')).toHaveText(
+        '2 kiriman menunggu di Kotak Keluar',
+      );
+
+      // Closed and opened again, still without signal: the shell comes from the service worker.
+      await page.reload();
+      await visiblePage(page).getByRole('button', { name: 'KOTAK KELUAR (2)' }).click();
+      const items = visiblePage(page).getByTestId('outbox-item');
+      await expect(items).toHaveCount(2);
+      await expect(items.nth(0)).toContainText('ABSENSI');
+      await expect(items.nth(1)).toContainText('GIAT HARIAN');
+      await expect(items.nth(1)).toContainText(title);
+      await expect(items.nth(1)).toContainText('Menunggu sinyal');
+
+      // The signal returns: both go out by themselves and leave the outbox.
+      await context.setOffline(false);
+      await expect(visiblePage(page).getByText('Tidak ada kiriman yang menunggu.')).toBeVisible({
+        timeout: 20_000,
+      });
+      const view = await serverView(server.url);
+      expect(view.reportsTitled(title)).toHaveLength(1);
+      expect(view.attendanceOf(demoOfficer.nrp)).toBe(attendanceBefore + 1);
+    });
+  });
+
+  test('a send cut off after the server stored it is stored once when the outbox retries', async ({
+    app,
+    page,
+    server,
+  }) => {
+    const title = `Balasan terputus ${runTag()}`;
+    const keys: (string | undefined)[] = [];
+    await page.route('**/api/savegiat', async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      if (keys.length > 1) return route.continue();
+      // The server receives and stores the report; its reply never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await app.login();
+    await openPersonnelForm(page);
+    await fillReport(page, title);
+    await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
+    await visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' }).click();
+    await expect(app.toast('Disimpan di Kotak Keluar')).toBeVisible();
+    await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
+    // The outbox sends at once (there is signal) and is empty again.
+    await expect(visiblePage(page).getByTestId('home-outbox')).toHaveCount(0);
+
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect((await serverView(server.url)).reportsTitled(title)).toHaveLength(1);
+  });
+});
