@@ -6,6 +6,8 @@ export interface ReloadTimes {
   script: number;
   /** Style, layout and paint of the frame that shows the result. */
   frame: number;
+  /** From the reply to the frame, waiting for the cluster worker included. */
+  wall: number;
 }
 
 export interface MapBench {

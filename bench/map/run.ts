@@ -74,7 +74,10 @@ function median(values: number[]): number {
 async function measure(browser: Browser, url: string, variant: Variant, zoom: number) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(variant, zoom, m.text()));
+  if (process.env.BENCH_DEBUG) {
+    page.on('console', (m) => console.log(variant, zoom, m.text()));
+    page.on('pageerror', (e) => console.log(variant, zoom, e.message));
+  }
   await page.goto(url);
   await page.waitForFunction(() => 'mapBench' in window);
   await page.evaluate(([v, n, z]) => window.mapBench.setup(v, n, z), [
@@ -95,6 +98,7 @@ async function measure(browser: Browser, url: string, variant: Variant, zoom: nu
     median: {
       script: median(times.map((t) => t.script)),
       frame: median(times.map((t) => t.frame)),
+      wall: median(times.map((t) => t.wall)),
       total: median(totals),
     },
     ...counts,
@@ -121,13 +125,13 @@ try {
   for (const zoom of [12, 8]) {
     console.log(`\n zoom ${zoom}${zoom === 12 ? ' (as the map opens)' : ' (the whole region)'}`);
     console.log(
-      `  ${'variant'.padEnd(24)} ${'reload'.padStart(9)} ${'script'.padStart(9)} ${'frame'.padStart(9)} ${'first load'.padStart(11)} ${'pins'.padStart(6)} ${'clusters'.padStart(9)}`,
+      `  ${'variant'.padEnd(24)} ${'reload'.padStart(9)} ${'script'.padStart(9)} ${'frame'.padStart(9)} ${'wall'.padStart(9)} ${'first load'.padStart(11)} ${'pins'.padStart(6)} ${'clusters'.padStart(9)}`,
     );
     for (const [variant, label] of variants) {
       const r = await measure(browser, site.url, variant, zoom);
       rows[`${variant}@${zoom}`] = r;
       console.log(
-        `  ${label.padEnd(24)} ${ms(r.median.total)} ${ms(r.median.script)} ${ms(r.median.frame)} ${ms(r.first.script + r.first.frame).padStart(11)} ${String(r.pins).padStart(6)} ${String(r.clusters).padStart(9)}`,
+        `  ${label.padEnd(24)} ${ms(r.median.total)} ${ms(r.median.script)} ${ms(r.median.frame)} ${ms(r.median.wall)} ${ms(r.first.script + r.first.frame).padStart(11)} ${String(r.pins).padStart(6)} ${String(r.clusters).padStart(9)}`,
       );
     }
   }

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyInstance,
@@ -11,12 +11,15 @@ import Fastify, {
 } from 'fastify';
 import { SessionCache } from './auth.ts';
 import { openServerRepositories } from './db/index.ts';
+import { messages } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
 import { MemberLists } from './member_lists.ts';
-import { PhotoStore, textFieldBytes } from './photos.ts';
+import { PhotoStore } from './photos.ts';
+import { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_guard.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
+import { forms } from './plugins/forms.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -51,6 +54,9 @@ export interface BuildOptions {
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Clock, replaceable in tests. */
   now?: () => number;
+  uploadLimits?: Partial<UploadLimits>;
+  /** How long position reports wait to be written together; 0 writes each at once. */
+  positionBatchMs?: number;
   /** The push relay's send limit, FCM road and timing. */
   push?: Partial<PushPluginOptions>;
 }
@@ -69,6 +75,28 @@ function proxyTrust(
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust;
   return (_address, hop) => hop < trust;
+}
+
+/**
+ * Requests that never reach a route because Node's HTTP parser refused them (a URL or header
+ * beyond its limit, a body shorter than its Content-Length, bytes that are not HTTP) are
+ * answered in the reply envelope too, and the connection is closed.
+ */
+function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({
+    status: false,
+    message: tooLarge ? messages.requestTooLarge : messages.badRequest,
+  });
+  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /**
@@ -94,17 +122,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: proxyTrust(options.trustProxy ?? false),
+    clientErrorHandler,
     // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
 
-  const store = openServerRepositories(options.dbPath, (line) => app.log.error(line));
+  const store = openServerRepositories(options.dbPath, (line) => app.log.error(line), {
+    positionBatchMs: options.positionBatchMs,
+  });
   const { repositories } = store;
   app.addHook('onClose', async () => store.close());
 
   const configuredBase = options.config.base_url?.trim().replace(/\/+$/, '') || null;
   app.decorate('repositories', repositories);
-  app.decorate('photos', new PhotoStore(options.dataDir));
+  const photos = new PhotoStore(options.dataDir);
+  // What an upload cut off by a crash left behind is never finished.
+  photos.removeOrphans();
+  app.decorate('photos', photos);
+  app.decorate(
+    'uploadGuard',
+    new UploadGuard({ ...defaultUploadLimits, ...options.uploadLimits }, options.dataDir, now),
+  );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
   const memberLists = new MemberLists(repositories.officers, options.dbPath, now, (line) =>
@@ -127,12 +165,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody);
   // gzip or brotli, as the caller accepts; small replies (a position report's) stay as they are.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
-  // Fields are read into memory whole, on any route and before a handler runs, so the
-  // default stays small; only the photo routes raise it (`photoForm`).
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fieldSize: textFieldBytes, fields: 16, files: 0, parts: 24 },
-  });
+  await app.register(forms);
   await app.register(pushRelay, {
     ...options.push,
     sendLimit: options.push?.sendLimit ?? defaultPushSendLimit,

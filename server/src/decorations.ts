@@ -4,6 +4,7 @@ import type { Repositories } from './db/index.ts';
 import type { LoginRateLimit } from './login_throttle.ts';
 import type { MemberLists } from './member_lists.ts';
 import type { PhotoStore } from './photos.ts';
+import type { UploadGuard } from './upload_guard.ts';
 import type { AppConfig } from './settings.ts';
 
 /** The settings that the routes read, as `fastify.settings`. */
@@ -19,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     repositories: Repositories;
     photos: PhotoStore;
+    /** Admits photo uploads: the officer's quota, free disk space, uploads at once. */
+    uploadGuard: UploadGuard;
     sessions: SessionCache;
     /** Each unit's members list, written at most once a second and shared. */
     memberLists: MemberLists;

@@ -53,6 +53,11 @@ export const messages = {
   tooManyFields: 'Terlalu banyak kolom pada formulir',
   notMultipart: 'Formulir harus dikirim sebagai multipart/form-data',
   unsupportedType: 'Jenis data permintaan tidak didukung',
+  badMultipart: 'Formulir multipart rusak atau tidak lengkap',
+  requestTooLarge: 'Alamat atau header permintaan terlalu panjang',
+  diskFull: 'Penyimpanan server hampir penuh, foto tidak dapat disimpan. Hubungi admin.',
+  serverBusy: 'Server sedang sibuk, silakan coba lagi',
+  photoLinkInvalid: 'Tautan foto tidak berlaku atau sudah kedaluwarsa',
   pushDeviceInvalid: 'Token perangkat tidak valid',
   pushForeignTopic:
     'Anda hanya dapat bergabung ke topik patroli-lembara dan topik satker Anda sendiri',
@@ -74,4 +79,20 @@ export function loginThrottled(minutes: number): string {
 
 export function pushThrottled(minutes: number): string {
   return `Terlalu banyak pesan dikirim. Silakan coba lagi dalam ${minutes} menit.`;
+}
+
+export function fieldUnknown(name: string): string {
+  return `Kolom "${name.slice(0, 64)}" tidak dikenal`;
+}
+
+export function fieldRepeated(name: string): string {
+  return `Kolom "${name.slice(0, 64)}" dikirim lebih dari sekali`;
+}
+
+export function fieldTooLong(name: string): string {
+  return `Kolom "${name.slice(0, 64)}" terlalu panjang`;
+}
+
+export function photoQuotaReached(minutes: number): string {
+  return `Terlalu banyak foto yang dikirim. Silakan coba lagi dalam ${minutes} menit.`;
 }

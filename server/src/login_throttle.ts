@@ -30,7 +30,7 @@ interface Counter {
  * forget a few of them in constant time. The Map never holds more than `capacity` entries;
  * when full, the counter whose window ends first goes.
  */
-class Windows {
+export class WindowCounters {
   private readonly counters = new Map<string, Counter>();
   private readonly windowMs: number;
   private readonly capacity: number;
@@ -86,14 +86,14 @@ class Windows {
 export class LoginThrottle {
   private readonly limit: LoginRateLimit;
   private readonly now: () => number;
-  private readonly byIp: Windows;
-  private readonly byNrp: Windows;
+  private readonly byIp: WindowCounters;
+  private readonly byNrp: WindowCounters;
 
   constructor(limit: LoginRateLimit, now: () => number, capacity = defaultThrottleCapacity) {
     this.limit = limit;
     this.now = now;
-    this.byIp = new Windows(limit.windowSeconds * 1000, capacity);
-    this.byNrp = new Windows(limit.windowSeconds * 1000, capacity);
+    this.byIp = new WindowCounters(limit.windowSeconds * 1000, capacity);
+    this.byNrp = new WindowCounters(limit.windowSeconds * 1000, capacity);
   }
 
   /** Counters held, for the memory bound's tests. */

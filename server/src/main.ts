@@ -3,29 +3,47 @@ import { buildApp } from './app.ts';
 import { firebaseSender } from './push_fcm.ts';
 import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
-import { loadSettings } from './settings.ts';
+import { checkDataDir } from './data_dir.ts';
+import { loadSettings, type Settings } from './settings.ts';
 
-const settings = loadSettings();
-const app = await buildApp({
-  dbPath: settings.dbPath,
-  dataDir: settings.dataDir,
-  clientDir: settings.clientDir,
-  config: settings.config,
-  tokenTtlSeconds: settings.tokenTtlSeconds,
-  loginRateLimit: settings.loginRateLimit,
-  trustProxy: settings.trustProxy,
-  https: settings.tls && {
-    cert: readFileSync(settings.tls.certFile),
-    key: readFileSync(settings.tls.keyFile),
-  },
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
-  push: {
-    sendLimit: settings.push.sendLimit,
-    fcm: settings.push.firebaseServiceAccountFile
-      ? await firebaseSender(settings.push.firebaseServiceAccountFile)
-      : undefined,
-  },
-});
+// Anything wrong with the settings or the data folder ends the start with one line that says
+// what and what to do, not a stack trace.
+function startFailed(error: unknown): never {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`server: ${message.replace(/^settings: /, '')}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  settings = loadSettings();
+  checkDataDir(settings.dataDir);
+  app = await buildApp({
+    dbPath: settings.dbPath,
+    dataDir: settings.dataDir,
+    clientDir: settings.clientDir,
+    config: settings.config,
+    tokenTtlSeconds: settings.tokenTtlSeconds,
+    loginRateLimit: settings.loginRateLimit,
+    trustProxy: settings.trustProxy,
+    https: settings.tls && {
+      cert: readFileSync(settings.tls.certFile),
+      key: readFileSync(settings.tls.keyFile),
+    },
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    uploadLimits: settings.uploadLimits,
+    positionBatchMs: settings.positionBatchMs,
+    push: {
+      sendLimit: settings.push.sendLimit,
+      fcm: settings.push.firebaseServiceAccountFile
+        ? await firebaseSender(settings.push.firebaseServiceAccountFile)
+        : undefined,
+    },
+  });
+} catch (error) {
+  startFailed(error);
+}
 
 const seeded = isEmpty(app.repositories);
 if (seeded) {

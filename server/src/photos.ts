@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiError, messages } from './errors.ts';
@@ -8,16 +8,11 @@ export const maxPhotoBytes = 10 * 1024 * 1024;
 /** Longest base64 text that can hold `maxPhotoBytes`. */
 export const maxPhotoBase64Length = Math.ceil(maxPhotoBytes / 3) * 4;
 
-/** Most bytes of a multipart text field that are read: every text field's own limit is far below. */
-export const textFieldBytes = 64 * 1024;
-
 /**
- * Route config of the routes that take `image_data`: their multipart field limit fits a
- * photo. A longer field is cut at the limit, and `decodePhoto` refuses it as too large.
+ * Route config of the routes that take `image_data`: the one field of their form that may
+ * hold a photo. A longer one is refused while it arrives.
  */
-export const photoForm = {
-  multipartOptions: { limits: { fieldSize: maxPhotoBase64Length + textFieldBytes } },
-};
+export const photoForm = { largeField: { name: 'image_data', maxBytes: maxPhotoBase64Length } };
 
 type PhotoType = { ext: string; matches: (bytes: Buffer) => boolean };
 
@@ -189,6 +184,17 @@ export class PhotoStore {
       throw error;
     }
     return name;
+  }
+
+  /** Deletes the temporary files of uploads that a crash cut off; run at start only. */
+  removeOrphans(): number {
+    let removed = 0;
+    for (const name of readdirSync(this.tempDir)) {
+      if (!name.endsWith('.part')) continue;
+      rmSync(join(this.tempDir, name), { force: true });
+      removed++;
+    }
+    return removed;
   }
 
   /** Removes a stored photo whose record could not be written. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
+import { defaultUploadLimits, type UploadLimits } from './upload_guard.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -35,6 +36,9 @@ export interface Settings {
   loginRateLimit: LoginRateLimit;
   config: AppConfig;
   push: PushSettings;
+  uploadLimits: UploadLimits;
+  /** How long position reports wait to be written together; 0 writes each before the answer. */
+  positionBatchMs: number;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
 }
@@ -50,6 +54,13 @@ export const defaultPushSendLimit = { max: 10, windowSeconds: 60 * 60 };
 
 function text(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function nonNegative(name: string, value: string | undefined, fallback: number): number {
+  if (text(value) === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`settings: ${name} must be 0 or more`);
+  return n;
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -159,6 +170,35 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       },
       firebaseServiceAccountFile: text(env.FIREBASE_SERVICE_ACCOUNT_FILE),
     },
+    uploadLimits: {
+      concurrent: Math.round(
+        positive(
+          'UPLOAD_MAX_CONCURRENT',
+          env.UPLOAD_MAX_CONCURRENT,
+          defaultUploadLimits.concurrent,
+        ),
+      ),
+      perOfficer: positive(
+        'PHOTO_MAX_PER_OFFICER',
+        env.PHOTO_MAX_PER_OFFICER,
+        defaultUploadLimits.perOfficer,
+      ),
+      windowSeconds:
+        positive(
+          'PHOTO_WINDOW_MINUTES',
+          env.PHOTO_WINDOW_MINUTES,
+          defaultUploadLimits.windowSeconds / 60,
+        ) * 60,
+      minFreeBytes:
+        nonNegative(
+          'MIN_FREE_DISK_MB',
+          env.MIN_FREE_DISK_MB,
+          defaultUploadLimits.minFreeBytes / 1024 / 1024,
+        ) *
+        1024 *
+        1024,
+    },
+    positionBatchMs: nonNegative('POSITION_BATCH_MS', env.POSITION_BATCH_MS, 250),
     tls: tlsFiles(env),
     config: {
       app_code: text(env.CONFIG_APP_CODE) ?? client.build ?? null,

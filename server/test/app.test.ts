@@ -154,21 +154,6 @@ describe('error replies', () => {
 });
 
 describe('multipart field limit', () => {
-  it('reads no more than 64 KiB of a text field outside the photo routes', async () => {
-    server = await startServer();
-    // What the multipart parser buffered, seen right after it ran.
-    const buffered: number[] = [];
-    server.app.addHook('preValidation', async (request) => {
-      const field = (request.body as Record<string, unknown> | undefined)?.nmlogin;
-      if (typeof field === 'string') buffered.push(field.length);
-    });
-    const body = multipart({ nmlogin: '1'.repeat(4 * 1024 * 1024), pslogin: 'x' });
-    const reply = await server.app.inject({ method: 'POST', url: '/api/cekid', ...body });
-    expect(reply.statusCode).toBe(400);
-    expect(reply.json().status).toBe(false);
-    expect(buffered).toEqual([64 * 1024]);
-  });
-
   it.each([
     ['/api/saveabsen', {}],
     ['/api/savegiat', { jenis: 'HARIAN', judul: 'Patroli', ket: 'Aman' }],

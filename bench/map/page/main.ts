@@ -92,6 +92,7 @@ class MarkerClusterView implements Pick<MapView, 'setPins'> {
 }
 
 let view: Pick<MapView, 'setPins'> | undefined;
+let clustered = false;
 let bodies: string[] = [];
 let next = 0;
 
@@ -112,6 +113,7 @@ window.mapBench = {
   async setup(variant, members, zoom) {
     const container = document.getElementById('map')!;
     bodies = replies(members, 12);
+    clustered = variant !== 'off';
     next = 0;
     const options = {
       camera: { center: centre, zoom },
@@ -141,9 +143,15 @@ window.mapBench = {
     const body = bodies[next++ % bodies.length];
     const list = readEnvelope(body).map((json) => UserModel.fromJson(json));
     view!.setPins(getAllMarker(list));
-    const script = performance.now() - start;
+    let script = performance.now() - start;
+    // Our layer clusters in a worker and draws when the answer is back: the drawing is main-
+    // thread time too, the waiting is not.
+    if (view instanceof LeafletMapView && clustered) {
+      await view.drawn();
+      script += view.lastDrawMs;
+    }
     const frame = await nextFrame();
-    return { script, frame };
+    return { script, frame, wall: performance.now() - start };
   },
   counts() {
     const root = document.getElementById('map')!;

@@ -16,10 +16,19 @@ export { unitKey } from './units.ts';
 const consoleLog: StoreLog = (line) => console.error(line);
 
 /** Every query of the server, grouped by table, over one open database. */
-export function createRepositories(db: Database, log: StoreLog = consoleLog) {
+export interface StoreOptions {
+  /** How long position reports may wait to be written together; 0 writes each at once. */
+  positionBatchMs?: number;
+}
+
+export function createRepositories(
+  db: Database,
+  log: StoreLog = consoleLog,
+  options: StoreOptions = {},
+) {
   const repositories = {
     units: unitRepository(db),
-    officers: officerRepository(db, log),
+    officers: officerRepository(db, log, options.positionBatchMs),
     sessions: sessionRepository(db),
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
@@ -57,9 +66,11 @@ export function openRepositories(dbPath: string): Repositories {
 export function openServerRepositories(
   dbPath: string,
   log: (message: string) => void,
+  options: StoreOptions = {},
 ): { repositories: Repositories; close: () => Promise<void> } {
-  const db = openDatabase(dbPath);
-  const repositories = createRepositories(db, log);
+  // The server checks the whole file once at start, so damage shows as one clear refusal.
+  const db = openDatabase(dbPath, { check: true });
+  const repositories = createRepositories(db, log, options);
   const checkpointer = dbPath === ':memory:' ? null : new Checkpointer(db, dbPath, log);
   return {
     repositories,

@@ -48,7 +48,7 @@ export const positionFlushMs = 250;
 /** Where the repository reports a failed background write (an operator must see lost data). */
 export type StoreLog = (line: string) => void;
 
-export function officerRepository(db: Database, log: StoreLog) {
+export function officerRepository(db: Database, log: StoreLog, flushMs = positionFlushMs) {
   const byNrp = db.prepare(`SELECT ${officerColumns} WHERE o.nrp = ?`);
   const byId = db.prepare(`SELECT ${officerColumns} WHERE o.id = ?`);
   const byUnit = db.prepare(`SELECT ${officerColumns} WHERE o.unit_id = ? ORDER BY o.nama, o.id`);
@@ -136,10 +136,12 @@ export function officerRepository(db: Database, log: StoreLog) {
     updateDutyStatus(id: number, stdinas: string): void {
       duty.run(stdinas, id);
     },
-    /** Records a position report; it reaches the table within `positionFlushMs`. */
+    /** Records a position report; it reaches the table within the batch time (0: at once). */
     updatePosition(id: number, lokasi: string, at: number): void {
       pending.set(id, { lokasi, at });
-      timer ??= setTimeout(flushPositions, positionFlushMs).unref();
+      // No batching: the report is in the database before it is answered.
+      if (flushMs === 0) flushPositions();
+      else timer ??= setTimeout(flushPositions, flushMs).unref();
     },
     /** Writes the pending position reports now (before closing the database). */
     flushPositions,

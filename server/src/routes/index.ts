@@ -47,6 +47,10 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (api) => {
       }
       done();
     });
+    // Photo routes: quota, disk space and a slot, all before the body is read.
+    secured.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.config.largeField) await secured.uploadGuard.admit(request, reply);
+    });
     for (const routes of securedRoutes) await secured.register(routes);
   });
 };

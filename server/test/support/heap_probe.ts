@@ -4,7 +4,11 @@ process.on('message', (message) => {
   if (message !== 'heap') return;
   globalThis.gc?.({ type: 'major', execution: 'sync' });
   globalThis.gc?.();
-  process.send?.({ heapUsed: process.memoryUsage().heapUsed });
+  // maxRSS is the peak of the whole process life, in kilobytes.
+  process.send?.({
+    heapUsed: process.memoryUsage().heapUsed,
+    peakRss: process.resourceUsage().maxRSS * 1024,
+  });
 });
 
 await import('../../src/main.ts');

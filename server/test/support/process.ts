@@ -23,6 +23,8 @@ export interface ServerProcess {
   output: () => string;
   /** Heap in use after a full garbage collection, in bytes. */
   heapUsed: () => Promise<number>;
+  /** The most memory the process has held at any time, in bytes. */
+  peakRss: () => Promise<number>;
   login: (nrp?: string) => Promise<string>;
   stop: () => Promise<number | null>;
 }
@@ -56,6 +58,11 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
   });
   const base = `http://127.0.0.1:${port}`;
+  const probe = async () => {
+    child.send('heap');
+    const [reply] = (await once(child, 'message')) as [{ heapUsed: number; peakRss: number }];
+    return reply;
+  };
   return {
     base,
     port,
@@ -63,9 +70,10 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     child,
     output: () => output,
     async heapUsed() {
-      child.send('heap');
-      const [reply] = (await once(child, 'message')) as [{ heapUsed: number }];
-      return reply.heapUsed;
+      return (await probe()).heapUsed;
+    },
+    async peakRss() {
+      return (await probe()).peakRss;
     },
     async login(nrp = officers.budi) {
       const reply = await fetch(`${base}/api/cekid`, {
@@ -75,7 +83,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
       return ((await reply.json()) as { data: { token: string } }).data.token;
     },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         await once(child, 'exit');
       }

@@ -63,10 +63,11 @@ describe('LeafletMapView', () => {
     expect(view.camera()).toEqual(camera);
   });
 
-  it('shows a crowd as one cluster with its count, and single pins apart', () => {
+  it('shows a crowd as one cluster with its count, and single pins apart', async () => {
     const { container, view } = mapView(true);
     const crowd = Array.from({ length: 40 }, (_, i) => pin(`c${i}`, -2.97 + i * 1e-5, 104.77));
     view.setPins([...crowd, pin('alone', -2.9, 104.7)]);
+    await view.drawn();
     const clusters = [...container.querySelectorAll('.map-cluster')];
     expect(clusters.map((el) => el.textContent)).toEqual(['40']);
     expect(
@@ -75,6 +76,7 @@ describe('LeafletMapView', () => {
 
     // A reload that thins the crowd redraws the same cluster marker with the new count.
     view.setPins([...crowd.slice(0, 25), pin('alone', -2.9, 104.7)]);
+    await view.drawn();
     const after = [...container.querySelectorAll('.map-cluster')];
     expect(after.map((el) => el.textContent)).toEqual(['25']);
   });

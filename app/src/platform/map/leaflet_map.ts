@@ -2,7 +2,6 @@
 // first map is created, so no other screen pays for it.
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import Supercluster from 'supercluster';
 import type {
   LatLon,
   MapCamera,
@@ -12,18 +11,15 @@ import type {
   OwnPosition,
   OwnPositionSource,
 } from './definitions';
+import { clusterMaxZoom, type ClusterAnswer, type ClusterQuery } from './cluster_index';
+import { createClusters, type Clusters } from './clusters';
 import './leaflet_map.css';
 
-/** Up to this zoom crowded pins are drawn as clusters; above it every pin stands alone. */
-export const clusterMaxZoom = 15;
-// Below this the map shows far more than a command's region; the clusters of this zoom serve.
-const clusterMinZoom = 5;
-const clusterRadiusPx = 50;
+export { clusterMaxZoom } from './cluster_index';
+
 /** How far around the visible area pins are already placed, so a short drag shows no gaps. */
 const viewPadding = 0.25;
 const fadedOpacity = 0.45;
-
-type PinProps = { id: string };
 
 function latLng(p: LatLon): L.LatLng {
   return L.latLng(p.lat, p.lon);
@@ -71,8 +67,8 @@ function searchBox(bounds: L.LatLngBounds): [number, number, number, number] {
 
 interface ClusterMarker {
   marker: L.Marker;
-  clusterId: number;
   count: number;
+  expansionZoom: number;
 }
 
 export class LeafletMapView implements MapView {
@@ -80,7 +76,14 @@ export class LeafletMapView implements MapView {
   private readonly icon: L.Icon;
   private readonly clustering: boolean;
   private pins = new Map<string, MapPin>();
-  private index: Supercluster<PinProps> | undefined;
+  /** The pins in the order the clusters know them. */
+  private pinList: MapPin[] = [];
+  private readonly clusterIndex: Clusters | undefined;
+  private generation = 0;
+  private lastQuery = 0;
+  private readonly afterDraw: (() => void)[] = [];
+  /** Main-thread time of the last drawing, for the benchmark. */
+  lastDrawMs = 0;
   /** The pins placed on the map now: only those in or near the view while clustering. */
   private readonly placed = new Map<string, { marker: L.Marker; pin: MapPin }>();
   /** Cluster markers, reused in place from one drawing to the next. */
@@ -91,6 +94,7 @@ export class LeafletMapView implements MapView {
 
   constructor(container: HTMLElement, options: MapOptions, ownPositionSource: OwnPositionSource) {
     this.clustering = options.cluster !== false;
+    this.clusterIndex = this.clustering ? createClusters() : undefined;
     // The camera and gestures of the map: zoom buttons, drag, pinch, wheel and double tap; no
     // bounds and no zoom limits beyond what the tiles offer. Leaflet keeps north up, so there
     // is no rotation, tilt or compass to switch on.
@@ -149,24 +153,21 @@ export class LeafletMapView implements MapView {
     const next = new Map<string, MapPin>();
     for (const pin of pins) if (!next.has(pin.id)) next.set(pin.id, pin);
     this.pins = next;
-    if (this.clustering) {
-      const index = new Supercluster<PinProps>({
-        minZoom: clusterMinZoom,
-        maxZoom: clusterMaxZoom,
-        radius: clusterRadiusPx,
-        // Leaflet's tiles are 256 pixels wide, so the radius is in screen pixels.
-        extent: 256,
+    this.pinList = [...next.values()];
+    if (this.clusterIndex) {
+      const coords = new Float64Array(this.pinList.length * 2);
+      this.pinList.forEach((pin, i) => {
+        coords[2 * i] = pin.position.lon;
+        coords[2 * i + 1] = pin.position.lat;
       });
-      index.load(
-        Array.from(next.values(), (pin) => ({
-          type: 'Feature' as const,
-          properties: { id: pin.id },
-          geometry: { type: 'Point' as const, coordinates: [pin.position.lon, pin.position.lat] },
-        })),
-      );
-      this.index = index;
+      this.clusterIndex.load(++this.generation, coords);
     }
     this.draw();
+  }
+
+  /** Resolves once the pins and clusters asked for so far are on the map. */
+  drawn(): Promise<void> {
+    return new Promise((resolve) => this.afterDraw.push(resolve));
   }
 
   camera(): MapCamera {
@@ -179,7 +180,9 @@ export class LeafletMapView implements MapView {
     if (pins.length === 0) return;
     if (pins.length === 1) {
       const [pin] = pins;
-      this.map.once('moveend', () => this.placed.get(pin.id)?.marker.openPopup());
+      this.map.once('moveend', () =>
+        this.afterDraw.push(() => this.placed.get(pin.id)?.marker.openPopup()),
+      );
       this.map.flyTo(latLng(pin.position), Math.max(this.map.getZoom(), clusterMaxZoom + 1));
       return;
     }
@@ -190,6 +193,7 @@ export class LeafletMapView implements MapView {
   }
 
   destroy(): void {
+    this.clusterIndex?.close();
     this.stopOwnPosition();
     this.resizeObserver?.disconnect();
     this.map.remove();
@@ -197,30 +201,38 @@ export class LeafletMapView implements MapView {
 
   /** Brings the markers on the map in line with the pins and the view, touching only changes. */
   private draw(): void {
-    const visible = new Map<string, MapPin>();
-    const clusters: { position: LatLon; clusterId: number; count: number }[] = [];
-    if (!this.clustering || !this.index) {
-      for (const [id, pin] of this.pins) visible.set(id, pin);
-    } else {
-      const bounds = this.map.getBounds().pad(viewPadding);
-      const zoom = Math.round(this.map.getZoom());
-      for (const feature of this.index.getClusters(searchBox(bounds), zoom)) {
-        const [lon, lat] = feature.geometry.coordinates;
-        const props = feature.properties;
-        if ('cluster' in props && props.cluster) {
-          clusters.push({
-            position: { lat, lon },
-            clusterId: props.cluster_id,
-            count: props.point_count,
-          });
-        } else {
-          const pin = this.pins.get((props as PinProps).id);
-          if (pin) visible.set(pin.id, pin);
-        }
-      }
+    if (!this.clusterIndex) {
+      this.show(new Map(this.pins), []);
+      return;
     }
+    const query: ClusterQuery = {
+      box: searchBox(this.map.getBounds().pad(viewPadding)),
+      zoom: Math.round(this.map.getZoom()),
+    };
+    const asked = ++this.lastQuery;
+    const generation = this.generation;
+    void this.clusterIndex.query(query).then((reply) => {
+      // Only the newest question counts, and only about the pins shown now.
+      if (asked !== this.lastQuery || reply.generation !== generation) return;
+      this.showAnswer(reply.answer);
+    });
+  }
+
+  private showAnswer(answer: ClusterAnswer): void {
+    const visible = new Map<string, MapPin>();
+    for (const i of answer.points) {
+      const pin = this.pinList[i];
+      if (pin) visible.set(pin.id, pin);
+    }
+    this.show(visible, answer.clusters);
+  }
+
+  private show(visible: Map<string, MapPin>, clusters: ClusterAnswer['clusters']): void {
+    const start = performance.now();
     this.drawPins(visible);
     this.drawClusters(clusters);
+    this.lastDrawMs = performance.now() - start;
+    for (const done of this.afterDraw.splice(0)) done();
   }
 
   private drawPins(visible: Map<string, MapPin>): void {
@@ -260,29 +272,29 @@ export class LeafletMapView implements MapView {
     }
   }
 
-  private drawClusters(wanted: { position: LatLon; clusterId: number; count: number }[]): void {
+  private drawClusters(wanted: ClusterAnswer['clusters']): void {
     for (const extra of this.clusters.splice(wanted.length)) extra.marker.remove();
     wanted.forEach((cluster, i) => {
+      const at = L.latLng(cluster.lat, cluster.lon);
       const existing = this.clusters[i];
       if (existing) {
-        existing.marker.setLatLng(latLng(cluster.position));
+        existing.marker.setLatLng(at);
         if (existing.count !== cluster.count) existing.marker.setIcon(clusterIcon(cluster.count));
-        existing.clusterId = cluster.clusterId;
         existing.count = cluster.count;
+        existing.expansionZoom = cluster.expansionZoom;
         return;
       }
       const entry: ClusterMarker = {
-        marker: L.marker(latLng(cluster.position), {
-          icon: clusterIcon(cluster.count),
-          alt: `${cluster.count}`,
-        }),
-        clusterId: cluster.clusterId,
+        marker: L.marker(at, { icon: clusterIcon(cluster.count), alt: `${cluster.count}` }),
         count: cluster.count,
+        expansionZoom: cluster.expansionZoom,
       };
       // A tap zooms in to where the cluster splits up.
       entry.marker.on('click', () => {
-        const zoom = this.index?.getClusterExpansionZoom(entry.clusterId) ?? clusterMaxZoom + 1;
-        this.map.flyTo(entry.marker.getLatLng(), Math.max(zoom, this.map.getZoom() + 1));
+        this.map.flyTo(
+          entry.marker.getLatLng(),
+          Math.max(entry.expansionZoom, this.map.getZoom() + 1),
+        );
       });
       entry.marker.addTo(this.map);
       this.clusters.push(entry);

@@ -15,7 +15,7 @@ export interface PushMessaging {
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
   requestPermission(): Promise<PushAuthorization>;
-  /** The message whose notification launched the app, if any. */
+  /** The message whose notification launched the app, if any; handed out once. */
   getInitialMessage(): Promise<PushMessage | undefined>;
   /** Messages received while the app is in the foreground; returns the unsubscribe function. */
   onMessage(handler: (message: PushMessage) => void): () => void;

@@ -125,7 +125,8 @@ describe('NativePushMessaging', () => {
     const later = { ...tapped, title: 'Kedua' };
     emit('notificationActionPerformed', later);
     expect(opened).toHaveBeenCalledWith(toPushMessage(later));
-    expect(await messaging.getInitialMessage()).toEqual(toPushMessage(tapped));
+    // The launch message was handed out already; a later sign-in gets none.
+    expect(await messaging.getInitialMessage()).toBeUndefined();
   });
 
   it('answers no launch message when the app was opened normally', async () => {

@@ -114,7 +114,10 @@ export class NativePushMessaging implements PushMessaging {
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
     await this.initialize();
-    return this.launchMessage;
+    // Handed out once: a second sign-in in the same run must not open the launch link again.
+    const message = this.launchMessage;
+    this.launchMessage = undefined;
+    return message;
   }
 
   onMessage(handler: (message: PushMessage) => void): () => void {

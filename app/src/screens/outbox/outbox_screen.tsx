@@ -47,11 +47,11 @@ export function kindLabel(item: OutboxItem): string {
 }
 
 /** Where the item stands, for the officer who is signed in. */
-export function stateLabel(item: OutboxItem, nrp: string | undefined): string {
+export function stateLabel(item: OutboxItem, nrp: string | undefined, paused: boolean): string {
   if (item.owner !== nrp) return `Menunggu NRP ${item.owner} masuk`;
   if (item.state === 'sending') return 'Sedang dikirim';
   if (item.state === 'failed') return 'Ditolak server';
-  return 'Menunggu sinyal';
+  return paused ? 'Menunggu Anda masuk kembali' : 'Menunggu sinyal';
 }
 
 /** The text fields an officer may change on a refused item, with their labels. */
@@ -120,7 +120,8 @@ async function editItem(item: OutboxItem): Promise<void> {
   await dialog.present();
 }
 
-function OutboxRow({ item, nrp }: { item: OutboxItem; nrp: string | undefined }) {
+function OutboxRow(props: { item: OutboxItem; nrp: string | undefined; paused: boolean }) {
+  const { item, nrp, paused } = props;
   const mine = item.owner === nrp;
   const editable = mine && item.state === 'failed' && editableFields(item).length > 0;
   return (
@@ -129,7 +130,7 @@ function OutboxRow({ item, nrp }: { item: OutboxItem; nrp: string | undefined })
       <p className="outbox-title">{item.title}</p>
       <p className="outbox-meta">Diambil {formatTaken(item.capturedAt)}</p>
       <p className="outbox-state" data-testid="outbox-state">
-        {stateLabel(item, nrp)}
+        {stateLabel(item, nrp, paused)}
       </p>
       {item.lastError !== undefined && <p className="outbox-error">{item.lastError}</p>}
       <div className="outbox-actions">
@@ -201,7 +202,9 @@ export function OutboxScreen() {
         {view.items.length === 0 ? (
           <p className="outbox-empty">{emptyOutboxMessage}</p>
         ) : (
-          view.items.map((item) => <OutboxRow key={item.id} item={item} nrp={nrp} />)
+          view.items.map((item) => (
+            <OutboxRow key={item.id} item={item} nrp={nrp} paused={view.paused} />
+          ))
         )}
       </IonContent>
     </IonPage>

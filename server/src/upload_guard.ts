@@ -1,0 +1,101 @@
+import { statfs } from 'node:fs/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { caller } from './auth.ts';
+import { ApiError, messages, photoQuotaReached } from './errors.ts';
+import { WindowCounters } from './login_throttle.ts';
+
+export interface UploadLimits {
+  /** Photo uploads read at the same time; more wait for a free slot. */
+  concurrent: number;
+  /** Photos one officer may send within the window. */
+  perOfficer: number;
+  windowSeconds: number;
+  /** Free space the data folder must keep; below it new photos are refused. */
+  minFreeBytes: number;
+}
+
+export const defaultUploadLimits: UploadLimits = {
+  concurrent: 8,
+  perOfficer: 30,
+  windowSeconds: 10 * 60,
+  minFreeBytes: 500 * 1024 * 1024,
+};
+
+/** How long an upload waits for a free slot before it is turned away. */
+const slotWaitMs = 30_000;
+
+/**
+ * Admits photo uploads before their body is read: an officer's quota in the window, free
+ * space in the data folder, and a bounded number of uploads in memory at once (the others
+ * wait, in order, for a slot; a bounded number of them).
+ */
+export class UploadGuard {
+  private readonly limits: UploadLimits;
+  private readonly dataDir: string;
+  private readonly now: () => number;
+  private readonly byOfficer: WindowCounters;
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(limits: UploadLimits, dataDir: string, now: () => number) {
+    this.limits = limits;
+    this.dataDir = dataDir;
+    this.now = now;
+    this.byOfficer = new WindowCounters(limits.windowSeconds * 1000, 100_000);
+  }
+
+  /** onRequest hook of the photo routes (after the token check). */
+  async admit(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const identity = caller(request);
+    const at = this.now();
+    this.byOfficer.sweep(at);
+    const sent = this.byOfficer.peek(String(identity.officer_id), at);
+    if (sent && sent.count >= this.limits.perOfficer) {
+      const seconds = Math.max(1, Math.ceil((sent.resetAt - at) / 1000));
+      reply.header('retry-after', String(seconds));
+      throw new ApiError(429, photoQuotaReached(Math.ceil(seconds / 60)));
+    }
+    // Counted at once, before anything is awaited, so parallel uploads cannot slip past.
+    this.byOfficer.open(String(identity.officer_id), at).count++;
+    const disk = await statfs(this.dataDir);
+    if (disk.bavail * disk.bsize < this.limits.minFreeBytes) {
+      request.log.error({ dataDir: this.dataDir }, 'photos: the data folder is nearly full');
+      throw new ApiError(507, messages.diskFull);
+    }
+    await this.acquire();
+    // Released however the request ends: answered, refused or cut off meanwhile.
+    if (request.raw.destroyed) {
+      this.release();
+      throw new ApiError(400, messages.badRequest);
+    }
+    reply.raw.once('close', () => this.release());
+  }
+
+  private async acquire(): Promise<void> {
+    if (this.active < this.limits.concurrent) {
+      this.active++;
+      return;
+    }
+    if (this.waiting.length >= this.limits.concurrent * 8) {
+      throw new ApiError(503, messages.serverBusy);
+    }
+    await new Promise<void>((resolve, reject) => {
+      const entry = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(entry), 1);
+        reject(new ApiError(503, messages.serverBusy));
+      }, slotWaitMs);
+      this.waiting.push(entry);
+    });
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    // The slot passes straight to the next in line.
+    if (next) next();
+    else this.active--;
+  }
+}
