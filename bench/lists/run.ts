@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { demoOfficer } from '../../e2e/fixtures.ts';
 import { TestServer } from '../../e2e/support/server.ts';
 import { median, percentile, printTable, verdict } from '../support/stats.ts';
 
@@ -21,7 +22,6 @@ const firstRowsTolerance = 1.2;
 const scrollStep = Number(process.env.BENCH_SCROLL_STEP ?? 200);
 const scrollLimitMs = 20_000;
 const photo = readFileSync(join(root, 'e2e/fixtures/report.jpg'));
-const demoOfficer = { nrp: '12345678', password: 'lembara123' };
 
 interface ListCase {
   name: string;

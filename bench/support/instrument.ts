@@ -45,7 +45,7 @@ const heapAndBuffers = () => {
 let peakHeapAndBuffers = heapAndBuffers();
 setInterval(() => {
   peakHeapAndBuffers = Math.max(peakHeapAndBuffers, heapAndBuffers());
-}, 10).unref();
+}, 50).unref();
 
 process.on('message', (message) => {
   if (message !== 'stats') return;

@@ -20,6 +20,7 @@ import { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_gu
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
+import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -52,6 +53,8 @@ export interface BuildOptions {
   trustProxy?: TrustProxy;
   /** Certificate chain and key (PEM): the server itself speaks HTTPS. */
   https?: { cert: string | Buffer; key: string | Buffer };
+  /** Which requests get a log line (`LOG_SLOW_MS`, `LOG_POSITION_SAMPLE`). */
+  requestLog?: RequestLogOptions;
   /** Clock, replaceable in tests. */
   now?: () => number;
   uploadLimits?: Partial<UploadLimits>;
@@ -123,6 +126,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: loggerOptions(options.logger),
     trustProxy: proxyTrust(options.trustProxy ?? false),
     clientErrorHandler,
+    // `requestLog` writes one line per request, and fewer for the flood of position reports.
+    disableRequestLogging: true,
     // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
@@ -159,6 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);
 
+  await app.register(requestLog, options.requestLog ?? defaultRequestLog);
   await app.register(errorHandler);
   // Bearer tokens, no cookies: any origin may call the API (the dev client runs elsewhere).
   await app.register(cors, { origin: '*', maxAge: 600 });

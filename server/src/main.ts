@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
+import pino from 'pino';
 import { buildApp } from './app.ts';
+import { requestLogSettings } from './plugins/request_log.ts';
 import { firebaseSender } from './push_fcm.ts';
 import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
@@ -31,7 +33,13 @@ try {
       cert: readFileSync(settings.tls.certFile),
       key: readFileSync(settings.tls.keyFile),
     },
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      // Written in the background: a request never waits for its log line to reach the disk
+      // or the terminal. Pino flushes what is pending when the process exits.
+      stream: pino.destination({ dest: 1, sync: false }),
+    },
+    requestLog: requestLogSettings(),
     uploadLimits: settings.uploadLimits,
     positionBatchMs: settings.positionBatchMs,
     push: {

@@ -84,8 +84,25 @@ describe('serving the built client', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Polda Lembara</title>');
     writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'index-Cf-uDlve.js'), 'console.log(2)');
+    mkdirSync(join(dir, 'assets', 'images'));
+    writeFileSync(join(dir, 'assets', 'images', 'ic_logo.png'), 'png');
     return dir;
   }
+
+  it.each([
+    ['/assets/index-Cf-uDlve.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/dashboard', 'no-cache'],
+    ['/assets/app.js', 'public, max-age=3600'],
+    ['/assets/images/ic_logo.png', 'public, max-age=3600'],
+  ])('serves %s with cache-control "%s"', async (url, policy) => {
+    server = await startServer({ clientDir: clientDir() });
+    const reply = await server.app.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(policy);
+  });
 
   it.each(['/', '/login', '/dashboard'])('answers %s with the single page app', async (url) => {
     server = await startServer({ clientDir: clientDir() });

@@ -5,6 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { openDatabase, schemaVersion } from '../src/db/database.ts';
+import { checkpointsOfUnitQuery } from '../src/db/checkpoints.ts';
 import { createRepositories } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { bearer, form, officers, startServer } from './helpers.ts';
@@ -160,5 +161,21 @@ describe('position reports waiting to be written', () => {
     repositories.officers.updatePosition(first, '-2.7,104.7', 2000);
     expect(repositories.officers.findOfficerById(first)?.lokasi).toBe('-2.7,104.7');
     repositories.close();
+  });
+});
+
+describe('the checkpoint list query', () => {
+  it('reads a unit in index order, without sorting the unit on every request', () => {
+    const db = openDatabase(':memory:');
+    try {
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN ${checkpointsOfUnitQuery}`)
+        .all(1)
+        .map((row) => String((row as { detail: string }).detail));
+      expect(plan.join('\n')).toMatch(/USING INDEX checkpoints_unit_judul/);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -18,16 +18,18 @@ export interface NewCheckpoint {
   createdAt: number;
 }
 
+/** A unit's checkpoints by name, read in the order of the index on (unit_id, judul). */
+export const checkpointsOfUnitQuery = `SELECT c.id, u.name AS unit_name, c.judul, c.ket, c.foto,
+    c.lokasi
+   FROM checkpoints c JOIN units u ON u.id = c.unit_id
+  WHERE c.unit_id = ? ORDER BY c.judul, c.id`;
+
 export function checkpointRepository(db: Database) {
   const insert = db.prepare(
     `INSERT INTO checkpoints (unit_id, judul, ket, foto, lokasi, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const ofUnit = db.prepare(
-    `SELECT c.id, u.name AS unit_name, c.judul, c.ket, c.foto, c.lokasi
-       FROM checkpoints c JOIN units u ON u.id = c.unit_id
-      WHERE c.unit_id = ? ORDER BY c.judul, c.id`,
-  );
+  const ofUnit = db.prepare(checkpointsOfUnitQuery);
 
   return {
     insertCheckpoint(checkpoint: NewCheckpoint): number {

@@ -172,4 +172,10 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX idempotency_keys_age ON idempotency_keys (created_at);
   `,
+  // The checkpoint list is read in name order: the index hands the rows over in that order,
+  // where the one on the unit alone left SQLite to sort the whole unit on every request.
+  `
+  CREATE INDEX checkpoints_unit_judul ON checkpoints (unit_id, judul);
+  DROP INDEX checkpoints_unit;
+  `,
 ];

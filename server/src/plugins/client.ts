@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -8,6 +8,24 @@ import { messages } from '../errors.ts';
 export interface ClientOptions {
   /** The built client; served only when it holds an index.html. */
   clientDir?: string;
+}
+
+/** The build names its bundles "<name>-<hash>.<ext>" directly in assets/. */
+const hashedFile = /^[^/]+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/;
+
+/**
+ * How long a browser may keep a file of the build: a hashed file never changes under its
+ * name, so it is kept for a year without asking again; index.html names the current ones and
+ * is asked for every time; the other files (the logo and pictures under assets/images/, the
+ * certificate, the manifest) keep their names across builds, so they are kept for an hour.
+ */
+export function cachePolicy(clientDir: string, path: string): string {
+  const name = relative(clientDir, path).split(sep).join('/');
+  if (name.startsWith('assets/') && hashedFile.test(name.slice('assets/'.length))) {
+    return 'public, max-age=31536000, immutable';
+  }
+  if (name.endsWith('.html')) return 'no-cache';
+  return 'public, max-age=3600';
 }
 
 /**
@@ -19,7 +37,15 @@ export const client = fp(async (app: FastifyInstance, options: ClientOptions) =>
   const { clientDir } = options;
   const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cachePolicy(clientDir, path));
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

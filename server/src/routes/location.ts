@@ -20,7 +20,10 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // Every signed-in device calls this every 10 seconds: one indexed UPDATE and nothing else.
   api.post(
     '/editlokasi',
-    { schema: { body: PositionForm, response: { 200: Envelope(PositionRecord) } } },
+    {
+      config: { sampledLog: true },
+      schema: { body: PositionForm, response: { 200: Envelope(PositionRecord) } },
+    },
     async (request) => {
       const identity = caller(request);
       const body: PositionBody = request.body ?? {};

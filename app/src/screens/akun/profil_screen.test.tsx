@@ -16,8 +16,8 @@ vi.mock('@ionic/core/components', async (original) => ({
 }));
 // Under Vitest the Ionic wrappers resolve @lit/react's server build, which sets no element
 // properties and wires no events; the switch is stood in for by a checkbox with the same props.
-vi.mock('@ionic/react', async (original) => ({
-  ...(await original<typeof import('@ionic/react')>()),
+vi.mock('@/widgets/ionic_parts', async (original) => ({
+  ...(await original<typeof import('@/widgets/ionic_parts')>()),
   IonToggle: (props: { checked?: boolean; className?: string; onIonChange?: () => void }) => (
     <input
       type="checkbox"

@@ -8,10 +8,10 @@ import {
   IonIcon,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonModal,
 } from '@ionic/react';
+import { IonToggle } from '@/widgets/ionic_parts';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { informationCircle, logOut } from 'ionicons/icons';

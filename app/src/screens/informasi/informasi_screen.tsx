@@ -2,13 +2,13 @@ import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import {
   IonButton,
   IonContent,
-  IonFab,
   IonFabButton,
   IonIcon,
   IonModal,
   IonPage,
   IonSpinner,
 } from '@ionic/react';
+import { IonFab } from '@/widgets/ionic_parts';
 import { add, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { baseUrl, getConfigApp } from '@/helpers/config_app';

@@ -2,13 +2,13 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
-  IonFab,
   IonFabButton,
   IonIcon,
   IonModal,
   IonPage,
   IonSpinner,
 } from '@ionic/react';
+import { IonFab } from '@/widgets/ionic_parts';
 import { addCircleOutline, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { readSession } from '@/helpers/session';
