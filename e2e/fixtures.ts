@@ -5,7 +5,7 @@ import { TestServer } from './support/server.ts';
 export const demoOfficer = { nrp: '12345678', password: '13572468' };
 
 type WorkerFixtures = { server: TestServer };
-type TestFixtures = { app: App };
+type TestFixtures = { app: App; cspViolations: string[] };
 
 /** The page's currently visible Ionic page (Ionic keeps hidden pages in the DOM). */
 export function visiblePage(page: Page): Locator {
@@ -57,6 +57,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   app: async ({ page, server }, use) => {
     await use(new App(page, server));
+  },
+  // eslint-disable-next-line no-empty-pattern
+  cspViolations: async ({}, use) => {
+    await use([]);
+  },
+  // Every browser test also checks that the served app ran within its Content-Security-Policy:
+  // Chromium reports each refusal on the console.
+  page: async ({ page, cspViolations }, use) => {
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) cspViolations.push(message.text());
+    });
+    await use(page);
+    expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
   },
 });
 

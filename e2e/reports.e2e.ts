@@ -96,7 +96,7 @@ test.describe('activity reports', () => {
     // Back on the reloaded list, the new report comes first with the photo from the server.
     await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
     const thumb = visiblePage(page).getByAltText(title.toUpperCase());
-    await expect(thumb).toHaveAttribute('src', /\/uploads\/[^/]+\.jpg$/);
+    await expect(thumb).toHaveAttribute('src', /\/uploads\/[^/]+\.jpg\?expires=\d+&sig=/);
     await expect
       .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);

@@ -4,23 +4,21 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { SessionCache } from './auth.ts';
 import { openServerRepositories } from './db/index.ts';
 import { messages } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
 import { MemberLists } from './member_lists.ts';
+import { PhotoSigner, photoUrlSecret } from './photo_links.ts';
 import { PhotoStore } from './photos.ts';
 import { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_guard.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
 import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
+import { security } from './plugins/security.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -57,6 +55,16 @@ export interface BuildOptions {
   requestLog?: RequestLogOptions;
   /** Clock, replaceable in tests. */
   now?: () => number;
+  /**
+   * This server's own address for links when `config.base_url` is not set: what it listens
+   * on (main.ts works it out). Without either, the address it listens on, once it does.
+   */
+  publicOrigin?: string;
+  /** Lifetime of signed photo links, and their key (by default one kept in the data folder). */
+  photoUrlTtlSeconds?: number;
+  photoUrlSecret?: string;
+  /** Origin of the members map's tiles, which the Content-Security-Policy lets in. */
+  tileOrigin?: string;
   uploadLimits?: Partial<UploadLimits>;
   /** How long position reports wait to be written together; 0 writes each at once. */
   positionBatchMs?: number;
@@ -64,12 +72,26 @@ export interface BuildOptions {
   push?: Partial<PushPluginOptions>;
 }
 
-const hostPattern = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+export const defaultPhotoUrlTtlSeconds = 12 * 60 * 60;
+export const defaultTileOrigin = 'https://tile.openstreetmap.org';
 
-function requestOrigin(request: FastifyRequest): string {
-  // The Host header is the client's word; anything that is not a plain host name is ignored.
-  const host = hostPattern.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+/**
+ * The address links point at when none is configured: never the request's Host or
+ * X-Forwarded-Host header, which the caller writes, but the address the server listens on.
+ */
+function listenOrigin(app: FastifyInstance, https: boolean): string {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') return 'http://localhost';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `${https ? 'https' : 'http'}://${host}:${address.port}`;
+}
+
+function originOf(url: string | null | undefined): string | undefined {
+  try {
+    return url ? new URL(url).origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A hop count as the function Fastify's types take: believe the first `hops` proxies. */
@@ -150,12 +172,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
-  const memberLists = new MemberLists(repositories.officers, options.dbPath, now, (line) =>
-    app.log.error(line),
+  const https = options.https !== undefined;
+  app.decorate('baseUrl', () => configuredBase ?? options.publicOrigin ?? listenOrigin(app, https));
+  const photoSigner = new PhotoSigner(
+    photoUrlSecret(options.dataDir, options.photoUrlSecret),
+    options.photoUrlTtlSeconds ?? defaultPhotoUrlTtlSeconds,
+    now,
+  );
+  app.decorate('photoSigner', photoSigner);
+  app.decorate('photoLinks', () => photoSigner.links(app.baseUrl()));
+  const memberLists = new MemberLists(
+    repositories.officers,
+    options.dbPath,
+    now,
+    (line) => app.log.error(line),
+    photoSigner.secret,
   );
   app.decorate('memberLists', memberLists);
   app.addHook('onClose', async () => memberLists.close());
-  app.decorate('baseUrl', (request: FastifyRequest) => configuredBase ?? requestOrigin(request));
   app.decorate('settings', {
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
@@ -166,8 +200,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(requestLog, options.requestLog ?? defaultRequestLog);
   await app.register(errorHandler);
-  // Bearer tokens, no cookies: any origin may call the API (the dev client runs elsewhere).
-  await app.register(cors, { origin: '*', maxAge: 600 });
+  const apiOrigin = originOf(configuredBase);
+  await app.register(security, {
+    tileOrigin: originOf(options.tileOrigin) ?? defaultTileOrigin,
+    apiOrigins: apiOrigin ? [apiOrigin] : [],
+    https,
+  });
+  // Bearer tokens, no cookies: any origin may call the API (the dev client and the phone app
+  // run elsewhere). The photos need none: an <img> reads them without, and a page elsewhere
+  // has no business reading their bytes.
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, {
+        origin: request.url?.startsWith('/uploads/') ? false : '*',
+        maxAge: 600,
+      }),
+  });
   await app.register(formbody);
   // gzip or brotli, as the caller accepts; small replies (a position report's) stay as they are.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });

@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify';
 import type { SessionCache } from './auth.ts';
 import type { Repositories } from './db/index.ts';
 import type { LoginRateLimit } from './login_throttle.ts';
 import type { MemberLists } from './member_lists.ts';
+import type { PhotoLinks, PhotoSigner } from './photo_links.ts';
 import type { PhotoStore } from './photos.ts';
 import type { UploadGuard } from './upload_guard.ts';
 import type { AppConfig } from './settings.ts';
@@ -28,7 +28,10 @@ declare module 'fastify' {
     settings: RouteSettings;
     /** Clock, replaceable in tests. */
     now: () => number;
-    /** Origin for absolute links in replies: the configured base URL or the request's own. */
-    baseUrl: (request: FastifyRequest) => string;
+    /** Origin for absolute links in replies: the configured base URL or the listening one. */
+    baseUrl: () => string;
+    photoSigner: PhotoSigner;
+    /** Signed links to stored photos, fresh for this reply. */
+    photoLinks: () => PhotoLinks;
   }
 }

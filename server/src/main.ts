@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import pino from 'pino';
 import { buildApp } from './app.ts';
 import { requestLogSettings } from './plugins/request_log.ts';
@@ -14,6 +15,25 @@ function startFailed(error: unknown): never {
   const message = error instanceof Error ? error.message : String(error);
   console.error(`server: ${message.replace(/^settings: /, '')}`);
   process.exit(1);
+}
+
+const loopback = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/**
+ * Where clients are sent when CONFIG_BASE_URL is not set: the address listened on, or for an
+ * "any address" listener this machine's first network address (what a phone on the same
+ * network reaches). Never a request's Host header.
+ */
+function listeningOrigin(settings: Settings): string {
+  let host = settings.host;
+  if (host === '0.0.0.0' || host === '::') {
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+    host = external?.address ?? 'localhost';
+  }
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `${settings.tls ? 'https' : 'http'}://${shown}:${settings.port}`;
 }
 
 let settings: Settings;
@@ -41,6 +61,10 @@ try {
     },
     requestLog: requestLogSettings(),
     uploadLimits: settings.uploadLimits,
+    publicOrigin: listeningOrigin(settings),
+    photoUrlTtlSeconds: settings.photoUrlTtlSeconds,
+    photoUrlSecret: settings.photoUrlSecret,
+    tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
     push: {
       sendLimit: settings.push.sendLimit,
@@ -77,6 +101,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
+if (!settings.config.base_url && !loopback.has(settings.host)) {
+  app.log.warn(
+    `config: CONFIG_BASE_URL is not set; clients are sent to ${app.baseUrl()}. Set it to the ` +
+      'address phones reach this server by (behind a proxy, the public one).',
+  );
+}
 
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 const scheme = settings.tls ? 'https' : 'http';

@@ -4,6 +4,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type { OfficerRepository, OfficerRow } from './db/officers.ts';
 import { officerRepository } from './db/officers.ts';
 import { messages } from './errors.ts';
+import { signedLinks, type LinkTerms, type PhotoLinks } from './photo_links.ts';
 import { memberRecord } from './records.ts';
 
 /** A unit's list is written at most this often; callers in between share the last one. */
@@ -21,12 +22,12 @@ export interface MemberList {
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
 /** The reply body: the envelope around the unit's members. */
-export function memberListBody(officers: readonly OfficerRow[], baseUrl: string): MemberList {
+export function memberListBody(officers: readonly OfficerRow[], links: PhotoLinks): MemberList {
   const json = Buffer.from(
     JSON.stringify({
       status: true,
       message: messages.memberList,
-      data: officers.map((officer) => memberRecord(officer, baseUrl)),
+      data: officers.map((officer) => memberRecord(officer, links)),
     }),
   );
   return {
@@ -66,7 +67,7 @@ interface Entry {
 }
 
 /**
- * Members lists per unit (and base URL, which the photo links carry). A list of 20,000 members
+ * Members lists per unit (and the terms of the signed photo links they carry). A list of 20,000 members
  * is 5 MB of JSON: written and compressed for every caller, a hundred open maps would keep
  * the server busy with nothing else. So each unit's list is written at most once a second,
  * shared by every caller meanwhile, and away from the event loop when the database is a file:
@@ -77,21 +78,24 @@ export class MemberLists {
   private readonly worker: ListWorker | undefined;
   private readonly officers: OfficerRepository;
   private readonly now: () => number;
+  private readonly secret: Buffer;
 
   constructor(
     officers: OfficerRepository,
     dbPath: string,
     now: () => number,
     log: (line: string) => void,
+    photoSecret: Buffer,
   ) {
     this.officers = officers;
     this.now = now;
-    this.worker = dbPath === ':memory:' ? undefined : new ListWorker(dbPath, log);
+    this.secret = photoSecret;
+    this.worker = dbPath === ':memory:' ? undefined : new ListWorker(dbPath, log, photoSecret);
   }
 
-  get(unitId: number, baseUrl: string): Promise<MemberList> {
+  get(unitId: number, terms: LinkTerms): Promise<MemberList> {
     const at = this.now();
-    const key = `${unitId} ${baseUrl}`;
+    const key = `${unitId} ${terms.baseUrl} ${terms.expires}`;
     const entry = this.entries.get(key);
     // A list still being written is the freshest there will be; wait for it.
     if (entry && (!entry.done || at - entry.startedAt < memberListMaxAgeMs)) {
@@ -102,7 +106,7 @@ export class MemberLists {
     const fresh: Entry = {
       startedAt: at,
       usedAt: at,
-      list: this.build(unitId, baseUrl),
+      list: this.build(unitId, terms),
       done: false,
     };
     fresh.list.then(
@@ -119,11 +123,12 @@ export class MemberLists {
     await this.worker?.stop();
   }
 
-  private build(unitId: number, baseUrl: string): Promise<MemberList> {
+  private build(unitId: number, terms: LinkTerms): Promise<MemberList> {
     // Reports still waiting in memory go to the database first, for the worker to see.
     this.officers.flushPositions();
-    if (this.worker?.usable) return this.worker.build(unitId, baseUrl);
-    return Promise.resolve(memberListBody(this.officers.listOfficersOfUnit(unitId), baseUrl));
+    if (this.worker?.usable) return this.worker.build(unitId, terms);
+    const links = signedLinks(this.secret, terms);
+    return Promise.resolve(memberListBody(this.officers.listOfficersOfUnit(unitId), links));
   }
 
   private sweep(at: number): void {
@@ -136,7 +141,7 @@ export class MemberLists {
 interface Job {
   id: number;
   unitId: number;
-  baseUrl: string;
+  terms: LinkTerms;
 }
 
 type Wire = { [K in keyof MemberList]: Uint8Array };
@@ -150,8 +155,10 @@ class ListWorker {
   usable = true;
   private stopping = false;
 
-  constructor(dbPath: string, log: (line: string) => void) {
-    this.worker = new Worker(new URL(import.meta.url), { workerData: { memberListDb: dbPath } });
+  constructor(dbPath: string, log: (line: string) => void, photoSecret: Buffer) {
+    this.worker = new Worker(new URL(import.meta.url), {
+      workerData: { memberListDb: dbPath, photoSecret: photoSecret.toString('hex') },
+    });
     this.worker.unref();
     this.worker.on('message', (answer: Answer) => {
       this.waiting.get(answer.id)?.(answer);
@@ -169,13 +176,13 @@ class ListWorker {
     this.worker.on('exit', (code) => fail(`ended with ${code}`));
   }
 
-  build(unitId: number, baseUrl: string): Promise<MemberList> {
+  build(unitId: number, terms: LinkTerms): Promise<MemberList> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (answer) =>
         'list' in answer ? resolve(rebuffer(answer.list)) : reject(new Error(answer.error)),
       );
-      this.worker.postMessage({ id, unitId, baseUrl } satisfies Job);
+      this.worker.postMessage({ id, unitId, terms } satisfies Job);
     });
   }
 
@@ -194,9 +201,10 @@ function rebuffer(list: Wire): MemberList {
   return { json: buf(list.json), gzip: buf(list.gzip), br: buf(list.br) };
 }
 
-const job = workerData as { memberListDb?: string } | null;
+const job = workerData as { memberListDb?: string; photoSecret?: string } | null;
 if (!isMainThread && job?.memberListDb) {
   const path = job.memberListDb;
+  const secret = Buffer.from(job.photoSecret ?? '', 'hex');
   parentPort?.on('message', (message: Job) => {
     // A connection per list, so the thread never holds the database open while the server
     // shuts down and writes its last reports.
@@ -204,7 +212,8 @@ if (!isMainThread && job?.memberListDb) {
     try {
       db.exec('PRAGMA busy_timeout = 5000');
       const officers = officerRepository(db, (line) => console.error(line));
-      const built = memberListBody(officers.listOfficersOfUnit(message.unitId), message.baseUrl);
+      const links = signedLinks(secret, message.terms);
+      const built = memberListBody(officers.listOfficersOfUnit(message.unitId), links);
       // Copied into buffers of their own before they move: a small Buffer lives in a pool
       // shared with others, which must not move along.
       const own = (bytes: Buffer) => new Uint8Array(bytes);

@@ -44,66 +44,60 @@ export interface ReceivedPhoto {
   size: number;
 }
 
-const base64Body = /^[A-Za-z0-9+/]*$/;
-const base64Padding = /^=*$/;
+/** Characters decoded and checked at a time (a whole number of groups). */
+const sliceChars = 256 * 1024;
 /** Enough of the start of a photo to tell its type. */
 const headBytes = 16;
 
 /**
- * Decodes base64 strictly, a piece at a time, so that a photo is never held whole: Node's own
- * decoder skips characters it does not know, so every piece is checked against the alphabet,
- * padding may only end the text, and the last group must be the canonical encoding of its
- * bytes (what re-encoding the whole photo and comparing would tell, at the cost of one group).
+ * Decodes base64 strictly, a slice at a time, so that a photo is never copied whole once more:
+ * each whole slice must be the canonical encoding of its bytes, padding may only end the text,
+ * and a text whose length is no multiple of four is refused. Pieces of a stream may cut
+ * anywhere; what does not fill a group waits for the next piece.
  */
 export class PhotoDecoder {
   private carry = '';
   private chars = 0;
   private bytes = 0;
-  private padding = -1;
+  /** A group with padding was seen: the text must end there. */
+  private ended = false;
   private head = Buffer.alloc(0);
 
   /** Decodes the next piece of the text; answers the bytes that are complete so far. */
   push(text: string): Buffer {
     this.chars += text.length;
     if (this.chars > maxPhotoBase64Length) throw new ApiError(400, messages.photoTooLarge);
-    let body = text;
-    if (this.padding >= 0) {
-      if (!base64Padding.test(text)) throw new ApiError(400, messages.photoBadBase64);
-      this.padding += text.length;
-      body = '';
-    } else {
-      const pad = text.indexOf('=');
-      if (pad >= 0) {
-        body = text.slice(0, pad);
-        if (!base64Padding.test(text.slice(pad))) {
-          throw new ApiError(400, messages.photoBadBase64);
-        }
-        this.padding = text.length - pad;
-      }
-      if (!base64Body.test(body)) throw new ApiError(400, messages.photoBadBase64);
-    }
-    if (this.padding > 2) throw new ApiError(400, messages.photoBadBase64);
-    const data = this.carry + body;
-    // Whole groups are decoded now; the rest waits for the next piece (or for the padding).
+    const data = this.carry + text;
+    // Whole groups are decoded now; the rest waits for the next piece.
     const whole = data.length - (data.length % 4);
     this.carry = data.slice(whole);
-    return this.take(Buffer.from(data.slice(0, whole), 'base64'));
+    // Decoded straight into one buffer of the bytes' size: no slice is copied again.
+    const out = Buffer.allocUnsafe((whole / 4) * 3);
+    let written = 0;
+    for (let at = 0; at < whole; at += sliceChars) {
+      if (this.ended) throw new ApiError(400, messages.photoBadBase64);
+      const slice = data.slice(at, Math.min(whole, at + sliceChars));
+      // Node's decoder skips what it does not know (and takes the URL alphabet too): a slice
+      // is the canonical encoding of its bytes only if encoding them again gives it back.
+      // Native on both sides and a slice at a time, this costs a few milliseconds a photo.
+      const length = out.write(slice, written, 'base64');
+      if (out.toString('base64', written, written + length) !== slice) {
+        throw new ApiError(400, messages.photoBadBase64);
+      }
+      written += length;
+      if (slice.endsWith('=')) this.ended = true;
+    }
+    return this.take(out.subarray(0, written));
   }
 
   /** Ends the text: answers the last bytes and the photo's type, or refuses the whole. */
   end(): { last: Buffer; ext: string; size: number } {
     if (this.chars === 0) throw new ApiError(400, messages.photoMissing);
-    const group = this.carry + '='.repeat(Math.max(0, this.padding));
-    if (this.chars % 4 !== 0 || group.length % 4 !== 0) {
-      throw new ApiError(400, messages.photoBadBase64);
-    }
-    const last = Buffer.from(group, 'base64');
-    if (last.toString('base64') !== group) throw new ApiError(400, messages.photoBadBase64);
-    this.take(last);
+    if (this.carry !== '') throw new ApiError(400, messages.photoBadBase64);
     if (this.bytes > maxPhotoBytes) throw new ApiError(400, messages.photoTooLarge);
     const type = photoTypes.find((t) => t.matches(this.head));
     if (!type) throw new ApiError(400, messages.photoNotImage);
-    return { last, ext: type.ext, size: this.bytes };
+    return { last: Buffer.alloc(0), ext: type.ext, size: this.bytes };
   }
 
   private take(bytes: Buffer): Buffer {
@@ -215,9 +209,4 @@ export class PhotoStore {
       throw error;
     }
   }
-}
-
-/** The photo's absolute address, or null when there is none. */
-export function photoUrl(baseUrl: string, name: string | null): string | null {
-  return name ? `${baseUrl}/uploads/${encodeURIComponent(name)}` : null;
 }

@@ -5,7 +5,7 @@ import type { InfoRow } from './db/info.ts';
 import { textToHtml } from './info_text.ts';
 import type { OfficerRow } from './db/officers.ts';
 import type { ReportRow } from './db/reports.ts';
-import { photoUrl } from './photos.ts';
+import type { PhotoLinks } from './photo_links.ts';
 import { formatServerTime } from './time.ts';
 
 /** Longest list a reply carries; older rows stay in the database. */
@@ -18,7 +18,7 @@ const text = (value: string | number | null | undefined): string | null =>
  * The fourteen-key user record. Password material never leaves the server: "pslogin" is
  * always null. "token" is only ever the caller's own token, and null for other members.
  */
-export function userRecord(officer: OfficerRow, baseUrl: string, token: string | null) {
+export function userRecord(officer: OfficerRow, links: PhotoLinks, token: string | null) {
   return {
     id: String(officer.id),
     nrp: officer.nrp,
@@ -26,7 +26,7 @@ export function userRecord(officer: OfficerRow, baseUrl: string, token: string |
     pkt: officer.pkt,
     jabatan: officer.jabatan,
     satker: officer.unit_name,
-    foto: photoUrl(baseUrl, officer.foto),
+    foto: links.photo(officer.foto),
     lokasi: officer.lokasi,
     lokasi_satker: officer.unit_lokasi,
     // The time of the sign-in, which the profile shows as such.
@@ -44,7 +44,7 @@ export function userRecord(officer: OfficerRow, baseUrl: string, token: string |
  * plus "waktu_lokasi", when the member was last heard from (ISO 8601, so any device can tell
  * its age).
  */
-export function memberRecord(officer: OfficerRow, baseUrl: string): Record<string, string> {
+export function memberRecord(officer: OfficerRow, links: PhotoLinks): Record<string, string> {
   const record: Record<string, string | null> = {
     id: String(officer.id),
     nrp: officer.nrp,
@@ -52,7 +52,7 @@ export function memberRecord(officer: OfficerRow, baseUrl: string): Record<strin
     pkt: officer.pkt,
     jabatan: officer.jabatan,
     satker: officer.unit_name,
-    foto: photoUrl(baseUrl, officer.foto),
+    foto: links.photo(officer.foto),
     lokasi: officer.lokasi,
     lokasi_satker: officer.unit_lokasi,
     waktu: officer.login_at === null ? null : formatServerTime(officer.login_at),
@@ -64,26 +64,26 @@ export function memberRecord(officer: OfficerRow, baseUrl: string): Record<strin
   return record as Record<string, string>;
 }
 
-export function attendanceRecord(row: AttendanceRow, baseUrl: string) {
+export function attendanceRecord(row: AttendanceRow, links: PhotoLinks) {
   return {
     id_absen: String(row.id),
     jam_absen: formatServerTime(row.captured_at ?? row.created_at),
     nrp: row.nrp,
     nama: row.nama,
-    foto: photoUrl(baseUrl, row.foto),
+    foto: links.photo(row.foto),
     lokasi: row.lokasi,
     ket: row.ket,
   };
 }
 
-export function reportRecord(row: ReportRow, baseUrl: string) {
+export function reportRecord(row: ReportRow, links: PhotoLinks) {
   return {
     id: String(row.id),
     tgl: formatServerTime(row.captured_at ?? row.created_at),
     nrp: row.nrp,
     judul: row.judul,
     ket: row.ket,
-    foto: photoUrl(baseUrl, row.foto),
+    foto: links.photo(row.foto),
     jenis: row.jenis,
     status: row.status,
     balasan: text(row.balasan),
@@ -91,13 +91,13 @@ export function reportRecord(row: ReportRow, baseUrl: string) {
   };
 }
 
-export function checkpointRecord(row: CheckpointRow, baseUrl: string) {
+export function checkpointRecord(row: CheckpointRow, links: PhotoLinks) {
   return {
     id: String(row.id),
     satker: row.unit_name,
     judul: row.judul,
     ket: row.ket,
-    foto: photoUrl(baseUrl, row.foto),
+    foto: links.photo(row.foto),
     lokasi: row.lokasi,
   };
 }
@@ -105,23 +105,23 @@ export function checkpointRecord(row: CheckpointRow, baseUrl: string) {
 /** Who a command-wide post (one without a unit) is shown as coming from. */
 export const commandName = 'POLDA LEMBARA';
 
-export function infoRecord(row: InfoRow, baseUrl: string) {
+export function infoRecord(row: InfoRow, links: PhotoLinks) {
   return {
     id: String(row.id),
     tgl: formatServerTime(row.taken_at),
     satker: row.unit_name ?? commandName,
     judul: row.judul,
     pesan: row.format === 'html' ? row.pesan : textToHtml(row.pesan),
-    gambar: photoUrl(baseUrl, row.gambar),
+    gambar: links.photo(row.gambar),
   };
 }
 
-export function contactRecord(row: ContactRow, baseUrl: string) {
+export function contactRecord(row: ContactRow, links: PhotoLinks) {
   return {
     id: String(row.id),
     judul: row.judul,
     kontak: row.kontak,
     deskripsi: row.deskripsi,
-    gambar: photoUrl(baseUrl, row.gambar),
+    gambar: links.photo(row.gambar),
   };
 }

@@ -37,6 +37,11 @@ export interface Settings {
   config: AppConfig;
   push: PushSettings;
   uploadLimits: UploadLimits;
+  /** Lifetime of signed photo links; their key, when not the one kept in the data folder. */
+  photoUrlTtlSeconds: number;
+  photoUrlSecret?: string;
+  /** Tile URL of the members map (the client's tile setting), let in by the CSP. */
+  tileUrl: string;
   /** How long position reports wait to be written together; 0 writes each before the answer. */
   positionBatchMs: number;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
@@ -199,6 +204,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         1024,
     },
     positionBatchMs: nonNegative('POSITION_BATCH_MS', env.POSITION_BATCH_MS, 250),
+    photoUrlTtlSeconds: Math.round(
+      positive('PHOTO_URL_TTL_MINUTES', env.PHOTO_URL_TTL_MINUTES, 720) * 60,
+    ),
+    photoUrlSecret: text(env.PHOTO_URL_SECRET),
+    tileUrl: text(env.MAP_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tls: tlsFiles(env),
     config: {
       app_code: text(env.CONFIG_APP_CODE) ?? client.build ?? null,
@@ -207,7 +217,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       app_contact: text(env.CONFIG_APP_CONTACT) ?? '6281200000000',
       // Without a link of its own the update points at this server, which serves the web client.
       app_download: text(env.CONFIG_APP_DOWNLOAD) ?? null,
-      // Without one, every reply uses the address the client reached the server by.
+      // Without one, replies use the address the server listens on (see main.ts).
       base_url: text(env.CONFIG_BASE_URL) ?? null,
     },
   };

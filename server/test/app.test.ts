@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +11,7 @@ import {
   multipart,
   officers,
   startServer,
+  linkPath,
   type TestServer,
 } from './helpers.ts';
 
@@ -21,7 +23,7 @@ afterEach(async () => {
 });
 
 describe('GET /patroli_app.json', () => {
-  it('serves the configuration document, with this server as base_url by default', async () => {
+  it('serves the configuration document, with the address the server listens on as base_url', async () => {
     server = await startServer({
       config: {
         app_code: '3',
@@ -30,22 +32,34 @@ describe('GET /patroli_app.json', () => {
         app_contact: '628123',
       },
     });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    // Neither Host nor X-Forwarded-Host, both the caller's word, decides where clients are sent.
     const reply = await server.app.inject({
       url: '/patroli_app.json',
-      headers: { host: '127.0.0.1:8080' },
+      headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
     });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.json()).toEqual({
       data: {
         app_code: '3',
-        app_download: 'http://127.0.0.1:8080/',
+        app_download: `http://127.0.0.1:${port}/`,
         app_name: 'ZUZEDIZ LEMBARA',
         app_version: '1.0.2',
         app_contact: '628123',
-        base_url: 'http://127.0.0.1:8080',
+        base_url: `http://127.0.0.1:${port}`,
       },
     });
+  });
+
+  it('takes the address given by the start (main.ts) over the listening one', async () => {
+    server = await startServer({ publicOrigin: 'http://192.168.1.20:8080', trustProxy: 1 });
+    const reply = await server.app.inject({
+      url: '/patroli_app.json',
+      headers: { 'x-forwarded-host': 'evil.example' },
+    });
+    expect(reply.json().data.base_url).toBe('http://192.168.1.20:8080');
   });
 
   it('uses a configured base_url for the document and for photo links', async () => {
@@ -65,15 +79,6 @@ describe('GET /patroli_app.json', () => {
       headers: { ...body.headers, ...bearer(token) },
     });
     expect(reply.json().data.foto).toMatch(/^https:\/\/lembara\.example\/uploads\//);
-  });
-
-  it('ignores a Host header that is not a plain host name', async () => {
-    server = await startServer();
-    const reply = await server.app.inject({
-      url: '/patroli_app.json',
-      headers: { host: 'evil"><x' },
-    });
-    expect(reply.json().data.base_url).toBe('http://localhost');
   });
 });
 
@@ -117,7 +122,7 @@ describe('serving the built client', () => {
     expect((await server.app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)');
   });
 
-  it.each(['/api/tidakada', '/uploads/tidakada.jpg', '/assets/tidakada.js'])(
+  it.each(['/api/tidakada', '/assets/tidakada.js'])(
     'answers %s with a 404 envelope, not the app',
     async (url) => {
       server = await startServer({ clientDir: clientDir() });
@@ -187,7 +192,7 @@ describe('multipart field limit', () => {
     });
     expect(reply.statusCode).toBe(200);
     // A field cut at the limit would still start like a JPEG; the stored file tells.
-    const served = await server.app.inject({ url: new URL(reply.json().data.foto).pathname });
+    const served = await server.app.inject({ url: linkPath(reply.json().data.foto) });
     expect(served.rawPayload.length).toBe(photo.length);
   });
 });
@@ -207,5 +212,87 @@ describe('CORS', () => {
     expect(reply.statusCode).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(String(reply.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+  });
+});
+
+describe('photo links', () => {
+  async function stored() {
+    server = await startServer({ photoUrlTtlSeconds: 3600 });
+    const token = await server.login(officers.budi);
+    const body = multipart({ image_data: jpegBase64 });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/saveabsen',
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(token) },
+    });
+    return new URL(reply.json().data.foto);
+  }
+
+  it('serves a photo by its signed link, privately, without CORS, until the link ends', async () => {
+    const link = await stored();
+    const served = await server.app.inject({
+      url: link.pathname + link.search,
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['cache-control']).toMatch(/^private, max-age=\d+, immutable$/);
+    expect(served.headers['access-control-allow-origin']).toBeUndefined();
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    server.clock.now += 2 * 3600 * 1000;
+    expect((await server.app.inject({ url: link.pathname + link.search })).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['no signature', (l: URL) => l.pathname],
+    ['another photo', (l: URL) => `/uploads/${'0'.repeat(32)}.jpg${l.search}`],
+    [
+      'a later expiry',
+      (l: URL) => `${l.pathname}?expires=9999999999&sig=${l.searchParams.get('sig')}`,
+    ],
+    [
+      'an altered signature',
+      (l: URL) => `${l.pathname}?expires=${l.searchParams.get('expires')}&sig=${'A'.repeat(43)}`,
+    ],
+  ])('refuses a link with %s', async (_, alter) => {
+    const link = await stored();
+    const reply = await server.app.inject({ url: alter(link) });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toEqual({
+      status: false,
+      message: 'Tautan foto tidak berlaku atau sudah kedaluwarsa',
+    });
+  });
+
+  it('keeps only the photo name in the stored row', async () => {
+    await stored();
+    const rows = server.app.repositories.attendance.listAttendanceOfOfficer(
+      server.app.repositories.officers.findOfficerByNrp(officers.budi)!.id,
+      10,
+    );
+    expect(rows[0].foto).toMatch(/^[0-9a-f]{32}\.jpg$/);
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/patroli_app.json', '/api/tidakada'])('are on %s too', async (url) => {
+    server = await startServer();
+    const reply = await server.app.inject({ url });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('let the configured tile server and base URL into the policy', async () => {
+    server = await startServer({
+      tileOrigin: 'http://tiles.lembara.example/{z}/{x}/{y}.png',
+      config: { base_url: 'https://api.lembara.example' },
+    });
+    const policy = String(
+      (await server.app.inject({ url: '/patroli_app.json' })).headers['content-security-policy'],
+    );
+    expect(policy).toMatch(/img-src [^;]*http:\/\/tiles\.lembara\.example/);
+    expect(policy).toMatch(/connect-src 'self' https:\/\/api\.lembara\.example/);
   });
 });

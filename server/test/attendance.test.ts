@@ -10,6 +10,8 @@ import {
   officers,
   startServer,
   type TestServer,
+  linkPath,
+  signedPhotoLink,
 } from './helpers.ts';
 
 let server: TestServer;
@@ -60,10 +62,11 @@ describe('POST /api/saveabsen', () => {
       lokasi: '-2.9761,104.7754',
       ket: 'Absen Masuk',
     });
-    // inject() sends "Host: localhost:80"; links are built from the address the client used.
-    expect(body.data.foto).toMatch(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.jpg$/);
+    // Not listening: links use the server's own address, never the request's Host header.
+    expect(body.data.foto).toMatch(/^http:\/\/localhost\/uploads\//);
+    expect(body.data.foto).toMatch(signedPhotoLink());
 
-    const served = await server.app.inject({ url: new URL(body.data.foto).pathname });
+    const served = await server.app.inject({ url: linkPath(body.data.foto) });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.rawPayload.equals(photo)).toBe(true);
@@ -116,7 +119,7 @@ describe('POST /api/saveabsen', () => {
     const reply = await post('/api/saveabsen', tokens.andi, {
       image_data: bytes.toString('base64'),
     });
-    expect(reply.json().data.foto).toMatch(new RegExp(`\\.${ext}$`));
+    expect(reply.json().data.foto).toMatch(signedPhotoLink(ext));
   });
 
   const tooLarge = Buffer.alloc(10 * 1024 * 1024 + 3, 0xff).toString('base64');

@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readPasswordLine, runAdmin } from '../src/cli.ts';
-import { bearer, form, jpegBytes, startServer, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  form,
+  jpegBytes,
+  startServer,
+  type TestServer,
+  signedPhotoLink,
+} from './helpers.ts';
 
 let server: TestServer;
 let printed: string[];
@@ -108,7 +115,7 @@ describe('admin add-checkpoint', () => {
       satker: 'SAT SAMAPTA',
       judul: 'Pos Terpadu',
       ket: 'Pos gabungan',
-      foto: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.jpg$/),
+      foto: expect.stringMatching(signedPhotoLink()),
       lokasi: '-2.99,104.75',
     });
   });
@@ -197,7 +204,7 @@ describe('admin add-info', () => {
         judul: 'Siaga Satu',
         satker: 'POLDA LEMBARA',
         pesan: '<p>Siaga <b>satu</b></p><video src="https://x.test/v.webm"></video>',
-        gambar: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.jpg$/),
+        gambar: expect.stringMatching(signedPhotoLink()),
       });
     }
   });

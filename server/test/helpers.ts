@@ -118,3 +118,14 @@ export function jpegBytes(size = 256): Buffer {
 }
 
 export const jpegBase64 = jpegBytes().toString('base64');
+
+/** A signed photo link of the given type, as replies carry them. */
+export function signedPhotoLink(ext = 'jpg'): RegExp {
+  return new RegExp(`/uploads/[0-9a-f]{32}\\.${ext}\\?expires=\\d+&sig=[A-Za-z0-9_-]{43}$`);
+}
+
+/** Path and query of a link: what a client asks this server for. */
+export function linkPath(url: string): string {
+  const { pathname, search } = new URL(url);
+  return pathname + search;
+}

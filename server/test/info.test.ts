@@ -8,6 +8,7 @@ import {
   multipart,
   officers,
   startServer,
+  signedPhotoLink,
   type TestServer,
 } from './helpers.ts';
 
@@ -100,7 +101,7 @@ describe('POST /api/saveinfo', () => {
       { judul: 'Dengan gambar', pesan: 'Lihat gambar', image_data: jpegBase64 },
       asSiti(),
     );
-    expect(reply.json().data.gambar).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/);
+    expect(reply.json().data.gambar).toMatch(signedPhotoLink());
 
     const before = server.uploads().length;
     const refused = await saveInfo(

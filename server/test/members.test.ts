@@ -120,20 +120,22 @@ describe('MemberLists', () => {
       },
     } as unknown as ConstructorParameters<typeof MemberLists>[0];
     const clock = { now: 0 };
+    const terms = { baseUrl: 'x', expires: 600 };
     const lists = new MemberLists(
       officersRepo,
       ':memory:',
       () => clock.now,
       () => undefined,
+      Buffer.alloc(32),
     );
-    const [a, b] = await Promise.all([lists.get(1, 'x'), lists.get(1, 'x')]);
+    const [a, b] = await Promise.all([lists.get(1, terms), lists.get(1, terms)]);
     expect(a).toBe(b);
-    await lists.get(2, 'x');
+    await lists.get(2, terms);
     clock.now = 999;
-    await lists.get(1, 'x');
+    await lists.get(1, terms);
     expect(writes).toBe(2);
     clock.now = 1000;
-    await lists.get(1, 'x');
+    await lists.get(1, terms);
     expect(writes).toBe(3);
     await lists.close();
   });

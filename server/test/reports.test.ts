@@ -7,6 +7,7 @@ import {
   officers,
   startServer,
   type TestServer,
+  signedPhotoLink,
 } from './helpers.ts';
 
 let server: TestServer;
@@ -61,7 +62,8 @@ describe('POST /api/savegiat', () => {
       balasan: null,
       lokasi: '-2.9832,104.7649',
     });
-    expect(body.data.foto).toMatch(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.jpg$/);
+    expect(body.data.foto).toMatch(/^http:\/\/localhost\/uploads\//);
+    expect(body.data.foto).toMatch(signedPhotoLink());
     expect((await list('HARIAN')).json().data[0]).toEqual(body.data);
   });
 

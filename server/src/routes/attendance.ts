@@ -34,11 +34,11 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
     const rows = isLeader(identity.level)
       ? attendance.listAttendanceOfUnit(identity.unit_id, listLimit)
       : attendance.listAttendanceOfOfficer(identity.officer_id, listLimit);
-    const baseUrl = api.baseUrl(request);
+    const links = api.photoLinks();
     return {
       status: true,
       message: messages.attendanceList,
-      data: rows.map((row) => attendanceRecord(row, baseUrl)),
+      data: rows.map((row) => attendanceRecord(row, links)),
     };
   }
 
@@ -107,7 +107,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: stored.message,
-        data: row ? attendanceRecord(row, api.baseUrl(request)) : undefined,
+        data: row ? attendanceRecord(row, api.photoLinks()) : undefined,
       };
     },
   );

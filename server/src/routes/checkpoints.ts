@@ -14,13 +14,13 @@ export const checkpointRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   function list(request: FastifyRequest) {
     const identity = caller(request);
-    const baseUrl = api.baseUrl(request);
+    const links = api.photoLinks();
     return {
       status: true,
       message: messages.checkpointList,
       data: checkpoints
         .listCheckpointsOfUnit(identity.unit_id)
-        .map((row) => checkpointRecord(row, baseUrl)),
+        .map((row) => checkpointRecord(row, links)),
     };
   }
 

@@ -22,7 +22,7 @@ export const configRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/patroli_app.json',
     { schema: { response: { 200: ConfigDocument } } },
     async (request, reply) => {
-      const base = app.baseUrl(request);
+      const base = app.baseUrl();
       const { config } = app.settings;
       // Read at every start of the client for its version gate, so never from a cache.
       reply.header('cache-control', 'no-store');

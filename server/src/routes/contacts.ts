@@ -10,12 +10,12 @@ export const contactRoutes: FastifyPluginAsyncTypebox = async (api) => {
   api.get(
     '/kontak',
     { schema: { response: { 200: Envelope(ListOf(ContactRecord)) } } },
-    async (request) => {
-      const baseUrl = api.baseUrl(request);
+    async () => {
+      const links = api.photoLinks();
       return {
         status: true,
         message: messages.contactList,
-        data: contacts.listContacts(listLimit).map((row) => contactRecord(row, baseUrl)),
+        data: contacts.listContacts(listLimit).map((row) => contactRecord(row, links)),
       };
     },
   );

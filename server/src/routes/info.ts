@@ -27,13 +27,13 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
     { schema: { response: { 200: Envelope(ListOf(InfoRecord)) } } },
     async (request) => {
       const identity = caller(request);
-      const baseUrl = api.baseUrl(request);
+      const links = api.photoLinks();
       return {
         status: true,
         message: messages.infoList,
         data: info
           .listInfoForUnit(identity.unit_id, listLimit)
-          .map((row) => infoRecord(row, baseUrl)),
+          .map((row) => infoRecord(row, links)),
       };
     },
   );
@@ -85,7 +85,7 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: stored.message,
-        data: row ? infoRecord(row, api.baseUrl(request)) : undefined,
+        data: row ? infoRecord(row, api.photoLinks()) : undefined,
       };
     },
   );

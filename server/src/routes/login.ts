@@ -64,7 +64,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: messages.loginSuccess,
-        data: userRecord(fresh, api.baseUrl(request), token),
+        data: userRecord(fresh, api.photoLinks(), token),
       };
     },
   );

@@ -13,7 +13,10 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // every caller of the unit within a second, compressed as the caller accepts.
   async function list(request: FastifyRequest, response: FastifyReply) {
     const identity = caller(request);
-    const members = await api.memberLists.get(identity.unit_id, api.baseUrl(request));
+    const members = await api.memberLists.get(
+      identity.unit_id,
+      api.photoSigner.terms(api.baseUrl()),
+    );
     const encoding = pickEncoding(request.headers['accept-encoding']);
     response.header('content-type', 'application/json; charset=utf-8');
     response.header('vary', 'accept-encoding');

@@ -43,12 +43,12 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
     async (request) => {
       const identity = caller(request);
       const jenis = assertKind(request.params.jenis);
-      const baseUrl = api.baseUrl(request);
+      const links = api.photoLinks();
       const rows = reports.listReportsOfUnit(identity.unit_id, jenis, listLimit);
       return {
         status: true,
         message: messages.reportList,
-        data: rows.map((row) => reportRecord(row, baseUrl)),
+        data: rows.map((row) => reportRecord(row, links)),
       };
     },
   );
@@ -104,7 +104,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: stored.message,
-        data: row ? reportRecord(row, api.baseUrl(request)) : undefined,
+        data: row ? reportRecord(row, api.photoLinks()) : undefined,
       };
     },
   );
