@@ -63,6 +63,25 @@ export default tseslint.config(
     plugins: { layers },
     rules: { 'layers/layers': ['error', { root: 'app/src', layers: clientLayers }] },
   },
+  // The client, its browser tests and the benchmarks with type information: floating and
+  // misused promises fail the lint.
+  {
+    files: ['app/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.{ts,tsx}'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // Adapters and fakes implement promise-returning contracts with async methods whether or
+      // not they await; an async function without an await is no lost promise.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // `vi.mocked(controller.create)` names a method to read its recorded calls, not to call it.
+    files: ['app/**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
   // The server with type information: floating and misused promises fail the lint.
   {
     files: ['server/**/*.ts'],

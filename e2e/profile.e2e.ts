@@ -7,10 +7,10 @@ async function storedKeys(page: Page): Promise<string[]> {
     () =>
       new Promise<string[]>((resolveKeys, reject) => {
         const open = indexedDB.open('zuzediz-secure-store');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB request failed'));
         open.onsuccess = () => {
           const request = open.result.transaction('values').objectStore('values').getAllKeys();
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
           request.onsuccess = () => {
             open.result.close();
             resolveKeys(request.result.map(String));

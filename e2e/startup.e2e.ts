@@ -136,7 +136,7 @@ test('the session is not readable in clear in IndexedDB or localStorage', async 
     const texts: string[] = [];
     const decode = (value: unknown): string => {
       if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
-      if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
+      if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value);
       if (typeof value === 'object' && value !== null) {
         return Object.values(value).map(decode).join('|');
       }
@@ -146,18 +146,18 @@ test('the session is not readable in clear in IndexedDB or localStorage', async 
       const db = await new Promise<IDBDatabase>((ok, fail) => {
         const open = indexedDB.open(info.name!);
         open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
+        open.onerror = () => fail(open.error ?? new Error('IndexedDB request failed'));
       });
       for (const name of Array.from(db.objectStoreNames)) {
         const all = await new Promise<unknown[]>((ok, fail) => {
           const req = db.transaction(name).objectStore(name).getAll();
           req.onsuccess = () => ok(req.result);
-          req.onerror = () => fail(req.error);
+          req.onerror = () => fail(req.error ?? new Error('IndexedDB request failed'));
         });
         const keys = await new Promise<IDBValidKey[]>((ok, fail) => {
           const req = db.transaction(name).objectStore(name).getAllKeys();
           req.onsuccess = () => ok(req.result);
-          req.onerror = () => fail(req.error);
+          req.onerror = () => fail(req.error ?? new Error('IndexedDB request failed'));
         });
         texts.push(...all.map(decode), ...keys.map(decode));
       }

@@ -1,5 +1,7 @@
 // Build-time settings: every value can be replaced through a Vite env variable at build time.
-const env = import.meta.env;
+
+// Vite hands every VITE_ variable over as a text, or leaves it out.
+const env: Readonly<Record<string, string | undefined>> = import.meta.env;
 
 // The app package's version and build number, put in by the build (vite.config.ts).
 declare const __APP_VERSION__: string;

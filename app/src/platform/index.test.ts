@@ -18,7 +18,7 @@ import { WebLocationService } from './location/web';
 import { WebMapService } from './map/web';
 import { WebMockLocationDetector } from './mock_location/web';
 import { WebPushMessaging } from './push/web';
-import { facility, resetPlatform, type Platform } from './registry';
+import { facility, resetPlatform } from './registry';
 import { WebSecureStore } from './secure_store/web';
 import { WebUrlLauncher } from './url_launcher/web';
 
@@ -36,9 +36,9 @@ describe('platform registry in a browser', () => {
     ['map', WebMapService],
   ] as const)('picks the web adapter for %s, once', (key, adapter) => {
     resetPlatform();
-    const instance = facility(key as keyof Platform);
+    const instance = facility(key);
     expect(instance).toBeInstanceOf(adapter);
-    expect(facility(key as keyof Platform)).toBe(instance);
+    expect(facility(key)).toBe(instance);
   });
 });
 
@@ -57,7 +57,7 @@ describe('platform registry on a phone', () => {
     resetPlatform();
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     try {
-      expect(facility(key as keyof Platform)).toBeInstanceOf(adapter);
+      expect(facility(key)).toBeInstanceOf(adapter);
     } finally {
       vi.restoreAllMocks();
       resetPlatform();

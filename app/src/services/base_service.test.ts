@@ -138,7 +138,7 @@ function lastRequest(): Seen {
 describe('BaseResponse and ResponseStatus', () => {
   it('writes the status as "ResponseStatus." and its name', () => {
     expect(String(ResponseStatus.success)).toBe('ResponseStatus.success');
-    expect(`${ResponseStatus.failed}`).toBe('ResponseStatus.failed');
+    expect(ResponseStatus.failed.toString()).toBe('ResponseStatus.failed');
   });
 
   it.each([

@@ -86,7 +86,7 @@ function codeOf(value: unknown): string | undefined {
 function isSocketFailure(error: AxiosError): boolean {
   const candidates: unknown[] = [error, error.cause];
   const attempts = (error.cause as { errors?: unknown } | undefined)?.errors;
-  if (Array.isArray(attempts)) candidates.push(...attempts);
+  if (Array.isArray(attempts)) candidates.push(...(attempts as unknown[]));
   return candidates.some((candidate) => {
     const code = codeOf(candidate);
     return code !== undefined && SOCKET_CODES.has(code);
@@ -148,6 +148,8 @@ export class ExceptionHelper<T = unknown> {
       }
       case 'other': {
         const cause = axios.isAxiosError(this.failure) ? this.failure.cause : this.failure;
+        // The cause's own text form (an Error's "name: message"), whatever it is.
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string
         message = cause === undefined || cause === null ? '' : String(cause);
         break;
       }
@@ -170,6 +172,7 @@ function decodeBody(data: unknown): string {
       new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
     );
   }
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a body of an unknown kind
   return data === undefined || data === null ? '' : String(data);
 }
 

@@ -71,6 +71,8 @@ function watchInput(): void {
 
 function enqueue(kind: ToastKind, message: unknown): void {
   watchInput();
+  // The text form of whatever the caller hands over, as the toast always showed it.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const text = capitalize(message === undefined || message === null ? '' : String(message));
   const entry: Pending = { raisedAt: performance.now(), dropped: false };
   pending.add(entry);

@@ -22,7 +22,7 @@ const offsets: Record<EntryAnimation, { transform: string; fade: boolean }> = {
 // The outlet hands us its wrapper elements; the moving part is the ion-page inside.
 function pageOf(el: HTMLElement): HTMLElement {
   if (el.classList.contains('ion-page')) return el;
-  return (el.querySelector(':scope > .ion-page') as HTMLElement | null) ?? el;
+  return el.querySelector<HTMLElement>(':scope > .ion-page') ?? el;
 }
 
 /** Page transition that slides a pushed screen in from one side and back out on pop. */

@@ -7,7 +7,7 @@ import { errorBody } from './error_widget';
 export interface LazyScreen {
   (): ReactNode;
   /** Fetches the code; answers false (and logs why) when it cannot be fetched. */
-  preload(): Promise<boolean>;
+  preload: () => Promise<boolean>;
 }
 
 /**

@@ -63,9 +63,13 @@ describe('the overlay layer', () => {
       });
       expect(screen.getByText('pertama')).toBeTruthy();
       expect(screen.getByText('kedua')).toBeTruthy();
-      act(() => vi.advanceTimersByTime(8000));
+      act(() => {
+        vi.advanceTimersByTime(8000);
+      });
       expect(screen.queryByText('kedua')).toBeNull();
-      act(() => fireEvent.click(screen.getByText('pertama')));
+      act(() => {
+        fireEvent.click(screen.getByText('pertama'));
+      });
       expect(screen.queryByText('pertama')).toBeNull();
       act(() => dismissFirst());
     } finally {

@@ -33,7 +33,7 @@ function renderForm(ui: React.ReactElement, context = fakeContext()) {
   return context;
 }
 
-const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLTextAreaElement;
+const field = (hint: string) => screen.getByPlaceholderText<HTMLTextAreaElement>(hint);
 const simpan = () => fireEvent.click(screen.getByText('SIMPAN'));
 const listed = () =>
   screen.queryByTestId('error-lines')
@@ -248,7 +248,7 @@ describe('KirimyanmasScreen', () => {
     renderForm(<KirimyanmasScreen jenis="ZUZEDIZ" />);
     await choosePhoto(null);
     expect(imagePicker.requests).toEqual([
-      { source: 'camera', quality: 50, onChosen: expect.any(Function) },
+      { source: 'camera', quality: 50, onChosen: expect.any(Function) as unknown },
     ]);
   });
 });
@@ -259,7 +259,7 @@ describe('KirimgiatScreen', () => {
     renderForm(<KirimgiatScreen jenis="ABSENSI" />);
     await choosePhoto(null);
     expect(imagePicker.requests).toEqual([
-      { source: 'camera', quality: 50, onChosen: expect.any(Function) },
+      { source: 'camera', quality: 50, onChosen: expect.any(Function) as unknown },
     ]);
   });
 

@@ -63,7 +63,7 @@ describe('GiatpersonilScreen', () => {
   it('shows the no-image picture when a thumbnail cannot be loaded', async () => {
     answer({ status: true, message: 'ok', data: [reports[0]] });
     renderList(<GiatpersonilScreen jenis="HARIAN" />);
-    const thumb = (await screen.findByAltText('APEL PAGI')) as HTMLImageElement;
+    const thumb = await screen.findByAltText<HTMLImageElement>('APEL PAGI');
     expect(thumb.getAttribute('src')).toBe('http://host/uploads/a.jpg');
     fireEvent.error(thumb);
     await waitFor(() =>

@@ -125,7 +125,7 @@ window.mapBench = {
     };
     if (variant === 'markercluster') {
       // The plugin extends the global Leaflet it finds.
-      (window as unknown as { L: typeof L }).L = { ...L } as typeof L;
+      (window as unknown as { L: typeof L }).L = { ...L };
       await import('leaflet.markercluster');
       const global = (window as unknown as { L: typeof L }).L;
       const map = L.map(container, { center: [centre.lat, centre.lon], zoom });

@@ -20,7 +20,7 @@ class FakeRelay {
   private readonly encoder = new TextEncoder();
 
   readonly fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = String(input);
+    const url = input instanceof Request ? input.url : input.toString();
     this.requests.push({ url, init });
     if (url.endsWith('/push/stream')) {
       const status = this.streamStatus.shift() ?? 200;
@@ -48,7 +48,8 @@ class FakeRelay {
     return this.requests
       .filter((r) => !r.url.endsWith('/push/stream'))
       .map(
-        (r) => `${r.url.split('/').pop()} ${new URLSearchParams(String(r.init.body)).get('topic')}`,
+        (r) =>
+          `${r.url.split('/').pop()} ${new URLSearchParams(r.init.body as string).get('topic')}`,
       );
   }
 
@@ -144,7 +145,7 @@ describe('WebPushMessaging topics', () => {
     const { init, url } = relay.requests[0];
     expect(url).toBe('https://relay.test/api/push/subscribe');
     expect(new Headers(init.headers).get('authorization')).toBe('Bearer bearer-1');
-    expect(new URLSearchParams(String(init.body)).get('device_token')).toBe(
+    expect(new URLSearchParams(init.body as string).get('device_token')).toBe(
       store.entries.get(PUSH_INSTALL_ID_KEY),
     );
     for (const request of relay.requests) expect(request.url).not.toContain('bearer-1');

@@ -39,7 +39,7 @@ describe('NativeSecureStore', () => {
     await expect(store.get('token')).resolves.toBeUndefined();
     await expect(store.set('token', 'abc')).resolves.toBeUndefined();
     await expect(store.remove('token')).resolves.toBeUndefined();
-    expect(vi.mocked(console.warn).mock.calls.map((call) => call[0])).toEqual([
+    expect(vi.mocked(console.warn).mock.calls.map((call) => call[0] as unknown)).toEqual([
       'secure store: read failed',
       'secure store: write failed',
       'secure store: delete failed',

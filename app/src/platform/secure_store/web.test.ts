@@ -26,7 +26,7 @@ async function rawRecords(storeName: string): Promise<Map<IDBValidKey, unknown>>
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const req = idb.open('test-store');
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
   const tx = db.transaction(storeName, 'readonly');
   const store = tx.objectStore(storeName);
@@ -35,7 +35,7 @@ async function rawRecords(storeName: string): Promise<Map<IDBValidKey, unknown>>
       (req) =>
         new Promise<unknown[]>((resolve, reject) => {
           req.onsuccess = () => resolve(req.result as unknown[]);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
         }),
     ),
   );

@@ -201,7 +201,8 @@ class EncryptedBackend implements Backend {
  * together still agree on one key.
  */
 async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const existing = await request(
+  // Whatever is stored under the id is checked below before it is used as a key.
+  const existing: unknown = await request<unknown>(
     db.transaction(KEYS_STORE, 'readonly').objectStore(KEYS_STORE).get(MASTER_KEY_ID),
   );
   if (isCryptoKey(existing)) return existing;

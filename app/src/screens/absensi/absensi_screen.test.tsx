@@ -56,7 +56,7 @@ describe('AbsensiScreen', () => {
       nrp: '12345678',
       lat: undefined,
       lon: undefined,
-      waktu_ambil: expect.stringMatching(/^\d+$/),
+      waktu_ambil: expect.stringMatching(/^\d+$/) as unknown,
       image_data: '/9j/',
     });
 

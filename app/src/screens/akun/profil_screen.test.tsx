@@ -81,7 +81,7 @@ async function answerKeluarAkun(
   vi.mocked(alertController.create).mockResolvedValue({ present } as never);
   fireEvent.click(screen.getByText('SIGN OUT', { exact: false }));
   await act(async () => undefined);
-  const options = vi.mocked(alertController.create).mock.calls[0][0]!;
+  const options = vi.mocked(alertController.create).mock.calls[0][0];
   expect(options.header).toBe('Keluar Akun');
   expect(options.message).toBe(question);
   const buttons = options.buttons as { text: string; handler?: () => void }[];
@@ -122,7 +122,7 @@ describe('ProfilScreen duty switch', () => {
     expect(screen.getByText('12345678')).toBeTruthy();
     expect(screen.getByText('SAT RESKRIM POLDA')).toBeTruthy();
     expect(screen.getByTestId('profil-duty-text').textContent).toBe('Anda sedang Dinas');
-    expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole<HTMLInputElement>('switch').checked).toBe(true);
   });
 
   it('shows "-" and the off-duty switch before anything is stored', async () => {

@@ -150,7 +150,7 @@ describe('useLocationReporting', () => {
   it('sends nothing while the personnel number is unknown, nor for a mock sample', async () => {
     arrange(granted);
     const { rerender } = renderHook((session) => useLocationReporting(session), {
-      initialProps: {} as { nrp?: string },
+      initialProps: {},
     });
     await act(() => vi.advanceTimersByTimeAsync(0));
     await turn();
@@ -180,7 +180,7 @@ describe('useLocationReporting', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(present).toHaveBeenCalled();
 
-    const options = vi.mocked(alertController.create).mock.calls[0][0]!;
+    const options = vi.mocked(alertController.create).mock.calls[0][0];
     expect(options.header).toBe(permissionDeniedTitle);
     expect(options.message).toBe(permissionDeniedText);
     const buttons = options.buttons as { text: string; handler?: () => void }[];

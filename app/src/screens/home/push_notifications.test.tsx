@@ -96,9 +96,13 @@ describe('the foreground banner', () => {
     );
     fireEvent.click(bannerButton()!);
     expect(openLink).toHaveBeenCalledWith('https://a.test');
-    act(() => vi.advanceTimersByTime(bannerDurationMs - 1));
+    act(() => {
+      vi.advanceTimersByTime(bannerDurationMs - 1);
+    });
     expect(screen.queryByTestId('push-banner')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByTestId('push-banner')).toBeNull();
   });
 

@@ -100,7 +100,7 @@ describe('KiriminfoScreen', () => {
       ),
     );
     expect(context.pop).not.toHaveBeenCalled();
-    expect((screen.getByPlaceholderText('JUDUL') as HTMLTextAreaElement).value).toBe('Apel');
+    expect(screen.getByPlaceholderText<HTMLTextAreaElement>('JUDUL').value).toBe('Apel');
   });
 
   it('holds "SIMPAN" while a chosen picture is being prepared, then sends it', async () => {

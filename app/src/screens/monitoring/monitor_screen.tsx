@@ -62,7 +62,7 @@ interface MapPaneProps {
   camera: LatLon;
   pinImage: PinImage;
   pins: readonly MapPin[];
-  onView(view: MapView | undefined): void;
+  onView: (view: MapView | undefined) => void;
 }
 
 /**

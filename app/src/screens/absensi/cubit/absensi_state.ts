@@ -5,7 +5,10 @@ function listText(items: readonly unknown[]): string {
 }
 
 /** The states of `AbsensiCubit`. No value equality: every emitted state is new and redraws. */
-export abstract class AbsensiState {}
+export abstract class AbsensiState {
+  /** The state's exact text form. */
+  abstract toString(): string;
+}
 
 // Spelled out: a minified build renames classes, so the constructor's name is no text form.
 export class InitialAbsensi extends AbsensiState {

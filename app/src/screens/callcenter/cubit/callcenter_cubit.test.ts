@@ -56,7 +56,7 @@ describe('CallCenterCubit.getCallCenter', () => {
     expect(getData).toHaveBeenCalledWith('/kontak');
     expect(states).toEqual([
       'LoadingCallCenter',
-      `SuccessLoadCallCenter{listData: [${CallCenterModel.fromJson(contact)}], message: null}`,
+      `SuccessLoadCallCenter{listData: [${CallCenterModel.fromJson(contact).toString()}], message: null}`,
     ]);
   });
 

@@ -7,7 +7,7 @@ import { callCenterStates } from './callcenter_state';
 /** The call centre's contacts. */
 export class CallCenterCubit extends ListCubit<CallCenterModel> {
   constructor() {
-    super(callCenterStates, CallCenterModel.fromJson, 'callcenter');
+    super(callCenterStates, (json) => CallCenterModel.fromJson(json), 'callcenter');
   }
 
   getCallCenter(context: ScreenContext): Promise<void> {

@@ -17,7 +17,7 @@ export const unreadableReplyMessage =
 /** The information posts: the list (tab and pushed screen) and the send form. */
 export class InfoCubit extends ListCubit<InformasiModel> {
   constructor() {
-    super(infoStates, InformasiModel.fromJson, 'info');
+    super(infoStates, (json) => InformasiModel.fromJson(json), 'info');
   }
 
   /** Loads the posts that the officer's unit sees, newest first. */

@@ -31,7 +31,7 @@ describe('CekpointCubit.getCekpoint', () => {
     await cubit.getCekpoint(context, unitWithoutSpaces(satker));
     expect(getData).toHaveBeenCalledWith(`/cekpoint/${segment}`);
     expect(String(cubit.state)).toBe(
-      `SuccessLoadCekpoint{listData: [${CekpointModel.fromJson(checkpoint)}], message: null}`,
+      `SuccessLoadCekpoint{listData: [${CekpointModel.fromJson(checkpoint).toString()}], message: null}`,
     );
   });
 

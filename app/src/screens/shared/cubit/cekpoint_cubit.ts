@@ -6,7 +6,7 @@ import { cekpointStates } from './cekpoint_state';
 /** The checkpoints of one work unit. */
 export class CekpointCubit extends ListCubit<CekpointModel> {
   constructor() {
-    super(cekpointStates, CekpointModel.fromJson, 'cekpoint');
+    super(cekpointStates, (json) => CekpointModel.fromJson(json), 'cekpoint');
   }
 
   /** `unit` is the work unit without spaces, one path segment. */

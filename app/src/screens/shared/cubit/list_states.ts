@@ -4,11 +4,25 @@
  * built once by `listStateFamily` and re-exported under its own names by the feature.
  */
 
+/**
+ * A class of the family as the compiler should see it: a class declared inside the generic
+ * factory has a `prototype` typed with `any` for the payload, and `instanceof` narrows by the
+ * prototype, so it is restated with the real instance type.
+ */
+type FamilyClass<C extends abstract new (...args: never[]) => unknown> = (C extends new (
+  ...args: infer A
+) => infer I
+  ? new (...args: A) => I
+  : abstract new () => InstanceType<C>) & { readonly prototype: InstanceType<C> };
+
 // Constructors made inside a factory would all be called "State"/"Loading"; logs and devtools
 // should see the feature's own names.
-function named<T extends abstract new (...args: never[]) => unknown>(type: T, name: string): T {
+function named<C extends abstract new (...args: never[]) => unknown>(
+  type: C,
+  name: string,
+): FamilyClass<C> {
   Object.defineProperty(type, 'name', { value: name });
-  return type;
+  return type as unknown as FamilyClass<C>;
 }
 
 function listText(items: readonly unknown[]): string {

@@ -5,7 +5,10 @@ function listText(items: readonly unknown[]): string {
 }
 
 /** The states of `MonitorCubit`. No value equality: every emitted state is new. */
-export abstract class MonitorState {}
+export abstract class MonitorState {
+  /** The state's exact text form. */
+  abstract toString(): string;
+}
 
 // Spelled out: a minified build renames classes, so the constructor's name is no text form.
 export class InitialMonitor extends MonitorState {

@@ -43,7 +43,7 @@ export class ReportCubit extends ListCubit<GiatModel> {
     private readonly sentMessage: string,
     logName: string,
   ) {
-    super(states, GiatModel.fromJson, logName);
+    super(states, (json) => GiatModel.fromJson(json), logName);
   }
 
   protected loadReports(context: ScreenContext, jenis: string): Promise<void> {

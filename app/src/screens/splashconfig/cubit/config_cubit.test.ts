@@ -48,9 +48,7 @@ describe('ConfigCubit.loadConfigApp', () => {
     expect(cubit.model).toBe(success.dataJson);
     expect(success.message).toBe('Terjadi gangguan, Harap coba lagi');
     expect(seen[1]).toBe(
-      'SuccessLoadConfig{dataJson: ' +
-        success.dataJson +
-        ', message: Terjadi gangguan, Harap coba lagi}',
+      `SuccessLoadConfig{dataJson: ${success.dataJson.toString()}, message: Terjadi gangguan, Harap coba lagi}`,
     );
   });
 

@@ -26,7 +26,7 @@ export class SuccessLoadConfig extends ConfigState {
   }
 
   toString(): string {
-    return 'SuccessLoadConfig{dataJson: ' + this.dataJson + ', message: ' + this.message + '}';
+    return `SuccessLoadConfig{dataJson: ${this.dataJson.toString()}, message: ${this.message}}`;
   }
 }
 
