@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { call, logoWhatsapp, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import type { CallCenterModel } from '@/models/callcenter_model';
@@ -7,6 +7,7 @@ import { facility } from '@/platform/registry';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
+import { loadingBody } from '@/widgets/loading_body';
 import { VirtualList } from '@/widgets/virtual_list';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { orDash } from '@/screens/shared/report_texts';
@@ -117,11 +118,7 @@ export function CallcenterScreen() {
 
   let body = null;
   if (state instanceof LoadingCallCenter) {
-    body = (
-      <div className="report-center">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+    body = loadingBody();
   } else if (state instanceof FailedLoadCallCenter) {
     body = errorBody(state.errorMessage);
   } else if (state instanceof SuccessLoadCallCenter) {

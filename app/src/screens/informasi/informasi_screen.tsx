@@ -1,13 +1,5 @@
 import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonFabButton,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFabButton, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { IonFab } from '@/widgets/ionic_parts';
 import { add, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
@@ -18,6 +10,7 @@ import { useScreenContext } from '@/util/screen_context';
 import { useSystemBack } from '@/util/system_back';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
+import { loadingBody } from '@/widgets/loading_body';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
 import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
@@ -117,11 +110,7 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
 
   let body = null;
   if (state instanceof LoadingInfo) {
-    body = (
-      <div className="report-center">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+    body = loadingBody();
   } else if (state instanceof FailedLoadInfo) {
     body = errorBody(state.errorMessage);
   } else if (state instanceof SuccessLoadInfo) {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { readSession } from '@/helpers/session';
@@ -7,6 +7,7 @@ import type { CekpointModel } from '@/models/cekpoint_model';
 import { ScreenContextProvider, useScreenContext, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
+import { loadingBody } from '@/widgets/loading_body';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
 import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
@@ -105,11 +106,7 @@ export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
   if (unitMissing) {
     body = errorBody(unknownUnitMessage);
   } else if (state instanceof LoadingCekpoint) {
-    body = (
-      <div className="report-center">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+    body = loadingBody();
   } else if (state instanceof FailedLoadCekpoint) {
     body = errorBody(state.errorMessage);
   } else if (state instanceof SuccessLoadCekpoint) {

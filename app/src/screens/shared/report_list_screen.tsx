@@ -1,13 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonFabButton,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFabButton, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { IonFab } from '@/widgets/ionic_parts';
 import { addCircleOutline, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
@@ -16,6 +8,7 @@ import type { GiatModel } from '@/models/giat_model';
 import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
+import { loadingBody } from '@/widgets/loading_body';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
 import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
@@ -135,11 +128,7 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
 
   let body = null;
   if (state instanceof states.Loading) {
-    body = (
-      <div className="report-center">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+    body = loadingBody();
   } else if (state instanceof states.FailedLoad) {
     body = errorBody(state.errorMessage);
   } else if (state instanceof states.SuccessLoad) {
