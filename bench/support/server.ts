@@ -68,26 +68,62 @@ export async function addOfficers(
   });
 }
 
+export interface LaunchOptions {
+  /** Port to listen on; a free one by default. */
+  port?: number;
+  /** Log file name in the data folder (instances that share one folder need one each). */
+  logName?: string;
+  /** Leave the data folder in place on `dispose` (another instance still uses it). */
+  keepData?: boolean;
+}
+
 export class ProductionServer {
   readonly url: string;
   readonly dataDir: string;
   private readonly child: ChildProcess;
   private readonly logFile: string;
+  private readonly keepData: boolean;
 
-  private constructor(child: ChildProcess, dataDir: string, port: number) {
+  private constructor(
+    child: ChildProcess,
+    dataDir: string,
+    port: number,
+    logFile: string,
+    keepData: boolean,
+  ) {
     this.child = child;
     this.dataDir = dataDir;
     this.url = `http://127.0.0.1:${port}`;
-    this.logFile = join(dataDir, 'server.log');
+    this.logFile = logFile;
+    this.keepData = keepData;
+  }
+
+  /** The server process's id, for /proc figures and for killing it. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  get exited(): boolean {
+    return this.child.exitCode !== null || this.child.signalCode !== null;
+  }
+
+  /** Kills the process outright, as a crash or the OOM killer would. */
+  kill(): void {
+    if (!this.exited) this.child.kill('SIGKILL');
   }
 
   /**
    * Starts `server/src/main.ts` on a free port over `dataDir`. Its output goes to a file, as it
    * would to a terminal or a journal: writing the log is part of what a request costs.
    */
-  static async launch(dataDir: string, env: Record<string, string> = {}) {
-    const port = await freePort();
-    const log = openSync(join(dataDir, 'server.log'), 'a');
+  static async launch(
+    dataDir: string,
+    env: Record<string, string> = {},
+    options: LaunchOptions = {},
+  ) {
+    const port = options.port ?? (await freePort());
+    const logFile = join(dataDir, options.logName ?? 'server.log');
+    const log = openSync(logFile, 'a');
     const child = fork(join(root, 'server/src/main.ts'), [], {
       cwd: root,
       // BENCH_SERVER_ARGS takes Node flags for a trace, e.g. "--cpu-prof --cpu-prof-dir=prof".
@@ -100,9 +136,9 @@ export class ProductionServer {
       stdio: ['ignore', log, log, 'ipc'],
     });
     closeSync(log);
-    const server = new ProductionServer(child, dataDir, port);
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline && child.exitCode === null) {
+    const server = new ProductionServer(child, dataDir, port, logFile, options.keepData ?? false);
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline && !server.exited) {
       try {
         if ((await fetch(`${server.url}/empty`)).ok) return server;
       } catch {
@@ -110,6 +146,7 @@ export class ProductionServer {
       }
       await new Promise((r) => setTimeout(r, 100));
     }
+    server.kill();
     throw new Error(`bench: the server did not start (see ${server.logFile})`);
   }
 
@@ -126,11 +163,11 @@ export class ProductionServer {
   }
 
   async dispose(): Promise<void> {
-    if (this.child.exitCode === null) {
+    if (!this.exited) {
       const exited = new Promise((r) => this.child.once('exit', r));
       this.child.disconnect();
       await exited;
     }
-    rmSync(this.dataDir, { recursive: true, force: true });
+    if (!this.keepData) rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

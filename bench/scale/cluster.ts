@@ -1,0 +1,314 @@
+// The parts of bench/scale's deployment besides the server instances: a throw-away PostgreSQL
+// cluster, HAProxy in front, what the kernel says about each process, and the clean-up of
+// everything started, by its PID, also when the run fails or is interrupted.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '../..');
+
+// ---------------------------------------------------------------------------------------
+// Clean-up
+
+const cleanups: { name: string; run: () => void }[] = [];
+
+/** Registers a synchronous clean-up step; steps run last-registered first. */
+export function onCleanup(name: string, run: () => void): () => void {
+  const entry = { name, run };
+  cleanups.push(entry);
+  return () => {
+    const at = cleanups.indexOf(entry);
+    if (at >= 0) cleanups.splice(at, 1);
+  };
+}
+
+export function cleanUp(): void {
+  while (cleanups.length > 0) {
+    const { name, run } = cleanups.pop()!;
+    try {
+      run();
+    } catch (error) {
+      console.error(`bench: cleaning up ${name} failed: ${(error as Error).message}`);
+    }
+  }
+}
+
+let hooked = false;
+/** Ctrl-C, a kill or a crash of the bench still stops what it started. */
+export function cleanUpOnExit(): void {
+  if (hooked) return;
+  hooked = true;
+  process.on('exit', cleanUp);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      console.error(`\nbench: ${signal}, stopping everything started ...`);
+      cleanUp();
+      process.exit(130);
+    });
+  }
+  process.on('uncaughtException', (error) => {
+    console.error(error);
+    cleanUp();
+    process.exit(1);
+  });
+}
+
+/** Ends a process this bench started: SIGTERM, then SIGKILL if it is still there. */
+export function endProcess(pid: number | undefined, graceMs = 3000): void {
+  if (pid === undefined || !alive(pid)) return;
+  process.kill(pid, 'SIGTERM');
+  const until = Date.now() + graceMs;
+  while (Date.now() < until && alive(pid)) spawnSync('sleep', ['0.05']);
+  if (alive(pid)) process.kill(pid, 'SIGKILL');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    // A child that ended but was not reaped yet is a zombie, not alive.
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Ports
+
+/** A free loopback port in 20000-60000, picked at random. */
+export async function randomPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 40_000);
+    const free = await new Promise<boolean>((ok) => {
+      const probe = createServer();
+      probe.once('error', () => ok(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => ok(true)));
+    });
+    if (free) return port;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// PostgreSQL
+
+export interface Postgres {
+  url: string;
+  dir: string;
+  /** The postmaster's PID (its backends are its children). */
+  pid: number;
+}
+
+/** A new cluster from scripts/pg_cluster.sh, stopped and removed at clean-up. */
+export async function startPostgres(): Promise<Postgres> {
+  const port = await randomPort();
+  const script = join(root, 'scripts/pg_cluster.sh');
+  const started = spawnSync('bash', [script, 'start', String(port)], { encoding: 'utf8' });
+  const dir = /^PG_CLUSTER_DIR=(.+)$/m.exec(started.stdout ?? '')?.[1];
+  const url = /^DATABASE_URL=(.+)$/m.exec(started.stdout ?? '')?.[1];
+  if (dir) onCleanup('PostgreSQL', () => void spawnSync('bash', [script, 'stop', dir]));
+  if (started.status !== 0 || !dir || !url) {
+    throw new Error(`bench: PostgreSQL did not start: ${started.stderr || started.stdout}`);
+  }
+  const pid = Number(readFileSync(join(dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]);
+  return { url, dir, pid };
+}
+
+// ---------------------------------------------------------------------------------------
+// HAProxy
+
+/** Says how to get HAProxy when it is missing, and whether it runs. */
+export function haproxyVersion(): string | undefined {
+  const probe = spawnSync('haproxy', ['-v'], { encoding: 'utf8' });
+  if (probe.error || probe.status !== 0) return undefined;
+  return probe.stdout.split('\n')[0];
+}
+
+export interface Backend {
+  name: string;
+  port: number;
+}
+
+/**
+ * The configuration a deployment of several instances would run: round robin, a health check
+ * on GET /healthz every second (down after two failures, up after one success), and retries
+ * that go to another instance. A request that never reached an instance (refused connection)
+ * is always retried; one that reached it and got no answer is retried only when repeating it
+ * is safe: GET, or a send that carries an Idempotency-Key, which the server answers once.
+ * Event streams are idle between heartbeats (25 s): the timeouts leave them open.
+ */
+export function haproxyConfig(
+  port: number,
+  backends: readonly Backend[],
+  socket: string,
+  threads: number,
+): string {
+  return `global
+  maxconn 50000
+  nbthread ${threads}
+  stats socket ${socket} mode 600 level admin
+  log stdout format raw local0 notice
+
+defaults
+  mode http
+  log global
+  option log-health-checks
+  option forwardfor
+  timeout connect 2s
+  timeout client 75s
+  timeout server 75s
+  timeout http-request 10s
+  timeout http-keep-alive 60s
+  timeout queue 10s
+  timeout tunnel 1h
+  timeout client-fin 5s
+  retries 3
+  option redispatch 1
+  retry-on conn-failure empty-response response-timeout 503
+
+frontend api
+  bind 127.0.0.1:${port}
+  default_backend instances
+
+backend instances
+  balance roundrobin
+  option httpchk GET /healthz
+  http-check expect status 200
+  # Layer-7 retries repeat a request that may have reached an instance: only safe ones.
+  http-request disable-l7-retry unless METH_GET || METH_HEAD || { req.hdr(idempotency-key) -m found }
+  default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 1 observe layer4 error-limit 3 on-error fastinter
+${backends.map((b) => `  server ${b.name} 127.0.0.1:${b.port} check`).join('\n')}
+`;
+}
+
+export interface Haproxy {
+  url: string;
+  pid: number;
+  socket: string;
+  logFile: string;
+}
+
+/** Starts HAProxy in the foreground (its PID is the one to end) with a generated config. */
+export async function startHaproxy(
+  dir: string,
+  backends: readonly Backend[],
+  threads: number,
+): Promise<Haproxy> {
+  const port = await randomPort();
+  const socket = join(dir, 'haproxy.sock');
+  const config = join(dir, 'haproxy.cfg');
+  const logFile = join(dir, 'haproxy.log');
+  writeFileSync(config, haproxyConfig(port, backends, socket, threads));
+  const check = spawnSync('haproxy', ['-c', '-f', config], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`bench: HAProxy refused its config:\n${check.stderr}`);
+  const log = openSync(logFile, 'a');
+  const child: ChildProcess = spawn('haproxy', ['-db', '-f', config], {
+    stdio: ['ignore', log, log],
+  });
+  closeSync(log);
+  const pid = child.pid!;
+  onCleanup('HAProxy', () => endProcess(pid));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const states = await haproxyServers(socket).catch(() => new Map<string, string>());
+    if (backends.every((b) => states.get(b.name) === 'UP')) return { url, pid, socket, logFile };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`bench: HAProxy did not see every instance up (see ${logFile})`);
+}
+
+/** The state HAProxy gives each server now ("UP", "DOWN", "UP 1/2" ...), from its socket. */
+export function haproxyServers(socket: string): Promise<Map<string, string>> {
+  return new Promise((ok, fail) => {
+    const conn = connect(socket);
+    let text = '';
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk: string) => (text += chunk));
+    conn.on('error', fail);
+    conn.on('end', () => {
+      const lines = text.split('\n').filter((l) => l && !l.startsWith('#'));
+      const states = new Map<string, string>();
+      for (const line of lines) {
+        const cells = line.split(',');
+        if (cells[0] === 'instances' && cells[1] !== 'BACKEND') states.set(cells[1], cells[17]);
+      }
+      ok(states);
+    });
+    conn.end('show stat\n');
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// What the kernel says about a process
+
+export interface ProcessSample {
+  /** CPU seconds so far (user + system, with reaped children's for PostgreSQL). */
+  cpuSeconds: number;
+  rssBytes: number;
+}
+
+const ticks = 100;
+
+function statOf(pid: number): string[] | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the fields after it are plain.
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+function rssOf(pid: number, field: 'VmRSS' | 'Pss'): number {
+  try {
+    const file = field === 'Pss' ? `/proc/${pid}/smaps_rollup` : `/proc/${pid}/status`;
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(file, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** One process (a server instance, HAProxy): its CPU time and resident memory. */
+export function sampleProcess(pid: number): ProcessSample | undefined {
+  const stat = statOf(pid);
+  if (!stat || stat[0] === 'Z') return undefined;
+  // utime and stime are fields 14 and 15 of the whole line, 12 and 13 after the name.
+  return {
+    cpuSeconds: (Number(stat[11]) + Number(stat[12])) / ticks,
+    rssBytes: rssOf(pid, 'VmRSS'),
+  };
+}
+
+/**
+ * PostgreSQL as a whole: the postmaster, its live backends and helpers, and the CPU of those
+ * already gone (counted into the postmaster's children time). Memory as the proportional set
+ * size, so the shared buffers count once, not once per backend.
+ */
+export function samplePostgres(pid: number): ProcessSample | undefined {
+  const own = statOf(pid);
+  if (!own) return undefined;
+  let cpu = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14]);
+  let rss = rssOf(pid, 'Pss');
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = statOf(Number(entry));
+    if (!stat || Number(stat[1]) !== pid) continue;
+    cpu += Number(stat[11]) + Number(stat[12]);
+    rss += rssOf(Number(entry), 'Pss');
+  }
+  return { cpuSeconds: cpu / ticks, rssBytes: rss };
+}
+
+export function removeDir(dir: string): void {
+  if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+}

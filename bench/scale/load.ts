@@ -1,0 +1,403 @@
+// A load-generator thread of bench/scale: sends its share of one kind of request, evenly
+// paced, each timed from the moment it was due, and hands every outcome back at the end.
+// Several of these run side by side so that no single event loop limits the rate; each one
+// also measures how late it fires (its own lag), which the report prints beside the figures.
+import { randomBytes } from 'node:crypto';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+
+export interface Officer {
+  nrp: string;
+  token: string;
+}
+
+export type LoadKind = 'position' | 'map' | 'attendance' | 'report';
+
+export interface LoadSpec {
+  kind: LoadKind;
+  url: string;
+  /** Requests a second of this thread. */
+  rate: number;
+  /** Wall-clock time (ms) of the first request and how long to send. */
+  startAt: number;
+  seconds: number;
+  /** This thread sends requests number `offset`, `offset + stride`, ... of the whole rotation. */
+  offset: number;
+  stride: number;
+  /** Whose requests these are, rotated through. */
+  officers: Officer[];
+  /** For photo sends: the photo as base64, and how long to keep retrying after the run. */
+  photo?: string;
+  drainSeconds?: number;
+  timeoutMs: number;
+}
+
+/** One request (position, map) or one attempt of a send (attendance, report). */
+export interface Outcomes {
+  /** Wall-clock time each request was due. */
+  due: Float64Array;
+  /** From due to the end of the reply (ms). */
+  latency: Float32Array;
+  /** How late it went out (ms): the generator's own lag. */
+  lag: Float32Array;
+  /** Index into `outcomeNames`; 0 is success. */
+  outcome: Uint8Array;
+  count: number;
+}
+
+/** A photo send that the server acknowledged, to find in the database afterwards. */
+export interface Acknowledged {
+  nrp: string;
+  key: string;
+  /** The unique mark of the send: its capture time (attendance) or title (report). */
+  capturedAt: number;
+  judul: string;
+  id: string;
+  attempts: number;
+}
+
+export interface LoadResult {
+  kind: LoadKind;
+  outcomes: Outcomes;
+  outcomeNames: string[];
+  /** Reply bytes on the wire (maps). */
+  bytes: number;
+  loopDelayMaxMs: number;
+  loopDelayP99Ms: number;
+  acknowledged: Acknowledged[];
+  /** Sends given up: refused by the server (4xx), or still unacknowledged after the drain. */
+  refused: { key: string; reason: string }[];
+  unacknowledged: number;
+}
+
+class Recorder {
+  readonly names = ['ok'];
+  private readonly index = new Map<string, number>([['ok', 0]]);
+  private due = new Float64Array(1024);
+  private latency = new Float32Array(1024);
+  private lag = new Float32Array(1024);
+  private outcome = new Uint8Array(1024);
+  count = 0;
+
+  private grow(): void {
+    const size = this.due.length * 2;
+    const copy = <T extends Float64Array | Float32Array | Uint8Array>(a: T, b: T): T => {
+      b.set(a);
+      return b;
+    };
+    this.due = copy(this.due, new Float64Array(size));
+    this.latency = copy(this.latency, new Float32Array(size));
+    this.lag = copy(this.lag, new Float32Array(size));
+    this.outcome = copy(this.outcome, new Uint8Array(size));
+  }
+
+  record(due: number, fired: number, done: number, outcome: string): void {
+    if (this.count === this.due.length) this.grow();
+    let code = this.index.get(outcome);
+    if (code === undefined) {
+      code = Math.min(255, this.names.length);
+      this.names.push(outcome);
+      this.index.set(outcome, code);
+    }
+    const i = this.count++;
+    this.due[i] = due;
+    this.latency[i] = done - due;
+    this.lag[i] = fired - due;
+    this.outcome[i] = code;
+  }
+
+  take(): Outcomes {
+    const n = this.count;
+    return {
+      due: this.due.slice(0, n),
+      latency: this.latency.slice(0, n),
+      lag: this.lag.slice(0, n),
+      outcome: this.outcome.slice(0, n),
+      count: n,
+    };
+  }
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  wireBytes: number;
+}
+
+/** What went wrong, in words the report groups by; null for a success. */
+function classify(reply: Reply | Error): string | null {
+  if (reply instanceof Error) {
+    const code = (reply as NodeJS.ErrnoException).code;
+    return code ? `network ${code}` : reply.message;
+  }
+  if (reply.status !== 200) return `HTTP ${reply.status}`;
+  // Compressed replies (member lists) are only checked for their status.
+  if (reply.headers['content-encoding']) return null;
+  try {
+    const envelope = JSON.parse(reply.body.toString('utf8')) as { status?: unknown };
+    return envelope.status === true ? null : 'status false';
+  } catch {
+    return 'unreadable reply';
+  }
+}
+
+function send(
+  agent: Agent,
+  url: URL,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string | Buffer | undefined,
+  timeoutMs: number,
+): Promise<Reply | Error> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (value: Reply | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const req = request(
+      { agent, hostname: url.hostname, port: url.port, method, path, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let wireBytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          wireBytes += chunk.length;
+          chunks.push(chunk);
+        });
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            wireBytes,
+          }),
+        );
+        res.on('error', (error) => done(error));
+      },
+    );
+    // A phone gives up on a request after a while; so does this one.
+    const timer = setTimeout(() => {
+      req.destroy();
+      done(new Error('timeout'));
+    }, timeoutMs);
+    req.on('error', (error) => done(error));
+    req.end(body);
+  });
+}
+
+/** The multipart form the app's outbox sends (its fields in the same order). */
+function multipart(fields: [string, string][]): { body: Buffer; type: string } {
+  const boundary = `----zuzediz${randomBytes(12).toString('hex')}`;
+  const parts = fields.map(
+    ([name, value]) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return {
+    body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`),
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+async function run(spec: LoadSpec): Promise<LoadResult> {
+  const url = new URL(spec.url);
+  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  const recorder = new Recorder();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const acknowledged: Acknowledged[] = [];
+  const refused: LoadResult['refused'] = [];
+  let unacknowledged = 0;
+  let bytes = 0;
+  const total = Math.round(spec.rate * spec.seconds);
+  const interval = 1000 / spec.rate;
+  const sends: Promise<void>[] = [];
+  // Photo sends retry until the run is over and its drain has passed.
+  const giveUpAt = spec.startAt + (spec.seconds + (spec.drainSeconds ?? 0)) * 1000;
+  let captureClock = Date.now() - 60_000;
+
+  const position = (n: number) => {
+    const officer = spec.officers[n % spec.officers.length];
+    return {
+      method: 'POST',
+      path: '/api/editlokasi',
+      headers: {
+        authorization: `Bearer ${officer.token}`,
+        'content-type': 'application/x-www-form-urlencoded',
+        accept: 'application/json',
+      },
+      body: new URLSearchParams({
+        lat: (-2.9761 + (n % 997) * 0.0001).toFixed(6),
+        lon: (104.7754 + (n % 37) * 0.0001).toFixed(6),
+        nrp: officer.nrp,
+        token: officer.token,
+      }).toString(),
+    };
+  };
+
+  const map = (n: number) => {
+    const leader = spec.officers[n % spec.officers.length];
+    return {
+      method: 'GET',
+      path: '/api/anggota',
+      // What Chromium sends: the server answers the best of these it writes (brotli).
+      headers: {
+        authorization: `Bearer ${leader.token}`,
+        accept: 'application/json',
+        'accept-encoding': 'gzip, deflate, br, zstd',
+      },
+      body: undefined,
+    };
+  };
+
+  /** One attendance or report as the outbox sends it: the same key on every attempt. */
+  const photoSend = async (n: number, due: number) => {
+    const officer = spec.officers[n % spec.officers.length];
+    const key = randomBytes(16).toString('hex');
+    // Unique per send, so the database check can tell each one apart.
+    captureClock = Math.max(captureClock + 1, Date.now() - 60_000);
+    const capturedAt = captureClock;
+    const judul = `Bench ${key.slice(0, 12)}`;
+    const fields: [string, string][] =
+      spec.kind === 'attendance'
+        ? [
+            ['nrp', officer.nrp],
+            ['lat', '-2.976100'],
+            ['lon', '104.775400'],
+            ['waktu_ambil', String(capturedAt)],
+            ['image_data', spec.photo!],
+          ]
+        : [
+            ['nrp', officer.nrp],
+            ['token', officer.token],
+            ['jenis', 'kegiatan'],
+            ['judul', judul],
+            ['ket', `Patroli rutin ${key}`],
+            ['lat', '-2.976100'],
+            ['lon', '104.775400'],
+            ['waktu_ambil', String(capturedAt)],
+            ['image_data', spec.photo!],
+          ];
+    const path = spec.kind === 'attendance' ? '/api/saveabsen' : '/api/savegiat';
+    let attemptDue = due;
+    for (let attempt = 1; ; attempt++) {
+      const form = multipart(fields);
+      const fired = wallNow();
+      const reply = await send(
+        agent,
+        url,
+        'POST',
+        path,
+        {
+          authorization: `Bearer ${officer.token}`,
+          'idempotency-key': key,
+          'content-type': form.type,
+          accept: 'application/json',
+        },
+        form.body,
+        spec.timeoutMs,
+      );
+      const problem = classify(reply);
+      recorder.record(attemptDue, fired, wallNow(), problem ?? 'ok');
+      if (problem === null && !(reply instanceof Error)) {
+        const data = (JSON.parse(reply.body.toString('utf8')) as { data?: Record<string, string> })
+          .data;
+        acknowledged.push({
+          nrp: officer.nrp,
+          key,
+          capturedAt,
+          judul,
+          id: data?.id_absen ?? data?.id ?? '',
+          attempts: attempt,
+        });
+        return;
+      }
+      // As the outbox: no answer, a server fault, busy or throttled is tried again later with
+      // the same key; any other refusal is final.
+      const transient =
+        reply instanceof Error ||
+        reply.status >= 500 ||
+        [408, 409, 429].includes(reply.status) ||
+        (reply.status === 200 && problem !== 'status false');
+      if (!transient) {
+        refused.push({ key, reason: `${problem}: ${reply.body.toString('utf8').slice(0, 200)}` });
+        return;
+      }
+      const wait = Math.min(30_000, 1000 * 2 ** (attempt - 1)) * (0.75 + Math.random() / 2);
+      if (wallNow() + wait > giveUpAt) {
+        unacknowledged++;
+        return;
+      }
+      await sleep(wait);
+      attemptDue = wallNow();
+    }
+  };
+
+  const next = spec.kind === 'position' ? position : map;
+  const fire = (n: number, due: number) => {
+    if (spec.kind === 'attendance' || spec.kind === 'report') {
+      sends.push(photoSend(n, due));
+      return;
+    }
+    const r = next(n);
+    const fired = wallNow();
+    void send(agent, url, r.method, r.path, r.headers, r.body, spec.timeoutMs).then((reply) => {
+      if (!(reply instanceof Error)) bytes += reply.wireBytes;
+      recorder.record(due, fired, wallNow(), classify(reply) ?? 'ok');
+    });
+  };
+
+  await sleep(spec.startAt - wallNow());
+  loop.enable();
+  const settled = new Promise<void>((resolve) => {
+    let sent = 0;
+    const tick = () => {
+      const now = wallNow();
+      const due = Math.min(total, Math.floor((now - spec.startAt) / interval) + 1);
+      while (sent < due) {
+        fire(spec.offset + sent * spec.stride, spec.startAt + sent * interval);
+        sent++;
+      }
+      if (sent < total) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  await settled;
+  // The last replies: every request has a timeout, so this ends.
+  if (spec.kind === 'position' || spec.kind === 'map') {
+    while (recorder.count < total) await sleep(20);
+  }
+  await Promise.all(sends);
+  loop.disable();
+  agent.destroy();
+  return {
+    kind: spec.kind,
+    outcomes: recorder.take(),
+    outcomeNames: recorder.names,
+    bytes,
+    loopDelayMaxMs: loop.max / 1e6,
+    loopDelayP99Ms: loop.percentile(99) / 1e6,
+    acknowledged,
+    refused,
+    unacknowledged,
+  };
+}
+
+if (parentPort) {
+  const result = await run(workerData as LoadSpec);
+  const { outcomes } = result;
+  parentPort.postMessage(result, [
+    outcomes.due.buffer,
+    outcomes.latency.buffer,
+    outcomes.lag.buffer,
+    outcomes.outcome.buffer,
+  ] as ArrayBuffer[]);
+}
