@@ -24,6 +24,7 @@ import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
+import { healthRoutes } from './routes/health.ts';
 import {
   defaultPushSendLimit,
   defaultTokenTtlSeconds,
@@ -229,6 +230,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(client, { clientDir: options.clientDir });
 
   await app.register(configRoutes);
+  await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/api' });
   return app;
 }
