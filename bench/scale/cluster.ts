@@ -152,7 +152,7 @@ export function haproxyConfig(
   threads: number,
 ): string {
   return `global
-  maxconn 50000
+  maxconn 8000
   nbthread ${threads}
   stats socket ${socket} mode 600 level admin
   log stdout format raw local0 notice
@@ -223,7 +223,11 @@ export async function startHaproxy(
     if (backends.every((b) => states.get(b.name) === 'UP')) return { url, pid, socket, logFile };
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error(`bench: HAProxy did not see every instance up (see ${logFile})`);
+  const states = await haproxyServers(socket).catch((e: Error) => e.message);
+  throw new Error(
+    `bench: HAProxy did not see every instance up (${JSON.stringify(states instanceof Map ? [...states] : states)}):\n` +
+      readFileSync(logFile, 'utf8').slice(-2000),
+  );
 }
 
 /** The state HAProxy gives each server now ("UP", "DOWN", "UP 1/2" ...), from its socket. */

@@ -76,7 +76,7 @@ export async function fillPostgres(url: string, sizes: FillSizes): Promise<Fille
       const ids = await sql.unsafe(
         `INSERT INTO officers (nrp, password_hash, nama, pkt, jabatan, unit_id, level, stdinas, created_at)
          SELECT nrp, password_hash, nama, pkt, jabatan, unit_id, level, stdinas, created_at
-           FROM json_to_recordset($1::json) AS r (nrp TEXT, password_hash TEXT, nama TEXT,
+           FROM json_to_recordset($1::text::json) AS r (nrp TEXT, password_hash TEXT, nama TEXT,
              pkt TEXT, jabatan TEXT, unit_id BIGINT, level TEXT, stdinas TEXT, created_at BIGINT)
          RETURNING id, nrp`,
         [JSON.stringify(rows)],
@@ -110,14 +110,14 @@ export async function fillPostgres(url: string, sizes: FillSizes): Promise<Fille
       await sql.unsafe(
         `INSERT INTO sessions (token_hash, officer_id, created_at, expires_at)
          SELECT token_hash, officer_id, created_at, expires_at
-           FROM json_to_recordset($1::json) AS r (token_hash TEXT, officer_id BIGINT,
+           FROM json_to_recordset($1::text::json) AS r (token_hash TEXT, officer_id BIGINT,
              created_at BIGINT, expires_at BIGINT)`,
         [JSON.stringify(sessions)],
       );
       await sql.unsafe(
         `INSERT INTO officer_positions (officer_id, lokasi, waktu, login_at)
          SELECT officer_id, lokasi, waktu, login_at
-           FROM json_to_recordset($1::json) AS r (officer_id BIGINT, lokasi TEXT, waktu BIGINT,
+           FROM json_to_recordset($1::text::json) AS r (officer_id BIGINT, lokasi TEXT, waktu BIGINT,
              login_at BIGINT)`,
         [JSON.stringify(positions)],
       );
@@ -151,7 +151,7 @@ export async function fillPostgres(url: string, sizes: FillSizes): Promise<Fille
     await sql.unsafe(
       `INSERT INTO push_subscriptions (device_hash, topic, officer_id, created_at)
        SELECT device_hash, topic, officer_id, created_at
-         FROM json_to_recordset($1::json) AS r (device_hash TEXT, topic TEXT, officer_id BIGINT,
+         FROM json_to_recordset($1::text::json) AS r (device_hash TEXT, topic TEXT, officer_id BIGINT,
            created_at BIGINT)`,
       [JSON.stringify(subscriptions)],
     );

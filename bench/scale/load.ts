@@ -277,7 +277,7 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
         : [
             ['nrp', officer.nrp],
             ['token', officer.token],
-            ['jenis', 'kegiatan'],
+            ['jenis', 'HARIAN'],
             ['judul', judul],
             ['ket', `Patroli rutin ${key}`],
             ['lat', '-2.976100'],

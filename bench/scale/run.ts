@@ -15,7 +15,7 @@ import postgres from 'postgres';
 import { openRepositories } from '../../server/src/db/index.ts';
 import { broadcastTopic, composePushMessage } from '../../server/src/push.ts';
 import { addOfficers, prepareData, ProductionServer } from '../support/server.ts';
-import { mib, printTable, verdict } from '../support/stats.ts';
+import { mib, percentile, printTable, verdict } from '../support/stats.ts';
 import {
   cleanUp,
   cleanUpOnExit,
@@ -469,7 +469,7 @@ interface Broadcast {
 const broadcastTimes: number[] = [];
 for (let k = -10; k <= 10; k++) {
   const t = killAt + 0.5 + k * broadcastEvery;
-  if (t >= 5 && t <= duration - 10) broadcastTimes.push(t);
+  if (t >= 5 && t <= duration - 3) broadcastTimes.push(t);
 }
 const broadcasts: Broadcast[] = [];
 const broadcastsDone = (async () => {
@@ -494,16 +494,24 @@ const broadcastsDone = (async () => {
   }
 })();
 
+/** When the killed instance's process was gone (its sockets closed with it). */
+let goneAt = NaN;
 const killed = (async () => {
   await sleep(measuredFrom - wallNow());
   generatorCpu = process.cpuUsage();
   generatorFrom = wallNow();
+  // The instances' event loop stalls count from here, not from their start.
+  await Promise.all(instances.map((server) => server.stats()));
   pgBefore = await pgCounters();
   for (const w of watched) takeSample(w);
   await sleep(killTime - wallNow());
   takeSample(watched[victim]);
+  const exit = instances[victim].exitTime();
   instances[victim].kill();
-  process.stdout.write(`bench: killed ${names[victim]} (PID ${instances[victim].pid})\n`);
+  goneAt = performance.timeOrigin + (await exit);
+  process.stdout.write(
+    `bench: killed ${names[victim]} (PID ${instances[victim].pid}); its process was gone ${(goneAt - killTime).toFixed(0)} ms later\n`,
+  );
   await sleep(endAt - wallNow());
   pgAfter = await pgCounters();
   for (const [i, w] of watched.entries()) if (i !== victim) takeSample(w);
@@ -533,7 +541,7 @@ async function checkStored(result: LoadResult | undefined) {
     result.kind === 'attendance'
       ? await stats.unsafe(
           `SELECT a.key, count(t.id) AS n, min(t.id) AS id
-             FROM json_to_recordset($1::json) AS a (key TEXT, nrp TEXT, captured_at BIGINT)
+             FROM json_to_recordset($1::text::json) AS a (key TEXT, nrp TEXT, captured_at BIGINT)
              LEFT JOIN officers o ON o.nrp = a.nrp
              LEFT JOIN attendance t ON t.officer_id = o.id AND t.captured_at = a.captured_at
             GROUP BY a.key`,
@@ -545,7 +553,7 @@ async function checkStored(result: LoadResult | undefined) {
         )
       : await stats.unsafe(
           `SELECT a.key, count(t.id) AS n, min(t.id) AS id
-             FROM json_to_recordset($1::json) AS a (key TEXT, judul TEXT)
+             FROM json_to_recordset($1::text::json) AS a (key TEXT, judul TEXT)
              LEFT JOIN reports t ON t.judul = a.judul
             GROUP BY a.key`,
           [JSON.stringify(acks.map((a) => ({ key: a.key, judul: a.judul })))],
@@ -604,10 +612,14 @@ const inRun = (s: Series) => (i: number) => s.due[i] >= measuredFrom;
 const beforeKill = (s: Series) => (i: number) => s.due[i] >= measuredFrom && s.due[i] < killTime;
 const fired = (s: Series, i: number) => s.due[i] + s.lag[i];
 const settledAt = (s: Series, i: number) => s.due[i] + s.latency[i];
-/** Sent before the kill and answered after it: on the wire when the instance died. */
+/**
+ * Sent before the killed process was gone and answered after the kill: on the wire while the
+ * instance died (a killed process still takes connections until the kernel has freed its
+ * memory and closes its sockets, a few milliseconds).
+ */
 const inFlight = (s: Series) => (i: number) =>
-  s.due[i] >= measuredFrom && fired(s, i) < killTime && settledAt(s, i) >= killTime;
-const firedAfter = (s: Series) => (i: number) => fired(s, i) >= killTime;
+  s.due[i] >= measuredFrom && fired(s, i) < goneAt && settledAt(s, i) >= killTime;
+const firedAfter = (s: Series) => (i: number) => fired(s, i) >= goneAt;
 
 console.log(
   `\nscale: ${instanceCount} instances on PostgreSQL behind HAProxy; ${officerCount} officers in ${filled.units} units, ` +
@@ -720,8 +732,16 @@ for (const { name, series: s } of kinds) {
     if (s === positions) bucket.lat.push(s.latency[i]);
   }
 }
+// "Normal": what the seconds before the kill showed, 19 seconds in 20 (a single second's p99
+// swings with a collection or a members list written meanwhile).
 const normalP99 = quantiles(latencies(positions, beforeKill(positions))).p99;
-const normalLimit = Math.max(normalP99 * 1.5, normalP99 + 5);
+const secondsBefore = [...perSecond]
+  .filter(([sec, b]) => sec < 0 && b.lat.length > 0)
+  .map(([, b]) => quantiles(b.lat).p99);
+const normalLimit = Math.max(
+  normalP99,
+  secondsBefore.length > 0 ? percentile(secondsBefore, 0.95) : 0,
+);
 const clean = (sec: number) => {
   const b = perSecond.get(sec);
   return !!b && b.errors.size === 0 && quantiles(b.lat).p99 <= normalLimit;
@@ -738,7 +758,7 @@ const victimDown = haproxyEvents.find(
   (e) => e.server === names[victim] && e.at >= killTime && e.state.startsWith('DOWN'),
 );
 console.log(
-  `\naround the kill, second by second (second 0 starts at the kill; "normal" p99 is up to ${ms(normalLimit)}, 1.5x the ${ms(normalP99)} before it)`,
+  `\naround the kill, second by second (second 0 starts at the kill; a "normal" second's position p99 is up to ${ms(normalLimit)}, as 19 in 20 seconds before the kill)`,
 );
 const timelineEnd = Math.min(
   lastSecond,
@@ -886,7 +906,7 @@ printTable(
       i < instances.length ? (loopStalls[i] ? ms(loopStalls[i].loopDelayMaxMs) : '-') : '',
     ]),
     [
-      `load generator (${workerCount + 4} threads)`,
+      `load generator (main + ${workerCount + 4} threads)`,
       pct(((generatorUsage.user + generatorUsage.system) / 1e6 / generatorSeconds) * 100),
       '',
       '',
@@ -909,7 +929,7 @@ if (pgBefore && pgAfter) {
   for (const [table, after] of pgAfter.tables) {
     const before = pgBefore.tables.get(table) ?? { ins: 0, upd: 0, del: 0 };
     const total = after.ins - before.ins + after.upd - before.upd + after.del - before.del;
-    if (total === 0) continue;
+    if (total / secs < 0.5) continue;
     tableRows.push([
       table,
       per(after.ins, before.ins),

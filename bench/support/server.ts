@@ -107,6 +107,12 @@ export class ProductionServer {
     return this.child.exitCode !== null || this.child.signalCode !== null;
   }
 
+  /** Resolves with the time (performance.now) the process was gone, its sockets closed. */
+  exitTime(): Promise<number> {
+    if (this.exited) return Promise.resolve(performance.now());
+    return new Promise((resolve) => this.child.once('exit', () => resolve(performance.now())));
+  }
+
   /** Kills the process outright, as a crash or the OOM killer would. */
   kill(): void {
     if (!this.exited) this.child.kill('SIGKILL');
