@@ -65,7 +65,7 @@ function open(spec: StreamSpec): Promise<boolean> {
             connected = true;
             streams.push(stream);
             resolve(true);
-          } else if (block.startsWith('id: ')) {
+          } else if (block.startsWith('id: ') && block.includes('\ndata: ')) {
             stream.frames++;
             stream.times.push(now());
           }

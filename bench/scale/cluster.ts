@@ -316,3 +316,16 @@ export function samplePostgres(pid: number): ProcessSample | undefined {
 export function removeDir(dir: string): void {
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
 }
+
+/**
+ * Microseconds in which some task waited for a CPU (the kernel's pressure figure): how much
+ * the machine was short of cores, whoever caused it. Undefined where the kernel has none.
+ */
+export function cpuPressureMicros(): number | undefined {
+  try {
+    const some = /^some .*total=(\d+)/m.exec(readFileSync('/proc/pressure/cpu', 'utf8'));
+    return some ? Number(some[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}

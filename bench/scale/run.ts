@@ -7,7 +7,7 @@
 // and whether every acknowledged send is in the database exactly once. Baseline in the same
 // run: the same position load against one instance on its SQLite file, without the balancer.
 import { readFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -19,6 +19,7 @@ import { mib, percentile, printTable, verdict } from '../support/stats.ts';
 import {
   cleanUp,
   cleanUpOnExit,
+  cpuPressureMicros,
   endProcess,
   haproxyServers,
   haproxyVersion,
@@ -433,6 +434,7 @@ let generatorCpu = { user: 0, system: 0 };
 let generatorFrom = 0;
 const haproxyEvents: { at: number; server: string; state: string }[] = [];
 const lastState = new Map<string, string>();
+const machine = { pressureFrom: NaN, pressureTo: NaN, loadFrom: NaN, loadTo: NaN };
 let pgBefore: PgCounters | undefined;
 let pgAfter: PgCounters | undefined;
 
@@ -503,6 +505,8 @@ const killed = (async () => {
   // The instances' event loop stalls count from here, not from their start.
   await Promise.all(instances.map((server) => server.stats()));
   pgBefore = await pgCounters();
+  machine.pressureFrom = cpuPressureMicros() ?? NaN;
+  machine.loadFrom = loadavg()[0];
   for (const w of watched) takeSample(w);
   await sleep(killTime - wallNow());
   takeSample(watched[victim]);
@@ -514,6 +518,8 @@ const killed = (async () => {
   );
   await sleep(endAt - wallNow());
   pgAfter = await pgCounters();
+  machine.pressureTo = cpuPressureMicros() ?? NaN;
+  machine.loadTo = loadavg()[0];
   for (const [i, w] of watched.entries()) if (i !== victim) takeSample(w);
 })();
 
@@ -940,6 +946,13 @@ if (pgBefore && pgAfter) {
   tableRows.sort((a, b) => Number(b[1]) + Number(b[2]) - (Number(a[1]) + Number(a[2])));
   printTable(['table', 'inserted/s', 'updated/s', 'deleted/s'], tableRows);
 }
+
+// The machine: other work on it shows here.
+console.log(
+  `\nmachine: ${cpus().length} cores; load average ${machine.loadFrom.toFixed(1)} at the start, ` +
+    `${machine.loadTo.toFixed(1)} at the end; some task waited for a CPU ` +
+    `${pct(((machine.pressureTo - machine.pressureFrom) / 1e6 / duration) * 100)} of the run (CPU pressure)`,
+);
 
 // The generator's own lag.
 console.log('\nload generator lag (how late requests went out; event loop stall of its threads)');

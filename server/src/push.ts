@@ -188,6 +188,12 @@ export class PushRelay {
   private count = 0;
   /** Highest message id handed to the bus; everything above it is still to be published. */
   private published = 0;
+  /**
+   * Highest message id written to the streams (at start, the newest stored one), known once
+   * the store has answered: where a stream that opens now starts.
+   */
+  private delivered = 0;
+  private startKnown = false;
   private readonly ready: Promise<void>;
   // Drains and deliveries run one at a time, in order: the store answers asynchronously.
   private draining: Promise<void> = Promise.resolve();
@@ -205,6 +211,8 @@ export class PushRelay {
     this.options = { ...relayDefaults, bus: new MemoryBus(), log: () => undefined, ...given };
     this.ready = this.options.repository.lastMessageId().then((id) => {
       this.published = Math.max(this.published, id);
+      this.delivered = Math.max(this.delivered, id);
+      this.startKnown = true;
     });
     this.unsubscribeBus = this.options.bus.subscribe((message) => this.deliver(message));
   }
@@ -270,6 +278,11 @@ export class PushRelay {
     this.count++;
 
     sink.write(': connected\n\n');
+    // A fresh stream is told where it starts (an id without data sets the client's last event
+    // id): a client that reconnects before any message reached it then still gets what was
+    // sent while it was away. An older point than the stream's true start costs nothing: the
+    // client's last id moves on with every message it gets, so nothing arrives twice.
+    if (lastEventId === undefined && this.startKnown) sink.write(`id: ${this.delivered}\n\n`);
     if (lastEventId !== undefined) {
       const replay = this.replay(stream, lastEventId, now)
         .catch((error: unknown) =>
@@ -363,6 +376,9 @@ export class PushRelay {
   private deliver(message: PushMessage): void {
     this.delivering = this.delivering
       .then(() => this.deliverNow(message))
+      .then(() => {
+        this.delivered = Math.max(this.delivered, message.id);
+      })
       .catch((error: unknown) =>
         this.options.log(
           `push: delivering message ${message.id} failed: ${(error as Error).message}`,

@@ -29,7 +29,7 @@ class RecordingSink implements StreamSink {
   get events(): { id: number; title: string; topic: string }[] {
     return this.text
       .split('\n\n')
-      .filter((block) => block.startsWith('id: '))
+      .filter((block) => block.startsWith('id: ') && block.includes('\ndata: '))
       .map((block) => {
         const [idLine, dataLine] = block.split('\n');
         const data = JSON.parse(dataLine.slice('data: '.length)) as PushPayload & { topic: string };
@@ -39,6 +39,12 @@ class RecordingSink implements StreamSink {
 
   get titles(): string[] {
     return this.events.map((e) => e.title);
+  }
+
+  /** The id a client would resume from: the last "id:" line, with or without data. */
+  get lastEventId(): number | undefined {
+    const ids = [...this.text.matchAll(/^id: (\d+)$/gm)];
+    return ids.length > 0 ? Number(ids.at(-1)![1]) : undefined;
   }
 }
 
@@ -204,6 +210,23 @@ describe('PushRelay replay by Last-Event-ID', () => {
     relay.open(sink, first.owner);
     await relay.settled();
     expect(sink.titles).toEqual([]);
+  });
+
+  it('tells a fresh stream where it starts, so a reconnect before any message misses nothing', async () => {
+    await relay.send('patroli-lembara', message('sebelum'), null);
+    const first = await device(polres, 'a', ['patroli-lembara']);
+    // Nothing reached it yet, but it has a point to resume from: the newest message sent.
+    expect(first.sink.titles).toEqual([]);
+    const resumeFrom = first.sink.lastEventId;
+    expect(resumeFrom).toBe(1);
+    first.close();
+
+    await relay.send('patroli-lembara', message('selama-putus'), null);
+    const sink = new RecordingSink();
+    relay.open(sink, first.owner, resumeFrom);
+    await relay.settled();
+    await relay.send('patroli-lembara', message('sesudah'), null);
+    expect(sink.titles).toEqual(['selama-putus', 'sesudah']);
   });
 
   it('replays the newest messages within the limit and the window only', async () => {
