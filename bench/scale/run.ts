@@ -702,14 +702,20 @@ for (const { name, series: s } of kinds) {
     byName.set(s.outcome[i], list);
   }
   for (const [code, list] of byName) {
-    const when = list.map((i) => (fired(s, i) - killTime) / 1000);
+    let first = Infinity;
+    let last = -Infinity;
+    for (const i of list) {
+      const when = (fired(s, i) - killTime) / 1000;
+      first = Math.min(first, when);
+      last = Math.max(last, when);
+    }
     errorRows.push([
       name,
       s.names[code],
       String(list.length),
       String(list.filter((i) => inFlight(s)(i)).length),
-      `${Math.min(...when).toFixed(2)} s`,
-      `${Math.max(...when).toFixed(2)} s`,
+      `${first.toFixed(2)} s`,
+      `${last.toFixed(2)} s`,
     ]);
   }
 }
