@@ -107,6 +107,12 @@ export interface Postgres {
   pid: number;
 }
 
+/** Whether Debian's PostgreSQL server (what scripts/pg_cluster.sh runs) is installed. */
+export function postgresInstalled(): boolean {
+  const base = '/usr/lib/postgresql';
+  return existsSync(base) && readdirSync(base).some((v) => existsSync(join(base, v, 'bin/initdb')));
+}
+
 /** A new cluster from scripts/pg_cluster.sh, stopped and removed at clean-up. */
 export async function startPostgres(): Promise<Postgres> {
   const port = await randomPort();

@@ -24,6 +24,7 @@ import {
   haproxyServers,
   haproxyVersion,
   onCleanup,
+  postgresInstalled,
   randomPort,
   removeDir,
   sampleProcess,
@@ -79,6 +80,14 @@ if (!haproxy) {
     'bench/scale: HAProxy is not installed (or "haproxy -v" fails). It is the load balancer\n' +
       'in front of the instances. Install it from Debian and run the bench again:\n\n' +
       '  sudo apt-get update && sudo apt-get install -y haproxy\n',
+  );
+  process.exit(2);
+}
+if (!postgresInstalled()) {
+  console.error(
+    'bench/scale: PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb). Install it\n' +
+      'from Debian and run the bench again:\n\n' +
+      '  sudo apt-get update && sudo apt-get install -y postgresql\n',
   );
   process.exit(2);
 }
