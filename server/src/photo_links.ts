@@ -71,7 +71,7 @@ export class PhotoSigner {
   }
 }
 
-export const keyFileName = 'photo-url.key';
+const keyFileName = 'photo-url.key';
 
 /** Shortest kept key taken: 32 random bytes, as hex. */
 const keyBytes = 32;
