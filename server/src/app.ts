@@ -169,7 +169,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('photos', photos);
   app.decorate(
     'uploadGuard',
-    new UploadGuard({ ...defaultUploadLimits, ...options.uploadLimits }, options.dataDir, now),
+    new UploadGuard(
+      { ...defaultUploadLimits, ...options.uploadLimits },
+      options.dataDir,
+      now,
+      repositories.kind === 'postgres' ? repositories.rateCounters : undefined,
+    ),
   );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
