@@ -25,6 +25,7 @@ import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
+import { healthRoutes } from './routes/health.ts';
 import {
   defaultPushSendLimit,
   defaultTokenTtlSeconds,
@@ -172,7 +173,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('photos', photos);
   app.decorate(
     'uploadGuard',
-    new UploadGuard({ ...defaultUploadLimits, ...options.uploadLimits }, options.dataDir, now),
+    new UploadGuard(
+      { ...defaultUploadLimits, ...options.uploadLimits },
+      options.dataDir,
+      now,
+      repositories.kind === 'postgres' ? repositories.rateCounters : undefined,
+    ),
   );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
@@ -233,6 +239,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(client, { clientDir: options.clientDir });
 
   await app.register(configRoutes);
+  await app.register(healthRoutes);
   await app.register(apiRoutes, { prefix: '/api' });
   return app;
 }

@@ -11,7 +11,10 @@ import { abandonedAfterMs } from '../src/photo_folder.ts';
 import {
   bearer,
   expiredReply,
+  demoPassword,
+  form,
   freshDatabase,
+  jpegBase64,
   jpegBytes,
   linkPath,
   multipart,
@@ -55,9 +58,13 @@ onPostgres('two instances on one PostgreSQL database', () => {
 
   beforeEach(async () => {
     database = await freshDatabase();
-    one = await startServer({ dbPath: database.location });
+    const limits = {
+      loginRateLimit: { maxPerNrp: 4, maxPerIp: 6, windowSeconds: 600 },
+      uploadLimits: { perOfficer: 2, windowSeconds: 600 },
+    };
+    one = await startServer({ dbPath: database.location, ...limits });
     // The second instance finds the database seeded by the first.
-    two = await startServer({ dbPath: database.location, seed: false });
+    two = await startServer({ dbPath: database.location, seed: false, ...limits });
     // Listening (as a started server does): the relay's pick-up and its notices.
     await Promise.all([one.app.ready(), two.app.ready()]);
   });
@@ -111,6 +118,65 @@ onPostgres('two instances on one PostgreSQL database', () => {
     // Both the notice and the poll of the other instance have had their turn by now.
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(sink.ids).toEqual([id]);
+  });
+
+  const attempt = (server: TestServer, nrp: string, password: string, ip: string) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: '/api/cekid',
+        remoteAddress: ip,
+        ...form({ nmlogin: nrp, pslogin: password }),
+      })
+      .then((reply) => reply.json<{ status: boolean; message: string }>());
+  const throttled = /^Terlalu banyak percobaan login/;
+
+  it('counts login attempts through both instances against one limit', async () => {
+    // Wrong passwords for one officer, spread over two addresses and both instances.
+    for (const [server, ip] of [
+      [one, '10.4.0.1'],
+      [two, '10.4.0.2'],
+      [one, '10.4.0.2'],
+      [two, '10.4.0.1'],
+    ] as const) {
+      expect((await attempt(server, officers.budi, 'salah', ip)).status).toBe(false);
+    }
+    // The fifth attempt is refused whichever instance takes it, even with the right password.
+    expect((await attempt(one, officers.budi, demoPassword, '10.4.0.1')).message).toMatch(
+      throttled,
+    );
+    expect((await attempt(two, officers.budi, demoPassword, '10.4.0.2')).message).toMatch(
+      throttled,
+    );
+    // An address that has not failed still gets the officer in.
+    expect((await attempt(two, officers.budi, demoPassword, '10.4.0.9')).status).toBe(true);
+  });
+
+  it('lets no more parallel guesses from one address through than its limit, over both instances', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        attempt(i % 2 ? one : two, String(91_000_000 + i), 'salah', '10.5.0.1'),
+      ),
+    );
+    const checked = replies.filter((r) => r.message === 'NRP/NIP atau password salah');
+    expect(checked).toHaveLength(6);
+    expect(replies.filter((r) => throttled.test(r.message))).toHaveLength(14);
+  });
+
+  it("counts one officer's photos through both instances against one quota", async () => {
+    const token = await one.login(officers.budi);
+    const send = (server: TestServer) => {
+      const body = multipart({ image_data: jpegBase64 });
+      return server.app.inject({
+        method: 'POST',
+        url: '/api/saveabsen',
+        payload: body.payload,
+        headers: { ...body.headers, ...bearer(token) },
+      });
+    };
+    const statuses = [(await send(one)).statusCode, (await send(two)).statusCode];
+    statuses.push((await send(one)).statusCode, (await send(two)).statusCode);
+    expect(statuses).toEqual([200, 200, 429, 429]);
   });
 });
 
