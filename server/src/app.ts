@@ -70,6 +70,8 @@ export interface BuildOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** How long position reports wait to be written together; 0 writes each at once. */
   positionBatchMs?: number;
+  /** Connections to PostgreSQL (default 20); SQLite has one. */
+  databasePoolMax?: number;
   /** The push relay's send limit, FCM road and timing. */
   push?: Partial<PushPluginOptions>;
 }
@@ -158,6 +160,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const store = await openServerRepositories(options.dbPath, (line) => app.log.error(line), {
     positionBatchMs: options.positionBatchMs,
+    max: options.databasePoolMax,
   });
   const { repositories } = store;
   app.addHook('onClose', async () => store.close());

@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export interface SecurityOptions {
   /** Origin of the members map's tiles (the client's tile URL setting). */
@@ -21,8 +22,7 @@ export interface SecurityOptions {
 export const security = fp(async (app: FastifyInstance, options: SecurityOptions) => {
   const self = "'self'";
   const connect = [self, ...options.apiOrigins];
-  await app.register(helmet, {
-    global: true,
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -53,4 +53,40 @@ export const security = fp(async (app: FastifyInstance, options: SecurityOptions
     // Over plain http a browser ignores it; behind a TLS proxy the proxy sets its own.
     strictTransportSecurity: options.https ? { maxAge: 31_536_000 } : false,
   });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 });
+
+/**
+ * The headers that helmet sets for `options`, worked out once: none of them depends on the
+ * request (no nonces), and building helmet's middleware again for every request, as the
+ * Fastify wrapper does, cost about a tenth of the server's CPU on small replies.
+ */
+function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  helmet(options)(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error)
+        throw error instanceof Error ? error : new Error('security: helmet refused its options');
+      finished = true;
+    },
+  );
+  // helmet's middleware is synchronous; anything else would leave replies without the headers.
+  if (!finished || !headers['content-security-policy']) {
+    throw new Error('security: the security headers could not be worked out');
+  }
+  return headers;
+}
