@@ -12,7 +12,8 @@ import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
 import { MemberLists } from './member_lists.ts';
 import { PhotoSigner, photoUrlSecret } from './photo_links.ts';
-import { PhotoStore } from './photos.ts';
+import { FolderPhotoStorage } from './photo_folder.ts';
+import { sweepPeriodically } from './photo_storage.ts';
 import { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_guard.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
@@ -69,6 +70,8 @@ export interface BuildOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** How long position reports wait to be written together; 0 writes each at once. */
   positionBatchMs?: number;
+  /** Connections to PostgreSQL (default 20); SQLite has one. */
+  databasePoolMax?: number;
   /** The push relay's send limit, FCM road and timing. */
   push?: Partial<PushPluginOptions>;
 }
@@ -157,26 +160,35 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const store = await openServerRepositories(options.dbPath, (line) => app.log.error(line), {
     positionBatchMs: options.positionBatchMs,
+    max: options.databasePoolMax,
   });
   const { repositories } = store;
   app.addHook('onClose', async () => store.close());
 
   const configuredBase = options.config.base_url?.trim().replace(/\/+$/, '') || null;
   app.decorate('repositories', repositories);
-  const photos = new PhotoStore(options.dataDir);
-  // What an upload cut off by a crash left behind is never finished.
-  photos.removeOrphans();
+  const photos = new FolderPhotoStorage(options.dataDir);
+  // What uploads cut off by a crash left behind is never finished; only what is long abandoned
+  // goes, since other instances on the same data folder may be receiving right now.
+  await photos.sweep();
+  const stopSweeping = sweepPeriodically(photos, (line) => app.log.error(line));
+  app.addHook('onClose', async () => stopSweeping());
   app.decorate('photos', photos);
   app.decorate(
     'uploadGuard',
-    new UploadGuard({ ...defaultUploadLimits, ...options.uploadLimits }, options.dataDir, now),
+    new UploadGuard(
+      { ...defaultUploadLimits, ...options.uploadLimits },
+      options.dataDir,
+      now,
+      repositories.kind === 'postgres' ? repositories.rateCounters : undefined,
+    ),
   );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
   const https = options.https !== undefined;
   app.decorate('baseUrl', () => configuredBase ?? options.publicOrigin ?? listenOrigin(app, https));
   const photoSigner = new PhotoSigner(
-    photoUrlSecret(options.dataDir, options.photoUrlSecret),
+    await photoUrlSecret(options.dataDir, options.photoUrlSecret),
     options.photoUrlTtlSeconds ?? defaultPhotoUrlTtlSeconds,
     now,
   );

@@ -5,7 +5,9 @@ import { hashPassword } from './auth.ts';
 import { isValidNrp, nrpRuleText } from './nrp.ts';
 import { openRepositories, unitKey, type Repositories } from './db/index.ts';
 import { isKnownLevel, levels } from './levels.ts';
-import { decodePhoto, PhotoStore } from './photos.ts';
+import { decodePhoto } from './photos.ts';
+import { FolderPhotoStorage } from './photo_folder.ts';
+import { savePhotoWith } from './photo_storage.ts';
 import { parsePosition } from './position.ts';
 import { composePushMessage, PushInputError } from './push.ts';
 import { firebaseSender, type FcmSender } from './push_fcm.ts';
@@ -146,7 +148,7 @@ async function withPhoto<T>(
   } catch (error) {
     throw new UsageError(`--${name}: ${(error as Error).message}`);
   }
-  return new PhotoStore(io.dataDir).saveWith(photo, insert);
+  return savePhotoWith(new FolderPhotoStorage(io.dataDir), photo, insert);
 }
 
 export interface AdminIo {

@@ -3,7 +3,7 @@ import type { Repositories } from './db/index.ts';
 import type { LoginRateLimit } from './login_throttle.ts';
 import type { MemberLists } from './member_lists.ts';
 import type { PhotoLinks, PhotoSigner } from './photo_links.ts';
-import type { PhotoStore } from './photos.ts';
+import type { PhotoStorage } from './photo_storage.ts';
 import type { UploadGuard } from './upload_guard.ts';
 import type { AppConfig } from './settings.ts';
 
@@ -19,7 +19,8 @@ export interface RouteSettings {
 declare module 'fastify' {
   interface FastifyInstance {
     repositories: Repositories;
-    photos: PhotoStore;
+    /** Where the stored photos live (the data folder, shared by every instance). */
+    photos: PhotoStorage;
     /** Admits photo uploads: the officer's quota, free disk space, uploads at once. */
     uploadGuard: UploadGuard;
     sessions: SessionCache;

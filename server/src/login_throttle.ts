@@ -1,3 +1,5 @@
+import type { RateCounterRepository } from './db/rate_counters.ts';
+
 export interface LoginRateLimit {
   /** Failed attempts allowed from one address within the window. */
   maxPerIp: number;
@@ -72,6 +74,22 @@ export class WindowCounters {
   }
 }
 
+/** Counts login attempts; `LoginThrottle` in memory, `SharedLoginThrottle` in the database. */
+export interface LoginAttempts {
+  /**
+   * Counts one attempt; answers the seconds to wait when it exceeds a limit, otherwise 0.
+   * `onFirstRefusal` runs once per refused address or number and window, so a flood of
+   * refusals writes one log line, not one per request.
+   */
+  begin(
+    ip: string,
+    nrp: string,
+    onFirstRefusal?: (limit: 'ip' | 'nrp') => void,
+  ): number | Promise<number>;
+  /** A correct password: the attempt does not count against either limit. */
+  succeeded(ip: string, nrp: string): void | Promise<void>;
+}
+
 /**
  * Login attempts counted per address and per personnel number. An attempt is counted when
  * it starts, so parallel guesses cannot slip past a limit while the password hashes are
@@ -83,7 +101,7 @@ export class WindowCounters {
  * addresses that have failed in the window: whoever tries to lock an officer out does not
  * lock out the officer's own phone.
  */
-export class LoginThrottle {
+export class LoginThrottle implements LoginAttempts {
   private readonly limit: LoginRateLimit;
   private readonly now: () => number;
   private readonly byIp: WindowCounters;
@@ -101,11 +119,6 @@ export class LoginThrottle {
     return this.byIp.size + this.byNrp.size;
   }
 
-  /**
-   * Counts one attempt; answers the seconds to wait when it exceeds a limit, otherwise 0.
-   * `onFirstRefusal` runs once per refused address or number and window, so a flood of
-   * refusals writes one log line, not one per request.
-   */
   begin(ip: string, nrp: string, onFirstRefusal?: (limit: 'ip' | 'nrp') => void): number {
     const at = this.now();
     this.byIp.sweep(at);
@@ -129,12 +142,79 @@ export class LoginThrottle {
     return 0;
   }
 
-  /** A correct password: the attempt does not count against either limit. */
   succeeded(ip: string, nrp: string): void {
     const at = this.now();
     for (const counter of [this.byIp.peek(addressKey(ip), at), this.byNrp.peek(nrp, at)]) {
       if (counter && counter.count > 0) counter.count--;
     }
+  }
+}
+
+/** Finished windows are deleted from the database at most this often, by whichever attempt. */
+const sharedSweepMs = 60_000;
+
+/**
+ * The same rules as `LoginThrottle`, counted in the database, so that every instance on one
+ * database counts the same attempts: a guesser spreading attempts over the instances behind a
+ * load balancer meets the limits as against one. Each attempt is one transaction whose first
+ * statement locks the address's row, so parallel attempts from one address are counted one
+ * after the other on every instance.
+ */
+export class SharedLoginThrottle implements LoginAttempts {
+  private readonly limit: LoginRateLimit;
+  private readonly now: () => number;
+  private readonly counters: RateCounterRepository;
+  private readonly transaction: <T>(work: () => Promise<T>) => Promise<T>;
+  private nextSweep = 0;
+
+  constructor(
+    limit: LoginRateLimit,
+    now: () => number,
+    counters: RateCounterRepository,
+    transaction: <T>(work: () => Promise<T>) => Promise<T>,
+  ) {
+    this.limit = limit;
+    this.now = now;
+    this.counters = counters;
+    this.transaction = transaction;
+  }
+
+  async begin(
+    ip: string,
+    nrp: string,
+    onFirstRefusal?: (limit: 'ip' | 'nrp') => void,
+  ): Promise<number> {
+    const at = this.now();
+    const windowMs = this.limit.windowSeconds * 1000;
+    if (at >= this.nextSweep) {
+      this.nextSweep = at + sharedSweepMs;
+      await this.counters.sweep(at);
+    }
+    const ipKey = addressKey(ip);
+    const refusal = await this.transaction(async () => {
+      const address = await this.counters.open('login-ip', ipKey, at, windowMs);
+      if (address.count >= this.limit.maxPerIp) {
+        if (!address.refused) await this.counters.markRefused('login-ip', ipKey, at);
+        return { limit: 'ip' as const, first: !address.refused, resetAt: address.resetAt };
+      }
+      const account = await this.counters.open('login-nrp', nrp, at, windowMs);
+      if (account.count >= this.limit.maxPerNrp && address.count > 0) {
+        if (!account.refused) await this.counters.markRefused('login-nrp', nrp, at);
+        return { limit: 'nrp' as const, first: !account.refused, resetAt: account.resetAt };
+      }
+      await this.counters.add('login-ip', ipKey, at, 1);
+      await this.counters.add('login-nrp', nrp, at, 1);
+      return undefined;
+    });
+    if (!refusal) return 0;
+    if (refusal.first) onFirstRefusal?.(refusal.limit);
+    return wait(refusal.resetAt, at);
+  }
+
+  async succeeded(ip: string, nrp: string): Promise<void> {
+    const at = this.now();
+    await this.counters.add('login-ip', addressKey(ip), at, -1);
+    await this.counters.add('login-nrp', nrp, at, -1);
   }
 }
 

@@ -67,6 +67,7 @@ try {
     photoUrlSecret: settings.photoUrlSecret,
     tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
+    databasePoolMax: settings.databasePoolMax,
     push: {
       sendLimit: settings.push.sendLimit,
       fcm: settings.push.firebaseServiceAccountFile

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Turns stored photo names into the addresses a reply carries. */
 export interface PhotoLinks {
@@ -70,21 +71,78 @@ export class PhotoSigner {
   }
 }
 
+const keyFileName = 'photo-url.key';
+
+/** Shortest kept key taken: 32 random bytes, as hex. */
+const keyBytes = 32;
+
+/** The kept key, undefined when there is no file, or 'invalid' when the file holds none. */
+async function readKey(file: string): Promise<Buffer | 'invalid' | undefined> {
+  let text;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const key = Buffer.from(text.trim(), 'hex');
+  return key.length >= keyBytes ? key : 'invalid';
+}
+
+// Where hard links cannot be made (some network shares), the file is created exclusively in
+// place instead; a reader may then find it still empty for a moment.
+const noLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Puts `text` at `file` only if no file is there, never half-written: it is written beside it
+ * and then linked into place, which fails when another process got there first. Answers
+ * whether this call made the file.
+ */
+async function createOnce(file: string, text: string): Promise<boolean> {
+  const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+    await link(temp, file);
+    return true;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'EEXIST') return false;
+    if (typeof code !== 'string' || !noLinks.has(code)) throw error;
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+  try {
+    await writeFile(file, text, { mode: 0o600, flag: 'wx' });
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
 /**
  * The signing key: the PHOTO_URL_SECRET setting, or else one made on the first start and kept
  * in the data folder, readable by the server's user only, so that links survive a restart.
+ * Instances that share the data folder share the key: when several start together on an
+ * empty folder, one key is made and the others read it. A kept file is never replaced; one
+ * that holds no key stops the start, since replacing it would end every link signed so far.
  */
-export function photoUrlSecret(dataDir: string, configured?: string): Buffer {
+export async function photoUrlSecret(dataDir: string, configured?: string): Promise<Buffer> {
   if (configured) return Buffer.from(configured, 'utf8');
-  const file = join(dataDir, 'photo-url.key');
-  let kept: Buffer | undefined;
-  try {
-    kept = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  } catch {
-    // Not made yet.
+  const file = join(dataDir, keyFileName);
+  let kept = await readKey(file);
+  if (kept === undefined) {
+    const made = randomBytes(keyBytes);
+    if (await createOnce(file, made.toString('hex'))) return made;
+    kept = await readKey(file);
   }
-  if (kept && kept.length >= 32) return kept;
-  const secret = randomBytes(32);
-  writeFileSync(file, secret.toString('hex'), { mode: 0o600 });
-  return secret;
+  // A file created in place by another instance may be empty until it writes the key.
+  for (let wait = 0; kept !== undefined && !Buffer.isBuffer(kept) && wait < 10; wait++) {
+    await sleep(100);
+    kept = await readKey(file);
+  }
+  if (Buffer.isBuffer(kept)) return kept;
+  throw new Error(
+    `${file} holds no valid photo link key: set PHOTO_URL_SECRET, or remove the file to have a new key made (links handed out so far stop working)`,
+  );
 }

@@ -1,7 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ApiError, messages } from './errors.ts';
 
 export const maxPhotoBytes = 10 * 1024 * 1024;
@@ -14,17 +10,23 @@ export const maxPhotoBase64Length = Math.ceil(maxPhotoBytes / 3) * 4;
  */
 export const photoForm = { largeField: { name: 'image_data', maxBytes: maxPhotoBase64Length } };
 
-type PhotoType = { ext: string; matches: (bytes: Buffer) => boolean };
+type PhotoType = { ext: string; type: string; matches: (bytes: Buffer) => boolean };
 
 const photoTypes: PhotoType[] = [
-  { ext: 'jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    ext: 'jpg',
+    type: 'image/jpeg',
+    matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
   {
     ext: 'png',
+    type: 'image/png',
     matches: (b) =>
       b.length > 8 && b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])),
   },
   {
     ext: 'webp',
+    type: 'image/webp',
     matches: (b) =>
       b.length > 12 &&
       b.subarray(0, 4).toString('latin1') === 'RIFF' &&
@@ -32,16 +34,15 @@ const photoTypes: PhotoType[] = [
   },
 ];
 
+/** The media type of a stored photo, by the extension of its name. */
+export function photoMediaType(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return photoTypes.find((t) => t.ext === ext)?.type ?? 'application/octet-stream';
+}
+
 export interface DecodedPhoto {
   bytes: Buffer;
   ext: string;
-}
-
-/** A photo decoded into a temporary file as it arrived, not yet among the uploads. */
-export interface ReceivedPhoto {
-  tempPath: string;
-  ext: string;
-  size: number;
 }
 
 /** Characters decoded and checked at a time (a whole number of groups). */
@@ -117,99 +118,4 @@ export function decodePhoto(text: string | undefined): DecodedPhoto {
   const first = decoder.push(text);
   const { last, ext } = decoder.end();
   return { bytes: last.length ? Buffer.concat([first, last]) : first, ext };
-}
-
-/** Uploaded photos under `<dataDir>/uploads`, each under a random name. */
-export class PhotoStore {
-  readonly uploadsDir: string;
-  private readonly tempDir: string;
-
-  constructor(dataDir: string) {
-    this.uploadsDir = join(dataDir, 'uploads');
-    this.tempDir = join(dataDir, 'tmp');
-    mkdirSync(this.uploadsDir, { recursive: true });
-    mkdirSync(this.tempDir, { recursive: true });
-  }
-
-  /**
-   * Decodes a base64 photo into a temporary file as its pieces arrive (a multipart part's
-   * stream): memory holds one piece at a time and no piece blocks the event loop for long.
-   * A refused or broken photo leaves no file behind.
-   */
-  async receive(pieces: AsyncIterable<Buffer | string>): Promise<ReceivedPhoto> {
-    const tempPath = join(this.tempDir, `${randomBytes(16).toString('hex')}.part`);
-    const file = await open(tempPath, 'wx');
-    try {
-      const decoder = new PhotoDecoder();
-      for await (const piece of pieces) {
-        // latin1 keeps every byte one character: a byte outside the alphabet stays outside.
-        const bytes = decoder.push(typeof piece === 'string' ? piece : piece.toString('latin1'));
-        if (bytes.length) await file.write(bytes);
-      }
-      const { last, ext, size } = decoder.end();
-      if (last.length) await file.write(last);
-      await file.close();
-      return { tempPath, ext, size };
-    } catch (error) {
-      await file.close().catch(() => {});
-      await unlink(tempPath).catch(() => {});
-      throw error;
-    }
-  }
-
-  /** Drops a received photo that no record took. */
-  async discard(photo: ReceivedPhoto): Promise<void> {
-    await unlink(photo.tempPath).catch(() => {});
-  }
-
-  /**
-   * Writes the photo to a temporary file first (a received one is there already) and renames
-   * it into place, so the uploads folder never holds a half-written picture. Answers the
-   * stored file name.
-   */
-  async save(photo: DecodedPhoto | ReceivedPhoto): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${photo.ext}`;
-    const temp = 'tempPath' in photo ? photo.tempPath : join(this.tempDir, `${name}.part`);
-    try {
-      if (!('tempPath' in photo)) await writeFile(temp, photo.bytes, { flag: 'wx' });
-      await rename(temp, join(this.uploadsDir, name));
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
-    return name;
-  }
-
-  /** Deletes the temporary files of uploads that a crash cut off; run at start only. */
-  removeOrphans(): number {
-    let removed = 0;
-    for (const name of readdirSync(this.tempDir)) {
-      if (!name.endsWith('.part')) continue;
-      rmSync(join(this.tempDir, name), { force: true });
-      removed++;
-    }
-    return removed;
-  }
-
-  /** Removes a stored photo whose record could not be written. */
-  async remove(name: string): Promise<void> {
-    await unlink(join(this.uploadsDir, name)).catch(() => {});
-  }
-
-  /**
-   * Stores the photo, runs `record` with its name, and takes the file back if `record`
-   * throws: a failed insert leaves no orphan picture behind.
-   */
-  async saveWith<T>(
-    photo: DecodedPhoto | ReceivedPhoto,
-    record: (name: string) => T | Promise<T>,
-  ): Promise<T> {
-    const name = await this.save(photo);
-    try {
-      return await record(name);
-    } catch (error) {
-      await this.remove(name);
-      throw error;
-    }
-  }
 }

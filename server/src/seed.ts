@@ -1,6 +1,6 @@
 import { hashPassword } from './auth.ts';
 import type { Repositories } from './db/index.ts';
-import type { PhotoStore } from './photos.ts';
+import type { PhotoStorage } from './photo_storage.ts';
 import { seedInfo } from './seed_info.ts';
 import { newReportStatus } from './db/reports.ts';
 
@@ -135,7 +135,7 @@ export async function seedDemo(
   options: {
     password: string;
     now?: number;
-    photos?: PhotoStore;
+    photos?: PhotoStorage;
     mediaDir?: string;
     passwordHash?: string;
   },

@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { unitKey, type Repositories } from './db/index.ts';
-import type { PhotoStore } from './photos.ts';
+import type { PhotoStorage } from './photo_storage.ts';
 
 /** Pictures, sound and film of the demo posts, shipped with the server. */
 export const demoAssetsDir = resolve(import.meta.dirname, '../assets/demo');
@@ -89,7 +89,7 @@ const demoContacts = [
  */
 export async function seedInfo(
   repositories: Repositories,
-  options: { at: number; photos?: PhotoStore; mediaDir?: string },
+  options: { at: number; photos?: PhotoStorage; mediaDir?: string },
 ): Promise<void> {
   const { photos, mediaDir, at } = options;
   if (mediaDir) {

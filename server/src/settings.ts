@@ -45,6 +45,8 @@ export interface Settings {
   tileUrl: string;
   /** How long position reports wait to be written together; 0 writes each before the answer. */
   positionBatchMs: number;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolMax: number;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
 }
@@ -219,6 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         1024,
     },
     positionBatchMs: nonNegative('POSITION_BATCH_MS', env.POSITION_BATCH_MS, 250),
+    databasePoolMax: Math.round(positive('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, 20)),
     photoUrlTtlSeconds: Math.round(
       positive('PHOTO_URL_TTL_MINUTES', env.PHOTO_URL_TTL_MINUTES, 720) * 60,
     ),

@@ -2,6 +2,7 @@ import { statfs } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { caller } from './auth.ts';
 import { ApiError, messages, photoQuotaReached } from './errors.ts';
+import type { RateCounterRepository } from './db/rate_counters.ts';
 import { WindowCounters } from './login_throttle.ts';
 
 export interface UploadLimits {
@@ -34,29 +35,55 @@ export class UploadGuard {
   private readonly dataDir: string;
   private readonly now: () => number;
   private readonly byOfficer: WindowCounters;
+  private readonly shared: RateCounterRepository | undefined;
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(limits: UploadLimits, dataDir: string, now: () => number) {
+  /**
+   * `shared`: the database's counters, when several instances share one database; the quota
+   * is then counted there, for all of them together. Otherwise it is counted in memory.
+   */
+  constructor(
+    limits: UploadLimits,
+    dataDir: string,
+    now: () => number,
+    shared?: RateCounterRepository,
+  ) {
     this.limits = limits;
     this.dataDir = dataDir;
     this.now = now;
     this.byOfficer = new WindowCounters(limits.windowSeconds * 1000, 100_000);
+    this.shared = shared;
+  }
+
+  /**
+   * Counts one upload of the officer; answers the seconds until the window ends when the
+   * quota is used up, otherwise 0. Counted at once in one step (in memory before anything is
+   * awaited, in the database by one statement), so parallel uploads cannot slip past.
+   */
+  private async count(officerId: number, at: number): Promise<number> {
+    const key = String(officerId);
+    if (this.shared) {
+      // Counted even when refused: the window's end stays where it is, so that changes nothing.
+      const sent = await this.shared.hit('photo', key, at, this.limits.windowSeconds * 1000);
+      return sent.count > this.limits.perOfficer ? sent.resetAt - at : 0;
+    }
+    this.byOfficer.sweep(at);
+    const sent = this.byOfficer.peek(key, at);
+    if (sent && sent.count >= this.limits.perOfficer) return sent.resetAt - at;
+    this.byOfficer.open(key, at).count++;
+    return 0;
   }
 
   /** onRequest hook of the photo routes (after the token check). */
   async admit(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const identity = caller(request);
-    const at = this.now();
-    this.byOfficer.sweep(at);
-    const sent = this.byOfficer.peek(String(identity.officer_id), at);
-    if (sent && sent.count >= this.limits.perOfficer) {
-      const seconds = Math.max(1, Math.ceil((sent.resetAt - at) / 1000));
+    const waitMs = await this.count(identity.officer_id, this.now());
+    if (waitMs > 0) {
+      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
       reply.header('retry-after', String(seconds));
       throw new ApiError(429, photoQuotaReached(Math.ceil(seconds / 60)));
     }
-    // Counted at once, before anything is awaited, so parallel uploads cannot slip past.
-    this.byOfficer.open(String(identity.officer_id), at).count++;
     const disk = await statfs(this.dataDir);
     if (disk.bavail * disk.bsize < this.limits.minFreeBytes) {
       request.log.error({ dataDir: this.dataDir }, 'photos: the data folder is nearly full');

@@ -243,6 +243,54 @@ describe('photo links', () => {
     expect((await server.app.inject({ url: link.pathname + link.search })).statusCode).toBe(403);
   });
 
+  it('answers revalidation, ranges and HEAD as browsers expect of a file', async () => {
+    const link = await stored();
+    const url = link.pathname + link.search;
+    const whole = await server.app.inject({ url });
+    const bytes = whole.rawPayload;
+    expect(whole.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'content-length': String(bytes.length),
+      'accept-ranges': 'bytes',
+      etag: expect.stringMatching(/^W\/"[0-9a-f]+-[0-9a-f]+"$/),
+    });
+    const { etag } = whole.headers as Record<string, string>;
+    const modified = whole.headers['last-modified'] as string;
+    const cases: [string, Record<string, string>, number, Buffer | null][] = [
+      ['its own ETag', { 'if-none-match': etag }, 304, Buffer.alloc(0)],
+      ['one of several ETags', { 'if-none-match': `W/"1-1", ${etag}` }, 304, Buffer.alloc(0)],
+      ['its own date', { 'if-modified-since': modified }, 304, Buffer.alloc(0)],
+      ['another ETag', { 'if-none-match': 'W/"1-1"' }, 200, bytes],
+      ['an earlier date', { 'if-modified-since': 'Sat, 01 Jan 2000 00:00:00 GMT' }, 200, bytes],
+      ['the first bytes', { range: 'bytes=0-9' }, 206, bytes.subarray(0, 10)],
+      ['the rest from an offset', { range: 'bytes=250-' }, 206, bytes.subarray(250)],
+      ['the last bytes', { range: 'bytes=-10' }, 206, bytes.subarray(-10)],
+      ['a range of the same version', { range: 'bytes=0-9', 'if-range': etag }, 206, null],
+      ['a range of another version', { range: 'bytes=0-9', 'if-range': 'W/"1-1"' }, 200, bytes],
+      ['several ranges', { range: 'bytes=0-1,5-6' }, 200, bytes],
+      ['a range past the end', { range: 'bytes=900-999' }, 416, null],
+    ];
+    for (const [what, headers, status, body] of cases) {
+      const reply = await server.app.inject({ url, headers });
+      expect([what, reply.statusCode]).toEqual([what, status]);
+      if (body) expect([what, reply.rawPayload.equals(body)]).toEqual([what, true]);
+      if (status === 206) {
+        expect(reply.headers['content-range']).toMatch(
+          new RegExp(`^bytes \\d+-\\d+/${bytes.length}$`),
+        );
+      }
+    }
+    const head = await server.app.inject({ method: 'HEAD', url });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(bytes.length));
+    expect(head.rawPayload.length).toBe(0);
+    // A signed link to a photo that is not (or no longer) stored.
+    const gone = server.app.photoLinks().photo(`${'0'.repeat(32)}.jpg`)!;
+    const missing = await server.app.inject({ url: linkPath(gone) });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().status).toBe(false);
+  });
+
   it.each([
     ['no signature', (l: URL) => l.pathname],
     ['another photo', (l: URL) => `/uploads/${'0'.repeat(32)}.jpg${l.search}`],

@@ -1,9 +1,10 @@
 import { once } from 'node:events';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { abandonedAfterMs } from '../src/photo_folder.ts';
 import { UploadGuard } from '../src/upload_guard.ts';
 import {
   bearer,
@@ -163,11 +164,15 @@ describe('photo uploads', () => {
     expect(server.uploads()).toEqual([]);
   });
 
-  it('removes temporary files that a crash left behind when it starts', async () => {
+  it('removes temporary files that a crash left behind long ago when it starts', async () => {
     server = await startServer();
     const dataDir = server.dataDir;
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     await server.app.close();
-    writeFileSync(join(dataDir, 'tmp', 'abc.jpg.part'), 'half');
+    const crashed = join(dataDir, 'tmp', 'abc.jpg.part');
+    writeFileSync(crashed, 'half');
+    const long = new Date(Date.now() - 2 * abandonedAfterMs);
+    utimesSync(crashed, long, long);
     server = await startServer({ dataDir });
     expect(readdirSync(join(dataDir, 'tmp'))).toEqual([]);
   });

@@ -70,7 +70,9 @@ export async function startServer(
 ): Promise<TestServer> {
   // Another instance on a database that is seeded already leaves the seeding out.
   const { seed = true, ...overrides } = options;
-  const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-server-test-'));
+  // Instances sharing one data folder are handed it; the folder then outlives each of them.
+  const ownDataDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'zuzediz-server-test-'));
   const clock = { now: new Date(2025, 2, 10, 8, 0, 0).getTime() };
   const database = overrides.dbPath
     ? { location: overrides.dbPath, drop: async () => undefined }
@@ -107,7 +109,7 @@ export async function startServer(
     async close() {
       await app.close();
       await database.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,13 +1,23 @@
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/index.ts';
 import { postgresSchemaVersion, type PostgresDatabase } from '../src/db/postgres.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { hashDeviceToken, type StreamSink } from '../src/push.ts';
 import { hashToken } from '../src/auth.ts';
+import { abandonedAfterMs } from '../src/photo_folder.ts';
 import {
   bearer,
   expiredReply,
+  demoPassword,
+  form,
   freshDatabase,
+  jpegBase64,
+  jpegBytes,
+  linkPath,
+  multipart,
   officers,
   startServer,
   testStore,
@@ -48,9 +58,13 @@ onPostgres('two instances on one PostgreSQL database', () => {
 
   beforeEach(async () => {
     database = await freshDatabase();
-    one = await startServer({ dbPath: database.location });
+    const limits = {
+      loginRateLimit: { maxPerNrp: 4, maxPerIp: 6, windowSeconds: 600 },
+      uploadLimits: { perOfficer: 2, windowSeconds: 600 },
+    };
+    one = await startServer({ dbPath: database.location, ...limits });
     // The second instance finds the database seeded by the first.
-    two = await startServer({ dbPath: database.location, seed: false });
+    two = await startServer({ dbPath: database.location, seed: false, ...limits });
     // Listening (as a started server does): the relay's pick-up and its notices.
     await Promise.all([one.app.ready(), two.app.ready()]);
   });
@@ -104,6 +118,173 @@ onPostgres('two instances on one PostgreSQL database', () => {
     // Both the notice and the poll of the other instance have had their turn by now.
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(sink.ids).toEqual([id]);
+  });
+
+  const attempt = (server: TestServer, nrp: string, password: string, ip: string) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: '/api/cekid',
+        remoteAddress: ip,
+        ...form({ nmlogin: nrp, pslogin: password }),
+      })
+      .then((reply) => reply.json<{ status: boolean; message: string }>());
+  const throttled = /^Terlalu banyak percobaan login/;
+
+  it('counts login attempts through both instances against one limit', async () => {
+    // Wrong passwords for one officer, spread over two addresses and both instances.
+    for (const [server, ip] of [
+      [one, '10.4.0.1'],
+      [two, '10.4.0.2'],
+      [one, '10.4.0.2'],
+      [two, '10.4.0.1'],
+    ] as const) {
+      expect((await attempt(server, officers.budi, 'salah', ip)).status).toBe(false);
+    }
+    // The fifth attempt is refused whichever instance takes it, even with the right password.
+    expect((await attempt(one, officers.budi, demoPassword, '10.4.0.1')).message).toMatch(
+      throttled,
+    );
+    expect((await attempt(two, officers.budi, demoPassword, '10.4.0.2')).message).toMatch(
+      throttled,
+    );
+    // An address that has not failed still gets the officer in.
+    expect((await attempt(two, officers.budi, demoPassword, '10.4.0.9')).status).toBe(true);
+  });
+
+  it('lets no more parallel guesses from one address through than its limit, over both instances', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        attempt(i % 2 ? one : two, String(91_000_000 + i), 'salah', '10.5.0.1'),
+      ),
+    );
+    const checked = replies.filter((r) => r.message === 'NRP/NIP atau password salah');
+    expect(checked).toHaveLength(6);
+    expect(replies.filter((r) => throttled.test(r.message))).toHaveLength(14);
+  });
+
+  it("counts one officer's photos through both instances against one quota", async () => {
+    const token = await one.login(officers.budi);
+    const send = (server: TestServer) => {
+      const body = multipart({ image_data: jpegBase64 });
+      return server.app.inject({
+        method: 'POST',
+        url: '/api/saveabsen',
+        payload: body.payload,
+        headers: { ...body.headers, ...bearer(token) },
+      });
+    };
+    const statuses = [(await send(one)).statusCode, (await send(two)).statusCode];
+    statuses.push((await send(one)).statusCode, (await send(two)).statusCode);
+    expect(statuses).toEqual([200, 200, 429, 429]);
+  });
+});
+
+onPostgres('two instances on one PostgreSQL database and one data folder', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let dataDir: string;
+  let one: TestServer;
+  let two: TestServer;
+
+  beforeEach(async () => {
+    database = await freshDatabase();
+    dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-shared-'));
+    // Started together on the empty folder, as a deployment's instances come up.
+    [one, two] = await Promise.all([
+      startServer({ dbPath: database.location, dataDir }),
+      startServer({ dbPath: database.location, dataDir, seed: false }),
+    ]);
+  });
+  afterEach(async () => {
+    await one.close();
+    await two.close();
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function send(server: TestServer, url: string, fields: Record<string, string>) {
+    const token = await server.login(officers.budi);
+    const photo = jpegBytes(2000);
+    const body = multipart({ ...fields, image_data: photo.toString('base64') });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url,
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(token) },
+    });
+    expect(reply.json().status).toBe(true);
+    return { photo, token, link: linkPath(reply.json().data.foto as string) };
+  }
+
+  it.each([
+    ['an attendance', '/api/saveabsen', {}, '/api/getabsen'],
+    [
+      'a report',
+      '/api/savegiat',
+      { jenis: 'HARIAN', judul: 'Patroli', ket: 'Aman' },
+      '/api/giat/HARIAN',
+    ],
+  ])(
+    'serves %s photo sent through one instance on the other, both ways',
+    async (_, url, fields, list) => {
+      const { photo, token, link } = await send(one, url, fields);
+      const served = await two.app.inject({ url: link });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(photo)).toBe(true);
+      // And the other instance's list links to it so that the first one serves it.
+      const listed = await two.app.inject({ url: list, headers: bearer(token) });
+      const again = await one.app.inject({ url: linkPath(listed.json().data[0].foto) });
+      expect(again.rawPayload.equals(photo)).toBe(true);
+    },
+  );
+
+  it('refuses on both instances a link altered or over', async () => {
+    const { link } = await send(one, '/api/saveabsen', {});
+    const url = new URL(link, 'http://localhost');
+    const sig = url.searchParams.get('sig')!;
+    const expires = url.searchParams.get('expires')!;
+    const altered = [
+      `${url.pathname}?expires=${Number(expires) + 600}&sig=${sig}`,
+      `${url.pathname}?expires=${expires}&sig=${sig.startsWith('A') ? 'B' : 'A'}${sig.slice(1)}`,
+      `/uploads/${'0'.repeat(32)}.jpg${url.search}`,
+    ];
+    for (const server of [one, two]) {
+      for (const bad of altered) {
+        expect([bad, (await server.app.inject({ url: bad })).statusCode]).toEqual([bad, 403]);
+      }
+      server.clock.now += 13 * 60 * 60 * 1000;
+      expect((await server.app.inject({ url: link })).statusCode).toBe(403);
+    }
+  });
+
+  it('leaves the upload that one is receiving when another starts, and removes an old one', async () => {
+    const tmp = join(dataDir, 'tmp');
+    const crashed = join(tmp, `${'c'.repeat(32)}.part`);
+    writeFileSync(crashed, 'cut off');
+    const long = new Date(Date.now() - 2 * abandonedAfterMs);
+    utimesSync(crashed, long, long);
+    const text = jpegBytes(3000).toString('base64');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    async function* arriving(): AsyncGenerator<string> {
+      yield text.slice(0, 1000);
+      await held;
+      yield text.slice(1000);
+    }
+    const receiving = one.app.photos.receive(arriving());
+    await until(() => readdirSync(tmp).length === 2);
+    const inFlight = readdirSync(tmp).filter((name) => join(tmp, name) !== crashed);
+
+    const three = await startServer({ dbPath: database.location, dataDir, seed: false });
+    try {
+      expect(readdirSync(tmp)).toEqual(inFlight);
+      release();
+      const name = await one.app.photos.save(await receiving);
+      const link = linkPath(three.app.photoLinks().photo(name)!);
+      expect((await three.app.inject({ url: link })).statusCode).toBe(200);
+    } finally {
+      await three.close();
+    }
   });
 });
 

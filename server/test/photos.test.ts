@@ -1,8 +1,23 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodePhoto, PhotoStore } from '../src/photos.ts';
+import { decodePhoto } from '../src/photos.ts';
+import { abandonedAfterMs, FolderPhotoStorage } from '../src/photo_folder.ts';
+import { photoUrlSecret } from '../src/photo_links.ts';
+import { savePhotoWith, sweepPeriodically } from '../src/photo_storage.ts';
 import { messages } from '../src/errors.ts';
 import { jpegBytes } from './helpers.ts';
 
@@ -11,18 +26,18 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function store(): PhotoStore {
+function store(): FolderPhotoStorage {
   const dir = mkdtempSync(join(tmpdir(), 'zuzediz-photos-'));
   dirs.push(dir);
-  return new PhotoStore(dir);
+  return new FolderPhotoStorage(dir);
 }
 
-describe('PhotoStore', () => {
+describe('savePhotoWith', () => {
   it('takes the photo back when its record cannot be written', async () => {
     const photos = store();
     const photo = decodePhoto(jpegBytes().toString('base64'));
     await expect(
-      photos.saveWith(photo, () => {
+      savePhotoWith(photos, photo, () => {
         throw new Error('SQLITE_FULL');
       }),
     ).rejects.toThrow('SQLITE_FULL');
@@ -32,8 +47,8 @@ describe('PhotoStore', () => {
   it('keeps the photo, under a fresh random name each time, when the record is written', async () => {
     const photos = store();
     const photo = decodePhoto(jpegBytes().toString('base64'));
-    const first = await photos.saveWith(photo, (name) => name);
-    const second = await photos.saveWith(photo, (name) => name);
+    const first = await savePhotoWith(photos, photo, (name) => name);
+    const second = await savePhotoWith(photos, photo, (name) => name);
     expect(first).not.toBe(second);
     expect(existsSync(join(photos.uploadsDir, first))).toBe(true);
     expect(readdirSync(photos.uploadsDir).sort()).toEqual([first, second].sort());
@@ -64,7 +79,7 @@ function nonCanonical(text: string): string {
   return text.slice(0, -3) + alphabet[alphabet.indexOf(last) + 1] + '==';
 }
 
-describe('PhotoStore.receive', () => {
+describe('FolderPhotoStorage.receive', () => {
   const jpeg = jpegBytes(1000);
   const good = jpeg.toString('base64');
   // Each of these goes wrong at one spot; the pieces may cut anywhere, even inside the padding.
@@ -99,7 +114,7 @@ describe('PhotoStore.receive', () => {
       for (const size of [1, 3, 4, 7, 64, 100_000]) {
         await expect(photos.receive(pieces(text, size))).rejects.toThrow(message);
       }
-      expect(readdirSync(join(photos.uploadsDir, '..', 'tmp'))).toEqual([]);
+      expect(readdirSync(photos.tempDir)).toEqual([]);
     },
   );
 
@@ -114,13 +129,13 @@ describe('PhotoStore.receive', () => {
       for (const size of [1, 2, 5, 4096]) {
         const received = await photos.receive(pieces(text, size));
         expect(received.ext).toBe('jpg');
-        expect(readFileSync(received.tempPath).equals(whole.bytes)).toBe(true);
+        expect(readFileSync(received.staged).equals(whole.bytes)).toBe(true);
         expect(received.size).toBe(whole.bytes.length);
-        const name = await photos.saveWith(received, (n) => n);
+        const name = await savePhotoWith(photos, received, (n) => n);
         expect(readFileSync(join(photos.uploadsDir, name)).equals(whole.bytes)).toBe(true);
       }
     }
-    expect(readdirSync(join(photos.uploadsDir, '..', 'tmp'))).toEqual([]);
+    expect(readdirSync(photos.tempDir)).toEqual([]);
   });
 
   it('stops reading a photo as soon as it is longer than 10 MB could be', async () => {
@@ -142,13 +157,156 @@ describe('PhotoStore.receive', () => {
     const photos = store();
     const first = await photos.receive(pieces(good, 1024));
     await expect(
-      photos.saveWith(first, () => {
+      savePhotoWith(photos, first, () => {
         throw new Error('SQLITE_FULL');
       }),
     ).rejects.toThrow('SQLITE_FULL');
     const second = await photos.receive(pieces(good, 1024));
     await photos.discard(second);
     expect(readdirSync(photos.uploadsDir)).toEqual([]);
-    expect(readdirSync(join(photos.uploadsDir, '..', 'tmp'))).toEqual([]);
+    expect(readdirSync(photos.tempDir)).toEqual([]);
+  });
+});
+
+/** Runs `until` checks every few milliseconds; the tests never time what they wait for. */
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A file in the staging folder, last written `ageMs` ago. */
+function staged(photos: FolderPhotoStorage, name: string, ageMs: number): void {
+  const path = join(photos.tempDir, name);
+  writeFileSync(path, 'x');
+  const at = new Date(Date.now() - ageMs);
+  utimesSync(path, at, at);
+}
+
+describe('FolderPhotoStorage.sweep', () => {
+  const minutes = 60 * 1000;
+
+  it('removes what was abandoned long ago, never an upload that another instance is receiving', async () => {
+    const one = store();
+    const two = new FolderPhotoStorage(join(one.uploadsDir, '..'));
+    const text = jpegBytes(4000).toString('base64');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    async function* arriving(): AsyncGenerator<string> {
+      yield text.slice(0, 2000);
+      await held;
+      yield text.slice(2000);
+    }
+    const receiving = one.receive(arriving());
+    await until(() => readdirSync(one.tempDir).length === 1);
+    const inFlight = readdirSync(one.tempDir)[0];
+    staged(one, 'crashed.part', 2 * abandonedAfterMs);
+    staged(one, 'quiet.part', abandonedAfterMs - 10 * minutes);
+    staged(one, 'notes.txt', 2 * abandonedAfterMs);
+
+    expect(await two.sweep()).toBe(1);
+    expect(readdirSync(one.tempDir).sort()).toEqual([inFlight, 'notes.txt', 'quiet.part'].sort());
+    release();
+    const name = await one.save(await receiving);
+    expect(readFileSync(join(one.uploadsDir, name)).equals(decodePhoto(text).bytes)).toBe(true);
+  });
+
+  it('can run on several instances at once', async () => {
+    const photos = store();
+    for (let i = 0; i < 40; i++) staged(photos, `${i}.part`, 2 * abandonedAfterMs);
+    const others = [1, 2, 3].map(() => new FolderPhotoStorage(join(photos.uploadsDir, '..')));
+    await Promise.all([photos, ...others].map((p) => p.sweep()));
+    expect(readdirSync(photos.tempDir)).toEqual([]);
+  });
+
+  it('keeps sweeping while the server runs, not only at start', async () => {
+    const photos = store();
+    const stop = sweepPeriodically(photos, () => {}, 10);
+    try {
+      staged(photos, 'later.part', 2 * abandonedAfterMs);
+      await until(() => readdirSync(photos.tempDir).length === 0);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('FolderPhotoStorage.read', () => {
+  it('reads a stored photo whole or by range, with its type', async () => {
+    const photos = store();
+    const photo = decodePhoto(jpegBytes(100).toString('base64'));
+    const name = await photos.save(photo);
+    const stored = (await photos.read(name))!;
+    expect(stored).toMatchObject({ size: 104, type: 'image/jpeg' });
+    expect((await buffer(await stored.open())).equals(photo.bytes)).toBe(true);
+    const range = await buffer(await stored.open({ start: 2, end: 5 }));
+    expect(range.equals(photo.bytes.subarray(2, 6))).toBe(true);
+  });
+
+  it.each([
+    ['a photo that is not there', `${'0'.repeat(32)}.jpg`],
+    ['a path out of the folder', '../photo-url.key'],
+    ['a hidden file', '.secret'],
+    ['a folder', 'album'],
+    ['nothing', ''],
+  ])('answers nothing for %s', async (_, name) => {
+    const photos = store();
+    writeFileSync(join(photos.uploadsDir, '.secret'), 'x');
+    mkdirSync(join(photos.uploadsDir, 'album'));
+    expect(await photos.read(name)).toBeUndefined();
+  });
+});
+
+describe('photoUrlSecret', () => {
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuzediz-key-'));
+    dirs.push(dir);
+    return dir;
+  };
+
+  it('gives instances starting together on an empty folder one key, the kept one', async () => {
+    const racers = 6;
+    const workers = Array.from(
+      { length: racers },
+      () => new Worker(new URL('./support/key_race.ts', import.meta.url)),
+    );
+    try {
+      for (let round = 0; round < 5; round++) {
+        const dir = folder();
+        const gate = new SharedArrayBuffer(8);
+        const answers = workers.map(
+          (worker) =>
+            new Promise<{ key?: string; error?: string }>((resolve) =>
+              worker.once('message', resolve),
+            ),
+        );
+        for (const worker of workers) worker.postMessage({ dir, gate });
+        const flags = new Int32Array(gate);
+        await until(() => Atomics.load(flags, 1) === racers);
+        Atomics.store(flags, 0, 1);
+        Atomics.notify(flags, 0);
+        const keys = new Set((await Promise.all(answers)).map((a) => a.key ?? a.error));
+        expect([...keys]).toEqual([readFileSync(join(dir, 'photo-url.key'), 'utf8')]);
+        expect(statSync(join(dir, 'photo-url.key')).mode & 0o777).toBe(0o600);
+        // Nothing of the losers' attempts is left beside it.
+        expect(readdirSync(dir)).toEqual(['photo-url.key']);
+      }
+    } finally {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    }
+  });
+
+  it('keeps a kept key, and refuses to replace one that holds no key', async () => {
+    const kept = 'ab'.repeat(32);
+    const dir = folder();
+    writeFileSync(join(dir, 'photo-url.key'), `${kept}\n`);
+    expect((await photoUrlSecret(dir)).toString('hex')).toBe(kept);
+
+    const broken = folder();
+    writeFileSync(join(broken, 'photo-url.key'), 'abcd');
+    await expect(photoUrlSecret(broken)).rejects.toThrow(/holds no valid photo link key/);
+    expect(readFileSync(join(broken, 'photo-url.key'), 'utf8')).toBe('abcd');
   });
 });

@@ -8,6 +8,7 @@ import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
 import { openPostgres, type PostgresDatabase, type PostgresOptions } from './postgres.ts';
 import { pushRepository } from './push.ts';
+import { rateCounterRepository } from './rate_counters.ts';
 import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
 import { unitRepository } from './units.ts';
@@ -43,6 +44,7 @@ export function createRepositories(
     info: infoRepository(db),
     contacts: contactRepository(db),
     idempotency: idempotencyRepository(db),
+    rateCounters: rateCounterRepository(db),
     /** Runs several repository calls as one transaction. */
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       // Pending position reports go first, in their own commit: joined into this

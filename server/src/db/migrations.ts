@@ -178,4 +178,18 @@ export const migrations: readonly string[] = [
   CREATE INDEX checkpoints_unit_judul ON checkpoints (unit_id, judul);
   DROP INDEX checkpoints_unit;
   `,
+  // Rate limits that several instances on one database must count together (the login
+  // throttle, the photo quota): one fixed window per kind and key.
+  `
+  CREATE TABLE rate_counters (
+    kind TEXT NOT NULL,
+    counter_key TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL,
+    -- Whether a refusal in this window has been logged already.
+    refused INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (kind, counter_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
+  `,
 ];

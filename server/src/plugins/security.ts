@@ -1,6 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import helmet from 'helmet';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export interface SecurityOptions {
   /** Origin of the members map's tiles (the client's tile URL setting). */
@@ -21,10 +22,7 @@ export interface SecurityOptions {
 export const security = fp(async (app: FastifyInstance, options: SecurityOptions) => {
   const self = "'self'";
   const connect = [self, ...options.apiOrigins];
-  // Built once: the headers are the same for every reply. (The Fastify wrapper of helmet
-  // builds the middleware again, CSP parsing included, on every request: a tenth of the
-  // server's time at thousands of position reports a second.)
-  const apply = helmet({
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -55,7 +53,40 @@ export const security = fp(async (app: FastifyInstance, options: SecurityOptions
     // Over plain http a browser ignores it; behind a TLS proxy the proxy sets its own.
     strictTransportSecurity: options.https ? { maxAge: 31_536_000 } : false,
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    apply(request.raw, reply.raw, (error) => done(error as Error | undefined));
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 });
+
+/**
+ * The headers that helmet sets for `options`, worked out once: none of them depends on the
+ * request (no nonces), and building helmet's middleware again for every request, as the
+ * Fastify wrapper does, cost about a tenth of the server's CPU on small replies.
+ */
+function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  helmet(options)(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error)
+        throw error instanceof Error ? error : new Error('security: helmet refused its options');
+      finished = true;
+    },
+  );
+  // helmet's middleware is synchronous; anything else would leave replies without the headers.
+  if (!finished || !headers['content-security-policy']) {
+    throw new Error('security: the security headers could not be worked out');
+  }
+  return headers;
+}

@@ -5,6 +5,7 @@ import { ApiError, messages } from '../errors.ts';
 import { once } from '../idempotency.ts';
 import { isLeader } from '../levels.ts';
 import { decodePhoto, photoForm } from '../photos.ts';
+import { savePhotoWith } from '../photo_storage.ts';
 import { optionalPosition } from '../position.ts';
 import { attendanceRecord, listLimit } from '../records.ts';
 import { AttendanceRecord, Envelope, Field, Form, ListOf, OwnPathParams } from '../schemas.ts';
@@ -76,7 +77,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const at = capturedAt ?? receivedAt;
 
       const stored = await once(api, request, identity.officer_id, body, (finish) =>
-        photos.saveWith(photo, (foto) =>
+        savePhotoWith(photos, photo, (foto) =>
           repositories.transaction(async () => {
             const { from, to } = localDay(at);
             // The first attendance of the day (by the time it was taken) opens the shift, any

@@ -4,6 +4,7 @@ import { ApiError, messages } from '../errors.ts';
 import { once } from '../idempotency.ts';
 import { mayPublishInfo } from '../levels.ts';
 import { decodePhoto, photoForm } from '../photos.ts';
+import { savePhotoWith } from '../photo_storage.ts';
 import { infoRecord, listLimit } from '../records.ts';
 import { Envelope, Field, Form, InfoRecord, ListOf } from '../schemas.ts';
 import { capturedAtOf } from '../time.ts';
@@ -77,7 +78,7 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
             await finish(id, messages.infoSent);
             return { id, message: messages.infoSent };
           });
-        return photo === undefined ? insert(null) : photos.saveWith(photo, insert);
+        return photo === undefined ? insert(null) : savePhotoWith(photos, photo, insert);
       });
       const id = stored.id;
       const row = await info.findInfoById(id);

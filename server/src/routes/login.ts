@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../auth.ts';
 import { ApiError, loginThrottled, messages } from '../errors.ts';
-import { LoginThrottle } from '../login_throttle.ts';
+import { LoginThrottle, SharedLoginThrottle, type LoginAttempts } from '../login_throttle.ts';
 import { isValidNrp } from '../nrp.ts';
 import { userRecord } from '../records.ts';
 import { Envelope, Field, Form, UserRecord } from '../schemas.ts';
@@ -12,7 +12,13 @@ type LoginBody = Static<typeof LoginForm>;
 export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { repositories, settings } = api;
   const now = () => api.now();
-  const throttle = new LoginThrottle(settings.loginRateLimit, now);
+  // One SQLite instance counts in memory; instances sharing a PostgreSQL database count there.
+  const throttle: LoginAttempts =
+    repositories.kind === 'postgres'
+      ? new SharedLoginThrottle(settings.loginRateLimit, now, repositories.rateCounters, (work) =>
+          repositories.transaction(work),
+        )
+      : new LoginThrottle(settings.loginRateLimit, now);
   // Unknown personnel numbers are checked against this hash so that a refusal takes as
   // long for them as for a wrong password.
   let decoyHash: Promise<string> | undefined;
@@ -29,7 +35,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const password = body.pslogin ?? '';
       if (nrp === '' || password === '') throw new ApiError(400, messages.loginIncomplete);
 
-      const wait = throttle.begin(request.ip, nrp, (limit) =>
+      const wait = await throttle.begin(request.ip, nrp, (limit) =>
         request.log.warn({ ip: request.ip, limit }, 'login: attempts throttled'),
       );
       if (wait > 0) {
@@ -42,7 +48,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const officer = await repositories.officers.findOfficerByNrp(nrp);
       const valid = await verifyPassword(password, officer?.password_hash ?? (await decoy()));
       if (!officer || !valid) return { status: false, message: messages.loginRefused };
-      throttle.succeeded(request.ip, nrp);
+      await throttle.succeeded(request.ip, nrp);
       // A hash made with older parameters is replaced now, while the password is at hand.
       const rehashed = needsRehash(officer.password_hash) ? await hashPassword(password) : null;
 

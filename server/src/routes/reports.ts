@@ -5,6 +5,7 @@ import { newReportStatus, reportKinds } from '../db/reports.ts';
 import { ApiError, messages } from '../errors.ts';
 import { once } from '../idempotency.ts';
 import { decodePhoto, photoForm } from '../photos.ts';
+import { savePhotoWith } from '../photo_storage.ts';
 import { optionalPosition } from '../position.ts';
 import { listLimit, reportRecord } from '../records.ts';
 import { Envelope, Field, Form, ListOf, ReportRecord } from '../schemas.ts';
@@ -76,7 +77,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
       );
 
       const stored = await once(api, request, identity.officer_id, body, (finish) =>
-        photos.saveWith(photo, (foto) =>
+        savePhotoWith(photos, photo, (foto) =>
           repositories.transaction(async () => {
             const id = await reports.insertReport({
               officerId: identity.officer_id,
