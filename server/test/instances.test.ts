@@ -38,8 +38,9 @@ class RecordingSink implements StreamSink {
   end(): void {
     this.ended = true;
   }
+  /** Ids of the messages received (an id line alone only says where the stream starts). */
   get ids(): number[] {
-    return [...this.text.matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1]));
+    return [...this.text.matchAll(/^id: (\d+)\ndata: /gm)].map((m) => Number(m[1]));
   }
 }
 
