@@ -61,6 +61,10 @@ const baselineSeconds = num('BENCH_BASELINE_DURATION', 30);
 const baselineWarmup = num('BENCH_BASELINE_WARMUP', 10);
 const broadcastEvery = num('BENCH_BROADCAST_EVERY', 60);
 const lbThreads = Math.max(1, num('BENCH_LB_THREADS', 4));
+// Connections each instance keeps to PostgreSQL (DATABASE_POOL_MAX). Fewer connections carry
+// more queries per write and wake fewer backends: with the server's default of 20, three
+// instances fell into a queue they never left at 5,000 reports a second on this machine.
+const poolMax = Math.max(1, num('BENCH_POOL_MAX', 4));
 const timeoutMs = 10_000;
 const drainSeconds = 30;
 const goalP99 = 100;
@@ -306,7 +310,12 @@ const instances = await Promise.all(
   ports.map(async (port, i) => {
     const server = await ProductionServer.launch(
       dataDir,
-      { DATABASE_URL: pg.url, PHOTO_URL_SECRET: secret, TRUST_PROXY: '1' },
+      {
+        DATABASE_URL: pg.url,
+        DATABASE_POOL_MAX: String(poolMax),
+        PHOTO_URL_SECRET: secret,
+        TRUST_PROXY: '1',
+      },
       { port, logName: `server-${i + 1}.log`, keepData: true },
     );
     onCleanup(`instance ${i + 1}`, () => endProcess(server.pid));
@@ -637,7 +646,7 @@ const inFlight = (s: Series) => (i: number) =>
 const firedAfter = (s: Series) => (i: number) => fired(s, i) >= goneAt;
 
 console.log(
-  `\nscale: ${instanceCount} instances on PostgreSQL behind HAProxy; ${officerCount} officers in ${filled.units} units, ` +
+  `\nscale: ${instanceCount} instances on PostgreSQL (${poolMax} connections each) behind HAProxy; ${officerCount} officers in ${filled.units} units, ` +
     `${rate}/s position reports, ${mapCount} maps every 20 s, ${filled.streams.length} streams, ` +
     `${photoRate}/s attendance + ${photoRate}/s reports; ${duration} s after ${warmup} s warm-up; ` +
     `${names[victim]} killed at ${killAt} s`,
