@@ -174,6 +174,9 @@ defaults
   timeout http-request 10s
   timeout http-keep-alive 60s
   timeout queue 10s
+  # A busy instance answers its health check late, not never: only a dead one is taken out
+  # (a refused connection fails the check at once).
+  timeout check 3s
   timeout tunnel 1h
   timeout client-fin 5s
   retries 3

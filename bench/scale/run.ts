@@ -74,6 +74,7 @@ const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(x < 10 ? 1 : 0)} ms` : '-');
 const pct = (x: number) => `${x.toFixed(0)} %`;
+const signed = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(2)}`;
 
 // ---------------------------------------------------------------------------------------
 // Before anything starts: the balancer must be here.
@@ -697,6 +698,15 @@ printTable(
     ],
   ],
 );
+{
+  let answered = 0;
+  for (let i = 0; i < positions.count; i++) {
+    if (positions.due[i] >= measuredFrom && positions.outcome[i] === 0) answered++;
+  }
+  console.log(
+    `position reports answered (within the phones' ${timeoutMs / 1000} s): ${(answered / duration).toFixed(0)}/s of ${rate}/s`,
+  );
+}
 const warm = quantiles(latencies(positions, (i) => positions.due[i] < measuredFrom));
 console.log(
   `warm-up (${warmup} s, not counted above): position p50 ${ms(warm.p50)}, p99 ${ms(warm.p99)}, ` +
@@ -801,7 +811,7 @@ for (let sec = -2; sec <= timelineEnd; sec++) {
   const q = quantiles(b.lat);
   const lbState = haproxyEvents
     .filter((e) => e.server === names[victim] && Math.floor((e.at - killTime) / 1000) === sec)
-    .map((e) => `${e.state} at +${((e.at - killTime) / 1000).toFixed(2)} s`)
+    .map((e) => `${e.state} at ${signed((e.at - killTime) / 1000)} s`)
     .join(', ');
   timeline.push([
     String(sec),
@@ -821,10 +831,23 @@ console.log(
     ? `all traffic served again (no errors, position p99 normal, three seconds running) from second ${recovered} after the kill`
     : 'traffic was not back to normal (three clean seconds in a row) before the run ended',
 );
+// Under overload the health checks time out too: the instance may have been down already.
+const stateAtKill = haproxyEvents
+  .filter((e) => e.server === names[victim] && e.at < killTime)
+  .at(-1);
+const flaps = new Map<string, number>();
+for (const e of haproxyEvents) {
+  if (e.at >= measuredFrom && e.state.startsWith('DOWN'))
+    flaps.set(e.server, (flaps.get(e.server) ?? 0) + 1);
+}
 console.log(
-  victimDown
+  (victimDown
     ? `HAProxy marked ${names[victim]} ${victimDown.state} ${((victimDown.at - killTime) / 1000).toFixed(2)} s after the kill`
-    : `HAProxy never marked ${names[victim]} down`,
+    : `HAProxy did not mark ${names[victim]} down after the kill`) +
+    (stateAtKill && !stateAtKill.state.startsWith('UP')
+      ? ` (it stood at ${stateAtKill.state} when it was killed: failed health checks)`
+      : '') +
+    `; marked DOWN during the run: ${names.map((n) => `${n} ${flaps.get(n) ?? 0}x`).join(', ')}`,
 );
 
 // Broadcasts.
