@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Repositories } from './db/index.ts';
+import type { SessionChanges } from './db/database.ts';
 import type { SessionIdentity } from './db/sessions.ts';
 import { ApiError, messages } from './errors.ts';
 
@@ -90,13 +91,20 @@ export type SessionRevocation = { tokenHash: string } | { officerId: number };
 /**
  * Every device calls the server every 10 seconds, so the token check is on the hot path.
  * Checked tokens are kept in memory for a minute: the expiry itself is still compared on
- * every request, a sign-out here drops its token at once, and any commit by another
- * process (the admin command ending sessions) or, on PostgreSQL, any sign-out or revocation
- * through any instance (announced with NOTIFY, milliseconds) empties the cache before the
- * next check, so no revoked token outlives its revocation.
+ * every request, and a sign-out here drops its token at once. On PostgreSQL a sign-out or
+ * revocation through any instance is announced with NOTIFY (milliseconds) and drops just
+ * those tokens before the next check; any commit by another process to an SQLite file (the
+ * admin command ending sessions), or a gap in the notices, empties the whole cache. So no
+ * revoked token outlives its revocation, and 50,000 officers signing out at a shift change
+ * do not make every instance check every other officer's token again.
  */
 export class SessionCache {
-  private readonly entries = new Map<string, { identity: SessionIdentity; checkedAt: number }>();
+  private readonly entries = new Map<
+    string,
+    { identity: SessionIdentity; checkedAt: number; tokenHash: string }
+  >();
+  /** Cached tokens by their stored hash, which is what a notice from elsewhere names. */
+  private readonly byHash = new Map<string, string>();
   private readonly options: AuthOptions;
   private readonly revocationListeners = new Set<(revoked: SessionRevocation) => void>();
   // Bumped by every revocation: a lookup that was under way meanwhile must not cache the
@@ -110,40 +118,69 @@ export class SessionCache {
   async identify(token: string): Promise<SessionIdentity | undefined> {
     const at = this.options.now();
     const { sessions } = this.options.repositories;
-    if (sessions.changedElsewhere()) this.clear();
+    this.apply(sessions.changedElsewhere());
     const cached = this.entries.get(token);
     if (cached && at - cached.checkedAt < sessionRecheckMs) {
       if (at < cached.identity.expires_at) return cached.identity;
-      this.entries.delete(token);
+      this.forget(token);
       return undefined;
     }
     const generation = this.generation;
-    const identity = await sessions.findSessionIdentity(hashToken(token), at);
+    const tokenHash = hashToken(token);
+    const identity = await sessions.findSessionIdentity(tokenHash, at);
     if (generation !== this.generation) return identity;
     if (!identity) {
-      this.entries.delete(token);
+      this.forget(token);
       return undefined;
     }
+    this.forget(token);
     // Map keeps insertion order: the oldest entry goes first when the cache is full.
-    if (this.entries.size >= maxCachedSessions) {
-      this.entries.delete(this.entries.keys().next().value!);
-    }
-    this.entries.set(token, { identity, checkedAt: at });
+    if (this.entries.size >= maxCachedSessions) this.forget(this.entries.keys().next().value!);
+    this.entries.set(token, { identity, checkedAt: at, tokenHash });
+    this.byHash.set(tokenHash, token);
     return identity;
   }
 
-  private clear(): void {
+  /** Drops what other instances or processes ended since the last check. */
+  private apply(changes: SessionChanges): void {
+    if (changes === 'all') {
+      this.generation++;
+      this.entries.clear();
+      this.byHash.clear();
+      return;
+    }
+    if (changes.length === 0) return;
     this.generation++;
-    this.entries.clear();
+    for (const change of changes) {
+      if (change.startsWith('token:')) {
+        const token = this.byHash.get(change.slice('token:'.length));
+        if (token !== undefined) this.forget(token);
+      } else {
+        this.forgetOfficer(Number(change.slice('officer:'.length)));
+      }
+    }
+  }
+
+  private forget(token: string): void {
+    const entry = this.entries.get(token);
+    if (!entry) return;
+    this.entries.delete(token);
+    this.byHash.delete(entry.tokenHash);
+  }
+
+  private forgetOfficer(officerId: number): void {
+    for (const [token, { identity }] of this.entries) {
+      if (identity.officer_id === officerId) this.forget(token);
+    }
   }
 
   /** Ends the session of `token` (sign-out): in the database and in this cache. */
   async revoke(token: string): Promise<void> {
     const tokenHash = hashToken(token);
     this.generation++;
-    this.entries.delete(token);
+    this.forget(token);
     await this.options.repositories.sessions.deleteSession(tokenHash);
-    this.entries.delete(token);
+    this.forget(token);
     this.revoked({ tokenHash });
   }
 
@@ -152,9 +189,7 @@ export class SessionCache {
     this.generation++;
     const ended = await this.options.repositories.sessions.deleteSessionsOfOfficer(officerId);
     this.generation++;
-    for (const [token, { identity }] of this.entries) {
-      if (identity.officer_id === officerId) this.entries.delete(token);
-    }
+    this.forgetOfficer(officerId);
     this.revoked({ officerId });
     return ended;
   }

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/index.ts';
 import { postgresSchemaVersion, type PostgresDatabase } from '../src/db/postgres.ts';
 import { migrations } from '../src/db/migrations.ts';
@@ -95,6 +95,37 @@ onPostgres('two instances on one PostgreSQL database', () => {
     );
     expect(Date.now() - started).toBeLessThan(1000);
     expect((await members(two, token)).json()).toEqual(expiredReply);
+  });
+
+  it('drops from the other instance only the sessions that were ended, not every checked token', async () => {
+    const [budi, budiPhone, siti] = [
+      await one.login(officers.budi),
+      await one.login(officers.budi),
+      await one.login(officers.siti),
+    ];
+    // The other instance checks all three and keeps them.
+    for (const token of [budi, budiPhone, siti]) {
+      expect((await members(two, token)).json().status).toBe(true);
+    }
+    const lookups = vi.spyOn(two.app.repositories.sessions, 'findSessionIdentity');
+    const refused = async (token: string) =>
+      (await members(two, token)).json().message === expiredReply.message;
+
+    // One sign-out: that token goes, the officer's other phone and the others stay cached.
+    await one.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(budi) });
+    await until(() => refused(budi), 1000);
+    lookups.mockClear();
+    expect((await members(two, budiPhone)).json().status).toBe(true);
+    expect((await members(two, siti)).json().status).toBe(true);
+    expect(lookups).not.toHaveBeenCalled();
+
+    // All of an officer's sessions (a lost phone, a new password), ended through the first.
+    const budiId = (await one.app.sessions.identify(budiPhone))!.officer_id;
+    await one.app.sessions.revokeOfficer(budiId);
+    await until(() => refused(budiPhone), 1000);
+    lookups.mockClear();
+    expect((await members(two, siti)).json().status).toBe(true);
+    expect(lookups).not.toHaveBeenCalled();
   });
 
   it('delivers a message sent through one instance once to a stream held by the other', async () => {

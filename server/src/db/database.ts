@@ -26,6 +26,10 @@ export interface InsertStatement {
  * both understand, with "?" parameters. Every call is asynchronous because the PostgreSQL
  * one is; the SQLite one answers at once.
  */
+/** One ended session ("token:" + its stored hash) or all of an officer's ("officer:" + id). */
+export type SessionChange = `token:${string}` | `officer:${number}`;
+export type SessionChanges = 'all' | readonly SessionChange[];
+
 export interface Database {
   readonly kind: 'sqlite' | 'postgres';
   prepare(sql: string): Statement;
@@ -38,12 +42,13 @@ export interface Database {
   /** True inside a `transaction` callback. */
   inTransaction(): boolean;
   /**
-   * True once after another process or instance changed the sessions since the last call
-   * (the admin command, or a sign-out through another instance).
+   * What other processes or instances ended since the last call: the notices of the ended
+   * sessions (`SessionChange`), or "all" when that is not known (another process committed
+   * to the SQLite file; the notice connection to PostgreSQL was lost for a moment).
    */
-  sessionsChangedElsewhere(): boolean;
-  /** Tells the other instances that sessions were ended (PostgreSQL; SQLite sees the file). */
-  announceSessionsChanged(): Promise<void>;
+  sessionsChangedElsewhere(): SessionChanges;
+  /** Tells the other instances which sessions were ended (PostgreSQL; SQLite sees the file). */
+  announceSessionsChanged(change: SessionChange): Promise<void>;
   /**
    * Calls `listener` whenever any instance announces on `channel` (PostgreSQL LISTEN); a
    * single SQLite process has nobody else to hear from and polls instead.
@@ -150,11 +155,12 @@ class SqliteDatabase implements Database {
     }
   }
 
-  sessionsChangedElsewhere(): boolean {
+  sessionsChangedElsewhere(): SessionChanges {
+    // The file tells only that another connection committed something, not what.
     const version = (this.dataVersion.get() as { data_version: number }).data_version;
     const changed = this.seenVersion !== undefined && version !== this.seenVersion;
     this.seenVersion = version;
-    return changed;
+    return changed ? 'all' : [];
   }
 
   async announceSessionsChanged(): Promise<void> {}

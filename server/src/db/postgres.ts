@@ -1,6 +1,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import postgres from 'postgres';
-import type { Database, InsertStatement, SqlValue, Statement } from './database.ts';
+import type {
+  Database,
+  InsertStatement,
+  SessionChange,
+  SessionChanges,
+  SqlValue,
+  Statement,
+} from './database.ts';
 import { migrations } from './migrations.ts';
 
 type Sql = postgres.Sql<Record<string, never>>;
@@ -8,6 +15,8 @@ type Query = Sql | postgres.TransactionSql<Record<string, never>>;
 
 /** Channel on which an instance tells the others that sessions were ended. */
 const sessionsChannel = 'zuzediz_sessions';
+/** Notices of ended sessions kept between two token checks before they count as "all". */
+const maxSessionNotices = 10_000;
 /** Any fixed number: every instance of this server takes the same lock to migrate. */
 export const migrationLockKey = 746_152_001;
 
@@ -42,7 +51,7 @@ class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   readonly sql: Sql;
   private readonly context = new AsyncLocalStorage<Query>();
-  private sessionsChanged = false;
+  private sessionChanges: SessionChange[] | 'all' = [];
 
   constructor(url: string, options: PostgresOptions) {
     this.sql = postgres(url, {
@@ -101,19 +110,31 @@ class PostgresDatabase implements Database {
     await this.sql.listen(channel, listener, listener);
   }
 
-  markSessionsChanged(): void {
-    this.sessionsChanged = true;
+  /**
+   * A notice of ended sessions; anything but a well-formed one (and a reconnect, after which
+   * the notices of the gap are unknown) counts as "all".
+   */
+  noteSessionChange(payload: string | undefined): void {
+    if (this.sessionChanges === 'all') return;
+    if (payload === undefined || !/^(token:[A-Za-z0-9_-]{1,128}|officer:\d{1,15})$/.test(payload)) {
+      this.sessionChanges = 'all';
+    } else if (this.sessionChanges.length >= maxSessionNotices) {
+      // So many at once (a shift change): dropping everything is cheaper than matching them.
+      this.sessionChanges = 'all';
+    } else {
+      this.sessionChanges.push(payload as SessionChange);
+    }
   }
 
-  sessionsChangedElsewhere(): boolean {
-    const changed = this.sessionsChanged;
-    this.sessionsChanged = false;
-    return changed;
+  sessionsChangedElsewhere(): SessionChanges {
+    const changes = this.sessionChanges;
+    if (changes === 'all' || changes.length > 0) this.sessionChanges = [];
+    return changes;
   }
 
-  async announceSessionsChanged(): Promise<void> {
+  async announceSessionsChanged(change: SessionChange): Promise<void> {
     // Inside a transaction the notice goes out at its commit, never for a rollback.
-    await this.query().unsafe(`SELECT pg_notify('${sessionsChannel}', '')`);
+    await this.query().unsafe('SELECT pg_notify($1, $2)', [sessionsChannel, change]);
   }
 
   async close(): Promise<void> {
@@ -136,7 +157,11 @@ export async function openPostgres(
   try {
     await migratePostgres(db.sql);
     // Until (re)connected the notices of the gap are unknown: the cache is dropped then too.
-    await db.listen(sessionsChannel, () => db.markSessionsChanged());
+    await db.sql.listen(
+      sessionsChannel,
+      (payload) => db.noteSessionChange(payload),
+      () => db.noteSessionChange(undefined),
+    );
   } catch (error) {
     await db.close();
     throw error;

@@ -1,4 +1,4 @@
-import type { Database } from './database.ts';
+import type { Database, SessionChanges } from './database.ts';
 
 /** What a valid token tells about its officer: enough to authorise a request. */
 export interface SessionIdentity {
@@ -45,19 +45,19 @@ export function sessionRepository(db: Database) {
     },
     async deleteSessionsOfOfficer(officerId: number): Promise<number> {
       const { changes } = await ofOfficer.run(officerId);
-      if (changes > 0) await db.announceSessionsChanged();
+      if (changes > 0) await db.announceSessionsChanged(`officer:${officerId}`);
       return changes;
     },
     async deleteSession(tokenHash: string): Promise<number> {
       const { changes } = await one.run(tokenHash);
-      if (changes > 0) await db.announceSessionsChanged();
+      if (changes > 0) await db.announceSessionsChanged(`token:${tokenHash}`);
       return changes;
     },
     /**
-     * True once after sessions were ended elsewhere since the last call: by another process
-     * on the SQLite file (the admin command), by any instance on PostgreSQL.
+     * What was ended elsewhere since the last call: by another process on the SQLite file
+     * (the admin command: "all"), by any instance on PostgreSQL (its notices).
      */
-    changedElsewhere(): boolean {
+    changedElsewhere(): SessionChanges {
       return db.sessionsChangedElsewhere();
     },
   };
