@@ -138,13 +138,18 @@ export function haproxyVersion(): string | undefined {
   return probe.stdout.split('\n')[0];
 }
 
+/** How HAProxy spreads requests: by the bearer token (consistent hash) or round robin. */
+export type Balance = 'token' | 'roundrobin';
+
 export interface Backend {
   name: string;
   port: number;
 }
 
 /**
- * The configuration a deployment of several instances would run: round robin, a health check
+ * The configuration a deployment of several instances would run: requests balanced by their
+ * bearer token on a consistent hash (`balance`: "token"), so each phone keeps to one instance
+ * and finds its token in that instance's cache, or round robin; a health check
  * on GET /healthz every second (down after two failures, up after one success), and retries
  * that go to another instance. A request that never reached an instance (refused connection)
  * is always retried; one that reached it and got no answer is retried only when repeating it
@@ -156,6 +161,7 @@ export function haproxyConfig(
   backends: readonly Backend[],
   socket: string,
   threads: number,
+  balance: Balance,
 ): string {
   return `global
   maxconn 8000
@@ -188,7 +194,14 @@ frontend api
   default_backend instances
 
 backend instances
-  balance roundrobin
+${
+  balance === 'token'
+    ? `  # One phone, one instance (while it is up): its token stays in that instance's cache.
+  # Requests without a token (the login) go round robin.
+  balance hdr(authorization)
+  hash-type consistent`
+    : '  balance roundrobin'
+}
   option httpchk GET /healthz
   http-check expect status 200
   # Layer-7 retries repeat a request that may have reached an instance: only safe ones.
@@ -210,12 +223,13 @@ export async function startHaproxy(
   dir: string,
   backends: readonly Backend[],
   threads: number,
+  balance: Balance,
 ): Promise<Haproxy> {
   const port = await randomPort();
   const socket = join(dir, 'haproxy.sock');
   const config = join(dir, 'haproxy.cfg');
   const logFile = join(dir, 'haproxy.log');
-  writeFileSync(config, haproxyConfig(port, backends, socket, threads));
+  writeFileSync(config, haproxyConfig(port, backends, socket, threads, balance));
   const check = spawnSync('haproxy', ['-c', '-f', config], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`bench: HAProxy refused its config:\n${check.stderr}`);
   const log = openSync(logFile, 'a');

@@ -61,6 +61,10 @@ const baselineSeconds = num('BENCH_BASELINE_DURATION', 30);
 const baselineWarmup = num('BENCH_BASELINE_WARMUP', 10);
 const broadcastEvery = num('BENCH_BROADCAST_EVERY', 60);
 const lbThreads = Math.max(1, num('BENCH_LB_THREADS', 4));
+const balance = env.BENCH_BALANCE?.trim() || 'token';
+if (balance !== 'token' && balance !== 'roundrobin') {
+  throw new Error('bench: BENCH_BALANCE must be "token" or "roundrobin"');
+}
 // Connections each instance keeps to PostgreSQL (DATABASE_POOL_MAX). Fewer connections carry
 // more queries per write and wake fewer backends: with the server's default of 20, three
 // instances fell into a queue they never left at 5,000 reports a second on this machine.
@@ -329,6 +333,7 @@ const lb = await startHaproxy(
   lbDir,
   instances.map((_, i) => ({ name: names[i], port: ports[i] })),
   lbThreads,
+  balance,
 );
 
 const stats = postgres(pg.url, { max: 2, onnotice: () => undefined });
@@ -647,7 +652,7 @@ const inFlight = (s: Series) => (i: number) =>
 const firedAfter = (s: Series) => (i: number) => fired(s, i) >= goneAt;
 
 console.log(
-  `\nscale: ${instanceCount} instances on PostgreSQL (${poolMax} connections each) behind HAProxy; ${officerCount} officers in ${filled.units} units, ` +
+  `\nscale: ${instanceCount} instances on PostgreSQL (${poolMax} connections each) behind HAProxy (balanced by ${balance === 'token' ? 'token' : 'round robin'}); ${officerCount} officers in ${filled.units} units, ` +
     `${rate}/s position reports, ${mapCount} maps every 20 s, ${filled.streams.length} streams, ` +
     `${photoRate}/s attendance + ${photoRate}/s reports; ${duration} s after ${warmup} s warm-up; ` +
     `${names[victim]} killed at ${killAt} s`,
