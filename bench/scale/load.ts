@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+import { positionReport } from '../support/paced.ts';
 
 export interface Officer {
   nrp: string;
@@ -223,24 +224,7 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
   const giveUpAt = spec.startAt + (spec.seconds + (spec.drainSeconds ?? 0)) * 1000;
   let captureClock = Date.now() - 60_000;
 
-  const position = (n: number) => {
-    const officer = spec.officers[n % spec.officers.length];
-    return {
-      method: 'POST',
-      path: '/api/editlokasi',
-      headers: {
-        authorization: `Bearer ${officer.token}`,
-        'content-type': 'application/x-www-form-urlencoded',
-        accept: 'application/json',
-      },
-      body: new URLSearchParams({
-        lat: (-2.9761 + (n % 997) * 0.0001).toFixed(6),
-        lon: (104.7754 + (n % 37) * 0.0001).toFixed(6),
-        nrp: officer.nrp,
-        token: officer.token,
-      }).toString(),
-    };
-  };
+  const position = (n: number) => positionReport(spec.officers, n);
 
   const map = (n: number) => {
     const leader = spec.officers[n % spec.officers.length];
