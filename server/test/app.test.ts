@@ -326,6 +326,7 @@ describe('security headers', () => {
     const reply = await server.app.inject({ url });
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });

@@ -29,13 +29,19 @@ async function freePort(): Promise<number> {
 function get(
   url: string,
   options: { ca?: string; servername?: string },
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; hsts: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { ...options, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          hsts: res.headers['strict-transport-security'],
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -92,6 +98,8 @@ describe('HTTPS with TLS_CERT and TLS_KEY', () => {
     const { data } = JSON.parse(reply.body) as { data: Record<string, string> };
     expect(data.base_url).toBe(`https://127.0.0.1:${port}`);
     expect(data.app_code).toBe(String(appPackage.buildNumber));
+    // Speaking HTTPS itself, the server tells browsers to keep to it (never over plain http).
+    expect(reply.hsts).toBe('max-age=31536000; includeSubDomains');
   });
 
   it('is refused by a client that does not trust the test authority', async () => {
