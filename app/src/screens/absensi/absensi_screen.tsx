@@ -1,18 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonFab } from '@/widgets/ionic_parts';
-import { arrowBack, camera, refresh } from 'ionicons/icons';
+import { camera, refresh } from 'ionicons/icons';
+import { ReportHeader } from '@/screens/shared/report_header';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { encodeImageData, takePhoto } from '@/helpers/photo';
 import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
@@ -237,24 +227,20 @@ export function AbsensiScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Kembali" onClick={() => context.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>DATA ABSENSI</IonTitle>
-          <IonButtons slot="end">
+      <ReportHeader
+        title="DATA ABSENSI"
+        onBack={() => context.pop()}
+        actions={
+          <>
             <IonButton aria-label="Muat ulang" onClick={refreshData}>
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
             <IonButton aria-label="Foto absen" onClick={() => void _imgFromCamera()}>
               <IonIcon slot="icon-only" icon={camera} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="absen-content">
         {offer}
         {body}

@@ -1,18 +1,9 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonPage } from '@ionic/react';
+import { ReportHeader } from '@/screens/shared/report_header';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { arrowBack } from 'ionicons/icons';
+
 import { useCubitState } from '@/core/hooks';
 import { newIdempotencyKey, outbox, readOutboxSession, type OutboxItem } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
@@ -178,16 +169,7 @@ export function OutboxScreen() {
   const retryAt = view.retryAt;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Kembali" onClick={() => context.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>KOTAK KELUAR</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ReportHeader title="KOTAK KELUAR" onBack={() => context.pop()} />
       <IonContent className="outbox-content">
         {view.paused && (
           <p className="outbox-banner" role="status">
