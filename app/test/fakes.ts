@@ -2,7 +2,6 @@
 // installs a fresh set before each test; `fakePlatform()` hands the current one to a test.
 import type { AppInfo, AppPackageInfo } from '@/platform/app_info/definitions';
 import type { AppShell } from '@/platform/app_shell/definitions';
-import type { TrustedCertificates } from '@/platform/certificate/definitions';
 import type {
   ImagePicker,
   PickImageOptions,
@@ -274,17 +273,6 @@ export class FakeAppShell implements AppShell {
   }
 }
 
-export class FakeTrustedCertificates implements TrustedCertificates {
-  readonly added: Uint8Array[] = [];
-  /** When set, addTrustedCertificate rejects with it. */
-  error?: Error;
-
-  async addTrustedCertificate(pem: Uint8Array): Promise<void> {
-    if (this.error) throw this.error;
-    this.added.push(pem);
-  }
-}
-
 /** A map that keeps what it was told; `pinCalls` holds every `setPins` in order. */
 export class FakeMapView implements MapView {
   readonly pinCalls: MapPin[][] = [];
@@ -345,7 +333,6 @@ export interface FakePlatform {
   push: FakePushMessaging;
   launcher: FakeUrlLauncher;
   shell: FakeAppShell;
-  certificates: FakeTrustedCertificates;
   map: FakeMapService;
 }
 
@@ -360,7 +347,6 @@ export function createFakePlatform(): FakePlatform {
     push: new FakePushMessaging(),
     launcher: new FakeUrlLauncher(),
     shell: new FakeAppShell(),
-    certificates: new FakeTrustedCertificates(),
     map: new FakeMapService(),
   };
 }

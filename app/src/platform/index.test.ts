@@ -4,7 +4,6 @@ import './index';
 import { NativeAppInfo } from './app_info/native';
 import { WebAppInfo } from './app_info/web';
 import { NativeAppShell } from './app_shell/native';
-import { NativeTrustedCertificates } from './certificate/native';
 import { NativeImagePicker } from './image_picker/native';
 import { NativeLocationService } from './location/native';
 import { NativeMockLocationDetector } from './mock_location/native';
@@ -12,7 +11,6 @@ import { NativePushMessaging } from './push/native';
 import { NativeSecureStore } from './secure_store/native';
 import { NativeUrlLauncher } from './url_launcher/native';
 import { WebAppShell } from './app_shell/web';
-import { WebTrustedCertificates } from './certificate/web';
 import { WebImagePicker } from './image_picker/web';
 import { WebLocationService } from './location/web';
 import { WebMapService } from './map/web';
@@ -32,7 +30,6 @@ describe('platform registry in a browser', () => {
     ['push', WebPushMessaging],
     ['launcher', WebUrlLauncher],
     ['shell', WebAppShell],
-    ['certificates', WebTrustedCertificates],
     ['map', WebMapService],
   ] as const)('picks the web adapter for %s, once', (key, adapter) => {
     resetPlatform();
@@ -52,7 +49,6 @@ describe('platform registry on a phone', () => {
     ['push', NativePushMessaging],
     ['launcher', NativeUrlLauncher],
     ['shell', NativeAppShell],
-    ['certificates', NativeTrustedCertificates],
   ] as const)('picks the native adapter for %s', (key, adapter) => {
     resetPlatform();
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);

@@ -7,5 +7,4 @@ import './image_picker';
 import './push';
 import './url_launcher';
 import './app_shell';
-import './certificate';
 import './map';

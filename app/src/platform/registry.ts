@@ -6,7 +6,6 @@ import type { ImagePicker } from './image_picker/definitions';
 import type { PushMessaging } from './push/definitions';
 import type { UrlLauncher } from './url_launcher/definitions';
 import type { AppShell } from './app_shell/definitions';
-import type { TrustedCertificates } from './certificate/definitions';
 import type { MapService } from './map/definitions';
 
 /** Every facility the phone provides, chosen once at start-up. */
@@ -21,7 +20,6 @@ export interface Platform {
   push: PushMessaging;
   launcher: UrlLauncher;
   shell: AppShell;
-  certificates: TrustedCertificates;
   map: MapService;
 }
 
