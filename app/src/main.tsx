@@ -14,7 +14,7 @@ import { WEB_EXIT_EVENT } from './platform/app_shell/definitions';
 import { MyApp } from './app';
 import { prefetchConfig } from './services/base_service';
 import { IS_LOGGED_IN } from './helpers/session_keys';
-import { connectPushRelay } from './helpers/push_relay';
+import { connectPushRelay } from './services/push_relay';
 import { rememberStartPath } from './util/screen_context';
 
 function endView(container: HTMLElement, text: string): void {

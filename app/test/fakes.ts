@@ -20,7 +20,12 @@ import type {
   MapView,
 } from '@/platform/map/definitions';
 import type { MockLocationDetector, PositionSample } from '@/platform/mock_location/definitions';
-import type { PushAuthorization, PushMessage, PushMessaging } from '@/platform/push/definitions';
+import type {
+  PushAuthorization,
+  PushMessage,
+  PushMessaging,
+  PushRelay,
+} from '@/platform/push/definitions';
 import { setPlatform, type Platform } from '@/platform/registry';
 import type { SecureStore } from '@/platform/secure_store/definitions';
 import { allowedScheme } from '@/platform/url_launcher/links';
@@ -171,6 +176,8 @@ export class FakePushMessaging implements PushMessaging {
   initialMessage: PushMessage | undefined;
   readonly topics = new Set<string>();
   readonly calls: string[] = [];
+  /** A phone's adapter takes no relay; a test that plays the browser's sets this. */
+  useRelay?: (relay: PushRelay) => void;
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
 
