@@ -168,12 +168,7 @@ class ListWorker {
   usable = true;
   private stopping = false;
 
-  constructor(
-    dbPath: string,
-    log: (line: string) => void,
-    photoSecret: Buffer,
-    timeZone: string,
-  ) {
+  constructor(dbPath: string, log: (line: string) => void, photoSecret: Buffer, timeZone: string) {
     this.worker = new Worker(new URL(import.meta.url), {
       workerData: { memberListDb: dbPath, photoSecret: photoSecret.toString('hex'), timeZone },
     });
@@ -237,11 +232,7 @@ if (!isMainThread && job?.memberListDb) {
       db.exec('PRAGMA busy_timeout = 5000');
       const officers = officerRepository(sqliteOver(db), (line) => console.error(line));
       const links = signedLinks(secret, message.terms);
-      const built = memberListBody(
-        await officers.listOfficersOfUnit(message.unitId),
-        links,
-        clock,
-      );
+      const built = memberListBody(await officers.listOfficersOfUnit(message.unitId), links, clock);
       // Copied into buffers of their own before they move: a small Buffer lives in a pool
       // shared with others, which must not move along.
       const own = (bytes: Buffer) => new Uint8Array(bytes);
