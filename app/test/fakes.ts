@@ -2,6 +2,7 @@
 // installs a fresh set before each test; `fakePlatform()` hands the current one to a test.
 import type { AppInfo, AppPackageInfo } from '@/platform/app_info/definitions';
 import type { AppShell } from '@/platform/app_shell/definitions';
+import type { ConnectionCheck, ConnectionDiagnosis } from '@/platform/connection_check/definitions';
 import type {
   ImagePicker,
   PickImageOptions,
@@ -280,6 +281,17 @@ export class FakeAppShell implements AppShell {
   }
 }
 
+/** Answers `diagnosis` and keeps the addresses it was asked about. */
+export class FakeConnectionCheck implements ConnectionCheck {
+  readonly asked: string[] = [];
+  diagnosis: ConnectionDiagnosis = { failure: 'unknown' };
+
+  async diagnose(url: string): Promise<ConnectionDiagnosis> {
+    this.asked.push(url);
+    return this.diagnosis;
+  }
+}
+
 /** A map that keeps what it was told; `pinCalls` holds every `setPins` in order. */
 export class FakeMapView implements MapView {
   readonly pinCalls: MapPin[][] = [];
@@ -341,6 +353,7 @@ export interface FakePlatform {
   launcher: FakeUrlLauncher;
   shell: FakeAppShell;
   map: FakeMapService;
+  connectionCheck: FakeConnectionCheck;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -355,6 +368,7 @@ export function createFakePlatform(): FakePlatform {
     launcher: new FakeUrlLauncher(),
     shell: new FakeAppShell(),
     map: new FakeMapService(),
+    connectionCheck: new FakeConnectionCheck(),
   };
 }
 

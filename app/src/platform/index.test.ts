@@ -4,6 +4,8 @@ import './index';
 import { NativeAppInfo } from './app_info/native';
 import { WebAppInfo } from './app_info/web';
 import { NativeAppShell } from './app_shell/native';
+import { NativeConnectionCheck } from './connection_check/native';
+import { WebConnectionCheck } from './connection_check/web';
 import { NativeImagePicker } from './image_picker/native';
 import { NativeLocationService } from './location/native';
 import { NativeMockLocationDetector } from './mock_location/native';
@@ -31,6 +33,7 @@ describe('platform registry in a browser', () => {
     ['launcher', WebUrlLauncher],
     ['shell', WebAppShell],
     ['map', WebMapService],
+    ['connectionCheck', WebConnectionCheck],
   ] as const)('picks the web adapter for %s, once', (key, adapter) => {
     resetPlatform();
     const instance = facility(key);
@@ -49,6 +52,7 @@ describe('platform registry on a phone', () => {
     ['push', NativePushMessaging],
     ['launcher', NativeUrlLauncher],
     ['shell', NativeAppShell],
+    ['connectionCheck', NativeConnectionCheck],
   ] as const)('picks the native adapter for %s', (key, adapter) => {
     resetPlatform();
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);

@@ -8,3 +8,4 @@ import './push';
 import './url_launcher';
 import './app_shell';
 import './map';
+import './connection_check';

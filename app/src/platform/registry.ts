@@ -7,6 +7,7 @@ import type { PushMessaging } from './push/definitions';
 import type { UrlLauncher } from './url_launcher/definitions';
 import type { AppShell } from './app_shell/definitions';
 import type { MapService } from './map/definitions';
+import type { ConnectionCheck } from './connection_check/definitions';
 
 /** Every facility the phone provides, chosen once at start-up. */
 export interface Platform {
@@ -21,6 +22,8 @@ export interface Platform {
   launcher: UrlLauncher;
   shell: AppShell;
   map: MapService;
+  /** Why a request got no reply (the debug log of a failed start). */
+  connectionCheck: ConnectionCheck;
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] };
