@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
-import { defaultUploadLimits, type UploadLimits } from './upload_guard.ts';
+import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
