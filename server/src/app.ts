@@ -15,6 +15,7 @@ import { PhotoSigner, photoUrlSecret } from './photos/index.ts';
 import { FolderPhotoStorage } from './photos/index.ts';
 import { sweepPeriodically } from './photos/index.ts';
 import { defaultUploadLimits, UploadGuard, type UploadLimits } from './photos/index.ts';
+import { CommandClock } from './time.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
@@ -57,6 +58,8 @@ export interface BuildOptions {
   requestLog?: RequestLogOptions;
   /** Clock, replaceable in tests. */
   now?: () => number;
+  /** The command's IANA time zone of every time in replies and of the day (default Asia/Jakarta). */
+  timeZone?: string;
   /**
    * This server's own address for links when `config.base_url` is not set: what it listens
    * on (main.ts works it out). Without either, the address it listens on, once it does.
@@ -185,6 +188,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
+  const clock = new CommandClock(options.timeZone);
+  app.decorate('clock', clock);
   const https = options.https !== undefined;
   app.decorate('baseUrl', () => configuredBase ?? options.publicOrigin ?? listenOrigin(app, https));
   const photoSigner = new PhotoSigner(
@@ -200,6 +205,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     (line) => app.log.error(line),
     photoSigner.secret,
+    clock.timeZone,
   );
   app.decorate('memberLists', memberLists);
   app.addHook('onClose', async () => memberLists.close());
