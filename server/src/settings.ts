@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
-import { defaultUploadLimits, type UploadLimits } from './upload_guard.ts';
+import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
+import { CommandClock, defaultTimeZone } from './time.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -47,6 +48,8 @@ export interface Settings {
   positionBatchMs: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
+  /** The command's IANA time zone (TIME_ZONE): every time the server writes, whatever TZ is. */
+  timeZone: string;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
 }
@@ -139,6 +142,16 @@ function clientPackage(): { version?: string; build?: string } {
   }
 }
 
+/** TIME_ZONE: an IANA zone name ("Asia/Jakarta", "Asia/Makassar"); the process's TZ is not read. */
+function timeZone(value: string | undefined): string {
+  const zone = text(value) ?? defaultTimeZone;
+  try {
+    return new CommandClock(zone).timeZone;
+  } catch {
+    throw new Error(`settings: TIME_ZONE must be an IANA time zone such as ${defaultTimeZone}`);
+  }
+}
+
 function tlsFiles(env: NodeJS.ProcessEnv): Settings['tls'] {
   const certFile = text(env.TLS_CERT);
   const keyFile = text(env.TLS_KEY);
@@ -227,6 +240,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     photoUrlSecret: text(env.PHOTO_URL_SECRET),
     tileUrl: text(env.MAP_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    timeZone: timeZone(env.TIME_ZONE),
     tls: tlsFiles(env),
     config: {
       app_code: text(env.CONFIG_APP_CODE) ?? client.build ?? null,

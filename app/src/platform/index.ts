@@ -10,3 +10,4 @@ import './url_launcher';
 import './app_shell';
 import './certificate';
 import './map';
+import './connection_check';
