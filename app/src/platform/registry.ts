@@ -7,6 +7,7 @@ import type { PushMessaging } from './push/definitions';
 import type { UrlLauncher } from './url_launcher/definitions';
 import type { AppShell } from './app_shell/definitions';
 import type { MapService } from './map/definitions';
+import type { EncryptedFiles } from './encrypted_files/definitions';
 import type { ConnectionCheck } from './connection_check/definitions';
 
 /** Every facility the phone provides, chosen once at start-up. */
@@ -14,6 +15,8 @@ export interface Platform {
   store: SecureStore;
   /** The outbox's own encrypted store: large values (photos), opened only when first used. */
   outboxStore: SecureStore;
+  /** Large texts (the outbox's photos) as encrypted files. */
+  files: EncryptedFiles;
   appInfo: AppInfo;
   location: LocationService;
   mockLocation: MockLocationDetector;

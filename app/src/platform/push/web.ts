@@ -274,7 +274,8 @@ export class WebPushMessaging implements PushMessaging {
     const existing = await store.get(PUSH_INSTALL_ID_KEY);
     if (existing) return existing;
     const id = randomId();
-    await store.set(PUSH_INSTALL_ID_KEY, id);
+    // Not kept (the store logged why): this run still has an id, the next makes another.
+    await store.set(PUSH_INSTALL_ID_KEY, id).catch(() => undefined);
     return id;
   }
 }
