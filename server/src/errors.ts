@@ -56,7 +56,9 @@ export const messages = {
   badMultipart: 'Formulir multipart rusak atau tidak lengkap',
   requestTooLarge: 'Alamat atau header permintaan terlalu panjang',
   diskFull: 'Penyimpanan server hampir penuh, foto tidak dapat disimpan. Hubungi admin.',
+  storageFull: 'Penyimpanan server hampir penuh, data tidak dapat disimpan. Hubungi admin.',
   serverBusy: 'Server sedang sibuk, silakan coba lagi',
+  requestTimeout: 'Pengiriman terlalu lama dan dihentikan, silakan coba lagi',
   photoLinkInvalid: 'Tautan foto tidak berlaku atau sudah kedaluwarsa',
   pushDeviceInvalid: 'Token perangkat tidak valid',
   pushForeignTopic:

@@ -57,6 +57,17 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * The texts of a JSON array parameter as rows, for "IN (...)" over a list of any length in one
+ * parameter (each store has its own function for it).
+ */
+export function jsonTexts(db: Database, parameter: string): string {
+  return db.kind === 'postgres'
+    ? // As text: typed jsonb, the driver would encode the JSON text once more.
+      `SELECT jsonb_array_elements_text(CAST(${parameter} AS text)::jsonb)`
+    : `SELECT value FROM json_each(${parameter})`;
+}
+
 /** Reads `postgres://` or `postgresql://` URLs; anything else is not a PostgreSQL address. */
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);

@@ -22,6 +22,8 @@ const consoleLog: StoreLog = (line) => console.error(line);
 export interface StoreOptions extends PostgresOptions {
   /** How long position reports may wait to be written together; 0 writes each at once. */
   positionBatchMs?: number;
+  /** SQLite: the size of the write-ahead log past which it is truncated. */
+  walMaxBytes?: number;
 }
 
 export function createRepositories(
@@ -95,7 +97,7 @@ export async function openServerRepositories(
   const repositories = createRepositories(db, log, options);
   const checkpointer =
     db.kind === 'sqlite' && location !== ':memory:'
-      ? new Checkpointer(db.raw, location, log)
+      ? new Checkpointer(db.raw, location, log, options.walMaxBytes)
       : null;
   return {
     repositories,
