@@ -14,7 +14,7 @@ import Fastify, {
 } from 'fastify';
 import { SessionCache } from './auth.ts';
 import { openServerRepositories } from './db/index.ts';
-import { messages } from './errors.ts';
+import { messages, rawReply } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
 import { MemberLists } from './member_lists.ts';
@@ -23,7 +23,7 @@ import { FolderPhotoStorage } from './photo_folder.ts';
 import { sweepPeriodically } from './photo_storage.ts';
 import { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_guard.ts';
 import { client } from './plugins/client.ts';
-import { errorHandler, rawReply } from './plugins/errors.ts';
+import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
 import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
 import { security, securityHeaders } from './plugins/security.ts';

@@ -98,3 +98,20 @@ export function fieldTooLong(name: string): string {
 export function photoQuotaReached(minutes: number): string {
   return `Terlalu banyak foto yang dikirim. Silakan coba lagi dalam ${minutes} menit.`;
 }
+
+/**
+ * A refusal written straight to the socket, where no route answers (the HTTP parser refused
+ * the request, or it took too long to arrive): the envelope, the security headers, and the
+ * connection closed.
+ */
+export function rawReply(status: string, message: string, headers: Record<string, string>): string {
+  const body = JSON.stringify({ status: false, message });
+  const lines = Object.entries({
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    connection: 'close',
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status}\r\n${lines.join('')}\r\n${body}`;
+}

@@ -17,23 +17,6 @@ function validationMessage(error: FastifyError): string {
   return `Kolom "${field}" tidak valid`;
 }
 
-/**
- * A refusal written straight to the socket, where no route answers (the HTTP parser refused
- * the request, or it took too long to arrive): the envelope, the security headers, and the
- * connection closed.
- */
-export function rawReply(status: string, message: string, headers: Record<string, string>): string {
-  const body = JSON.stringify({ status: false, message });
-  const lines = Object.entries({
-    ...headers,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(body)),
-    'cache-control': 'no-store',
-    connection: 'close',
-  }).map(([name, value]) => `${name}: ${value}\r\n`);
-  return `HTTP/1.1 ${status}\r\n${lines.join('')}\r\n${body}`;
-}
-
 /** Fastify and multipart refusals that are the client's fault, as 400 with a clear text. */
 const clientErrors: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: messages.tooLarge,

@@ -1,8 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { messages } from '../errors.ts';
-import { rawReply } from './errors.ts';
+import { messages, rawReply } from '../errors.ts';
 
 /**
  * How slowly a request body may arrive. Its clock starts when the body is about to be read
