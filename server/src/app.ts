@@ -18,6 +18,7 @@ import { messages, rawReply } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
 import { MemberLists } from './member_lists.ts';
+import { CommandClock } from './time.ts';
 import { PhotoSigner, photoUrlSecret } from './photo_links.ts';
 import { FolderPhotoStorage } from './photo_folder.ts';
 import { sweepPeriodically } from './photo_storage.ts';
@@ -72,6 +73,8 @@ export interface BuildOptions {
   requestLog?: RequestLogOptions;
   /** Clock, replaceable in tests. */
   now?: () => number;
+  /** The command's IANA time zone of every time in replies and of the day (default Asia/Jakarta). */
+  timeZone?: string;
   /**
    * This server's own address for links when `config.base_url` is not set: what it listens
    * on (main.ts works it out). Without either, the address it listens on, once it does.
@@ -243,6 +246,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
+  const clock = new CommandClock(options.timeZone);
+  app.decorate('clock', clock);
   app.decorate('baseUrl', () => configuredBase ?? options.publicOrigin ?? listenOrigin(app, https));
   const photoSigner = new PhotoSigner(
     await photoUrlSecret(options.dataDir, options.photoUrlSecret),
@@ -257,6 +262,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     (line) => app.log.error(line),
     photoSigner.secret,
+    clock.timeZone,
   );
   app.decorate('memberLists', memberLists);
   app.addHook('onClose', async () => memberLists.close());

@@ -5,6 +5,7 @@ import type { MemberLists } from './member_lists.ts';
 import type { PhotoLinks, PhotoSigner } from './photo_links.ts';
 import type { PhotoStorage } from './photo_storage.ts';
 import type { UploadGuard } from './upload_guard.ts';
+import type { CommandClock } from './time.ts';
 import type { AppConfig } from './settings.ts';
 
 /** The settings that the routes read, as `fastify.settings`. */
@@ -29,6 +30,8 @@ declare module 'fastify' {
     settings: RouteSettings;
     /** Clock, replaceable in tests. */
     now: () => number;
+    /** The command's time zone: how every time in a reply reads, and where a day begins. */
+    clock: CommandClock;
     /** Origin for absolute links in replies: the configured base URL or the listening one. */
     baseUrl: () => string;
     photoSigner: PhotoSigner;

@@ -71,6 +71,7 @@ try {
     timeouts: settings.timeouts,
     maxConnections: settings.maxConnections,
     walMaxBytes: settings.walMaxBytes,
+    timeZone: settings.timeZone,
     push: {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
+import { CommandClock, defaultTimeZone } from './time.ts';
 import { defaultUploadLimits, type UploadLimits } from './upload_guard.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
 import {
@@ -54,6 +55,8 @@ export interface Settings {
   positionBatchMs: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
+  /** The command's IANA time zone (TIME_ZONE): every time the server writes, whatever TZ is. */
+  timeZone: string;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
   timeouts: Timeouts;
@@ -149,6 +152,16 @@ function clientPackage(): { version?: string; build?: string } {
   } catch {
     // A server installed without the client has no app package to read.
     return {};
+  }
+}
+
+/** TIME_ZONE: an IANA zone name ("Asia/Jakarta", "Asia/Makassar"); the process's TZ is not read. */
+function timeZone(value: string | undefined): string {
+  const zone = text(value) ?? defaultTimeZone;
+  try {
+    return new CommandClock(zone).timeZone;
+  } catch {
+    throw new Error(`settings: TIME_ZONE must be an IANA time zone such as ${defaultTimeZone}`);
   }
 }
 
@@ -277,6 +290,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     photoUrlSecret: text(env.PHOTO_URL_SECRET),
     tileUrl: text(env.MAP_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    timeZone: timeZone(env.TIME_ZONE),
     tls: tlsFiles(env),
     timeouts: timeouts(env),
     maxConnections,

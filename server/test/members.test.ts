@@ -127,6 +127,7 @@ describe('MemberLists', () => {
       () => clock.now,
       () => undefined,
       Buffer.alloc(32),
+      'Asia/Jakarta',
     );
     const [a, b] = await Promise.all([lists.get(1, terms), lists.get(1, terms)]);
     expect(a).toBe(b);

@@ -9,7 +9,7 @@ import { savePhotoWith } from '../photo_storage.ts';
 import { optionalPosition } from '../position.ts';
 import { attendanceRecord, listLimit } from '../records.ts';
 import { AttendanceRecord, Envelope, Field, Form, ListOf, OwnPathParams } from '../schemas.ts';
-import { capturedAtOf, localDay } from '../time.ts';
+import { capturedAtOf } from '../time.ts';
 
 const AttendanceForm = Form({
   nrp: Field(64),
@@ -39,7 +39,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
     return {
       status: true,
       message: messages.attendanceList,
-      data: rows.map((row) => attendanceRecord(row, links)),
+      data: rows.map((row) => attendanceRecord(row, links, api.clock)),
     };
   }
 
@@ -79,7 +79,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const stored = await once(api, request, identity.officer_id, body, (finish) =>
         savePhotoWith(photos, photo, (foto) =>
           repositories.transaction(async () => {
-            const { from, to } = localDay(at);
+            const { from, to } = api.clock.dayOf(at);
             // The first attendance of the day (by the time it was taken) opens the shift, any
             // later one closes it. One taken earlier but arriving later (kept on the phone
             // without signal) opens the shift in place of the one that arrived first.
@@ -114,7 +114,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: stored.message,
-        data: row ? attendanceRecord(row, api.photoLinks()) : undefined,
+        data: row ? attendanceRecord(row, api.photoLinks(), api.clock) : undefined,
       };
     },
   );

@@ -28,7 +28,7 @@ export const dutyRoutes: FastifyPluginAsyncTypebox = async (api) => {
         status: true,
         message: messages.dutyUpdated,
         // The reply is written into the device's session, so it carries the caller's live token.
-        data: userRecord(officer, api.photoLinks(), request.token),
+        data: userRecord(officer, api.photoLinks(), api.clock, request.token),
       };
     },
   );

@@ -33,7 +33,7 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
         status: true,
         message: messages.infoList,
         data: (await info.listInfoForUnit(identity.unit_id, listLimit)).map((row) =>
-          infoRecord(row, links),
+          infoRecord(row, links, api.clock),
         ),
       };
     },
@@ -86,7 +86,7 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: stored.message,
-        data: row ? infoRecord(row, api.photoLinks()) : undefined,
+        data: row ? infoRecord(row, api.photoLinks(), api.clock) : undefined,
       };
     },
   );

@@ -70,7 +70,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: messages.loginSuccess,
-        data: userRecord(fresh, api.photoLinks(), token),
+        data: userRecord(fresh, api.photoLinks(), api.clock, token),
       };
     },
   );

@@ -49,7 +49,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: messages.reportList,
-        data: rows.map((row) => reportRecord(row, links)),
+        data: rows.map((row) => reportRecord(row, links, api.clock)),
       };
     },
   );
@@ -105,7 +105,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: stored.message,
-        data: row ? reportRecord(row, api.photoLinks()) : undefined,
+        data: row ? reportRecord(row, api.photoLinks(), api.clock) : undefined,
       };
     },
   );
