@@ -278,6 +278,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(errorHandler);
   await app.register(connectionCap, {
     maxConnections: options.maxConnections ?? defaultMaxConnections(),
+    headers,
   });
   await app.register(bodyTimeouts, { ...timeouts, bodyTimeoutMs: timeouts.bodyMs, headers });
   await app.register(security, { headers });

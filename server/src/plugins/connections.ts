@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError, messages } from '../errors.ts';
+import { messages } from '../errors.ts';
 import { refusedConnectionsRoom } from '../limits.ts';
 
 /**
@@ -10,7 +10,10 @@ import { refusedConnectionsRoom } from '../limits.ts';
  * connections are not accepted at all, so the process never runs out of descriptors.
  */
 export const connectionCap = fp(
-  async (app: FastifyInstance, options: { maxConnections: number }) => {
+  async (
+    app: FastifyInstance,
+    options: { maxConnections: number; headers: Record<string, string> },
+  ) => {
     const { maxConnections } = options;
     let open = 0;
     app.server.maxConnections = maxConnections + refusedConnectionsRoom(maxConnections);
@@ -18,10 +21,20 @@ export const connectionCap = fp(
       open++;
       socket.once('close', () => open--);
     });
+    const body = JSON.stringify({ status: false, message: messages.serverBusy });
     app.addHook('onRequest', (_request, reply, done) => {
       if (open <= maxConnections) return done();
-      reply.header('connection', 'close').header('retry-after', '5');
-      done(new ApiError(503, messages.serverBusy));
+      // Written as it is, before any route's reply schema could be asked to describe it.
+      reply.hijack();
+      reply.raw.writeHead(503, {
+        ...options.headers,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+        'retry-after': '5',
+        connection: 'close',
+      });
+      reply.raw.end(body);
     });
   },
   { name: 'connection-cap' },
