@@ -1,99 +1,27 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPassword, officers } from './helpers.ts';
 import { flood, startServerProcess, type ServerProcess } from './support/process.ts';
+import {
+  deviceToken,
+  healthy,
+  openStream,
+  post,
+  subscribe,
+  until,
+  type Stream,
+} from './support/member.ts';
 
 // One member's token against the real server process: what it can hold open, how long its
 // requests may take, and what reaches its streams.
 
 const leader = '87654321'; // pimpinan, POLRES KOTA LEMBARA
 const leaderTopic = 'patroli-POLRESKOTALEMBARA';
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-function deviceToken(i: number): string {
-  return `device-${String(i).padStart(4, '0')}-${'x'.repeat(20)}`;
-}
-
-interface Stream {
-  status: number;
-  text: () => string;
-  /** Titles of the messages received. */
-  titles: () => string[];
-  ended: () => boolean;
-  close: () => void;
-}
-
-/** An event stream of the server, read as a browser's EventSource would. */
-async function openStream(
-  server: ServerProcess,
-  token: string,
-  device: string,
-  lastEventId?: string,
-): Promise<Stream> {
-  const request = httpRequest(`${server.base}/api/push/stream`, {
-    headers: {
-      authorization: `Bearer ${token}`,
-      'x-device-token': device,
-      ...(lastEventId === undefined ? {} : { 'last-event-id': lastEventId }),
-    },
-    agent: false,
-  });
-  request.end();
-  const [response] = (await once(request, 'response')) as [IncomingMessage];
-  let text = '';
-  let ended = false;
-  response.setEncoding('utf8');
-  response.on('data', (chunk: string) => (text += chunk));
-  response.on('close', () => (ended = true));
-  request.on('error', () => (ended = true));
-  if (response.statusCode === 200) await until(() => text.includes(': connected'));
-  else await until(() => ended);
-  return {
-    status: response.statusCode ?? 0,
-    text: () => text,
-    titles: () =>
-      [...text.matchAll(/^data: (.*)$/gm)].map(
-        (m) => (JSON.parse(m[1]) as { notification: { title: string } }).notification.title,
-      ),
-    ended: () => ended,
-    close: () => request.destroy(),
-  };
-}
-
-async function post(
-  server: ServerProcess,
-  path: string,
-  token: string,
-  fields: Record<string, string>,
-): Promise<{ status: number; body: { status: boolean; message: string } }> {
-  const reply = await fetch(`${server.base}/api${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: new URLSearchParams(fields),
-  });
-  return { status: reply.status, body: (await reply.json()) as never };
-}
-
-async function subscribe(server: ServerProcess, token: string, device: string, topic: string) {
-  return post(server, '/push/subscribe', token, { device_token: device, topic });
-}
-
-async function healthy(server: ServerProcess): Promise<number> {
-  return (await fetch(`${server.base}/healthz`)).status;
-}
 
 /** The admin command as an operator runs it, on the server's data folder. */
 async function admin(
