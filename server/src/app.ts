@@ -12,17 +12,17 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { SessionCache } from './auth.ts';
+import { SessionCache } from './auth/index.ts';
 import { openServerRepositories } from './db/index.ts';
 import { messages, rawReply } from './errors.ts';
 import './decorations.ts';
-import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
-import { MemberLists } from './member_lists.ts';
+import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { MemberLists } from './members/index.ts';
+import { PhotoSigner, photoUrlSecret } from './photos/index.ts';
+import { FolderPhotoStorage } from './photos/index.ts';
+import { sweepPeriodically } from './photos/index.ts';
+import { defaultUploadLimits, UploadGuard, type UploadLimits } from './photos/index.ts';
 import { CommandClock } from './time.ts';
-import { PhotoSigner, photoUrlSecret } from './photo_links.ts';
-import { FolderPhotoStorage } from './photo_folder.ts';
-import { sweepPeriodically } from './photo_storage.ts';
-import { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_guard.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
