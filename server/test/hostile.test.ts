@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -28,10 +29,14 @@ async function admin(
   dataDir: string,
   args: string[],
 ): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, '../src/cli.ts'), ...args], {
-    env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(import.meta.dirname, '../src/cli/main.ts'), ...args],
+    {
+      env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
   child.stderr.on('data', (chunk: Buffer) => (out += String(chunk)));
@@ -385,6 +390,31 @@ describe('replies outside the routes', () => {
       expect(envelopeOf(reply)).toEqual({ status: false, message: 'Permintaan tidak valid' });
       expect(reply).toContain('content-security-policy:');
       expect(reply).toContain('x-content-type-options: nosniff');
+    }
+  });
+});
+
+describe('the admin command without a database', () => {
+  it('creates none, names the data folder it looked in, and stops', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'zuzediz-admin-empty-'));
+    const missing = join(empty, 'not-there');
+    try {
+      for (const folder of [empty, missing]) {
+        const { code, out } = await admin(folder, [
+          'push',
+          '--topic',
+          'patroli-lembara',
+          '--title',
+          'hilang',
+        ]);
+        expect(code).toBe(1);
+        expect(out).toContain(`no database in the data folder ${folder}`);
+        expect(out).not.toContain('queued');
+        expect(existsSync(join(folder, 'lembara.db'))).toBe(false);
+      }
+      expect(existsSync(missing)).toBe(false);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
     }
   });
 });

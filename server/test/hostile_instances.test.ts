@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, officers, testStore } from './helpers.ts';
 import { flood, startServerProcess, type ServerProcess } from './support/process.ts';
@@ -52,5 +56,30 @@ describe.skipIf(testStore !== 'postgres')('two server processes on one PostgreSQ
     await until(() => stream.ended());
     console.log(`sign-out on another instance: stream ended ${Date.now() - signedOut} ms after`);
     expect(stream.titles()).not.toContain('sesudah');
+  });
+
+  it('has the admin command set up no schema in a database no server has', async () => {
+    const bare = await freshDatabase();
+    try {
+      const child = spawn(
+        process.execPath,
+        [join(import.meta.dirname, '../src/cli/main.ts'), 'revoke-sessions', officers.budi],
+        { env: { ...process.env, DATABASE_URL: bare.location }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      child.stderr.on('data', (chunk: Buffer) => (out += String(chunk)));
+      const [code] = (await once(child, 'exit')) as [number];
+      expect(code).toBe(1);
+      expect(out).toContain('has not been set up by a server');
+      const sql = postgres(bare.location, { max: 1, onnotice: () => undefined });
+      try {
+        const [row] = await sql`SELECT to_regclass('schema_version') IS NULL AS absent`;
+        expect(row.absent).toBe(true);
+      } finally {
+        await sql.end();
+      }
+    } finally {
+      await bare.drop();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { migrations } from './migrations.ts';
 
@@ -189,8 +190,14 @@ class SqliteDatabase implements Database {
  * with WAL (a power cut can lose the last commits, never corrupt the file) and keeps each
  * position report from waiting for a disk flush.
  */
-export function openSqlite(path: string, options: { check?: boolean } = {}): SqliteDatabase {
+export function openSqlite(
+  path: string,
+  options: { check?: boolean; existing?: boolean } = {},
+): SqliteDatabase {
   let db: DatabaseSync | undefined;
+  if (options.existing && path !== ':memory:' && !existsSync(path)) {
+    throw new DatabaseMissingError(`there is no database ${path}`);
+  }
   try {
     db = new DatabaseSync(path);
     db.exec('PRAGMA journal_mode = WAL');
@@ -203,6 +210,14 @@ export function openSqlite(path: string, options: { check?: boolean } = {}): Sql
   } catch (error) {
     if (db?.isOpen) db.close();
     throw databaseError(error, path);
+  }
+}
+
+/** No database where one was looked for, and none was made. */
+export class DatabaseMissingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseMissingError';
   }
 }
 

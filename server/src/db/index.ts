@@ -72,15 +72,19 @@ export type Repositories = ReturnType<typeof createRepositories>;
  */
 export async function openStore(
   location: string,
-  options: PostgresOptions & { check?: boolean } = {},
+  options: PostgresOptions & { check?: boolean; existing?: boolean } = {},
 ): Promise<SqliteDatabase | PostgresDatabase> {
   return isPostgresUrl(location)
     ? openPostgres(location, options)
-    : openSqlite(location, { check: options.check });
+    : openSqlite(location, { check: options.check, existing: options.existing });
 }
 
-export async function openRepositories(location: string): Promise<Repositories> {
-  return createRepositories(await openStore(location));
+/** `existing`: only a database that a server has set up; none is created. */
+export async function openRepositories(
+  location: string,
+  options: { existing?: boolean } = {},
+): Promise<Repositories> {
+  return createRepositories(await openStore(location, options));
 }
 
 /**
