@@ -19,12 +19,6 @@ import { btnStatus } from '@/widgets/report_badge';
 import { ReportImage } from '@/widgets/report_image';
 import { VirtualList } from '@/widgets/virtual_list';
 import { AbsensiCubit } from './cubit/absensi_cubit';
-import {
-  FailedLoadAbsensi,
-  LoadingAbsensi,
-  SuccessKirimAbsensi,
-  SuccessLoadDataAbsensi,
-} from './cubit/absensi_state';
 import './absensi.css';
 
 export const selfieCancelMessage = 'Anda diwajibkan foto selfie untuk Absen';
@@ -121,13 +115,13 @@ export function AbsensiScreen() {
   const [keeping, setKeeping] = useState(false);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof FailedLoadAbsensi) {
+    if (next.kind === 'FailedLoadAbsensi') {
       showToastError(next.errorMessage);
       // Only a failed send is offered for later; a list that failed ends the session anyway.
       const sent = pendingSend.current;
       pendingSend.current = undefined;
       if (sent && next.errorMessage !== tokenExpiredMessage) setFailedSend(sent);
-    } else if (next instanceof SuccessKirimAbsensi) {
+    } else if (next.kind === 'SuccessKirimAbsensi') {
       pendingSend.current = undefined;
       setFailedSend(undefined);
       showToastSuccess(next.message);
@@ -198,13 +192,13 @@ export function AbsensiScreen() {
   };
 
   let body = null;
-  if (state instanceof LoadingAbsensi) {
+  if (state.kind === 'LoadingAbsensi') {
     body = (
       <div className="absen-loading">
         <IonSpinner name="circular" color="primary" />
       </div>
     );
-  } else if (state instanceof SuccessLoadDataAbsensi) {
+  } else if (state.kind === 'SuccessLoadDataAbsensi') {
     body = (
       <VirtualList
         className="absen-list"
@@ -215,10 +209,10 @@ export function AbsensiScreen() {
         renderItem={(model) => <AbsenRow model={model} />}
       />
     );
-  } else if (state instanceof FailedLoadAbsensi) {
+  } else if (state.kind === 'FailedLoadAbsensi') {
     body = errorBody(state.errorMessage);
   }
-  const offer = failedSend && !(state instanceof LoadingAbsensi) && (
+  const offer = failedSend && state.kind !== 'LoadingAbsensi' && (
     <div className="absen-keep-later">
       <p className="absen-unsent">{unsentAttendanceMessage}</p>
       <KeepLaterOffer busy={keeping} onKeep={() => void keepForLater()} />

@@ -18,7 +18,6 @@ import { KeepLaterOffer, keptMessage } from '@/widgets/keep_later';
 import { keepFieldMessage } from '@/screens/shared/report_error_list';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { InfoCubit } from './cubit/info_cubit';
-import { FailedLoadInfo, LoadingInfo, SuccessKirimInfo } from './cubit/info_state';
 import { infoDescriptionMessage, infoTitleMessage, validateInfo } from './kiriminfo_errors';
 import '@/screens/shared/reports.css';
 import './informasi.css';
@@ -52,13 +51,13 @@ export function KiriminfoScreen() {
   const [keeping, setKeeping] = useState(false);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof LoadingInfo) {
+    if (next.kind === 'LoadingInfo') {
       setFailedSend(undefined);
-    } else if (next instanceof FailedLoadInfo) {
+    } else if (next.kind === 'FailedLoadInfo') {
       // The form keeps its texts for another try, or for the outbox.
       showToastError(next.errorMessage);
       if (next.errorMessage !== tokenExpiredMessage) setFailedSend(lastSend.current);
-    } else if (next instanceof SuccessKirimInfo) {
+    } else if (next.kind === 'SuccessKirimInfo') {
       showToastSuccess(next.message);
       context.pop();
     }
@@ -172,10 +171,10 @@ export function KiriminfoScreen() {
           <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN
           </IonButton>
-          {failedSend && !(state instanceof LoadingInfo) && (
+          {failedSend && state.kind !== 'LoadingInfo' && (
             <KeepLaterOffer busy={keeping} onKeep={() => void keepForLater()} />
           )}
-          {state instanceof LoadingInfo && (
+          {state.kind === 'LoadingInfo' && (
             <div className="report-sending" role="status">
               <IonSpinner name="crescent" color="primary" />
             </div>

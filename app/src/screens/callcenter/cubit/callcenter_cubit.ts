@@ -5,7 +5,7 @@ import { fallbackErrorMessage, ListCubit } from '@/screens/shared/cubit/list_cub
 import { callCenterStates } from './callcenter_state';
 
 /** The call centre's contacts. */
-export class CallCenterCubit extends ListCubit<CallCenterModel> {
+export class CallCenterCubit extends ListCubit<'CallCenter', CallCenterModel> {
   constructor() {
     super(callCenterStates, (json) => CallCenterModel.fromJson(json), 'callcenter');
   }
@@ -24,7 +24,7 @@ export class CallCenterCubit extends ListCubit<CallCenterModel> {
     message: string | undefined,
   ): Promise<void> {
     const text = message === undefined || message === '' ? fallbackErrorMessage : message;
-    this.emit(new this.states.FailedLoad(text));
+    this.emit(this.states.FailedLoad(text));
     await hapusSession(context);
   }
 }
