@@ -47,7 +47,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
   listData: readonly UserModel[] = [];
 
   constructor() {
-    super(new InitialMonitor());
+    super(InitialMonitor());
   }
 
   /** Sends one position report; the context is only for the forced sign-out. */
@@ -59,15 +59,15 @@ export class MonitorCubit extends Cubit<MonitorState> {
     token: string,
   ): Promise<void> {
     reloadConfig('monitor');
-    this.emit(new LoadingMonitor());
+    this.emit(LoadingMonitor());
     const response = await this.service.postData('/editlokasi', { lat, lon, nrp, token });
     if (response.status === ResponseStatus.success) {
       if (import.meta.env.DEV) debugLog('monitor: position report', bodyMessage(response.data));
-      this.emit(new SuccessUpdateLokasi(updateLokasiMessage));
+      this.emit(SuccessUpdateLokasi(updateLokasiMessage));
       return;
     }
     const message = response.message ?? errorTryAgainMessage;
-    this.emit(new FailedMonitor(message));
+    this.emit(FailedMonitor(message));
     await signOutIfExpired(context, message);
   }
 
@@ -82,7 +82,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
     unit: string,
   ): Promise<void> {
     reloadConfig('monitor');
-    this.emit(new LoadingMonitor());
+    this.emit(LoadingMonitor());
     const response = await this.service.getData(anggotaPath(nrp, level, unit));
     if (response.status !== ResponseStatus.success) {
       await this.fail(context, response.message);
@@ -101,7 +101,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
     if (envelope.status === true) {
       debugLog('monitor: data', envelope.data);
       this.listData = list;
-      this.emit(new SuccessLoadMonitor(list));
+      this.emit(SuccessLoadMonitor(list));
     } else if (envelope.status === false) {
       await this.fail(context, envelope.message);
     }
@@ -109,7 +109,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
 
   private async fail(context: ScreenContext, message: string | undefined): Promise<void> {
     const text = message === undefined || message === '' ? errorTryAgainMessage : message;
-    this.emit(new FailedMonitor(text));
+    this.emit(FailedMonitor(text));
     await signOutIfExpired(context, text);
   }
 }
