@@ -420,13 +420,15 @@ if (import.meta.main) {
       dataDir: settings.dataDir,
       fcm: async () => {
         const file = settings.push.firebaseServiceAccountFile;
-        return file ? firebaseSender(file) : undefined;
+        return file ? firebaseSender(file, { apiUrl: settings.push.fcmApiUrl }) : undefined;
       },
     });
   } catch (error) {
+    // Errors of other libraries may carry a code that is no text (SQLite's are numbers).
+    const code = (error as { code?: unknown }).code;
     const usageProblem =
       error instanceof UsageError ||
-      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+      (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'));
     console.error(`admin: ${(error as Error).message}`);
     if (usageProblem) console.error(`\n${usage}`);
     process.exitCode = usageProblem ? 2 : 1;

@@ -72,7 +72,9 @@ try {
     push: {
       sendLimit: settings.push.sendLimit,
       fcm: settings.push.firebaseServiceAccountFile
-        ? await firebaseSender(settings.push.firebaseServiceAccountFile)
+        ? await firebaseSender(settings.push.firebaseServiceAccountFile, {
+            apiUrl: settings.push.fcmApiUrl,
+          })
         : undefined,
     },
   });
