@@ -37,6 +37,7 @@ const sqliteOnly = [
   'test/throttle.test.ts',
   'test/data_folder.test.ts',
   'test/fcm.test.ts',
+  'test/hostile.test.ts',
 ];
 
 export default defineConfig({

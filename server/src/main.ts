@@ -4,9 +4,9 @@ import pino from 'pino';
 import { buildApp } from './app.ts';
 import { isPostgresUrl } from './db/index.ts';
 import { requestLogSettings } from './plugins/request_log.ts';
-import { firebaseSender } from './push_fcm.ts';
+import { firebaseSender } from './push/index.ts';
 import { mediaDirOf } from './plugins/media.ts';
-import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
+import { demoOfficers, isEmpty, seedDemo } from './seed/demo.ts';
 import { checkDataDir } from './data_dir.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -68,8 +68,12 @@ try {
     tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
     databasePoolMax: settings.databasePoolMax,
+    timeouts: settings.timeouts,
+    maxConnections: settings.maxConnections,
+    walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
     push: {
+      relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,
       fcm: settings.push.firebaseServiceAccountFile
         ? await firebaseSender(settings.push.firebaseServiceAccountFile, {

@@ -12,7 +12,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { firebaseSender, type FcmSender } from '../src/push_fcm.ts';
+import { firebaseSender, type FcmSender } from '../src/push/index.ts';
 import { demoPassword, officers } from './helpers.ts';
 
 const projectId = 'zuzediz-lembara-test';
@@ -340,7 +340,7 @@ describe('FIREBASE_SERVICE_ACCOUNT_FILE', () => {
       // The admin command, as an operator runs it beside the server.
       const admin = await runProcess(
         [
-          join(import.meta.dirname, '../src/cli.ts'),
+          join(import.meta.dirname, '../src/cli/main.ts'),
           'push',
           '--topic',
           'patroli-lembara',

@@ -4,8 +4,8 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { abandonedAfterMs } from '../src/photo_folder.ts';
-import { UploadGuard } from '../src/upload_guard.ts';
+import { abandonedAfterMs } from '../src/photos/folder.ts';
+import { UploadGuard } from '../src/photos/upload_guard.ts';
 import {
   bearer,
   jpegBase64,
@@ -195,7 +195,13 @@ describe('the upload guard', () => {
 
   it('lets no more uploads in at once than its slots; the next waits for one to finish', async () => {
     const guard = new UploadGuard(
-      { concurrent: 1, perOfficer: 100, windowSeconds: 60, minFreeBytes: 0 },
+      {
+        concurrent: 1,
+        concurrentPerOfficer: 2,
+        perOfficer: 100,
+        windowSeconds: 60,
+        minFreeBytes: 0,
+      },
       tmpdir(),
       () => 0,
     );

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRepositories, openStore, type Repositories } from '../src/db/index.ts';
 import { freshDatabase } from './helpers.ts';
+import { composePushMessage, PushInputError, type PushPayload } from '../src/push/messages.ts';
 import {
-  composePushMessage,
   hashDeviceToken,
-  PushInputError,
   PushRelay,
-  type PushPayload,
   type StreamOwner,
   type StreamSink,
-} from '../src/push.ts';
+} from '../src/push/relay.ts';
 
 /** Records what a stream receives, parsed back into events as a client reads them. */
 class RecordingSink implements StreamSink {
@@ -115,7 +113,7 @@ beforeEach(async () => {
   relay = new PushRelay({
     repository: repositories.push,
     now: () => clock.now,
-    sessionValid: async (hash) => validSessions.has(hash),
+    liveSessions: async (hashes) => new Set(hashes.filter((hash) => validSessions.has(hash))),
   });
 });
 
@@ -233,7 +231,7 @@ describe('PushRelay replay by Last-Event-ID', () => {
     relay = new PushRelay({
       repository: repositories.push,
       now: () => clock.now,
-      sessionValid: async () => true,
+      liveSessions: async (hashes) => new Set(hashes),
       replayLimit: 2,
       replayWindowMs: 60_000,
     });

@@ -1,6 +1,6 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { PushPayload } from './push.ts';
+import type { PushPayload } from './messages.ts';
 
 /** Sends a message to a topic of Firebase Cloud Messaging, where the phone apps listen. */
 export interface FcmSender {
