@@ -26,7 +26,7 @@ function readDocument(body: unknown): ConfigModel {
 }
 
 export class ConfigCubit extends Cubit<ConfigState> {
-  readonly service = new BaseService();
+  readonly service = new BaseService({ owner: this.closedSignal });
   /** The configuration last received; empty until a document has arrived. */
   model = new ConfigModel();
 
