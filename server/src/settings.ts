@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
+import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
-import { defaultUploadLimits, type UploadLimits } from './upload_guard.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
