@@ -6,21 +6,22 @@ import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { SessionCache } from './auth/index.ts';
-import { openServerRepositories } from './db/index.ts';
 import { messages } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { openServerRepositories } from './db/index.ts';
 import { MemberLists } from './members/index.ts';
 import { PhotoSigner, photoUrlSecret } from './photos/index.ts';
 import { FolderPhotoStorage } from './photos/index.ts';
 import { sweepPeriodically } from './photos/index.ts';
-import { defaultUploadLimits, UploadGuard, type UploadLimits } from './photos/index.ts';
+import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock } from './time.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
 import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
 import { security } from './plugins/security.ts';
+import { store } from './plugins/store.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -161,15 +162,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
 
-  const store = await openServerRepositories(options.dbPath, (line) => app.log.error(line), {
+  const opened = await openServerRepositories(options.dbPath, (line) => app.log.error(line), {
     positionBatchMs: options.positionBatchMs,
     max: options.databasePoolMax,
   });
-  const { repositories } = store;
-  app.addHook('onClose', async () => store.close());
+  // The store first: everything below reads the repositories.
+  await app.register(store, {
+    opened,
+    dataDir: options.dataDir,
+    loginRateLimit: { ...defaultLoginRateLimit, ...options.loginRateLimit },
+    uploadLimits: { ...defaultUploadLimits, ...options.uploadLimits },
+  });
+  const { repositories } = app;
 
   const configuredBase = options.config.base_url?.trim().replace(/\/+$/, '') || null;
-  app.decorate('repositories', repositories);
   const photos = new FolderPhotoStorage(options.dataDir);
   // What uploads cut off by a crash left behind is never finished; only what is long abandoned
   // goes, since other instances on the same data folder may be receiving right now.
@@ -177,15 +183,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const stopSweeping = sweepPeriodically(photos, (line) => app.log.error(line));
   app.addHook('onClose', async () => stopSweeping());
   app.decorate('photos', photos);
-  app.decorate(
-    'uploadGuard',
-    new UploadGuard(
-      { ...defaultUploadLimits, ...options.uploadLimits },
-      options.dataDir,
-      now,
-      repositories.kind === 'postgres' ? repositories.rateCounters : undefined,
-    ),
-  );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
   const clock = new CommandClock(options.timeZone);
@@ -212,7 +209,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', {
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
-    loginRateLimit: { ...defaultLoginRateLimit, ...options.loginRateLimit },
   });
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);
