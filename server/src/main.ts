@@ -68,8 +68,12 @@ try {
     tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
     databasePoolMax: settings.databasePoolMax,
+    timeouts: settings.timeouts,
+    maxConnections: settings.maxConnections,
+    walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
     push: {
+      relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,
       fcm: settings.push.firebaseServiceAccountFile
         ? await firebaseSender(settings.push.firebaseServiceAccountFile)

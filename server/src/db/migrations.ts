@@ -386,4 +386,14 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
   `,
   },
+  // An officer keeps a few devices subscribed: subscribing finds the officer's others by
+  // this index (and a removed officer's rows go without a scan of the table).
+  {
+    sqlite: `
+  CREATE INDEX push_subscriptions_officer ON push_subscriptions (officer_id);
+  `,
+    postgres: `
+  CREATE INDEX push_subscriptions_officer ON push_subscriptions (officer_id);
+  `,
+  },
 ];

@@ -1,3 +1,4 @@
+import { dirname, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import {
@@ -15,6 +16,8 @@ export interface StoreOptions {
    * so that a store that cannot open ends the start with its one reason.
    */
   opened: ServerStore;
+  /** Where it was opened: an SQLite file's folder is watched for free space too. */
+  location: string;
   /** The data folder, whose free space the upload guard watches. */
   dataDir: string;
   loginRateLimit: LoginRateLimit;
@@ -58,6 +61,9 @@ export const store = fp(
         options.dataDir,
         now,
         shared ? repositories.rateCounters : undefined,
+        repositories.kind === 'sqlite' && options.location !== ':memory:'
+          ? dirname(resolve(options.location))
+          : undefined,
       ),
     );
   },
