@@ -6,19 +6,19 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { hashToken, newToken } from '../../server/src/auth/tokens.ts';
-import { openRepositories } from '../../server/src/db/index.ts';
-import type { PostgresDatabase } from '../../server/src/db/postgres.ts';
+import { createRepositories } from '../../server/src/db/index.ts';
+import { openPostgres } from '../../server/src/db/postgres.ts';
 import { broadcastTopic, unitTopic } from '../../server/src/push/messages.ts';
 import { hashDeviceToken } from '../../server/src/push/relay.ts';
 import type { Officer } from './load.ts';
-import type { StreamSpec } from './streams.ts';
+import type { StreamPlan } from './streams.ts';
 
 export interface Filled {
   /** Every officer, in the order of their personnel numbers. */
   officers: Officer[];
   /** The officers who hold a members map, leaders of their units. */
   leaders: Officer[];
-  streams: StreamSpec[];
+  streams: StreamPlan[];
   units: number;
   seconds: number;
 }
@@ -35,8 +35,9 @@ const chunk = 5000;
 export async function fillPostgres(url: string, sizes: FillSizes): Promise<Filled> {
   const started = performance.now();
   // Opening the repositories brings the schema up to date, as a server's start would.
-  const repositories = await openRepositories(url);
-  const { sql } = repositories.db as unknown as PostgresDatabase;
+  const db = await openPostgres(url);
+  const repositories = createRepositories(db);
+  const { sql } = db;
   try {
     const unitCount = Math.ceil(sizes.officers / sizes.unitSize);
     const unitNames = Array.from({ length: unitCount }, (_, i) => `SATKER SKALA ${i + 1}`);
@@ -135,7 +136,7 @@ export async function fillPostgres(url: string, sizes: FillSizes): Promise<Fille
     const ids = new Map(
       (await sql.unsafe('SELECT id, nrp FROM officers')).map((r) => [String(r.nrp), Number(r.id)]),
     );
-    const streams: StreamSpec[] = [];
+    const streams: StreamPlan[] = [];
     const subscriptions = [];
     for (const holder of streamHolders) {
       const device = randomBytes(16).toString('hex');
