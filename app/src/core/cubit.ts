@@ -5,6 +5,7 @@ export class Cubit<S> {
   private current: S;
   private readonly listeners = new Set<Listener<S>>();
   private closed = false;
+  private readonly lifetime = new AbortController();
 
   /**
    * `equals` gives the family value equality: a state equal to the current one is not announced
@@ -25,6 +26,11 @@ export class Cubit<S> {
     return this.closed;
   }
 
+  /** Aborted when the holder closes: what it started (its requests) ends with it. */
+  get closedSignal(): AbortSignal {
+    return this.lifetime.signal;
+  }
+
   /** Replaces the current state and announces it; a closed holder ignores emits. */
   emit(next: S): void {
     if (this.closed) return;
@@ -42,7 +48,9 @@ export class Cubit<S> {
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    this.lifetime.abort();
   }
 }

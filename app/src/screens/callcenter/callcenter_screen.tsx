@@ -76,7 +76,7 @@ function ContactRow({ model }: { model: CallCenterModel }) {
           disabled={disabled}
           onClick={() => quietly(_launchWhatsapp(kontak ?? ''))}
         >
-          <IonIcon slot="start" icon={logoWhatsapp} />
+          <IonIcon slot="start" icon={logoWhatsapp} aria-hidden="true" />
           {' WhatsApp'}
         </IonButton>
         <IonButton
@@ -84,7 +84,7 @@ function ContactRow({ model }: { model: CallCenterModel }) {
           disabled={disabled}
           onClick={() => quietly(_callPersonil(kontak ?? ''))}
         >
-          <IonIcon slot="start" icon={call} />
+          <IonIcon slot="start" icon={call} aria-hidden="true" />
           {' TELP'}
         </IonButton>
       </div>
@@ -137,7 +137,7 @@ export function CallcenterScreen() {
         onBack={() => context.pop()}
         actions={
           <IonButton aria-label="Muat ulang" onClick={refreshData}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />

@@ -49,7 +49,7 @@ function CekpointRow(props: { model: CekpointModel; button: string; onSend: () =
         <hr className="report-divider" />
         <p className="report-card-text">{orDash(model.ket)}</p>
         <IonButton size="small" className="cekpoint-send" onClick={onSend}>
-          <IonIcon slot="start" icon={camera} />
+          <IonIcon slot="start" icon={camera} aria-hidden="true" />
           {button}
         </IonButton>
       </div>
@@ -133,6 +133,7 @@ export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
       <IonModal
         isOpen={formOpen}
         className="report-form-dialog"
+        aria-label="Kirim giat"
         enterAnimation={formEnterAnimation}
         leaveAnimation={formLeaveAnimation}
         onDidDismiss={() => {

@@ -153,7 +153,7 @@ export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
         onBack={() => context.pop()}
         actions={
           <IonButton aria-label="Muat ulang" onClick={refreshData}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -161,12 +161,13 @@ export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
           <IonFabButton aria-label="Tambah giat" onClick={onAdd}>
-            <IonIcon icon={addCircleOutline} />
+            <IonIcon icon={addCircleOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
         <IonModal
           isOpen={selected !== undefined}
           className="report-detail-dialog"
+          aria-label="Detail giat"
           onDidDismiss={() => setSelected(undefined)}
         >
           {selected && (
@@ -188,6 +189,7 @@ export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
           <IonModal
             isOpen={sheetOpen}
             className="cekpoint-sheet"
+            aria-label="Daftar cekpoint"
             breakpoints={[0, 0.75, 1]}
             initialBreakpoint={0.75}
             expandToScroll={false}

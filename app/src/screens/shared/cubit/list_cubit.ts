@@ -15,7 +15,7 @@ export const fallbackErrorMessage = 'Terjadi kesalahan, silakan coba lagi';
  * checkpoint lists differ only in their path, their record and their state family.
  */
 export class ListCubit<F extends string, T> extends Cubit<ListState<F, T>> {
-  readonly service = new BaseService();
+  readonly service = new BaseService({ owner: this.closedSignal });
   /** The list of the last successful load; empty until one succeeds. */
   listData: readonly T[] = [];
   /**
