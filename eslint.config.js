@@ -109,6 +109,11 @@ export default tseslint.config(
       'a plugin imports no other plugin, route or entry point',
     ],
     [
+      'server/src/console/**',
+      ['../routes/**', '../plugins/**', '../app.ts', '../main.ts', '../cli.ts', '../seed.ts'],
+      'the console domain imports no route, plugin or entry point',
+    ],
+    [
       'server/src/!(app|main|cli|seed).ts',
       ['./routes/**', './plugins/**', './app.ts', './main.ts', './cli.ts', './seed.ts'],
       'shared server modules import no route, plugin or entry point',

@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { SessionCache } from './auth.ts';
 import { openServerRepositories } from './db/index.ts';
+import { checkTimeZone, parseClockTime } from './console/calendar.ts';
 import { messages } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
@@ -28,6 +29,8 @@ import { configRoutes } from './routes/config.ts';
 import { healthRoutes } from './routes/health.ts';
 import {
   defaultPushSendLimit,
+  defaultShiftStart,
+  defaultTimeZone,
   defaultTokenTtlSeconds,
   type AppConfig,
   type TrustProxy,
@@ -74,6 +77,9 @@ export interface BuildOptions {
   databasePoolMax?: number;
   /** The push relay's send limit, FCM road and timing. */
   push?: Partial<PushPluginOptions>;
+  /** The command's time zone (default Asia/Jakarta) and shift start (default 07:30). */
+  timeZone?: string;
+  shiftStart?: string;
 }
 
 export const defaultPhotoUrlTtlSeconds = 12 * 60 * 60;
@@ -139,6 +145,13 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
     censor: '[redacted]',
   };
   return { ...(logger === true ? {} : logger), redact };
+}
+
+function consoleSettings(zone = defaultTimeZone, shiftStart = defaultShiftStart) {
+  checkTimeZone(zone);
+  const shiftStartSeconds = parseClockTime(shiftStart);
+  if (shiftStartSeconds === null) throw new Error(`console: no time of day: ${shiftStart}`);
+  return { timeZone: zone, shiftStart, shiftStartSeconds };
 }
 
 /**
@@ -207,6 +220,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
     loginRateLimit: { ...defaultLoginRateLimit, ...options.loginRateLimit },
+    console: consoleSettings(options.timeZone, options.shiftStart),
   });
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);

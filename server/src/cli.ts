@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth.ts';
+import { setCommandWide } from './console/grants.ts';
 import { isValidNrp, nrpRuleText } from './nrp.ts';
 import { openRepositories, unitKey, type Repositories } from './db/index.ts';
 import { isKnownLevel, levels } from './levels.ts';
@@ -40,6 +41,11 @@ Commands:
   set-password    NRP [--password PASSWORD]
                   Sets a new password (read from stdin without --password) and ends every
                   session of the officer.
+  grant-console   NRP
+                  Gives the officer the web console's command-wide view (/konsol): every
+                  unit's roll call, recaps, map and reports, and officer management.
+  revoke-console  NRP
+                  Takes the command-wide view back (a leader keeps the view of their unit).
 
 Settings come from the same environment as the server (DATA_DIR).`;
 
@@ -173,7 +179,12 @@ export async function runAdmin(
   const { values, positionals } = parseArgs({
     args: joinNegativeValues(rest),
     strict: true,
-    allowPositionals: command === 'revoke-sessions' || command === 'set-password',
+    allowPositionals: [
+      'revoke-sessions',
+      'set-password',
+      'grant-console',
+      'revoke-console',
+    ].includes(command),
     options: {
       nrp: { type: 'string' },
       password: { type: 'string' },
@@ -219,6 +230,21 @@ export async function runAdmin(
     });
     if (passwordHash) io.print(`admin: set a new password for ${nrp}`);
     io.print(`admin: ended ${ended} session(s) of ${nrp}`);
+    return 0;
+  }
+
+  if (command === 'grant-console' || command === 'revoke-console') {
+    if (positionals.length !== 1) throw new UsageError(`${command} takes one NRP`);
+    const nrp = validNrp(positionals[0].trim());
+    const officer = await repositories.officers.findOfficerByNrp(nrp);
+    if (!officer) throw new UsageError(`no officer with NRP ${nrp}`);
+    const grant = command === 'grant-console';
+    const changed = await setCommandWide(repositories, officer.id, nrp, grant, Date.now());
+    io.print(
+      grant
+        ? `admin: ${nrp} ${changed ? 'now has' : 'already had'} the console's command-wide view`
+        : `admin: ${nrp} ${changed ? 'no longer has' : 'did not have'} the console's command-wide view`,
+    );
     return 0;
   }
 

@@ -68,6 +68,8 @@ try {
     tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
     databasePoolMax: settings.databasePoolMax,
+    timeZone: settings.timeZone,
+    shiftStart: settings.shiftStart,
     push: {
       sendLimit: settings.push.sendLimit,
       fcm: settings.push.firebaseServiceAccountFile

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
 import { defaultUploadLimits, type UploadLimits } from './upload_guard.ts';
+import { checkTimeZone, parseClockTime } from './console/calendar.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -49,6 +50,10 @@ export interface Settings {
   databasePoolMax: number;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
+  /** The command's time zone (IANA name). */
+  timeZone: string;
+  /** Start of the day shift, "HH:mm": a first attendance after it is late. */
+  shiftStart: string;
 }
 
 /** The push relay: how many messages a leader may send, and the optional FCM road. */
@@ -149,6 +154,27 @@ function tlsFiles(env: NodeJS.ProcessEnv): Settings['tls'] {
   return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
 }
 
+export const defaultTimeZone = 'Asia/Jakarta';
+export const defaultShiftStart = '07:30';
+
+function timeZone(value: string | undefined): string {
+  const zone = text(value) ?? defaultTimeZone;
+  try {
+    checkTimeZone(zone);
+  } catch {
+    throw new Error('settings: TIME_ZONE must be a time zone name such as Asia/Jakarta');
+  }
+  return zone;
+}
+
+function shiftStart(value: string | undefined): string {
+  const given = text(value) ?? defaultShiftStart;
+  if (parseClockTime(given) === null) {
+    throw new Error('settings: SHIFT_START must be a time of day such as 07:30');
+  }
+  return given;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = positive('PORT', env.PORT, 8080);
   const dataDir = resolve(text(env.DATA_DIR) ?? join(repoRoot, 'data'));
@@ -228,6 +254,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photoUrlSecret: text(env.PHOTO_URL_SECRET),
     tileUrl: text(env.MAP_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tls: tlsFiles(env),
+    timeZone: timeZone(env.TIME_ZONE),
+    shiftStart: shiftStart(env.SHIFT_START),
     config: {
       app_code: text(env.CONFIG_APP_CODE) ?? client.build ?? null,
       app_version: text(env.CONFIG_APP_VERSION) ?? client.version ?? null,

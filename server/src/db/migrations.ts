@@ -192,4 +192,23 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
   `,
+  // The command's web console: officers granted the command-wide view by the admin command
+  // (outside the app's two levels), and the audit log of what was done to officers there.
+  `
+  CREATE TABLE console_grants (
+    officer_id INTEGER PRIMARY KEY REFERENCES officers (id) ON DELETE CASCADE,
+    granted_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    actor_officer_id INTEGER REFERENCES officers (id) ON DELETE SET NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT,
+    detail TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX audit_log_created ON audit_log (created_at);
+  `,
 ];
