@@ -66,7 +66,7 @@ export default tseslint.config(
   // The client, its browser tests and the benchmarks with type information: floating and
   // misused promises fail the lint.
   {
-    files: ['app/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}', 'packages/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.{ts,tsx}'],
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -81,6 +81,31 @@ export default tseslint.config(
     // `vi.mocked(controller.create)` names a method to read its recorded calls, not to call it.
     files: ['app/**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  // The shared package sits below the app and the console: it imports neither.
+  {
+    files: ['packages/shared/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@/*',
+                '@zuzediz/app',
+                '@zuzediz/app/*',
+                '@zuzediz/console',
+                '@zuzediz/console/*',
+                '**/app/src/**',
+                '**/console/src/**',
+              ],
+              message: 'the shared package imports nothing of the app or the console',
+            },
+          ],
+        },
+      ],
+    },
   },
   // The server with type information: floating and misused promises fail the lint.
   {

@@ -19,7 +19,7 @@ import type {
   MapPin,
   MapService,
   MapView,
-} from '@/platform/map/definitions';
+} from '@zuzediz/shared/map/definitions';
 import type { MockLocationDetector, PositionSample } from '@/platform/mock_location/definitions';
 import type { PushAuthorization, PushMessage, PushMessaging } from '@/platform/push/definitions';
 import { setPlatform, type Platform } from '@/platform/registry';

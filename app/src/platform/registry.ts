@@ -7,7 +7,7 @@ import type { PushMessaging } from './push/definitions';
 import type { UrlLauncher } from './url_launcher/definitions';
 import type { AppShell } from './app_shell/definitions';
 import type { TrustedCertificates } from './certificate/definitions';
-import type { MapService } from './map/definitions';
+import type { MapService } from '@zuzediz/shared/map/definitions';
 
 /** Every facility the phone provides, chosen once at start-up. */
 export interface Platform {

@@ -1,6 +1,6 @@
 import { PassThrough, Readable } from 'node:stream';
 import { once } from 'node:events';
-import { stringify } from 'csv-stringify';
+import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 
 /** One column of an export: its key in the row, its heading, and whether officers type it. */
@@ -32,16 +32,19 @@ export function guardCsvText(text: string): string {
 const yes = 'Ya';
 const no = 'Tidak';
 
+/** Rows per written piece: one piece per row would cost a compression flush each. */
+const rowsPerChunk = 500;
+
 /** The rows as CSV (UTF-8 with a byte-order mark, so spreadsheets read the names right). */
 export function csvStream<R>(rows: AsyncIterable<R>, columns: readonly Column<R>[]): Readable {
-  const csv = stringify({
-    header: true,
-    bom: true,
+  const options = {
     columns: columns.map((c) => ({ key: c.key, header: c.header })),
-    cast: { boolean: (value) => (value ? yes : no) },
-  });
-  const records = Readable.from(
+    cast: { boolean: (value: boolean) => (value ? yes : no) },
+  };
+  return Readable.from(
     (async function* () {
+      yield `\uFEFF${stringify([], { ...options, header: true })}`;
+      let batch: Record<string, Cell>[] = [];
       for await (const row of rows) {
         const record: Record<string, Cell> = {};
         for (const column of columns) {
@@ -49,13 +52,15 @@ export function csvStream<R>(rows: AsyncIterable<R>, columns: readonly Column<R>
           record[column.key] =
             column.typed && typeof value === 'string' ? guardCsvText(value) : value;
         }
-        yield record;
+        batch.push(record);
+        if (batch.length === rowsPerChunk) {
+          yield stringify(batch, options);
+          batch = [];
+        }
       }
+      if (batch.length > 0) yield stringify(batch, options);
     })(),
   );
-  // A failed read ends the download cut short rather than as a complete-looking file.
-  records.on('error', (error) => csv.destroy(error));
-  return records.pipe(csv);
 }
 
 /** The rows as one worksheet of an XLSX workbook, written as they come. */
@@ -69,6 +74,9 @@ export function xlsxStream<R>(
     stream: out,
     useStyles: false,
     useSharedStrings: false,
+    // The sheet is mostly numbers and links that compress alike; the fastest level costs
+    // a few per cent of size and a good share of the time.
+    zip: { zlib: { level: 1 } },
   });
   const sheet = workbook.addWorksheet(sheetName);
   sheet.columns = columns.map((c) => ({ header: c.header, key: c.key }));
@@ -96,15 +104,18 @@ export function jsonStream<R>(
 ): Readable {
   return Readable.from(
     (async function* () {
-      yield `{"status":true,"message":${JSON.stringify(message)},"data":[`;
-      let first = true;
+      let piece = `{"status":true,"message":${JSON.stringify(message)},"data":[`;
+      let count = 0;
       for await (const row of rows) {
         const record: Record<string, Cell> = {};
         for (const column of columns) record[column.key] = cell(row, column);
-        yield (first ? '' : ',') + JSON.stringify(record);
-        first = false;
+        piece += (count === 0 ? '' : ',') + JSON.stringify(record);
+        if (++count % rowsPerChunk === 0) {
+          yield piece;
+          piece = '';
+        }
       }
-      yield ']}';
+      yield `${piece}]}`;
     })(),
   );
 }

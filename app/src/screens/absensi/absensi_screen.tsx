@@ -7,7 +7,7 @@ import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { encodeImageData, takePhoto } from '@/helpers/photo';
 import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
 import { readSession } from '@/helpers/session';
-import type { AbsenModel } from '@/models/absen_model';
+import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { tokenExpiredMessage } from '@/services/envelope';
 import { newIdempotencyKey, outbox, type SendIdentity } from '@/services/outbox';

@@ -1,5 +1,5 @@
 import { hapusSession } from '@/helpers/session_logout';
-import { CallCenterModel } from '@/models/callcenter_model';
+import { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
 import type { ScreenContext } from '@/util/screen_context';
 import { fallbackErrorMessage, ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { callCenterStates } from './callcenter_state';
