@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'id.polri.lembara.zuzediz',
   appName: 'ZUZEDIZ LEMBARA',
-  webDir: 'dist',
+  // npm run build:phone names its own build folder; a plain "npx cap sync" copies app/dist.
+  webDir: process.env.ZUZEDIZ_WEB_DIR || 'dist',
   server: {
     // The web view's own origin; the server is reached over https from it, never plain http.
     androidScheme: 'https',
@@ -12,7 +13,9 @@ const config: CapacitorConfig = {
   android: {
     // The network security configuration (res/xml/network_security_config.xml) trusts the
     // shipped root beside the system roots and keeps cleartext off.
-    allowMixedContent: false,
+    // Only an http build for a test network (npm run build:phone -- --allow-http) lets the
+    // https://localhost page reach a plain http server; every other build refuses it.
+    allowMixedContent: process.env.ZUZEDIZ_ALLOW_HTTP === '1',
     // The modern bridge goes quiet once the web view has been in the background for about five
     // minutes, and with it the position reports; the legacy bridge keeps delivering them.
     useLegacyBridge: true,

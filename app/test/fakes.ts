@@ -3,6 +3,7 @@
 import type { AppInfo, AppPackageInfo } from '@/platform/app_info/definitions';
 import type { AppShell } from '@/platform/app_shell/definitions';
 import type { TrustedCertificates } from '@/platform/certificate/definitions';
+import type { ConnectionCheck, ConnectionDiagnosis } from '@/platform/connection_check/definitions';
 import type {
   ImagePicker,
   PickImageOptions,
@@ -285,6 +286,17 @@ export class FakeTrustedCertificates implements TrustedCertificates {
   }
 }
 
+/** Answers `diagnosis` and keeps the addresses it was asked about. */
+export class FakeConnectionCheck implements ConnectionCheck {
+  readonly asked: string[] = [];
+  diagnosis: ConnectionDiagnosis = { failure: 'unknown' };
+
+  async diagnose(url: string): Promise<ConnectionDiagnosis> {
+    this.asked.push(url);
+    return this.diagnosis;
+  }
+}
+
 /** A map that keeps what it was told; `pinCalls` holds every `setPins` in order. */
 export class FakeMapView implements MapView {
   readonly pinCalls: MapPin[][] = [];
@@ -347,6 +359,7 @@ export interface FakePlatform {
   shell: FakeAppShell;
   certificates: FakeTrustedCertificates;
   map: FakeMapService;
+  connectionCheck: FakeConnectionCheck;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -362,6 +375,7 @@ export function createFakePlatform(): FakePlatform {
     shell: new FakeAppShell(),
     certificates: new FakeTrustedCertificates(),
     map: new FakeMapService(),
+    connectionCheck: new FakeConnectionCheck(),
   };
 }
 

@@ -2,8 +2,8 @@
 // attendance rows) as JSON, CSV and XLSX, and the console's summary, on SQLite and on
 // PostgreSQL; beside the baseline of reading the same month's rows with one plain query
 // through the same store. Then the CSV of one month beside six months on SQLite: the memory
-// the process holds while it streams must not grow with the range.
-import { hashToken, newToken } from '../../server/src/auth.ts';
+// the server holds while it streams must not grow with the range.
+import { hashToken, newToken } from '../../server/src/auth/index.ts';
 import { openRepositories, type Repositories } from '../../server/src/db/index.ts';
 import { prepareData, ProductionServer } from '../support/server.ts';
 import { mib, median, printTable, verdict } from '../support/stats.ts';
@@ -183,7 +183,7 @@ async function onStore(
       verdict(ms < goalMs),
     ]);
   }
-  printTable(['case', 'median', 'size (compressed)', 'vs baseline', `under ${goalMs} ms`], table);
+  printTable(['case', 'median', 'size', 'vs baseline', `under ${goalMs} ms`], table);
 }
 
 cleanUpOnExit();
@@ -238,7 +238,7 @@ try {
         ' peak heap and buffers above the start while streaming, garbage included)',
     );
     printTable(
-      ['range', 'median', 'CSV size (compressed)', 'peak memory'],
+      ['range', 'median', 'CSV size', 'peak memory'],
       [
         ['one month', `${one.ms.toFixed(0)} ms`, mib(one.bytes), mib(one.peak)],
         ['six months', `${six.ms.toFixed(0)} ms`, mib(six.bytes), mib(six.peak)],

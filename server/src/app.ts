@@ -5,17 +5,18 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { SessionCache } from './auth.ts';
+import { SessionCache } from './auth/index.ts';
 import { openServerRepositories } from './db/index.ts';
-import { checkTimeZone, parseClockTime } from './console/calendar.ts';
+import { parseClockTime } from './console/index.ts';
 import { messages } from './errors.ts';
 import './decorations.ts';
-import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
-import { MemberLists } from './member_lists.ts';
-import { PhotoSigner, photoUrlSecret } from './photo_links.ts';
-import { FolderPhotoStorage } from './photo_folder.ts';
-import { sweepPeriodically } from './photo_storage.ts';
-import { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_guard.ts';
+import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { MemberLists } from './members/index.ts';
+import { PhotoSigner, photoUrlSecret } from './photos/index.ts';
+import { FolderPhotoStorage } from './photos/index.ts';
+import { sweepPeriodically } from './photos/index.ts';
+import { defaultUploadLimits, UploadGuard, type UploadLimits } from './photos/index.ts';
+import { CommandClock } from './time.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
@@ -30,7 +31,6 @@ import { healthRoutes } from './routes/health.ts';
 import {
   defaultPushSendLimit,
   defaultShiftStart,
-  defaultTimeZone,
   defaultTokenTtlSeconds,
   type AppConfig,
   type TrustProxy,
@@ -60,6 +60,8 @@ export interface BuildOptions {
   requestLog?: RequestLogOptions;
   /** Clock, replaceable in tests. */
   now?: () => number;
+  /** The command's IANA time zone of every time in replies and of the day (default Asia/Jakarta). */
+  timeZone?: string;
   /**
    * This server's own address for links when `config.base_url` is not set: what it listens
    * on (main.ts works it out). Without either, the address it listens on, once it does.
@@ -77,8 +79,7 @@ export interface BuildOptions {
   databasePoolMax?: number;
   /** The push relay's send limit, FCM road and timing. */
   push?: Partial<PushPluginOptions>;
-  /** The command's time zone (default Asia/Jakarta) and shift start (default 07:30). */
-  timeZone?: string;
+  /** Start of the day shift, "HH:mm" (default 07:30): a later first attendance is late. */
   shiftStart?: string;
 }
 
@@ -147,8 +148,7 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   return { ...(logger === true ? {} : logger), redact };
 }
 
-function consoleSettings(zone = defaultTimeZone, shiftStart = defaultShiftStart) {
-  checkTimeZone(zone);
+function consoleSettings(zone: string, shiftStart = defaultShiftStart) {
   const shiftStartSeconds = parseClockTime(shiftStart);
   if (shiftStartSeconds === null) throw new Error(`console: no time of day: ${shiftStart}`);
   return { timeZone: zone, shiftStart, shiftStartSeconds };
@@ -198,6 +198,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
+  const clock = new CommandClock(options.timeZone);
+  app.decorate('clock', clock);
   const https = options.https !== undefined;
   app.decorate('baseUrl', () => configuredBase ?? options.publicOrigin ?? listenOrigin(app, https));
   const photoSigner = new PhotoSigner(
@@ -213,6 +215,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     (line) => app.log.error(line),
     photoSigner.secret,
+    clock.timeZone,
   );
   app.decorate('memberLists', memberLists);
   app.addHook('onClose', async () => memberLists.close());
@@ -220,7 +223,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
     loginRateLimit: { ...defaultLoginRateLimit, ...options.loginRateLimit },
-    console: consoleSettings(options.timeZone, options.shiftStart),
+    console: consoleSettings(clock.timeZone, options.shiftStart),
   });
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
-import { defaultUploadLimits, type UploadLimits } from './upload_guard.ts';
-import { checkTimeZone, parseClockTime } from './console/calendar.ts';
+import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { parseClockTime } from './console/index.ts';
+import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
+import { CommandClock, defaultTimeZone } from './time.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -48,10 +49,10 @@ export interface Settings {
   positionBatchMs: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
+  /** The command's IANA time zone (TIME_ZONE): every time the server writes, whatever TZ is. */
+  timeZone: string;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
-  /** The command's time zone (IANA name). */
-  timeZone: string;
   /** Start of the day shift, "HH:mm": a first attendance after it is late. */
   shiftStart: string;
 }
@@ -144,6 +145,16 @@ function clientPackage(): { version?: string; build?: string } {
   }
 }
 
+/** TIME_ZONE: an IANA zone name ("Asia/Jakarta", "Asia/Makassar"); the process's TZ is not read. */
+function timeZone(value: string | undefined): string {
+  const zone = text(value) ?? defaultTimeZone;
+  try {
+    return new CommandClock(zone).timeZone;
+  } catch {
+    throw new Error(`settings: TIME_ZONE must be an IANA time zone such as ${defaultTimeZone}`);
+  }
+}
+
 function tlsFiles(env: NodeJS.ProcessEnv): Settings['tls'] {
   const certFile = text(env.TLS_CERT);
   const keyFile = text(env.TLS_KEY);
@@ -154,18 +165,7 @@ function tlsFiles(env: NodeJS.ProcessEnv): Settings['tls'] {
   return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
 }
 
-export const defaultTimeZone = 'Asia/Jakarta';
 export const defaultShiftStart = '07:30';
-
-function timeZone(value: string | undefined): string {
-  const zone = text(value) ?? defaultTimeZone;
-  try {
-    checkTimeZone(zone);
-  } catch {
-    throw new Error('settings: TIME_ZONE must be a time zone name such as Asia/Jakarta');
-  }
-  return zone;
-}
 
 function shiftStart(value: string | undefined): string {
   const given = text(value) ?? defaultShiftStart;
@@ -253,8 +253,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     photoUrlSecret: text(env.PHOTO_URL_SECRET),
     tileUrl: text(env.MAP_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    tls: tlsFiles(env),
     timeZone: timeZone(env.TIME_ZONE),
+    tls: tlsFiles(env),
     shiftStart: shiftStart(env.SHIFT_START),
     config: {
       app_code: text(env.CONFIG_APP_CODE) ?? client.build ?? null,

@@ -1,20 +1,80 @@
+/** The command's time zone unless TIME_ZONE names another. */
+export const defaultTimeZone = 'Asia/Jakarta';
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Server-local time as officers read it: "2024-05-01 07:30:05" (the process's TZ). */
-export function formatServerTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
+/**
+ * The command's clock: every time the server writes or formats ("2024-05-01 07:30:05") and
+ * every day it counts by, in one IANA time zone, whatever the process's own TZ is. A server
+ * started without TZ (UTC in most containers) thus tells officers the same time as the phones
+ * of the command.
+ */
+export class CommandClock {
+  readonly timeZone: string;
+  private readonly parts: Intl.DateTimeFormat;
 
-/** Start and end (exclusive) of the server-local day that contains `ms`. */
-export function localDay(ms: number): { from: number; to: number } {
-  const d = new Date(ms);
-  const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-  return { from, to };
+  /** Throws a RangeError for a zone the runtime does not know. */
+  constructor(timeZone: string = defaultTimeZone) {
+    this.parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    this.timeZone = this.parts.resolvedOptions().timeZone;
+  }
+
+  /** The wall clock of the zone at `ms`. */
+  private wall(ms: number) {
+    const value: Record<string, number> = {};
+    for (const part of this.parts.formatToParts(ms)) {
+      if (part.type !== 'literal') value[part.type] = Number(part.value);
+    }
+    return {
+      year: value.year,
+      month: value.month,
+      day: value.day,
+      hour: value.hour,
+      minute: value.minute,
+      second: value.second,
+    };
+  }
+
+  /** "YYYY-MM-DD HH:mm:ss" in the zone: how every time in a reply reads. */
+  format(ms: number): string {
+    const w = this.wall(ms);
+    return (
+      `${w.year}-${pad(w.month)}-${pad(w.day)} ` +
+      `${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`
+    );
+  }
+
+  /** Start and end (exclusive) of the zone's day that contains `ms`. */
+  dayOf(ms: number): { from: number; to: number } {
+    const { year, month, day } = this.wall(ms);
+    return { from: this.midnight(year, month, day), to: this.midnight(year, month, day + 1) };
+  }
+
+  /** The instant the zone's day `year-month-day` begins (Date.UTC carries an overflowing day). */
+  private midnight(year: number, month: number, day: number): number {
+    const asUtc = Date.UTC(year, month - 1, day);
+    // The zone's offset at a guess, then again at the corrected instant, which differs only
+    // when a daylight-saving change falls between the two.
+    let at = asUtc - this.offsetAt(asUtc);
+    at = asUtc - this.offsetAt(at);
+    return at;
+  }
+
+  /** How far the zone's wall clock is ahead of UTC at `ms`. */
+  private offsetAt(ms: number): number {
+    const w = this.wall(ms);
+    const wallAsUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+    return wallAsUtc - (ms - (((ms % 1000) + 1000) % 1000));
+  }
 }
 
 /** A device clock this far ahead of ours is taken as wrong, not as the future. */

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import postgres from 'postgres';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import { hashPassword } from '../src/auth.ts';
-import { seedDemo } from '../src/seed.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { seedDemo } from '../src/seed/demo.ts';
 
 export const demoPassword = 'rahasia-uji';
 
-/** Seeded officers used by the tests (see src/seed.ts). */
+/** Seeded officers used by the tests (see src/seed/demo.ts). */
 export const officers = {
   /** anggota, POLRES KOTA LEMBARA */
   budi: '12345678',
@@ -19,6 +19,14 @@ export const officers = {
   /** anggota, SAT SAMAPTA */
   andi: '11223344',
 } as const;
+
+/**
+ * An instant on the tests' day, 10 March 2025, by the wall clock of the command's zone
+ * (Asia/Jakarta, UTC+7 all year), whatever the zone of the process running the tests.
+ */
+export function commandTime(hours: number, minutes = 0, seconds = 0): number {
+  return Date.UTC(2025, 2, 10, hours - 7, minutes, seconds);
+}
 
 export const expiredReply = { status: false, message: 'Your token has been expired.' };
 
@@ -73,7 +81,7 @@ export async function startServer(
   // Instances sharing one data folder are handed it; the folder then outlives each of them.
   const ownDataDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'zuzediz-server-test-'));
-  const clock = { now: new Date(2025, 2, 10, 8, 0, 0).getTime() };
+  const clock = { now: commandTime(8) };
   const database = overrides.dbPath
     ? { location: overrides.dbPath, drop: async () => undefined }
     : await freshDatabase();

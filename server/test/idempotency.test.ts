@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  commandTime,
   bearer,
   jpegBase64,
   multipart,
@@ -68,7 +69,7 @@ async function listInfo() {
   return reply.json().data as { id: string }[];
 }
 
-const at = (hours: number, minutes = 0) => new Date(2025, 2, 10, hours, minutes).getTime();
+const at = (hours: number, minutes = 0) => commandTime(hours, minutes);
 
 describe('Idempotency-Key on /api/savegiat and /api/saveabsen', () => {
   it.each([

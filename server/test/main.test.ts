@@ -23,7 +23,7 @@ async function freePort(): Promise<number> {
 }
 
 /** `npm start` as an operator runs it, on a fresh data folder; stdout is collected. */
-async function startProcess(logLevel: string) {
+async function startProcess(logLevel: string, env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-main-'));
   dirs.push(dataDir);
   const port = await freePort();
@@ -36,6 +36,7 @@ async function startProcess(logLevel: string) {
       CLIENT_DIR: join(dataDir, 'no-client'),
       DEMO_PASSWORD: demoPassword,
       LOG_LEVEL: logLevel,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -54,6 +55,10 @@ async function startProcess(logLevel: string) {
     body: new URLSearchParams({ nmlogin: officers.budi, pslogin: demoPassword }),
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const get = async (path: string) => {
+    const reply = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
+    return reply.json() as Promise<{ status: boolean; data: unknown }>;
+  };
   const post = async (
     path: string,
     body: URLSearchParams | Buffer,
@@ -71,7 +76,7 @@ async function startProcess(logLevel: string) {
     const [code] = await once(child, 'exit');
     return code as number;
   };
-  return { dataDir, token, post, stop, output: () => output };
+  return { dataDir, token, get, post, stop, output: () => output };
 }
 
 describe('the server process', () => {
@@ -101,6 +106,31 @@ describe('the server process', () => {
     expect(output).toContain('"url":"/api/saveabsen"');
     for (const secret of [demoPassword, server.token, jpegBase64.slice(0, 40)]) {
       expect(output).not.toContain(secret);
+    }
+  }, 30_000);
+
+  it("writes every time in the command's zone (Asia/Jakarta) whatever the process's TZ", async () => {
+    const before = Date.now();
+    const server = await startProcess('warn', { TZ: 'America/New_York' });
+    const after = Date.now();
+    try {
+      // One minute either way of the run, as a Jakarta wall clock reads it (UTC+7, no DST).
+      const jakarta = (ms: number) =>
+        new Date(ms + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+      const inRun = (text: unknown) =>
+        typeof text === 'string' &&
+        text >= jakarta(before - 60_000) &&
+        text <= jakarta(after + 60_000);
+
+      const photo = multipart({ image_data: jpegBase64 });
+      expect((await server.post('/api/saveabsen', photo.payload, photo.headers)).status).toBe(true);
+      const rows = (await server.get('/api/getabsen')).data as { jam_absen: string }[];
+      expect(rows[0].jam_absen).toSatisfy(inRun);
+      // The members list is written by its own thread, which is told the zone too.
+      const members = (await server.get('/api/anggota')).data as { nrp: string; waktu: string }[];
+      expect(members.find((m) => m.nrp === officers.budi)?.waktu).toSatisfy(inRun);
+    } finally {
+      await server.stop();
     }
   }, 30_000);
 });

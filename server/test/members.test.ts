@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemberLists, pickEncoding } from '../src/member_lists.ts';
+import { MemberLists, pickEncoding } from '../src/members/lists.ts';
 import { bearer, officers, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -127,6 +127,7 @@ describe('MemberLists', () => {
       () => clock.now,
       () => undefined,
       Buffer.alloc(32),
+      'Asia/Jakarta',
     );
     const [a, b] = await Promise.all([lists.get(1, terms), lists.get(1, terms)]);
     expect(a).toBe(b);

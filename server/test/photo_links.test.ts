@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { signedLinks } from '../src/photo_links.ts';
+import { signedLinks } from '../src/photos/index.ts';
 
 describe('signed photo links', () => {
   it.each([

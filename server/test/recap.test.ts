@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/cli.ts';
+import { runAdmin } from '../src/cli/index.ts';
 import {
   bearer,
   jpegBase64,

@@ -4,6 +4,8 @@ import './index';
 import { NativeAppInfo } from './app_info/native';
 import { WebAppInfo } from './app_info/web';
 import { NativeAppShell } from './app_shell/native';
+import { NativeConnectionCheck } from './connection_check/native';
+import { WebConnectionCheck } from './connection_check/web';
 import { NativeTrustedCertificates } from './certificate/native';
 import { NativeImagePicker } from './image_picker/native';
 import { NativeLocationService } from './location/native';
@@ -34,6 +36,7 @@ describe('platform registry in a browser', () => {
     ['shell', WebAppShell],
     ['certificates', WebTrustedCertificates],
     ['map', WebMapService],
+    ['connectionCheck', WebConnectionCheck],
   ] as const)('picks the web adapter for %s, once', (key, adapter) => {
     resetPlatform();
     const instance = facility(key);
@@ -53,6 +56,7 @@ describe('platform registry on a phone', () => {
     ['launcher', NativeUrlLauncher],
     ['shell', NativeAppShell],
     ['certificates', NativeTrustedCertificates],
+    ['connectionCheck', NativeConnectionCheck],
   ] as const)('picks the native adapter for %s', (key, adapter) => {
     resetPlatform();
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);

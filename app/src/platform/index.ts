@@ -9,3 +9,4 @@ import './url_launcher';
 import './app_shell';
 import './certificate';
 import './map';
+import './connection_check';

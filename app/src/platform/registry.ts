@@ -8,6 +8,7 @@ import type { UrlLauncher } from './url_launcher/definitions';
 import type { AppShell } from './app_shell/definitions';
 import type { TrustedCertificates } from './certificate/definitions';
 import type { MapService } from '@zuzediz/shared/map/definitions';
+import type { ConnectionCheck } from './connection_check/definitions';
 
 /** Every facility the phone provides, chosen once at start-up. */
 export interface Platform {
@@ -23,6 +24,8 @@ export interface Platform {
   shell: AppShell;
   certificates: TrustedCertificates;
   map: MapService;
+  /** Why a request got no reply (the debug log of a failed start). */
+  connectionCheck: ConnectionCheck;
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] };

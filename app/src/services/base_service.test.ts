@@ -231,16 +231,36 @@ describe('ExceptionHelper.catchException', () => {
     expect(response.message).toBe('No Internet Connection');
   });
 
-  it('offline configuration request yields "No Internet Connection"', async () => {
-    const saved = endpoint.origin;
-    endpoint.origin = closedOrigin;
-    try {
-      const response = await new BaseService().getConfig();
-      expect(response.message).toBe('No Internet Connection');
-    } finally {
-      endpoint.origin = saved;
-    }
-  });
+  it.each([
+    ['certificate-untrusted', 'certificate not trusted'],
+    ['cleartext-blocked', 'cleartext blocked (plain http is refused)'],
+    ['name-not-found', 'name not found'],
+    ['offline', 'no network'],
+  ] as const)(
+    'offline configuration request yields "No Internet Connection", and the log says why (%s)',
+    async (failure, words) => {
+      const saved = endpoint.origin;
+      endpoint.origin = closedOrigin;
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const check = fakePlatform().connectionCheck;
+      check.diagnosis = { failure, detail: 'the platform says so' };
+      try {
+        const response = await new BaseService().getConfig();
+        expect(response.message).toBe('No Internet Connection');
+        expect(showToastError).toHaveBeenCalledWith('No Internet Connection');
+        const url = `${closedOrigin}/patroli_app.json`;
+        expect(check.asked).toEqual([url]);
+        await vi.waitFor(() =>
+          expect(warn).toHaveBeenCalledWith(
+            `config: ${url} unreachable: ${words} (the platform says so)`,
+          ),
+        );
+      } finally {
+        endpoint.origin = saved;
+        warn.mockRestore();
+      }
+    },
+  );
 });
 
 describe('BaseService bodies', () => {

@@ -6,6 +6,7 @@ import axios, {
 } from 'axios';
 import { apiUrl } from '@/helpers/config_app';
 import { SessionKeys } from '@/helpers/session_keys';
+import type { ConnectionFailure } from '@/platform/connection_check/definitions';
 import { facility } from '@/platform/registry';
 import { settings } from '@/settings';
 import { errorTryAgainMessage, noInternetMessage } from '@/util/messages';
@@ -240,6 +241,40 @@ export interface BaseServiceOptions {
  */
 let earlyConfig: Promise<AxiosResponse<unknown>> | undefined;
 
+function configUrl(): string {
+  return `${settings.configEndpoint}/patroli_app.json`;
+}
+
+const failureWords: Record<ConnectionFailure, string> = {
+  offline: 'no network',
+  'cleartext-blocked': 'cleartext blocked (plain http is refused)',
+  'certificate-untrusted': 'certificate not trusted',
+  'name-not-found': 'name not found',
+  'no-answer': 'no answer from the server',
+  answered: 'the server answers now',
+  unknown: 'reason unknown',
+};
+
+/**
+ * The debug log's account of a configuration request that failed. The officer sees only the
+ * mapped message ("No Internet Connection" covers all of these); whoever built the app needs to
+ * know which of them it was, and a reply-less failure is asked about once more for that.
+ */
+function logConfigFailure(url: string, httpStatus: number | undefined): void {
+  if (httpStatus !== undefined) {
+    console.warn(`config: ${url} answered HTTP ${httpStatus}`);
+    return;
+  }
+  const explain = async () => {
+    const { failure, detail } = await facility('connectionCheck').diagnose(url);
+    console.warn(
+      `config: ${url} unreachable: ${failureWords[failure]}${detail ? ` (${detail})` : ''}`,
+    );
+  };
+  // A log line only: nothing of it may reach the caller.
+  explain().catch(() => undefined);
+}
+
 export function prefetchConfig(): void {
   if (earlyConfig) return;
   earlyConfig = new BaseService().requestConfig();
@@ -331,12 +366,16 @@ export class BaseService {
   async getConfig(signal?: AbortSignal): Promise<BaseResponse<unknown>> {
     const early = signal ? undefined : earlyConfig;
     earlyConfig = undefined;
-    return this.settle(early ?? this.requestConfig(signal), decodeConfig);
+    const response = await this.settle(early ?? this.requestConfig(signal), decodeConfig);
+    if (response.status === ResponseStatus.failed && !signal?.aborted) {
+      logConfigFailure(configUrl(), response.httpStatus);
+    }
+    return response;
   }
 
   /** The configuration GET itself, unmapped (for the start-up request and getConfig). */
   requestConfig(signal?: AbortSignal): Promise<AxiosResponse<unknown>> {
-    const url = `${settings.configEndpoint}/patroli_app.json`;
+    const url = configUrl();
     const headers = { 'Content-Type': 'application/json', Accept: 'application/json' };
     return this.client.request<unknown>({ method: 'GET', url, headers, signal });
   }

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { caller } from '../auth.ts';
+import { caller } from '../auth/index.ts';
 import { unitKey } from '../db/index.ts';
 import type { SessionIdentity } from '../db/sessions.ts';
 import { ApiError, messages } from '../errors.ts';
-import { isLeader } from '../levels.ts';
+import { isLeader } from '../members/index.ts';
 import { consoleMessages } from './messages.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { RecapAttendanceRow, RecapRepository, RosterKey, RosterRow } from '../db/recaps.ts';
-import type { PhotoLinks } from '../photo_links.ts';
+import type { PhotoLinks } from '../photos/index.ts';
 import { addDays, datesBetween, type Calendar } from './calendar.ts';
 
 /** One officer on one day: the first attendance of the day opens it, the last closes it. */

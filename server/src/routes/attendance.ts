@@ -1,15 +1,22 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { assertOwnPath, assertSender, caller } from '../auth.ts';
+import { assertOwnPath, assertSender, caller } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { once } from '../idempotency.ts';
-import { isLeader } from '../levels.ts';
-import { decodePhoto, photoForm } from '../photos.ts';
-import { savePhotoWith } from '../photo_storage.ts';
-import { optionalPosition } from '../position.ts';
-import { attendanceRecord, listLimit } from '../records.ts';
-import { AttendanceRecord, Envelope, Field, Form, ListOf, OwnPathParams } from '../schemas.ts';
-import { capturedAtOf, localDay } from '../time.ts';
+import { once } from '../sends/index.ts';
+import { isLeader } from '../members/index.ts';
+import { decodePhoto, photoForm } from '../photos/index.ts';
+import { savePhotoWith } from '../photos/index.ts';
+import { optionalPosition } from '../sends/index.ts';
+import { attendanceRecord, listLimit } from '../replies/index.ts';
+import {
+  AttendanceRecord,
+  Envelope,
+  Field,
+  Form,
+  ListOf,
+  OwnPathParams,
+} from '../replies/index.ts';
+import { capturedAtOf } from '../time.ts';
 
 const AttendanceForm = Form({
   nrp: Field(64),
@@ -39,7 +46,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
     return {
       status: true,
       message: messages.attendanceList,
-      data: rows.map((row) => attendanceRecord(row, links)),
+      data: rows.map((row) => attendanceRecord(row, links, api.clock)),
     };
   }
 
@@ -79,7 +86,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const stored = await once(api, request, identity.officer_id, body, (finish) =>
         savePhotoWith(photos, photo, (foto) =>
           repositories.transaction(async () => {
-            const { from, to } = localDay(at);
+            const { from, to } = api.clock.dayOf(at);
             // The first attendance of the day (by the time it was taken) opens the shift, any
             // later one closes it. One taken earlier but arriving later (kept on the phone
             // without signal) opens the shift in place of the one that arrived first.
@@ -114,7 +121,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return {
         status: true,
         message: stored.message,
-        data: row ? attendanceRecord(row, api.photoLinks()) : undefined,
+        data: row ? attendanceRecord(row, api.photoLinks(), api.clock) : undefined,
       };
     },
   );

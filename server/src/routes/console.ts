@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { assertCommandWide, consoleViewer } from '../console/access.ts';
-import { Calendar } from '../console/calendar.ts';
-import { consoleMessages } from '../console/messages.ts';
+import { assertCommandWide, consoleViewer } from '../console/index.ts';
+import { Calendar } from '../console/index.ts';
+import { consoleMessages } from '../console/index.ts';
 
 /** How many entries of the audit log the console shows. */
 const auditLimit = 200;

@@ -2,16 +2,16 @@ import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-t
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import { ApiError } from '../errors.ts';
-import { consoleViewer, viewedUnit } from '../console/access.ts';
-import { Calendar, datesBetween, isCalendarDate } from '../console/calendar.ts';
+import { consoleViewer, viewedUnit } from '../console/index.ts';
+import { Calendar, datesBetween, isCalendarDate } from '../console/index.ts';
 import {
   csvStream,
   jsonStream,
   xlsxStream,
   type Column,
   type ExportFormat,
-} from '../console/export.ts';
-import { consoleMessages } from '../console/messages.ts';
+} from '../console/index.ts';
+import { consoleMessages } from '../console/index.ts';
 import {
   attendanceRecap,
   recapSummary,
@@ -20,7 +20,7 @@ import {
   type RecapContext,
   type RecapRange,
   type ReportRecapRow,
-} from '../console/recap.ts';
+} from '../console/index.ts';
 
 const RecapQuery = Type.Object({
   dari: Type.String({ maxLength: 10 }),

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from './definitions';
 import {
   NativePushMessaging,
+  PUSH_CHANNEL,
   PUSH_OFF_MESSAGE,
   toPushMessage,
   type FirebaseMessagingPlugin,
@@ -21,13 +24,15 @@ function fakePlugin() {
     subscribeToTopic: vi.fn(async (_options: { topic: string }) => undefined),
     unsubscribeFromTopic: vi.fn(async (_options: { topic: string }) => undefined),
     requestPermissions: vi.fn(async () => ({ receive: 'granted' })),
+    createChannel: vi.fn(async (_channel: object) => undefined),
   };
   const emit = (event: string, notification: Record<string, unknown>) =>
     listeners.get(event)?.({ notification });
-  const push = (available = true) =>
+  const push = (available = true, platform = 'ios') =>
     new NativePushMessaging(
       async () => plugin as unknown as FirebaseMessagingPlugin,
       () => available,
+      () => platform,
     );
   return { plugin, emit, push };
 }
@@ -77,6 +82,34 @@ describe('NativePushMessaging', () => {
     plugin.getToken.mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'));
     expect(await messaging.getToken()).toBeUndefined();
     expect(console.warn).toHaveBeenCalledWith('push: no device token', 'SERVICE_NOT_AVAILABLE');
+  });
+
+  it('creates the broadcast channel of the manifest on Android, before any message comes', async () => {
+    const android = fakePlugin();
+    await android.push(true, 'android').subscribeToTopic('patroli-lembara');
+    expect(android.plugin.createChannel).toHaveBeenCalledExactlyOnceWith(PUSH_CHANNEL);
+    expect(android.plugin.createChannel.mock.invocationCallOrder[0]).toBeLessThan(
+      android.plugin.subscribeToTopic.mock.invocationCallOrder[0],
+    );
+    const resources = readFileSync(
+      resolve(import.meta.dirname, '../../../android/app/src/main/res/values/push.xml'),
+      'utf8',
+    );
+    expect(resources).toContain(
+      `<string name="push_channel_id" translatable="false">${PUSH_CHANNEL.id}</string>`,
+    );
+    expect(resources).toContain(`<string name="push_channel_name">${PUSH_CHANNEL.name}</string>`);
+
+    // A channel that cannot be made costs a log line, not push.
+    const failing = fakePlugin();
+    failing.plugin.createChannel.mockRejectedValueOnce(new Error('no manager'));
+    await failing.push(true, 'android').subscribeToTopic('patroli-lembara');
+    expect(failing.plugin.subscribeToTopic).toHaveBeenCalledWith({ topic: 'patroli-lembara' });
+    expect(console.warn).toHaveBeenCalledWith('push: channel not created', 'no manager');
+
+    const ios = fakePlugin();
+    await ios.push(true, 'ios').subscribeToTopic('patroli-lembara');
+    expect(ios.plugin.createChannel).not.toHaveBeenCalled();
   });
 
   it('joins and leaves topics by name', async () => {

@@ -32,6 +32,20 @@ export type FirebaseMessagingPlugin = Plugin;
 export const PUSH_OFF_MESSAGE = 'push: Firebase is not configured in this build, push is off';
 
 /**
+ * The Android channel of broadcast messages, the one the manifest names as FCM's default
+ * (res/values/push.xml: same id and name). Without it a message that arrives in the background
+ * lands in FCM's fallback channel "Miscellaneous". High importance: it pops up, as a broadcast to
+ * every officer should.
+ */
+export const PUSH_CHANNEL = {
+  id: 'siaran',
+  name: 'Pesan Siaran',
+  description: 'Pesan siaran dari Polda Lembara',
+  importance: 4, // Importance.High
+  visibility: 1, // Visibility.Public
+} as const;
+
+/**
  * How the plugin answers in a build without the Firebase project file: iOS rejects with
  * UNAVAILABLE ("GoogleService-Info.plist is missing"), Android with the Firebase SDK's "Default
  * FirebaseApp is not initialized"; a build without the plugin at all answers UNIMPLEMENTED.
@@ -76,6 +90,7 @@ export class NativePushMessaging implements PushMessaging {
     // False when the native build has no push plugin at all.
     private readonly pluginInBuild: () => boolean = () =>
       Capacitor.isPluginAvailable('FirebaseMessaging'),
+    private readonly platform: () => string = () => Capacitor.getPlatform(),
   ) {}
 
   async initialize(): Promise<void> {
@@ -166,6 +181,13 @@ export class NativePushMessaging implements PushMessaging {
       throw new PushOff();
     }
     const messaging = await this.load();
+    if (this.platform() === 'android') {
+      // Creating an existing channel changes nothing, so every start may do it. Notifications
+      // still arrive without it (in "Miscellaneous"), hence only a log line on failure.
+      await messaging
+        .createChannel(PUSH_CHANNEL)
+        .catch((error: unknown) => console.warn('push: channel not created', describe(error)));
+    }
     await messaging.addListener('notificationReceived', (event) => {
       this.foreground.dispatch(toPushMessage(event.notification));
     });

@@ -1,12 +1,13 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { DatabaseSync } from 'node:sqlite';
-import type { OfficerRepository, OfficerRow } from './db/officers.ts';
-import { isPostgresUrl, sqliteOver } from './db/database.ts';
-import { officerRepository } from './db/officers.ts';
-import { messages } from './errors.ts';
-import { signedLinks, type LinkTerms, type PhotoLinks } from './photo_links.ts';
-import { memberRecord } from './records.ts';
+import type { OfficerRepository, OfficerRow } from '../db/officers.ts';
+import { isPostgresUrl, sqliteOver } from '../db/database.ts';
+import { officerRepository } from '../db/officers.ts';
+import { messages } from '../errors.ts';
+import { signedLinks, type LinkTerms, type PhotoLinks } from '../photos/index.ts';
+import { memberRecord } from '../replies/index.ts';
+import { CommandClock } from '../time.ts';
 
 /** A unit's list is written at most this often; callers in between share the last one. */
 export const memberListMaxAgeMs = 1000;
@@ -23,12 +24,16 @@ export interface MemberList {
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
 /** The reply body: the envelope around the unit's members. */
-export function memberListBody(officers: readonly OfficerRow[], links: PhotoLinks): MemberList {
+export function memberListBody(
+  officers: readonly OfficerRow[],
+  links: PhotoLinks,
+  clock: CommandClock,
+): MemberList {
   const json = Buffer.from(
     JSON.stringify({
       status: true,
       message: messages.memberList,
-      data: officers.map((officer) => memberRecord(officer, links)),
+      data: officers.map((officer) => memberRecord(officer, links, clock)),
     }),
   );
   return {
@@ -80,6 +85,7 @@ export class MemberLists {
   private readonly officers: OfficerRepository;
   private readonly now: () => number;
   private readonly secret: Buffer;
+  private readonly clock: CommandClock;
 
   constructor(
     officers: OfficerRepository,
@@ -87,15 +93,17 @@ export class MemberLists {
     now: () => number,
     log: (line: string) => void,
     photoSecret: Buffer,
+    timeZone: string,
   ) {
     this.officers = officers;
+    this.clock = new CommandClock(timeZone);
     this.now = now;
     this.secret = photoSecret;
     // On PostgreSQL the database server does the reading; the thread is for an SQLite file.
     this.worker =
       dbPath === ':memory:' || isPostgresUrl(dbPath)
         ? undefined
-        : new ListWorker(dbPath, log, photoSecret);
+        : new ListWorker(dbPath, log, photoSecret, timeZone);
   }
 
   get(unitId: number, terms: LinkTerms): Promise<MemberList> {
@@ -133,7 +141,7 @@ export class MemberLists {
     await this.officers.flushPositions();
     if (this.worker?.usable) return this.worker.build(unitId, terms);
     const links = signedLinks(this.secret, terms);
-    return memberListBody(await this.officers.listOfficersOfUnit(unitId), links);
+    return memberListBody(await this.officers.listOfficersOfUnit(unitId), links, this.clock);
   }
 
   private sweep(at: number): void {
@@ -160,9 +168,9 @@ class ListWorker {
   usable = true;
   private stopping = false;
 
-  constructor(dbPath: string, log: (line: string) => void, photoSecret: Buffer) {
+  constructor(dbPath: string, log: (line: string) => void, photoSecret: Buffer, timeZone: string) {
     this.worker = new Worker(new URL(import.meta.url), {
-      workerData: { memberListDb: dbPath, photoSecret: photoSecret.toString('hex') },
+      workerData: { memberListDb: dbPath, photoSecret: photoSecret.toString('hex'), timeZone },
     });
     this.worker.unref();
     this.worker.on('message', (answer: Answer) => {
@@ -206,10 +214,15 @@ function rebuffer(list: Wire): MemberList {
   return { json: buf(list.json), gzip: buf(list.gzip), br: buf(list.br) };
 }
 
-const job = workerData as { memberListDb?: string; photoSecret?: string } | null;
+const job = workerData as {
+  memberListDb?: string;
+  photoSecret?: string;
+  timeZone?: string;
+} | null;
 if (!isMainThread && job?.memberListDb) {
   const path = job.memberListDb;
   const secret = Buffer.from(job.photoSecret ?? '', 'hex');
+  const clock = new CommandClock(job.timeZone);
   parentPort?.on('message', (message: Job) => void answer(message));
   async function answer(message: Job): Promise<void> {
     // A connection per list, so the thread never holds the database open while the server
@@ -219,7 +232,7 @@ if (!isMainThread && job?.memberListDb) {
       db.exec('PRAGMA busy_timeout = 5000');
       const officers = officerRepository(sqliteOver(db), (line) => console.error(line));
       const links = signedLinks(secret, message.terms);
-      const built = memberListBody(await officers.listOfficersOfUnit(message.unitId), links);
+      const built = memberListBody(await officers.listOfficersOfUnit(message.unitId), links, clock);
       // Copied into buffers of their own before they move: a small Buffer lives in a pool
       // shared with others, which must not move along.
       const own = (bytes: Buffer) => new Uint8Array(bytes);

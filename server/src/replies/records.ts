@@ -1,12 +1,12 @@
-import type { AttendanceRow } from './db/attendance.ts';
-import type { CheckpointRow } from './db/checkpoints.ts';
-import type { ContactRow } from './db/contacts.ts';
-import type { InfoRow } from './db/info.ts';
+import type { AttendanceRow } from '../db/attendance.ts';
+import type { CheckpointRow } from '../db/checkpoints.ts';
+import type { ContactRow } from '../db/contacts.ts';
+import type { InfoRow } from '../db/info.ts';
 import { textToHtml } from './info_text.ts';
-import type { OfficerRow } from './db/officers.ts';
-import type { ReportRow } from './db/reports.ts';
-import type { PhotoLinks } from './photo_links.ts';
-import { formatServerTime } from './time.ts';
+import type { OfficerRow } from '../db/officers.ts';
+import type { ReportRow } from '../db/reports.ts';
+import type { PhotoLinks } from '../photos/index.ts';
+import type { CommandClock } from '../time.ts';
 
 /** Longest list a reply carries; older rows stay in the database. */
 export const listLimit = 200;
@@ -18,7 +18,12 @@ const text = (value: string | number | null | undefined): string | null =>
  * The fourteen-key user record. Password material never leaves the server: "pslogin" is
  * always null. "token" is only ever the caller's own token, and null for other members.
  */
-export function userRecord(officer: OfficerRow, links: PhotoLinks, token: string | null) {
+export function userRecord(
+  officer: OfficerRow,
+  links: PhotoLinks,
+  clock: CommandClock,
+  token: string | null,
+) {
   return {
     id: String(officer.id),
     nrp: officer.nrp,
@@ -30,7 +35,7 @@ export function userRecord(officer: OfficerRow, links: PhotoLinks, token: string
     lokasi: officer.lokasi,
     lokasi_satker: officer.unit_lokasi,
     // The time of the sign-in, which the profile shows as such.
-    waktu: officer.login_at === null ? null : formatServerTime(officer.login_at),
+    waktu: officer.login_at === null ? null : clock.format(officer.login_at),
     pslogin: null,
     level: officer.level,
     token,
@@ -44,7 +49,11 @@ export function userRecord(officer: OfficerRow, links: PhotoLinks, token: string
  * plus "waktu_lokasi", when the member was last heard from (ISO 8601, so any device can tell
  * its age).
  */
-export function memberRecord(officer: OfficerRow, links: PhotoLinks): Record<string, string> {
+export function memberRecord(
+  officer: OfficerRow,
+  links: PhotoLinks,
+  clock: CommandClock,
+): Record<string, string> {
   const record: Record<string, string | null> = {
     id: String(officer.id),
     nrp: officer.nrp,
@@ -55,7 +64,7 @@ export function memberRecord(officer: OfficerRow, links: PhotoLinks): Record<str
     foto: links.photo(officer.foto),
     lokasi: officer.lokasi,
     lokasi_satker: officer.unit_lokasi,
-    waktu: officer.login_at === null ? null : formatServerTime(officer.login_at),
+    waktu: officer.login_at === null ? null : clock.format(officer.login_at),
     level: officer.level,
     stdinas: officer.stdinas,
     waktu_lokasi: officer.seen_at === null ? null : new Date(officer.seen_at).toISOString(),
@@ -64,10 +73,10 @@ export function memberRecord(officer: OfficerRow, links: PhotoLinks): Record<str
   return record as Record<string, string>;
 }
 
-export function attendanceRecord(row: AttendanceRow, links: PhotoLinks) {
+export function attendanceRecord(row: AttendanceRow, links: PhotoLinks, clock: CommandClock) {
   return {
     id_absen: String(row.id),
-    jam_absen: formatServerTime(row.captured_at ?? row.created_at),
+    jam_absen: clock.format(row.captured_at ?? row.created_at),
     nrp: row.nrp,
     nama: row.nama,
     foto: links.photo(row.foto),
@@ -76,10 +85,10 @@ export function attendanceRecord(row: AttendanceRow, links: PhotoLinks) {
   };
 }
 
-export function reportRecord(row: ReportRow, links: PhotoLinks) {
+export function reportRecord(row: ReportRow, links: PhotoLinks, clock: CommandClock) {
   return {
     id: String(row.id),
-    tgl: formatServerTime(row.captured_at ?? row.created_at),
+    tgl: clock.format(row.captured_at ?? row.created_at),
     nrp: row.nrp,
     judul: row.judul,
     ket: row.ket,
@@ -105,10 +114,10 @@ export function checkpointRecord(row: CheckpointRow, links: PhotoLinks) {
 /** Who a command-wide post (one without a unit) is shown as coming from. */
 export const commandName = 'POLDA LEMBARA';
 
-export function infoRecord(row: InfoRow, links: PhotoLinks) {
+export function infoRecord(row: InfoRow, links: PhotoLinks, clock: CommandClock) {
   return {
     id: String(row.id),
-    tgl: formatServerTime(row.taken_at),
+    tgl: clock.format(row.taken_at),
     satker: row.unit_name ?? commandName,
     judul: row.judul,
     pesan: row.format === 'html' ? row.pesan : textToHtml(row.pesan),
