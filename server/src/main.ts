@@ -68,9 +68,13 @@ try {
     tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
     databasePoolMax: settings.databasePoolMax,
+    timeouts: settings.timeouts,
+    maxConnections: settings.maxConnections,
+    walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
     shiftStart: settings.shiftStart,
     push: {
+      relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,
       fcm: settings.push.firebaseServiceAccountFile
         ? await firebaseSender(settings.push.firebaseServiceAccountFile)
