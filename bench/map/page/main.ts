@@ -2,6 +2,7 @@
 // worked out and drawn, then one frame. The run script drives it through `window.mapBench`.
 import * as L from 'leaflet';
 import { UserModel } from '@zuzediz/shared/models/user_model';
+import type { ClusterAnswer } from '@zuzediz/shared/map/cluster_index';
 import type { MapPin, MapView } from '@zuzediz/shared/map/definitions';
 import { LeafletMapView } from '@zuzediz/shared/map/leaflet_map';
 import { getAllMarker } from '@zuzediz/shared/map/pins';
@@ -50,6 +51,17 @@ function replies(count: number, times: number): string[] {
       })),
     }),
   );
+}
+
+/** Our layer, with the main-thread time of its last drawing (the waiting for the worker is not). */
+class TimedLeafletMapView extends LeafletMapView {
+  lastDrawMs = 0;
+
+  protected override show(visible: Map<string, MapPin>, clusters: ClusterAnswer['clusters']): void {
+    const start = performance.now();
+    super.show(visible, clusters);
+    this.lastDrawMs = performance.now() - start;
+  }
 }
 
 /** leaflet.markercluster holding one marker per member, updated in place like ours. */
@@ -135,7 +147,7 @@ window.mapBench = {
       map.addLayer(group);
       view = new MarkerClusterView(group);
     } else {
-      view = new LeafletMapView(container, options, () => () => undefined);
+      view = new TimedLeafletMapView(container, options, () => () => undefined);
     }
     await nextFrame();
   },
@@ -147,7 +159,7 @@ window.mapBench = {
     let script = performance.now() - start;
     // Our layer clusters in a worker and draws when the answer is back: the drawing is main-
     // thread time too, the waiting is not.
-    if (view instanceof LeafletMapView && clustered) {
+    if (view instanceof TimedLeafletMapView && clustered) {
       await view.drawn();
       script += view.lastDrawMs;
     }
