@@ -14,7 +14,7 @@ import type {
 import { clusterMaxZoom, type ClusterAnswer, type ClusterQuery } from './cluster_index';
 import { createClusters, type Clusters } from './clusters';
 import './leaflet_map.css';
-import { debugLog } from '@/util/debug_log';
+import { debugLog } from '../debug_log';
 
 export { clusterMaxZoom } from './cluster_index';
 
