@@ -60,6 +60,8 @@ export interface BuildOptions {
   dataDir: string;
   /** Built client to serve at "/", when it exists. */
   clientDir?: string;
+  /** Built command console to serve at "/konsol/", when it exists. */
+  consoleDir?: string;
   config: AppConfig;
   tokenTtlSeconds?: number;
   loginRateLimit?: Partial<LoginRateLimit>;
@@ -319,7 +321,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(uploads);
   await app.register(media, { dir: mediaDirOf(options.dataDir) });
-  await app.register(client, { clientDir: options.clientDir });
+  await app.register(client, { clientDir: options.clientDir, consoleDir: options.consoleDir });
 
   await app.register(configRoutes);
   await app.register(healthRoutes);

@@ -40,6 +40,7 @@ export interface Settings {
   /** The SQLite file, or the PostgreSQL URL from DATABASE_URL. */
   dbPath: string;
   clientDir: string;
+  consoleDir: string;
   tokenTtlSeconds: number;
   demoPassword: string;
   trustProxy: TrustProxy;
@@ -230,6 +231,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     dbPath: databaseUrl(env.DATABASE_URL) ?? join(dataDir, 'lembara.db'),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(repoRoot, 'app', 'dist')),
+    consoleDir: resolve(text(env.CONSOLE_DIR) ?? join(repoRoot, 'console', 'dist')),
     tokenTtlSeconds: Math.round(
       positive('TOKEN_TTL_HOURS', env.TOKEN_TTL_HOURS, defaultTokenTtlSeconds / 3600) * 3600,
     ),

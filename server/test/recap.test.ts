@@ -135,7 +135,7 @@ describe('GET /api/rekap/absensi', () => {
     const lines = reply.body
       .replace(/^\uFEFF/, '')
       .trimEnd()
-      .split('\n');
+      .split('\r\n');
     expect(lines[0]).toBe('NRP,Nama,Satker,Tanggal,Masuk,Pulang,Terlambat,Lokasi,Foto');
     expect(lines).toContainEqual(
       expect.stringMatching(

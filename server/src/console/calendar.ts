@@ -121,3 +121,52 @@ export function parseClockTime(text: string): number | null {
   if (h > 23 || m > 59 || s > 59) return null;
   return h * 3600 + m * 60 + s;
 }
+
+/**
+ * The days of a recap, for placing many instants: which day an instant falls on (a binary
+ * search over the days' first instants) and its clock time there, by arithmetic on a day whose
+ * offset does not change, through the calendar on a day of a daylight-saving change.
+ */
+export class DayIndex {
+  private readonly starts: number[];
+  private readonly even: boolean[];
+  private readonly calendar: Calendar;
+
+  constructor(calendar: Calendar, dates: readonly string[]) {
+    this.calendar = calendar;
+    this.starts = dates.map((date) => calendar.startOf(date));
+    this.starts.push(calendar.startOf(addDays(dates[dates.length - 1], 1)));
+    this.even = dates.map(
+      (_, i) => calendar.offsetAt(this.starts[i]) === calendar.offsetAt(this.starts[i + 1] - 1),
+    );
+  }
+
+  /** The first instant of day `index` (the number of days: the end of the last). */
+  start(index: number): number {
+    return this.starts[index];
+  }
+
+  /** The day `ms` falls on, or -1 outside the days. */
+  indexOf(ms: number): number {
+    const { starts } = this;
+    if (ms < starts[0] || ms >= starts[starts.length - 1]) return -1;
+    let low = 0;
+    let high = starts.length - 2;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (starts[mid] <= ms) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+
+  /** The clock time "HH:mm:ss" of `ms` on day `index`, and its seconds after midnight. */
+  clock(index: number, ms: number): { time: string; seconds: number } {
+    if (!this.even[index]) return this.calendar.parts(ms);
+    const seconds = Math.floor((ms - this.starts[index]) / 1000);
+    const h = Math.floor(seconds / 3600);
+    const m = Math.floor((seconds % 3600) / 60);
+    const s = seconds % 60;
+    return { time: `${pad(h)}:${pad(m)}:${pad(s)}`, seconds };
+  }
+}

@@ -1,6 +1,5 @@
 import { PassThrough, Readable } from 'node:stream';
 import { once } from 'node:events';
-import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 
 /** One column of an export: its key in the row, its heading, and whether officers type it. */
@@ -35,37 +34,50 @@ const no = 'Tidak';
 /** Rows per written piece: one piece per row would cost a compression flush each. */
 const rowsPerChunk = 500;
 
-/** The rows as CSV (UTF-8 with a byte-order mark, so spreadsheets read the names right). */
-export function csvStream<R>(rows: AsyncIterable<R>, columns: readonly Column<R>[]): Readable {
-  const options = {
-    columns: columns.map((c) => ({ key: c.key, header: c.header })),
-    cast: { boolean: (value: boolean) => (value ? yes : no) },
-  };
+/** One CSV field (RFC 4180): quoted when it holds a quote, a comma or a line break. */
+function csvField(value: Cell): string {
+  if (value === null) return '';
+  const text = typeof value === 'boolean' ? (value ? yes : no) : String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/**
+ * The rows as CSV (RFC 4180, CRLF line ends; UTF-8 with a byte-order mark, so spreadsheets
+ * read the names right). Written by hand: a field's quoting is four lines, and a library's
+ * record handling cost three times as long over a month's rows.
+ */
+export function csvStream<R>(
+  rows: AsyncIterable<readonly R[]>,
+  columns: readonly Column<R>[],
+): Readable {
   return Readable.from(
     (async function* () {
-      yield `\uFEFF${stringify([], { ...options, header: true })}`;
-      let batch: Record<string, Cell>[] = [];
-      for await (const row of rows) {
-        const record: Record<string, Cell> = {};
-        for (const column of columns) {
-          const value = cell(row, column);
-          record[column.key] =
-            column.typed && typeof value === 'string' ? guardCsvText(value) : value;
-        }
-        batch.push(record);
-        if (batch.length === rowsPerChunk) {
-          yield stringify(batch, options);
-          batch = [];
+      let piece = `\uFEFF${columns.map((c) => csvField(c.header)).join(',')}\r\n`;
+      let count = 0;
+      for await (const batch of rows) {
+        for (const row of batch) {
+          let line = '';
+          for (let i = 0; i < columns.length; i++) {
+            const column = columns[i];
+            const value = cell(row, column);
+            const guarded = column.typed && typeof value === 'string' ? guardCsvText(value) : value;
+            line += (i === 0 ? '' : ',') + csvField(guarded);
+          }
+          piece += `${line}\r\n`;
+          if (++count % rowsPerChunk === 0) {
+            yield piece;
+            piece = '';
+          }
         }
       }
-      if (batch.length > 0) yield stringify(batch, options);
+      yield piece;
     })(),
   );
 }
 
 /** The rows as one worksheet of an XLSX workbook, written as they come. */
 export function xlsxStream<R>(
-  rows: AsyncIterable<R>,
+  rows: AsyncIterable<readonly R[]>,
   columns: readonly Column<R>[],
   sheetName: string,
 ): Readable {
@@ -81,12 +93,14 @@ export function xlsxStream<R>(
   const sheet = workbook.addWorksheet(sheetName);
   sheet.columns = columns.map((c) => ({ header: c.header, key: c.key }));
   (async () => {
-    for await (const row of rows) {
-      const values = columns.map((column) => {
-        const value = cell(row, column);
-        return typeof value === 'boolean' ? (value ? yes : no) : value;
-      });
-      sheet.addRow(values).commit();
+    for await (const batch of rows) {
+      for (const row of batch) {
+        const values = columns.map((column) => {
+          const value = cell(row, column);
+          return typeof value === 'boolean' ? (value ? yes : no) : value;
+        });
+        sheet.addRow(values).commit();
+      }
       // Rows wait while the download is slower than the database.
       if (out.writableNeedDrain) await once(out, 'drain');
     }
@@ -98,7 +112,7 @@ export function xlsxStream<R>(
 
 /** The reply envelope with the rows as its "data" list, written as they come. */
 export function jsonStream<R>(
-  rows: AsyncIterable<R>,
+  rows: AsyncIterable<readonly R[]>,
   columns: readonly Column<R>[],
   message: string,
 ): Readable {
@@ -106,13 +120,15 @@ export function jsonStream<R>(
     (async function* () {
       let piece = `{"status":true,"message":${JSON.stringify(message)},"data":[`;
       let count = 0;
-      for await (const row of rows) {
-        const record: Record<string, Cell> = {};
-        for (const column of columns) record[column.key] = cell(row, column);
-        piece += (count === 0 ? '' : ',') + JSON.stringify(record);
-        if (++count % rowsPerChunk === 0) {
-          yield piece;
-          piece = '';
+      for await (const batch of rows) {
+        for (const row of batch) {
+          const record: Record<string, Cell> = {};
+          for (const column of columns) record[column.key] = cell(row, column);
+          piece += (count === 0 ? '' : ',') + JSON.stringify(record);
+          if (++count % rowsPerChunk === 0) {
+            yield piece;
+            piece = '';
+          }
         }
       }
       yield `${piece}]}`;

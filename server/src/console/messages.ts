@@ -11,6 +11,7 @@ export const consoleMessages = {
   summary: 'Ringkasan rekap',
   viewer: 'Data konsol',
   auditList: 'Catatan aktivitas',
+  latest: 'Laporan dan absensi terakhir',
   officerList: 'Data personel',
   officerAdded: 'Personel berhasil ditambahkan',
   officerExists: 'NRP sudah terdaftar',

@@ -1,6 +1,6 @@
 import type { RecapAttendanceRow, RecapRepository, RosterKey, RosterRow } from '../db/recaps.ts';
 import type { PhotoLinks } from '../photos/index.ts';
-import { addDays, datesBetween, type Calendar } from './calendar.ts';
+import { addDays, datesBetween, DayIndex, type Calendar } from './calendar.ts';
 
 /** One officer on one day: the first attendance of the day opens it, the last closes it. */
 export interface AttendanceRecapRow {
@@ -63,14 +63,15 @@ export async function* attendanceRecap(
   unitId: number | null,
   range: RecapRange,
   context: RecapContext,
-): AsyncGenerator<AttendanceRecapRow> {
+): AsyncGenerator<AttendanceRecapRow[]> {
   const { calendar, links } = context;
   const today = calendar.today(context.now);
   const last = range.sampai < today ? range.sampai : today;
   if (range.dari > last) return;
   const dates = datesBetween(range.dari, last);
-  const from = calendar.startOf(range.dari);
-  const to = calendar.startOf(addDays(last, 1));
+  const days = new DayIndex(calendar, dates);
+  const from = days.start(0);
+  const to = days.start(dates.length);
   const pageSize = Math.max(1, Math.min(1000, Math.floor(officerDaysPerPage / dates.length)));
 
   let after: RosterKey | null = null;
@@ -80,36 +81,55 @@ export async function* attendanceRecap(
     const rows = await recaps.attendanceOfPage(unitId, page[0], page[page.length - 1], from, to);
     // Rows come by officer, then by time: each officer-day keeps its first and last.
     type Day = { first: RecapAttendanceRow; last: RecapAttendanceRow };
-    const days = new Map<number, Map<string, Day>>();
+    const byOfficer = new Map<number, Map<number, Day>>();
     for (const row of rows) {
-      const date = calendar.parts(row.taken).date;
-      let ofOfficer = days.get(row.officer_id);
-      if (!ofOfficer) days.set(row.officer_id, (ofOfficer = new Map<string, Day>()));
-      const day = ofOfficer.get(date);
+      const index = days.indexOf(row.taken);
+      if (index < 0) continue;
+      let ofOfficer = byOfficer.get(row.officer_id);
+      if (!ofOfficer) byOfficer.set(row.officer_id, (ofOfficer = new Map<number, Day>()));
+      const day = ofOfficer.get(index);
       if (day) day.last = row;
-      else ofOfficer.set(date, { first: row, last: row });
+      else ofOfficer.set(index, { first: row, last: row });
     }
+    const out: AttendanceRecapRow[] = [];
     for (const officer of page) {
       const joined = calendar.parts(officer.created_at).date;
-      const ofOfficer = days.get(officer.id);
-      for (const tanggal of dates) {
-        const day = ofOfficer?.get(tanggal);
-        if (!day && tanggal < joined) continue;
-        const masuk = day ? calendar.parts(day.first.taken) : null;
-        yield {
+      const ofOfficer = byOfficer.get(officer.id);
+      for (let index = 0; index < dates.length; index++) {
+        const tanggal = dates[index];
+        const day = ofOfficer?.get(index);
+        if (!day) {
+          if (tanggal < joined) continue;
+          out.push({
+            officerId: officer.id,
+            nrp: officer.nrp,
+            nama: officer.nama,
+            satker: officer.unit_name,
+            tanggal,
+            masuk: null,
+            pulang: null,
+            terlambat: false,
+            lokasi: null,
+            foto: null,
+          });
+          continue;
+        }
+        const masuk = days.clock(index, day.first.taken);
+        out.push({
           officerId: officer.id,
           nrp: officer.nrp,
           nama: officer.nama,
           satker: officer.unit_name,
           tanggal,
-          masuk: masuk?.time ?? null,
-          pulang: day && day.last !== day.first ? calendar.parts(day.last.taken).time : null,
-          terlambat: masuk !== null && masuk.seconds > context.shiftStart,
-          lokasi: day?.first.lokasi ?? null,
-          foto: day ? links.photo(day.first.foto) : null,
-        };
+          masuk: masuk.time,
+          pulang: day.last !== day.first ? days.clock(index, day.last.taken).time : null,
+          terlambat: masuk.seconds > context.shiftStart,
+          lokasi: day.first.lokasi,
+          foto: links.photo(day.first.foto),
+        });
       }
     }
+    yield out;
     if (page.length < pageSize) return;
     after = page[page.length - 1];
   }
@@ -121,16 +141,16 @@ export async function* reportRecap(
   unitId: number | null,
   range: RecapRange,
   context: RecapContext,
-): AsyncGenerator<ReportRecapRow> {
+): AsyncGenerator<ReportRecapRow[]> {
   const { calendar, links } = context;
   const from = calendar.startOf(range.dari);
   const to = calendar.startOf(addDays(range.sampai, 1));
   let after: { taken: number; id: number } | null = null;
   for (;;) {
     const page = await recaps.reportPage(unitId, from, to, after, reportsPerPage);
-    for (const row of page) {
+    yield page.map((row) => {
       const at = calendar.parts(row.taken);
-      yield {
+      return {
         id: row.id,
         nrp: row.nrp,
         nama: row.nama,
@@ -144,7 +164,7 @@ export async function* reportRecap(
         foto: links.photo(row.foto),
         status: row.status,
       };
-    }
+    });
     if (page.length < reportsPerPage) return;
     after = page[page.length - 1];
   }
@@ -180,30 +200,32 @@ export async function recapSummary(
   for (const tanggal of datesBetween(range.dari, range.sampai)) {
     days.set(tanggal, { tanggal, hadir: 0, terlambat: 0, tidak_hadir: 0 });
   }
-  for await (const row of attendanceRecap(recaps, unitId, range, context)) {
-    let officer = officers.get(row.officerId);
-    if (!officer) {
-      officer = {
-        nrp: row.nrp,
-        nama: row.nama,
-        satker: row.satker,
-        hadir: 0,
-        terlambat: 0,
-        tidak_hadir: 0,
-        giat: {},
-      };
-      officers.set(row.officerId, officer);
-    }
-    const day = days.get(row.tanggal)!;
-    if (row.masuk === null) {
-      officer.tidak_hadir++;
-      day.tidak_hadir++;
-    } else {
-      officer.hadir++;
-      day.hadir++;
-      if (row.terlambat) {
-        officer.terlambat++;
-        day.terlambat++;
+  for await (const batch of attendanceRecap(recaps, unitId, range, context)) {
+    for (const row of batch) {
+      let officer = officers.get(row.officerId);
+      if (!officer) {
+        officer = {
+          nrp: row.nrp,
+          nama: row.nama,
+          satker: row.satker,
+          hadir: 0,
+          terlambat: 0,
+          tidak_hadir: 0,
+          giat: {},
+        };
+        officers.set(row.officerId, officer);
+      }
+      const day = days.get(row.tanggal)!;
+      if (row.masuk === null) {
+        officer.tidak_hadir++;
+        day.tidak_hadir++;
+      } else {
+        officer.hadir++;
+        day.hadir++;
+        if (row.terlambat) {
+          officer.terlambat++;
+          day.terlambat++;
+        }
       }
     }
   }

@@ -1,4 +1,5 @@
 import type { Database } from './database.ts';
+import type { ReportRow } from './reports.ts';
 
 export interface AuditRow {
   id: number;
@@ -32,11 +33,33 @@ export function consoleRepository(db: Database) {
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const recentAudit = db.prepare(
-    `SELECT id, created_at, actor, action, target, detail FROM audit_log
-      ORDER BY created_at DESC, id DESC LIMIT ?`,
+    // Newest first in the order written (clocks of the server and the admin command may differ).
+    `SELECT id, created_at, actor, action, target, detail FROM audit_log ORDER BY id DESC LIMIT ?`,
   );
 
+  const lastReport = db.prepare(
+    `SELECT r.id, r.created_at, o.nrp, r.judul, r.ket, r.foto, r.jenis, r.status, r.balasan,
+            r.lokasi, r.captured_at
+       FROM reports r JOIN officers o ON o.id = r.officer_id
+      WHERE r.officer_id = ?
+      ORDER BY COALESCE(r.captured_at, r.created_at) DESC, r.id DESC LIMIT 1`,
+  );
+  const move = db.prepare('UPDATE officers SET unit_id = ? WHERE id = ?');
+  const allGranted = db.prepare('SELECT officer_id FROM console_grants');
+
   return {
+    /** The officer's newest report, of any kind and unit. */
+    async lastReportOfOfficer(officerId: number): Promise<ReportRow | undefined> {
+      return lastReport.get<ReportRow>(officerId);
+    },
+    async moveOfficer(officerId: number, unitId: number): Promise<void> {
+      await move.run(unitId, officerId);
+    },
+    /** The officers that hold the command-wide view. */
+    async commandWideOfficers(): Promise<Set<number>> {
+      const rows = await allGranted.all<{ officer_id: number }>();
+      return new Set(rows.map((row) => row.officer_id));
+    },
     async isCommandWide(officerId: number): Promise<boolean> {
       return (await granted.get(officerId)) !== undefined;
     },

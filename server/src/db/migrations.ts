@@ -214,6 +214,8 @@ export const migrations: readonly string[] = [
     detail TEXT,
     created_at INTEGER NOT NULL
   );
-  CREATE INDEX audit_log_created ON audit_log (created_at);
+
+  -- An officer's newest report (the console's map), without reading the unit's reports.
+  CREATE INDEX reports_officer_taken ON reports (officer_id, COALESCE(captured_at, created_at));
   `,
 ];

@@ -90,7 +90,7 @@ export const recapRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   function send<R>(
     reply: FastifyReply,
-    rows: AsyncIterable<R>,
+    rows: AsyncIterable<readonly R[]>,
     columns: readonly Column<R>[],
     format: ExportFormat,
     name: string,
