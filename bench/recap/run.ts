@@ -4,8 +4,11 @@
 // through the same store. Then the CSV of one month beside six months on SQLite: the memory
 // the server holds while it streams must not grow with the range.
 import { hashToken, newToken } from '../../server/src/auth/index.ts';
-import { openRepositories, type Repositories } from '../../server/src/db/index.ts';
-import { prepareData, ProductionServer } from '../support/server.ts';
+import { createRepositories, openStore } from '../../server/src/db/index.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ProductionServer } from '../support/server.ts';
 import { mib, median, printTable, verdict } from '../support/stats.ts';
 import { cleanUpOnExit, postgresInstalled, startPostgres } from '../scale/cluster.ts';
 
@@ -38,11 +41,25 @@ function* days(from: string, to: string): Generator<string> {
 
 /** The unit, its members, a leader's session, and attendance on the days from `from` to `to`. */
 async function fill(
-  repositories: Repositories,
+  location: string,
   from: string,
   to: string,
 ): Promise<{ token: string; rows: number }> {
-  const { db } = repositories;
+  const db = await openStore(location);
+  const repositories = createRepositories(db);
+  try {
+    return await fillStore(db, repositories, from, to);
+  } finally {
+    await repositories.close();
+  }
+}
+
+async function fillStore(
+  db: Awaited<ReturnType<typeof openStore>>,
+  repositories: ReturnType<typeof createRepositories>,
+  from: string,
+  to: string,
+): Promise<{ token: string; rows: number }> {
   const unitId = await repositories.units.insertUnit('SAT BENCH', '-2.97,104.77');
   const created = Date.parse(`${sixMonths.dari}T00:00:00+07:00`) - dayMs;
   const ids: number[] = [];
@@ -127,10 +144,11 @@ async function download(server: ProductionServer, url: string, token: string): P
 
 /** The baseline: the month's attendance rows of the unit through one plain query. */
 async function baseline(location: string): Promise<number> {
-  const repositories = await openRepositories(location);
+  const db = await openStore(location);
+  const repositories = createRepositories(db);
   try {
     const unitId = (await repositories.units.findUnitByKey('SATBENCH'))!.id;
-    const plain = repositories.db.prepare(
+    const plain = db.prepare(
       `SELECT a.officer_id, COALESCE(a.captured_at, a.created_at) AS taken, a.lokasi, a.foto
          FROM attendance a WHERE a.unit_id = ?
           AND COALESCE(a.captured_at, a.created_at) >= ? AND COALESCE(a.captured_at, a.created_at) < ?
@@ -190,19 +208,18 @@ cleanUpOnExit();
 const servers: ProductionServer[] = [];
 try {
   {
-    const { dataDir, result } = await prepareData((r) => fill(r, month.dari, month.sampai));
+    const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-bench-'));
+    const result = await fill(join(dataDir, 'lembara.db'), month.dari, month.sampai);
     const server = await ProductionServer.launch(dataDir, { TIME_ZONE: zone });
     servers.push(server);
-    await onStore('SQLite', `${dataDir}/lembara.db`, server, result.token, result.rows);
+    await onStore('SQLite', join(dataDir, 'lembara.db'), server, result.token, result.rows);
     await server.dispose();
   }
   let pgUrl = process.env.BENCH_DATABASE_URL;
   if (!pgUrl && postgresInstalled()) pgUrl = (await startPostgres()).url;
   if (pgUrl) {
-    const repositories = await openRepositories(pgUrl);
-    const result = await fill(repositories, month.dari, month.sampai);
-    await repositories.close();
-    const { dataDir } = await prepareData(() => undefined);
+    const result = await fill(pgUrl, month.dari, month.sampai);
+    const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-bench-'));
     const server = await ProductionServer.launch(dataDir, { TIME_ZONE: zone, DATABASE_URL: pgUrl });
     servers.push(server);
     await onStore('PostgreSQL', pgUrl, server, result.token, result.rows);
@@ -211,7 +228,8 @@ try {
     console.log('\nPostgreSQL: not installed (apt-get install -y postgresql), so not measured');
   }
   {
-    const { dataDir, result } = await prepareData((r) => fill(r, sixMonths.dari, sixMonths.sampai));
+    const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-bench-'));
+    const result = await fill(join(dataDir, 'lembara.db'), sixMonths.dari, sixMonths.sampai);
     const server = await ProductionServer.launch(
       dataDir,
       { TIME_ZONE: zone },
