@@ -68,6 +68,7 @@ try {
     tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
     databasePoolMax: settings.databasePoolMax,
+    shedding: settings.shedding,
     timeZone: settings.timeZone,
     push: {
       sendLimit: settings.push.sendLimit,

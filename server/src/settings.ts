@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
+import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
 import { defaultUploadLimits, type UploadLimits } from './upload_guard.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
@@ -48,6 +49,8 @@ export interface Settings {
   positionBatchMs: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
+  /** When the instance refuses new requests (503 with Retry-After). */
+  shedding: SheddingOptions;
   /** The command's IANA time zone (TIME_ZONE): every time the server writes, whatever TZ is. */
   timeZone: string;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
@@ -235,6 +238,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     positionBatchMs: nonNegative('POSITION_BATCH_MS', env.POSITION_BATCH_MS, 250),
     databasePoolMax: Math.round(positive('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, 20)),
+    shedding: {
+      maxLoopLagMs: nonNegative(
+        'SHED_LOOP_LAG_MS',
+        env.SHED_LOOP_LAG_MS,
+        defaultShedding.maxLoopLagMs,
+      ),
+      maxInFlight: Math.round(
+        nonNegative('SHED_MAX_IN_FLIGHT', env.SHED_MAX_IN_FLIGHT, defaultShedding.maxInFlight),
+      ),
+      retryAfterSeconds: positive(
+        'SHED_RETRY_AFTER_SECONDS',
+        env.SHED_RETRY_AFTER_SECONDS,
+        defaultShedding.retryAfterSeconds,
+      ),
+    },
     photoUrlTtlSeconds: Math.round(
       positive('PHOTO_URL_TTL_MINUTES', env.PHOTO_URL_TTL_MINUTES, 720) * 60,
     ),
