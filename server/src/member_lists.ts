@@ -12,9 +12,9 @@ import { CommandClock } from './time.ts';
 /** A unit's list is written at most this often; callers in between share the last one. */
 export const memberListMaxAgeMs = 1000;
 /**
- * While a unit's next list is being written, callers get the previous one if it is no older
- * than this: under load they are answered at once instead of queueing behind the writing. A
- * map that reloads less often than this waits for a fresh list, as before.
+ * While a unit's next list is being written for the caller who asked first, the callers who
+ * come meanwhile get the previous one if it is no older than this: answered at once instead of
+ * queueing behind the writing. Older than this, they wait for the new one too.
  */
 export const memberListStaleMs = 5000;
 // Lists nobody asked for in this long are dropped.
@@ -88,7 +88,7 @@ interface Entry {
  * the server busy with nothing else. So each unit's list is written at most once a second,
  * shared by every caller meanwhile, and away from the event loop when the database is a file:
  * a worker thread with its own connection reads, writes and compresses it. While the next one
- * is written, callers get the previous one when it is recent (`memberListStaleMs`).
+ * is written, the other callers get the previous one when it is recent (`memberListStaleMs`).
  */
 export class MemberLists {
   private readonly entries = new Map<string, Entry>();
@@ -156,9 +156,7 @@ export class MemberLists {
       },
     );
     this.entries.set(key, fresh);
-    if (fresh.previous && at - fresh.previous.startedAt < memberListStaleMs) {
-      return Promise.resolve(fresh.previous.value);
-    }
+    // The caller who asked first waits for it: one viewer alone always sees the newest list.
     return fresh.list;
   }
 

@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemberLists, memberListStaleMs, pickEncoding } from '../src/member_lists.ts';
 import { bearer, officers, startServer, type TestServer } from './helpers.ts';
 
@@ -75,21 +75,8 @@ describe('GET /api/anggota', () => {
     const shared = await get('/api/anggota');
     expect(shared.body).toBe(first.body);
     server.clock.now += 1;
-    // The next list is being written; meanwhile the previous one, a second old, is handed out.
-    expect((await get('/api/anggota')).body).toBe(first.body);
-    await vi.waitFor(async () => {
-      const fresh = (await get('/api/anggota')).json().data as Record<string, string>[];
-      expect(fresh.find((r) => r.nrp === officers.budi)?.lokasi).toBe('-2.9,104.7');
-    });
-  });
-
-  it('waits for a fresh list when the previous one is older than a few seconds', async () => {
-    server.clock.now += 60_000;
-    await get('/api/anggota');
-    expect((await report('-2.80', '104.60')).statusCode).toBe(200);
-    server.clock.now += 6000;
-    const rows = (await get('/api/anggota')).json().data as Record<string, string>[];
-    expect(rows.find((r) => r.nrp === officers.budi)?.lokasi).toBe('-2.8,104.6');
+    const fresh = (await get('/api/anggota')).json().data as Record<string, string>[];
+    expect(fresh.find((r) => r.nrp === officers.budi)?.lokasi).toBe('-2.9,104.7');
   });
 
   it.each([
@@ -149,18 +136,18 @@ describe('MemberLists', () => {
     await lists.get(1, terms);
     expect(writes).toBe(2);
     clock.now = 1000;
-    // Its successor is written; callers meanwhile get the previous list, still recent.
-    const previous = await lists.get(1, terms);
-    expect(previous).toBe(a);
+    // The first caller waits for the next list; those meanwhile get the previous, still recent.
+    const first = lists.get(1, terms);
     expect(await lists.get(1, terms)).toBe(a);
-    await vi.waitFor(async () => expect(await lists.get(1, terms)).not.toBe(a));
+    const next = await first;
+    expect(next).not.toBe(a);
     expect(writes).toBe(3);
-    const third = await lists.get(1, terms);
-    // Too old to hand out: the caller waits for the list being written.
+    // Older than a few seconds, the previous one is not handed out: all wait for the new one.
     clock.now = 1000 + memberListStaleMs;
-    const current = await lists.get(1, terms);
+    const [third, meanwhile] = await Promise.all([lists.get(1, terms), lists.get(1, terms)]);
+    expect(meanwhile).toBe(third);
+    expect(third).not.toBe(next);
     expect(writes).toBe(4);
-    expect(current).not.toBe(third);
     await lists.close();
   });
 });

@@ -60,16 +60,27 @@ describe('load shedding', () => {
     expect(app.load.shed()).toBe(1);
   });
 
-  it('refuses requests that arrive while the event loop lags, and takes them again once it caught up', async () => {
+  it('refuses requests while the event loop keeps lagging, not after one stall, and takes them again once it caught up', async () => {
     server = await startServer({
       shedding: { maxInFlight: 0, maxLoopLagMs: 50, retryAfterSeconds: 1, sampleMs: 10 },
     });
     const { app } = server;
     await app.ready();
+    // Once the start's own stalls are behind: one long task is no overload.
+    await vi.waitFor(() => expect(app.load.lastSampleMs()).toBeLessThan(20), { timeout: 10_000 });
     blockLoop(200);
+    expect((await app.inject({ url: '/api/anggota' })).statusCode).not.toBe(503);
+
+    // Stall after stall, as a loop that has more work than it can do.
+    for (let i = 0; i < 50 && app.load.state() !== 'busy'; i++) {
+      await new Promise((ok) => setTimeout(ok, 0));
+      blockLoop(120);
+    }
+    expect(app.load.state()).toBe('busy');
     const late = await app.inject({ url: '/api/anggota' });
     expect(late.statusCode).toBe(503);
     expect(late.headers['retry-after']).toBe('1');
+    expect(late.json()).toEqual(busyReply);
     // The health check is never refused for load.
     expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
 

@@ -8,8 +8,10 @@ export type LoadState = 'ok' | 'busy';
 export interface LoadGauge {
   /** "busy" while new requests are refused. */
   state(): LoadState;
-  /** The event loop's lag now (ms): the last sample's, or the overdue time of the next one. */
+  /** The event loop's lag (ms) that lasted two samples in a row. */
   loopLagMs(): number;
+  /** How late the last sample of the event loop was (ms). */
+  lastSampleMs(): number;
   inFlight(): number;
   /** Requests refused so far. */
   shed(): number;
@@ -34,12 +36,14 @@ declare module 'fastify' {
 }
 
 /**
- * Lag is sampled by a timer: how late it fires. A request arriving while the timer is overdue
- * (the loop was blocked until just now) sees that overdue time, so the first requests after
- * a stall are refused too, not only those after the next sample.
+ * Lag is sampled by a timer: how late it fires. One long task (a start-up, a large reply) is
+ * no overload; the loop counts as lagging when it was late twice in a row: the last two
+ * samples, or the last one and the next one, overdue now (so requests after a stall that
+ * follows another are refused at once, not only after the next sample).
  */
 class LoopLag {
   private lastMs = 0;
+  private beforeMs = 0;
   private dueAt: number;
   private readonly timer: NodeJS.Timeout;
   private readonly sampleMs: number;
@@ -53,12 +57,20 @@ class LoopLag {
 
   private tick(): void {
     const now = performance.now();
+    this.beforeMs = this.lastMs;
     this.lastMs = Math.max(0, now - this.dueAt);
     this.dueAt = now + this.sampleMs;
   }
 
+  /** The lag that lasted: the last sample's, at most the one before or the one overdue now. */
   now(): number {
-    return Math.max(this.lastMs, performance.now() - this.dueAt);
+    const overdue = Math.max(0, performance.now() - this.dueAt);
+    return Math.min(this.lastMs, Math.max(this.beforeMs, overdue));
+  }
+
+  /** How late the last sample was. */
+  last(): number {
+    return this.lastMs;
   }
 
   stop(): void {
@@ -93,6 +105,7 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
   app.decorate('load', {
     state: () => (lagging() || full() ? 'busy' : 'ok'),
     loopLagMs: () => lag.now(),
+    lastSampleMs: () => lag.last(),
     inFlight: () => inFlight,
     shed: () => shed,
   } satisfies LoadGauge);
