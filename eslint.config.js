@@ -19,6 +19,12 @@ export const clientLayers = [
   { name: 'core, models, util', paths: ['core', 'models', 'util', 'settings.ts', 'theme.css'] },
 ];
 
+/**
+ * The server's domain folders (ARCHITECTURE.md): each shows what it offers in its index.ts,
+ * and code outside the folder imports only that.
+ */
+export const serverDomains = ['auth', 'members', 'photos', 'push', 'replies', 'sends'];
+
 /** One `no-restricted-imports` block per server layer: [files, forbidden imports, why]. */
 function serverLayers(layers) {
   return layers.map(([files, group, message]) => ({
@@ -26,6 +32,12 @@ function serverLayers(layers) {
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
   }));
 }
+
+/** Imports of another domain's inner modules, from a file `up` folders below server/src. */
+const domainInsides = (up) =>
+  serverDomains.flatMap((domain) => [`${up}${domain}/*`, `!${up}${domain}/index.ts`]);
+/** Imports of the entry points, the admin command and the demo data. */
+const entries = (up) => [`${up}app.ts`, `${up}main.ts`, `${up}cli/**`, `${up}seed/**`];
 
 export default tseslint.config(
   {
@@ -95,23 +107,34 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
     },
   },
-  // Server layers (ARCHITECTURE.md): each imports only downward.
+  // Server layers (ARCHITECTURE.md): each imports only downward, and a domain only through
+  // its index.ts.
   ...serverLayers([
     ['server/src/db/**', ['../**'], 'the database layer imports nothing above it'],
     [
       'server/src/routes/!(index).ts',
-      ['./*', '../plugins/**', '../app.ts', '../main.ts', '../cli.ts', '../seed.ts'],
-      'a route module imports no other route module, plugin or entry point',
+      ['./*', '../plugins/**', ...entries('../'), ...domainInsides('../')],
+      "a route module imports no other route module, plugin, entry point or domain's insides",
     ],
     [
       'server/src/plugins/**',
-      ['./*', '../routes/**', '../app.ts', '../main.ts', '../cli.ts', '../seed.ts'],
-      'a plugin imports no other plugin, route or entry point',
+      ['./*', '../routes/**', ...entries('../'), ...domainInsides('../')],
+      "a plugin imports no other plugin, route, entry point or domain's insides",
     ],
     [
-      'server/src/!(app|main|cli|seed).ts',
-      ['./routes/**', './plugins/**', './app.ts', './main.ts', './cli.ts', './seed.ts'],
-      'shared server modules import no route, plugin or entry point',
+      `server/src/{${serverDomains.join(',')}}/**`,
+      ['../routes/**', '../plugins/**', ...entries('../'), ...domainInsides('../')],
+      'a domain imports no route, plugin or entry point, and other domains only by their index',
+    ],
+    [
+      'server/src/!(app|main).ts',
+      ['./routes/**', './plugins/**', ...entries('./'), ...domainInsides('./')],
+      'shared server modules import no route, plugin or entry point, and domains by their index',
+    ],
+    [
+      'server/src/{seed,cli}/**',
+      ['../routes/**', '../plugins/**', '../app.ts', '../main.ts', ...domainInsides('../')],
+      'the admin command and the demo data build on the domains by their index, not the server',
     ],
   ]),
   {

@@ -15,7 +15,7 @@ const link = 'https://tautan.polda-lembara.test/apel';
 /** The admin command, run as an operator runs it, against the test server's data folder. */
 async function adminPush(server: TestServer, args: Record<string, string>): Promise<void> {
   const argv = [
-    'server/src/cli.ts',
+    'server/src/cli/main.ts',
     'push',
     ...Object.entries(args).flatMap(([k, v]) => [`--${k}`, v]),
   ];

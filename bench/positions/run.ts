@@ -5,7 +5,8 @@
 // worker threads and the server runs in its own process, so the load generator never shares
 // the server's event loop.
 import { writeFileSync } from 'node:fs';
-import { hashPassword, hashToken, newToken } from '../../server/src/auth.ts';
+import { hashPassword } from '../../server/src/auth/passwords.ts';
+import { hashToken, newToken } from '../../server/src/auth/tokens.ts';
 import type { Repositories } from '../../server/src/db/index.ts';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';

@@ -4,10 +4,12 @@
 // multi-row inserts of a few thousand (one JSON parameter each, expanded by the database):
 // the repositories' one-row-at-a-time inserts cost a round trip per row over the network.
 import { randomBytes } from 'node:crypto';
-import { hashPassword, hashToken, newToken } from '../../server/src/auth.ts';
+import { hashPassword } from '../../server/src/auth/passwords.ts';
+import { hashToken, newToken } from '../../server/src/auth/tokens.ts';
 import { openRepositories } from '../../server/src/db/index.ts';
 import type { PostgresDatabase } from '../../server/src/db/postgres.ts';
-import { broadcastTopic, hashDeviceToken, unitTopic } from '../../server/src/push.ts';
+import { broadcastTopic, unitTopic } from '../../server/src/push/messages.ts';
+import { hashDeviceToken } from '../../server/src/push/relay.ts';
 import type { Officer } from './load.ts';
 import type { StreamSpec } from './streams.ts';
 

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import postgres from 'postgres';
 import { openRepositories } from '../../server/src/db/index.ts';
-import { broadcastTopic, composePushMessage } from '../../server/src/push.ts';
+import { broadcastTopic, composePushMessage } from '../../server/src/push/messages.ts';
 import { addOfficers, prepareData, ProductionServer } from '../support/server.ts';
 import { mib, percentile, printTable, verdict } from '../support/stats.ts';
 import {

@@ -1,10 +1,10 @@
-import type { SessionCache } from './auth.ts';
+import type { SessionCache } from './auth/index.ts';
 import type { Repositories } from './db/index.ts';
-import type { LoginRateLimit } from './login_throttle.ts';
-import type { MemberLists } from './member_lists.ts';
-import type { PhotoLinks, PhotoSigner } from './photo_links.ts';
-import type { PhotoStorage } from './photo_storage.ts';
-import type { UploadGuard } from './upload_guard.ts';
+import type { LoginRateLimit } from './auth/index.ts';
+import type { MemberLists } from './members/index.ts';
+import type { PhotoLinks, PhotoSigner } from './photos/index.ts';
+import type { PhotoStorage } from './photos/index.ts';
+import type { UploadGuard } from './photos/index.ts';
 import type { CommandClock } from './time.ts';
 import type { AppConfig } from './settings.ts';
 

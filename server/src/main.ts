@@ -4,9 +4,9 @@ import pino from 'pino';
 import { buildApp } from './app.ts';
 import { isPostgresUrl } from './db/index.ts';
 import { requestLogSettings } from './plugins/request_log.ts';
-import { firebaseSender } from './push_fcm.ts';
+import { firebaseSender } from './push/index.ts';
 import { mediaDirOf } from './plugins/media.ts';
-import { demoOfficers, isEmpty, seedDemo } from './seed.ts';
+import { demoOfficers, isEmpty, seedDemo } from './seed/demo.ts';
 import { checkDataDir } from './data_dir.ts';
 import { loadSettings, type Settings } from './settings.ts';
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultLoginRateLimit, type LoginRateLimit } from './login_throttle.ts';
+import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
 import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
-import { defaultUploadLimits, type UploadLimits } from './upload_guard.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attendanceKeys } from '../src/schemas.ts';
+import { attendanceKeys } from '../src/replies/schemas.ts';
 import {
   bearer,
   jpegBase64,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkpointKeys } from '../src/schemas.ts';
+import { checkpointKeys } from '../src/replies/schemas.ts';
 import { bearer, officers, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

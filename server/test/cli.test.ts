@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readPasswordLine, runAdmin } from '../src/cli.ts';
+import { commands, readPasswordLine, runAdmin, UsageError } from '../src/cli/index.ts';
 import {
   bearer,
   form,
@@ -139,6 +139,41 @@ describe('admin add-checkpoint', () => {
 describe('admin', () => {
   it('refuses an unknown command', async () => {
     await expect(admin(['hapus-semua'])).rejects.toThrow(/unknown command "hapus-semua"/);
+  });
+
+  // Each command takes only its own options: one of another command is refused, and
+  // nothing is written.
+  it.each([
+    [[...newOfficer, '--gambar', 'foto.jpg'], /add-officer: Unknown option '--gambar'/],
+    [['add-contact', '--judul', 'Posko', '--kontak', '0711', '--foto', 'x.jpg'], /'--foto'/],
+    [['push', '--topic', 'patroli-lembara', '--title', 'Apel', '--satker', 'X'], /'--satker'/],
+    [['revoke-sessions', '12345678', '--password', 'rahasia-baru'], /'--password'/],
+    [['add-checkpoint', 'SAT SAMAPTA', '--judul', 'Pos'], /positional argument/],
+  ])('refuses %j', async (argv, message) => {
+    const officersBefore = await server.app.repositories.officers.findOfficerByNrp('55667788');
+    const error = await admin(argv).then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(UsageError);
+    expect((error as UsageError).message).toMatch(message);
+    // The help that follows the refusal is the command's own.
+    expect((error as UsageError).command).toBe(argv[0]);
+    expect(await server.app.repositories.officers.findOfficerByNrp('55667788')).toEqual(
+      officersBefore,
+    );
+  });
+
+  it('shows the help of every command, and of one command alone', async () => {
+    expect(await admin(['help'])).toBe(0);
+    for (const command of commands) expect(printed[0]).toContain(`  ${command.name}`);
+    printed = [];
+    expect(await admin(['help', 'add-contact'])).toBe(0);
+    expect(await admin(['add-contact', '--help'])).toBe(0);
+    expect(printed[0]).toBe(printed[1]);
+    expect(printed[0]).toContain('add-contact --judul NAME --kontak NUMBER [--deskripsi TEXT]');
+    expect(printed[0]).not.toContain('add-officer');
+    await expect(admin(['help', 'hapus-semua'])).rejects.toThrow(/unknown command/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { userKeys } from '../src/schemas.ts';
+import { userKeys } from '../src/replies/schemas.ts';
 import { bearer, form, officers, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

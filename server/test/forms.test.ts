@@ -4,8 +4,8 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { abandonedAfterMs } from '../src/photo_folder.ts';
-import { UploadGuard } from '../src/upload_guard.ts';
+import { abandonedAfterMs } from '../src/photos/folder.ts';
+import { UploadGuard } from '../src/photos/upload_guard.ts';
 import {
   bearer,
   jpegBase64,

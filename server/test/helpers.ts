@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import postgres from 'postgres';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import { hashPassword } from '../src/auth.ts';
-import { seedDemo } from '../src/seed.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { seedDemo } from '../src/seed/demo.ts';
 
 export const demoPassword = 'rahasia-uji';
 
-/** Seeded officers used by the tests (see src/seed.ts). */
+/** Seeded officers used by the tests (see src/seed/demo.ts). */
 export const officers = {
   /** anggota, POLRES KOTA LEMBARA */
   budi: '12345678',

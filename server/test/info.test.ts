@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultTokenTtlSeconds } from '../src/settings.ts';
-import { infoKeys } from '../src/schemas.ts';
+import { infoKeys } from '../src/replies/schemas.ts';
 import {
   bearer,
   expiredReply,

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/index.ts';
 import { postgresSchemaVersion, type PostgresDatabase } from '../src/db/postgres.ts';
 import { migrations } from '../src/db/migrations.ts';
-import { hashDeviceToken, type StreamSink } from '../src/push.ts';
-import { hashToken } from '../src/auth.ts';
-import { abandonedAfterMs } from '../src/photo_folder.ts';
+import { hashDeviceToken, type StreamSink } from '../src/push/relay.ts';
+import { hashToken } from '../src/auth/tokens.ts';
+import { abandonedAfterMs } from '../src/photos/folder.ts';
 import {
   bearer,
   expiredReply,

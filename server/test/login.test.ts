@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { userKeys } from '../src/schemas.ts';
+import { userKeys } from '../src/replies/schemas.ts';
 import { bearer, demoPassword, form, officers, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

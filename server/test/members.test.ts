@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemberLists, memberListStaleMs, pickEncoding } from '../src/member_lists.ts';
+import { MemberLists, memberListStaleMs, pickEncoding } from '../src/members/lists.ts';
 import { bearer, officers, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

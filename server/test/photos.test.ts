@@ -14,10 +14,10 @@ import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodePhoto } from '../src/photos.ts';
-import { abandonedAfterMs, FolderPhotoStorage } from '../src/photo_folder.ts';
-import { photoUrlSecret } from '../src/photo_links.ts';
-import { savePhotoWith, sweepPeriodically } from '../src/photo_storage.ts';
+import { decodePhoto } from '../src/photos/decoding.ts';
+import { abandonedAfterMs, FolderPhotoStorage } from '../src/photos/folder.ts';
+import { photoUrlSecret } from '../src/photos/links.ts';
+import { savePhotoWith, sweepPeriodically } from '../src/photos/storage.ts';
 import { messages } from '../src/errors.ts';
 import { jpegBytes } from './helpers.ts';
 

@@ -1,9 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/cli.ts';
-import { hashDeviceToken, type PushPayload } from '../src/push.ts';
-import { firebaseSender, type FcmSender } from '../src/push_fcm.ts';
+import { runAdmin } from '../src/cli/index.ts';
+import { hashDeviceToken } from '../src/push/relay.ts';
+import { type PushPayload } from '../src/push/messages.ts';
+import { firebaseSender, type FcmSender } from '../src/push/fcm.ts';
 import { bearer, form, officers, startServer, type TestServer } from './helpers.ts';
 
 const dewi = '44332211'; // pimpinan, SAT SAMAPTA

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRepositories, openStore, type Repositories } from '../src/db/index.ts';
 import { freshDatabase } from './helpers.ts';
+import { composePushMessage, PushInputError, type PushPayload } from '../src/push/messages.ts';
 import {
-  composePushMessage,
   hashDeviceToken,
-  PushInputError,
   PushRelay,
-  type PushPayload,
   type StreamOwner,
   type StreamSink,
-} from '../src/push.ts';
+} from '../src/push/relay.ts';
 
 /** Records what a stream receives, parsed back into events as a client reads them. */
 class RecordingSink implements StreamSink {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportKeys } from '../src/schemas.ts';
+import { reportKeys } from '../src/replies/schemas.ts';
 import {
   bearer,
   jpegBase64,

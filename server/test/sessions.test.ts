@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/cli.ts';
+import { runAdmin } from '../src/cli/index.ts';
 import { openRepositories } from '../src/db/index.ts';
 import {
   bearer,

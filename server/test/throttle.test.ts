@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, LoginThrottle } from '../src/login_throttle.ts';
+import { addressKey, LoginThrottle } from '../src/auth/login_limits.ts';
 
 const limit = { maxPerIp: 3, maxPerNrp: 5, windowSeconds: 60 };
 

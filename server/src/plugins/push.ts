@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { pushChannel } from '../db/push.ts';
-import { PushRelay, type RelayOptions } from '../push.ts';
-import type { FcmSender } from '../push_fcm.ts';
+import { PushRelay, type RelayOptions } from '../push/index.ts';
+import type { FcmSender } from '../push/index.ts';
 import type { PushSettings } from '../settings.ts';
 
 export interface PushPluginOptions {

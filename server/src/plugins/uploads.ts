@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, messages } from '../errors.ts';
-import type { ByteRange, StoredPhoto } from '../photo_storage.ts';
+import type { ByteRange, StoredPhoto } from '../photos/index.ts';
 
 /** The same entity as the stored one: "W/" only says the tag is weak. */
 function sameTag(a: string, b: string): boolean {

@@ -1,14 +1,21 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { assertOwnPath, assertSender, caller } from '../auth.ts';
+import { assertOwnPath, assertSender, caller } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { once } from '../idempotency.ts';
-import { isLeader } from '../levels.ts';
-import { decodePhoto, photoForm } from '../photos.ts';
-import { savePhotoWith } from '../photo_storage.ts';
-import { optionalPosition } from '../position.ts';
-import { attendanceRecord, listLimit } from '../records.ts';
-import { AttendanceRecord, Envelope, Field, Form, ListOf, OwnPathParams } from '../schemas.ts';
+import { once } from '../sends/index.ts';
+import { isLeader } from '../members/index.ts';
+import { decodePhoto, photoForm } from '../photos/index.ts';
+import { savePhotoWith } from '../photos/index.ts';
+import { optionalPosition } from '../sends/index.ts';
+import { attendanceRecord, listLimit } from '../replies/index.ts';
+import {
+  AttendanceRecord,
+  Envelope,
+  Field,
+  Form,
+  ListOf,
+  OwnPathParams,
+} from '../replies/index.ts';
 import { capturedAtOf } from '../time.ts';
 
 const AttendanceForm = Form({

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
-import { assertOwnPath, caller } from '../auth.ts';
+import { assertOwnPath, caller } from '../auth/index.ts';
 import { messages } from '../errors.ts';
-import { checkpointRecord } from '../records.ts';
-import { CheckpointRecord, Envelope, ListOf } from '../schemas.ts';
+import { checkpointRecord } from '../replies/index.ts';
+import { CheckpointRecord, Envelope, ListOf } from '../replies/index.ts';
 
 const UnitParams = Type.Object({ unit: Type.String({ maxLength: 200 }) });
 

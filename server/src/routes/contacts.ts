@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { messages } from '../errors.ts';
-import { contactRecord, listLimit } from '../records.ts';
-import { ContactRecord, Envelope, ListOf } from '../schemas.ts';
+import { contactRecord, listLimit } from '../replies/index.ts';
+import { ContactRecord, Envelope, ListOf } from '../replies/index.ts';
 
 /** The call centre's contacts: the same list for every signed-in officer. */
 export const contactRoutes: FastifyPluginAsyncTypebox = async (api) => {

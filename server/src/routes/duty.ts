@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
-import { assertSender, caller } from '../auth.ts';
+import { assertSender, caller } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { userRecord } from '../records.ts';
-import { Envelope, Field, Form, UserRecord } from '../schemas.ts';
+import { userRecord } from '../replies/index.ts';
+import { Envelope, Field, Form, UserRecord } from '../replies/index.ts';
 
 const dutyStates = new Set(['Dinas', 'Lepas Dinas']);
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { authenticate } from '../auth.ts';
+import { authenticate } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { maxPhotoBase64Length } from '../photos.ts';
+import { maxPhotoBase64Length } from '../photos/index.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { checkpointRoutes } from './checkpoints.ts';
 import { contactRoutes } from './contacts.ts';

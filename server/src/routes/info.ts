@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
-import { caller } from '../auth.ts';
+import { caller } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { once } from '../idempotency.ts';
-import { mayPublishInfo } from '../levels.ts';
-import { decodePhoto, photoForm } from '../photos.ts';
-import { savePhotoWith } from '../photo_storage.ts';
-import { infoRecord, listLimit } from '../records.ts';
-import { Envelope, Field, Form, InfoRecord, ListOf } from '../schemas.ts';
+import { once } from '../sends/index.ts';
+import { mayPublishInfo } from '../members/index.ts';
+import { decodePhoto, photoForm } from '../photos/index.ts';
+import { savePhotoWith } from '../photos/index.ts';
+import { infoRecord, listLimit } from '../replies/index.ts';
+import { Envelope, Field, Form, InfoRecord, ListOf } from '../replies/index.ts';
 import { capturedAtOf } from '../time.ts';
 
 const InfoForm = Form({

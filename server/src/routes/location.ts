@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
-import { assertSender, caller } from '../auth.ts';
+import { assertSender, caller } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { parsePosition } from '../position.ts';
-import { Envelope, Field, Form, PositionRecord } from '../schemas.ts';
+import { parsePosition } from '../sends/index.ts';
+import { Envelope, Field, Form, PositionRecord } from '../replies/index.ts';
 
 const PositionForm = Form({
   lat: Field(32),

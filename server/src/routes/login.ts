@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
-import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../auth.ts';
+import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../auth/index.ts';
 import { ApiError, loginThrottled, messages } from '../errors.ts';
-import { LoginThrottle, SharedLoginThrottle, type LoginAttempts } from '../login_throttle.ts';
-import { isValidNrp } from '../nrp.ts';
-import { userRecord } from '../records.ts';
-import { Envelope, Field, Form, UserRecord } from '../schemas.ts';
+import { LoginThrottle, SharedLoginThrottle, type LoginAttempts } from '../auth/index.ts';
+import { isValidNrp } from '../members/index.ts';
+import { userRecord } from '../replies/index.ts';
+import { Envelope, Field, Form, UserRecord } from '../replies/index.ts';
 
 const LoginForm = Form({ nmlogin: Field(64), pslogin: Field(256), token_fcm: Field(4096) });
 type LoginBody = Static<typeof LoginForm>;

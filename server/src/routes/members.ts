@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { assertOwnPath, caller } from '../auth.ts';
-import { pickEncoding } from '../member_lists.ts';
-import { Envelope, ListOf, MemberRecord, OwnPathParams } from '../schemas.ts';
+import { assertOwnPath, caller } from '../auth/index.ts';
+import { pickEncoding } from '../members/index.ts';
+import { Envelope, ListOf, MemberRecord, OwnPathParams } from '../replies/index.ts';
 
 export const memberRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // What the list looks like; it is written by `memberLists` (null fields left out), so the

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { caller, hashToken } from '../auth.ts';
+import { caller, hashToken } from '../auth/index.ts';
 import { ApiError, messages, pushThrottled } from '../errors.ts';
-import { isLeader } from '../levels.ts';
+import { isLeader } from '../members/index.ts';
 import {
   allowedTopics,
   composePushMessage,
@@ -10,8 +10,8 @@ import {
   PushInputError,
   unitTopic,
   type StreamSink,
-} from '../push.ts';
-import { Field, Form, Outcome } from '../schemas.ts';
+} from '../push/index.ts';
+import { Field, Form, Outcome } from '../replies/index.ts';
 
 const TopicForm = Form({ device_token: Field(512), topic: Field(900) });
 type TopicBody = Static<typeof TopicForm>;

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { assertSender, caller } from '../auth.ts';
+import { assertSender, caller } from '../auth/index.ts';
 import { newReportStatus, reportKinds } from '../db/reports.ts';
 import { ApiError, messages } from '../errors.ts';
-import { once } from '../idempotency.ts';
-import { decodePhoto, photoForm } from '../photos.ts';
-import { savePhotoWith } from '../photo_storage.ts';
-import { optionalPosition } from '../position.ts';
-import { listLimit, reportRecord } from '../records.ts';
-import { Envelope, Field, Form, ListOf, ReportRecord } from '../schemas.ts';
+import { once } from '../sends/index.ts';
+import { decodePhoto, photoForm } from '../photos/index.ts';
+import { savePhotoWith } from '../photos/index.ts';
+import { optionalPosition } from '../sends/index.ts';
+import { listLimit, reportRecord } from '../replies/index.ts';
+import { Envelope, Field, Form, ListOf, ReportRecord } from '../replies/index.ts';
 import { capturedAtOf } from '../time.ts';
 
 const KindParams = Type.Object({ jenis: Type.String({ maxLength: 32 }) });

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { photoUrlSecret } from '../../src/photo_links.ts';
+import { photoUrlSecret } from '../../src/photos/links.ts';
 
 /**
  * One server instance's key setup, in a thread of its own. The gate is [open, ready]: each racer

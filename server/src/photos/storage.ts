@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { DecodedPhoto } from './photos.ts';
+import type { DecodedPhoto } from './decoding.ts';
 
 /** A photo decoded as it arrived and held by the storage, not yet among the stored photos. */
 export interface ReceivedPhoto {

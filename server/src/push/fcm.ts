@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { PushPayload } from './push.ts';
+import type { PushPayload } from './messages.ts';
 
 /** Sends a message to a topic of Firebase Cloud Messaging, where the phone apps listen. */
 export interface FcmSender {

@@ -1,9 +1,9 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { caller } from './auth.ts';
-import { ApiError, messages, photoQuotaReached } from './errors.ts';
-import type { RateCounterRepository } from './db/rate_counters.ts';
-import { WindowCounters } from './login_throttle.ts';
+import { caller } from '../auth/index.ts';
+import { ApiError, messages, photoQuotaReached } from '../errors.ts';
+import type { RateCounterRepository } from '../db/rate_counters.ts';
+import { WindowCounters } from '../auth/index.ts';
 
 export interface UploadLimits {
   /** Photo uploads read at the same time; more wait for a free slot. */

@@ -1,4 +1,4 @@
-import type { RateCounterRepository } from './db/rate_counters.ts';
+import type { RateCounterRepository } from '../db/rate_counters.ts';
 
 export interface LoginRateLimit {
   /** Failed attempts allowed from one address within the window. */

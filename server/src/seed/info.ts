@@ -1,10 +1,10 @@
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { unitKey, type Repositories } from './db/index.ts';
-import type { PhotoStorage } from './photo_storage.ts';
+import { unitKey, type Repositories } from '../db/index.ts';
+import type { PhotoStorage } from '../photos/index.ts';
 
 /** Pictures, sound and film of the demo posts, shipped with the server. */
-export const demoAssetsDir = resolve(import.meta.dirname, '../assets/demo');
+export const demoAssetsDir = resolve(import.meta.dirname, '../../assets/demo');
 
 /** Files that the demo posts embed; copied into the public media folder ("/media/"). */
 const demoMedia = ['info-apel.jpg', 'info-sirine.wav', 'info-patroli.webm'];

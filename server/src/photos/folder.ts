@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open as openFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PhotoDecoder, photoMediaType, type DecodedPhoto } from './photos.ts';
-import type { ByteRange, PhotoStorage, ReceivedPhoto, StoredPhoto } from './photo_storage.ts';
+import { PhotoDecoder, photoMediaType, type DecodedPhoto } from './decoding.ts';
+import type { ByteRange, PhotoStorage, ReceivedPhoto, StoredPhoto } from './storage.ts';
 
 /**
  * How long a staged file may go unwritten before it counts as abandoned. A staged upload is

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, messages } from './errors.ts';
+import { ApiError, messages } from '../errors.ts';
 
 /** Header that names one send; a repeat from the same officer answers as the first did. */
 export const idempotencyHeader = 'idempotency-key';

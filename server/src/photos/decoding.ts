@@ -1,4 +1,4 @@
-import { ApiError, messages } from './errors.ts';
+import { ApiError, messages } from '../errors.ts';
 
 export const maxPhotoBytes = 10 * 1024 * 1024;
 /** Longest base64 text that can hold `maxPhotoBytes`. */

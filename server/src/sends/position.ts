@@ -1,4 +1,4 @@
-import { ApiError, messages } from './errors.ts';
+import { ApiError, messages } from '../errors.ts';
 
 const decimal = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
 

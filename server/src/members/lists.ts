@@ -1,13 +1,13 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { DatabaseSync } from 'node:sqlite';
-import type { OfficerRepository, OfficerRow } from './db/officers.ts';
-import { isPostgresUrl, sqliteOver } from './db/database.ts';
-import { officerRepository } from './db/officers.ts';
-import { messages } from './errors.ts';
-import { signedLinks, type LinkTerms, type PhotoLinks } from './photo_links.ts';
-import { memberRecord } from './records.ts';
-import { CommandClock } from './time.ts';
+import type { OfficerRepository, OfficerRow } from '../db/officers.ts';
+import { isPostgresUrl, sqliteOver } from '../db/database.ts';
+import { officerRepository } from '../db/officers.ts';
+import { messages } from '../errors.ts';
+import { signedLinks, type LinkTerms, type PhotoLinks } from '../photos/index.ts';
+import { memberRecord } from '../replies/index.ts';
+import { CommandClock } from '../time.ts';
 
 /** A unit's list is written at most this often; callers in between share the last one. */
 export const memberListMaxAgeMs = 1000;

@@ -1,12 +1,12 @@
-import type { AttendanceRow } from './db/attendance.ts';
-import type { CheckpointRow } from './db/checkpoints.ts';
-import type { ContactRow } from './db/contacts.ts';
-import type { InfoRow } from './db/info.ts';
+import type { AttendanceRow } from '../db/attendance.ts';
+import type { CheckpointRow } from '../db/checkpoints.ts';
+import type { ContactRow } from '../db/contacts.ts';
+import type { InfoRow } from '../db/info.ts';
 import { textToHtml } from './info_text.ts';
-import type { OfficerRow } from './db/officers.ts';
-import type { ReportRow } from './db/reports.ts';
-import type { PhotoLinks } from './photo_links.ts';
-import type { CommandClock } from './time.ts';
+import type { OfficerRow } from '../db/officers.ts';
+import type { ReportRow } from '../db/reports.ts';
+import type { PhotoLinks } from '../photos/index.ts';
+import type { CommandClock } from '../time.ts';
 
 /** Longest list a reply carries; older rows stay in the database. */
 export const listLimit = 200;

@@ -1,8 +1,8 @@
-import { hashPassword } from './auth.ts';
-import type { Repositories } from './db/index.ts';
-import type { PhotoStorage } from './photo_storage.ts';
-import { seedInfo } from './seed_info.ts';
-import { newReportStatus } from './db/reports.ts';
+import { hashPassword } from '../auth/index.ts';
+import type { Repositories } from '../db/index.ts';
+import type { PhotoStorage } from '../photos/index.ts';
+import { seedInfo } from './info.ts';
+import { newReportStatus } from '../db/reports.ts';
 
 /** The demo officers; all share the demo password (setting DEMO_PASSWORD). */
 export const demoOfficers = [

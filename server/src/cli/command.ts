@@ -1,0 +1,59 @@
+import type { Repositories } from '../db/index.ts';
+import type { FcmSender } from '../push/index.ts';
+
+/** A mistake in how the command was called: the caller is shown the command's help. */
+export class UsageError extends Error {
+  /** The command whose help fits the mistake, when there is one. */
+  readonly command: string | undefined;
+
+  constructor(message: string, command?: string) {
+    super(message);
+    this.command = command;
+  }
+}
+
+export interface AdminIo {
+  readPassword: () => Promise<string>;
+  print: (line: string) => void;
+  dataDir: string;
+  /** The FCM road, when a service account is configured. */
+  fcm?: () => Promise<FcmSender | undefined>;
+}
+
+/** One option of one command: always a text value (`--name VALUE` or `--name=VALUE`). */
+export interface CommandOption {
+  /** What the value is, as the help shows it ("NRP", "LAT,LON"). */
+  value: string;
+  required?: boolean;
+}
+
+/** What a command is handed: its own options, already checked against its table. */
+export interface CommandInput {
+  values: Record<string, string | undefined>;
+  positionals: string[];
+  repositories: Repositories;
+  io: AdminIo;
+}
+
+/** One row of the admin command's table. */
+export interface AdminCommand {
+  name: string;
+  /** The one positional argument it takes, by what it is ("NRP"); none when absent. */
+  positional?: string;
+  options: Record<string, CommandOption>;
+  /** Lines of help below the synopsis. */
+  help: string[];
+  run(input: CommandInput): Promise<void>;
+}
+
+export function required(values: CommandInput['values'], name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new UsageError(`--${name} is required`);
+  return value.trim();
+}
+
+export function optional(values: CommandInput['values'], name: string): string | null {
+  const value = values[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}

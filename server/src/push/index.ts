@@ -1,0 +1,12 @@
+// Push messages: their checks and topics, the bus between relays, the relay of the web
+// clients' streams, and the FCM road of the phone apps.
+export {
+  allowedTopics,
+  composePushMessage,
+  PushInputError,
+  unitTopic,
+  type PushPayload,
+} from './messages.ts';
+export { MemoryBus, type PushBus } from './bus.ts';
+export { hashDeviceToken, PushRelay, type RelayOptions, type StreamSink } from './relay.ts';
+export { firebaseSender, type FcmSender } from './fcm.ts';
