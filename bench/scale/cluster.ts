@@ -161,7 +161,7 @@ export function busyErrorFile(): string {
   return (
     'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
     `Retry-After: 2\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-    `Connection: close\r\n\r\n${body}`
+    `\r\n${body}`
   );
 }
 

@@ -450,6 +450,15 @@ async function overloadPhase(): Promise<OverloadFigures> {
   let answered = 0;
   for (let i = 0; i < probe.count; i++) if (probe.due[i] >= probeAt + 1000 && inTime(i)) answered++;
   const capacity = answered / (probeSeconds - 1);
+  const probeOutcomes = new Map<string, number>();
+  for (let i = 0; i < probe.count; i++) {
+    const name = probe.outcome[i] === 0 && !inTime(i) ? 'ok, late' : probe.names[probe.outcome[i]];
+    probeOutcomes.set(name, (probeOutcomes.get(name) ?? 0) + 1);
+  }
+  const probeLag = quantiles(probe.lag).p99;
+  process.stdout.write(
+    `bench: overload: probe outcomes ${[...probeOutcomes].map(([k, n]) => `${k} ${n}`).join(', ')}; generator p99 late ${ms(probeLag)}\n`,
+  );
   if (capacity >= probeRate * 0.95) {
     process.stdout.write(
       `bench: overload: the probe's ${probeRate}/s did not saturate the instances; raise BENCH_PROBE_RATE\n`,
