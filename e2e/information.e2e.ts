@@ -183,11 +183,24 @@ test.describe('call centre', () => {
     await expect(page).toHaveURL(/\/callcenter$/);
   });
 
-  test('a contact list that cannot be loaded ends the session', async ({ app, page }) => {
+  test('a contact list that cannot be loaded for lack of signal keeps the session', async ({
+    app,
+    page,
+  }) => {
     await app.login();
-    await page.route('**/api/kontak', (route) => route.abort('internetdisconnected'));
+    let cutOff = true;
+    await page.route('**/api/kontak', (route) =>
+      cutOff ? route.abort('internetdisconnected') : route.continue(),
+    );
     await page.getByText('CALL CENTER', { exact: true }).click();
     await expect(app.toast('No Internet Connection').first()).toBeVisible();
-    await expect(page).toHaveURL(/\/login$/);
+    const screen = visiblePage(page);
+    await expect(screen.getByText('No Internet Connection')).toBeVisible();
+    await expect(page).toHaveURL(/\/callcenter$/);
+    // The signal is back: the retry lists the contacts, still signed in.
+    cutOff = false;
+    await screen.getByRole('button', { name: 'Muat ulang' }).click();
+    await expect(screen.locator('.callcenter-row').first()).toBeVisible();
+    await expect(page).toHaveURL(/\/callcenter$/);
   });
 });

@@ -7,6 +7,16 @@ const selfie = join(import.meta.dirname, 'fixtures', 'selfie.jpg');
 /** A leader of the demo officer's unit: sees the unit's reports and attendance. */
 const leader = { nrp: '87654321', password: demoOfficer.password };
 
+/**
+ * Hides the browser's `online` event from the app: after a reload without signal Chromium
+ * raises none when the signal returns, so the outbox must notice the signal without it.
+ */
+async function withoutOnlineEvent(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.addEventListener('online', (event) => event.stopImmediatePropagation(), true);
+  });
+}
+
 function runTag(): string {
   return Math.random().toString(36).slice(2, 7).toUpperCase();
 }
@@ -59,13 +69,15 @@ test.describe('outbox', () => {
       context,
       server,
     }) => {
+      // Waits up to a probe interval for the signal: longer than most tests.
+      test.slow();
       const title = `Pos tanpa sinyal ${runTag()}`;
       const attendanceBefore = (await serverView(server.url)).attendanceOf(demoOfficer.nrp);
+      await withoutOnlineEvent(page);
       await app.login();
       // The shell is kept before the signal goes.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-      // The attendance screen is opened with signal: a list that cannot load ends the session.
       await visiblePage(page).getByText('ABSENSI', { exact: true }).first().click();
       await expect(visiblePage(page).getByText('DATA ABSENSI')).toBeVisible();
       await context.setOffline(true);
@@ -90,6 +102,9 @@ test.describe('outbox', () => {
 
       // Closed and opened again, still without signal: the shell comes from the service worker.
       await page.reload();
+      await expect(
+        visiblePage(page).getByRole('button', { name: 'LANJUT TANPA SINYAL' }),
+      ).toBeVisible();
       await visiblePage(page).getByRole('button', { name: 'KOTAK KELUAR (2)' }).click();
       const items = visiblePage(page).getByTestId('outbox-item');
       await expect(items).toHaveCount(2);
@@ -98,14 +113,55 @@ test.describe('outbox', () => {
       await expect(items.nth(1)).toContainText(title);
       await expect(items.nth(1)).toContainText('Menunggu sinyal');
 
-      // The signal returns: both go out by themselves and leave the outbox.
+      // The signal returns, with no online event: the outbox's probe finds the server within
+      // its 15 s, and both go out by themselves and leave the outbox.
       await context.setOffline(false);
       await expect(visiblePage(page).getByText('Tidak ada kiriman yang menunggu.')).toBeVisible({
-        timeout: 20_000,
+        timeout: 40_000,
       });
       const view = await serverView(server.url);
       expect(view.reportsTitled(title)).toHaveLength(1);
       expect(view.attendanceOf(demoOfficer.nrp)).toBe(attendanceBefore + 1);
+    });
+  });
+
+  test.describe('a start without signal', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('goes on to the dashboard, keeps a new report, and sends it once the signal is back', async ({
+      app,
+      page,
+      context,
+      server,
+    }) => {
+      test.slow();
+      const title = `Mulai tanpa sinyal ${runTag()}`;
+      await withoutOnlineEvent(page);
+      await app.login();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await context.setOffline(true);
+      await page.reload();
+
+      await visiblePage(page).getByRole('button', { name: 'LANJUT TANPA SINYAL' }).click();
+      await expect(visiblePage(page).getByText('GIAT PERSONIL', { exact: true })).toBeVisible();
+      await openPersonnelForm(page);
+      await fillReport(page, title);
+      await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
+      await visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' }).click();
+      // Kept: the form closes onto the list, which cannot load without signal.
+      await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
+      await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
+      await expect(visiblePage(page).getByTestId('home-outbox')).toHaveText(
+        '1 kiriman menunggu di Kotak Keluar',
+      );
+      // Still signed in: nothing the failed loads did ended the session.
+      await expect(page).toHaveURL(/\/dashboard/);
+
+      await context.setOffline(false);
+      await expect(visiblePage(page).getByTestId('home-outbox')).toHaveCount(0, {
+        timeout: 40_000,
+      });
+      expect((await serverView(server.url)).reportsTitled(title)).toHaveLength(1);
     });
   });
 

@@ -55,4 +55,6 @@ export const settings = {
   /** Wait before the outbox's first retry after a failed send, and the longest wait. */
   outboxRetryBaseMs: num(env.VITE_OUTBOX_RETRY_BASE_MS, 60_000),
   outboxRetryCapMs: num(env.VITE_OUTBOX_RETRY_CAP_MS, 30 * 60_000),
+  /** While sends wait for the signal and the app is in front, the server is asked this often. */
+  outboxProbeIntervalMs: num(env.VITE_OUTBOX_PROBE_INTERVAL_MS, 15_000),
 } as const;

@@ -2,6 +2,7 @@
 // installs a fresh set before each test; `fakePlatform()` hands the current one to a test.
 import type { AppInfo, AppPackageInfo } from '@/platform/app_info/definitions';
 import type { AppShell } from '@/platform/app_shell/definitions';
+import type { EncryptedFiles } from '@/platform/encrypted_files/definitions';
 import type { TrustedCertificates } from '@/platform/certificate/definitions';
 import type { ConnectionCheck, ConnectionDiagnosis } from '@/platform/connection_check/definitions';
 import type {
@@ -31,6 +32,8 @@ import type { UrlLauncher } from '@/platform/url_launcher/definitions';
 /** A Map-backed store; `entries` shows exactly what is stored. */
 export class MemoryStore implements SecureStore {
   readonly entries = new Map<string, string>();
+  /** When set, writes and deletes reject with it (a full or locked store). */
+  writeError?: Error;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
@@ -41,17 +44,40 @@ export class MemoryStore implements SecureStore {
   }
 
   async set(key: string, value: string | null | undefined): Promise<void> {
+    if (this.writeError) throw this.writeError;
     if (value === undefined || value === null) this.entries.delete(key);
     else this.entries.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
+    if (this.writeError) throw this.writeError;
     this.entries.delete(key);
   }
 
   /** The stored keys and values as a plain object. */
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.entries);
+  }
+}
+
+/** Encrypted files as a Map; `files` shows what is kept. */
+export class MemoryFiles implements EncryptedFiles {
+  readonly files = new Map<string, string>();
+  /** When set, writes and deletes reject with it (a full disk). */
+  writeError?: Error;
+
+  async write(name: string, text: string): Promise<void> {
+    if (this.writeError) throw this.writeError;
+    this.files.set(name, text);
+  }
+
+  async read(name: string): Promise<string | undefined> {
+    return this.files.get(name);
+  }
+
+  async remove(name: string): Promise<void> {
+    if (this.writeError) throw this.writeError;
+    this.files.delete(name);
   }
 }
 
@@ -350,6 +376,7 @@ export class FakeMapService implements MapService {
 export interface FakePlatform {
   store: MemoryStore;
   outboxStore: MemoryStore;
+  files: MemoryFiles;
   appInfo: FakeAppInfo;
   location: FakeLocationService;
   mockLocation: FakeMockLocationDetector;
@@ -366,6 +393,7 @@ export function createFakePlatform(): FakePlatform {
   return {
     store: new MemoryStore(),
     outboxStore: new MemoryStore(),
+    files: new MemoryFiles(),
     appInfo: new FakeAppInfo(),
     location: new FakeLocationService(),
     mockLocation: new FakeMockLocationDetector(),

@@ -426,6 +426,8 @@ interface OverloadFigures {
   answeredP99: number;
   shedP99: number;
   recoverySeconds: number;
+  /** How late the generator sent (included in every latency). */
+  generatorLateP99: number;
   stored: Awaited<ReturnType<typeof checkStored>>;
   timeline: string[][];
 }
@@ -446,7 +448,9 @@ async function overloadPhase(): Promise<OverloadFigures> {
   const probe = merge(
     await positionLoad(lb.url, filled.officers, probeAt, probeSeconds, probeRate),
   );
-  const inTime = (i: number) => probe.outcome[i] === 0 && probe.latency[i] < goalP99;
+  // In time from when it went out: a probe beyond the generator's own pace makes it late, and
+  // that lateness is not the instances'.
+  const inTime = (i: number) => probe.outcome[i] === 0 && probe.latency[i] - probe.lag[i] < goalP99;
   let answered = 0;
   for (let i = 0; i < probe.count; i++) if (probe.due[i] >= probeAt + 1000 && inTime(i)) answered++;
   const capacity = answered / (probeSeconds - 1);
@@ -545,6 +549,7 @@ async function overloadPhase(): Promise<OverloadFigures> {
     answeredP99: quantiles(answeredLat).p99,
     shedP99: quantiles(shedLat).p99,
     recoverySeconds: Number.isFinite(recoveredFrom) ? recoveredFrom - fallSecond : NaN,
+    generatorLateP99: quantiles(s.lag).p99,
     stored: await checkStored(sends),
     timeline,
   };
@@ -1214,7 +1219,8 @@ if (overload) {
   console.log(
     `capacity ~${overload.capacity.toFixed(0)}/s, offered ${overload.offered}/s: answered ${overload.answered.toFixed(0)}/s, ` +
       `${overload.shed} refused with 503, other failures: ${others}; attendance during it: ` +
-      `${overload.stored.acknowledged} acknowledged, ${overload.stored.missing} lost, ${overload.stored.twice} twice`,
+      `${overload.stored.acknowledged} acknowledged, ${overload.stored.missing} lost, ${overload.stored.twice} twice; ` +
+      `generator p99 late ${ms(overload.generatorLateP99)} (in the latencies)`,
   );
   const met =
     overload.answeredP99 < goalP99 &&

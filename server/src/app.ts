@@ -1,13 +1,20 @@
 import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { SessionCache } from './auth/index.ts';
 import { openServerRepositories } from './db/index.ts';
-import { messages } from './errors.ts';
+import { messages, rawReply } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
 import { MemberLists } from './members/index.ts';
@@ -20,7 +27,7 @@ import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
 import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
-import { security } from './plugins/security.ts';
+import { security, securityHeaders } from './plugins/security.ts';
 import { loadShedding } from './plugins/shedding.ts';
 import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
@@ -29,6 +36,14 @@ import { uploads } from './plugins/uploads.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
 import { healthRoutes } from './routes/health.ts';
+import { connectionCap } from './plugins/connections.ts';
+import { bodyTimeouts } from './plugins/timeouts.ts';
+import {
+  defaultMaxConnections,
+  defaultMaxStreams,
+  defaultTimeouts,
+  type Timeouts,
+} from './limits.ts';
 import {
   defaultPushSendLimit,
   defaultTokenTtlSeconds,
@@ -79,8 +94,14 @@ export interface BuildOptions {
   databasePoolMax?: number;
   /** When the instance refuses new requests (`defaultShedding` for what is left out); none: never. */
   shedding?: Partial<SheddingOptions>;
-  /** The push relay's send limit, FCM road and timing. */
+  /** The push relay's send limit, FCM road, timing and caps. */
   push?: Partial<PushPluginOptions>;
+  /** How long headers, bodies, requests and idle connections may take. */
+  timeouts?: Partial<Timeouts>;
+  /** Open connections past which requests are answered 503. */
+  maxConnections?: number;
+  /** Size of the SQLite write-ahead log past which it is truncated. */
+  walMaxBytes?: number;
 }
 
 export const defaultPhotoUrlTtlSeconds = 12 * 60 * 60;
@@ -115,24 +136,40 @@ function proxyTrust(
 
 /**
  * Requests that never reach a route because Node's HTTP parser refused them (a URL or header
- * beyond its limit, a body shorter than its Content-Length, bytes that are not HTTP) are
- * answered in the reply envelope too, and the connection is closed.
+ * beyond its limit, a body shorter than its Content-Length, bytes that are not HTTP) or
+ * because they took too long to arrive are answered in the reply envelope too, with the
+ * security headers, and the connection is closed.
  */
-function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const body = JSON.stringify({
-    status: false,
-    message: tooLarge ? messages.requestTooLarge : messages.badRequest,
-  });
-  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+function clientErrorHandler(headers: Record<string, string>) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const reply =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? rawReply('431 Request Header Fields Too Large', messages.requestTooLarge, headers)
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? rawReply('408 Request Timeout', messages.requestTimeout, headers)
+          : rawReply('400 Bad Request', messages.badRequest, headers);
+    socket.end(reply);
+  };
+}
+
+/**
+ * Refusals of Fastify's router, before any hook runs (a path whose percent-encoding is not
+ * UTF-8, a path parameter beyond its length): the envelope and the headers of every reply,
+ * never the framework's own text with the URL echoed back.
+ */
+function frameworkErrors(headers: Record<string, string>) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+    void reply
+      .code(tooLong ? 414 : 400)
+      .headers(headers)
+      .header('cache-control', 'no-store')
+      .send({ status: false, message: tooLong ? messages.requestTooLarge : messages.badRequest });
+  };
 }
 
 /**
@@ -155,24 +192,42 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
+  const configuredBase = options.config.base_url?.trim().replace(/\/+$/, '') || null;
+  const apiOrigin = originOf(configuredBase);
+  const https = options.https !== undefined;
+  const headers = securityHeaders({
+    tileOrigin: originOf(options.tileOrigin) ?? defaultTileOrigin,
+    apiOrigins: apiOrigin ? [apiOrigin] : [],
+    https,
+  });
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  // Node looks for connections past their header or request time-out this often.
+  const serverTimeouts = {
+    headersTimeout: timeouts.headersMs,
+    connectionsCheckingInterval: Math.min(5000, Math.max(100, timeouts.headersMs / 4)),
+  };
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: proxyTrust(options.trustProxy ?? false),
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(headers),
+    frameworkErrors: frameworkErrors(headers),
     // `requestLog` writes one line per request, and fewer for the flood of position reports.
     disableRequestLogging: true,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.idleMs,
+    http: serverTimeouts,
     // Fastify types an HTTPS server apart; routes and tests see the same instance either way.
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...serverTimeouts } } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
 
   const store = await openServerRepositories(options.dbPath, (line) => app.log.error(line), {
     positionBatchMs: options.positionBatchMs,
     max: options.databasePoolMax,
+    walMaxBytes: options.walMaxBytes,
   });
   const { repositories } = store;
   app.addHook('onClose', async () => store.close());
 
-  const configuredBase = options.config.base_url?.trim().replace(/\/+$/, '') || null;
   app.decorate('repositories', repositories);
   const photos = new FolderPhotoStorage(options.dataDir);
   // What uploads cut off by a crash left behind is never finished; only what is long abandoned
@@ -188,13 +243,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       options.dataDir,
       now,
       repositories.kind === 'postgres' ? repositories.rateCounters : undefined,
+      repositories.kind === 'sqlite' && options.dbPath !== ':memory:'
+        ? dirname(resolve(options.dbPath))
+        : undefined,
     ),
   );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
   const clock = new CommandClock(options.timeZone);
   app.decorate('clock', clock);
-  const https = options.https !== undefined;
   app.decorate('baseUrl', () => configuredBase ?? options.publicOrigin ?? listenOrigin(app, https));
   const photoSigner = new PhotoSigner(
     await photoUrlSecret(options.dataDir, options.photoUrlSecret),
@@ -231,12 +288,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   await app.register(requestLog, options.requestLog ?? defaultRequestLog);
   await app.register(errorHandler);
-  const apiOrigin = originOf(configuredBase);
-  await app.register(security, {
-    tileOrigin: originOf(options.tileOrigin) ?? defaultTileOrigin,
-    apiOrigins: apiOrigin ? [apiOrigin] : [],
-    https,
+  await app.register(connectionCap, {
+    maxConnections: options.maxConnections ?? defaultMaxConnections(),
+    headers,
   });
+  await app.register(bodyTimeouts, { ...timeouts, bodyTimeoutMs: timeouts.bodyMs, headers });
+  await app.register(security, { headers });
   // Bearer tokens, no cookies: any origin may call the API (the dev client and the phone app
   // run elsewhere). The photos need none: an <img> reads them without, and a page elsewhere
   // has no business reading their bytes.
@@ -253,6 +310,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(forms);
   await app.register(pushRelay, {
     ...options.push,
+    relay: {
+      ...options.push?.relay,
+      maxStreams:
+        options.push?.relay?.maxStreams ??
+        defaultMaxStreams(options.maxConnections ?? defaultMaxConnections()),
+    },
     sendLimit: options.push?.sendLimit ?? defaultPushSendLimit,
   });
   await app.register(uploads);

@@ -56,7 +56,9 @@ export const messages = {
   badMultipart: 'Formulir multipart rusak atau tidak lengkap',
   requestTooLarge: 'Alamat atau header permintaan terlalu panjang',
   diskFull: 'Penyimpanan server hampir penuh, foto tidak dapat disimpan. Hubungi admin.',
+  storageFull: 'Penyimpanan server hampir penuh, data tidak dapat disimpan. Hubungi admin.',
   serverBusy: 'Server sedang sibuk, silakan coba lagi',
+  requestTimeout: 'Pengiriman terlalu lama dan dihentikan, silakan coba lagi',
   photoLinkInvalid: 'Tautan foto tidak berlaku atau sudah kedaluwarsa',
   pushDeviceInvalid: 'Token perangkat tidak valid',
   pushForeignTopic:
@@ -95,4 +97,21 @@ export function fieldTooLong(name: string): string {
 
 export function photoQuotaReached(minutes: number): string {
   return `Terlalu banyak foto yang dikirim. Silakan coba lagi dalam ${minutes} menit.`;
+}
+
+/**
+ * A refusal written straight to the socket, where no route answers (the HTTP parser refused
+ * the request, or it took too long to arrive): the envelope, the security headers, and the
+ * connection closed.
+ */
+export function rawReply(status: string, message: string, headers: Record<string, string>): string {
+  const body = JSON.stringify({ status: false, message });
+  const lines = Object.entries({
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    connection: 'close',
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status}\r\n${lines.join('')}\r\n${body}`;
 }

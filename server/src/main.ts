@@ -69,8 +69,12 @@ try {
     positionBatchMs: settings.positionBatchMs,
     databasePoolMax: settings.databasePoolMax,
     shedding: settings.shedding,
+    timeouts: settings.timeouts,
+    maxConnections: settings.maxConnections,
+    walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
     push: {
+      relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,
       fcm: settings.push.firebaseServiceAccountFile
         ? await firebaseSender(settings.push.firebaseServiceAccountFile)

@@ -4,6 +4,13 @@ import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
 import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
+import { defaultWalLimitBytes } from './db/checkpointer.ts';
+import {
+  defaultMaxConnections,
+  defaultMaxStreams,
+  defaultTimeouts,
+  type Timeouts,
+} from './limits.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -55,6 +62,12 @@ export interface Settings {
   timeZone: string;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
+  timeouts: Timeouts;
+  /** Open connections of the instance, and its event streams among them. */
+  maxConnections: number;
+  maxStreams: number;
+  /** Size of the SQLite write-ahead log past which it is truncated. */
+  walMaxBytes: number;
 }
 
 /** The push relay: how many messages a leader may send, and the optional FCM road. */
@@ -165,8 +178,38 @@ function tlsFiles(env: NodeJS.ProcessEnv): Settings['tls'] {
   return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
 }
 
+function timeouts(env: NodeJS.ProcessEnv): Timeouts {
+  const seconds = (name: string, fallbackMs: number) =>
+    positive(name, env[name], fallbackMs / 1000) * 1000;
+  const result: Timeouts = {
+    headersMs: seconds('HEADERS_TIMEOUT_SECONDS', defaultTimeouts.headersMs),
+    bodyMs: seconds('BODY_TIMEOUT_SECONDS', defaultTimeouts.bodyMs),
+    minBytesPerSecond: positive(
+      'BODY_MIN_BYTES_PER_SECOND',
+      env.BODY_MIN_BYTES_PER_SECOND,
+      defaultTimeouts.minBytesPerSecond,
+    ),
+    requestMs:
+      positive(
+        'REQUEST_TIMEOUT_MINUTES',
+        env.REQUEST_TIMEOUT_MINUTES,
+        defaultTimeouts.requestMs / 60_000,
+      ) * 60_000,
+    idleMs: seconds('IDLE_TIMEOUT_SECONDS', defaultTimeouts.idleMs),
+  };
+  if (result.requestMs <= result.headersMs) {
+    throw new Error(
+      'settings: REQUEST_TIMEOUT_MINUTES must be longer than HEADERS_TIMEOUT_SECONDS',
+    );
+  }
+  return result;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = positive('PORT', env.PORT, 8080);
+  const maxConnections = Math.round(
+    positive('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultMaxConnections()),
+  );
   const dataDir = resolve(text(env.DATA_DIR) ?? join(repoRoot, 'data'));
   const client = clientPackage();
   return {
@@ -216,6 +259,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           defaultUploadLimits.concurrent,
         ),
       ),
+      concurrentPerOfficer: Math.round(
+        positive(
+          'UPLOAD_MAX_CONCURRENT_PER_OFFICER',
+          env.UPLOAD_MAX_CONCURRENT_PER_OFFICER,
+          defaultUploadLimits.concurrentPerOfficer,
+        ),
+      ),
       perOfficer: positive(
         'PHOTO_MAX_PER_OFFICER',
         env.PHOTO_MAX_PER_OFFICER,
@@ -260,6 +310,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileUrl: text(env.MAP_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     timeZone: timeZone(env.TIME_ZONE),
     tls: tlsFiles(env),
+    timeouts: timeouts(env),
+    maxConnections,
+    maxStreams: Math.round(
+      positive('MAX_STREAMS', env.MAX_STREAMS, defaultMaxStreams(maxConnections)),
+    ),
+    walMaxBytes:
+      positive('WAL_MAX_MB', env.WAL_MAX_MB, defaultWalLimitBytes / 1024 / 1024) * 1024 * 1024,
     config: {
       app_code: text(env.CONFIG_APP_CODE) ?? client.build ?? null,
       app_version: text(env.CONFIG_APP_VERSION) ?? client.version ?? null,

@@ -195,7 +195,13 @@ describe('the upload guard', () => {
 
   it('lets no more uploads in at once than its slots; the next waits for one to finish', async () => {
     const guard = new UploadGuard(
-      { concurrent: 1, perOfficer: 100, windowSeconds: 60, minFreeBytes: 0 },
+      {
+        concurrent: 1,
+        concurrentPerOfficer: 2,
+        perOfficer: 100,
+        windowSeconds: 60,
+        minFreeBytes: 0,
+      },
       tmpdir(),
       () => 0,
     );

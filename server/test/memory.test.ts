@@ -29,7 +29,11 @@ describe('the server process under a flood', () => {
   }, 120_000);
 
   it('answers chunked uploads of 16 oversized fields with 400 at once, and keeps its memory', async () => {
-    server = await startServerProcess({ PHOTO_MAX_PER_OFFICER: '1000' });
+    // One officer's flood, let past the caps on one officer's uploads to reach the reading.
+    server = await startServerProcess({
+      PHOTO_MAX_PER_OFFICER: '1000',
+      UPLOAD_MAX_CONCURRENT_PER_OFFICER: '50',
+    });
     const token = await server.login();
     const boundary = 'zuzedizflood';
     const megabyte = Buffer.alloc(1024 * 1024, 'A');

@@ -113,7 +113,7 @@ beforeEach(async () => {
   relay = new PushRelay({
     repository: repositories.push,
     now: () => clock.now,
-    sessionValid: async (hash) => validSessions.has(hash),
+    liveSessions: async (hashes) => new Set(hashes.filter((hash) => validSessions.has(hash))),
   });
 });
 
@@ -231,7 +231,7 @@ describe('PushRelay replay by Last-Event-ID', () => {
     relay = new PushRelay({
       repository: repositories.push,
       now: () => clock.now,
-      sessionValid: async () => true,
+      liveSessions: async (hashes) => new Set(hashes),
       replayLimit: 2,
       replayWindowMs: 60_000,
     });

@@ -52,11 +52,14 @@ export async function writeUserData(user: UserModel): Promise<void> {
   await store.set(SessionKeys.stdinas, user.stdinas);
 }
 
-/** Clears the session keys without navigating; the configuration keys stay. */
+/**
+ * Clears the session keys without navigating; the configuration keys stay. A key the store
+ * cannot delete (already logged by the store) does not stop the others: a sign-out always ends.
+ */
 export async function destroySession(): Promise<void> {
   const store = facility('store');
-  for (const key of USER_SESSION_KEYS) await store.remove(key);
-  await store.set(IS_LOGGED_IN, LOGGED_OUT);
+  for (const key of USER_SESSION_KEYS) await store.remove(key).catch(() => undefined);
+  await store.set(IS_LOGGED_IN, LOGGED_OUT).catch(() => undefined);
 }
 
 /** Forced sign-out: clears the session, leaves the broadcast topic and opens the login screen. */

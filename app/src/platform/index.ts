@@ -1,5 +1,6 @@
 // Registers every facility's adapter; main imports this once before anything uses the registry.
 import './secure_store';
+import './encrypted_files';
 import './app_info';
 import './location';
 import './mock_location';

@@ -8,6 +8,7 @@ import type { UrlLauncher } from './url_launcher/definitions';
 import type { AppShell } from './app_shell/definitions';
 import type { TrustedCertificates } from './certificate/definitions';
 import type { MapService } from './map/definitions';
+import type { EncryptedFiles } from './encrypted_files/definitions';
 import type { ConnectionCheck } from './connection_check/definitions';
 
 /** Every facility the phone provides, chosen once at start-up. */
@@ -15,6 +16,8 @@ export interface Platform {
   store: SecureStore;
   /** The outbox's own encrypted store: large values (photos), opened only when first used. */
   outboxStore: SecureStore;
+  /** Large texts (the outbox's photos) as encrypted files. */
+  files: EncryptedFiles;
   appInfo: AppInfo;
   location: LocationService;
   mockLocation: MockLocationDetector;

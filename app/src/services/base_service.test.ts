@@ -6,7 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { pointApiAt } from '../../test/api_base';
 import { fakePlatform } from '../../test/fakes';
 import { showToastError } from '@/util/toast';
-import { BaseResponse, BaseService, ResponseStatus, prefetchConfig } from './base_service';
+import { onReachable } from '@/util/connectivity';
+import {
+  BaseResponse,
+  BaseService,
+  isRetryableFailure,
+  ResponseStatus,
+  prefetchConfig,
+} from './base_service';
 
 vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 
@@ -70,6 +77,11 @@ const routes: Record<string, Reply> = {
   '/403': json(403, { status: false, message: 'Forbidden' }),
   '/404': json(404, { message: 'Not found' }),
   '/500': json(500, { message: 'Internal' }),
+  '/503-retry': (res) => {
+    res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '7' });
+    res.end(JSON.stringify({ status: false, message: 'busy' }));
+  },
+  '/429': json(429, { status: false, message: 'Terlalu banyak' }),
   '/reset': (res) => res.socket?.destroy(),
 };
 
@@ -174,8 +186,8 @@ describe('ExceptionHelper.catchException', () => {
     ],
     ['409 without a message', () => service().loginAPI('/409-empty', {}), '409'],
     ['401, whatever it says', () => service().getData('/401'), 'Error, Try Again.'],
-    ['403', () => service().getData('/403'), 'Error, Try Again.'],
-    ['404', () => service().getData('/404'), 'Error, Try Again.'],
+    ['403, with its envelope message', () => service().getData('/403'), 'Forbidden'],
+    ['404, with its message', () => service().getData('/404'), 'Not found'],
     ['500', () => service().getData('/500'), 'Error, Try Again.'],
     ['a closed port', () => offline(() => service().getData('/ok')), 'No Internet Connection'],
     ['a connection cut by the server', () => service().getData('/reset'), 'No Internet Connection'],
@@ -209,6 +221,38 @@ describe('ExceptionHelper.catchException', () => {
     expect(response.data).toBeUndefined();
     expect(response.message).toBe(message);
     expect(vi.mocked(showToastError).mock.calls).toEqual([[message]]);
+  });
+
+  it.each([
+    ['no signal', () => offline(() => service().getData('/ok')), true, false, undefined],
+    ['a 503 with Retry-After', () => service().getData('/503-retry'), true, true, 7000],
+    ['a 429', () => service().getData('/429'), true, true, undefined],
+    ['a 500', () => service().getData('/500'), true, true, undefined],
+    ['a 403 refusal', () => service().getData('/403'), false, true, undefined],
+    ['a 400 refusal', () => service().getData('/400-message'), false, true, undefined],
+  ])(
+    '%s: a later try may succeed: %s; reported as reachable: %s; Retry-After %s ms',
+    async (_label, run, retryable, reachable, retryAfterMs) => {
+      const heard = vi.fn();
+      const stop = onReachable(heard);
+      try {
+        const response = await run();
+        expect(isRetryableFailure(response)).toBe(retryable);
+        expect(response.retryAfterMs).toBe(retryAfterMs);
+        // A reply of any status shows the network is there; no reply shows nothing.
+        expect(heard).toHaveBeenCalledTimes(reachable ? 1 : 0);
+      } finally {
+        stop();
+      }
+    },
+  );
+
+  it('probes "/healthz" beside the API: any answer counts, no answer does not', async () => {
+    expect(await service().probe()).toBe(true);
+    expect(seen.at(-1)?.url).toBe('/healthz');
+    expect(seen.at(-1)?.headers.authorization).toBeUndefined();
+    expect(await offline(() => service().probe())).toBe(false);
+    expect(vi.mocked(showToastError)).not.toHaveBeenCalled();
   });
 
   it('shows the cause of any other failure, such as a TLS handshake with a plain server', async () => {

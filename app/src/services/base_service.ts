@@ -9,6 +9,7 @@ import { SessionKeys } from '@/helpers/session_keys';
 import type { ConnectionFailure } from '@/platform/connection_check/definitions';
 import { facility } from '@/platform/registry';
 import { settings } from '@/settings';
+import { reportReachable } from '@/util/connectivity';
 import { errorTryAgainMessage, noInternetMessage } from '@/util/messages';
 import { showToastError } from '@/util/toast';
 import { jsonObjectOf } from './envelope';
@@ -37,6 +38,10 @@ export class BaseResponse<T = unknown> {
     readonly message?: string,
     /** HTTP status of a failed reply; undefined when no reply arrived. */
     readonly httpStatus?: number,
+    /** A failed request: how it failed (no reply at all, a time-out, a reply, ...). */
+    readonly failure?: FailureKind,
+    /** The server's "Retry-After" of a busy reply (429, 503), in milliseconds. */
+    readonly retryAfterMs?: number,
   ) {}
 
   static convert<T>(
@@ -44,10 +49,12 @@ export class BaseResponse<T = unknown> {
     data?: T,
     message?: string,
     httpStatus?: number,
+    failure?: FailureKind,
+    retryAfterMs?: number,
   ): BaseResponse<T> {
     const status =
       statusCode < 200 || statusCode > 299 ? ResponseStatus.failed : ResponseStatus.success;
-    return new BaseResponse<T>(status, data, message, httpStatus);
+    return new BaseResponse<T>(status, data, message, httpStatus, failure, retryAfterMs);
   }
 }
 
@@ -75,7 +82,17 @@ const SOCKET_CODES = new Set([
   'ETIMEDOUT',
 ]);
 
-type FailureKind = 'timeout' | 'response' | 'cancelled' | 'socket' | 'other';
+/** How a request failed: no connection, the client's time-out, a reply, cancelled, or else. */
+export type FailureKind = 'timeout' | 'response' | 'cancelled' | 'socket' | 'other';
+
+/** "Retry-After" as seconds or an HTTP date, in milliseconds from `now`; undefined if absent. */
+export function retryAfterOf(value: unknown, now = Date.now()): number | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
 
 function codeOf(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -125,7 +142,9 @@ export class ExceptionHelper<T = unknown> {
     let statusCode = 1000;
     let message = '';
     let httpStatus: number | undefined;
-    switch (kindOf(this.failure)) {
+    let retryAfterMs: number | undefined;
+    const kind = kindOf(this.failure);
+    switch (kind) {
       case 'timeout':
         message = TIMEOUT;
         break;
@@ -139,11 +158,19 @@ export class ExceptionHelper<T = unknown> {
         const response = (this.failure as AxiosError).response!;
         const code = response.status;
         httpStatus = code;
+        if (code === 429 || code === 503) {
+          retryAfterMs = retryAfterOf(headerOf(response.headers, 'retry-after'));
+        }
         if (code === 400 || code === 409 || code === 402) {
           statusCode = code;
           message = bodyMessage(decodeBody(response.data)) ?? String(code);
         } else {
           statusCode = 0;
+          // Another refusal (403, 404, 413, ...) says why in its envelope: the officer reads
+          // that, not a bare "try again" that would be refused the same way.
+          if (code >= 402 && code < 500 && code !== 429) {
+            message = bodyMessage(decodeBody(response.data)) ?? '';
+          }
         }
         break;
       }
@@ -157,8 +184,27 @@ export class ExceptionHelper<T = unknown> {
     }
     if (message === '') message = errorTryAgainMessage;
     if (!this.silent) showToastError(message);
-    return BaseResponse.convert<T>(statusCode, undefined, message, httpStatus);
+    return BaseResponse.convert<T>(statusCode, undefined, message, httpStatus, kind, retryAfterMs);
   }
+}
+
+function headerOf(headers: unknown, name: string): unknown {
+  if (typeof headers !== 'object' || headers === null) return undefined;
+  const get = (headers as { get?: unknown }).get;
+  if (typeof get === 'function') return (get as (key: string) => unknown).call(headers, name);
+  return (headers as Record<string, unknown>)[name];
+}
+
+/**
+ * Whether a later try of the same request may succeed: no signal, a time-out, a server that is
+ * down or busy (5xx, 429). A refusal (any other 4xx, or a reply whose "status" is false) would
+ * be answered the same way again.
+ */
+export function isRetryableFailure(response: BaseResponse<unknown>): boolean {
+  if (response.status === ResponseStatus.success) return false;
+  if (response.failure === 'socket' || response.failure === 'timeout') return true;
+  const code = response.httpStatus;
+  return code !== undefined && (code >= 500 || code === 429);
 }
 
 /**
@@ -396,6 +442,27 @@ export class BaseService {
     );
   }
 
+  /**
+   * A cheap question to the REST server ("/healthz" beside "/api"), for the outbox while it
+   * waits for the signal: any reply at all, whatever its status, shows the server can be
+   * reached (and is reported as such). Never toasts, never carries the session.
+   */
+  async probe(timeoutMs = 5_000): Promise<boolean> {
+    const api = apiUrlOf('');
+    const base = api.endsWith('/api') ? api.slice(0, -'/api'.length) : api;
+    try {
+      await this.client.request({ method: 'GET', url: `${base}/healthz`, timeout: timeoutMs });
+      reportReachable();
+      return true;
+    } catch (failure) {
+      if (axios.isAxiosError(failure) && failure.response) {
+        reportReachable();
+        return true;
+      }
+      return false;
+    }
+  }
+
   /** Form POST headers, in lower case; the bearer token only where a session may be sent. */
   private async formHeaders(withToken: boolean): Promise<Record<string, string>> {
     return {
@@ -423,8 +490,11 @@ export class BaseService {
   ): Promise<BaseResponse<T>> {
     try {
       const response = await request;
+      reportReachable();
       return BaseResponse.convert<T>(response.status, decode(response.data));
     } catch (failure) {
+      // A reply, even a refusal, shows the signal is there.
+      if (axios.isAxiosError(failure) && failure.response) reportReachable();
       return new ExceptionHelper<T>(failure, this.silent).catchException();
     }
   }

@@ -43,14 +43,17 @@ export function readEnvelope(body: unknown): Envelope | undefined {
 }
 
 /**
- * Ends the session when `message` is the server's expired-token answer; answers whether it did.
- * Every state holder calls this with the text of a failure, whatever else its policy is.
+ * Ends the session when `message` is the server's expired-token answer (or the reply was a
+ * 401); answers whether it did. Every state holder calls this with the text of a failure,
+ * whatever else its policy is. Nothing else ends a session: a request that failed for lack of
+ * signal says nothing about it.
  */
 export async function signOutIfExpired(
   context: ScreenContext,
   message: string | undefined,
+  httpStatus?: number,
 ): Promise<boolean> {
-  if (message !== tokenExpiredMessage) return false;
+  if (message !== tokenExpiredMessage && httpStatus !== 401) return false;
   await hapusSession(context);
   return true;
 }

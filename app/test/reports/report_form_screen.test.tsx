@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { fakeImage, fakePlatform } from '../fakes';
 import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
-import { outbox } from '@/services/outbox';
+import { keepFailedMessage, outbox } from '@/services/outbox';
 import { keepLaterLabel, keptMessage } from '@/widgets/keep_later';
 import { ScreenContextProvider } from '@/util/screen_context';
 import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';
@@ -32,6 +32,15 @@ function renderForm(ui: React.ReactElement, context = fakeContext()) {
   render(<ScreenContextProvider value={context}>{ui}</ScreenContextProvider>);
   return context;
 }
+
+const noSignal = () =>
+  new BaseResponse<string>(
+    ResponseStatus.failed,
+    undefined,
+    'No Internet Connection',
+    undefined,
+    'socket',
+  );
 
 const field = (hint: string) => screen.getByPlaceholderText<HTMLTextAreaElement>(hint);
 const simpan = () => fireEvent.click(screen.getByText('SIMPAN'));
@@ -109,11 +118,7 @@ describe.each(forms)('$name', (form) => {
   });
 
   it('offers the outbox after a failed send; kept, it goes with the send key and the form closes', async () => {
-    const post = vi
-      .spyOn(BaseService.prototype, 'postFormData')
-      .mockResolvedValue(
-        new BaseResponse<string>(ResponseStatus.failed, undefined, 'No Internet Connection'),
-      );
+    const post = vi.spyOn(BaseService.prototype, 'postFormData').mockResolvedValue(noSignal());
     const context = renderForm(form.ui(form.jenis));
     fill(form.hint, 'Patroli pasar', 'Situasi aman');
     await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
@@ -151,6 +156,42 @@ describe.each(forms)('$name', (form) => {
       ['ket', 'Situasi aman'],
       ['token', ''],
     ]);
+  });
+
+  it('never offers a refusal for later: a 403 shows its message and nothing is kept', async () => {
+    vi.spyOn(BaseService.prototype, 'postFormData').mockResolvedValue(
+      new BaseResponse<string>(ResponseStatus.failed, undefined, 'Akses ditolak', 403, 'response'),
+    );
+    renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Patroli pasar', 'Situasi aman');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    simpan();
+    await waitFor(() =>
+      expect(toasts.toasts).toContainEqual({ kind: 'error', message: 'Akses ditolak' }),
+    );
+    expect(screen.queryByText(keepLaterLabel)).toBeNull();
+    expect(outbox().itemsOf('12345678')).toEqual([]);
+  });
+
+  it('says so when the outbox cannot write, and the form keeps its content', async () => {
+    vi.spyOn(BaseService.prototype, 'postFormData').mockResolvedValue(noSignal());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const context = renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Patroli pasar', 'Situasi aman');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    simpan();
+    await waitFor(() => expect(screen.getByText(keepLaterLabel)).toBeTruthy());
+    fakePlatform().files.writeError = new Error('disk full');
+    fireEvent.click(screen.getByText(keepLaterLabel));
+    await waitFor(() =>
+      expect(toasts.toasts).toContainEqual({ kind: 'error', message: keepFailedMessage }),
+    );
+    expect(toasts.toasts).not.toContainEqual({ kind: 'success', message: keptMessage });
+    expect(context.pop).not.toHaveBeenCalled();
+    expect(screen.getByDisplayValue('Patroli pasar')).toBeTruthy();
+    // Still offered: the next try may find the store writable again.
+    expect(screen.getByText(keepLaterLabel)).toBeTruthy();
+    expect(outbox().itemsOf('12345678')).toEqual([]);
   });
 
   it('sends changed content under a new key', async () => {

@@ -12,8 +12,11 @@ export interface AuthOptions {
 export const sessionRecheckMs = 60_000;
 const maxCachedSessions = 100_000;
 
-/** What a revocation ended: one session (by its stored hash) or every session of an officer. */
-export type SessionRevocation = { tokenHash: string } | { officerId: number };
+/**
+ * What a revocation ended: one session (by its stored hash), every session of an officer, or
+ * sessions that another process ended without saying which (`unknown`).
+ */
+export type SessionRevocation = { tokenHash: string } | { officerId: number } | { unknown: true };
 
 /**
  * Every device calls the server every 10 seconds, so the token check is on the hot path.
@@ -68,22 +71,35 @@ export class SessionCache {
     return identity;
   }
 
-  /** Drops what other instances or processes ended since the last check. */
+  /**
+   * Takes in what other instances or processes ended since the last look, without waiting for
+   * a request: what holds sessions open (the push streams) hears of it through `onRevoke`.
+   */
+  refresh(): void {
+    this.apply(this.options.repositories.sessions.changedElsewhere());
+  }
+
+  /** Drops what other instances or processes ended since the last check, and tells listeners. */
   private apply(changes: SessionChanges): void {
     if (changes === 'all') {
       this.generation++;
       this.entries.clear();
       this.byHash.clear();
+      this.revoked({ unknown: true });
       return;
     }
     if (changes.length === 0) return;
     this.generation++;
     for (const change of changes) {
       if (change.startsWith('token:')) {
-        const token = this.byHash.get(change.slice('token:'.length));
+        const tokenHash = change.slice('token:'.length);
+        const token = this.byHash.get(tokenHash);
         if (token !== undefined) this.forget(token);
+        this.revoked({ tokenHash });
       } else {
-        this.forgetOfficer(Number(change.slice('officer:'.length)));
+        const officerId = Number(change.slice('officer:'.length));
+        this.forgetOfficer(officerId);
+        this.revoked({ officerId });
       }
     }
   }
@@ -122,8 +138,9 @@ export class SessionCache {
   }
 
   /**
-   * Calls `listener` after each revocation in this process, for what holds a session open
-   * beyond a request (the push streams). Answers the function that removes it.
+   * Calls `listener` after each revocation, in this process or (once heard of) elsewhere, for
+   * what holds a session open beyond a request (the push streams). Answers the function that
+   * removes it.
    */
   onRevoke(listener: (revoked: SessionRevocation) => void): () => void {
     this.revocationListeners.add(listener);

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { openRepositories } from '../db/index.ts';
+import { DatabaseMissingError } from '../db/database.ts';
+import { isPostgresUrl, openRepositories, type Repositories } from '../db/index.ts';
 import { firebaseSender } from '../push/index.ts';
 import { loadSettings } from '../settings.ts';
 import { UsageError } from './command.ts';
@@ -9,8 +9,23 @@ import { readPasswordLine } from './password_prompt.ts';
 // The admin command: `npm run admin --workspace server -- <command> [options]`. The commands
 // and their options are the table in commands.ts.
 const settings = loadSettings();
-mkdirSync(settings.dataDir, { recursive: true });
-const repositories = await openRepositories(settings.dbPath);
+let repositories: Repositories;
+try {
+  // Never a new database: a message queued in one that no server reads, an officer added to
+  // one that no server serves, would be reported done and lost.
+  repositories = await openRepositories(settings.dbPath, { existing: true });
+} catch (error) {
+  if (!(error instanceof DatabaseMissingError)) throw error;
+  const postgres: boolean = isPostgresUrl(settings.dbPath);
+  console.error(
+    postgres
+      ? `admin: ${error.message}; start the server on it once, then run the command again`
+      : `admin: there is no database in the data folder ${settings.dataDir} (looked for ` +
+          `${settings.dbPath}); set DATA_DIR to the server's data folder, or start the server ` +
+          'once to create it',
+  );
+  process.exit(1);
+}
 try {
   process.exitCode = await runAdmin(process.argv.slice(2), repositories, {
     readPassword: () => readPasswordLine(process.stdin, process.stderr),

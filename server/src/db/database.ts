@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { migrations } from './migrations.ts';
 
@@ -55,6 +56,17 @@ export interface Database {
    */
   listen(channel: string, listener: () => void): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The texts of a JSON array parameter as rows, for "IN (...)" over a list of any length in one
+ * parameter (each store has its own function for it).
+ */
+export function jsonTexts(db: Database, parameter: string): string {
+  return db.kind === 'postgres'
+    ? // As text: typed jsonb, the driver would encode the JSON text once more.
+      `SELECT jsonb_array_elements_text(CAST(${parameter} AS text)::jsonb)`
+    : `SELECT value FROM json_each(${parameter})`;
 }
 
 /** Reads `postgres://` or `postgresql://` URLs; anything else is not a PostgreSQL address. */
@@ -178,8 +190,14 @@ class SqliteDatabase implements Database {
  * with WAL (a power cut can lose the last commits, never corrupt the file) and keeps each
  * position report from waiting for a disk flush.
  */
-export function openSqlite(path: string, options: { check?: boolean } = {}): SqliteDatabase {
+export function openSqlite(
+  path: string,
+  options: { check?: boolean; existing?: boolean } = {},
+): SqliteDatabase {
   let db: DatabaseSync | undefined;
+  if (options.existing && path !== ':memory:' && !existsSync(path)) {
+    throw new DatabaseMissingError(`there is no database ${path}`);
+  }
   try {
     db = new DatabaseSync(path);
     db.exec('PRAGMA journal_mode = WAL');
@@ -192,6 +210,14 @@ export function openSqlite(path: string, options: { check?: boolean } = {}): Sql
   } catch (error) {
     if (db?.isOpen) db.close();
     throw databaseError(error, path);
+  }
+}
+
+/** No database where one was looked for, and none was made. */
+export class DatabaseMissingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseMissingError';
   }
 }
 

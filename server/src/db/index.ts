@@ -22,6 +22,8 @@ const consoleLog: StoreLog = (line) => console.error(line);
 export interface StoreOptions extends PostgresOptions {
   /** How long position reports may wait to be written together; 0 writes each at once. */
   positionBatchMs?: number;
+  /** SQLite: the size of the write-ahead log past which it is truncated. */
+  walMaxBytes?: number;
 }
 
 export function createRepositories(
@@ -70,15 +72,19 @@ export type Repositories = ReturnType<typeof createRepositories>;
  */
 export async function openStore(
   location: string,
-  options: PostgresOptions & { check?: boolean } = {},
+  options: PostgresOptions & { check?: boolean; existing?: boolean } = {},
 ): Promise<SqliteDatabase | PostgresDatabase> {
   return isPostgresUrl(location)
     ? openPostgres(location, options)
-    : openSqlite(location, { check: options.check });
+    : openSqlite(location, { check: options.check, existing: options.existing });
 }
 
-export async function openRepositories(location: string): Promise<Repositories> {
-  return createRepositories(await openStore(location));
+/** `existing`: only a database that a server has set up; none is created. */
+export async function openRepositories(
+  location: string,
+  options: { existing?: boolean } = {},
+): Promise<Repositories> {
+  return createRepositories(await openStore(location, options));
 }
 
 /**
@@ -95,7 +101,7 @@ export async function openServerRepositories(
   const repositories = createRepositories(db, log, options);
   const checkpointer =
     db.kind === 'sqlite' && location !== ':memory:'
-      ? new Checkpointer(db.raw, location, log)
+      ? new Checkpointer(db.raw, location, log, options.walMaxBytes)
       : null;
   return {
     repositories,

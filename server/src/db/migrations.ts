@@ -192,4 +192,9 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
   `,
+  // An officer keeps a few devices subscribed: subscribing finds the officer's others by
+  // this index (and a removed officer's rows go without a scan of the table).
+  `
+  CREATE INDEX push_subscriptions_officer ON push_subscriptions (officer_id);
+  `,
 ];

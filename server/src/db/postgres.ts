@@ -8,6 +8,7 @@ import type {
   SqlValue,
   Statement,
 } from './database.ts';
+import { DatabaseMissingError } from './database.ts';
 import { migrations } from './migrations.ts';
 
 type Sql = postgres.Sql<Record<string, never>>;
@@ -42,6 +43,8 @@ export function postgresMigration(sql: string): string {
 }
 
 export interface PostgresOptions {
+  /** Only a database that a server has set up: its schema is never created from nothing. */
+  existing?: boolean;
   /** Connections per instance. */
   max?: number;
   log?: (line: string) => void;
@@ -155,6 +158,11 @@ export async function openPostgres(
 ): Promise<PostgresDatabase> {
   const db = new PostgresDatabase(url, options);
   try {
+    if (options.existing && !(await schemaPresent(db.sql))) {
+      throw new DatabaseMissingError(
+        `the PostgreSQL database at ${new URL(url).host} has not been set up by a server`,
+      );
+    }
     await migratePostgres(db.sql);
     // Until (re)connected the notices of the gap are unknown: the cache is dropped then too.
     await db.sql.listen(
@@ -167,6 +175,14 @@ export async function openPostgres(
     throw error;
   }
   return db;
+}
+
+/** Whether a server has set up the schema (a version above 0 is recorded). */
+async function schemaPresent(sql: Sql): Promise<boolean> {
+  const [table] = await sql.unsafe("SELECT to_regclass('schema_version') IS NOT NULL AS present");
+  if (!table.present) return false;
+  const rows = await sql.unsafe('SELECT version FROM schema_version');
+  return rows.length > 0 && Number(rows[0].version) > 0;
 }
 
 async function migratePostgres(sql: Sql): Promise<void> {

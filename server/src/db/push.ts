@@ -1,4 +1,4 @@
-import type { Database } from './database.ts';
+import { jsonTexts, type Database } from './database.ts';
 
 /** One stored push message; `payload` is the JSON of its notification part and data map. */
 export interface PushMessageRow {
@@ -33,8 +33,18 @@ export function pushRepository(db: Database) {
   const topicsOfDevice = db.prepare(
     'SELECT topic FROM push_subscriptions WHERE device_hash = ? AND officer_id = ? ORDER BY topic',
   );
-  const subscribers = db.prepare(
-    'SELECT device_hash, officer_id FROM push_subscriptions WHERE topic = ?',
+  // Keeps the officer's newest devices (the one subscribing now first of all), drops the rest.
+  const dropOldDevices = db.prepare(
+    `DELETE FROM push_subscriptions
+      WHERE officer_id = ? AND device_hash NOT IN (
+        SELECT device_hash FROM push_subscriptions WHERE officer_id = ?
+         GROUP BY device_hash
+         ORDER BY MAX(CASE WHEN device_hash = ? THEN 1 ELSE 0 END) DESC, MAX(created_at) DESC
+         LIMIT ?)`,
+  );
+  const subscribersAmong = db.prepare(
+    `SELECT device_hash, officer_id FROM push_subscriptions
+      WHERE topic = ? AND device_hash IN (${jsonTexts(db, '?')})`,
   );
   const insertMessage = db.prepareInsert(
     `INSERT INTO push_messages (topic, payload, sender_officer_id, created_at)
@@ -59,15 +69,24 @@ export function pushRepository(db: Database) {
   const prune = db.prepare('DELETE FROM push_messages WHERE created_at < ?');
 
   return {
-    /** Joins the topic; the device stops belonging to any other officer. */
+    /**
+     * Joins the topic; the device stops belonging to any other officer, and of the officer's
+     * devices only the newest `maxDevices` stay subscribed.
+     */
     async subscribeDevice(
       deviceHash: string,
       topic: string,
       officerId: number,
       at: number,
+      maxDevices = Infinity,
     ): Promise<void> {
-      await dropOtherOfficers.run(deviceHash, officerId);
-      await subscribe.run(deviceHash, topic, officerId, at);
+      await db.transaction(async () => {
+        await dropOtherOfficers.run(deviceHash, officerId);
+        await subscribe.run(deviceHash, topic, officerId, at);
+        if (Number.isFinite(maxDevices)) {
+          await dropOldDevices.run(officerId, officerId, deviceHash, maxDevices);
+        }
+      });
     },
     /** Answers whether the device was subscribed. */
     async unsubscribeDevice(
@@ -82,8 +101,13 @@ export function pushRepository(db: Database) {
         (r) => r.topic,
       );
     },
-    async topicSubscribers(topic: string): Promise<PushSubscriberRow[]> {
-      return subscribers.all<PushSubscriberRow>(topic);
+    /** The subscriptions to the topic of these devices (those with a stream open). */
+    async subscribersAmong(
+      topic: string,
+      deviceHashes: readonly string[],
+    ): Promise<PushSubscriberRow[]> {
+      if (deviceHashes.length === 0) return [];
+      return subscribersAmong.all<PushSubscriberRow>(topic, JSON.stringify(deviceHashes));
     },
     async insertMessage(
       topic: string,
@@ -103,6 +127,36 @@ export function pushRepository(db: Database) {
         return id;
       });
     },
+    /**
+     * Stores a leader's message unless they sent `max` or more since `since`: counted and
+     * stored in one transaction (under the same lock on PostgreSQL, which every instance
+     * takes), so parallel sends through any number of instances never pass the limit.
+     * Answers the new id, or the count and the time of the oldest send in the window.
+     */
+    async insertLimitedMessage(
+      topic: string,
+      payload: string,
+      senderOfficerId: number,
+      at: number,
+      limit: { max: number; since: number },
+    ): Promise<{ id: number } | { count: number; oldest: number | null }> {
+      return db.transaction(async () => {
+        if (lock) await lock.run(pushLockKey);
+        const sent = (await sentSince.get<{ n: number; oldest: number | null }>(
+          senderOfficerId,
+          limit.since,
+        ))!;
+        if (Number(sent.n) >= limit.max) {
+          return {
+            count: Number(sent.n),
+            oldest: sent.oldest === null ? null : Number(sent.oldest),
+          };
+        }
+        const id = await insertMessage.run(topic, payload, senderOfficerId, at);
+        if (notify) await notify.run();
+        return { id };
+      });
+    },
     async messagesAfter(id: number, limit: number): Promise<PushMessageRow[]> {
       return after.all<PushMessageRow>(id, limit);
     },
@@ -118,14 +172,6 @@ export function pushRepository(db: Database) {
     },
     async lastMessageId(): Promise<number> {
       return Number((await lastId.get<{ id: number }>())!.id);
-    },
-    /** How many messages the officer sent after `since`, and when the oldest of them went. */
-    async sentBy(
-      officerId: number,
-      since: number,
-    ): Promise<{ count: number; oldest: number | null }> {
-      const row = (await sentSince.get<{ n: number; oldest: number | null }>(officerId, since))!;
-      return { count: Number(row.n), oldest: row.oldest };
     },
     async pruneMessages(before: number): Promise<number> {
       return (await prune.run(before)).changes;

@@ -1,4 +1,4 @@
-import type { Database, SessionChanges } from './database.ts';
+import { jsonTexts, type Database, type SessionChanges } from './database.ts';
 
 /** What a valid token tells about its officer: enough to authorise a request. */
 export interface SessionIdentity {
@@ -21,6 +21,10 @@ export function sessionRepository(db: Database) {
        JOIN units u ON u.id = o.unit_id
       WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
+  const live = db.prepare(
+    `SELECT token_hash FROM sessions
+      WHERE token_hash IN (${jsonTexts(db, '?')}) AND expires_at > ?`,
+  );
   const expired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const ofOfficer = db.prepare('DELETE FROM sessions WHERE officer_id = ?');
   const one = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
@@ -39,6 +43,12 @@ export function sessionRepository(db: Database) {
       now: number,
     ): Promise<SessionIdentity | undefined> {
       return identity.get<SessionIdentity>(tokenHash, now);
+    },
+    /** Which of these sessions exist and have not expired. */
+    async liveAmong(tokenHashes: readonly string[], now: number): Promise<Set<string>> {
+      if (tokenHashes.length === 0) return new Set();
+      const rows = await live.all<{ token_hash: string }>(JSON.stringify(tokenHashes), now);
+      return new Set(rows.map((row) => row.token_hash));
     },
     async deleteExpiredSessions(now: number): Promise<number> {
       return (await expired.run(now)).changes;

@@ -8,6 +8,8 @@ import { WindowCounters } from '../auth/index.ts';
 export interface UploadLimits {
   /** Photo uploads read at the same time; more wait for a free slot. */
   concurrent: number;
+  /** Of those, at most this many of one officer (waiting or being read). */
+  concurrentPerOfficer: number;
   /** Photos one officer may send within the window. */
   perOfficer: number;
   windowSeconds: number;
@@ -17,6 +19,7 @@ export interface UploadLimits {
 
 export const defaultUploadLimits: UploadLimits = {
   concurrent: 8,
+  concurrentPerOfficer: 2,
   perOfficer: 30,
   windowSeconds: 10 * 60,
   minFreeBytes: 500 * 1024 * 1024,
@@ -24,6 +27,30 @@ export const defaultUploadLimits: UploadLimits = {
 
 /** How long an upload waits for a free slot before it is turned away. */
 const slotWaitMs = 30_000;
+
+/** The free space of a folder's disk, looked up at most once a second. */
+export class FreeSpace {
+  private readonly dir: string;
+  private checkedAt = -Infinity;
+  private bytes = Infinity;
+  private lookup: Promise<number> | null = null;
+
+  constructor(dir: string) {
+    this.dir = dir;
+  }
+
+  async available(): Promise<number> {
+    if (Date.now() - this.checkedAt < 1000) return this.bytes;
+    this.lookup ??= statfs(this.dir)
+      .then((disk) => {
+        this.bytes = disk.bavail * disk.bsize;
+        this.checkedAt = Date.now();
+        return this.bytes;
+      })
+      .finally(() => (this.lookup = null));
+    return this.lookup;
+  }
+}
 
 /**
  * Admits photo uploads before their body is read: an officer's quota in the window, free
@@ -38,19 +65,27 @@ export class UploadGuard {
   private readonly shared: RateCounterRepository | undefined;
   private active = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Uploads of each officer waiting or being read. */
+  private readonly ofOfficer = new Map<number, number>();
+  private readonly dataSpace: FreeSpace;
+  private readonly storeSpace: FreeSpace | undefined;
 
   /**
    * `shared`: the database's counters, when several instances share one database; the quota
    * is then counted there, for all of them together. Otherwise it is counted in memory.
+   * `storeDir`: the folder of the SQLite file, whose free space every write needs too.
    */
   constructor(
     limits: UploadLimits,
     dataDir: string,
     now: () => number,
     shared?: RateCounterRepository,
+    storeDir?: string,
   ) {
     this.limits = limits;
     this.dataDir = dataDir;
+    this.dataSpace = new FreeSpace(dataDir);
+    this.storeSpace = storeDir === undefined ? undefined : new FreeSpace(storeDir);
     this.now = now;
     this.byOfficer = new WindowCounters(limits.windowSeconds * 1000, 100_000);
     this.shared = shared;
@@ -78,24 +113,57 @@ export class UploadGuard {
   /** onRequest hook of the photo routes (after the token check). */
   async admit(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const identity = caller(request);
-    const waitMs = await this.count(identity.officer_id, this.now());
+    const officerId = identity.officer_id;
+    // One officer never holds every slot (uploads that trickle would shut the others out).
+    const mine = this.ofOfficer.get(officerId) ?? 0;
+    if (mine >= this.limits.concurrentPerOfficer) {
+      reply.header('retry-after', '10');
+      throw new ApiError(503, messages.serverBusy);
+    }
+    const waitMs = await this.count(officerId, this.now());
     if (waitMs > 0) {
       const seconds = Math.max(1, Math.ceil(waitMs / 1000));
       reply.header('retry-after', String(seconds));
       throw new ApiError(429, photoQuotaReached(Math.ceil(seconds / 60)));
     }
-    const disk = await statfs(this.dataDir);
-    if (disk.bavail * disk.bsize < this.limits.minFreeBytes) {
+    if ((await this.dataSpace.available()) < this.limits.minFreeBytes) {
       request.log.error({ dataDir: this.dataDir }, 'photos: the data folder is nearly full');
       throw new ApiError(507, messages.diskFull);
     }
-    await this.acquire();
-    // Released however the request ends: answered, refused or cut off meanwhile.
+    this.ofOfficer.set(officerId, (this.ofOfficer.get(officerId) ?? 0) + 1);
+    const done = () => {
+      const left = (this.ofOfficer.get(officerId) ?? 1) - 1;
+      if (left > 0) this.ofOfficer.set(officerId, left);
+      else this.ofOfficer.delete(officerId);
+    };
+    try {
+      await this.acquire();
+    } catch (error) {
+      done();
+      throw error;
+    }
+    // Released however the request ends: answered, refused, cut off or timed out meanwhile.
     if (request.raw.destroyed) {
       this.release();
+      done();
       throw new ApiError(400, messages.badRequest);
     }
-    reply.raw.once('close', () => this.release());
+    reply.raw.once('close', () => {
+      this.release();
+      done();
+    });
+  }
+
+  /**
+   * onRequest hook of every request that writes (SQLite): refused while the disk of the
+   * database file is as full as photos are refused at, so that no flood of small writes
+   * (the write-ahead log grows with each) fills it.
+   */
+  async admitWrite(request: FastifyRequest): Promise<void> {
+    if (!this.storeSpace) return;
+    if ((await this.storeSpace.available()) >= this.limits.minFreeBytes) return;
+    request.log.error('database: the disk of the database is nearly full');
+    throw new ApiError(507, messages.storageFull);
   }
 
   private async acquire(): Promise<void> {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -9,8 +9,48 @@ export function mediaDirOf(dataDir: string): string {
 }
 
 /**
+ * What "/media/" serves: pictures, sound and film, by their extension (which sets the
+ * Content-Type). Nothing that a browser would run as a page or a script on this origin: no
+ * HTML, no JavaScript, and no SVG (it may carry scripts).
+ */
+export const mediaExtensions: ReadonlySet<string> = new Set([
+  // pictures
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.gif',
+  '.webp',
+  '.avif',
+  // sound
+  '.mp3',
+  '.wav',
+  '.ogg',
+  '.oga',
+  '.opus',
+  '.m4a',
+  '.aac',
+  '.flac',
+  '.weba',
+  // film
+  '.mp4',
+  '.m4v',
+  '.webm',
+  '.ogv',
+  '.mov',
+]);
+
+/**
+ * The policy of a media file opened on its own: it may show itself and nothing else, and the
+ * sandbox keeps it from running anything even if a browser took it for a page.
+ */
+export const mediaPolicy =
+  "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; " +
+  "sandbox; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/**
  * The files that information posts embed, under "/media/<name>": pictures, sound and film that
  * a post's markup links to. Public like the posts' other links; the admin puts them there.
+ * Any other file in the folder is not found.
  */
 export async function media(app: FastifyInstance, options: { dir: string }): Promise<void> {
   mkdirSync(options.dir, { recursive: true });
@@ -20,7 +60,9 @@ export async function media(app: FastifyInstance, options: { dir: string }): Pro
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    allowedPath: (path) => mediaExtensions.has(extname(path).toLowerCase()),
     setHeaders: (reply) => {
+      reply.header('content-security-policy', mediaPolicy);
       reply.header('x-content-type-options', 'nosniff');
       reply.header('cache-control', 'public, max-age=3600');
     },

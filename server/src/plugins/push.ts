@@ -9,9 +9,16 @@ export interface PushPluginOptions {
   sendLimit: PushSettings['sendLimit'];
   /** The FCM road of the phone apps, when a service account is configured. */
   fcm?: FcmSender;
-  /** Relay timing (heartbeat, pick-up, replay bounds); tests shorten it. */
-  relay?: Partial<Omit<RelayOptions, 'repository' | 'now' | 'sessionValid' | 'log'>>;
+  /** Relay timing (heartbeat, pick-up, replay bounds) and its caps; tests shorten them. */
+  relay?: Partial<Omit<RelayOptions, 'repository' | 'now' | 'liveSessions' | 'log'>>;
 }
+
+/**
+ * How often sessions ended by other processes or instances are looked for, so that their
+ * streams end within two seconds everywhere (a notice on PostgreSQL, the file's change
+ * counter on SQLite: neither costs a query).
+ */
+export const revocationCheckMs = 500;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,25 +39,35 @@ export const pushRelay = fp(
       ...options.relay,
       repository: app.repositories.push,
       now: app.now,
-      sessionValid: async (tokenHash, at) =>
-        (await sessions.findSessionIdentity(tokenHash, at)) !== undefined,
+      liveSessions: (tokenHashes, at) => sessions.liveAmong(tokenHashes, at),
       log: (line) => app.log.error(line),
     });
     app.decorate('push', relay);
     app.decorate('pushOptions', { sendLimit: options.sendLimit, fcm: options.fcm });
     // A sign-out here ends the session's streams at once; one by another process (the admin
-    // command) or instance is found at the relay's next session check.
+    // command) or instance as soon as this one hears of it, within `revocationCheckMs`.
     const stopListening = app.sessions.onRevoke((revoked) => {
       if ('tokenHash' in revoked) relay.endSession(revoked.tokenHash);
-      else relay.endOfficer(revoked.officerId);
+      else if ('officerId' in revoked) relay.endOfficer(revoked.officerId);
+      else {
+        relay
+          .recheckAll()
+          .catch((error: unknown) =>
+            app.log.error({ err: error }, 'push: checking the sessions of the streams failed'),
+          );
+      }
     });
+    let revocations: ReturnType<typeof setInterval> | undefined;
     app.addHook('onReady', async () => {
       relay.start();
+      revocations = setInterval(() => app.sessions.refresh(), revocationCheckMs);
+      revocations.unref();
       // PostgreSQL: an instance that stores a message wakes the others' relays at once (the
       // poll stays as the fallback for a lost notice).
       await app.repositories.db.listen(pushChannel, () => void relay.drain());
     });
     app.addHook('preClose', async () => {
+      clearInterval(revocations);
       stopListening();
       relay.stop();
     });

@@ -13,13 +13,14 @@ export interface SecurityOptions {
 }
 
 /**
- * Security headers on every reply: a Content-Security-Policy under which the client runs
+ * The security headers of every reply: a Content-Security-Policy under which the client runs
  * (its own scripts only; Ionic's inline styles; pictures and players of information posts
  * from any https address; map tiles from the configured tile server), no framing at all,
  * nosniff, and a referrer that names only the origin to other sites (tile servers ask
- * for one).
+ * for one). Worked out once, before the server is built, so that the replies written
+ * outside the routes (a refused URL, a request the HTTP parser refused) carry them too.
  */
-export const security = fp(async (app: FastifyInstance, options: SecurityOptions) => {
+export function securityHeaders(options: SecurityOptions): Record<string, string> {
   const self = "'self'";
   const connect = [self, ...options.apiOrigins];
   const headers = fixedHeaders({
@@ -53,11 +54,19 @@ export const security = fp(async (app: FastifyInstance, options: SecurityOptions
     // Over plain http a browser ignores it; behind a TLS proxy the proxy sets its own.
     strictTransportSecurity: options.https ? { maxAge: 31_536_000 } : false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
-});
+  return headers;
+}
+
+/** The headers of `securityHeaders` on every reply of the routes. */
+export const security = fp(
+  async (app: FastifyInstance, options: { headers: Record<string, string> }) => {
+    const { headers } = options;
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
+  },
+);
 
 /**
  * The headers that helmet sets for `options`, worked out once: none of them depends on the

@@ -34,8 +34,8 @@ interface Stream extends StreamOwner {
 export interface RelayOptions {
   repository: PushRepository;
   now: () => number;
-  /** Whether the session is still valid (not signed out, revoked or expired). */
-  sessionValid: (tokenHash: string, now: number) => Promise<boolean>;
+  /** Which of these sessions are still valid (not signed out, revoked or expired). */
+  liveSessions: (tokenHashes: readonly string[], now: number) => Promise<ReadonlySet<string>>;
   bus?: PushBus;
   log?: (line: string) => void;
   /** Comment lines that keep proxies from closing an idle stream and let clients see a dead one. */
@@ -49,8 +49,16 @@ export interface RelayOptions {
   replayWindowMs?: number;
   /** A client that lets this much pile up is dropped; it reconnects and catches up. */
   maxBufferedBytes?: number;
-  /** A device may keep a few streams (tabs of one browser share a device token). */
+  /**
+   * A device may keep a few streams (tabs of one browser share a device token), and so may a
+   * session and an officer (the client picks its device token, so that cap alone bounds
+   * nothing); a new stream beyond any of them ends the oldest.
+   */
   maxStreamsPerDevice?: number;
+  maxStreamsPerSession?: number;
+  maxStreamsPerOfficer?: number;
+  /** Streams of the whole instance; past it new ones are refused (`admits`). */
+  maxStreams?: number;
 }
 
 export const relayDefaults = {
@@ -61,6 +69,9 @@ export const relayDefaults = {
   replayWindowMs: 24 * 60 * 60 * 1000,
   maxBufferedBytes: 256 * 1024,
   maxStreamsPerDevice: 4,
+  maxStreamsPerSession: 4,
+  maxStreamsPerOfficer: 8,
+  maxStreams: Infinity,
 } as const;
 
 export function hashDeviceToken(token: string): string {
@@ -81,6 +92,24 @@ function fromRow(row: PushMessageRow): PushMessage {
 const heartbeatFrame = ': ping\n\n';
 
 /**
+ * Devices an officer keeps subscribed (a phone, a browser or two); a new one beyond them takes
+ * the place of the one subscribed longest ago.
+ */
+export const maxDevicesPerOfficer = 5;
+
+function join<K>(index: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const streams = index.get(key);
+  if (streams) streams.add(stream);
+  else index.set(key, new Set([stream]));
+}
+
+function leave<K>(index: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const streams = index.get(key);
+  streams?.delete(stream);
+  if (streams?.size === 0) index.delete(key);
+}
+
+/**
  * The server's push relay: devices' Server-Sent-Event streams, the topics they joined and the
  * fan-out of each message to them. Messages and subscriptions live in the database, so the admin
  * command (another process) can send, and a reconnecting stream replays what it missed.
@@ -89,6 +118,7 @@ export class PushRelay {
   private readonly options: Required<Omit<RelayOptions, 'log'>> & { log: (line: string) => void };
   private readonly byDevice = new Map<string, Set<Stream>>();
   private readonly bySession = new Map<string, Set<Stream>>();
+  private readonly byOfficer = new Map<number, Set<Stream>>();
   private count = 0;
   /** Highest message id handed to the bus; everything above it is still to be published. */
   private published = 0;
@@ -169,16 +199,13 @@ export class PushRelay {
       lastId: lastEventId ?? 0,
       held: lastEventId === undefined ? null : [],
     };
-    const ofDevice = this.byDevice.get(owner.deviceHash) ?? new Set<Stream>();
-    this.byDevice.set(owner.deviceHash, ofDevice);
-    // Sets keep insertion order: the oldest stream of the device goes first.
-    while (ofDevice.size >= this.options.maxStreamsPerDevice) {
-      this.end(ofDevice.values().next().value!);
-    }
-    ofDevice.add(stream);
-    const ofSession = this.bySession.get(owner.tokenHash) ?? new Set<Stream>();
-    this.bySession.set(owner.tokenHash, ofSession);
-    ofSession.add(stream);
+    // Sets keep insertion order: the oldest stream goes first.
+    this.makeRoom(this.byDevice, owner.deviceHash, this.options.maxStreamsPerDevice);
+    this.makeRoom(this.bySession, owner.tokenHash, this.options.maxStreamsPerSession);
+    this.makeRoom(this.byOfficer, owner.officerId, this.options.maxStreamsPerOfficer);
+    join(this.byDevice, owner.deviceHash, stream);
+    join(this.bySession, owner.tokenHash, stream);
+    join(this.byOfficer, owner.officerId, stream);
     this.count++;
 
     sink.write(': connected\n\n');
@@ -203,9 +230,34 @@ export class PushRelay {
     return () => this.end(stream);
   }
 
+  /**
+   * Whether a stream of `owner` may open now: while the instance holds fewer than its most
+   * streams, or when the new one takes the place of one of the device's, session's or
+   * officer's own.
+   */
+  admits(owner: StreamOwner): boolean {
+    if (this.count < this.options.maxStreams) return true;
+    return (
+      (this.byDevice.get(owner.deviceHash)?.size ?? 0) >= this.options.maxStreamsPerDevice ||
+      (this.bySession.get(owner.tokenHash)?.size ?? 0) >= this.options.maxStreamsPerSession ||
+      (this.byOfficer.get(owner.officerId)?.size ?? 0) >= this.options.maxStreamsPerOfficer
+    );
+  }
+
+  private makeRoom<K>(index: Map<K, Set<Stream>>, key: K, max: number): void {
+    const streams = index.get(key);
+    while (streams && streams.size >= max) this.end(streams.values().next().value!);
+  }
+
   /** Joins the device to a topic; the caller has checked that the officer may join it. */
   async subscribe(deviceHash: string, officerId: number, topic: string): Promise<void> {
-    await this.options.repository.subscribeDevice(deviceHash, topic, officerId, this.options.now());
+    await this.options.repository.subscribeDevice(
+      deviceHash,
+      topic,
+      officerId,
+      this.options.now(),
+      maxDevicesPerOfficer,
+    );
   }
 
   async unsubscribe(deviceHash: string, officerId: number, topic: string): Promise<void> {
@@ -222,6 +274,31 @@ export class PushRelay {
     );
     await this.drain();
     return id;
+  }
+
+  /**
+   * Stores a leader's message within their send limit (at most `max` in `windowMs`) and fans
+   * it out; answers its id, or how long until the oldest send of the window leaves it.
+   */
+  async sendLimited(
+    topic: string,
+    payload: PushPayload,
+    senderOfficerId: number,
+    limit: { max: number; windowMs: number },
+  ): Promise<{ id: number } | { retryAfterMs: number }> {
+    const now = this.options.now();
+    const stored = await this.options.repository.insertLimitedMessage(
+      topic,
+      JSON.stringify(payload),
+      senderOfficerId,
+      now,
+      { max: limit.max, since: now - limit.windowMs },
+    );
+    if (!('id' in stored)) {
+      return { retryAfterMs: (stored.oldest ?? now) + limit.windowMs - now };
+    }
+    await this.drain();
+    return { id: stored.id };
   }
 
   /**
@@ -272,9 +349,35 @@ export class PushRelay {
 
   /** Ends every stream of the officer (all sessions revoked). */
   endOfficer(officerId: number): void {
-    for (const streams of [...this.bySession.values()]) {
-      for (const stream of [...streams]) if (stream.officerId === officerId) this.end(stream);
+    for (const stream of [...(this.byOfficer.get(officerId) ?? [])]) this.end(stream);
+  }
+
+  /**
+   * Looks up every stream's session again and ends those no longer valid: sessions were ended
+   * elsewhere and which ones is not known (another process committed to the SQLite file).
+   */
+  async recheckAll(): Promise<void> {
+    await this.endRevoked([...this.bySession.values()].flatMap((streams) => [...streams]));
+  }
+
+  /** Answers the streams whose session is still valid; ends the others. */
+  private async endRevoked(streams: Stream[]): Promise<Stream[]> {
+    if (streams.length === 0) return [];
+    const now = this.options.now();
+    const live = await this.options.liveSessions(
+      [...new Set(streams.map((s) => s.tokenHash))],
+      now,
+    );
+    const kept: Stream[] = [];
+    for (const stream of streams) {
+      if (live.has(stream.tokenHash) && now < stream.expiresAt) {
+        stream.checkedAt = now;
+        kept.push(stream);
+      } else {
+        this.end(stream);
+      }
     }
+    return kept;
   }
 
   private deliver(message: PushMessage): void {
@@ -292,18 +395,27 @@ export class PushRelay {
 
   private async deliverNow(message: PushMessage): Promise<void> {
     if (this.count === 0) return;
-    for (const { device_hash, officer_id } of await this.options.repository.topicSubscribers(
-      message.topic,
-    )) {
-      const streams = this.byDevice.get(device_hash);
-      if (!streams) continue;
-      for (const stream of [...streams]) {
+    // Only the subscriptions of the devices that hold a stream here are read, never every
+    // subscriber of the topic.
+    const rows = await this.options.repository.subscribersAmong(message.topic, [
+      ...this.byDevice.keys(),
+    ]);
+    const targets: Stream[] = [];
+    for (const { device_hash, officer_id } of rows) {
+      for (const stream of this.byDevice.get(device_hash) ?? []) {
         // A subscription left from another unit (the officer moved) carries nothing.
         if (stream.officerId === officer_id && stream.allowed.has(message.topic)) {
-          if (stream.held) stream.held.push(message);
-          else this.writeMessage(stream, message);
+          targets.push(stream);
         }
       }
+    }
+    // The message was read from the store after it was stored: a session ended before it was
+    // sent, by any process or instance, is gone from the store by now, and its stream is
+    // ended rather than handed the message.
+    for (const stream of await this.endRevoked(targets)) {
+      if (!stream.open) continue;
+      if (stream.held) stream.held.push(message);
+      else this.writeMessage(stream, message);
     }
   }
 
@@ -316,7 +428,16 @@ export class PushRelay {
   private async replay(stream: Stream, lastEventId: number, now: number): Promise<void> {
     // What was published before the stream opened comes from the table; anything later
     // reaches the stream through the bus and waits in `held` meanwhile.
+    await this.ready;
     const upTo = this.published;
+    // An id beyond the newest stored message (the database was reset or restored, or the id
+    // came from elsewhere) would hold back every message up to it: the stream starts from
+    // now instead, as a fresh one does.
+    if (lastEventId > (await this.options.repository.lastMessageId())) {
+      stream.lastId = 0;
+      this.write(stream, `id: ${upTo}\n\n`);
+      return;
+    }
     const topics = (
       await this.options.repository.deviceTopics(stream.deviceHash, stream.officerId)
     ).filter((topic) => stream.allowed.has(topic));
@@ -348,26 +469,20 @@ export class PushRelay {
 
   private async sweep(): Promise<void> {
     const now = this.options.now();
-    const checks: Promise<unknown>[] = [];
+    const due: Stream[] = [];
     for (const streams of [...this.byDevice.values()]) {
       for (const stream of [...streams]) {
         if (now >= stream.expiresAt) {
           this.end(stream);
           continue;
         }
-        if (now - stream.checkedAt >= this.options.sessionRecheckMs) {
-          stream.checkedAt = now;
-          checks.push(
-            this.options.sessionValid(stream.tokenHash, now).then(
-              (valid) => valid || this.end(stream),
-              () => undefined,
-            ),
-          );
-        }
+        if (now - stream.checkedAt >= this.options.sessionRecheckMs) due.push(stream);
         this.write(stream, heartbeatFrame);
       }
     }
-    await Promise.all(checks);
+    await this.endRevoked(due).catch((error: unknown) =>
+      this.options.log(`push: checking sessions failed: ${(error as Error).message}`),
+    );
   }
 
   /** Runs one heartbeat round now, with its session checks (tests). */
@@ -379,12 +494,9 @@ export class PushRelay {
     if (!stream.open) return;
     stream.open = false;
     this.count--;
-    const ofDevice = this.byDevice.get(stream.deviceHash);
-    ofDevice?.delete(stream);
-    if (ofDevice?.size === 0) this.byDevice.delete(stream.deviceHash);
-    const ofSession = this.bySession.get(stream.tokenHash);
-    ofSession?.delete(stream);
-    if (ofSession?.size === 0) this.bySession.delete(stream.tokenHash);
+    leave(this.byDevice, stream.deviceHash, stream);
+    leave(this.bySession, stream.tokenHash, stream);
+    leave(this.byOfficer, stream.officerId, stream);
     try {
       stream.sink.end();
     } catch {

@@ -33,6 +33,12 @@ const securedRoutes = [
 
 /** Everything under "/api": the login, and behind the token check all the rest. */
 export const apiRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  // Whatever writes (the login too) needs room on the database's disk.
+  api.addHook('onRequest', async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') {
+      await api.uploadGuard.admitWrite(request);
+    }
+  });
   await api.register(loginRoutes);
 
   await api.register(async (secured) => {

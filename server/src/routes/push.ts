@@ -81,7 +81,19 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
   api.get('/push/stream', { config: { shedding: 'uncounted' } }, async (request, reply) => {
     const identity = caller(request);
     const header = request.headers[deviceTokenHeader];
-    const device = deviceHash(Array.isArray(header) ? header[0] : header);
+    const owner = {
+      officerId: identity.officer_id,
+      unitKey: identity.unit_key,
+      tokenHash: hashToken(request.token ?? ''),
+      expiresAt: identity.expires_at,
+      deviceHash: deviceHash(Array.isArray(header) ? header[0] : header),
+    };
+    // The instance holds as many streams as it may: the client tries again later (its
+    // EventSource does so by itself).
+    if (!api.push.admits(owner)) {
+      reply.header('retry-after', '30');
+      throw new ApiError(503, messages.serverBusy);
+    }
     const raw = reply.raw;
     reply.hijack();
     // Headers set by hooks (CORS, security headers) are kept.
@@ -100,17 +112,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
         return raw.writableLength;
       },
     };
-    const close = api.push.open(
-      sink,
-      {
-        officerId: identity.officer_id,
-        unitKey: identity.unit_key,
-        tokenHash: hashToken(request.token ?? ''),
-        expiresAt: identity.expires_at,
-        deviceHash: device,
-      },
-      lastEventId(request),
-    );
+    const close = api.push.open(sink, owner, lastEventId(request));
     raw.on('close', close);
   });
 
@@ -132,20 +134,15 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
         throw new ApiError(403, messages.pushForeignUnit);
       }
       const { max, windowSeconds } = api.pushOptions.sendLimit;
-      const now = api.now();
-      const sent = await api.repositories.push.sentBy(
-        identity.officer_id,
-        now - windowSeconds * 1000,
-      );
-      if (sent.count >= max) {
-        const wait = Math.max(
-          1,
-          Math.ceil(((sent.oldest ?? now) + windowSeconds * 1000 - now) / 1000),
-        );
+      const sent = await api.push.sendLimited(message.topic, message.payload, identity.officer_id, {
+        max,
+        windowMs: windowSeconds * 1000,
+      });
+      if ('retryAfterMs' in sent) {
+        const wait = Math.max(1, Math.ceil(sent.retryAfterMs / 1000));
         reply.header('retry-after', String(wait));
         throw new ApiError(429, pushThrottled(Math.ceil(wait / 60)));
       }
-      await api.push.send(message.topic, message.payload, identity.officer_id);
       const fcm = api.pushOptions.fcm;
       if (fcm) {
         fcm.send(message.topic, message.payload).catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import { reportReachable } from '@/util/connectivity';
 import { facility } from '@/platform/registry';
 import type { SecureStore } from '@/platform/secure_store/definitions';
 import type { PushAuthorization, PushMessage, PushMessaging } from './definitions';
@@ -100,7 +101,12 @@ export class WebPushMessaging implements PushMessaging {
     private readonly webOptions: WebPushOptions = {},
   ) {
     this.browser = {
-      fetch: (input, init) => globalThis.fetch(input, init),
+      // An answer of the relay (the stream connecting, a topic change) shows the signal is there.
+      fetch: (input, init) =>
+        globalThis.fetch(input, init).then((response) => {
+          reportReachable();
+          return response;
+        }),
       isVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
       onVisible: (listener) => {
         if (typeof document === 'undefined') return;
@@ -319,7 +325,8 @@ export class WebPushMessaging implements PushMessaging {
     const existing = await store.get(PUSH_INSTALL_ID_KEY);
     if (existing) return existing;
     const id = randomId();
-    await store.set(PUSH_INSTALL_ID_KEY, id);
+    // Not kept (the store logged why): this run still has an id, the next makes another.
+    await store.set(PUSH_INSTALL_ID_KEY, id).catch(() => undefined);
     return id;
   }
 }

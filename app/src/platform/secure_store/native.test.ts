@@ -31,14 +31,14 @@ describe('NativeSecureStore', () => {
     expect(plugin.removeItem.mock.calls).toEqual([['nama'], ['pkt']]);
   });
 
-  it('never throws: a failing keystore reads as missing and writes are logged', async () => {
+  it('a failing keystore reads as missing; a failed write or delete is logged and rejects', async () => {
     plugin.getItem.mockRejectedValue(new Error('keystore locked'));
     plugin.setItem.mockRejectedValue(new Error('keystore locked'));
     plugin.removeItem.mockRejectedValue(new Error('keystore locked'));
     const store = new NativeSecureStore();
     await expect(store.get('token')).resolves.toBeUndefined();
-    await expect(store.set('token', 'abc')).resolves.toBeUndefined();
-    await expect(store.remove('token')).resolves.toBeUndefined();
+    await expect(store.set('token', 'abc')).rejects.toThrow('keystore locked');
+    await expect(store.remove('token')).rejects.toThrow('keystore locked');
     expect(vi.mocked(console.warn).mock.calls.map((call) => call[0] as unknown)).toEqual([
       'secure store: read failed',
       'secure store: write failed',

@@ -31,6 +31,7 @@ export class NativeSecureStore implements SecureStore {
       await (await secureStorage()).setItem(key, value);
     } catch (error) {
       console.warn('secure store: write failed', describe(error));
+      throw error;
     }
   }
 
@@ -39,6 +40,7 @@ export class NativeSecureStore implements SecureStore {
       await (await secureStorage()).removeItem(key);
     } catch (error) {
       console.warn('secure store: delete failed', describe(error));
+      throw error;
     }
   }
 }

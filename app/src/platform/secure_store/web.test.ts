@@ -181,3 +181,21 @@ describe('WebSecureStore', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('WebSecureStore writes that fail', () => {
+  it('rejects the failed write, and the writes after it stand on their own', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = newStore();
+    await store.set('nrp', '12345678');
+    const encrypt = vi
+      .spyOn(crypto.subtle, 'encrypt')
+      .mockRejectedValueOnce(new DOMException('quota', 'QuotaExceededError'));
+    const failed = store.set('outbox.items', '[1]');
+    const next = store.set('token', TOKEN);
+    await expect(failed).rejects.toThrow('quota');
+    await expect(next).resolves.toBeUndefined();
+    encrypt.mockRestore();
+    expect(await store.get('outbox.items')).toBeUndefined();
+    expect(await newStore().get('token')).toBe(TOKEN);
+  });
+});

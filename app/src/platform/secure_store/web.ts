@@ -24,14 +24,14 @@ export const KEYS_STORE = 'keys';
 export const VALUES_STORE = 'values';
 const MASTER_KEY_ID = 'master';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
-function done(tx: IDBTransaction): Promise<void> {
+export function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
@@ -39,7 +39,7 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+export function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = idb.open(name, 1);
     req.onupgradeneeded = () => {
@@ -200,7 +200,7 @@ class EncryptedBackend implements Backend {
  * works); inside one readwrite transaction an already stored key wins, so two tabs starting
  * together still agree on one key.
  */
-async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+export async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
   // Whatever is stored under the id is checked below before it is used as a key.
   const existing: unknown = await request<unknown>(
     db.transaction(KEYS_STORE, 'readonly').objectStore(KEYS_STORE).get(MASTER_KEY_ID),
@@ -231,7 +231,7 @@ function describe(error: unknown): string {
  * The browser's encrypted store. Storage never crashes the app: without IndexedDB or WebCrypto
  * (private mode, an insecure origin) the values live in memory for this run only. Operations run
  * one after the other in call order, so a write started without waiting is never overtaken by a
- * later delete.
+ * later delete; each stands alone: one that failed (and rejected) does not fail the next.
  */
 export class WebSecureStore implements SecureStore {
   private backend?: Promise<Backend>;
@@ -258,6 +258,7 @@ export class WebSecureStore implements SecureStore {
         await backend.set(key, value);
       } catch (error) {
         console.warn('secure store: write failed', describe(error));
+        throw error;
       }
     });
   }
@@ -268,6 +269,7 @@ export class WebSecureStore implements SecureStore {
         await backend.remove(key);
       } catch (error) {
         console.warn('secure store: delete failed', describe(error));
+        throw error;
       }
     });
   }

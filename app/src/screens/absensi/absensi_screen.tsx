@@ -1,20 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonButton, IonContent, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonFab } from '@/widgets/ionic_parts';
 import { camera, refresh } from 'ionicons/icons';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { encodeImageData, takePhoto } from '@/helpers/photo';
+import { takePhoto } from '@/helpers/photo';
 import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
 import { readSession } from '@/helpers/session';
 import type { AbsenModel } from '@/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
-import { tokenExpiredMessage } from '@/services/envelope';
-import { newIdempotencyKey, outbox, type SendIdentity } from '@/services/outbox';
+import { newIdempotencyKey, type SendIdentity } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
-import { KeepLaterOffer, keptMessage } from '@/widgets/keep_later';
+import { KeepLaterOffer } from '@/widgets/keep_later';
+import { useKeepLater, type KeepLaterRequest } from '@/screens/shared/keep_later';
 import { btnStatus } from '@/widgets/report_badge';
 import { ReportImage } from '@/widgets/report_image';
 import { VirtualList } from '@/widgets/virtual_list';
@@ -117,19 +117,36 @@ export function AbsensiScreen() {
   const latestPosition = useRef(position);
   latestPosition.current = position;
   const pendingSend = useRef<AttendanceSend>(undefined);
-  const [failedSend, setFailedSend] = useState<AttendanceSend>();
-  const [keeping, setKeeping] = useState(false);
+  const keepLater = useKeepLater(
+    (kept: AttendanceSend): KeepLaterRequest => ({
+      kind: 'absen',
+      path: '/saveabsen',
+      title: 'Absen',
+      fields: [
+        ['nrp', kept.nrp],
+        ['lat', kept.lat],
+        ['lon', kept.lon],
+      ],
+      photo: kept.photo,
+      send: kept.send,
+      lat: kept.lat,
+      lon: kept.lon,
+      mock: kept.mock,
+      owner: kept.nrp,
+    }),
+    'absensi',
+  );
 
   useCubitListener(cubit, (next) => {
     if (next instanceof FailedLoadAbsensi) {
       showToastError(next.errorMessage);
-      // Only a failed send is offered for later; a list that failed ends the session anyway.
+      // Only a failed send is offered for later, and only when a later try could succeed.
       const sent = pendingSend.current;
       pendingSend.current = undefined;
-      if (sent && next.errorMessage !== tokenExpiredMessage) setFailedSend(sent);
+      if (sent) keepLater.failed(sent, cubit.sendRetryable);
     } else if (next instanceof SuccessKirimAbsensi) {
       pendingSend.current = undefined;
-      setFailedSend(undefined);
+      keepLater.clear();
       showToastSuccess(next.message);
       void getSessionRef
         .current()
@@ -155,46 +172,9 @@ export function AbsensiScreen() {
     const nrp = session.current.nrp;
     // The photograph's own key and time: a retry of this photograph repeats both.
     const send = { idempotencyKey: newIdempotencyKey(), capturedAt: Date.now() };
-    setFailedSend(undefined);
+    keepLater.clear();
     pendingSend.current = nrp === undefined ? undefined : { nrp, lat, lon, mock, photo, send };
     await cubit.kirimAbsen(context, nrp, lat, lon, photo, send);
-  };
-
-  const keepForLater = async () => {
-    const kept = failedSend;
-    if (!kept) return;
-    setKeeping(true);
-    try {
-      const imageData = await encodeImageData(kept.photo);
-      const fields: [string, string | undefined][] = [
-        ['nrp', kept.nrp],
-        ['lat', kept.lat],
-        ['lon', kept.lon],
-      ];
-      const result = await outbox().add({
-        kind: 'absen',
-        path: '/saveabsen',
-        title: 'Absen',
-        fields: fields.filter((entry): entry is [string, string] => entry[1] !== undefined),
-        imageData,
-        capturedAt: kept.send.capturedAt,
-        lat: kept.lat,
-        lon: kept.lon,
-        mock: kept.mock,
-        idempotencyKey: kept.send.idempotencyKey,
-        owner: kept.nrp,
-      });
-      if (!result.ok) {
-        showToastError(result.message);
-        return;
-      }
-      setFailedSend(undefined);
-      showToastSuccess(keptMessage);
-    } catch (error) {
-      console.warn('absensi: keeping for later failed', error);
-    } finally {
-      setKeeping(false);
-    }
   };
 
   let body = null;
@@ -218,10 +198,10 @@ export function AbsensiScreen() {
   } else if (state instanceof FailedLoadAbsensi) {
     body = errorBody(state.errorMessage);
   }
-  const offer = failedSend && !(state instanceof LoadingAbsensi) && (
+  const offer = keepLater.offer && !(state instanceof LoadingAbsensi) && (
     <div className="absen-keep-later">
       <p className="absen-unsent">{unsentAttendanceMessage}</p>
-      <KeepLaterOffer busy={keeping} onKeep={() => void keepForLater()} />
+      <KeepLaterOffer busy={keepLater.keeping} onKeep={() => void keepLater.keep()} />
     </div>
   );
 

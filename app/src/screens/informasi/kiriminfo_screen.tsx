@@ -2,19 +2,14 @@ import { useRef, useState, type ReactNode } from 'react';
 import { IonActionSheet, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, camera, images } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { encodeImageData, takePhoto } from '@/helpers/photo';
+import { takePhoto } from '@/helpers/photo';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
-import { tokenExpiredMessage } from '@/services/envelope';
-import {
-  outbox,
-  readOutboxSession,
-  SendIdentityKeeper,
-  type SendIdentity,
-} from '@/services/outbox';
+import { readOutboxSession, SendIdentityKeeper, type SendIdentity } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
-import { KeepLaterOffer, keptMessage } from '@/widgets/keep_later';
+import { KeepLaterOffer } from '@/widgets/keep_later';
+import { useKeepLater, type KeepLaterRequest } from '@/screens/shared/keep_later';
 import { keepFieldMessage } from '@/screens/shared/report_error_list';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { InfoCubit } from './cubit/info_cubit';
@@ -48,16 +43,31 @@ export function KiriminfoScreen() {
   // The send that failed last, offered for the outbox ("KIRIM NANTI").
   const lastSend = useRef<InfoSend>(undefined);
   const identities = useRef(new SendIdentityKeeper());
-  const [failedSend, setFailedSend] = useState<InfoSend>();
-  const [keeping, setKeeping] = useState(false);
+  const keepLater = useKeepLater(
+    async (kept: InfoSend): Promise<KeepLaterRequest> => ({
+      kind: 'info',
+      path: '/saveinfo',
+      title: kept.judul,
+      fields: [
+        ['judul', kept.judul],
+        ['pesan', kept.pesan],
+      ],
+      photo: kept.gambar,
+      send: kept.send,
+      mock: false,
+      owner: (await readOutboxSession()).nrp,
+    }),
+    'info',
+    () => context.pop(),
+  );
 
   useCubitListener(cubit, (next) => {
     if (next instanceof LoadingInfo) {
-      setFailedSend(undefined);
+      keepLater.clear();
     } else if (next instanceof FailedLoadInfo) {
       // The form keeps its texts for another try, or for the outbox.
       showToastError(next.errorMessage);
-      if (next.errorMessage !== tokenExpiredMessage) setFailedSend(lastSend.current);
+      keepLater.failed(lastSend.current, cubit.sendRetryable);
     } else if (next instanceof SuccessKirimInfo) {
       showToastSuccess(next.message);
       context.pop();
@@ -88,41 +98,6 @@ export function KiriminfoScreen() {
     const send = identities.current.for(JSON.stringify([judul, pesan, gambar?.webPath]));
     lastSend.current = { judul, pesan, gambar, send };
     void cubit.kirimInfo(context, judul, pesan, gambar, send);
-  };
-
-  const keepForLater = async () => {
-    const kept = failedSend;
-    if (!kept) return;
-    setKeeping(true);
-    try {
-      const { nrp } = await readOutboxSession();
-      if (nrp === undefined) return;
-      const imageData = kept.gambar ? await encodeImageData(kept.gambar) : undefined;
-      const result = await outbox().add({
-        kind: 'info',
-        path: '/saveinfo',
-        title: kept.judul,
-        fields: [
-          ['judul', kept.judul],
-          ['pesan', kept.pesan],
-        ],
-        imageData,
-        capturedAt: kept.send.capturedAt,
-        mock: false,
-        idempotencyKey: kept.send.idempotencyKey,
-        owner: nrp,
-      });
-      if (!result.ok) {
-        showToastError(result.message);
-        return;
-      }
-      showToastSuccess(keptMessage);
-      context.pop();
-    } catch (error) {
-      console.warn('info: keeping for later failed', error);
-    } finally {
-      setKeeping(false);
-    }
   };
 
   const textField = (key: FieldKey, hint: string, value: string, height: number): ReactNode => (
@@ -172,8 +147,8 @@ export function KiriminfoScreen() {
           <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN
           </IonButton>
-          {failedSend && !(state instanceof LoadingInfo) && (
-            <KeepLaterOffer busy={keeping} onKeep={() => void keepForLater()} />
+          {keepLater.offer && !(state instanceof LoadingInfo) && (
+            <KeepLaterOffer busy={keepLater.keeping} onKeep={() => void keepLater.keep()} />
           )}
           {state instanceof LoadingInfo && (
             <div className="report-sending" role="status">

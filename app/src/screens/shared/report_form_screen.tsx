@@ -3,25 +3,20 @@ import { IonActionSheet, IonButton, IonContent, IonIcon, IonPage, IonSpinner } f
 import { IonProgressBar } from '@/widgets/ionic_parts';
 import { camera, image, images } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import { encodeImageData, takePhoto } from '@/helpers/photo';
+import { takePhoto } from '@/helpers/photo';
 import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
 import { readSession } from '@/helpers/session';
 import type { GiatModel } from '@/models/giat_model';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
-import { tokenExpiredMessage } from '@/services/envelope';
-import { outbox, SendIdentityKeeper } from '@/services/outbox';
+import { SendIdentityKeeper } from '@/services/outbox';
 import { settings } from '@/settings';
 import { useScreenContext, type ScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
-import { KeepLaterOffer, keptMessage } from '@/widgets/keep_later';
+import { KeepLaterOffer } from '@/widgets/keep_later';
+import { useKeepLater, type KeepLaterRequest } from './keep_later';
 import type { ListStateFamily } from './cubit/list_states';
-import {
-  photoRequiredMessage,
-  photoUnreadableMessage,
-  type ReportCubit,
-  type ReportFields,
-} from './cubit/report_cubit';
+import type { ReportCubit, ReportFields } from './cubit/report_cubit';
 import {
   descriptionMessage,
   keepFieldMessage,
@@ -75,12 +70,35 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   const [errors, setErrors] = useState<readonly string[]>([]);
   const [photo, setPhoto] = useState<PickedImage>();
   const [pickerOpen, setPickerOpen] = useState(false);
-  // The send that failed last, offered for the outbox ("KIRIM NANTI").
-  const [failedSend, setFailedSend] = useState<ReportFields>();
-  const [keeping, setKeeping] = useState(false);
   const lastSend = useRef<ReportFields>(undefined);
   // The photograph that went with it: the outbox keeps what was sent, not a later choice.
   const lastPhoto = useRef<PickedImage>(undefined);
+  // The send that failed last, offered for the outbox ("KIRIM NANTI").
+  const keepLater = useKeepLater(
+    (fields: ReportFields): KeepLaterRequest => ({
+      kind: 'giat',
+      path: '/savegiat',
+      title: fields.judul ?? '',
+      fields: [
+        ['nrp', fields.nrp],
+        ['lat', fields.lat],
+        ['lon', fields.lon],
+        ['jenis', fields.jenis],
+        ['judul', fields.judul],
+        ['ket', fields.ket],
+        // Filled with the session's token when the outbox sends it.
+        ['token', ''],
+      ],
+      photo: lastPhoto.current,
+      send: fields.send!,
+      lat: fields.lat,
+      lon: fields.lon,
+      mock: latestMock(),
+      owner: fields.nrp,
+    }),
+    'giat',
+    () => context.pop(),
+  );
   const identities = useRef(new SendIdentityKeeper());
   // A chosen picture being re-encoded: the box shows a spinner and "SIMPAN" waits for it.
   const [preparing, setPreparing] = useState(false);
@@ -99,16 +117,12 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
 
   useCubitListener(cubit, (next) => {
     if (next instanceof states.Loading) {
-      setFailedSend(undefined);
+      keepLater.clear();
     } else if (next instanceof states.FailedLoad) {
       // The form keeps its texts and photo for another try, or for the outbox.
       showToastError(next.errorMessage);
-      const keepable = ![
-        tokenExpiredMessage,
-        photoRequiredMessage,
-        photoUnreadableMessage,
-      ].includes(next.errorMessage);
-      setFailedSend(keepable ? lastSend.current : undefined);
+      const sent = lastSend.current;
+      keepLater.failed(sent?.send ? sent : undefined, cubit.sendRetryable);
     } else if (next instanceof states.SuccessKirim) {
       showToastSuccess(next.message);
       context.pop();
@@ -158,50 +172,6 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
     void props.send(cubit, context, fields, photo);
   };
 
-  const keepForLater = async () => {
-    const fields = failedSend;
-    const sentPhoto = lastPhoto.current;
-    if (!fields?.send || !sentPhoto || !fields.nrp) return;
-    setKeeping(true);
-    try {
-      const imageData = await encodeImageData(sentPhoto);
-      const form: [string, string | undefined][] = [
-        ['nrp', fields.nrp],
-        ['lat', fields.lat],
-        ['lon', fields.lon],
-        ['jenis', fields.jenis],
-        ['judul', fields.judul],
-        ['ket', fields.ket],
-        // Filled with the session's token when the outbox sends it.
-        ['token', ''],
-      ];
-      const result = await outbox().add({
-        kind: 'giat',
-        path: '/savegiat',
-        title: fields.judul ?? '',
-        fields: form.filter((entry): entry is [string, string] => entry[1] !== undefined),
-        imageData,
-        capturedAt: fields.send.capturedAt,
-        lat: fields.lat,
-        lon: fields.lon,
-        mock: latestMock(),
-        idempotencyKey: fields.send.idempotencyKey,
-        owner: fields.nrp,
-      });
-      if (!result.ok) {
-        showToastError(result.message);
-        return;
-      }
-      showToastSuccess(keptMessage);
-      context.pop();
-    } catch (error) {
-      console.warn('giat: keeping for later failed', error);
-      showToastError(photoUnreadableMessage);
-    } finally {
-      setKeeping(false);
-    }
-  };
-
   const textField = (key: FieldKey, hint: string, value: string, height: number): ReactNode => (
     <div className="report-field" style={{ height }}>
       <textarea
@@ -247,8 +217,8 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
           <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN
           </IonButton>
-          {failedSend && !sending && (
-            <KeepLaterOffer busy={keeping} onKeep={() => void keepForLater()} />
+          {keepLater.offer && !sending && (
+            <KeepLaterOffer busy={keepLater.keeping} onKeep={() => void keepLater.keep()} />
           )}
           {sending && (
             <div className="report-sending" role="status">

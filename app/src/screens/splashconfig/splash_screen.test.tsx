@@ -6,7 +6,8 @@ import { ScreenContextProvider } from '@/util/screen_context';
 import { fakeScreenContext } from '../../../test/navigation_fake';
 import { recordToasts } from '../../../test/toast_recorder';
 import { invalidConfigMessage } from './cubit/config_cubit';
-import { SplashScreen } from './splash_screen';
+import { continueOfflineLabel, SplashScreen } from './splash_screen';
+import { reportReachable } from '@/util/connectivity';
 
 const configData = {
   app_code: '6',
@@ -174,5 +175,56 @@ describe('SplashScreen', () => {
     expect(screen.getByText('Refresh Page')).toBeTruthy();
     expect(toasts.toasts).toEqual([{ kind: 'error', message: invalidConfigMessage }]);
     expect(context.roots).toEqual([]);
+  });
+
+  describe('a start without signal', () => {
+    /** A device that started this build with signal before and kept its session. */
+    function keptFromLastStart(build = '6') {
+      const { store, appInfo } = fakePlatform();
+      appInfo.info = { version: '1.0.2', build };
+      store.entries.set('IsLoggedIn', 'LOGIN');
+      store.entries.set('token', 'secret');
+      store.entries.set('base_url', 'https://api.example.test');
+      store.entries.set('app_code', '6');
+      return store;
+    }
+
+    it.each([
+      ['a kept session and configuration of this build', () => keptFromLastStart(), true],
+      ['a configuration kept by an older build', () => keptFromLastStart('7'), false],
+      ['no kept session', () => keptFromLastStart().entries.set('IsLoggedIn', 'LOGOUT'), false],
+      ['nothing kept', () => undefined, false],
+    ])('with %s offers LANJUT TANPA SINYAL: %s', async (_name, prepare, offered) => {
+      prepare();
+      answerConfig(offline());
+      renderSplash();
+      await waitFor(() => expect(screen.getByText('Refresh Page')).toBeTruthy());
+      if (offered) await waitFor(() => expect(screen.getByText(continueOfflineLabel)).toBeTruthy());
+      else {
+        await Promise.resolve();
+        expect(screen.queryByText(continueOfflineLabel)).toBeNull();
+      }
+    });
+
+    it('goes on to the dashboard, and runs the version gate once the signal is back', async () => {
+      const store = keptFromLastStart();
+      const getConfig = answerConfig(offline());
+      const context = renderSplash();
+      await waitFor(() => expect(screen.getByText(continueOfflineLabel)).toBeTruthy());
+      fireEvent.click(screen.getByText(continueOfflineLabel));
+      await waitFor(() => expect(context.roots).toEqual(['/dashboard']));
+      expect(updateDialog()).toBeNull();
+
+      // The signal returns (any request answered) with a newer build on the server.
+      getConfig.mockResolvedValue(ok({ ...configData, app_code: '7' }));
+      reportReachable();
+      await waitFor(() => expect(updateDialog()).not.toBeNull());
+      expect(getConfig).toHaveBeenCalledTimes(2);
+      // Once is enough: later signs of the network ask nothing more.
+      reportReachable();
+      await Promise.resolve();
+      expect(getConfig).toHaveBeenCalledTimes(2);
+      expect(store.entries.get('IsLoggedIn')).toBe('LOGIN');
+    });
   });
 });

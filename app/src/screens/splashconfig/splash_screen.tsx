@@ -17,6 +17,7 @@ import { showToastError } from '@/util/toast';
 import { ConfigCubit } from './cubit/config_cubit';
 import { FailedLoadConfig, LoadingConfig, SuccessLoadConfig } from './cubit/config_state';
 import type { ConfigState } from './cubit/config_state';
+import { canStartOffline, gateWhenSignalReturns } from './offline_start';
 import { needsUpdate } from './version_gate';
 import './splash.css';
 
@@ -159,11 +160,30 @@ function OfflineOutboxEntry({ context }: { context: ScreenContext }) {
   );
 }
 
+/** The button of a start without signal: on to the dashboard with what the device kept. */
+export const continueOfflineLabel = 'LANJUT TANPA SINYAL';
+
+/**
+ * The version gate of a start that went on without signal, once the document could be fetched:
+ * an outdated build gets the update dialog over whatever screen is open, as at a normal start;
+ * otherwise the document is stored as usual.
+ */
+async function lateVersionGate(config: ConfigModel): Promise<void> {
+  const installed = await facility('appInfo')
+    .getInfo()
+    .then((info) => info.build)
+    .catch(() => undefined);
+  if (needsUpdate(installed, config.app_code)) await pesanDialog(config.app_download);
+  await writeConfigApp(config);
+  await getConfigApp();
+}
+
 export function SplashScreen() {
   const cubit = useCubit(() => new ConfigCubit());
   const state = useCubitState(cubit);
   const context = useScreenContext();
   const [loading, setLoading] = useState(false);
+  const [offlineReady, setOfflineReady] = useState(false);
   const loadingRef = useRef(false);
   const model = useRef(new ConfigModel());
   const isLoggedIn = useRef<Promise<string | undefined>>(Promise.resolve(undefined));
@@ -196,10 +216,22 @@ export function SplashScreen() {
     await checkLogin();
   };
 
+  const continueOffline = () => {
+    if (gateRun.current) return;
+    gateRun.current = true;
+    gateWhenSignalReturns((config) =>
+      lateVersionGate(config).catch(logFailure('applying the configuration')),
+    );
+    void getConfigApp()
+      .catch(logFailure('loading the stored configuration'))
+      .then(() => context.replaceAll('/dashboard'));
+  };
+
   useCubitListener(cubit, (next: ConfigState) => {
     if (next instanceof FailedLoadConfig) {
       showToastError(next.errorMessage);
       setLoadingFlag(false);
+      void canStartOffline().then(setOfflineReady, () => setOfflineReady(false));
     } else if (next instanceof SuccessLoadConfig) {
       model.current = next.dataJson;
       setLoadingFlag(false);
@@ -261,6 +293,11 @@ export function SplashScreen() {
           )}
           {state instanceof FailedLoadConfig &&
             errorConfig(state.errorMessage, loading, refreshData)}
+          {state instanceof FailedLoadConfig && offlineReady && (
+            <IonButton fill="outline" className="splash-offline" onClick={continueOffline}>
+              {continueOfflineLabel}
+            </IonButton>
+          )}
           {state instanceof FailedLoadConfig && <OfflineOutboxEntry context={context} />}
         </div>
       </IonContent>

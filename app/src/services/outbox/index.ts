@@ -3,6 +3,7 @@ import { facility } from '@/platform/registry';
 import type { SecureStore } from '@/platform/secure_store/definitions';
 import { BaseService } from '@/services/base_service';
 import { settings } from '@/settings';
+import { onReachable } from '@/util/connectivity';
 import { Outbox, type OutboxSession } from './outbox';
 import { OutboxStorage } from './outbox_storage';
 
@@ -24,10 +25,30 @@ export async function readOutboxSession(): Promise<OutboxSession> {
   return {};
 }
 
-function onOnline(listener: () => void): () => void {
-  if (typeof window === 'undefined') return () => undefined;
+/**
+ * Every hint that the network may be back: a request of the app that got an answer (the
+ * position report, a list, the push stream), the browser's `online` event, and the app coming
+ * to the foreground (a page made visible; Capacitor's "resume" on phones).
+ */
+export function onSignal(listener: () => void): () => void {
+  const stopReachable = onReachable(listener);
+  if (typeof window === 'undefined' || typeof document === 'undefined') return stopReachable;
+  const onVisible = () => {
+    if (document.visibilityState !== 'hidden') listener();
+  };
   window.addEventListener('online', listener);
-  return () => window.removeEventListener('online', listener);
+  document.addEventListener('visibilitychange', onVisible);
+  document.addEventListener('resume', listener);
+  return () => {
+    stopReachable();
+    window.removeEventListener('online', listener);
+    document.removeEventListener('visibilitychange', onVisible);
+    document.removeEventListener('resume', listener);
+  };
+}
+
+function isVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
 let instance: { outbox: Outbox; store: SecureStore } | undefined;
@@ -40,13 +61,17 @@ export function outbox(): Outbox {
   const store = facility('outboxStore');
   if (instance?.store !== store) {
     instance?.outbox.stop();
+    const transport = new BaseService({ silent: true });
     const created = new Outbox({
-      storage: new OutboxStorage(store),
-      transport: new BaseService({ silent: true }),
+      storage: new OutboxStorage(store, facility('files')),
+      transport,
       session: readOutboxSession,
       limits: { maxItems: settings.outboxMaxItems, maxBytes: settings.outboxMaxBytes },
       retry: { baseMs: settings.outboxRetryBaseMs, capMs: settings.outboxRetryCapMs },
-      onOnline,
+      onSignal,
+      probe: () => transport.probe(),
+      probeIntervalMs: settings.outboxProbeIntervalMs,
+      isVisible,
     });
     instance = { outbox: created, store };
   }

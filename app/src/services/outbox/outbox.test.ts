@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseResponse, ResponseStatus, type FormFields } from '@/services/base_service';
 import {
+  keepFailedMessage,
   Outbox,
   outboxFullMessage,
   retryDelay,
@@ -9,7 +10,7 @@ import {
   type OutboxTransport,
 } from './outbox';
 import { OutboxKeys, OutboxStorage } from './outbox_storage';
-import { MemoryStore } from '../../../test/fakes';
+import { MemoryFiles, MemoryStore } from '../../../test/fakes';
 
 interface Call {
   path: string;
@@ -20,7 +21,22 @@ interface Call {
 const ok = () =>
   BaseResponse.convert<string>(200, JSON.stringify({ status: true, message: 'Tersimpan' }));
 const offline = () =>
-  new BaseResponse<string>(ResponseStatus.failed, undefined, 'No Internet Connection');
+  new BaseResponse<string>(
+    ResponseStatus.failed,
+    undefined,
+    'No Internet Connection',
+    undefined,
+    'socket',
+  );
+const busy = (httpStatus = 503, retryAfterMs?: number) =>
+  new BaseResponse<string>(
+    ResponseStatus.failed,
+    undefined,
+    'Error, Try Again.',
+    httpStatus,
+    'response',
+    retryAfterMs,
+  );
 const refused = (message: string, httpStatus = 400) =>
   new BaseResponse<string>(ResponseStatus.failed, undefined, message, httpStatus);
 
@@ -44,22 +60,34 @@ class FakeTransport implements OutboxTransport {
 
 const minute = 60_000;
 let store: MemoryStore;
+let files: MemoryFiles;
 let transport: FakeTransport;
 let session: OutboxSession;
-let online: (() => void) | undefined;
+/** Fires what the app would take as a sign of the network: a request answered, online, resume. */
+let signal: (() => void) | undefined;
+let visible: boolean;
+let probes: number;
+/** What a probe finds: true when the server answers (the answer is reported as a signal). */
+let reachable: boolean;
 let seq = 0;
 
 function newOutbox(limits = { maxItems: 20, maxBytes: 25 * 1024 * 1024 }) {
   return new Outbox({
-    storage: new OutboxStorage(store),
+    storage: new OutboxStorage(store, files),
     transport,
     session: async () => ({ ...session }),
     limits,
     retry: { baseMs: minute, capMs: 30 * minute },
-    onOnline: (listener) => {
-      online = listener;
-      return () => (online = undefined);
+    onSignal: (listener) => {
+      signal = listener;
+      return () => (signal = undefined);
     },
+    probe: async () => {
+      probes += 1;
+      if (reachable) signal?.();
+    },
+    probeIntervalMs: 15_000,
+    isVisible: () => visible,
     random: () => 0.5,
   });
 }
@@ -97,9 +125,13 @@ const titles = (calls: Call[]) => calls.map((call) => call.fields.get('judul'));
 beforeEach(() => {
   vi.useFakeTimers();
   store = new MemoryStore();
+  files = new MemoryFiles();
   transport = new FakeTransport();
   session = { nrp: '1001', token: 'token-a' };
-  online = undefined;
+  signal = undefined;
+  visible = true;
+  probes = 0;
+  reachable = false;
 });
 
 afterEach(() => {
@@ -124,9 +156,10 @@ describe('Outbox', () => {
     await settle();
     expect(titles(transport.calls)).toEqual(['Pertama', 'Kedua']);
     expect(reopened.itemsOf('1001')).toEqual([]);
-    // Nothing of either item stays in the store: no list entry, no photo.
+    // Nothing of either item stays on the device: no list entry, no photo.
     expect([...store.entries.keys()]).toEqual([OutboxKeys.items]);
     expect(store.entries.get(OutboxKeys.items)).toBe('[]');
+    expect(files.files.size).toBe(0);
   });
 
   it("sends the fields with the session's token, the capture time, photo and key", async () => {
@@ -155,8 +188,8 @@ describe('Outbox', () => {
     });
   });
 
-  it('retries after about a minute, doubling up to the cap, and at once when the network is back', async () => {
-    transport.answer = offline;
+  it('backs off from a busy server, doubling up to the cap; signals do not cut it short', async () => {
+    transport.answer = () => busy();
     const outbox = newOutbox();
     await outbox.start();
     await outbox.add(report('Tertunda'));
@@ -167,6 +200,7 @@ describe('Outbox', () => {
     const waits = [1, 2, 4, 8, 16, 30, 30].map((m) => m * minute);
     let tried = 1;
     for (const wait of waits) {
+      signal?.();
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(transport.calls).toHaveLength(tried);
       await vi.advanceTimersByTimeAsync(1);
@@ -174,15 +208,119 @@ describe('Outbox', () => {
       tried += 1;
       expect(transport.calls).toHaveLength(tried);
     }
-    const tries = transport.calls.length;
     expect(outbox.view.state.retryAt).toBeDefined();
+    expect(probes).toBe(0);
 
+    // The officer's own retry goes at once.
     transport.answer = ok;
-    online?.();
+    await outbox.retry(outbox.itemsOf('1001')[0].id);
     await settle();
-    expect(transport.calls).toHaveLength(tries + 1);
+    expect(transport.calls).toHaveLength(tried + 1);
     expect(outbox.itemsOf('1001')).toEqual([]);
     expect(outbox.view.state.retryAt).toBeUndefined();
+  });
+
+  it.each([
+    ['no Retry-After', undefined, minute],
+    ['Retry-After 120 s', 120_000, 150_000],
+    ['Retry-After 0 s', 0, 1],
+  ])('a 503 with %s waits %i ms (the jitter in its middle)', async (_name, retryAfter, wait) => {
+    transport.answer = () => busy(503, retryAfter);
+    const outbox = newOutbox();
+    await outbox.start();
+    await outbox.add(report('Sibuk'));
+    await settle();
+    transport.answer = ok;
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(transport.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(transport.calls).toHaveLength(2);
+    expect(outbox.itemsOf('1001')).toEqual([]);
+  });
+
+  describe('without signal', () => {
+    /** One kept item whose first send found no signal; the network is back from now on. */
+    async function keptOffline() {
+      transport.answer = offline;
+      const outbox = newOutbox();
+      await outbox.start();
+      await outbox.add(report('Tanpa sinyal'));
+      await settle();
+      expect(transport.calls).toHaveLength(1);
+      expect(outbox.view.state).toMatchObject({ waitingForSignal: true, retryAt: undefined });
+      transport.answer = ok;
+      return outbox;
+    }
+
+    it('goes at once on a sign of the network', async () => {
+      const outbox = await keptOffline();
+      signal?.();
+      await settle();
+      expect(transport.calls).toHaveLength(2);
+      expect(outbox.itemsOf('1001')).toEqual([]);
+    });
+
+    it('goes within 15 s through the probe when nothing else shows the signal', async () => {
+      const outbox = await keptOffline();
+      await vi.advanceTimersByTimeAsync(15_000);
+      await settle();
+      // The server did not answer the first probe: still waiting, asked again 15 s later.
+      expect(probes).toBe(1);
+      expect(transport.calls).toHaveLength(1);
+      reachable = true;
+      await vi.advanceTimersByTimeAsync(15_000);
+      await settle();
+      expect(probes).toBe(2);
+      expect(transport.calls).toHaveLength(2);
+      expect(outbox.itemsOf('1001')).toEqual([]);
+      // Nothing waits any more: no more probes.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(probes).toBe(2);
+    });
+
+    it('never backs off for no signal, and probes only while the app is in front', async () => {
+      visible = false;
+      const outbox = await keptOffline();
+      transport.answer = offline;
+      await vi.advanceTimersByTimeAsync(60 * minute);
+      await settle();
+      expect(probes).toBe(0);
+      expect(transport.calls).toHaveLength(1);
+      visible = true;
+      reachable = true;
+      transport.answer = ok;
+      await vi.advanceTimersByTimeAsync(15_000);
+      await settle();
+      expect(transport.calls).toHaveLength(2);
+      expect(outbox.itemsOf('1001')).toEqual([]);
+    });
+
+    it('acts on a signal that came while a send was on its way', async () => {
+      let release: (response: BaseResponse<string>) => void = () => undefined;
+      transport.answer = () => offline();
+      const hanging = transport.postFormData.bind(transport);
+      let first = true;
+      transport.postFormData = (path, fields, progress, abort, headers) => {
+        if (!first) return hanging(path, fields, progress, abort, headers);
+        first = false;
+        transport.calls.push({ path, fields: new Map(fields as Map<string, string>), headers: {} });
+        return new Promise((resolve) => (release = resolve));
+      };
+      const outbox = newOutbox();
+      await outbox.start();
+      await outbox.add(report('Di jalan'));
+      await settle();
+      expect(transport.calls).toHaveLength(1);
+      // The position report gets through while the photo's send is still hanging...
+      signal?.();
+      transport.answer = ok;
+      // ...and then the send fails for lack of signal: it goes again at once.
+      release(offline());
+      await settle();
+      expect(transport.calls).toHaveLength(2);
+      expect(outbox.itemsOf('1001')).toEqual([]);
+    });
   });
 
   it.each([
@@ -209,7 +347,7 @@ describe('Outbox', () => {
       lastError: 'Foto harus berupa gambar JPEG, PNG atau WebP',
     });
 
-    online?.();
+    signal?.();
     await vi.advanceTimersByTimeAsync(60 * minute);
     await settle();
     expect(transport.calls).toHaveLength(2);
@@ -237,7 +375,7 @@ describe('Outbox', () => {
     expect(outbox.view.state.paused).toBe(true);
     expect(outbox.itemsOf('1001').map((item) => item.state)).toEqual(['waiting', 'waiting']);
 
-    online?.();
+    signal?.();
     await vi.advanceTimersByTimeAsync(60 * minute);
     await settle();
     expect(transport.calls).toHaveLength(1);
@@ -304,7 +442,7 @@ describe('Outbox', () => {
       return new Promise((resolve) => (release = resolve));
     };
     const first = new Outbox({
-      storage: new OutboxStorage(store),
+      storage: new OutboxStorage(store, files),
       transport: hanging,
       session: async () => session,
       limits: { maxItems: 20, maxBytes: 1 << 25 },
@@ -322,5 +460,49 @@ describe('Outbox', () => {
       hanging.calls[0].headers['Idempotency-Key'],
     );
     release(offline());
+  });
+
+  describe('a store that cannot write', () => {
+    it.each([
+      ['the photo file', () => (files.writeError = new Error('disk full'))],
+      ['the item list', () => (store.writeError = new Error('quota exceeded'))],
+    ])('says so when %s fails, keeps nothing, and the next write works', async (_name, breakIt) => {
+      transport.answer = offline;
+      const outbox = newOutbox();
+      await outbox.start();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      breakIt();
+      expect(await outbox.add(report('Gagal'))).toEqual({ ok: false, message: keepFailedMessage });
+      expect(outbox.itemsOf('1001')).toEqual([]);
+      expect(files.files.size).toBe(0);
+
+      files.writeError = undefined;
+      store.writeError = undefined;
+      expect(await outbox.add(report('Berhasil'))).toEqual({ ok: true });
+      expect(outbox.itemsOf('1001').map((item) => item.title)).toEqual(['Berhasil']);
+      const stored = JSON.parse(store.entries.get(OutboxKeys.items) ?? '[]') as { title: string }[];
+      expect(stored.map((item) => item.title)).toEqual(['Berhasil']);
+    });
+  });
+
+  it('reads a photo kept by an earlier version in the store, and drops it once sent', async () => {
+    transport.answer = offline;
+    const first = newOutbox();
+    await first.start();
+    await first.add(report('Lama'));
+    await settle();
+    const [item] = first.itemsOf('1001');
+    // As an earlier version kept it: in the store, no file.
+    const photo = files.files.get(OutboxKeys.photoFile(item.id))!;
+    files.files.clear();
+    store.entries.set(OutboxKeys.photo(item.id), photo);
+    first.stop();
+
+    transport.answer = ok;
+    const reopened = newOutbox();
+    await reopened.start();
+    await settle();
+    expect(transport.calls.at(-1)?.fields.get('image_data')).toBe(photo);
+    expect([...store.entries.keys()]).toEqual([OutboxKeys.items]);
   });
 });

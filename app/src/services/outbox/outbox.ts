@@ -42,8 +42,20 @@ export interface OutboxDependencies {
   session: () => Promise<OutboxSession>;
   limits: OutboxLimits;
   retry: RetryPolicy;
-  /** Subscribes to "the network is back"; answers the unsubscribe function. */
-  onOnline?: (listener: () => void) => () => void;
+  /**
+   * Subscribes to evidence that the network may be back: a request of the app that got an
+   * answer, the browser's `online` event, the app coming to the foreground. Answers the
+   * unsubscribe function.
+   */
+  onSignal?: (listener: () => void) => () => void;
+  /**
+   * Asks the server something cheap; an answer comes back as a signal. Used every
+   * `probeIntervalMs` while items wait for the signal and the app is visible.
+   */
+  probe?: () => Promise<unknown>;
+  probeIntervalMs?: number;
+  /** Whether the app is in front (no probes from the background). */
+  isVisible?: () => boolean;
   random?: () => number;
   now?: () => number;
 }
@@ -66,12 +78,17 @@ export interface OutboxDraft {
 
 export type AddResult = { ok: true } | { ok: false; message: string };
 
+/** Keeping a send failed because the device's store could not write it. */
+export const keepFailedMessage = 'Gagal menyimpan di Kotak Keluar';
+
 export interface OutboxView {
   items: readonly OutboxItem[];
   /** The server called the token expired: nothing goes out until the next sign-in. */
   paused: boolean;
   /** When the next try after a failure is due; undefined when none is planned. */
   retryAt?: number;
+  /** The last send found no signal: the next goes when the network shows itself again. */
+  waitingForSignal: boolean;
 }
 
 export function outboxFullMessage(limits: OutboxLimits): string {
@@ -104,17 +121,14 @@ type Outcome =
   | { kind: 'sent' }
   | { kind: 'refused'; message: string }
   | { kind: 'expired'; message: string }
-  | { kind: 'transient'; message: string };
+  /** No reply at all: no signal, or it went while the request was on its way. */
+  | { kind: 'offline'; message: string }
+  /** The server answered "not now": busy or broken, or the same key still being stored. */
+  | { kind: 'busy'; message: string; retryAfterMs?: number };
 
-/** A reply the server may answer differently later: no answer, a busy or broken server. */
-function isTransient(httpStatus: number | undefined): boolean {
-  return (
-    httpStatus === undefined ||
-    httpStatus >= 500 ||
-    httpStatus === 408 ||
-    httpStatus === 409 ||
-    httpStatus === 429
-  );
+/** A reply the server may answer differently later: a busy or broken server. */
+function isBusy(httpStatus: number): boolean {
+  return httpStatus >= 500 || httpStatus === 408 || httpStatus === 409 || httpStatus === 429;
 }
 
 function outcomeOf(response: BaseResponse<string>): Outcome {
@@ -125,13 +139,25 @@ function outcomeOf(response: BaseResponse<string>): Outcome {
       return { kind: 'refused', message: envelope.message ?? unreadableReply };
     }
     // The idempotency key makes a repeat answer as the first send did: asking again is safe.
-    return { kind: 'transient', message: unreadableReply };
+    return { kind: 'busy', message: unreadableReply };
   }
   const message = response.message ?? unreadableReply;
-  if (message === tokenExpiredMessage) return { kind: 'expired', message };
-  if (isTransient(response.httpStatus)) return { kind: 'transient', message };
+  if (message === tokenExpiredMessage || response.httpStatus === 401) {
+    return { kind: 'expired', message };
+  }
+  if (response.httpStatus === undefined) return { kind: 'offline', message };
+  if (isBusy(response.httpStatus)) {
+    return { kind: 'busy', message, retryAfterMs: response.retryAfterMs };
+  }
   return { kind: 'refused', message };
 }
+
+/** The wait the server asked for, spread by up to a half more so phones do not come together. */
+function retryAfterDelay(retryAfterMs: number, random: () => number): number {
+  return Math.round(retryAfterMs * (1 + 0.5 * random()));
+}
+
+const defaultProbeIntervalMs = 15_000;
 
 /**
  * Sends that waited for the network, kept in the encrypted store until the server has them.
@@ -139,7 +165,7 @@ function outcomeOf(response: BaseResponse<string>): Outcome {
  * who made an item sends it, with that session's token.
  */
 export class Outbox {
-  readonly view = new Cubit<OutboxView>({ items: [], paused: false });
+  readonly view = new Cubit<OutboxView>({ items: [], paused: false, waitingForSignal: false });
 
   private items: OutboxItem[] = [];
   private loaded?: Promise<void>;
@@ -147,11 +173,14 @@ export class Outbox {
   private running = false;
   private again = false;
   private failures = 0;
+  /** The back-off after a busy reply: signals do not cut it short, the officer's retry does. */
   private timer?: ReturnType<typeof setTimeout>;
   private retryAt?: number;
+  private waitingForSignal = false;
+  private probeTimer?: ReturnType<typeof setTimeout>;
   /** The token the server called expired; a different one (the next sign-in) resumes. */
   private pausedToken?: string;
-  private unsubscribeOnline?: () => void;
+  private unsubscribeSignal?: () => void;
   private nextSeq = 1;
   private readonly random: () => number;
   private readonly now: () => number;
@@ -161,16 +190,31 @@ export class Outbox {
     this.now = deps.now ?? Date.now;
   }
 
-  /** Loads the kept items and sends what can go; also when the network comes back. */
+  /** Loads the kept items and sends what can go; also whenever the network shows itself. */
   start(): Promise<void> {
-    this.unsubscribeOnline ??= this.deps.onOnline?.(() => this.kick());
+    this.unsubscribeSignal ??= this.deps.onSignal?.(() => this.signal());
     return this.ready().then(() => this.kick());
   }
 
   stop(): void {
-    this.unsubscribeOnline?.();
-    this.unsubscribeOnline = undefined;
+    this.unsubscribeSignal?.();
+    this.unsubscribeSignal = undefined;
     this.clearTimer();
+    this.clearProbe();
+  }
+
+  /**
+   * Evidence that the network may be there. Items that waited for the signal go at once; a
+   * back-off that the server asked for is kept.
+   */
+  signal(): void {
+    if (this.timer !== undefined) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    if (!this.waitingForSignal) return;
+    this.kick(false);
   }
 
   ready(): Promise<void> {
@@ -211,9 +255,25 @@ export class Outbox {
     // The same send kept twice (a double tap) is kept once.
     if (this.items.some((kept) => kept.idempotencyKey === item.idempotencyKey)) return { ok: true };
     this.nextSeq += 1;
-    if (imageData !== undefined) await this.deps.storage.putPhoto(item.id, imageData);
+    try {
+      if (imageData !== undefined) await this.deps.storage.putPhoto(item.id, imageData);
+    } catch (error) {
+      console.warn('outbox: keeping the photo failed', error);
+      return { ok: false, message: keepFailedMessage };
+    }
     this.items = [...this.items, item];
-    await this.persist();
+    try {
+      await this.persist();
+    } catch (error) {
+      // Not written: not kept. The form keeps its content, the photo goes again.
+      console.warn('outbox: keeping the item failed', error);
+      this.items = this.items.filter((kept) => kept.id !== item.id);
+      this.announce();
+      if (imageData !== undefined) {
+        await this.deps.storage.removePhoto(item.id).catch(() => undefined);
+      }
+      return { ok: false, message: keepFailedMessage };
+    }
     this.kick();
     return { ok: true };
   }
@@ -222,7 +282,7 @@ export class Outbox {
   async retry(id: string): Promise<void> {
     await this.ready();
     this.update(id, (item) => (item.state === 'sending' ? item : { ...item, state: 'waiting' }));
-    await this.persist();
+    await this.save();
     this.kick(true);
   }
 
@@ -248,7 +308,7 @@ export class Outbox {
         lastError: undefined,
       };
     });
-    await this.persist();
+    await this.save();
     this.kick(true);
   }
 
@@ -257,7 +317,7 @@ export class Outbox {
     const item = this.items.find((kept) => kept.id === id);
     if (!item) return;
     this.items = this.items.filter((kept) => kept.id !== id);
-    await this.persist();
+    await this.save();
     if (item.hasPhoto) await this.deps.storage.removePhoto(id);
   }
 
@@ -284,10 +344,13 @@ export class Outbox {
     this.running = true;
     try {
       await this.ready();
+      // A kick or a signal that came while a send was on its way is acted on now, unless the
+      // server asked for a pause meanwhile.
       do {
         this.again = false;
         await this.drain();
       } while (this.again && this.timer === undefined);
+      this.planProbe();
     } catch (error) {
       console.warn('outbox: sending stopped', error);
     } finally {
@@ -310,10 +373,11 @@ export class Outbox {
       if (!next) return;
 
       this.update(next.id, (item) => ({ ...item, state: 'sending', attempts: item.attempts + 1 }));
-      await this.persist();
+      await this.save();
       const outcome = await this.send(next, session.token);
       if (!this.items.some((item) => item.id === next.id)) continue; // deleted meanwhile
 
+      if (outcome.kind !== 'offline') this.waitingForSignal = false;
       if (outcome.kind === 'sent') {
         this.failures = 0;
         await this.remove(next.id);
@@ -321,17 +385,25 @@ export class Outbox {
       }
       if (outcome.kind === 'refused') {
         this.update(next.id, (item) => ({ ...item, state: 'failed', lastError: outcome.message }));
-        await this.persist();
+        await this.save();
         continue;
       }
       this.update(next.id, (item) => ({ ...item, state: 'waiting', lastError: outcome.message }));
       if (outcome.kind === 'expired') {
         this.pausedToken = session.token;
+      } else if (outcome.kind === 'offline') {
+        // Not the server's doing: no back-off, the next signal (or probe) sends it.
+        this.waitingForSignal = true;
       } else {
         this.failures += 1;
-        this.schedule(retryDelay(this.failures, this.deps.retry, this.random));
+        const backoff = retryDelay(this.failures, this.deps.retry, this.random);
+        this.schedule(
+          outcome.retryAfterMs === undefined
+            ? backoff
+            : Math.max(retryAfterDelay(outcome.retryAfterMs, this.random), 1),
+        );
       }
-      await this.persist();
+      await this.save();
       return;
     }
   }
@@ -371,15 +443,56 @@ export class Outbox {
     this.retryAt = undefined;
   }
 
+  /** While items wait for the signal, asks the server now and then whether it can be reached. */
+  private planProbe(): void {
+    const probe = this.deps.probe;
+    if (!probe || !this.waitingForSignal || this.probeTimer !== undefined) return;
+    if (!this.items.some((item) => item.state === 'waiting')) return;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = undefined;
+      if (!this.waitingForSignal) return;
+      const visible = this.deps.isVisible?.() ?? true;
+      if (!visible || this.running) {
+        this.planProbe();
+        return;
+      }
+      void probe()
+        .catch(() => undefined)
+        .finally(() => {
+          // An answer came back as a signal and started a send, which plans again after it.
+          if (!this.running) this.planProbe();
+        });
+    }, this.deps.probeIntervalMs ?? defaultProbeIntervalMs);
+  }
+
+  private clearProbe(): void {
+    if (this.probeTimer !== undefined) clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+  }
+
   private update(id: string, change: (item: OutboxItem) => OutboxItem): void {
     this.items = this.items.map((item) => (item.id === id ? change(item) : item));
   }
 
+  /**
+   * Writes the list as it is now, after the writes before it; each write stands alone, so one
+   * that failed neither fails the later ones nor keeps them from being made.
+   */
   private persist(): Promise<void> {
     this.announce();
     const items = this.items;
-    this.writes = this.writes.then(() => this.deps.storage.saveItems(items));
-    return this.writes;
+    const write = this.writes.then(() => this.deps.storage.saveItems(items));
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+
+  /** A write of a change the outbox makes itself: a failure is logged, the next write repeats it. */
+  private async save(): Promise<void> {
+    try {
+      await this.persist();
+    } catch (error) {
+      console.warn('outbox: writing the list failed', error);
+    }
   }
 
   private announce(): void {
@@ -387,6 +500,7 @@ export class Outbox {
       items: this.items,
       paused: this.pausedToken !== undefined,
       retryAt: this.retryAt,
+      waitingForSignal: this.waitingForSignal,
     });
   }
 }

@@ -1,19 +1,28 @@
+import type { EncryptedFiles } from '@/platform/encrypted_files/definitions';
 import type { SecureStore } from '@/platform/secure_store/definitions';
 import { outboxItemOf, type OutboxItem } from './outbox_item';
 
-/** Store keys of the outbox: the item list in one value, each photo in a value of its own. */
+/**
+ * Where the outbox keeps things: the item list in one value of the encrypted store, each photo
+ * in an encrypted file of its own. Photos of earlier versions sat in the store under
+ * `photo(id)`; they are still read from there and dropped once sent.
+ */
 export const OutboxKeys = {
   items: 'outbox.items',
   photo: (id: string) => `outbox.photo.${id}`,
+  photoFile: (id: string) => `outbox-photo-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`,
 } as const;
 
 /**
- * The outbox in the encrypted store. The item list is small and rewritten whole on every
- * change; a photo is written once when its item is kept and read only to send it, so a retry
- * never copies it.
+ * The outbox on the device. The item list is small and rewritten whole on every change; a
+ * photo is written once when its item is kept and read only to send it, so a retry never
+ * copies it. Writes reject when they fail: the outbox never says it kept what it did not.
  */
 export class OutboxStorage {
-  constructor(private readonly store: SecureStore) {}
+  constructor(
+    private readonly store: SecureStore,
+    private readonly files: EncryptedFiles,
+  ) {}
 
   async loadItems(): Promise<OutboxItem[]> {
     const text = await this.store.get(OutboxKeys.items);
@@ -39,15 +48,20 @@ export class OutboxStorage {
     return this.store.set(OutboxKeys.items, JSON.stringify(items));
   }
 
-  getPhoto(id: string): Promise<string | undefined> {
-    return this.store.get(OutboxKeys.photo(id));
+  async getPhoto(id: string): Promise<string | undefined> {
+    return (
+      (await this.files.read(OutboxKeys.photoFile(id))) ?? this.store.get(OutboxKeys.photo(id))
+    );
   }
 
   putPhoto(id: string, imageData: string): Promise<void> {
-    return this.store.set(OutboxKeys.photo(id), imageData);
+    return this.files.write(OutboxKeys.photoFile(id), imageData);
   }
 
-  removePhoto(id: string): Promise<void> {
-    return this.store.remove(OutboxKeys.photo(id));
+  async removePhoto(id: string): Promise<void> {
+    await this.files.remove(OutboxKeys.photoFile(id));
+    if ((await this.store.get(OutboxKeys.photo(id))) !== undefined) {
+      await this.store.remove(OutboxKeys.photo(id));
+    }
   }
 }

@@ -2,14 +2,19 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hapusSession } from '@/helpers/session_logout';
 import { BaseResponse } from '@/services/base_service';
 import type { ScreenContext } from '@/util/screen_context';
-import { AbsensiCubit, unreadableReplyMessage } from './absensi_cubit';
+import { AbsensiCubit, unreadablePhotoMessage, unreadableReplyMessage } from './absensi_cubit';
 import type { AbsensiState } from './absensi_state';
 
 vi.mock('@/helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
 
 const context = { replaceAll: vi.fn() } as unknown as ScreenContext;
 const ok = (body: unknown) => BaseResponse.convert(200, JSON.stringify(body));
-const failed = (message: string) => BaseResponse.convert<string>(400, undefined, message);
+const failed = (message: string) =>
+  BaseResponse.convert<string>(400, undefined, message, 400, 'response');
+const noSignal = () =>
+  BaseResponse.convert<string>(1000, undefined, 'No Internet Connection', undefined, 'socket');
+const status = (code: number) =>
+  BaseResponse.convert<string>(0, undefined, 'Error, Try Again.', code, 'response');
 const expired = 'Your token has been expired.';
 
 const row = {
@@ -61,7 +66,9 @@ describe('AbsensiCubit.getDataAbsensi', () => {
   });
 
   it.each([
-    ['a failed request', failed('No Internet Connection'), 'No Internet Connection', true],
+    ['no signal', noSignal(), 'No Internet Connection', false],
+    ['a server error', status(500), 'Error, Try Again.', false],
+    ['a 401', status(401), 'Error, Try Again.', true],
     ['an expired token', ok({ status: false, message: expired }), expired, true],
     [
       'any other refusal',
@@ -130,16 +137,47 @@ describe('AbsensiCubit.kirimAbsen', () => {
   });
 
   it.each([
-    ['a refusal', ok({ status: false, message: 'Foto tidak valid' }), 'Foto tidak valid', false],
-    ['a failed request', failed('No Internet Connection'), 'No Internet Connection', false],
-    ['an expired token', failed(expired), expired, true],
-    ['a reply without an envelope', ok({ ok: 1 }), unreadableReplyMessage, false],
-  ])('after %s fails with %j (sign-out: %s)', async (_case, reply, message, signsOut) => {
+    [
+      'a refusal',
+      ok({ status: false, message: 'Foto tidak valid' }),
+      'Foto tidak valid',
+      false,
+      false,
+    ],
+    ['no signal', noSignal(), 'No Internet Connection', false, true],
+    ['a busy server', status(503), 'Error, Try Again.', false, true],
+    ['a 403', status(403), 'Error, Try Again.', false, false],
+    ['an expired token', failed(expired), expired, true, false],
+    ['a reply without an envelope', ok({ ok: 1 }), unreadableReplyMessage, false, false],
+  ])(
+    'after %s fails with %j (sign-out: %s, may be kept for later: %s)',
+    async (_case, reply, message, signsOut, retryable) => {
+      const cubit = new AbsensiCubit();
+      vi.spyOn(cubit.service, 'postFormData').mockResolvedValue(reply);
+      const states = recorded(cubit);
+      let retryableAtFailure: boolean | undefined;
+      cubit.subscribe(() => (retryableAtFailure = cubit.sendRetryable));
+      await cubit.kirimAbsen(context, '12345678', undefined, undefined, selfie);
+      expect(states).toEqual(['LoadingAbsensi', `FailedLoadAbsensi{errorMessage: ${message}}`]);
+      expect(vi.mocked(hapusSession).mock.calls.length > 0).toBe(signsOut);
+      expect(retryableAtFailure).toBe(retryable);
+    },
+  );
+
+  it('never offers an unreadable photo for later', async () => {
     const cubit = new AbsensiCubit();
-    vi.spyOn(cubit.service, 'postFormData').mockResolvedValue(reply);
-    const states = recorded(cubit);
-    await cubit.kirimAbsen(context, '12345678', undefined, undefined, selfie);
-    expect(states).toEqual(['LoadingAbsensi', `FailedLoadAbsensi{errorMessage: ${message}}`]);
-    expect(vi.mocked(hapusSession).mock.calls.length > 0).toBe(signsOut);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const broken = {
+      webPath: 'blob:gone',
+      read: async (): Promise<Uint8Array> => {
+        throw new Error('gone');
+      },
+    };
+    vi.spyOn(cubit.service, 'postFormData');
+    await cubit.kirimAbsen(context, '12345678', undefined, undefined, broken);
+    expect(cubit.state.toString()).toBe(
+      `FailedLoadAbsensi{errorMessage: ${unreadablePhotoMessage}}`,
+    );
+    expect(cubit.sendRetryable).toBe(false);
   });
 });

@@ -1,10 +1,9 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
 import { encodeImageData } from '@/helpers/photo';
-import { hapusSession } from '@/helpers/session_logout';
 import { AbsenModel } from '@/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
-import { BaseService, ResponseStatus } from '@/services/base_service';
+import { BaseService, isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
 import type { SendIdentity } from '@/services/outbox';
 import { errorTryAgainMessage } from '@/util/messages';
@@ -35,14 +34,19 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
   readonly service = new BaseService();
   /** The list last loaded; empty until a load succeeds. */
   listData: readonly AbsenModel[] = [];
+  /**
+   * Whether the attendance that failed last may go through when tried again later (no signal,
+   * a time-out, a busy server). Set before the failure is emitted.
+   */
+  sendRetryable = false;
 
   constructor() {
     super(new InitialAbsensi());
   }
 
   /**
-   * Loads the attendance list. Any failed request ends the session (the list is what tells a
-   * signed-in officer apart); a refusal by the server ends it only for an expired token.
+   * Loads the attendance list. Only an expired session (the server's text, or a 401) ends the
+   * session; a list that cannot be fetched for lack of signal shows its error view.
    */
   async getDataAbsensi(
     context: ScreenContext,
@@ -54,8 +58,9 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     this.emit(new LoadingAbsensi());
     const response = await this.service.getData(absensiPath(nrp, level, unit));
     if (response.status !== ResponseStatus.success) {
-      this.emit(new FailedLoadAbsensi(response.message ?? errorTryAgainMessage));
-      await hapusSession(context);
+      const message = response.message ?? errorTryAgainMessage;
+      this.emit(new FailedLoadAbsensi(message));
+      await signOutIfExpired(context, message, response.httpStatus);
       return;
     }
     const envelope = readEnvelope(response.data);
@@ -91,6 +96,7 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     send?: SendIdentity,
   ): Promise<void> {
     reloadConfig('absensi');
+    this.sendRetryable = false;
     this.emit(new LoadingAbsensi());
     let imageData: string;
     try {
@@ -129,8 +135,9 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
       message = envelope.message;
     } else {
       message = response.message ?? errorTryAgainMessage;
+      this.sendRetryable = isRetryableFailure(response);
     }
     this.emit(new FailedLoadAbsensi(message));
-    await signOutIfExpired(context, message);
+    await signOutIfExpired(context, message, response.httpStatus);
   }
 }

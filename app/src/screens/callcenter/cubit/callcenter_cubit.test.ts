@@ -68,11 +68,17 @@ describe('CallCenterCubit.getCallCenter', () => {
     expect(states).toEqual(['LoadingCallCenter']);
   });
 
-  it.each(['No Internet Connection', 'Connection Timeout', 'Error, Try Again.', '500'])(
-    'ends the session after a failed request whatever its message (%s)',
-    async (message) => {
+  it.each([
+    ['No Internet Connection', undefined, false],
+    ['Connection Timeout', undefined, false],
+    ['Error, Try Again.', 500, false],
+    ['Your token has been expired.', 400, true],
+    ['Error, Try Again.', 401, true],
+  ])(
+    'after a failed request (%s, HTTP %s) shows the failure; signs out: %s',
+    async (message, httpStatus, signsOut) => {
       vi.spyOn(BaseService.prototype, 'getData').mockResolvedValue(
-        BaseResponse.convert<string>(1000, undefined, message),
+        BaseResponse.convert<string>(httpStatus ?? 1000, undefined, message, httpStatus),
       );
       const context = fakeContext();
       const cubit = new CallCenterCubit();
@@ -82,8 +88,8 @@ describe('CallCenterCubit.getCallCenter', () => {
         'LoadingCallCenter',
         `FailedLoadCallCenter{errorMessage: ${message}}`,
       ]);
-      expect(context.replaceAll).toHaveBeenCalledTimes(1);
-      expect(context.replaceAll).toHaveBeenCalledWith('/login');
+      expect(context.replaceAll).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+      if (signsOut) expect(context.replaceAll).toHaveBeenCalledWith('/login');
     },
   );
 

@@ -1,7 +1,6 @@
-import { hapusSession } from '@/helpers/session_logout';
 import { CallCenterModel } from '@/models/callcenter_model';
 import type { ScreenContext } from '@/util/screen_context';
-import { fallbackErrorMessage, ListCubit } from '@/screens/shared/cubit/list_cubit';
+import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { callCenterStates } from './callcenter_state';
 
 /** The call centre's contacts. */
@@ -12,19 +11,5 @@ export class CallCenterCubit extends ListCubit<CallCenterModel> {
 
   getCallCenter(context: ScreenContext): Promise<void> {
     return this.loadList(context, '/kontak');
-  }
-
-  /**
-   * A contact list that cannot be fetched at all (no connection, a refusal by HTTP status) ends
-   * the session whatever the message, as the attendance list does; a "status" false reply only
-   * on the expired-token text.
-   */
-  protected override async failedRequest(
-    context: ScreenContext,
-    message: string | undefined,
-  ): Promise<void> {
-    const text = message === undefined || message === '' ? fallbackErrorMessage : message;
-    this.emit(new this.states.FailedLoad(text));
-    await hapusSession(context);
   }
 }

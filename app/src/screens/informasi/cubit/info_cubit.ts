@@ -1,7 +1,7 @@
 import { encodeImageData } from '@/helpers/photo';
 import { InformasiModel } from '@/models/informasi_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
-import { ResponseStatus } from '@/services/base_service';
+import { isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
 import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from '@/screens/shared/cubit/list_cubit';
@@ -39,6 +39,7 @@ export class InfoCubit extends ListCubit<InformasiModel> {
     send?: SendIdentity,
   ): Promise<void> {
     this.reloadConfig();
+    this.sendRetryable = false;
     this.emit(new this.states.Loading());
     let imageData: string | undefined;
     if (gambar) {
@@ -65,7 +66,8 @@ export class InfoCubit extends ListCubit<InformasiModel> {
       headers,
     );
     if (response.status !== ResponseStatus.success) {
-      await this.fail(context, response.message);
+      this.sendRetryable = isRetryableFailure(response);
+      await this.fail(context, response.message, response.httpStatus);
       return;
     }
     const envelope = readEnvelope(response.data);

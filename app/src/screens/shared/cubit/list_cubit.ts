@@ -19,6 +19,12 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
   readonly service = new BaseService();
   /** The list of the last successful load; empty until one succeeds. */
   listData: readonly T[] = [];
+  /**
+   * Whether the send that failed last may succeed when tried again later (no signal, a
+   * time-out, a busy server): what a form offers to keep for later. Set before the failure is
+   * emitted.
+   */
+  sendRetryable = false;
 
   constructor(
     protected readonly states: ListStateFamily<T>,
@@ -35,7 +41,7 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
     this.emit(new this.states.Loading());
     const response = await this.service.getData(path);
     if (response.status !== ResponseStatus.success) {
-      await this.failedRequest(context, response.message);
+      await this.fail(context, response.message, response.httpStatus);
       return;
     }
     const envelope = readEnvelope(response.data);
@@ -57,16 +63,18 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
     // "status" absent: no verdict, so no new state either.
   }
 
-  /** A load whose request itself failed (no connection, an HTTP refusal): a plain failure. */
-  protected failedRequest(context: ScreenContext, message: string | undefined): Promise<void> {
-    return this.fail(context, message);
-  }
-
-  /** Emits the failure; an expired session then ends with the forced sign-out. */
-  protected async fail(context: ScreenContext, message: string | undefined): Promise<void> {
+  /**
+   * Emits the failure; an expired session (its text, or a 401) then ends with the forced
+   * sign-out. A load that failed for lack of signal leaves the session as it is.
+   */
+  protected async fail(
+    context: ScreenContext,
+    message: string | undefined,
+    httpStatus?: number,
+  ): Promise<void> {
     const text = message === undefined || message === '' ? fallbackErrorMessage : message;
     this.emit(new this.states.FailedLoad(text));
-    await signOutIfExpired(context, text);
+    await signOutIfExpired(context, text, httpStatus);
   }
 
   protected reloadConfig(): void {

@@ -2,7 +2,7 @@ import { Cubit } from '@/core/cubit';
 import { encodeImageData } from '@/helpers/photo';
 import { GiatModel } from '@/models/giat_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
-import { ResponseStatus } from '@/services/base_service';
+import { isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
 import type { SendIdentity } from '@/services/outbox';
 import type { ScreenContext } from '@/util/screen_context';
@@ -61,6 +61,7 @@ export class ReportCubit extends ListCubit<GiatModel> {
     photo: PickedImage | undefined,
   ): Promise<void> {
     this.reloadConfig();
+    this.sendRetryable = false;
     this.emit(new this.states.Loading());
     if (!photo) {
       this.emit(new this.states.FailedLoad(photoRequiredMessage));
@@ -98,7 +99,8 @@ export class ReportCubit extends ListCubit<GiatModel> {
       )
       .finally(() => this.uploadProgress.emit(null));
     if (response.status !== ResponseStatus.success) {
-      await this.fail(context, response.message);
+      this.sendRetryable = isRetryableFailure(response);
+      await this.fail(context, response.message, response.httpStatus);
       return;
     }
     const envelope = readEnvelope(response.data);

@@ -18,7 +18,7 @@ export const invalidConfigMessage = 'Config aplikasi tidak valid';
 const successMessage = 'Terjadi gangguan, Harap coba lagi';
 
 /** Reads the document's "data" member; throws a FormatError when it is not a configuration. */
-function readDocument(body: unknown): ConfigModel {
+export function readDocument(body: unknown): ConfigModel {
   const document = readObject(body, 'configuration document');
   const data = document.data;
   if (import.meta.env.DEV) console.debug('config: document data', data);

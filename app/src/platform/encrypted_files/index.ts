@@ -1,0 +1,10 @@
+import { Capacitor } from '@capacitor/core';
+import { facility, registerFactory } from '@/platform/registry';
+import { NativeEncryptedFiles } from './native';
+import { WebEncryptedFiles } from './web';
+
+registerFactory('files', () =>
+  Capacitor.isNativePlatform()
+    ? new NativeEncryptedFiles(() => facility('store'))
+    : new WebEncryptedFiles(),
+);
