@@ -15,7 +15,8 @@ export const clientLayers = [
   { name: 'widgets', paths: ['widgets'] },
   { name: 'services', paths: ['services'] },
   { name: 'helpers', paths: ['helpers'] },
-  { name: 'platform', paths: ['platform'] },
+  // A facility's adapters are picked by its index module; everything else uses the contract.
+  { name: 'platform', paths: ['platform'], sealed: ['web', 'native'] },
   { name: 'core, models, util', paths: ['core', 'models', 'util', 'settings.ts', 'theme.css'] },
 ];
 

@@ -45,7 +45,16 @@ export default defineConfig({
   },
   resolve: {
     // "@/x" is app/src/x: imports name the layer they reach instead of climbing with "../../".
-    alias: { '@': path.join(appRoot, 'src') },
+    alias: [
+      { find: '@', replacement: path.join(appRoot, 'src') },
+      // The Firebase plugin's browser side imports the Firebase web SDK, which this app never
+      // runs (browsers read the relay, phones the plugin's native side); the bundler resolves
+      // that chunk's import to a stand-in instead of carrying the SDK.
+      {
+        find: /^firebase\/messaging$/,
+        replacement: path.join(appRoot, 'src/platform/push/firebase_web_absent.ts'),
+      },
+    ],
     // @ionic/react-router pins its own @ionic/react (and core); two copies would mean two router
     // contexts, and the outlet would never see the router. One copy for the whole app.
     dedupe: [

@@ -5,11 +5,13 @@
 import path from 'node:path';
 
 /**
- * @typedef {object} LayerSpec
+ * @typedef {object} LayerEntry
  * @property {string} name  shown in the message
  * @property {string[]} paths  folders ("screens") or files ("app.tsx") under the root
  * @property {boolean} [features]  each sub-folder is a feature that may not import a sibling
  * @property {string[]} [except]  sub-folders of a feature layer that belong to the next layer
+ * @property {string[]} [sealed]  file names (without extension) that only the layer's own files
+ *   may import, in any of its sub-folders: the adapters behind a facility's contract
  */
 
 function classify(relative, layers) {
@@ -31,10 +33,17 @@ function classify(relative, layers) {
   return undefined;
 }
 
-function targetOf(spec, filename, root, alias) {
-  if (spec.startsWith(alias)) return path.join(root, spec.slice(alias.length));
-  if (spec.startsWith('./') || spec.startsWith('../'))
-    return path.resolve(path.dirname(filename), spec);
+/** Whether the file is one the layer keeps to itself (`sealed`), with or without extension. */
+function isSealed(relative, layer) {
+  if (!layer.sealed) return false;
+  const base = path.posix.basename(relative).replace(/\.[cm]?[jt]sx?$/, '');
+  return layer.sealed.includes(base);
+}
+
+function targetOf(importPath, filename, root, alias) {
+  if (importPath.startsWith(alias)) return path.join(root, importPath.slice(alias.length));
+  if (importPath.startsWith('./') || importPath.startsWith('../'))
+    return path.resolve(path.dirname(filename), importPath);
   return undefined;
 }
 
@@ -56,9 +65,11 @@ const layersRule = {
       },
     ],
     messages: {
-      upward: '{{from}} may not import from {{to}}, a higher layer ({{spec}}).',
+      upward: '{{from}} may not import from {{to}}, a higher layer ({{path}}).',
       feature:
-        'Feature "{{from}}" may not import feature "{{to}}" ({{spec}}); move what both need to the shared layer.',
+        'Feature "{{from}}" may not import feature "{{to}}" ({{path}}); move what both need to the shared layer.',
+      sealed:
+        '{{file}} is an adapter of {{layer}}, imported only inside {{layer}}; use its contract through the registry ({{path}}).',
       unplaced:
         '{{file}} lies in no layer; add its folder to the layer list in eslint.config.js and ARCHITECTURE.md.',
     },
@@ -80,18 +91,24 @@ const layersRule = {
 
     function check(node, source) {
       if (!source || typeof source.value !== 'string') return;
-      const spec = source.value;
-      const target = targetOf(spec, filename, root, alias);
+      const importPath = source.value;
+      const target = targetOf(importPath, filename, root, alias);
       if (target === undefined) return;
       const targetRelative = path.relative(root, target).split(path.sep).join('/');
       if (targetRelative.startsWith('..')) return;
       const to = classify(targetRelative, layers);
       if (!to) return;
-      if (to.rank < from.rank) {
+      if (to.rank !== from.rank && isSealed(targetRelative, to.layer)) {
+        context.report({
+          node: source,
+          messageId: 'sealed',
+          data: { file: targetRelative, layer: to.layer.name, path: importPath },
+        });
+      } else if (to.rank < from.rank) {
         context.report({
           node: source,
           messageId: 'upward',
-          data: { from: from.layer.name, to: to.layer.name, spec },
+          data: { from: from.layer.name, to: to.layer.name, path: importPath },
         });
       } else if (
         to.rank === from.rank &&
@@ -102,7 +119,7 @@ const layersRule = {
         context.report({
           node: source,
           messageId: 'feature',
-          data: { from: from.feature, to: to.feature, spec },
+          data: { from: from.feature, to: to.feature, path: importPath },
         });
       }
     }

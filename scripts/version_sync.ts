@@ -64,7 +64,7 @@ export const targets: Target[] = [
   },
 ];
 
-/** The certificate start-up loads, and its copy that Android's trust configuration names. */
+/** The certificate the app ships, and its copy that Android's trust configuration names. */
 export const certificate = {
   asset: 'app/public/assets/ca/lets_encrypt_r3.pem',
   androidCopy: 'app/android/app/src/main/res/raw/lets_encrypt_r3.pem',

@@ -10,28 +10,20 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import './platform';
 import { facility } from './platform/registry';
-import { WEB_EXIT_EVENT } from './platform/app_shell/web';
+import { WEB_EXIT_EVENT } from './platform/app_shell/definitions';
 import { MyApp } from './app';
 import { prefetchConfig } from './services/base_service';
 import { IS_LOGGED_IN } from './helpers/session_keys';
-import { connectPushRelay } from './helpers/push_relay';
+import { connectPushRelay } from './services/push_relay';
 import { rememberStartPath } from './util/screen_context';
 
-const certificateAsset = 'assets/ca/lets_encrypt_r3.pem';
-
-function plainView(container: HTMLElement, text: string, kind: 'error' | 'end'): void {
+function endView(container: HTMLElement, text: string): void {
   container.replaceChildren();
   const view = document.createElement('div');
-  view.className = `plain-view plain-view-${kind}`;
-  view.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  view.className = 'plain-view plain-view-end';
+  view.setAttribute('role', 'status');
   view.textContent = text;
   container.append(view);
-}
-
-async function loadCertificate(): Promise<Uint8Array> {
-  const response = await fetch(import.meta.env.BASE_URL + certificateAsset);
-  if (!response.ok) throw new Error(`certificate asset answered ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
 }
 
 async function main(): Promise<void> {
@@ -42,32 +34,19 @@ async function main(): Promise<void> {
   window.addEventListener(WEB_EXIT_EVENT, () => {
     root?.unmount();
     root = undefined;
-    plainView(container, 'Aplikasi telah ditutup.', 'end');
+    endView(container, 'Aplikasi telah ditutup.');
   });
 
   setupIonicReact({ mode: 'md' });
 
   // Opening the encrypted store (and, on a first start, making its key) takes a while; begin it
-  // now, beside the certificate, so the splash screen's first read does not wait for it.
+  // now, so the splash screen's first read does not wait for it.
   void facility('store').get(IS_LOGGED_IN);
   connectPushRelay();
 
-  try {
-    const pem = await loadCertificate();
-    await facility('certificates').addTrustedCertificate(pem);
-  } catch (error) {
-    // Without the trusted certificate no connection can be vouched for: the app does not start.
-    console.error('startup: trusted certificate not loaded', error);
-    plainView(
-      container,
-      'Aplikasi tidak dapat dimulai: sertifikat keamanan tidak dapat dimuat.',
-      'error',
-    );
-    return;
-  }
-
-  // The certificate is trusted now: the splash screen's configuration request can leave at once
-  // instead of after the first screen has been built and drawn.
+  // The splash screen's configuration request leaves at once instead of after the first screen
+  // has been built and drawn. The shipped certificate needs no step here: the Android network
+  // security configuration names it as a trust anchor, and a browser or iOS trusts its own roots.
   prefetchConfig();
 
   await facility('shell').lockPortrait();

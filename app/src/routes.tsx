@@ -1,5 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
-import { matchPath } from 'react-router';
+import { matchPath } from 'react-router-dom';
 import { home, notifications, personCircle } from 'ionicons/icons';
 import type { DashboardPage } from '@/screens/home/dashboard_pages';
 import { DashboardScreen } from '@/screens/home/dashboard_screen';

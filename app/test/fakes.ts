@@ -3,7 +3,6 @@
 import type { AppInfo, AppPackageInfo } from '@/platform/app_info/definitions';
 import type { AppShell } from '@/platform/app_shell/definitions';
 import type { EncryptedFiles } from '@/platform/encrypted_files/definitions';
-import type { TrustedCertificates } from '@/platform/certificate/definitions';
 import type { ConnectionCheck, ConnectionDiagnosis } from '@/platform/connection_check/definitions';
 import type {
   ImagePicker,
@@ -23,7 +22,12 @@ import type {
   MapView,
 } from '@/platform/map/definitions';
 import type { MockLocationDetector, PositionSample } from '@/platform/mock_location/definitions';
-import type { PushAuthorization, PushMessage, PushMessaging } from '@/platform/push/definitions';
+import type {
+  PushAuthorization,
+  PushMessage,
+  PushMessaging,
+  PushRelay,
+} from '@/platform/push/definitions';
 import { setPlatform, type Platform } from '@/platform/registry';
 import type { SecureStore } from '@/platform/secure_store/definitions';
 import { allowedScheme } from '@/platform/url_launcher/links';
@@ -199,6 +203,8 @@ export class FakePushMessaging implements PushMessaging {
   initialMessage: PushMessage | undefined;
   readonly topics = new Set<string>();
   readonly calls: string[] = [];
+  /** A phone's adapter takes no relay; a test that plays the browser's sets this. */
+  useRelay?: (relay: PushRelay) => void;
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
 
@@ -301,17 +307,6 @@ export class FakeAppShell implements AppShell {
   }
 }
 
-export class FakeTrustedCertificates implements TrustedCertificates {
-  readonly added: Uint8Array[] = [];
-  /** When set, addTrustedCertificate rejects with it. */
-  error?: Error;
-
-  async addTrustedCertificate(pem: Uint8Array): Promise<void> {
-    if (this.error) throw this.error;
-    this.added.push(pem);
-  }
-}
-
 /** Answers `diagnosis` and keeps the addresses it was asked about. */
 export class FakeConnectionCheck implements ConnectionCheck {
   readonly asked: string[] = [];
@@ -384,7 +379,6 @@ export interface FakePlatform {
   push: FakePushMessaging;
   launcher: FakeUrlLauncher;
   shell: FakeAppShell;
-  certificates: FakeTrustedCertificates;
   map: FakeMapService;
   connectionCheck: FakeConnectionCheck;
 }
@@ -401,7 +395,6 @@ export function createFakePlatform(): FakePlatform {
     push: new FakePushMessaging(),
     launcher: new FakeUrlLauncher(),
     shell: new FakeAppShell(),
-    certificates: new FakeTrustedCertificates(),
     map: new FakeMapService(),
     connectionCheck: new FakeConnectionCheck(),
   };

@@ -59,6 +59,21 @@ describe('the layer rule', () => {
     ],
     ['app/src/platform/planted.ts', "export * from '../helpers/session_keys';", /higher layer/],
     ['app/src/elsewhere/planted.ts', 'export const x = 1;', /lies in no layer/],
+    [
+      'app/src/main.tsx',
+      "import { WebAppShell } from './platform/app_shell/web';",
+      /adapter of platform, imported only inside platform/,
+    ],
+    [
+      'app/src/services/planted.ts',
+      "import { NativePushMessaging } from '@/platform/push/native';",
+      /adapter of platform/,
+    ],
+    [
+      'app/src/screens/home/planted.ts',
+      "export const load = () => import('@/platform/map/web.ts');",
+      /adapter of platform/,
+    ],
   ])('refuses %s: %s', async (file, code, message) => {
     const errors = await layerErrors(file, code);
     expect(errors).toHaveLength(1);
@@ -74,6 +89,12 @@ describe('the layer rule', () => {
     ['app/src/routes.tsx', "import { ProfilScreen } from '@/screens/akun/profil_screen';"],
     ['app/src/helpers/planted.ts', "import { facility } from '../platform/registry';"],
     ['app/src/platform/planted.ts', "import { settings } from '@/settings';"],
+    ['app/src/platform/push/index.ts', "import { WebPushMessaging } from './web';"],
+    ['app/src/platform/mock_location/native.ts', "import { x } from '@/platform/location/native';"],
+    [
+      'app/src/helpers/planted.ts',
+      "import type { AppShell } from '@/platform/app_shell/definitions';",
+    ],
     ['app/src/core/planted.ts', "import axios from 'axios';"],
   ])('lets %s import downward: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);

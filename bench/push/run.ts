@@ -16,7 +16,7 @@ import { hashDeviceToken } from '../../server/src/push/relay.ts';
 import { freePort } from '../../e2e/support/server.ts';
 import { prepareData, ProductionServer } from '../support/server.ts';
 import { mib, percentile, printTable, verdict } from '../support/stats.ts';
-import type { FromWorker, StreamSpec, ToWorker } from './streams.ts';
+import type { FromWorker, StreamPlan, ToWorker } from './streams.ts';
 
 const streamCount = Number(process.env.BENCH_STREAMS ?? 10_000);
 const workerCount = Number(process.env.BENCH_WORKERS ?? 4);
@@ -28,7 +28,7 @@ const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Prepared {
-  specs: StreamSpec[];
+  plans: StreamPlan[];
   leaderToken: string;
 }
 
@@ -55,27 +55,27 @@ const { dataDir, result } = await prepareData<Prepared>(async (repositories) => 
       return { id, token };
     };
     const leader = await officer(0, 'pimpinan');
-    const specs: StreamSpec[] = [];
+    const plans: StreamPlan[] = [];
     for (let i = 0; i < streamCount; i++) {
       const { id, token } = await officer(i + 1, 'anggota');
       const device = randomBytes(16).toString('hex');
       for (const topic of ['patroli-lembara', unitTopic]) {
         await repositories.push.subscribeDevice(hashDeviceToken(device), topic, id, at);
       }
-      specs.push({ headers: { authorization: `Bearer ${token}`, 'x-device-token': device } });
+      plans.push({ headers: { authorization: `Bearer ${token}`, 'x-device-token': device } });
     }
-    return { specs, leaderToken: leader.token };
+    return { plans, leaderToken: leader.token };
   });
 });
 
 /** The streams, opened by the workers; resolves once all are open. */
-async function openStreams(url: string, path: string, specs: StreamSpec[]) {
-  const share = Math.ceil(specs.length / workerCount);
+async function openStreams(url: string, path: string, plans: StreamPlan[]) {
+  const share = Math.ceil(plans.length / workerCount);
   const workers = Array.from(
     { length: workerCount },
     (_, i) =>
       new Worker(join(import.meta.dirname, 'streams.ts'), {
-        workerData: { url, path, specs: specs.slice(i * share, (i + 1) * share) },
+        workerData: { url, path, plans: plans.slice(i * share, (i + 1) * share) },
       }),
   );
   const opened = await Promise.all(
@@ -88,8 +88,8 @@ async function openStreams(url: string, path: string, specs: StreamSpec[]) {
   );
   const open = opened.reduce((n, m) => n + m.open, 0);
   const failed = opened.reduce((n, m) => n + m.failed, 0);
-  if (failed > 0 || open !== specs.length) {
-    throw new Error(`bench: only ${open} of ${specs.length} streams opened (${failed} failed)`);
+  if (failed > 0 || open !== plans.length) {
+    throw new Error(`bench: only ${open} of ${plans.length} streams opened (${failed} failed)`);
   }
   return {
     /** Arrival times of message `count` on every stream. */
@@ -144,7 +144,7 @@ process.stdout.write(`bench: ${streamCount} streams, the relay ...\n`);
 const server = await ProductionServer.launch(dataDir);
 await sleep(1000);
 const idle = await server.stats();
-const relayStreams = await openStreams(server.url, '/api/push/stream', result.specs);
+const relayStreams = await openStreams(server.url, '/api/push/stream', result.plans);
 await sleep(2000);
 const held = await server.stats();
 const relayMemory = {
@@ -208,7 +208,7 @@ const bareIdle = await bareStats();
 const bareStreams = await openStreams(
   bareUrl,
   '/stream',
-  result.specs.map(() => ({ headers: {} })),
+  result.plans.map(() => ({ headers: {} })),
 );
 await sleep(2000);
 const bareHeld = await bareStats();

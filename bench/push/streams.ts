@@ -3,14 +3,14 @@
 import { request, type IncomingMessage } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-export interface StreamSpec {
+export interface StreamPlan {
   headers: Record<string, string>;
 }
 
 interface Data {
   url: string;
   path: string;
-  specs: StreamSpec[];
+  plans: StreamPlan[];
 }
 
 export type ToWorker = { type: 'await'; count: number } | { type: 'close' };
@@ -18,7 +18,7 @@ export type FromWorker =
   | { type: 'open'; open: number; failed: number }
   | { type: 'arrived'; last: number; arrivals: number[] };
 
-const { url, path, specs } = workerData as Data;
+const { url, path, plans } = workerData as Data;
 const port = parentPort!;
 const now = () => performance.timeOrigin + performance.now();
 
@@ -44,10 +44,10 @@ function check(): void {
   } satisfies FromWorker);
 }
 
-function open(spec: StreamSpec): Promise<boolean> {
+function open(plan: StreamPlan): Promise<boolean> {
   return new Promise((resolve) => {
     const stream: Stream = { frames: 0, buffer: '', times: [] };
-    const req = request(`${url}${path}`, { headers: spec.headers, agent: false }, (response) => {
+    const req = request(`${url}${path}`, { headers: plan.headers, agent: false }, (response) => {
       if (response.statusCode !== 200) {
         response.resume();
         resolve(false);
@@ -81,8 +81,8 @@ function open(spec: StreamSpec): Promise<boolean> {
 
 let failed = 0;
 // A few hundred at a time: the server's listen backlog drops a burst of thousands.
-for (let i = 0; i < specs.length; i += 200) {
-  const results = await Promise.all(specs.slice(i, i + 200).map(open));
+for (let i = 0; i < plans.length; i += 200) {
+  const results = await Promise.all(plans.slice(i, i + 200).map(open));
   failed += results.filter((ok) => !ok).length;
 }
 port.postMessage({ type: 'open', open: streams.length, failed } satisfies FromWorker);

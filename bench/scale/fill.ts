@@ -11,14 +11,14 @@ import type { PostgresDatabase } from '../../server/src/db/postgres.ts';
 import { broadcastTopic, unitTopic } from '../../server/src/push/messages.ts';
 import { hashDeviceToken } from '../../server/src/push/relay.ts';
 import type { Officer } from './load.ts';
-import type { StreamSpec } from './streams.ts';
+import type { StreamPlan } from './streams.ts';
 
 export interface Filled {
   /** Every officer, in the order of their personnel numbers. */
   officers: Officer[];
   /** The officers who hold a members map, leaders of their units. */
   leaders: Officer[];
-  streams: StreamSpec[];
+  streams: StreamPlan[];
   units: number;
   seconds: number;
 }
@@ -135,7 +135,7 @@ export async function fillPostgres(url: string, sizes: FillSizes): Promise<Fille
     const ids = new Map(
       (await sql.unsafe('SELECT id, nrp FROM officers')).map((r) => [String(r.nrp), Number(r.id)]),
     );
-    const streams: StreamSpec[] = [];
+    const streams: StreamPlan[] = [];
     const subscriptions = [];
     for (const holder of streamHolders) {
       const device = randomBytes(16).toString('hex');

@@ -15,7 +15,7 @@ export interface Officer {
 
 export type LoadKind = 'position' | 'map' | 'attendance' | 'report';
 
-export interface LoadSpec {
+export interface LoadPlan {
   kind: LoadKind;
   url: string;
   /** Requests a second of this thread. */
@@ -208,8 +208,8 @@ function multipart(fields: [string, string][]): { body: Buffer; type: string } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
-async function run(spec: LoadSpec): Promise<LoadResult> {
-  const url = new URL(spec.url);
+async function run(plan: LoadPlan): Promise<LoadResult> {
+  const url = new URL(plan.url);
   const agent = new Agent({ keepAlive: true, maxSockets: 512 });
   const recorder = new Recorder();
   const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -217,17 +217,17 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
   const refused: LoadResult['refused'] = [];
   let unacknowledged = 0;
   let bytes = 0;
-  const total = Math.round(spec.rate * spec.seconds);
-  const interval = 1000 / spec.rate;
+  const total = Math.round(plan.rate * plan.seconds);
+  const interval = 1000 / plan.rate;
   const sends: Promise<void>[] = [];
   // Photo sends retry until the run is over and its drain has passed.
-  const giveUpAt = spec.startAt + (spec.seconds + (spec.drainSeconds ?? 0)) * 1000;
+  const giveUpAt = plan.startAt + (plan.seconds + (plan.drainSeconds ?? 0)) * 1000;
   let captureClock = Date.now() - 60_000;
 
-  const position = (n: number) => positionReport(spec.officers, n);
+  const position = (n: number) => positionReport(plan.officers, n);
 
   const map = (n: number) => {
-    const leader = spec.officers[n % spec.officers.length];
+    const leader = plan.officers[n % plan.officers.length];
     return {
       method: 'GET',
       path: '/api/anggota',
@@ -243,20 +243,20 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
 
   /** One attendance or report as the outbox sends it: the same key on every attempt. */
   const photoSend = async (n: number, due: number) => {
-    const officer = spec.officers[n % spec.officers.length];
+    const officer = plan.officers[n % plan.officers.length];
     const key = randomBytes(16).toString('hex');
     // Unique per send, so the database check can tell each one apart.
     captureClock = Math.max(captureClock + 1, Date.now() - 60_000);
     const capturedAt = captureClock;
     const judul = `Bench ${key.slice(0, 12)}`;
     const fields: [string, string][] =
-      spec.kind === 'attendance'
+      plan.kind === 'attendance'
         ? [
             ['nrp', officer.nrp],
             ['lat', '-2.976100'],
             ['lon', '104.775400'],
             ['waktu_ambil', String(capturedAt)],
-            ['image_data', spec.photo!],
+            ['image_data', plan.photo!],
           ]
         : [
             ['nrp', officer.nrp],
@@ -267,9 +267,9 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
             ['lat', '-2.976100'],
             ['lon', '104.775400'],
             ['waktu_ambil', String(capturedAt)],
-            ['image_data', spec.photo!],
+            ['image_data', plan.photo!],
           ];
-    const path = spec.kind === 'attendance' ? '/api/saveabsen' : '/api/savegiat';
+    const path = plan.kind === 'attendance' ? '/api/saveabsen' : '/api/savegiat';
     let attemptDue = due;
     for (let attempt = 1; ; attempt++) {
       const form = multipart(fields);
@@ -286,7 +286,7 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
           accept: 'application/json',
         },
         form.body,
-        spec.timeoutMs,
+        plan.timeoutMs,
       );
       const problem = classify(reply);
       recorder.record(attemptDue, fired, wallNow(), problem ?? 'ok');
@@ -324,29 +324,29 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
     }
   };
 
-  const next = spec.kind === 'position' ? position : map;
+  const next = plan.kind === 'position' ? position : map;
   const fire = (n: number, due: number) => {
-    if (spec.kind === 'attendance' || spec.kind === 'report') {
+    if (plan.kind === 'attendance' || plan.kind === 'report') {
       sends.push(photoSend(n, due));
       return;
     }
     const r = next(n);
     const fired = wallNow();
-    void send(agent, url, r.method, r.path, r.headers, r.body, spec.timeoutMs).then((reply) => {
+    void send(agent, url, r.method, r.path, r.headers, r.body, plan.timeoutMs).then((reply) => {
       if (!(reply instanceof Error)) bytes += reply.wireBytes;
       recorder.record(due, fired, wallNow(), classify(reply) ?? 'ok');
     });
   };
 
-  await sleep(spec.startAt - wallNow());
+  await sleep(plan.startAt - wallNow());
   loop.enable();
   const settled = new Promise<void>((resolve) => {
     let sent = 0;
     const tick = () => {
       const now = wallNow();
-      const due = Math.min(total, Math.floor((now - spec.startAt) / interval) + 1);
+      const due = Math.min(total, Math.floor((now - plan.startAt) / interval) + 1);
       while (sent < due) {
-        fire(spec.offset + sent * spec.stride, spec.startAt + sent * interval);
+        fire(plan.offset + sent * plan.stride, plan.startAt + sent * interval);
         sent++;
       }
       if (sent < total) setTimeout(tick, 1);
@@ -356,14 +356,14 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
   });
   await settled;
   // The last replies: every request has a timeout, so this ends.
-  if (spec.kind === 'position' || spec.kind === 'map') {
+  if (plan.kind === 'position' || plan.kind === 'map') {
     while (recorder.count < total) await sleep(20);
   }
   await Promise.all(sends);
   loop.disable();
   agent.destroy();
   return {
-    kind: spec.kind,
+    kind: plan.kind,
     outcomes: recorder.take(),
     outcomeNames: recorder.names,
     bytes,
@@ -376,7 +376,7 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
 }
 
 if (parentPort) {
-  const result = await run(workerData as LoadSpec);
+  const result = await run(workerData as LoadPlan);
   const { outcomes } = result;
   parentPort.postMessage(result, [
     outcomes.due.buffer,

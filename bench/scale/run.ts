@@ -34,8 +34,8 @@ import {
   type ProcessSample,
 } from './cluster.ts';
 import { fillPostgres } from './fill.ts';
-import type { LoadKind, LoadResult, LoadSpec, Officer } from './load.ts';
-import type { FromStreams, StreamSpec, ToStreams } from './streams.ts';
+import type { LoadKind, LoadResult, LoadPlan, Officer } from './load.ts';
+import type { FromStreams, StreamPlan, ToStreams } from './streams.ts';
 
 const env = process.env;
 const num = (name: string, fallback: number) => {
@@ -106,8 +106,8 @@ const photo = readFileSync(join(root, 'e2e/fixtures/report.jpg')).toString('base
 // ---------------------------------------------------------------------------------------
 // Load threads and their results
 
-function startLoad(spec: LoadSpec): Promise<LoadResult> {
-  const worker = new Worker(join(import.meta.dirname, 'load.ts'), { workerData: spec });
+function startLoad(plan: LoadPlan): Promise<LoadResult> {
+  const worker = new Worker(join(import.meta.dirname, 'load.ts'), { workerData: plan });
   return new Promise((ok, fail) => {
     worker.once('message', (result: LoadResult) => ok(result));
     worker.once('error', fail);
@@ -380,7 +380,7 @@ async function pgCounters(): Promise<PgCounters> {
 
 process.stdout.write(`bench: opening ${filled.streams.length} event streams through HAProxy ...\n`);
 const streamWorker = new Worker(join(import.meta.dirname, 'streams.ts'), {
-  workerData: { url: lb.url, specs: filled.streams satisfies StreamSpec[] },
+  workerData: { url: lb.url, plans: filled.streams satisfies StreamPlan[] },
 });
 const opened = await new Promise<FromStreams>((ok) => streamWorker.once('message', ok));
 if (opened.type !== 'open' || opened.failed > 0) {

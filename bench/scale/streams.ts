@@ -6,14 +6,14 @@
 import { request, type ClientRequest } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-export interface StreamSpec {
+export interface StreamPlan {
   token: string;
   device: string;
 }
 
 interface Data {
   url: string;
-  specs: StreamSpec[];
+  plans: StreamPlan[];
 }
 
 export interface Drop {
@@ -40,14 +40,14 @@ export type FromStreams =
       refusals: Record<string, number>;
     };
 
-const { url, specs } = workerData as Data;
+const { url, plans } = workerData as Data;
 const port = parentPort!;
 const wallNow = () => performance.timeOrigin + performance.now();
 const idleMs = 70_000;
 
 interface Stream {
   index: number;
-  spec: StreamSpec;
+  plan: StreamPlan;
   lastEventId: string;
   connected: boolean;
   failures: number;
@@ -60,9 +60,9 @@ interface Stream {
   closed: boolean;
 }
 
-const streams: Stream[] = specs.map((spec, index) => ({
+const streams: Stream[] = plans.map((plan, index) => ({
   index,
-  spec,
+  plan,
   lastEventId: '',
   connected: false,
   failures: 0,
@@ -101,8 +101,8 @@ function connect(stream: Stream): Promise<boolean> {
     };
     const headers: Record<string, string> = {
       accept: 'text/event-stream',
-      authorization: `Bearer ${stream.spec.token}`,
-      'x-device-token': stream.spec.device,
+      authorization: `Bearer ${stream.plan.token}`,
+      'x-device-token': stream.plan.device,
     };
     if (stream.lastEventId !== '') headers['last-event-id'] = stream.lastEventId;
     let idle: NodeJS.Timeout | undefined;

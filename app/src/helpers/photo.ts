@@ -1,6 +1,7 @@
 import { facility } from '@/platform/registry';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
 import { showToastError } from '@/util/toast';
+import { debugLog } from '@/util/debug_log';
 
 /** Compression quality of every report photograph, of 100. */
 export const photoQuality = 50;
@@ -25,11 +26,11 @@ export async function takePhoto(
       ...(onPreparing ? { onChosen: onPreparing } : {}),
     });
   } catch (error) {
-    console.debug('photo: the image picker failed', error);
+    debugLog('photo: the image picker failed', error);
   }
   if (!image) {
     if (cancelMessage !== undefined) showToastError(cancelMessage);
-    else console.debug('photo: no image selected');
+    else debugLog('photo: no image selected');
   }
   return image;
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { facility } from '@/platform/registry';
 import type { PositionSample } from '@/platform/mock_location/definitions';
 import { showSnackbar } from '@/util/snackbar';
+import { debugLog } from '@/util/debug_log';
 
 export const fakeGpsMessage = 'Fake GPS terdeteksi. Mohon non aktifkan fitur Fake GPS Anda';
 
@@ -23,7 +24,7 @@ export function listenToPositions(onAccepted: (sample: PositionSample) => void):
     });
   } catch (error) {
     // Without a subscription the screen goes on without positions.
-    console.debug('position fix: could not listen to the detector', error);
+    debugLog('position fix: could not listen to the detector', error);
     return () => undefined;
   }
 }
@@ -66,7 +67,7 @@ export function useLatestSampleMock(): () => boolean {
         mock.current = sample.isMock;
       });
     } catch (error) {
-      console.debug('position fix: could not listen to the detector', error);
+      debugLog('position fix: could not listen to the detector', error);
       return undefined;
     }
   }, []);

@@ -6,7 +6,6 @@ import { WebAppInfo } from './app_info/web';
 import { NativeAppShell } from './app_shell/native';
 import { NativeConnectionCheck } from './connection_check/native';
 import { WebConnectionCheck } from './connection_check/web';
-import { NativeTrustedCertificates } from './certificate/native';
 import { NativeImagePicker } from './image_picker/native';
 import { NativeLocationService } from './location/native';
 import { NativeMockLocationDetector } from './mock_location/native';
@@ -14,7 +13,6 @@ import { NativePushMessaging } from './push/native';
 import { NativeSecureStore } from './secure_store/native';
 import { NativeUrlLauncher } from './url_launcher/native';
 import { WebAppShell } from './app_shell/web';
-import { WebTrustedCertificates } from './certificate/web';
 import { WebImagePicker } from './image_picker/web';
 import { WebLocationService } from './location/web';
 import { WebMapService } from './map/web';
@@ -34,7 +32,6 @@ describe('platform registry in a browser', () => {
     ['push', WebPushMessaging],
     ['launcher', WebUrlLauncher],
     ['shell', WebAppShell],
-    ['certificates', WebTrustedCertificates],
     ['map', WebMapService],
     ['connectionCheck', WebConnectionCheck],
   ] as const)('picks the web adapter for %s, once', (key, adapter) => {
@@ -55,7 +52,6 @@ describe('platform registry on a phone', () => {
     ['push', NativePushMessaging],
     ['launcher', NativeUrlLauncher],
     ['shell', NativeAppShell],
-    ['certificates', NativeTrustedCertificates],
     ['connectionCheck', NativeConnectionCheck],
   ] as const)('picks the native adapter for %s', (key, adapter) => {
     resetPlatform();

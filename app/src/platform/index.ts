@@ -8,6 +8,5 @@ import './image_picker';
 import './push';
 import './url_launcher';
 import './app_shell';
-import './certificate';
 import './map';
 import './connection_check';

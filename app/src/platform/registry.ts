@@ -6,7 +6,6 @@ import type { ImagePicker } from './image_picker/definitions';
 import type { PushMessaging } from './push/definitions';
 import type { UrlLauncher } from './url_launcher/definitions';
 import type { AppShell } from './app_shell/definitions';
-import type { TrustedCertificates } from './certificate/definitions';
 import type { MapService } from './map/definitions';
 import type { EncryptedFiles } from './encrypted_files/definitions';
 import type { ConnectionCheck } from './connection_check/definitions';
@@ -25,7 +24,6 @@ export interface Platform {
   push: PushMessaging;
   launcher: UrlLauncher;
   shell: AppShell;
-  certificates: TrustedCertificates;
   map: MapService;
   /** Why a request got no reply (the debug log of a failed start). */
   connectionCheck: ConnectionCheck;

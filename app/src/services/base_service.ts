@@ -269,20 +269,8 @@ export interface BaseServiceOptions {
 }
 
 /**
- * The only way the client talks to the network. Every operation resolves to a BaseResponse:
- * failures of the HTTP client are mapped by ExceptionHelper and shown in one error toast.
- *
- * Paths are relative to the REST base ("/giat/HARIAN"), which is read when each request is
- * made: a configuration document stored meanwhile takes effect on the next request.
- *
- * While a session exists (a stored "token"), getData, postData and postFormData send it as a
- * bearer token, so the server can check the sender that a form names. With no token stored no
- * Authorization header is sent at all: the server answers such a request as unauthenticated.
- * The login and the configuration request never carry one.
- */
-/**
- * The configuration request of this start, sent by start-up as soon as the trusted certificate
- * is in place, so that it travels while the first screen is still being built. The first
+ * The configuration request of this start, sent by start-up before the first screen is built, so
+ * that it travels while that screen is still being drawn. The first
  * getConfig takes it over, with the usual mapping and error toast; every later one asks anew.
  */
 let earlyConfig: Promise<AxiosResponse<unknown>> | undefined;
@@ -328,6 +316,18 @@ export function prefetchConfig(): void {
   earlyConfig.catch(() => undefined);
 }
 
+/**
+ * The only way the client talks to the network. Every operation resolves to a BaseResponse:
+ * failures of the HTTP client are mapped by ExceptionHelper and shown in one error toast.
+ *
+ * Paths are relative to the REST base ("/giat/HARIAN"), which is read when each request is
+ * made: a configuration document stored meanwhile takes effect on the next request.
+ *
+ * While a session exists (a stored "token"), getData, postData and postFormData send it as a
+ * bearer token, so the server can check the sender that a form names. With no token stored no
+ * Authorization header is sent at all: the server answers such a request as unauthenticated.
+ * The login and the configuration request never carry one.
+ */
 export class BaseService {
   private readonly client: AxiosInstance;
   private readonly silent: boolean;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../fakes';
 import { settings } from '@/settings';
 import { ScreenContextProvider } from '@/util/screen_context';
-import { GiatyPatroliScreen } from '@/screens/giatpatroli/giatpatroli_screen';
+import { GiatPatroliScreen } from '@/screens/giatpatroli/giatpatroli_screen';
 import { launchMap } from '@/screens/shared/giat_detail_screen';
 import { GiatpersonilScreen } from '@/screens/giatpersonil/giatpersonil_screen';
 import { answerGets as answer, fakeContext, recordToastsQuietly } from '../report_support';
@@ -122,11 +122,11 @@ describe('GiatpersonilScreen', () => {
   });
 });
 
-describe('GiatyPatroliScreen', () => {
+describe('GiatPatroliScreen', () => {
   it('always lists "ZUZEDIZ" and opens the checkpoint sheet', async () => {
     const getData = answer({ status: true, message: 'ok', data: [] });
     await fakePlatform().store.set('satker', 'POLSEK ILIR BARAT');
-    const context = renderList(<GiatyPatroliScreen />);
+    const context = renderList(<GiatPatroliScreen />);
     await waitFor(() => expect(getData).toHaveBeenCalledWith(`/giat/ZUZEDIZ`));
     expect(screen.getByText('GIAT ZUZEDIZ', { selector: 'ion-title' })).toBeTruthy();
     fireEvent.click(addButton());

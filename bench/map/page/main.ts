@@ -2,6 +2,7 @@
 // worked out and drawn, then one frame. The run script drives it through `window.mapBench`.
 import * as L from 'leaflet';
 import { UserModel } from '@/models/user_model';
+import type { ClusterAnswer } from '@/platform/map/cluster_index';
 import type { MapPin, MapView } from '@/platform/map/definitions';
 import { LeafletMapView } from '@/platform/map/leaflet_map';
 import { getAllMarker } from '@/screens/monitoring/monitor_markers';
@@ -49,6 +50,17 @@ function replies(count: number, times: number): string[] {
       })),
     }),
   );
+}
+
+/** Our layer, with the main-thread time of its last drawing (the waiting for the worker is not). */
+class TimedLeafletMapView extends LeafletMapView {
+  lastDrawMs = 0;
+
+  protected override show(visible: Map<string, MapPin>, clusters: ClusterAnswer['clusters']): void {
+    const start = performance.now();
+    super.show(visible, clusters);
+    this.lastDrawMs = performance.now() - start;
+  }
 }
 
 /** leaflet.markercluster holding one marker per member, updated in place like ours. */
@@ -134,7 +146,7 @@ window.mapBench = {
       map.addLayer(group);
       view = new MarkerClusterView(group);
     } else {
-      view = new LeafletMapView(container, options, () => () => undefined);
+      view = new TimedLeafletMapView(container, options, () => () => undefined);
     }
     await nextFrame();
   },
@@ -146,7 +158,7 @@ window.mapBench = {
     let script = performance.now() - start;
     // Our layer clusters in a worker and draws when the answer is back: the drawing is main-
     // thread time too, the waiting is not.
-    if (view instanceof LeafletMapView && clustered) {
+    if (view instanceof TimedLeafletMapView && clustered) {
       await view.drawn();
       script += view.lastDrawMs;
     }

@@ -21,16 +21,16 @@ export interface InsertStatement {
   run(...params: SqlValue[]): Promise<number>;
 }
 
+/** One ended session ("token:" + its stored hash) or all of an officer's ("officer:" + id). */
+export type SessionChange = `token:${string}` | `officer:${number}`;
+export type SessionChanges = 'all' | readonly SessionChange[];
+
 /**
  * The store under the repositories: SQLite in the server's own process (the default) or a
  * PostgreSQL server shared by several instances. Queries are written once, in the SQL that
  * both understand, with "?" parameters. Every call is asynchronous because the PostgreSQL
  * one is; the SQLite one answers at once.
  */
-/** One ended session ("token:" + its stored hash) or all of an officer's ("officer:" + id). */
-export type SessionChange = `token:${string}` | `officer:${number}`;
-export type SessionChanges = 'all' | readonly SessionChange[];
-
 export interface Database {
   readonly kind: 'sqlite' | 'postgres';
   prepare(sql: string): Statement;

@@ -43,17 +43,17 @@ function wantedRange(
       : lastModified(photo) <= Date.parse(String(ifRange));
     if (!matches) return undefined;
   }
-  const spec = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!spec || (spec[1] === '' && spec[2] === '')) return undefined;
+  const bounds = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!bounds || (bounds[1] === '' && bounds[2] === '')) return undefined;
   const last = photo.size - 1;
   let start: number;
   let end: number;
-  if (spec[1] === '') {
-    start = Math.max(0, photo.size - Number(spec[2]));
+  if (bounds[1] === '') {
+    start = Math.max(0, photo.size - Number(bounds[2]));
     end = last;
   } else {
-    start = Number(spec[1]);
-    end = spec[2] === '' ? last : Math.min(Number(spec[2]), last);
+    start = Number(bounds[1]);
+    end = bounds[2] === '' ? last : Math.min(Number(bounds[2]), last);
   }
   return start > end ? 'unsatisfiable' : { start, end };
 }

@@ -1,3 +1,9 @@
+/**
+ * Window event raised when the application is closed where it cannot end its process (a browser
+ * tab, or a phone shell whose exit failed): start-up answers it with the plain end view.
+ */
+export const WEB_EXIT_EVENT = 'zuzediz:exit';
+
 /** Orientation lock, closing the application and the system back button. */
 export interface AppShell {
   /** Restricts the screen to portrait; resolves once applied (or when the platform cannot). */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeAppShell } from './native';
-import { WEB_EXIT_EVENT } from './web';
+import { WEB_EXIT_EVENT } from './definitions';
 
 const { orientation, app } = vi.hoisted(() => ({
   orientation: {

@@ -1,6 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AppShell } from './definitions';
-import { WEB_EXIT_EVENT } from './web';
+import { WEB_EXIT_EVENT, type AppShell } from './definitions';
 
 /** Orientation, closing and the back button through the Capacitor plugins. */
 export class NativeAppShell implements AppShell {

@@ -1,6 +1,7 @@
 import type { BackButtonEvent } from '@ionic/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WEB_EXIT_EVENT, WebAppShell } from './web';
+import { WEB_EXIT_EVENT } from './definitions';
+import { WebAppShell } from './web';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,8 +1,5 @@
 import type { BackButtonEvent } from '@ionic/core';
-import type { AppShell } from './definitions';
-
-/** Window event that asks the page to end on its plain end view. */
-export const WEB_EXIT_EVENT = 'zuzediz:exit';
+import { WEB_EXIT_EVENT, type AppShell } from './definitions';
 
 /** Above Ionic's page navigation, below its overlays (100), which close first. */
 const BACK_BUTTON_PRIORITY = 10;

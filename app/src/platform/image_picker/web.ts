@@ -1,4 +1,5 @@
 import type { ImagePicker, ImageSource, PickImageOptions, PickedImage } from './definitions';
+import { debugLog } from '@/util/debug_log';
 
 // Browsers without the input's 'cancel' event only show a cancel by giving the window its focus
 // back; the grace leaves room for a late 'change' after the focus on slow phones.
@@ -75,7 +76,7 @@ export async function reencodeAsJpeg(file: Blob, quality: number): Promise<Blob 
       canvas.toBlob((blob) => resolve(blob ?? undefined), 'image/jpeg', quality),
     );
   } catch (error) {
-    console.debug('image picker: re-encoding failed, the original file is kept', error);
+    debugLog('image picker: re-encoding failed, the original file is kept', error);
     return undefined;
   }
 }

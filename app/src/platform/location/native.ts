@@ -7,6 +7,7 @@ import type {
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 import type { LocationPermission, LocationService, PositionFix } from './definitions';
 import { toLocationPermission } from './permission_state';
+import { debugLog } from '@/util/debug_log';
 
 // Shorter than the detector's 10-second turn, so two fixes never overlap.
 export const FIX_TIMEOUT_MS = 9_000;
@@ -64,7 +65,7 @@ async function firstReport(
   void watcher.then(async (id) => {
     if (id === undefined) return;
     await geo.removeWatcher({ id }).catch((error: unknown) => {
-      console.debug('location: removing a watcher failed', describe(error));
+      debugLog('location: removing a watcher failed', describe(error));
     });
   });
   return outcome;
@@ -109,7 +110,7 @@ export class NativeLocationService implements LocationService {
       await this.geo.openSettings();
       await returnFromSettings(SETTINGS_RETURN_TIMEOUT_MS);
     } catch (error) {
-      console.debug('location: opening the settings failed', describe(error));
+      debugLog('location: opening the settings failed', describe(error));
     }
     return this.isServiceEnabled();
   }
@@ -118,7 +119,7 @@ export class NativeLocationService implements LocationService {
     try {
       return toLocationPermission((await this.geo.checkPermissions()).location);
     } catch (error) {
-      console.debug('location: reading the permission failed', describe(error));
+      debugLog('location: reading the permission failed', describe(error));
       return 'denied';
     }
   }
@@ -128,7 +129,7 @@ export class NativeLocationService implements LocationService {
       const answer = (await this.geo.requestPermissions({ permissions: ['location'] })).location;
       if (answer !== undefined) return toLocationPermission(answer);
     } catch (error) {
-      console.debug('location: the permission request failed', describe(error));
+      debugLog('location: the permission request failed', describe(error));
     }
     // iOS answers no state here: a watcher that may ask shows the system prompt instead.
     const report = await firstReport(
@@ -156,7 +157,7 @@ export class NativeLocationService implements LocationService {
           () => undefined,
         )
         .catch((error: unknown) => {
-          console.debug('location: background mode could not start', describe(error));
+          debugLog('location: background mode could not start', describe(error));
           // A later call tries again.
           if (this.backgroundWatcher === started) this.backgroundWatcher = undefined;
           return undefined;

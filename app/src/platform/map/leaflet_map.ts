@@ -14,6 +14,7 @@ import type {
 import { clusterMaxZoom, type ClusterAnswer, type ClusterQuery } from './cluster_index';
 import { createClusters, type Clusters } from './clusters';
 import './leaflet_map.css';
+import { debugLog } from '@/util/debug_log';
 
 export { clusterMaxZoom } from './cluster_index';
 
@@ -82,8 +83,6 @@ export class LeafletMapView implements MapView {
   private generation = 0;
   private lastQuery = 0;
   private readonly afterDraw: (() => void)[] = [];
-  /** Main-thread time of the last drawing, for the benchmark. */
-  lastDrawMs = 0;
   /** The pins placed on the map now: only those in or near the view while clustering. */
   private readonly placed = new Map<string, { marker: L.Marker; pin: MapPin }>();
   /** Cluster markers, reused in place from one drawing to the next. */
@@ -133,7 +132,7 @@ export class LeafletMapView implements MapView {
     this.stopOwnPosition = ownPositionSource(
       (fix) => this.ownPosition.update(fix),
       (error) => {
-        console.debug('map: own position unavailable', error);
+        debugLog('map: own position unavailable', error);
         this.ownPosition.unavailable();
       },
     );
@@ -227,11 +226,10 @@ export class LeafletMapView implements MapView {
     this.show(visible, answer.clusters);
   }
 
-  private show(visible: Map<string, MapPin>, clusters: ClusterAnswer['clusters']): void {
-    const start = performance.now();
+  /** Places the visible pins and the clusters; the one drawing step of both map modes. */
+  protected show(visible: Map<string, MapPin>, clusters: ClusterAnswer['clusters']): void {
     this.drawPins(visible);
     this.drawClusters(clusters);
-    this.lastDrawMs = performance.now() - start;
     for (const done of this.afterDraw.splice(0)) done();
   }
 

@@ -1,5 +1,6 @@
 import type { PositionFix } from '@/platform/location/definitions';
 import type { MockLocationDetector, PositionSample } from './definitions';
+import { debugLog } from '@/util/debug_log';
 
 export const SAMPLE_INTERVAL_MS = 10_000;
 
@@ -55,7 +56,7 @@ export class PollingMockLocationDetector implements MockLocationDetector {
     try {
       fix = await this.takeFix();
     } catch (error) {
-      console.debug('mock location: no position this turn', error);
+      debugLog('mock location: no position this turn', error);
       return;
     } finally {
       if (generation === this.generation) this.fixPending = false;

@@ -1,126 +1,103 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../../test/fakes';
-import type { PushMessage } from './definitions';
-import type { RelayEndpoint } from './relay_stream';
-import { SseParser, type SseEvent } from './sse';
+import type {
+  PushMessage,
+  PushRelay,
+  RelayEndpoint,
+  RelayMessageStream,
+  RelayStreamHandlers,
+  TopicAnswer,
+  TopicChange,
+} from './definitions';
 import { PUSH_INSTALL_ID_KEY, WebPushMessaging, type WebPushOptions } from './web';
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  vi.useRealTimers();
 });
 
-/** A relay stand-in behind `fetch`: each stream request gets a body the test writes to. */
-class FakeRelay {
-  readonly requests: { url: string; init: RequestInit }[] = [];
-  readonly streams: ReadableStreamDefaultController<Uint8Array>[] = [];
-  /** Status of the next stream requests, in turn; 200 once they run out. */
-  streamStatus: number[] = [];
-  topicStatus = 200;
-  private readonly encoder = new TextEncoder();
+/**
+ * The relay's stream as far as the adapter sees it: started and stopped by the adapter, and
+ * connected, fed and refused by the test as the real one would be by the server.
+ */
+class FakeStream implements RelayMessageStream {
+  isRunning = false;
+  sessionBearer: string | undefined;
+  starts = 0;
 
-  readonly fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = input instanceof Request ? input.url : input.toString();
-    this.requests.push({ url, init });
-    if (url.endsWith('/push/stream')) {
-      const status = this.streamStatus.shift() ?? 200;
-      if (status !== 200) {
-        return new Response(JSON.stringify({ status: false, message: 'refused' }), { status });
-      }
-      const body = new ReadableStream<Uint8Array>({
-        start: (controller) => {
-          this.streams.push(controller);
-          controller.enqueue(this.encoder.encode(': connected\n\n'));
-        },
-      });
-      return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
-    }
-    return new Response(JSON.stringify({ status: this.topicStatus === 200, message: '' }), {
-      status: this.topicStatus,
-    });
-  }) as unknown as typeof fetch & ReturnType<typeof vi.fn>;
+  constructor(readonly handlers: RelayStreamHandlers) {}
 
-  get streamRequests() {
-    return this.requests.filter((r) => r.url.endsWith('/push/stream'));
+  async start(): Promise<void> {
+    this.starts++;
+    this.isRunning = true;
   }
 
-  get topicRequests() {
-    return this.requests
-      .filter((r) => !r.url.endsWith('/push/stream'))
-      .map(
-        (r) =>
-          `${r.url.split('/').pop()} ${new URLSearchParams(r.init.body as string).get('topic')}`,
-      );
+  stop(): void {
+    this.isRunning = false;
+    this.sessionBearer = undefined;
   }
 
-  send(id: number, title: string, data: Record<string, string> = {}): void {
-    const json = JSON.stringify({
-      topic: 'patroli-lembara',
-      notification: { title, body: 'isi' },
-      data,
-    });
-    this.streams.at(-1)!.enqueue(this.encoder.encode(`id: ${id}\ndata: ${json}\n\n`));
+  /** The stream connects on the session the adapter names. */
+  async connect(): Promise<void> {
+    const endpoint = await this.handlers.endpoint();
+    if (!endpoint) throw new Error('no session to connect with');
+    this.sessionBearer = endpoint.bearer;
+    await this.handlers.onConnected?.(endpoint);
   }
 
-  /** The connection breaks. */
-  drop(): void {
-    this.streams.at(-1)!.error(new TypeError('network error'));
+  send(title: string, data: Record<string, string> = {}): void {
+    this.handlers.onMessage({ notification: { title, body: 'isi' }, data });
+  }
+}
+
+/** An in-memory relay: records topic changes and answers them as told. */
+class FakeRelay implements PushRelay {
+  session: RelayEndpoint | undefined = { apiUrl: 'https://relay.test/api', bearer: 'bearer-1' };
+  readonly changes: { change: TopicChange; topic: string; device: string; bearer: string }[] = [];
+  /** The next answers, in turn; "accepted" once they run out. */
+  answers: (TopicAnswer | Error)[] = [];
+  readonly streams: FakeStream[] = [];
+
+  async endpoint(): Promise<RelayEndpoint | undefined> {
+    return this.session;
+  }
+
+  async changeTopic(
+    endpoint: RelayEndpoint,
+    change: TopicChange,
+    topic: string,
+    device: string,
+  ): Promise<TopicAnswer> {
+    this.changes.push({ change, topic, device, bearer: endpoint.bearer });
+    const answer = this.answers.shift() ?? 'accepted';
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  stream(handlers: RelayStreamHandlers): FakeStream {
+    const stream = new FakeStream(handlers);
+    this.streams.push(stream);
+    return stream;
+  }
+
+  get topicChanges(): string[] {
+    return this.changes.map((c) => `${c.change} ${c.topic}`);
   }
 }
 
 function setup(options: WebPushOptions = {}) {
   const relay = new FakeRelay();
-  const session: { endpoint?: RelayEndpoint } = {
-    endpoint: { apiUrl: 'https://relay.test/api', bearer: 'bearer-1' },
-  };
   const store = new MemoryStore();
-  const push = new WebPushMessaging(() => store, {
-    fetch: relay.fetch,
-    initialDelayMs: 1,
-    maxDelayMs: 5,
-    ...options,
-  });
-  push.useRelay({ endpoint: async () => session.endpoint });
+  const push = new WebPushMessaging(() => store, options);
+  push.useRelay(relay);
+  const stream = relay.streams[0];
   const foreground: PushMessage[] = [];
   const tapped: PushMessage[] = [];
   push.onMessage((m) => foreground.push(m));
   push.onMessageOpenedApp((m) => tapped.push(m));
-  return { relay, session, store, push, foreground, tapped };
+  return { relay, stream, store, push, foreground, tapped };
 }
 
 const titles = (messages: PushMessage[]) => messages.map((m) => m.notification?.title);
-
-describe('SseParser', () => {
-  it.each([
-    ['one event', ['id: 1\ndata: a\n\n'], [{ id: '1', event: 'message', data: 'a' }]],
-    [
-      'CRLF split across chunks',
-      ['id: 2\r', '\ndata: b\r\n\r\n'],
-      [{ id: '2', event: 'message', data: 'b' }],
-    ],
-    ['lone CR line ends', ['data: c\rdata: d\r\r'], [{ id: '', event: 'message', data: 'c\nd' }]],
-    ['comments and heartbeats only', [': connected\n\n', ': ping\n\n'], []],
-    [
-      'event name, no space after colon',
-      ['event:x\ndata:y\n\n'],
-      [{ id: '', event: 'x', data: 'y' }],
-    ],
-    [
-      'id carried to the next event',
-      ['id: 7\ndata: a\n\ndata: b\n\n'],
-      [
-        { id: '7', event: 'message', data: 'a' },
-        { id: '7', event: 'message', data: 'b' },
-      ],
-    ],
-    ['an event cut off mid-way waits', ['id: 8\ndata: half'], []],
-  ])('%s', (_label, chunks, expected) => {
-    const events: SseEvent[] = [];
-    const parser = new SseParser((e) => events.push(e));
-    for (const chunk of chunks) parser.feed(chunk);
-    expect(events).toEqual(expected);
-  });
-});
 
 describe('WebPushMessaging device token', () => {
   it('is 128 random bits made once and kept in the store', async () => {
@@ -134,133 +111,99 @@ describe('WebPushMessaging device token', () => {
 });
 
 describe('WebPushMessaging topics', () => {
-  it('joins and leaves topics at the relay with the device token and the bearer header', async () => {
+  it('joins and leaves topics at the relay with the device token and the session', async () => {
     const { relay, push, store } = setup();
     await push.subscribeToTopic('patroli-lembara');
     await push.unsubscribeFromTopic('patroli-lembara');
-    expect(relay.topicRequests).toEqual([
+    expect(relay.topicChanges).toEqual([
       'subscribe patroli-lembara',
       'unsubscribe patroli-lembara',
     ]);
-    const { init, url } = relay.requests[0];
-    expect(url).toBe('https://relay.test/api/push/subscribe');
-    expect(new Headers(init.headers).get('authorization')).toBe('Bearer bearer-1');
-    expect(new URLSearchParams(init.body as string).get('device_token')).toBe(
-      store.entries.get(PUSH_INSTALL_ID_KEY),
-    );
-    for (const request of relay.requests) expect(request.url).not.toContain('bearer-1');
+    expect(relay.changes[0]).toMatchObject({
+      device: store.entries.get(PUSH_INSTALL_ID_KEY),
+      bearer: 'bearer-1',
+    });
+    expect(push.subscribedTopics).toEqual([]);
   });
 
-  it('leaves topics with the last session while sign-out clears the store', async () => {
-    const { relay, push, session } = setup();
+  it('leaves topics with the last session while sign-out clears the store, and stops the stream', async () => {
+    const { relay, stream, push } = setup();
     await push.subscribeToTopic('patroli-lembara');
-    session.endpoint = undefined;
+    expect(stream.isRunning).toBe(true);
+    relay.session = undefined;
     await push.unsubscribeFromTopic('patroli-lembara');
-    expect(relay.topicRequests.at(-1)).toBe('unsubscribe patroli-lembara');
-    expect(new Headers(relay.requests.at(-1)!.init.headers).get('authorization')).toBe(
-      'Bearer bearer-1',
-    );
+    expect(relay.changes.at(-1)).toMatchObject({ change: 'unsubscribe', bearer: 'bearer-1' });
     expect(push.streaming).toBe(false);
   });
 
-  it('sends a join that failed again when the stream connects', async () => {
-    const { relay, push } = setup();
-    relay.topicStatus = 503;
+  it('sends a change that failed for now again when the stream connects, but not a refused one', async () => {
+    const { relay, stream, push } = setup();
+    relay.answers = [new Error('push: subscribe answered 503'), 'refused'];
     await expect(push.subscribeToTopic('patroli-lembara')).rejects.toThrow('503');
-    relay.topicStatus = 200;
-    await vi.waitFor(() => expect(relay.topicRequests).toHaveLength(2));
-    expect(relay.topicRequests).toEqual(['subscribe patroli-lembara', 'subscribe patroli-lembara']);
+    await expect(push.subscribeToTopic('patroli-polres')).rejects.toThrow('refused');
+    await stream.connect();
+    expect(relay.topicChanges).toEqual([
+      'subscribe patroli-lembara',
+      'subscribe patroli-polres',
+      'subscribe patroli-lembara',
+    ]);
+    await stream.connect();
+    expect(relay.changes).toHaveLength(3);
+  });
+
+  it('keeps only the latest change of a topic for the next connect', async () => {
+    const { relay, stream, push } = setup();
+    relay.answers = [new Error('offline'), new Error('offline')];
+    await expect(push.subscribeToTopic('patroli-lembara')).rejects.toThrow();
+    await expect(push.unsubscribeFromTopic('patroli-lembara')).rejects.toThrow();
+    await stream.connect();
+    expect(relay.topicChanges.at(-1)).toBe('unsubscribe patroli-lembara');
+    expect(relay.changes).toHaveLength(3);
+  });
+
+  it('asks for no change and opens no stream without a session', async () => {
+    const { relay, push } = setup();
+    relay.session = undefined;
+    await expect(push.subscribeToTopic('patroli-lembara')).rejects.toThrow('not signed in');
+    expect(relay.changes).toEqual([]);
   });
 });
 
 describe('WebPushMessaging stream', () => {
-  it('hands messages to the foreground handlers while the page is shown', async () => {
-    const { relay, push, foreground, tapped } = setup();
+  it('hands messages to the foreground handlers while the page is shown, in order', async () => {
+    const { stream, push, foreground, tapped } = setup();
     await push.subscribeToTopic('patroli-lembara');
-    await vi.waitFor(() => expect(relay.streams).toHaveLength(1));
-    relay.send(1, 'Apel', { Action: 'url', Destination: 'https://example.test' });
-    await vi.waitFor(() => expect(foreground).toHaveLength(1));
+    await stream.connect();
+    stream.send('Apel', { Action: 'url', Destination: 'https://example.test' });
+    stream.send('Razia');
+    await vi.waitFor(() => expect(foreground).toHaveLength(2));
     expect(foreground[0]).toEqual({
       notification: { title: 'Apel', body: 'isi' },
       data: { Action: 'url', Destination: 'https://example.test' },
     });
+    expect(titles(foreground)).toEqual(['Apel', 'Razia']);
     expect(tapped).toEqual([]);
-    const request = relay.streamRequests[0];
-    expect(request.url).toBe('https://relay.test/api/push/stream');
-    const headers = new Headers(request.init.headers);
-    expect(headers.get('authorization')).toBe('Bearer bearer-1');
-    expect(headers.get('x-device-token')).toMatch(/^[0-9a-f]{32}$/);
-    expect(headers.has('last-event-id')).toBe(false);
   });
 
-  it('reconnects after a broken connection and resumes from the last id', async () => {
-    const { relay, push, foreground } = setup();
+  it('drops what arrives after sign-out and stops the stream', async () => {
+    const { relay, stream, push, foreground } = setup();
     await push.subscribeToTopic('patroli-lembara');
-    await vi.waitFor(() => expect(relay.streams).toHaveLength(1));
-    relay.send(4, 'satu');
-    await vi.waitFor(() => expect(foreground).toHaveLength(1));
-    relay.drop();
-    await vi.waitFor(() => expect(relay.streams).toHaveLength(2));
-    expect(new Headers(relay.streamRequests[1].init.headers).get('last-event-id')).toBe('4');
-    relay.send(5, 'dua');
-    await vi.waitFor(() => expect(foreground).toHaveLength(2));
-    expect(titles(foreground)).toEqual(['satu', 'dua']);
-  });
-
-  it('backs off after server failures and stops for good when the session is refused', async () => {
-    const { relay, push } = setup();
-    relay.streamStatus = [503, 502, 400];
-    await push.subscribeToTopic('patroli-lembara');
-    await vi.waitFor(() => expect(relay.streamRequests).toHaveLength(3));
-    await vi.waitFor(() => expect(push.streaming).toBe(false));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(relay.streamRequests).toHaveLength(3);
-  });
-
-  it('waits longer after each failure, up to the limit', async () => {
-    vi.useFakeTimers();
-    vi.spyOn(Math, 'random').mockReturnValue(1);
-    const { relay, push } = setup({ initialDelayMs: 1000, maxDelayMs: 4000 });
-    relay.streamStatus = [503, 503, 503, 503, 503];
-    await push.subscribeToTopic('patroli-lembara');
-    await vi.advanceTimersByTimeAsync(0);
-    const times: number[] = [];
-    for (const wait of [999, 1, 1999, 1, 3999, 1, 3999, 1]) {
-      await vi.advanceTimersByTimeAsync(wait);
-      times.push(relay.streamRequests.length);
-    }
-    expect(times).toEqual([1, 2, 2, 3, 3, 4, 4, 5]);
-    push.useRelay({ endpoint: async () => undefined });
-  });
-
-  it('drops what arrives after sign-out and closes the stream', async () => {
-    const { relay, push, session, foreground } = setup();
-    await push.subscribeToTopic('patroli-lembara');
-    await vi.waitFor(() => expect(relay.streams).toHaveLength(1));
-    session.endpoint = undefined;
-    relay.send(1, 'terlambat');
+    await stream.connect();
+    relay.session = undefined;
+    stream.send('terlambat');
     await vi.waitFor(() => expect(push.streaming).toBe(false));
     expect(foreground).toEqual([]);
   });
 
-  it('opens a new stream for the next session', async () => {
-    const { relay, push, session } = setup();
+  it('drops what arrives for an older session and restarts the stream on the new one', async () => {
+    const { relay, stream, push, foreground } = setup();
     await push.subscribeToTopic('patroli-lembara');
-    await vi.waitFor(() => expect(relay.streams).toHaveLength(1));
-    session.endpoint = { apiUrl: 'https://relay.test/api', bearer: 'bearer-2' };
-    await push.subscribeToTopic('patroli-lembara');
-    await vi.waitFor(() => expect(relay.streams).toHaveLength(2));
-    expect(new Headers(relay.streamRequests[1].init.headers).get('authorization')).toBe(
-      'Bearer bearer-2',
-    );
-  });
-
-  it('does not connect without a session', async () => {
-    const { relay, push, session } = setup();
-    session.endpoint = undefined;
-    await expect(push.subscribeToTopic('patroli-lembara')).rejects.toThrow('not signed in');
-    await vi.waitFor(() => expect(push.streaming).toBe(false));
-    expect(relay.streamRequests).toEqual([]);
+    await stream.connect();
+    const starts = stream.starts;
+    relay.session = { apiUrl: 'https://relay.test/api', bearer: 'bearer-2' };
+    stream.send('lama');
+    await vi.waitFor(() => expect(stream.starts).toBe(starts + 1));
+    expect(foreground).toEqual([]);
   });
 });
 
@@ -302,10 +245,10 @@ describe('WebPushMessaging while the page is hidden', () => {
   }
 
   it('shows a system notification whose click brings the app back and reaches the tapped handlers', async () => {
-    const { relay, push, foreground, tapped, focus } = hidden('granted');
+    const { stream, push, foreground, tapped, focus } = hidden('granted');
     await push.subscribeToTopic('patroli-lembara');
-    await vi.waitFor(() => expect(relay.streams).toHaveLength(1));
-    relay.send(1, 'Razia', { Action: 'URL', Destination: 'https://example.test/r' });
+    await stream.connect();
+    stream.send('Razia', { Action: 'URL', Destination: 'https://example.test/r' });
     await vi.waitFor(() => expect(FakeNotification.shown).toHaveLength(1));
     const [shown] = FakeNotification.shown;
     expect(shown.title).toBe('Razia');
@@ -318,11 +261,11 @@ describe('WebPushMessaging while the page is hidden', () => {
   });
 
   it('keeps the message for the page when no notification may be shown', async () => {
-    const { relay, push, foreground, show } = hidden('denied');
+    const { stream, push, foreground, show } = hidden('denied');
     await push.subscribeToTopic('patroli-lembara');
-    await vi.waitFor(() => expect(relay.streams).toHaveLength(1));
-    relay.send(1, 'Nanti');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await stream.connect();
+    stream.send('Nanti');
+    await vi.waitFor(() => expect(push.waitingCount).toBe(1));
     expect(foreground).toEqual([]);
     show();
     expect(titles(foreground)).toEqual(['Nanti']);

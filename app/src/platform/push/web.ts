@@ -1,10 +1,15 @@
-import { reportReachable } from '@/util/connectivity';
 import { facility } from '@/platform/registry';
 import type { SecureStore } from '@/platform/secure_store/definitions';
-import type { PushAuthorization, PushMessage, PushMessaging } from './definitions';
+import type {
+  PushAuthorization,
+  PushMessage,
+  PushMessaging,
+  PushRelay,
+  RelayEndpoint,
+  RelayMessageStream,
+  TopicChange,
+} from './definitions';
 import { MessageFeed } from './feed';
-import { RelayStream, type RelayAccess, type RelayEndpoint } from './relay_stream';
-import type { SseEvent } from './sse';
 
 /** Store key of the browser's device token; not a session key, so signing out keeps it. */
 export const PUSH_INSTALL_ID_KEY = 'push_install_id';
@@ -15,38 +20,8 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** A text map from the relay's JSON; values of other types are dropped. */
-function texts(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    for (const [key, entry] of Object.entries(value)) {
-      if (typeof entry === 'string') out[key] = entry;
-    }
-  }
-  return out;
-}
-
-/** The relay's event as a message, or undefined when it is not one. */
-export function parseRelayMessage(data: string): PushMessage | undefined {
-  let json: unknown;
-  try {
-    json = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof json !== 'object' || json === null) return undefined;
-  const { notification, data: map } = json as { notification?: unknown; data?: unknown };
-  const part = texts(notification);
-  const hasPart = typeof notification === 'object' && notification !== null;
-  return {
-    ...(hasPart ? { notification: { title: part.title, body: part.body } } : {}),
-    data: texts(map),
-  };
-}
-
 /** What the adapter needs of the browser; tests pass their own. */
 export interface WebPushOptions {
-  fetch?: typeof fetch;
   /** Whether the page is in front; a hidden page gets system notifications instead. */
   isVisible?: () => boolean;
   /** Calls back when the page comes to the front again. */
@@ -55,12 +30,7 @@ export interface WebPushOptions {
   notifications?: () => typeof Notification | undefined;
   /** Brings this window to the front (a system notification was clicked). */
   focus?: () => void;
-  /** The stream's reconnect timing. */
-  initialDelayMs?: number;
-  maxDelayMs?: number;
 }
-
-type TopicChange = 'subscribe' | 'unsubscribe';
 
 /** The relay refused a topic change for good; it is not sent again. */
 class RefusedChange extends Error {}
@@ -71,11 +41,12 @@ const maxWaiting = 10;
 const notificationIcon = `${import.meta.env.BASE_URL ?? '/'}assets/images/ic_logo.png`;
 
 /**
- * Push messaging in a browser, over the reference server's topic relay. The token is a random
- * device id made once per install and kept in the encrypted store. Topics are joined and left
- * through the relay; the device's messages come over one Server-Sent-Events stream, to the
- * foreground handlers while the page is in front and as system notifications while it is hidden,
- * whose click reaches the tapped handlers.
+ * Push messaging in a browser, over the reference server's topic relay (`PushRelay`, which the
+ * service layer builds and the app hands over with `useRelay`). The token is a random device id
+ * made once per install and kept in the encrypted store. Topics are joined and left through the
+ * relay; the device's messages come over its stream, to the foreground handlers while the page is
+ * in front and as system notifications while it is hidden, whose click reaches the tapped
+ * handlers.
  *
  * Until `useRelay` is called (at start-up, by the app) there is no relay: topics are only kept
  * here and nothing arrives.
@@ -88,25 +59,19 @@ export class WebPushMessaging implements PushMessaging {
   /** Topic changes the relay has not confirmed yet, sent again when the stream next connects. */
   private readonly pending = new Map<string, TopicChange>();
   private readonly versions = new Map<string, number>();
-  private readonly browser: Required<Omit<WebPushOptions, 'initialDelayMs' | 'maxDelayMs'>>;
+  private readonly browser: Required<WebPushOptions>;
   private token?: Promise<string | undefined>;
-  private access?: RelayAccess;
-  private stream?: RelayStream;
+  private relay?: PushRelay;
+  private stream?: RelayMessageStream;
   /** The session last seen, so topics can still be left while the store is being cleared. */
   private lastEndpoint?: RelayEndpoint;
   private delivery: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: () => SecureStore = () => facility('store'),
-    private readonly webOptions: WebPushOptions = {},
+    webOptions: WebPushOptions = {},
   ) {
     this.browser = {
-      // An answer of the relay (the stream connecting, a topic change) shows the signal is there.
-      fetch: (input, init) =>
-        globalThis.fetch(input, init).then((response) => {
-          reportReachable();
-          return response;
-        }),
       isVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
       onVisible: (listener) => {
         if (typeof document === 'undefined') return;
@@ -126,23 +91,25 @@ export class WebPushMessaging implements PushMessaging {
     return [...this.topics];
   }
 
+  /** Messages held while the page is hidden without system notifications, shown on return. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   /** Whether the message stream is open or reconnecting. */
   get streaming(): boolean {
     return this.stream?.isRunning ?? false;
   }
 
   /** Connects the adapter to the relay; the app calls this once at start-up. */
-  useRelay(access: RelayAccess): void {
+  useRelay(relay: PushRelay): void {
     this.stream?.stop();
-    this.access = access;
-    this.stream = new RelayStream({
-      access: { endpoint: () => this.endpoint() },
+    this.relay = relay;
+    this.stream = relay.stream({
+      endpoint: () => this.endpoint(),
       deviceToken: () => this.getToken(),
-      onEvent: (event) => this.receive(event),
+      onMessage: (message) => this.receive(message),
       onConnected: (endpoint) => this.resendPending(endpoint),
-      fetch: this.browser.fetch,
-      initialDelayMs: this.webOptions.initialDelayMs,
-      maxDelayMs: this.webOptions.maxDelayMs,
     });
   }
 
@@ -205,14 +172,14 @@ export class WebPushMessaging implements PushMessaging {
 
   /** The current session's endpoint; with `remember`, the last one seen when signed out. */
   private async endpoint(remember = false): Promise<RelayEndpoint | undefined> {
-    if (!this.access) return undefined;
-    const current = await this.access.endpoint();
+    if (!this.relay) return undefined;
+    const current = await this.relay.endpoint();
     if (current) this.lastEndpoint = current;
     return current ?? (remember ? this.lastEndpoint : undefined);
   }
 
   private async changeTopic(change: TopicChange, topic: string): Promise<void> {
-    if (!this.access) return;
+    if (!this.relay) return;
     const version = (this.versions.get(topic) ?? 0) + 1;
     this.versions.set(topic, version);
     this.pending.delete(topic);
@@ -233,22 +200,10 @@ export class WebPushMessaging implements PushMessaging {
   private async post(endpoint: RelayEndpoint, change: TopicChange, topic: string): Promise<void> {
     const device = await this.getToken();
     if (!device) throw new Error('push: no device token');
-    const response = await this.browser.fetch(`${endpoint.apiUrl}/push/${change}`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${endpoint.bearer}`,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({ device_token: device, topic }).toString(),
-      cache: 'no-store',
-    });
-    if (response.ok) return;
-    const problem = `push: ${change} ${topic} answered ${response.status}`;
+    if (!this.relay) throw new Error('push: no relay');
+    const answer = await this.relay.changeTopic(endpoint, change, topic, device);
     // What the relay refused for good (a topic not the officer's) is not sent again.
-    if (response.status >= 400 && response.status < 500 && response.status !== 429) {
-      throw new RefusedChange(problem);
-    }
-    throw new Error(problem);
+    if (answer === 'refused') throw new RefusedChange(`push: the relay refused ${change} ${topic}`);
   }
 
   private async resendPending(endpoint: RelayEndpoint): Promise<void> {
@@ -264,13 +219,7 @@ export class WebPushMessaging implements PushMessaging {
     }
   }
 
-  private receive(event: SseEvent): void {
-    if (event.event !== 'message') return;
-    const message = parseRelayMessage(event.data);
-    if (!message) {
-      console.warn('push: unreadable message skipped');
-      return;
-    }
+  private receive(message: PushMessage): void {
     // One at a time, in the order they came, each checked against the session of its time.
     this.delivery = this.delivery.then(async () => {
       const endpoint = await this.endpoint();

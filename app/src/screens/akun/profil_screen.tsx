@@ -32,6 +32,7 @@ import {
 } from '@/screens/shared/cubit/login_state';
 import { signOut } from './sign_out';
 import './profil.css';
+import { debugLog } from '@/util/debug_log';
 
 export const onDutyText = 'Anda sedang Dinas';
 export const offDutyText = 'Anda Lepas Dinas';
@@ -141,7 +142,7 @@ export function ProfilScreen() {
         console.warn('profile: forced sign-out failed', error),
       );
     } else if (next instanceof OnOffSuccess) {
-      if (import.meta.env.DEV) console.debug('profile: Berhasil update status');
+      debugLog('profile: Berhasil update status');
     } else if (next instanceof LogoutSuccess) {
       // The officer agreed to discard what waited (the question said so).
       void outbox()

@@ -20,6 +20,7 @@ import {
 import { telLink, whatsappLink } from './contact_links';
 import '@/screens/shared/reports.css';
 import './callcenter.css';
+import { debugLog } from '@/util/debug_log';
 
 /** A contact needs a name on screen even when the server sent none. */
 function nameOf(judul: string | undefined): string {
@@ -38,18 +39,18 @@ async function launch(link: string): Promise<void> {
   if (!(await facility('launcher').open(uri))) throw new Error('Could not launch url');
 }
 
-export function _callPersonil(number: string): Promise<void> {
+function _callPersonil(number: string): Promise<void> {
   return launch(telLink(number));
 }
 
-export function _launchWhatsapp(number: string): Promise<void> {
+function _launchWhatsapp(number: string): Promise<void> {
   return launch(whatsappLink(number));
 }
 
 // Nobody waits for a launch: a phone without a dialler or WhatsApp shows nothing.
 function quietly(launching: Promise<void>): void {
   launching.catch((error: unknown) =>
-    console.debug('callcenter: ', error instanceof Error ? error.message : error),
+    debugLog('callcenter: ', error instanceof Error ? error.message : error),
   );
 }
 

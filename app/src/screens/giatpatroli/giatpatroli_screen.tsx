@@ -5,7 +5,7 @@ import { KirimyanmasScreen } from './kirimyanmas_screen';
 import { YanmasDetailScreen } from './yanmas_detail_screen';
 
 /** The patrol list; new patrol reports are sent from the checkpoint sheet. */
-export function GiatyPatroliScreen() {
+export function GiatPatroliScreen() {
   return (
     <ReportListScreen
       title={`GIAT ${patrolJenis}`}
@@ -22,4 +22,4 @@ export function GiatyPatroliScreen() {
   );
 }
 
-export default GiatyPatroliScreen;
+export default GiatPatroliScreen;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useParams } from 'react-router';
+import { useParams } from 'react-router-dom';
 import { GiatCubit } from './cubit/giat_cubit';
 import { giatStates } from './cubit/giat_state';
 import { GiatDetailScreen } from '@/screens/shared/giat_detail_screen';

@@ -1,4 +1,4 @@
-import { useParams } from 'react-router';
+import { useParams } from 'react-router-dom';
 import { GiatCubit } from './cubit/giat_cubit';
 import { giatStates } from './cubit/giat_state';
 import { ReportFormScreen } from '@/screens/shared/report_form_screen';

@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 import { PushNotification } from '@/models/push_notification';
 import type { PushMessage } from '@/platform/push/definitions';
 import { showOverlay } from '@/widgets/overlay_layer';
+import { debugLog } from '@/util/debug_log';
 import { PushBanner } from './push_banner';
 import {
-  _openLink,
+  openPushLink,
   bannerDurationMs,
   checkForInitialMessage,
-  debugLog,
   disposePush,
   hasLinkAction,
   registerNotification,
@@ -18,7 +18,7 @@ import {
  * The dashboard's push handling: set up when the dashboard is created, removed with it. Answers
  * the last notification received, which redraws the dashboard.
  */
-export function useDashboardPush(openLink: (link: string) => Promise<void> = _openLink) {
+export function useDashboardPush(openLink: (link: string) => Promise<void> = openPushLink) {
   const [lastNotification, setLastNotification] = useState<PushNotification | undefined>();
 
   useEffect(() => {

@@ -1,13 +1,13 @@
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
-import { IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { facility } from '@/platform/registry';
 import { takeStartPath, useScreenContext } from '@/util/screen_context';
 import { topOverlay } from '@/util/overlays';
 import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
 import { useDashboardPush } from './dashboard_push';
-import { _openLink } from './push_notifications';
+import { openPushLink } from './push_notifications';
 import { SystemBackProvider } from '@/util/system_back';
 import './dashboard.css';
 
@@ -26,7 +26,11 @@ export interface DashboardProps {
   openLink?: (link: string) => Promise<void>;
 }
 
-export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }: DashboardProps) {
+export function DashboardScreen({
+  pages,
+  now = Date.now,
+  openLink = openPushLink,
+}: DashboardProps) {
   const [selected, setSelected] = useState(0);
   const [direction, setDirection] = useState<'left' | 'right' | 'none'>('none');
   const lastBackPress = useRef<number | undefined>(undefined);
@@ -109,17 +113,9 @@ export function DashboardScreen({ pages, now = Date.now, openLink = _openLink }:
       >
         {/* Keyed by tab: a page that leaves is discarded and built anew when its tab returns. */}
         <div key={selected} className={`dashboard-page dashboard-page-from-${direction}`}>
-          <Suspense
-            fallback={
-              <div className="dashboard-page-loading">
-                <IonSpinner name="circular" color="primary" />
-              </div>
-            }
-          >
-            <SystemBackProvider value={backPressed.current}>
-              <Page />
-            </SystemBackProvider>
-          </Suspense>
+          <SystemBackProvider value={backPressed.current}>
+            <Page />
+          </SystemBackProvider>
         </div>
       </div>
       <nav className="dashboard-tabbar" role="tablist" aria-label="Menu" data-toast-anchor>

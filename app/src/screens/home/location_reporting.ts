@@ -9,6 +9,7 @@ import { facility } from '@/platform/registry';
 import { settings } from '@/settings';
 import { useScreenContext } from '@/util/screen_context';
 import { MonitorCubit } from '@/screens/shared/cubit/monitor_cubit';
+import { debugLog } from '@/util/debug_log';
 
 export const permissionDeniedTitle = 'Permission Denied';
 export const permissionDeniedText =
@@ -27,14 +28,14 @@ export async function requestPermission(
     const permission = await location.checkPermission();
     if (permission === 'denied' && (await location.requestPermission()) !== 'granted') return false;
   } catch (error) {
-    console.debug('location: the permission check failed', error);
+    debugLog('location: the permission check failed', error);
     return false;
   }
   try {
     await location.setBackgroundMode(true);
   } catch (error) {
     // Reports still go out while the app is in front.
-    console.debug('location: background mode could not be switched on', error);
+    debugLog('location: background mode could not be switched on', error);
   }
   return true;
 }

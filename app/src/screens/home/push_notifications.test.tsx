@@ -8,7 +8,7 @@ import { EmptyPage, type DashboardPage } from './dashboard_pages';
 import { useDashboardPush } from './dashboard_push';
 import { DashboardScreen } from './dashboard_screen';
 import {
-  _openLink,
+  openPushLink,
   bannerDurationMs,
   checkForInitialMessage,
   registerNotification,
@@ -147,7 +147,7 @@ describe('tapped messages', () => {
   });
 
   it('never open an unsafe destination', async () => {
-    render(<PushOnly openLink={_openLink} />);
+    render(<PushOnly openLink={openPushLink} />);
     await settle();
     const launcher = fakePlatform().launcher;
     for (const destination of [
@@ -243,10 +243,10 @@ describe('registerNotification and checkForInitialMessage', () => {
   });
 });
 
-describe('_openLink', () => {
+describe('openPushLink', () => {
   it('opens http and https links through the launcher', async () => {
-    await _openLink('https://example.test/a b');
-    await _openLink(' http://example.test ');
+    await openPushLink('https://example.test/a b');
+    await openPushLink(' http://example.test ');
     expect(fakePlatform().launcher.opened).toEqual([
       'https://example.test/a%20b',
       'http://example.test/',
@@ -261,12 +261,12 @@ describe('_openLink', () => {
     'tel:112',
     'bukan tautan',
   ])('refuses %s with "Could not launch url"', async (link) => {
-    await expect(_openLink(link)).rejects.toThrow('Could not launch url');
+    await expect(openPushLink(link)).rejects.toThrow('Could not launch url');
     expect(fakePlatform().launcher.opened).toEqual([]);
   });
 
   it('fails with "Could not launch url" when the launcher cannot open the link', async () => {
     fakePlatform().launcher.result = false;
-    await expect(_openLink('https://example.test')).rejects.toThrow('Could not launch url');
+    await expect(openPushLink('https://example.test')).rejects.toThrow('Could not launch url');
   });
 });

@@ -2,6 +2,7 @@ import { BROADCAST_TOPIC } from '@/helpers/session_logout';
 import { PushNotification } from '@/models/push_notification';
 import type { PushMessage, PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
+import { debugLog } from '@/util/debug_log';
 
 /** How long the foreground banner stays up. */
 export const bannerDurationMs = 8000;
@@ -14,17 +15,12 @@ export function hasLinkAction(message: PushMessage): boolean {
   return action === 'URL' || action === 'ACTIVITY';
 }
 
-/** The debug log; silent in release builds. */
-export function debugLog(line: string): void {
-  if (import.meta.env.DEV) console.debug(line);
-}
-
 /**
  * Opens a push destination in another application. Destinations come from outside the app, so
  * only http and https links are opened; anything else (javascript:, intent:, file:, data:) fails
  * like a link the launcher cannot open.
  */
-export async function _openLink(link: string): Promise<void> {
+export async function openPushLink(link: string): Promise<void> {
   let url: URL;
   try {
     url = new URL(link.trim());
@@ -110,17 +106,17 @@ export async function registerNotification(
   const messaging = dashboard.messaging;
   void messaging
     .subscribeToTopic(BROADCAST_TOPIC)
-    .catch((error: unknown) => console.debug('push: subscribing failed', error));
+    .catch((error: unknown) => debugLog('push: subscribing failed', error));
   void messaging
     .requestPermission()
     .then((status) => dashboard.log(permissionLine(status)))
-    .catch((error: unknown) => console.debug('push: permission request failed', error));
+    .catch((error: unknown) => debugLog('push: permission request failed', error));
   void messaging
     .getInitialMessage()
     .then((message) => {
       if (!dashboard.disposed) launchMessageHandling(dashboard, message);
     })
-    .catch((error: unknown) => console.debug('push: no launch message', error));
+    .catch((error: unknown) => debugLog('push: no launch message', error));
   dashboard.removers.push(
     messaging.onMessage((message) => foregroundHandling(dashboard, message)),
     messaging.onMessageOpenedApp((message) => tappedHandling(dashboard, message)),

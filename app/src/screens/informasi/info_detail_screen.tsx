@@ -5,10 +5,11 @@ import { baseUrl } from '@/helpers/config_app';
 import { badgeColors, btnStatus } from '@/widgets/report_badge';
 import { ReportImage } from '@/widgets/report_image';
 import { orDash, titleOf } from '@/screens/shared/report_texts';
-import { _openUrl } from './open_url';
+import { openUrl } from './open_url';
 import { PostBody } from './post_body';
 import { sanitizePostHtml } from './post_html';
 import './informasi.css';
+import { debugLog } from '@/util/debug_log';
 
 /** The five texts of one post that its detail shows. */
 export interface InfoDetailProps {
@@ -20,8 +21,8 @@ export interface InfoDetailProps {
 }
 
 function openPicture(gambar: string | undefined): void {
-  _openUrl(gambar ?? '').catch((error: unknown) =>
-    console.debug('info: ', error instanceof Error ? error.message : error),
+  openUrl(gambar ?? '').catch((error: unknown) =>
+    debugLog('info: ', error instanceof Error ? error.message : error),
   );
 }
 

@@ -5,7 +5,7 @@ import { facility } from '@/platform/registry';
  * "Could not launch " and the link when it cannot be parsed or the launcher cannot open it;
  * nobody waits for that, so the officer sees nothing of it.
  */
-export async function _openUrl(url: string): Promise<void> {
+export async function openUrl(url: string): Promise<void> {
   let uri: string;
   try {
     uri = new URL(url).href;

@@ -1,6 +1,7 @@
 import type { MouseEvent } from 'react';
-import { _openUrl } from './open_url';
+import { openUrl } from './open_url';
 import './informasi.css';
+import { debugLog } from '@/util/debug_log';
 
 /**
  * Sanitised post HTML (from `sanitizePostHtml` or `previewHtml`). A tapped link never
@@ -18,8 +19,8 @@ export function PostBody({ html, className }: { html: string; className?: string
     const href = link.getAttribute('href');
     if (href === null) return;
     // Not awaited: a browser opens a new tab only inside the tap.
-    _openUrl(href).catch((error: unknown) =>
-      console.debug('info: ', error instanceof Error ? error.message : error),
+    openUrl(href).catch((error: unknown) =>
+      debugLog('info: ', error instanceof Error ? error.message : error),
     );
   };
   return (

@@ -30,6 +30,7 @@ import { errorBody } from '@/widgets/error_widget';
 import { getAllMarker, searchMembers } from './monitor_markers';
 import { MonitorPage } from './monitor_page';
 import './monitor.css';
+import { debugLog } from '@/util/debug_log';
 
 export const pinImageUrl = '/assets/images/marker_user.png';
 /** The pin picture is drawn at the size it has for this pixel ratio. */
@@ -53,7 +54,7 @@ export async function setCustomMapPin(url: string = pinImageUrl): Promise<PinIma
     };
   } catch (error) {
     // The map still shows its pins, the browser's broken-image mark in their place.
-    console.debug('monitor: the pin picture could not be read', error);
+    debugLog('monitor: the pin picture could not be read', error);
     return { url, ...pinFallback };
   }
 }
@@ -115,7 +116,7 @@ const MapPane = memo(function MapPane({ camera, pinImage, pins, onView }: MapPan
 });
 
 function mapCreated(): void {
-  if (import.meta.env.DEV) console.debug('monitor: map ready');
+  debugLog('monitor: map ready');
 }
 
 export function MonitorScreen() {
@@ -207,7 +208,7 @@ export function MonitorScreen() {
               value={search}
               onIonInput={(event) => {
                 const text = event.detail.value ?? '';
-                if (import.meta.env.DEV) console.debug('monitor: search', text);
+                debugLog('monitor: search', text);
                 setSearch(text);
               }}
               onKeyDown={(event) => {

@@ -6,6 +6,7 @@ import { badgeColors, btnStatus } from '@/widgets/report_badge';
 import { ReportImage } from '@/widgets/report_image';
 import { orDash, titleOf } from './report_texts';
 import './reports.css';
+import { debugLog } from '@/util/debug_log';
 
 /** The eight texts of one report that its detail view shows. */
 export interface ReportDetailProps {
@@ -37,7 +38,7 @@ export async function launchMap(lokasi: string): Promise<void> {
 
 function openMap(lokasi: string): void {
   launchMap(lokasi).catch((error: unknown) =>
-    console.debug('map: ', error instanceof Error ? error.message : error),
+    debugLog('map: ', error instanceof Error ? error.message : error),
   );
 }
 

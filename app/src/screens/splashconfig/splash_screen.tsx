@@ -8,11 +8,12 @@ import type { ScreenContext } from '@/util/screen_context';
 import { getConfigApp, writeConfigApp } from '@/helpers/config_app';
 import { destroySession } from '@/helpers/session_logout';
 import { IS_LOGGED_IN, LOGGED_IN } from '@/helpers/session_keys';
-import { ConfigModel } from '@/models/config_model';
+import type { ConfigModel } from '@/models/config_model';
 import { facility } from '@/platform/registry';
 import { outbox, readOutboxSession } from '@/services/outbox';
 import { settings } from '@/settings';
 import { useScreenContext, takeStartPath } from '@/util/screen_context';
+import { debugLog } from '@/util/debug_log';
 import { showToastError } from '@/util/toast';
 import { ConfigCubit } from './cubit/config_cubit';
 import { FailedLoadConfig, LoadingConfig, SuccessLoadConfig } from './cubit/config_state';
@@ -185,7 +186,6 @@ export function SplashScreen() {
   const [loading, setLoading] = useState(false);
   const [offlineReady, setOfflineReady] = useState(false);
   const loadingRef = useRef(false);
-  const model = useRef(new ConfigModel());
   const isLoggedIn = useRef<Promise<string | undefined>>(Promise.resolve(undefined));
   const appCodeReal = useRef<Promise<string | undefined>>(Promise.resolve(undefined));
   // A second success (a retry pressed during a load) must not open a second dialog or route.
@@ -233,10 +233,9 @@ export function SplashScreen() {
       setLoadingFlag(false);
       void canStartOffline().then(setOfflineReady, () => setOfflineReady(false));
     } else if (next instanceof SuccessLoadConfig) {
-      model.current = next.dataJson;
       setLoadingFlag(false);
-      console.log('LOCAL VERSION ' + settings.versionText);
-      console.log('ONLINE VERSION ' + next.dataJson.app_version);
+      debugLog('LOCAL VERSION ' + settings.versionText);
+      debugLog('ONLINE VERSION ' + next.dataJson.app_version);
       if (gateRun.current) return;
       gateRun.current = true;
       void versionGate(next.dataJson).catch(logFailure('applying the configuration'));

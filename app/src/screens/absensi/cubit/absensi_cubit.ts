@@ -16,6 +16,7 @@ import {
   SuccessLoadDataAbsensi,
   type AbsensiState,
 } from './absensi_state';
+import { debugLog } from '@/util/debug_log';
 
 /** A reply that is not the server's envelope, or a list whose records cannot be read. */
 export const unreadableReplyMessage = 'Data dari server tidak dapat dibaca';
@@ -65,7 +66,7 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     }
     const envelope = readEnvelope(response.data);
     if (envelope?.status === true) {
-      if (import.meta.env.DEV) console.debug('absensi: list data', envelope.data);
+      debugLog('absensi: list data', envelope.data);
       let list: AbsenModel[];
       try {
         if (!Array.isArray(envelope.data)) throw new TypeError('"data" is not a list');

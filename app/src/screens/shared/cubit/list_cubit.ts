@@ -5,6 +5,7 @@ import { BaseService, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
 import type { ScreenContext } from '@/util/screen_context';
 import type { ListStateFamily } from './list_states';
+import { debugLog } from '@/util/debug_log';
 
 /** Failure views need a text; the server may refuse without one. */
 export const fallbackErrorMessage = 'Terjadi kesalahan, silakan coba lagi';
@@ -83,7 +84,7 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
 
   private readList(data: unknown): T[] {
     if (!Array.isArray(data)) throw new FormatError('"data": expected an array');
-    if (import.meta.env.DEV) console.debug(`${this.logName}: data`, data);
+    debugLog(`${this.logName}: data`, data);
     return data.map((item) => this.fromJson(item));
   }
 }

@@ -14,6 +14,7 @@ import {
   SuccessUpdateLokasi,
   type MonitorState,
 } from './monitor_state';
+import { debugLog } from '@/util/debug_log';
 
 /** What a delivered report yields, whatever the body says: the next sample is the retry. */
 export const updateLokasiMessage = 'SUKSES UPDATE LOKASI';
@@ -61,8 +62,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
     this.emit(new LoadingMonitor());
     const response = await this.service.postData('/editlokasi', { lat, lon, nrp, token });
     if (response.status === ResponseStatus.success) {
-      if (import.meta.env.DEV)
-        console.debug('monitor: position report', bodyMessage(response.data));
+      if (import.meta.env.DEV) debugLog('monitor: position report', bodyMessage(response.data));
       this.emit(new SuccessUpdateLokasi(updateLokasiMessage));
       return;
     }
@@ -99,7 +99,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
       return;
     }
     if (envelope.status === true) {
-      if (import.meta.env.DEV) console.debug('monitor: data', envelope.data);
+      debugLog('monitor: data', envelope.data);
       this.listData = list;
       this.emit(new SuccessLoadMonitor(list));
     } else if (envelope.status === false) {

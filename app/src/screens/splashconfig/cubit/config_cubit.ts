@@ -11,6 +11,7 @@ import {
   SuccessLoadConfig,
   type ConfigState,
 } from './config_state';
+import { debugLog } from '@/util/debug_log';
 
 /** Shown when the document arrived but is not a configuration this client can read. */
 export const invalidConfigMessage = 'Config aplikasi tidak valid';
@@ -21,7 +22,7 @@ const successMessage = 'Terjadi gangguan, Harap coba lagi';
 export function readDocument(body: unknown): ConfigModel {
   const document = readObject(body, 'configuration document');
   const data = document.data;
-  if (import.meta.env.DEV) console.debug('config: document data', data);
+  debugLog('config: document data', data);
   return ConfigModel.fromJson(data);
 }
 

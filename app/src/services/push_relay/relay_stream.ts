@@ -1,24 +1,10 @@
-import { SseParser, type SseEvent } from './sse';
-
-/** Where the relay is and the session that may use it; undefined while nobody is signed in. */
-export interface RelayEndpoint {
-  /** The REST root ("…/api"). */
-  apiUrl: string;
-  /** The session's bearer token. */
-  bearer: string;
-}
-
-export interface RelayAccess {
-  endpoint(): Promise<RelayEndpoint | undefined>;
-}
+import { createParser, type EventSourceMessage, type EventSourceParser } from 'eventsource-parser';
+import type { RelayMessageStream, RelayStreamHandlers } from '@/platform/push/definitions';
+import { parseRelayMessage } from './relay_message';
+import type { RelayTransport } from './transport';
 
 export interface RelayStreamOptions {
-  access: RelayAccess;
-  deviceToken: () => Promise<string | undefined>;
-  onEvent: (event: SseEvent) => void;
-  /** Runs after each successful connect (re-sending topic changes that failed while offline). */
-  onConnected?: (endpoint: RelayEndpoint) => Promise<void>;
-  fetch?: typeof fetch;
+  transport: RelayTransport;
   /** First wait after a failure; it doubles up to `maxDelayMs`, each with jitter. */
   initialDelayMs?: number;
   maxDelayMs?: number;
@@ -39,48 +25,49 @@ export const deviceTokenHeader = 'x-device-token';
  * while the connection was down arrives once when it returns. A refused session (signed out,
  * expired, revoked) stops it until `start` is called again.
  */
-export class RelayStream {
-  private readonly options: Required<Omit<RelayStreamOptions, 'onConnected'>> &
-    Pick<RelayStreamOptions, 'onConnected'>;
-  private readonly parser: SseParser;
+export class RelayStream implements RelayMessageStream {
+  private readonly options: Required<RelayStreamOptions>;
+  private readonly parser: EventSourceParser;
+  private lastId = '';
   private running = false;
   private generation = 0;
   private controller?: AbortController;
   private wakeUp?: () => void;
   private bearer?: string;
 
-  constructor(options: RelayStreamOptions) {
+  constructor(
+    private readonly handlers: RelayStreamHandlers,
+    options: RelayStreamOptions,
+  ) {
     this.options = {
-      fetch: (input, init) => globalThis.fetch(input, init),
       initialDelayMs: 1000,
       maxDelayMs: 30_000,
       idleMs: 70_000,
       random: Math.random,
       ...options,
     };
-    this.parser = new SseParser((event) => this.options.onEvent(event));
+    this.parser = createParser({
+      // The id of a block carries over to the following events and to the reconnect.
+      onId: (id) => (this.lastId = id),
+      onEvent: (event) => this.receive(event),
+    });
   }
 
   get isRunning(): boolean {
     return this.running;
   }
 
-  /** The session the open stream uses, if any. */
   get sessionBearer(): string | undefined {
     return this.bearer;
   }
 
   get lastEventId(): string {
-    return this.parser.lastEventId;
+    return this.lastId;
   }
 
-  /**
-   * Starts the stream, or reconnects at once when it is waiting out a back-off or runs on another
-   * session than the current one.
-   */
   async start(): Promise<void> {
     if (this.running) {
-      const endpoint = await this.options.access.endpoint();
+      const endpoint = await this.handlers.endpoint();
       // While the first connect is still under way there is no session to compare yet.
       if (this.bearer !== undefined && endpoint?.bearer !== this.bearer) this.restart();
       else this.wakeUp?.();
@@ -102,6 +89,16 @@ export class RelayStream {
     this.stop();
     this.running = true;
     void this.run(++this.generation);
+  }
+
+  private receive(event: EventSourceMessage): void {
+    if ((event.event ?? 'message') !== 'message') return;
+    const message = parseRelayMessage(event.data);
+    if (!message) {
+      console.warn('push: unreadable message skipped');
+      return;
+    }
+    this.handlers.onMessage(message);
   }
 
   private async run(generation: number): Promise<void> {
@@ -132,8 +129,8 @@ export class RelayStream {
   }
 
   private async connect(generation: number, onHealthy: () => void): Promise<Outcome> {
-    const endpoint = await this.options.access.endpoint();
-    const device = await this.options.deviceToken();
+    const endpoint = await this.handlers.endpoint();
+    const device = await this.handlers.deviceToken();
     if (this.generation !== generation) return 'stopped';
     if (!endpoint || !device) return 'refused';
     this.bearer = endpoint.bearer;
@@ -144,8 +141,8 @@ export class RelayStream {
       authorization: `Bearer ${endpoint.bearer}`,
       [deviceTokenHeader]: device,
     };
-    if (this.parser.lastEventId !== '') headers['last-event-id'] = this.parser.lastEventId;
-    const response = await this.options.fetch(`${endpoint.apiUrl}/push/stream`, {
+    if (this.lastId !== '') headers['last-event-id'] = this.lastId;
+    const response = await this.options.transport(`${endpoint.apiUrl}/push/stream`, {
       headers,
       cache: 'no-store',
       signal: controller.signal,
@@ -157,10 +154,19 @@ export class RelayStream {
       await response.body?.cancel().catch(() => undefined);
       return retry ? 'retry' : 'refused';
     }
-    if (this.options.onConnected) {
-      void this.options.onConnected(endpoint).catch(() => undefined);
+    if (this.handlers.onConnected) {
+      void this.handlers.onConnected(endpoint).catch(() => undefined);
     }
-    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    return this.read(response.body, controller, generation, onHealthy);
+  }
+
+  private async read(
+    body: NonNullable<Response['body']>,
+    controller: AbortController,
+    generation: number,
+    onHealthy: () => void,
+  ): Promise<Outcome> {
+    const reader = body.pipeThrough(new TextDecoderStream()).getReader();
     let idle: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
       clearTimeout(idle);
@@ -180,6 +186,7 @@ export class RelayStream {
       throw error;
     } finally {
       clearTimeout(idle);
+      // A half-received event is dropped: the connection broke in the middle of it.
       this.parser.reset();
     }
     return this.generation === generation ? 'retry' : 'stopped';
