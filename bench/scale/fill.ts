@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { hashToken, newToken } from '../../server/src/auth/tokens.ts';
-import { openRepositories } from '../../server/src/db/index.ts';
-import type { PostgresDatabase } from '../../server/src/db/postgres.ts';
+import { createRepositories } from '../../server/src/db/index.ts';
+import { openPostgres } from '../../server/src/db/postgres.ts';
 import { broadcastTopic, unitTopic } from '../../server/src/push/messages.ts';
 import { hashDeviceToken } from '../../server/src/push/relay.ts';
 import type { Officer } from './load.ts';
@@ -35,8 +35,9 @@ const chunk = 5000;
 export async function fillPostgres(url: string, sizes: FillSizes): Promise<Filled> {
   const started = performance.now();
   // Opening the repositories brings the schema up to date, as a server's start would.
-  const repositories = await openRepositories(url);
-  const { sql } = repositories.db as unknown as PostgresDatabase;
+  const db = await openPostgres(url);
+  const repositories = createRepositories(db);
+  const { sql } = db;
   try {
     const unitCount = Math.ceil(sizes.officers / sizes.unitSize);
     const unitNames = Array.from({ length: unitCount }, (_, i) => `SATKER SKALA ${i + 1}`);

@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -13,21 +12,22 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { SessionCache } from './auth/index.ts';
-import { openServerRepositories } from './db/index.ts';
 import { messages, rawReply } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { openServerRepositories } from './db/index.ts';
 import { MemberLists } from './members/index.ts';
 import { PhotoSigner, photoUrlSecret } from './photos/index.ts';
 import { FolderPhotoStorage } from './photos/index.ts';
 import { sweepPeriodically } from './photos/index.ts';
-import { defaultUploadLimits, UploadGuard, type UploadLimits } from './photos/index.ts';
+import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock } from './time.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
 import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
 import { security, securityHeaders } from './plugins/security.ts';
+import { store } from './plugins/store.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -216,15 +216,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(options.https ? { https: { ...options.https, ...serverTimeouts } } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
 
-  const store = await openServerRepositories(options.dbPath, (line) => app.log.error(line), {
+  const opened = await openServerRepositories(options.dbPath, (line) => app.log.error(line), {
     positionBatchMs: options.positionBatchMs,
     max: options.databasePoolMax,
     walMaxBytes: options.walMaxBytes,
   });
-  const { repositories } = store;
-  app.addHook('onClose', async () => store.close());
+  // The store first: everything below reads the repositories.
+  await app.register(store, {
+    opened,
+    location: options.dbPath,
+    dataDir: options.dataDir,
+    loginRateLimit: { ...defaultLoginRateLimit, ...options.loginRateLimit },
+    uploadLimits: { ...defaultUploadLimits, ...options.uploadLimits },
+  });
+  const { repositories } = app;
 
-  app.decorate('repositories', repositories);
   const photos = new FolderPhotoStorage(options.dataDir);
   // What uploads cut off by a crash left behind is never finished; only what is long abandoned
   // goes, since other instances on the same data folder may be receiving right now.
@@ -232,18 +238,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const stopSweeping = sweepPeriodically(photos, (line) => app.log.error(line));
   app.addHook('onClose', async () => stopSweeping());
   app.decorate('photos', photos);
-  app.decorate(
-    'uploadGuard',
-    new UploadGuard(
-      { ...defaultUploadLimits, ...options.uploadLimits },
-      options.dataDir,
-      now,
-      repositories.kind === 'postgres' ? repositories.rateCounters : undefined,
-      repositories.kind === 'sqlite' && options.dbPath !== ':memory:'
-        ? dirname(resolve(options.dbPath))
-        : undefined,
-    ),
-  );
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
   const clock = new CommandClock(options.timeZone);
@@ -269,7 +263,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', {
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
-    loginRateLimit: { ...defaultLoginRateLimit, ...options.loginRateLimit },
   });
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);

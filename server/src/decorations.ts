@@ -1,10 +1,7 @@
 import type { SessionCache } from './auth/index.ts';
-import type { Repositories } from './db/index.ts';
-import type { LoginRateLimit } from './auth/index.ts';
 import type { MemberLists } from './members/index.ts';
 import type { PhotoLinks, PhotoSigner } from './photos/index.ts';
 import type { PhotoStorage } from './photos/index.ts';
-import type { UploadGuard } from './photos/index.ts';
 import type { CommandClock } from './time.ts';
 import type { AppConfig } from './settings.ts';
 
@@ -12,18 +9,15 @@ import type { AppConfig } from './settings.ts';
 export interface RouteSettings {
   config: AppConfig;
   tokenTtlSeconds: number;
-  loginRateLimit: LoginRateLimit;
 }
 
 // What `buildApp` decorates the root instance with; every route plugin reads these instead
-// of being handed its dependencies.
+// of being handed its dependencies. The store plugin (`plugins/store.ts`) adds
+// `repositories`, `loginAttempts` and `uploadGuard`, the push plugin `push`.
 declare module 'fastify' {
   interface FastifyInstance {
-    repositories: Repositories;
     /** Where the stored photos live (the data folder, shared by every instance). */
     photos: PhotoStorage;
-    /** Admits photo uploads: the officer's quota, free disk space, uploads at once. */
-    uploadGuard: UploadGuard;
     sessions: SessionCache;
     /** Each unit's members list, written at most once a second and shared. */
     memberLists: MemberLists;

@@ -252,7 +252,7 @@ describe('photo links', () => {
       'content-type': 'image/jpeg',
       'content-length': String(bytes.length),
       'accept-ranges': 'bytes',
-      etag: expect.stringMatching(/^W\/"[0-9a-f]+-[0-9a-f]+"$/),
+      etag: expect.stringMatching(/^"[0-9a-f]+-[0-9a-f]+"$/),
     });
     const { etag } = whole.headers as Record<string, string>;
     const modified = whole.headers['last-modified'] as string;
@@ -266,7 +266,19 @@ describe('photo links', () => {
       ['the rest from an offset', { range: 'bytes=250-' }, 206, bytes.subarray(250)],
       ['the last bytes', { range: 'bytes=-10' }, 206, bytes.subarray(-10)],
       ['a range of the same version', { range: 'bytes=0-9', 'if-range': etag }, 206, null],
-      ['a range of another version', { range: 'bytes=0-9', 'if-range': 'W/"1-1"' }, 200, bytes],
+      ['a range of another version', { range: 'bytes=0-9', 'if-range': '"1-1"' }, 200, bytes],
+      // If-Range compares strongly: a weak tag or a date never resumes, the whole photo comes.
+      ['a range by a weak tag', { range: 'bytes=0-9', 'if-range': `W/${etag}` }, 200, bytes],
+      ['a range by a date', { range: 'bytes=0-9', 'if-range': modified }, 200, bytes],
+      ['its own ETag, made weak', { 'if-none-match': `W/${etag}` }, 304, Buffer.alloc(0)],
+      [
+        'a reload without cache',
+        { 'if-none-match': etag, 'cache-control': 'no-cache' },
+        200,
+        bytes,
+      ],
+      ['a range in another unit', { range: 'items=0-9' }, 200, bytes],
+      ['a reversed range', { range: 'bytes=9-0' }, 200, bytes],
       ['several ranges', { range: 'bytes=0-1,5-6' }, 200, bytes],
       ['a range past the end', { range: 'bytes=900-999' }, 416, null],
     ];

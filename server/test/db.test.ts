@@ -47,7 +47,7 @@ describe('the database', () => {
   it('takes the sign-in time of an older database from the last time heard from', async () => {
     const path = dbFile();
     const raw = new DatabaseSync(path);
-    raw.exec(migrations[0]);
+    raw.exec(migrations[0].sqlite);
     raw.exec('PRAGMA user_version = 1');
     raw.exec(`INSERT INTO units (id, name, unit_key) VALUES (1, 'SAT SAMAPTA', 'SATSAMAPTA');
       INSERT INTO officers (id, nrp, password_hash, nama, unit_id, level, created_at)

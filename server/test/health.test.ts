@@ -23,7 +23,7 @@ describe('GET /healthz', () => {
     // PostgreSQL: the database is dropped under the running instance (its connections end
     // and cannot come back); SQLite: the one connection is closed.
     if (testStore === 'postgres') await database.drop();
-    else await server.app.repositories.db.close();
+    else await server.app.repositories.close();
     const reply = await server.app.inject({ url: '/healthz' });
     expect(reply.statusCode).toBe(503);
     expect(reply.json()).toEqual({ status: false, store: testStore, message: 'store unavailable' });

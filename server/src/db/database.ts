@@ -281,7 +281,7 @@ function migrateSqlite(db: DatabaseSync, path: string): void {
   for (let version = current; version < migrations.length; version++) {
     db.exec('BEGIN IMMEDIATE');
     try {
-      db.exec(migrations[version]);
+      db.exec(migrations[version].sqlite);
       // PRAGMA takes no bound parameters; the value is our own loop counter.
       db.exec(`PRAGMA user_version = ${version + 1}`);
       db.exec('COMMIT');

@@ -32,10 +32,13 @@ export function createRepositories(
   options: StoreOptions = {},
 ) {
   let closed = false;
+  const probe = db.prepare('SELECT 1 AS ok');
   const repositories = {
-    /** Which store is underneath: "sqlite" (one instance) or "postgres" (shared). */
+    /**
+     * Which store is underneath: "sqlite" (one instance) or "postgres" (shared). Only the store
+     * plugin picks implementations by it; others report it.
+     */
     kind: db.kind,
-    db,
     units: unitRepository(db),
     officers: officerRepository(db, log, options.positionBatchMs),
     sessions: sessionRepository(db),
@@ -47,6 +50,10 @@ export function createRepositories(
     contacts: contactRepository(db),
     idempotency: idempotencyRepository(db),
     rateCounters: rateCounterRepository(db),
+    /** Answers once the store answers a query (the health check). */
+    async ping(): Promise<void> {
+      await probe.get();
+    },
     /** Runs several repository calls as one transaction. */
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       // Pending position reports go first, in their own commit: joined into this
@@ -91,11 +98,17 @@ export async function openRepositories(
  * The server's store: as `openRepositories`, and for an SQLite file a checkpoint thread
  * that keeps WAL checkpoints off the request path. Close it with the returned `close`.
  */
+/** The server's open store: its repositories, and how to close it with its helpers. */
+export interface ServerStore {
+  repositories: Repositories;
+  close: () => Promise<void>;
+}
+
 export async function openServerRepositories(
   location: string,
   log: (message: string) => void,
   options: StoreOptions = {},
-): Promise<{ repositories: Repositories; close: () => Promise<void> }> {
+): Promise<ServerStore> {
   // The server checks a whole SQLite file once at start, so damage shows as one clear refusal.
   const db = await openStore(location, { log, check: true, ...options });
   const repositories = createRepositories(db, log, options);

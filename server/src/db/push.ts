@@ -170,6 +170,13 @@ export function pushRepository(db: Database) {
       const rows = await missed.all<PushMessageRow>(id, since, topics[0], topics[1], limit);
       return rows.reverse();
     },
+    /**
+     * Calls `listener` whenever an instance stores a message (PostgreSQL NOTIFY); on SQLite
+     * nobody else announces, and the relay's poll picks up what the admin command wrote.
+     */
+    onMessageStored(listener: () => void): Promise<void> {
+      return db.listen(pushChannel, listener);
+    },
     async lastMessageId(): Promise<number> {
       return Number((await lastId.get<{ id: number }>())!.id);
     },

@@ -98,8 +98,10 @@ export class FolderPhotoStorage implements PhotoStorage {
       size: info.size,
       type: photoMediaType(name),
       modified: info.mtime,
-      // The form the static file server gave them, so that browsers' copies still validate.
-      etag: `W/"${info.size.toString(16)}-${info.mtime.getTime().toString(16)}"`,
+      // Strong: a stored name never gets other bytes (a new photo is a new name). The static file
+      // server once gave the same tag as a weak one; a browser's copy of then still validates,
+      // as If-None-Match compares weakly.
+      etag: `"${info.size.toString(16)}-${info.mtime.getTime().toString(16)}"`,
       async open(range?: ByteRange) {
         const file = await openFile(path, 'r');
         return file.createReadStream(range ? { start: range.start, end: range.end } : {});

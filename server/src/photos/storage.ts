@@ -23,7 +23,10 @@ export interface StoredPhoto {
   type: string;
   /** When it was stored: the reply's Last-Modified. */
   modified: Date;
-  /** Changes whenever the bytes could have: the reply's ETag. */
+  /**
+   * The reply's ETag, a strong one: the same tag means the same bytes, so a range of it may be
+   * resumed (If-Range). Changes whenever the bytes could have.
+   */
   etag: string;
   /** The photo's bytes, or only those of `range`. */
   open(range?: ByteRange): Promise<Readable>;

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { pushChannel } from '../db/push.ts';
 import { PushRelay, type RelayOptions } from '../push/index.ts';
 import type { FcmSender } from '../push/index.ts';
 import type { PushSettings } from '../settings.ts';
@@ -64,7 +63,7 @@ export const pushRelay = fp(
       revocations.unref();
       // PostgreSQL: an instance that stores a message wakes the others' relays at once (the
       // poll stays as the fallback for a lost notice).
-      await app.repositories.db.listen(pushChannel, () => void relay.drain());
+      await app.repositories.push.onMessageStored(() => void relay.drain());
     });
     app.addHook('preClose', async () => {
       clearInterval(revocations);

@@ -1,61 +1,35 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { allowsRange, fresh } from 'fresh';
+import { parse as parseRange } from 'range-parser';
 import { ApiError, messages } from '../errors.ts';
 import type { ByteRange, StoredPhoto } from '../photos/index.ts';
 
-/** The same entity as the stored one: "W/" only says the tag is weak. */
-function sameTag(a: string, b: string): boolean {
-  return a.replace(/^W\//, '') === b.replace(/^W\//, '');
-}
-
-/** The photo's time as its Last-Modified header gives it: whole seconds. */
-function lastModified(photo: StoredPhoto): number {
-  return Math.floor(photo.modified.getTime() / 1000) * 1000;
-}
-
 /** The browser's copy is still the stored photo (a conditional GET answered with 304). */
-function notModified(request: FastifyRequest, photo: StoredPhoto): boolean {
+function notModified(request: FastifyRequest, reply: FastifyReply): boolean {
+  // A reload that asks for no cached copy gets the photo itself.
   if (/(?:^|,)\s*no-cache\s*(?:,|$)/.test(String(request.headers['cache-control'] ?? ''))) {
     return false;
   }
-  const tags = request.headers['if-none-match'];
-  if (tags !== undefined) {
-    return tags.trim() === '*' || tags.split(',').some((tag) => sameTag(tag.trim(), photo.etag));
-  }
-  const since = Date.parse(String(request.headers['if-modified-since'] ?? ''));
-  return !Number.isNaN(since) && lastModified(photo) <= since;
+  return fresh(request.headers, reply);
 }
 
 /**
- * The one byte range asked for, as "bytes=0-99", "bytes=100-" or "bytes=-100"; none (the whole
- * photo) for a malformed header, several ranges, or an If-Range that the photo no longer
- * matches; 'unsatisfiable' when it lies outside the photo.
+ * The one byte range asked for ("bytes=0-99", "bytes=100-", "bytes=-100"); none (the whole
+ * photo) for a malformed header, another unit, several ranges, or an If-Range that is not
+ * the photo's own ETag; 'unsatisfiable' when it lies outside the photo.
  */
 function wantedRange(
   request: FastifyRequest,
+  reply: FastifyReply,
   photo: StoredPhoto,
 ): ByteRange | 'unsatisfiable' | undefined {
   const header = request.headers.range;
-  if (!header) return undefined;
-  const ifRange = request.headers['if-range'];
-  if (ifRange !== undefined) {
-    const matches = ifRange.includes('"')
-      ? ifRange.includes(photo.etag)
-      : lastModified(photo) <= Date.parse(String(ifRange));
-    if (!matches) return undefined;
-  }
-  const bounds = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!bounds || (bounds[1] === '' && bounds[2] === '')) return undefined;
-  const last = photo.size - 1;
-  let start: number;
-  let end: number;
-  if (bounds[1] === '') {
-    start = Math.max(0, photo.size - Number(bounds[2]));
-    end = last;
-  } else {
-    start = Number(bounds[1]);
-    end = bounds[2] === '' ? last : Math.min(Number(bounds[2]), last);
-  }
-  return start > end ? 'unsatisfiable' : { start, end };
+  if (!header || !allowsRange(request.headers, reply)) return undefined;
+  const parsed = parseRange(photo.size, header);
+  if (parsed.type !== 'bytes') return undefined;
+  if (parsed.ranges.length === 0) return parsed.code & 2 ? 'unsatisfiable' : undefined;
+  if (parsed.code !== 0 || parsed.ranges.length !== 1) return undefined;
+  return parsed.ranges[0];
 }
 
 /**
@@ -82,8 +56,8 @@ export async function uploads(app: FastifyInstance): Promise<void> {
       reply.header('accept-ranges', 'bytes');
       reply.header('last-modified', photo.modified.toUTCString());
       reply.header('etag', photo.etag);
-      if (notModified(request, photo)) return reply.code(304).send();
-      const range = wantedRange(request, photo);
+      if (notModified(request, reply)) return reply.code(304).send();
+      const range = wantedRange(request, reply, photo);
       if (range === 'unsatisfiable') {
         reply.header('content-range', `bytes */${photo.size}`);
         throw new ApiError(416, messages.badRequest);

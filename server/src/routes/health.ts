@@ -16,7 +16,6 @@ const Health = Type.Object({
  * never carries the store's error (it may name hosts or users); the log does.
  */
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const probe = app.repositories.db.prepare('SELECT 1 AS ok');
   const store = app.repositories.kind;
 
   app.get(
@@ -27,7 +26,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let timer: NodeJS.Timeout | undefined;
       try {
         await Promise.race([
-          probe.get(),
+          app.repositories.ping(),
           new Promise((_, reject) => {
             timer = setTimeout(
               () => reject(new Error('store: no answer in time')),

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../auth/index.ts';
 import { ApiError, loginThrottled, messages } from '../errors.ts';
-import { LoginThrottle, SharedLoginThrottle, type LoginAttempts } from '../auth/index.ts';
 import { isValidNrp } from '../members/index.ts';
 import { userRecord } from '../replies/index.ts';
 import { Envelope, Field, Form, UserRecord } from '../replies/index.ts';
@@ -12,13 +11,8 @@ type LoginBody = Static<typeof LoginForm>;
 export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { repositories, settings } = api;
   const now = () => api.now();
-  // One SQLite instance counts in memory; instances sharing a PostgreSQL database count there.
-  const throttle: LoginAttempts =
-    repositories.kind === 'postgres'
-      ? new SharedLoginThrottle(settings.loginRateLimit, now, repositories.rateCounters, (work) =>
-          repositories.transaction(work),
-        )
-      : new LoginThrottle(settings.loginRateLimit, now);
+  // In memory on one SQLite instance, in the database when instances share PostgreSQL.
+  const throttle = api.loginAttempts;
   // Unknown personnel numbers are checked against this hash so that a refusal takes as
   // long for them as for a wrong password.
   let decoyHash: Promise<string> | undefined;
