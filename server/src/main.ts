@@ -77,7 +77,9 @@ try {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,
       fcm: settings.push.firebaseServiceAccountFile
-        ? await firebaseSender(settings.push.firebaseServiceAccountFile)
+        ? await firebaseSender(settings.push.firebaseServiceAccountFile, {
+            apiUrl: settings.push.fcmApiUrl,
+          })
         : undefined,
     },
   });

@@ -75,6 +75,8 @@ export interface PushSettings {
   sendLimit: { max: number; windowSeconds: number };
   /** Firebase service-account JSON file; when set, messages also go to the FCM topic. */
   firebaseServiceAccountFile?: string;
+  /** Root of the FCM HTTP v1 API; only a test double on this machine needs another. */
+  fcmApiUrl?: string;
 }
 
 export const defaultPushSendLimit = { max: 10, windowSeconds: 60 * 60 };
@@ -250,6 +252,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           ) * 60,
       },
       firebaseServiceAccountFile: text(env.FIREBASE_SERVICE_ACCOUNT_FILE),
+      fcmApiUrl: text(env.FCM_API_URL),
     },
     uploadLimits: {
       concurrent: Math.round(
