@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { SessionCache } from './auth/index.ts';
+import { parseClockTime } from './console/index.ts';
 import { messages, rawReply } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
@@ -28,6 +29,8 @@ import { forms } from './plugins/forms.ts';
 import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
 import { security, securityHeaders } from './plugins/security.ts';
 import { store } from './plugins/store.ts';
+import { loadShedding } from './plugins/shedding.ts';
+import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -44,6 +47,7 @@ import {
 } from './limits.ts';
 import {
   defaultPushSendLimit,
+  defaultShiftStart,
   defaultTokenTtlSeconds,
   type AppConfig,
   type TrustProxy,
@@ -58,6 +62,8 @@ export interface BuildOptions {
   dataDir: string;
   /** Built client to serve at "/", when it exists. */
   clientDir?: string;
+  /** Built command console to serve at "/konsol/", when it exists. */
+  consoleDir?: string;
   config: AppConfig;
   tokenTtlSeconds?: number;
   loginRateLimit?: Partial<LoginRateLimit>;
@@ -90,6 +96,8 @@ export interface BuildOptions {
   positionBatchMs?: number;
   /** Connections to PostgreSQL (default 20); SQLite has one. */
   databasePoolMax?: number;
+  /** When the instance refuses new requests (`defaultShedding` for what is left out); none: never. */
+  shedding?: Partial<SheddingOptions>;
   /** The push relay's send limit, FCM road, timing and caps. */
   push?: Partial<PushPluginOptions>;
   /** How long headers, bodies, requests and idle connections may take. */
@@ -98,6 +106,8 @@ export interface BuildOptions {
   maxConnections?: number;
   /** Size of the SQLite write-ahead log past which it is truncated. */
   walMaxBytes?: number;
+  /** Start of the day shift, "HH:mm" (default 07:30): a later first attendance is late. */
+  shiftStart?: string;
 }
 
 export const defaultPhotoUrlTtlSeconds = 12 * 60 * 60;
@@ -179,6 +189,12 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
     censor: '[redacted]',
   };
   return { ...(logger === true ? {} : logger), redact };
+}
+
+function consoleSettings(zone: string, shiftStart = defaultShiftStart) {
+  const shiftStartSeconds = parseClockTime(shiftStart);
+  if (shiftStartSeconds === null) throw new Error(`console: no time of day: ${shiftStart}`);
+  return { timeZone: zone, shiftStart, shiftStartSeconds };
 }
 
 /**
@@ -263,10 +279,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', {
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
+    console: consoleSettings(clock.timeZone, options.shiftStart),
   });
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);
 
+  // First of the hooks: a refused request costs no more than its refusal.
+  // Without settings (tests, tools) nothing is refused: a busy test machine is not overload.
+  await app.register(
+    loadShedding,
+    options.shedding
+      ? { ...defaultShedding, ...options.shedding }
+      : { ...defaultShedding, maxLoopLagMs: 0, maxInFlight: 0 },
+  );
   await app.register(requestLog, options.requestLog ?? defaultRequestLog);
   await app.register(errorHandler);
   await app.register(connectionCap, {
@@ -301,7 +326,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(uploads);
   await app.register(media, { dir: mediaDirOf(options.dataDir) });
-  await app.register(client, { clientDir: options.clientDir });
+  await app.register(client, { clientDir: options.clientDir, consoleDir: options.consoleDir });
 
   await app.register(configRoutes);
   await app.register(healthRoutes);

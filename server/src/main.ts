@@ -46,6 +46,7 @@ try {
     dbPath: settings.dbPath,
     dataDir: settings.dataDir,
     clientDir: settings.clientDir,
+    consoleDir: settings.consoleDir,
     config: settings.config,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     loginRateLimit: settings.loginRateLimit,
@@ -68,10 +69,12 @@ try {
     tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
     databasePoolMax: settings.databasePoolMax,
+    shedding: settings.shedding,
     timeouts: settings.timeouts,
     maxConnections: settings.maxConnections,
     walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
+    shiftStart: settings.shiftStart,
     push: {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,
@@ -138,6 +141,9 @@ const lines = [
   existsSync(settings.clientDir)
     ? `  web client: ${address}/`
     : `  web client: not built (run "npm run build"), API only`,
+  existsSync(settings.consoleDir)
+    ? `  command console: ${address}/konsol/ (leaders; grant-console for the command-wide view)`
+    : `  command console: not built (run "npm run build")`,
   `  data folder: ${settings.dataDir}`,
   '',
   seeded ? 'Demo officers (new database):' : 'Demo officers (if the database still holds them):',

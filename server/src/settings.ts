@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { parseClockTime } from './console/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
+import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
 import {
   defaultMaxConnections,
@@ -39,6 +41,7 @@ export interface Settings {
   /** The SQLite file, or the PostgreSQL URL from DATABASE_URL. */
   dbPath: string;
   clientDir: string;
+  consoleDir: string;
   tokenTtlSeconds: number;
   demoPassword: string;
   trustProxy: TrustProxy;
@@ -55,6 +58,8 @@ export interface Settings {
   positionBatchMs: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
+  /** When the instance refuses new requests (503 with Retry-After). */
+  shedding: SheddingOptions;
   /** The command's IANA time zone (TIME_ZONE): every time the server writes, whatever TZ is. */
   timeZone: string;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
@@ -65,6 +70,8 @@ export interface Settings {
   maxStreams: number;
   /** Size of the SQLite write-ahead log past which it is truncated. */
   walMaxBytes: number;
+  /** Start of the day shift, "HH:mm": a first attendance after it is late. */
+  shiftStart: string;
 }
 
 /** The push relay: how many messages a leader may send, and the optional FCM road. */
@@ -204,6 +211,16 @@ function timeouts(env: NodeJS.ProcessEnv): Timeouts {
   return result;
 }
 
+export const defaultShiftStart = '07:30';
+
+function shiftStart(value: string | undefined): string {
+  const given = text(value) ?? defaultShiftStart;
+  if (parseClockTime(given) === null) {
+    throw new Error('settings: SHIFT_START must be a time of day such as 07:30');
+  }
+  return given;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = positive('PORT', env.PORT, 8080);
   const maxConnections = Math.round(
@@ -219,6 +236,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     dbPath: databaseUrl(env.DATABASE_URL) ?? join(dataDir, 'lembara.db'),
     clientDir: resolve(text(env.CLIENT_DIR) ?? join(repoRoot, 'app', 'dist')),
+    consoleDir: resolve(text(env.CONSOLE_DIR) ?? join(repoRoot, 'console', 'dist')),
     tokenTtlSeconds: Math.round(
       positive('TOKEN_TTL_HOURS', env.TOKEN_TTL_HOURS, defaultTokenTtlSeconds / 3600) * 3600,
     ),
@@ -288,6 +306,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     positionBatchMs: nonNegative('POSITION_BATCH_MS', env.POSITION_BATCH_MS, 250),
     databasePoolMax: Math.round(positive('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, 20)),
+    shedding: {
+      maxLoopLagMs: nonNegative(
+        'SHED_LOOP_LAG_MS',
+        env.SHED_LOOP_LAG_MS,
+        defaultShedding.maxLoopLagMs,
+      ),
+      maxInFlight: Math.round(
+        nonNegative('SHED_MAX_IN_FLIGHT', env.SHED_MAX_IN_FLIGHT, defaultShedding.maxInFlight),
+      ),
+      retryAfterSeconds: positive(
+        'SHED_RETRY_AFTER_SECONDS',
+        env.SHED_RETRY_AFTER_SECONDS,
+        defaultShedding.retryAfterSeconds,
+      ),
+    },
     photoUrlTtlSeconds: Math.round(
       positive('PHOTO_URL_TTL_MINUTES', env.PHOTO_URL_TTL_MINUTES, 720) * 60,
     ),
@@ -302,6 +335,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     walMaxBytes:
       positive('WAL_MAX_MB', env.WAL_MAX_MB, defaultWalLimitBytes / 1024 / 1024) * 1024 * 1024,
+    shiftStart: shiftStart(env.SHIFT_START),
     config: {
       app_code: text(env.CONFIG_APP_CODE) ?? client.build ?? null,
       app_version: text(env.CONFIG_APP_VERSION) ?? client.version ?? null,

@@ -1,5 +1,5 @@
 import { listText, state, type HolderState } from '@/core/states';
-import type { AbsenModel } from '@/models/absen_model';
+import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
 
 /** The states of `AbsensiCubit`. No value equality: every emitted state is new and redraws. */
 export type AbsensiState =

@@ -1,4 +1,4 @@
-import type { CallCenterModel } from '@/models/callcenter_model';
+import type { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
 import {
   listStates,
   type FailedLoadOf,

@@ -1,4 +1,4 @@
-import type { GiatModel } from '@/models/giat_model';
+import type { GiatModel } from '@zuzediz/shared/models/giat_model';
 import {
   listStates,
   type FailedLoadOf,

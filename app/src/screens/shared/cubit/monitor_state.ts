@@ -1,5 +1,5 @@
 import { listText, state, type HolderState } from '@/core/states';
-import type { UserModel } from '@/models/user_model';
+import type { UserModel } from '@zuzediz/shared/models/user_model';
 
 /** The states of `MonitorCubit`. No value equality: every emitted state is new. */
 export type MonitorState =

@@ -1,5 +1,5 @@
 import { state, type HolderState } from '@/core/states';
-import type { ConfigModel } from '@/models/config_model';
+import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 
 /** States of ConfigCubit. No value equality: every emitted state is announced. */
 export type ConfigState = InitialConfig | LoadingConfig | SuccessLoadConfig | FailedLoadConfig;
