@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
@@ -16,6 +17,7 @@ import { prefetchConfig } from './services/base_service';
 import { IS_LOGGED_IN } from './helpers/session_keys';
 import { connectPushRelay } from './services/push_relay';
 import { rememberStartPath } from './util/screen_context';
+import { closeOverlaysOnBack } from './util/overlays';
 
 function endView(container: HTMLElement, text: string): void {
   container.replaceChildren();
@@ -59,8 +61,15 @@ async function main(): Promise<void> {
     window.history.replaceState(null, '', import.meta.env.BASE_URL);
   }
 
+  // Before the router's own history listener, which it keeps from seeing a Back that only
+  // closes an overlay.
+  closeOverlaysOnBack();
   root = createRoot(container);
-  root.render(<MyApp />);
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
   keepShellOffline();
 }
 

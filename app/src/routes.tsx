@@ -15,10 +15,20 @@ export interface RouteEntry {
   preload?: () => Promise<boolean>;
 }
 
+/**
+ * Ionic's router keeps a view that Back popped alive (hidden, for a browser Forward) unless its
+ * path has a parameter. A popped screen here is gone: its holders closed, its timers, watchers
+ * and requests ended, and opened again it is built anew and loads. So a pushed route without a
+ * parameter of its own gets an optional one that no screen reads.
+ */
+function endsWhenPopped(path: string): string {
+  return path.includes(':') ? path : `${path}/:popped?`;
+}
+
 /** A feature screen whose code is fetched on first use (or by the push that opens it). */
 function lazyRoute(path: string, load: () => Promise<{ default: ComponentType }>): RouteEntry {
   const Screen = lazyScreen(load);
-  return { path, element: <Screen />, preload: Screen.preload };
+  return { path: endsWhenPopped(path), element: <Screen />, preload: Screen.preload };
 }
 
 /**

@@ -18,6 +18,7 @@ export class Cubit<S> {
   private current: S;
   private readonly listeners = new Set<Listener<S>>();
   private closed = false;
+  private readonly lifetime = new AbortController();
 
   constructor(initial: S) {
     this.current = initial;
@@ -29,6 +30,11 @@ export class Cubit<S> {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Aborted when the holder closes: what it started (its requests) ends with it. */
+  get closedSignal(): AbortSignal {
+    return this.lifetime.signal;
   }
 
   /** Replaces the current state and announces it; a closed holder ignores emits. */
@@ -48,7 +54,9 @@ export class Cubit<S> {
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    this.lifetime.abort();
   }
 }

@@ -1,10 +1,24 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Cubit } from './cubit';
 
-/** Creates a screen's state holder with the screen and closes it when the screen goes. */
+/**
+ * Creates a screen's state holder with the screen and closes it when the screen goes.
+ * StrictMode mounts every component twice in development (mount, unmount, mount again at
+ * once), so the close waits for the end of the task and is called off when the screen is
+ * mounted again meanwhile.
+ */
 export function useCubit<C extends { close(): void }>(create: () => C): C {
   const [cubit] = useState(create);
-  useEffect(() => () => cubit.close(), [cubit]);
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current += 1;
+    return () => {
+      mounts.current -= 1;
+      queueMicrotask(() => {
+        if (mounts.current === 0) cubit.close();
+      });
+    };
+  }, [cubit]);
   return cubit;
 }
 

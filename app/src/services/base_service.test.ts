@@ -431,6 +431,37 @@ describe('BaseService requests', () => {
   });
 });
 
+describe("BaseService of an owner that closes (a screen's state holder)", () => {
+  /** Resolves with the outcome, or with "pending" when the promise has not settled by then. */
+  const within = <T>(promise: Promise<T>, ms: number) =>
+    Promise.race([promise, new Promise<'pending'>((r) => setTimeout(() => r('pending'), ms))]);
+
+  it('cancels a request under way when the owner closes, and nothing follows it', async () => {
+    const owner = new AbortController();
+    const service = new BaseService({ owner: owner.signal });
+    const closedOnServer = new Promise<void>((resolve) => {
+      onHang = () => owner.abort();
+      server.once('request', (req: IncomingMessage) => req.on('close', () => resolve()));
+    });
+    const answer = service.getData('/hang');
+    await closedOnServer;
+    expect(await within(answer, 200)).toBe('pending');
+    expect(showToastError).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing once the owner has closed', async () => {
+    const owner = new AbortController();
+    const service = new BaseService({ owner: owner.signal });
+    expect((await service.getData('/ok')).status).toBe(ResponseStatus.success);
+    owner.abort();
+    const count = seen.length;
+    expect(await within(service.getData('/ok'), 200)).toBe('pending');
+    expect(await within(service.postData('/500', {}), 200)).toBe('pending');
+    expect(seen.length).toBe(count);
+    expect(showToastError).not.toHaveBeenCalled();
+  });
+});
+
 describe('BaseService.endSession', () => {
   it('posts "/logout" with the stored bearer token', async () => {
     fakePlatform().store.entries.set('token', 'tok-123');

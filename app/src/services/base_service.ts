@@ -266,6 +266,32 @@ export interface BaseServiceOptions {
   timeoutMs?: number;
   /** Failures are not toasted (the outbox sends in the background and shows its own state). */
   silent?: boolean;
+  /**
+   * The owner's lifetime (a state holder's `closedSignal`): once it is aborted, the requests
+   * under way are cancelled and abandoned, and new ones are not sent.
+   */
+  owner?: AbortSignal;
+}
+
+/**
+ * What a request of an owner that is gone answers: nothing, ever. The screen it was for has
+ * closed, so no toast, no state and no sign-out may follow it; the waiting caller is
+ * collected with the promise.
+ */
+function abandoned<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/** A signal that aborts with the first of the two. */
+function eitherSignal(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
+  if (!b) return a;
+  const both = new AbortController();
+  const abort = () => both.abort();
+  for (const signal of [a, b]) {
+    if (signal.aborted) abort();
+    else signal.addEventListener('abort', abort, { once: true });
+  }
+  return both.signal;
 }
 
 /**
@@ -331,9 +357,11 @@ export function prefetchConfig(): void {
 export class BaseService {
   private readonly client: AxiosInstance;
   private readonly silent: boolean;
+  private readonly owner: AbortSignal | undefined;
 
   constructor(options: BaseServiceOptions = {}) {
     this.silent = options.silent ?? false;
+    this.owner = options.owner;
     const timeout = options.timeoutMs ?? settings.httpTimeoutMs;
     this.client = axios.create({
       ...(timeout > 0 ? { timeout } : {}),
@@ -481,7 +509,12 @@ export class BaseService {
     config: AxiosRequestConfig,
     decode: (raw: unknown) => T,
   ): Promise<BaseResponse<T>> {
-    return this.settle(this.client.request<unknown>(config), decode);
+    const owner = this.owner;
+    if (owner?.aborted) return abandoned();
+    const signal = owner
+      ? eitherSignal(owner, config.signal as AbortSignal | undefined)
+      : config.signal;
+    return this.settle(this.client.request<unknown>({ ...config, signal }), decode);
   }
 
   private async settle<T>(
@@ -491,10 +524,12 @@ export class BaseService {
     try {
       const response = await request;
       reportReachable();
+      if (this.owner?.aborted) return await abandoned();
       return BaseResponse.convert<T>(response.status, decode(response.data));
     } catch (failure) {
       // A reply, even a refusal, shows the signal is there.
       if (axios.isAxiosError(failure) && failure.response) reportReachable();
+      if (this.owner?.aborted) return abandoned();
       return new ExceptionHelper<T>(failure, this.silent).catchException();
     }
   }

@@ -2,7 +2,7 @@ import { createContext, createElement, useContext, useEffect, useMemo, useRef } 
 import type { ReactNode } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { screenLoadFailedMessage } from './messages';
-import { dismissTopOverlay } from './overlays';
+import { dismissTopOverlay, letPopThrough } from './overlays';
 import { dismissStaleToasts, showToastError } from './toast';
 import { builderFor, rootTransition, type EntryAnimation } from './transitions';
 
@@ -100,8 +100,10 @@ export function useScreenContext(): ScreenContext {
           if (popWaiters.delete(waiter)) resolve();
         }, popSettleMs);
       });
+      // The app's own pop leaves the screen even while an overlay is still closing.
+      const release = letPopThrough();
       r.goBack();
-      return landed;
+      return landed.finally(release);
     };
     return {
       push(path, animation) {

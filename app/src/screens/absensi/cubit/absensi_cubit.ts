@@ -32,7 +32,7 @@ export function absensiPath(nrp: string, level: string, unit: string): string {
 }
 
 export class AbsensiCubit extends Cubit<AbsensiState> {
-  readonly service = new BaseService();
+  readonly service = new BaseService({ owner: this.closedSignal });
   /** The list last loaded; empty until a load succeeds. */
   listData: readonly AbsenModel[] = [];
   /**

@@ -17,7 +17,7 @@ type StateOf<T> = InstanceType<ListStateFamily<T>['State']>;
  * checkpoint lists differ only in their path, their record and their state family.
  */
 export class ListCubit<T> extends Cubit<StateOf<T>> {
-  readonly service = new BaseService();
+  readonly service = new BaseService({ owner: this.closedSignal });
   /** The list of the last successful load; empty until one succeeds. */
   listData: readonly T[] = [];
   /**

@@ -27,7 +27,7 @@ export const loginStoreMessage = 'Sesi tidak dapat disimpan, silakan coba lagi';
 export type DutyStatus = 'Dinas' | 'Lepas Dinas';
 
 export class LoginCubit extends Cubit<LoginState> {
-  readonly service = new BaseService();
+  readonly service = new BaseService({ owner: this.closedSignal });
   /** The officer's record last received. */
   user?: UserModel;
 

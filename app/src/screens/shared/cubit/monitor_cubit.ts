@@ -42,7 +42,7 @@ function bodyMessage(body: unknown): unknown {
 
 /** Position reports of the home page, and the members of the map. */
 export class MonitorCubit extends Cubit<MonitorState> {
-  readonly service = new BaseService();
+  readonly service = new BaseService({ owner: this.closedSignal });
   /** The members last loaded for the map; empty until then. */
   listData: readonly UserModel[] = [];
 

@@ -27,7 +27,7 @@ export function readDocument(body: unknown): ConfigModel {
 }
 
 export class ConfigCubit extends Cubit<ConfigState> {
-  readonly service = new BaseService();
+  readonly service = new BaseService({ owner: this.closedSignal });
   /** The configuration last received; empty until a document has arrived. */
   model = new ConfigModel();
 
