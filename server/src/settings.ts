@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
+import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
 import {
   defaultMaxConnections,
@@ -57,6 +58,8 @@ export interface Settings {
   positionBatchMs: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
+  /** When the instance refuses new requests (503 with Retry-After). */
+  shedding: SheddingOptions;
   /** The command's IANA time zone (TIME_ZONE): every time the server writes, whatever TZ is. */
   timeZone: string;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
@@ -87,6 +90,8 @@ export interface PushSettings {
   sendLimit: { max: number; windowSeconds: number };
   /** Firebase service-account JSON file; when set, messages also go to the FCM topic. */
   firebaseServiceAccountFile?: string;
+  /** Root of the FCM HTTP v1 API; only a test double on this machine needs another. */
+  fcmApiUrl?: string;
 }
 
 export const defaultPushSendLimit = { max: 10, windowSeconds: 60 * 60 };
@@ -216,6 +221,18 @@ export const settingsSchema = Type.Object({
     'position reports are written together after this long; `0` writes each before it is answered (see Security)',
     250,
   ),
+  SHED_LOOP_LAG_MS: zeroOrMore(
+    'an event loop late by this much two samples in a row refuses new requests (503 with `Retry-After`); `0` never',
+    defaultShedding.maxLoopLagMs,
+  ),
+  SHED_MAX_IN_FLIGHT: zeroOrMore(
+    'requests in progress (event streams not counted) from which new ones are refused the same way; `0` no bound',
+    defaultShedding.maxInFlight,
+  ),
+  SHED_RETRY_AFTER_SECONDS: positive(
+    'the `Retry-After` of those refusals',
+    defaultShedding.retryAfterSeconds,
+  ),
   PHOTO_URL_TTL_MINUTES: positive('lifetime of the signed photo links in replies', 720),
   PHOTO_URL_SECRET: textOf(
     "the links' HMAC key is made on the first start and kept in `DATA_DIR/photo-url.key`; set it to share one key between servers",
@@ -234,6 +251,11 @@ export const settingsSchema = Type.Object({
   ),
   FIREBASE_SERVICE_ACCOUNT_FILE: textOf(
     'a Firebase service-account JSON file (never commit it): push also goes to FCM topics',
+  ),
+  FCM_API_URL: textOf(
+    'the FCM HTTP v1 API (plain http only on this machine, for a test double)',
+    undefined,
+    '`https://fcm.googleapis.com`',
   ),
   LOG_LEVEL: textOf('the log level (`debug`, `info`, `warn`, `error`)', 'info'),
   LOG_SLOW_MS: count(
@@ -432,6 +454,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     push: {
       sendLimit: { max: v.PUSH_SEND_MAX, windowSeconds: minutes(v.PUSH_SEND_WINDOW_MINUTES) },
       firebaseServiceAccountFile: v.FIREBASE_SERVICE_ACCOUNT_FILE,
+      fcmApiUrl: v.FCM_API_URL,
     },
     uploadLimits: {
       concurrent: Math.round(v.UPLOAD_MAX_CONCURRENT),
@@ -442,6 +465,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     positionBatchMs: v.POSITION_BATCH_MS,
     databasePoolMax: Math.round(v.DATABASE_POOL_MAX),
+    shedding: {
+      maxLoopLagMs: v.SHED_LOOP_LAG_MS,
+      maxInFlight: Math.round(v.SHED_MAX_IN_FLIGHT),
+      retryAfterSeconds: v.SHED_RETRY_AFTER_SECONDS,
+    },
     photoUrlTtlSeconds: Math.round(minutes(v.PHOTO_URL_TTL_MINUTES)),
     photoUrlSecret: v.PHOTO_URL_SECRET,
     tileUrl: v.MAP_TILE_URL,

@@ -9,7 +9,7 @@ export function ReportHeader(props: { title: string; onBack: () => void; actions
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton aria-label="Kembali" onClick={props.onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>
