@@ -24,7 +24,7 @@ export const clientLayers = [
  * The server's domain folders (ARCHITECTURE.md): each shows what it offers in its index.ts,
  * and code outside the folder imports only that.
  */
-export const serverDomains = ['auth', 'members', 'photos', 'push', 'replies', 'sends'];
+export const serverDomains = ['auth', 'limits', 'members', 'photos', 'push', 'replies', 'sends'];
 
 /** One `no-restricted-imports` block per server layer: [files, forbidden imports, why]. */
 function serverLayers(layers) {

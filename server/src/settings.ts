@@ -5,14 +5,14 @@ import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
-import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
+import { defaultShedding, type SheddingOptions } from './limits/index.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
 import {
   defaultMaxConnections,
   defaultMaxStreams,
   defaultTimeouts,
   type Timeouts,
-} from './limits.ts';
+} from './limits/index.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
