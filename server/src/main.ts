@@ -45,6 +45,7 @@ try {
     dbPath: settings.dbPath,
     dataDir: settings.dataDir,
     clientDir: settings.clientDir,
+    consoleDir: settings.consoleDir,
     config: settings.config,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     loginRateLimit: settings.loginRateLimit,
@@ -72,6 +73,7 @@ try {
     maxConnections: settings.maxConnections,
     walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
+    shiftStart: settings.shiftStart,
     push: {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,
@@ -138,6 +140,9 @@ const lines = [
   existsSync(settings.clientDir)
     ? `  web client: ${address}/`
     : `  web client: not built (run "npm run build"), API only`,
+  existsSync(settings.consoleDir)
+    ? `  command console: ${address}/konsol/ (leaders; grant-console for the command-wide view)`
+    : `  command console: not built (run "npm run build")`,
   `  data folder: ${settings.dataDir}`,
   '',
   seeded ? 'Demo officers (new database):' : 'Demo officers (if the database still holds them):',

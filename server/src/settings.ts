@@ -3,6 +3,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
+import { parseClockTime } from './console/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
 import { defaultShedding, type SheddingOptions } from './limits/index.ts';
@@ -42,6 +43,7 @@ export interface Settings {
   /** The SQLite file, or the PostgreSQL URL from DATABASE_URL. */
   dbPath: string;
   clientDir: string;
+  consoleDir: string;
   tokenTtlSeconds: number;
   demoPassword: string;
   trustProxy: TrustProxy;
@@ -74,6 +76,8 @@ export interface Settings {
   logLevel: string;
   /** Which requests get a log line. */
   requestLog: RequestLogOptions;
+  /** Start of the day shift, "HH:mm": a first attendance after it is late. */
+  shiftStart: string;
 }
 
 export interface RequestLogOptions {
@@ -93,6 +97,9 @@ export interface PushSettings {
   /** Root of the FCM HTTP v1 API; only a test double on this machine needs another. */
   fcmApiUrl?: string;
 }
+
+/** Start of the day shift: a first attendance after it is late. */
+export const defaultShiftStart = '07:30';
 
 export const defaultPushSendLimit = { max: 10, windowSeconds: 60 * 60 };
 
@@ -137,6 +144,7 @@ export const settingsSchema = Type.Object({
   ),
   DATABASE_POOL_MAX: positive('connections each instance keeps to PostgreSQL', 20),
   CLIENT_DIR: textOf('the built web client, served at `/`', undefined, '`app/dist`'),
+  CONSOLE_DIR: textOf('the command console, served at `/konsol/`', undefined, '`console/dist`'),
   TOKEN_TTL_HOURS: positive(
     'how long a token lives from its login (7 days)',
     defaultTokenTtlSeconds / 3600,
@@ -269,6 +277,10 @@ export const settingsSchema = Type.Object({
   TIME_ZONE: textOf(
     'the command\'s IANA zone of every time the server writes ("jam_absen", "tgl", "waktu") and of its days, whatever `TZ`',
     defaultTimeZone,
+  ),
+  SHIFT_START: textOf(
+    "the shift start; a day's first attendance after it (from 07:30:01) is late in the recaps",
+    defaultShiftStart,
   ),
   CONFIG_APP_CODE: textOf(
     "the client's build number in the configuration document; raise it to force the update dialog",
@@ -428,6 +440,13 @@ function timeouts(v: SettingValues): Timeouts {
   return result;
 }
 
+function shiftStart(given: string): string {
+  if (parseClockTime(given) === null) {
+    throw new Error('settings: SHIFT_START must be a time of day such as 07:30');
+  }
+  return given;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const v = readSettingValues(env);
   const maxConnections = Math.round(v.MAX_CONNECTIONS ?? defaultMaxConnections());
@@ -443,6 +462,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     dbPath: databaseUrl(v.DATABASE_URL) ?? join(dataDir, 'lembara.db'),
     clientDir: resolve(v.CLIENT_DIR ?? join(repoRoot, 'app', 'dist')),
+    consoleDir: resolve(v.CONSOLE_DIR ?? join(repoRoot, 'console', 'dist')),
     tokenTtlSeconds: Math.round(v.TOKEN_TTL_HOURS * 3600),
     demoPassword: v.DEMO_PASSWORD,
     trustProxy: trustProxy(v.TRUST_PROXY),
@@ -481,6 +501,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     walMaxBytes: megabytes(v.WAL_MAX_MB),
     logLevel: v.LOG_LEVEL,
     requestLog: { slowMs: v.LOG_SLOW_MS, positionSample: v.LOG_POSITION_SAMPLE },
+    shiftStart: shiftStart(v.SHIFT_START),
     config: {
       app_code: v.CONFIG_APP_CODE ?? client.build ?? null,
       app_version: v.CONFIG_APP_VERSION ?? client.version ?? null,

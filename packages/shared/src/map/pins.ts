@@ -1,13 +1,9 @@
-import type { UserModel } from '@/models/user_model';
-import type { LatLon, MapPin } from '@/platform/map/definitions';
-import { settings } from '@/settings';
+import type { UserModel } from '../models/user_model';
+import type { LatLon, MapPin } from './definitions';
 
 export const noPositionNote = 'Lokasi tidak diketahui';
 export const noReportNote = 'Belum ada laporan lokasi';
 export const lastSeenPrefix = 'Terakhir terlihat';
-
-export const defaultMapCentre: LatLon = { lat: settings.defaultLat, lon: settings.defaultLon };
-export const defaultMemberPosition: LatLon = { lat: settings.memberLat, lon: settings.memberLon };
 
 function decimal(text: string | undefined): number | undefined {
   if (text === undefined || text.trim() === '') return undefined;
@@ -67,11 +63,6 @@ function seenNote(at: number): string {
   return note;
 }
 
-const defaultRules: PinRules = {
-  memberPosition: defaultMemberPosition,
-  staleAfterMs: settings.staleAfterMinutes * 60_000,
-};
-
 /**
  * One pin per member of the list, in list order, identified by the personnel number (a repeated
  * number keeps its first member). A member whose "lokasi" cannot be read stands at the default
@@ -80,8 +71,8 @@ const defaultRules: PinRules = {
  */
 export function getAllMarker(
   members: readonly UserModel[],
-  now: number = Date.now(),
-  rules: PinRules = defaultRules,
+  now: number,
+  rules: PinRules,
 ): MapPin[] {
   const pins: MapPin[] = [];
   const seen = new Set<string>();
