@@ -1,6 +1,7 @@
 import type { UserModel } from '@/models/user_model';
 import type { LatLon, MapPin } from '@/platform/map/definitions';
 import { settings } from '@/settings';
+import { formatCommandTime } from '@/util/command_time';
 
 export const noPositionNote = 'Lokasi tidak diketahui';
 export const noReportNote = 'Belum ada laporan lokasi';
@@ -39,30 +40,21 @@ export function parsePosition(text: string | null | undefined): LatLon | undefin
   return { lat: clampLatitude(lat), lon: wrapLongitude(lon) };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "20-12-2026 05:12", in the device's time zone. */
-export function formatSeen(at: Date): string {
-  return (
-    `${pad(at.getDate())}-${pad(at.getMonth() + 1)}-${at.getFullYear()} ` +
-    `${pad(at.getHours())}:${pad(at.getMinutes())}`
-  );
-}
-
 export interface PinRules {
   memberPosition: LatLon;
   staleAfterMs: number;
 }
 
-// Thousands of members reported within the same few minutes: their notes are the same text.
+// Thousands of members report within the same few seconds: their notes are the same text.
 const seenNotes = new Map<number, string>();
 function seenNote(at: number): string {
-  const minute = Math.floor(at / 60_000);
-  let note = seenNotes.get(minute);
+  const second = Math.floor(at / 1000);
+  let note = seenNotes.get(second);
   if (note === undefined) {
-    if (seenNotes.size > 1_000) seenNotes.clear();
-    note = `${lastSeenPrefix} ${formatSeen(new Date(at))}`;
-    seenNotes.set(minute, note);
+    if (seenNotes.size > 10_000) seenNotes.clear();
+    // The server's form and clock, like every other time on screen.
+    note = `${lastSeenPrefix} ${formatCommandTime(second * 1000)}`;
+    seenNotes.set(second, note);
   }
   return note;
 }
