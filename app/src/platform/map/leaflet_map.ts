@@ -177,7 +177,7 @@ export class LeafletMapView implements MapView {
   /** Resolves once the pins and clusters asked for so far are on the map. */
   drawn(): Promise<void> {
     // Without clustering the pins are drawn at once.
-    if (!this.clusterIndex || !this.crowded) return Promise.resolve();
+    if (!this.clustered()) return Promise.resolve();
     return new Promise((resolve) => this.afterDraw.push(resolve));
   }
 
@@ -191,9 +191,9 @@ export class LeafletMapView implements MapView {
     if (pins.length === 0) return;
     if (pins.length === 1) {
       const [pin] = pins;
-      this.map.once('moveend', () =>
-        this.afterDraw.push(() => this.placed.get(pin.id)?.marker.openPopup()),
-      );
+      const open = () => this.placed.get(pin.id)?.marker.openPopup();
+      // Unclustered pins are drawn as the move ends; clustered ones once their answer is back.
+      this.map.once('moveend', () => (this.clustered() ? this.afterDraw.push(open) : open()));
       this.map.flyTo(latLng(pin.position), Math.max(this.map.getZoom(), clusterMaxZoom + 1));
       return;
     }
@@ -211,8 +211,13 @@ export class LeafletMapView implements MapView {
   }
 
   /** Brings the markers on the map in line with the pins and the view, touching only changes. */
+  /** Whether the pins of now are clustered (and drawn when the clusters' answer is back). */
+  private clustered(): boolean {
+    return this.clusterIndex !== undefined && this.crowded;
+  }
+
   private draw(): void {
-    if (!this.clusterIndex || !this.crowded) {
+    if (!this.clustered()) {
       this.show(new Map(this.pins), []);
       return;
     }
