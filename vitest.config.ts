@@ -36,6 +36,7 @@ const sqliteOnly = [
   'test/photos.test.ts',
   'test/throttle.test.ts',
   'test/data_folder.test.ts',
+  'test/fcm.test.ts',
   'test/hostile.test.ts',
 ];
 

@@ -230,7 +230,7 @@ describe('iOS project', () => {
     // Apple's APIs that need a declared reason, by category, as they appear in source.
     const reasonApis: Record<string, RegExp> = {
       NSPrivacyAccessedAPICategoryFileTimestamp:
-        /\b(creationDate|modificationDate|contentModificationDateKey|creationDateKey|NSFileCreationDate|NSFileModificationDate|getattrlist\w*|fgetattrlist|f?statat?|lstat)\b/,
+        /\b(creationDate\w*|modificationDate\w*|contentModificationDateKey|NSFileCreationDate|NSFileModificationDate|getattrlist\w*|fgetattrlist|f?statat?|lstat)\b/,
       NSPrivacyAccessedAPICategorySystemBootTime: /\b(systemUptime|mach_absolute_time)\b/,
       NSPrivacyAccessedAPICategoryDiskSpace:
         /\b(volumeAvailableCapacity\w*|volumeTotalCapacityKey|systemFreeSize|systemSize|f?statv?fs|NSFileSystemFreeSize|NSFileSystemSize)\b/,
@@ -238,17 +238,20 @@ describe('iOS project', () => {
       NSPrivacyAccessedAPICategoryUserDefaults: /\b(NS)?UserDefaults\b/,
     };
 
+    /** The npm folders of the plugins that Package.swift compiles into the app. */
+    function pluginDirs(): string[] {
+      const packageSwift = readFileSync(join(iosApp, 'CapApp-SPM/Package.swift'), 'utf8');
+      return [...packageSwift.matchAll(/\.package\(name: "(\w+)", path: "([^"]+)"\)/g)].map(
+        ([, name, path]) =>
+          path.startsWith('symlinks/')
+            ? // The symlink that "cap sync" makes points at the plugin in node_modules.
+              join(root, 'node_modules', packageDirOf(name))
+            : resolve(iosApp, 'CapApp-SPM', path),
+      );
+    }
+
     /** Swift and Objective-C sources of the app and of the plugins compiled into it. */
     function nativeSources(): string[] {
-      const packageSwift = readFileSync(join(iosApp, 'CapApp-SPM/Package.swift'), 'utf8');
-      const pluginDirs = [
-        ...packageSwift.matchAll(/\.package\(name: "(\w+)", path: "([^"]+)"\)/g),
-      ].map(([, name, path]) =>
-        path.startsWith('symlinks/')
-          ? // The symlink that "cap sync" makes points at the plugin in node_modules.
-            join(root, 'node_modules', packageDirOf(name))
-          : resolve(iosApp, 'CapApp-SPM', path),
-      );
       const files: string[] = [];
       const walk = (dir: string) => {
         for (const entry of readdirSync(dir)) {
@@ -259,7 +262,7 @@ describe('iOS project', () => {
         }
       };
       walk(join(iosApp, 'App'));
-      for (const dir of pluginDirs) {
+      for (const dir of pluginDirs()) {
         expect(existsSync(dir), dir).toBe(true);
         if (existsSync(join(dir, 'ios'))) walk(join(dir, 'ios'));
       }
@@ -282,6 +285,16 @@ describe('iOS project', () => {
         for (const [category, pattern] of Object.entries(reasonApis)) {
           const hit = pattern.exec(text);
           if (hit && !used.has(category)) used.set(category, `${file}: ${hit[0]}`);
+        }
+      }
+      // A plugin whose calls happen in a library fetched at build time says so in its notes.
+      for (const dir of pluginDirs()) {
+        const readme = join(dir, 'README.md');
+        if (!existsSync(readme)) continue;
+        for (const [category] of readFileSync(readme, 'utf8').matchAll(
+          /NSPrivacyAccessedAPICategory\w+/g,
+        )) {
+          if (!used.has(category)) used.set(category, `${readme} asks for it`);
         }
       }
       for (const [category, where] of used) {

@@ -146,6 +146,25 @@ export interface Backend {
   port: number;
 }
 
+/** Requests at once per instance, and how many may wait for one and how long. */
+export interface InstanceLimits {
+  maxconn: number;
+  maxqueue: number;
+  queueMs: number;
+}
+
+export const defaultInstanceLimits: InstanceLimits = { maxconn: 32, maxqueue: 64, queueMs: 30 };
+
+/** The balancer's own refusal: the server's reply envelope, with a Retry-After. */
+export function busyErrorFile(): string {
+  const body = JSON.stringify({ status: false, message: 'Server sedang sibuk, silakan coba lagi' });
+  return (
+    'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
+    `Retry-After: 2\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `\r\n${body}`
+  );
+}
+
 /**
  * The configuration a deployment of several instances would run: requests balanced by their
  * bearer token on a consistent hash (`balance`: "token"), so each phone keeps to one instance
@@ -154,7 +173,13 @@ export interface Backend {
  * that go to another instance. A request that never reached an instance (refused connection)
  * is always retried; one that reached it and got no answer is retried only when repeating it
  * is safe: GET, or a send that carries an Idempotency-Key, which the server answers once.
- * Event streams are idle between heartbeats (25 s): the timeouts leave them open.
+ * An instance's own refusal (503, busy) is final: retried elsewhere it would only add load to
+ * instances as busy.
+ *
+ * Each instance gets at most `maxconn` requests at once; a few more wait in a short queue
+ * (`maxqueue`, `queueMs`), the rest are refused at once with a 503 and Retry-After, so the
+ * instances never hold a queue that phones stopped waiting for. Event streams, open for
+ * hours, go through a backend of their own without that limit.
  */
 export function haproxyConfig(
   port: number,
@@ -162,7 +187,16 @@ export function haproxyConfig(
   socket: string,
   threads: number,
   balance: Balance,
+  errorFile: string,
+  limits: InstanceLimits = defaultInstanceLimits,
 ): string {
+  const balancing =
+    balance === 'token'
+      ? `  # One phone, one instance (while it is up): its token stays in that instance's cache.
+  # Requests without a token (the login) go round robin.
+  balance hdr(authorization)
+  hash-type consistent`
+      : '  balance roundrobin';
   return `global
   maxconn 8000
   nbthread ${threads}
@@ -179,7 +213,8 @@ defaults
   timeout server 75s
   timeout http-request 10s
   timeout http-keep-alive 60s
-  timeout queue 10s
+  # Waiting for an instance's free slot: briefly, then refused (errorfile 503).
+  timeout queue ${limits.queueMs}ms
   # A busy instance answers its health check late, not never: only a dead one is taken out
   # (a refused connection fails the check at once).
   timeout check 3s
@@ -187,27 +222,26 @@ defaults
   timeout client-fin 5s
   retries 3
   option redispatch 1
-  retry-on conn-failure empty-response response-timeout 503
+  retry-on conn-failure empty-response response-timeout
+  errorfile 503 ${errorFile}
 
 frontend api
   bind 127.0.0.1:${port}
+  use_backend streams if { path /api/push/stream }
   default_backend instances
 
 backend instances
-${
-  balance === 'token'
-    ? `  # One phone, one instance (while it is up): its token stays in that instance's cache.
-  # Requests without a token (the login) go round robin.
-  balance hdr(authorization)
-  hash-type consistent`
-    : '  balance roundrobin'
-}
+${balancing}
   option httpchk GET /healthz
   http-check expect status 200
   # Layer-7 retries repeat a request that may have reached an instance: only safe ones.
   http-request disable-l7-retry unless METH_GET || METH_HEAD || { req.hdr(idempotency-key) -m found }
-  default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 1 observe layer4 error-limit 3 on-error fastinter
+  default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 1 observe layer4 error-limit 3 on-error fastinter maxconn ${limits.maxconn} maxqueue ${limits.maxqueue}
 ${backends.map((b) => `  server ${b.name} 127.0.0.1:${b.port} check`).join('\n')}
+
+backend streams
+${balancing}
+${backends.map((b) => `  server ${b.name} 127.0.0.1:${b.port} track instances/${b.name}`).join('\n')}
 `;
 }
 
@@ -229,7 +263,9 @@ export async function startHaproxy(
   const socket = join(dir, 'haproxy.sock');
   const config = join(dir, 'haproxy.cfg');
   const logFile = join(dir, 'haproxy.log');
-  writeFileSync(config, haproxyConfig(port, backends, socket, threads, balance));
+  const errorFile = join(dir, 'busy.http');
+  writeFileSync(errorFile, busyErrorFile());
+  writeFileSync(config, haproxyConfig(port, backends, socket, threads, balance, errorFile));
   const check = spawnSync('haproxy', ['-c', '-f', config], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`bench: HAProxy refused its config:\n${check.stderr}`);
   const log = openSync(logFile, 'a');

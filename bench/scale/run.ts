@@ -70,6 +70,14 @@ if (balance !== 'token' && balance !== 'roundrobin') {
 // instances fell into a queue they never left at 5,000 reports a second on this machine.
 const poolMax = Math.max(1, num('BENCH_POOL_MAX', 4));
 const timeoutMs = 10_000;
+// The overload phase (0 leaves it out): a probe of what the instances answer, twice that, then
+// the load falls back to half of it.
+const overloadSeconds = num('BENCH_OVERLOAD_DURATION', 20);
+const probeSeconds = num('BENCH_PROBE_DURATION', 6);
+const fallbackSeconds = num('BENCH_FALLBACK_DURATION', 20);
+const probeRate = num('BENCH_PROBE_RATE', rate * 3);
+const goalShedMs = 50;
+const goalRecoverySeconds = 10;
 const drainSeconds = 30;
 const goalP99 = 100;
 
@@ -115,15 +123,21 @@ function startLoad(plan: LoadPlan): Promise<LoadResult> {
 }
 
 /** Position reports from all officers at `rate`, split over the load threads. */
-function positionLoad(url: string, officers: Officer[], startAt: number, seconds: number) {
+function positionLoad(
+  url: string,
+  officers: Officer[],
+  startAt: number,
+  seconds: number,
+  perSecond = rate,
+) {
   return Promise.all(
     Array.from({ length: workerCount }, (_, w) =>
       startLoad({
         kind: 'position',
         url,
-        rate: rate / workerCount,
+        rate: perSecond / workerCount,
         // Interleaved: together the threads send evenly spaced requests.
-        startAt: startAt + (w * 1000) / rate,
+        startAt: startAt + (w * 1000) / perSecond,
         seconds,
         offset: w,
         stride: workerCount,
@@ -399,6 +413,150 @@ const askStreams = <T extends FromStreams['type']>(
     streamWorker.on('message', listener);
     streamWorker.postMessage(message);
   });
+
+// ---------------------------------------------------------------------------------------
+// Overload: offered twice what the instances answer
+
+interface OverloadFigures {
+  capacity: number;
+  offered: number;
+  answered: number;
+  shed: number;
+  other: Map<string, number>;
+  answeredP99: number;
+  shedP99: number;
+  recoverySeconds: number;
+  /** How late the generator sent (included in every latency). */
+  generatorLateP99: number;
+  stored: Awaited<ReturnType<typeof checkStored>>;
+  timeline: string[][];
+}
+
+/** The position reports answered with 200 per second of `s` between two times. */
+function answeredRate(s: Series, from: number, to: number): number {
+  let n = 0;
+  for (let i = 0; i < s.count; i++)
+    if (s.outcome[i] === 0 && s.due[i] >= from && s.due[i] < to) n++;
+  return n / ((to - from) / 1000);
+}
+
+async function overloadPhase(): Promise<OverloadFigures> {
+  // What the instances answer: offered more than they can, the replies that came back in time
+  // per second. Refusals are quick, so the probe does not leave a queue behind it.
+  process.stdout.write(`bench: overload: probing with ${probeRate}/s for ${probeSeconds} s ...\n`);
+  const probeAt = wallNow() + 1000;
+  const probe = merge(
+    await positionLoad(lb.url, filled.officers, probeAt, probeSeconds, probeRate),
+  );
+  // In time from when it went out: a probe beyond the generator's own pace makes it late, and
+  // that lateness is not the instances'.
+  const inTime = (i: number) => probe.outcome[i] === 0 && probe.latency[i] - probe.lag[i] < goalP99;
+  let answered = 0;
+  for (let i = 0; i < probe.count; i++) if (probe.due[i] >= probeAt + 1000 && inTime(i)) answered++;
+  const capacity = answered / (probeSeconds - 1);
+  const probeOutcomes = new Map<string, number>();
+  for (let i = 0; i < probe.count; i++) {
+    const name = probe.outcome[i] === 0 && !inTime(i) ? 'ok, late' : probe.names[probe.outcome[i]];
+    probeOutcomes.set(name, (probeOutcomes.get(name) ?? 0) + 1);
+  }
+  const probeLag = quantiles(probe.lag).p99;
+  process.stdout.write(
+    `bench: overload: probe outcomes ${[...probeOutcomes].map(([k, n]) => `${k} ${n}`).join(', ')}; generator p99 late ${ms(probeLag)}\n`,
+  );
+  if (capacity >= probeRate * 0.95) {
+    process.stdout.write(
+      `bench: overload: the probe's ${probeRate}/s did not saturate the instances; raise BENCH_PROBE_RATE\n`,
+    );
+  }
+  const offered = Math.round(capacity * 2);
+  const fallback = Math.round(capacity / 2);
+  await sleep(3000);
+  process.stdout.write(
+    `bench: overload: they answer ~${capacity.toFixed(0)}/s in time; offering ${offered}/s for ${overloadSeconds} s, then ${fallback}/s for ${fallbackSeconds} s ...\n`,
+  );
+  const startAt = wallNow() + 1000;
+  const fallsAt = startAt + overloadSeconds * 1000;
+  const [heavy, light, sends] = await Promise.all([
+    positionLoad(lb.url, filled.officers, startAt, overloadSeconds, offered),
+    positionLoad(lb.url, filled.officers, fallsAt, fallbackSeconds, fallback),
+    // Attendance with photos and idempotency keys, as the outbox sends them, retried after a
+    // refusal: every one acknowledged must be in the database once.
+    startLoad({
+      kind: 'attendance',
+      url: lb.url,
+      rate: Math.max(1, photoRate * 2),
+      startAt: startAt + 250,
+      seconds: overloadSeconds,
+      offset: 11,
+      stride: 1,
+      officers: filled.officers.filter((_, i) => i % 7 === 5),
+      photo,
+      drainSeconds,
+      timeoutMs,
+    }),
+  ]);
+  const s = merge([...heavy, ...light]);
+  const shedIndex = s.names.indexOf('HTTP 503');
+  const answeredLat: number[] = [];
+  const shedLat: number[] = [];
+  const other = new Map<string, number>();
+  const perSecond = new Map<number, { lat: number[]; bad: number }>();
+  for (let i = 0; i < s.count; i++) {
+    const second = Math.floor((s.due[i] - startAt) / 1000);
+    const row = perSecond.get(second) ?? { lat: [], bad: 0 };
+    perSecond.set(second, row);
+    if (s.outcome[i] === 0) {
+      row.lat.push(s.latency[i]);
+      if (s.due[i] < fallsAt) answeredLat.push(s.latency[i]);
+    } else {
+      row.bad++;
+      if (s.outcome[i] === shedIndex) {
+        if (s.due[i] < fallsAt) shedLat.push(s.latency[i]);
+      } else {
+        other.set(s.names[s.outcome[i]], (other.get(s.names[s.outcome[i]]) ?? 0) + 1);
+      }
+    }
+  }
+  // Recovered: from this second of the light load on, every second answered everything in time.
+  const fallSecond = overloadSeconds;
+  const lastSecond = overloadSeconds + fallbackSeconds - 1;
+  const good = (sec: number) => {
+    const row = perSecond.get(sec);
+    return !!row && row.bad === 0 && quantiles(row.lat).p99 < goalP99;
+  };
+  let recoveredFrom = NaN;
+  for (let sec = lastSecond; sec >= fallSecond && good(sec); sec--) recoveredFrom = sec;
+  const timeline: string[][] = [];
+  for (let sec = 0; sec <= lastSecond; sec++) {
+    const row = perSecond.get(sec) ?? { lat: [], bad: 0 };
+    const q = quantiles(row.lat);
+    timeline.push([
+      String(sec + 1),
+      sec < fallSecond ? String(offered) : String(fallback),
+      String(row.lat.length),
+      String(row.bad),
+      ms(q.p50),
+      ms(q.p99),
+    ]);
+  }
+  const shedCount = shedLat.length;
+  return {
+    capacity,
+    offered,
+    answered: answeredRate(s, startAt, fallsAt),
+    shed: shedCount,
+    other,
+    answeredP99: quantiles(answeredLat).p99,
+    shedP99: quantiles(shedLat).p99,
+    recoverySeconds: Number.isFinite(recoveredFrom) ? recoveredFrom - fallSecond : NaN,
+    generatorLateP99: quantiles(s.lag).p99,
+    stored: await checkStored(sends),
+    timeline,
+  };
+}
+
+const overload = overloadSeconds > 0 ? await overloadPhase() : undefined;
+if (overload) await sleep(5000);
 
 // ---------------------------------------------------------------------------------------
 // The run
@@ -1052,6 +1210,32 @@ console.log(
     `${allErrorsAfter} sent after it, ${streamMisses} broadcast misses: ` +
     `${verdict(allErrorsBefore === 0 && allErrorsAfter === 0 && streamMisses === 0)}`,
 );
+if (overload) {
+  console.log(
+    `\noverload (position reports per second, first ${overloadSeconds} s at twice what the instances answered in the probe, then half):`,
+  );
+  printTable(['s', 'offered/s', 'answered', 'refused/failed', 'p50', 'p99'], overload.timeline);
+  const others = [...overload.other].map(([name, n]) => `${n} ${name}`).join(', ') || 'none';
+  console.log(
+    `capacity ~${overload.capacity.toFixed(0)}/s, offered ${overload.offered}/s: answered ${overload.answered.toFixed(0)}/s, ` +
+      `${overload.shed} refused with 503, other failures: ${others}; attendance during it: ` +
+      `${overload.stored.acknowledged} acknowledged, ${overload.stored.missing} lost, ${overload.stored.twice} twice; ` +
+      `generator p99 late ${ms(overload.generatorLateP99)} (in the latencies)`,
+  );
+  const met =
+    overload.answeredP99 < goalP99 &&
+    (overload.shed === 0 || overload.shedP99 < goalShedMs) &&
+    overload.other.size === 0 &&
+    overload.stored.missing === 0 &&
+    overload.stored.twice === 0 &&
+    overload.recoverySeconds <= goalRecoverySeconds;
+  console.log(
+    `goal: overload at twice capacity: answered p99 ${ms(overload.answeredP99)} (under ${goalP99} ms), ` +
+      `refused p99 ${ms(overload.shedP99)} (under ${goalShedMs} ms), ${overload.stored.missing} acknowledged lost, ` +
+      `recovered ${Number.isFinite(overload.recoverySeconds) ? `${overload.recoverySeconds} s` : 'never'} after the fall ` +
+      `(within ${goalRecoverySeconds} s): ${verdict(met)}`,
+  );
+}
 console.log(`(logs were in ${logs.servers} and ${logs.haproxy}; removed)`);
 
 cleanUp();

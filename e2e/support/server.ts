@@ -59,6 +59,9 @@ export class TestServer {
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
         NODE_ENV: 'test',
+        // A machine shared with other test runs stalls now and then: that is no overload, and
+        // a refused request would fail a test that has nothing to do with it.
+        SHED_LOOP_LAG_MS: '0',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

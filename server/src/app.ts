@@ -28,6 +28,8 @@ import { forms } from './plugins/forms.ts';
 import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins/request_log.ts';
 import { security, securityHeaders } from './plugins/security.ts';
 import { store } from './plugins/store.ts';
+import { loadShedding } from './plugins/shedding.ts';
+import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -90,6 +92,8 @@ export interface BuildOptions {
   positionBatchMs?: number;
   /** Connections to PostgreSQL (default 20); SQLite has one. */
   databasePoolMax?: number;
+  /** When the instance refuses new requests (`defaultShedding` for what is left out); none: never. */
+  shedding?: Partial<SheddingOptions>;
   /** The push relay's send limit, FCM road, timing and caps. */
   push?: Partial<PushPluginOptions>;
   /** How long headers, bodies, requests and idle connections may take. */
@@ -267,6 +271,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);
 
+  // First of the hooks: a refused request costs no more than its refusal.
+  // Without settings (tests, tools) nothing is refused: a busy test machine is not overload.
+  await app.register(
+    loadShedding,
+    options.shedding
+      ? { ...defaultShedding, ...options.shedding }
+      : { ...defaultShedding, maxLoopLagMs: 0, maxInFlight: 0 },
+  );
   await app.register(requestLog, options.requestLog ?? defaultRequestLog);
   await app.register(errorHandler);
   await app.register(connectionCap, {

@@ -68,6 +68,7 @@ try {
     tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
     databasePoolMax: settings.databasePoolMax,
+    shedding: settings.shedding,
     timeouts: settings.timeouts,
     maxConnections: settings.maxConnections,
     walMaxBytes: settings.walMaxBytes,
@@ -76,7 +77,9 @@ try {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,
       fcm: settings.push.firebaseServiceAccountFile
-        ? await firebaseSender(settings.push.firebaseServiceAccountFile)
+        ? await firebaseSender(settings.push.firebaseServiceAccountFile, {
+            apiUrl: settings.push.fcmApiUrl,
+          })
         : undefined,
     },
   });

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
+import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
 import {
   defaultMaxConnections,
@@ -55,6 +56,8 @@ export interface Settings {
   positionBatchMs: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
+  /** When the instance refuses new requests (503 with Retry-After). */
+  shedding: SheddingOptions;
   /** The command's IANA time zone (TIME_ZONE): every time the server writes, whatever TZ is. */
   timeZone: string;
   /** Certificate and key files (PEM) when the server speaks HTTPS itself. */
@@ -72,6 +75,8 @@ export interface PushSettings {
   sendLimit: { max: number; windowSeconds: number };
   /** Firebase service-account JSON file; when set, messages also go to the FCM topic. */
   firebaseServiceAccountFile?: string;
+  /** Root of the FCM HTTP v1 API; only a test double on this machine needs another. */
+  fcmApiUrl?: string;
 }
 
 export const defaultPushSendLimit = { max: 10, windowSeconds: 60 * 60 };
@@ -247,6 +252,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           ) * 60,
       },
       firebaseServiceAccountFile: text(env.FIREBASE_SERVICE_ACCOUNT_FILE),
+      fcmApiUrl: text(env.FCM_API_URL),
     },
     uploadLimits: {
       concurrent: Math.round(
@@ -285,6 +291,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     positionBatchMs: nonNegative('POSITION_BATCH_MS', env.POSITION_BATCH_MS, 250),
     databasePoolMax: Math.round(positive('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, 20)),
+    shedding: {
+      maxLoopLagMs: nonNegative(
+        'SHED_LOOP_LAG_MS',
+        env.SHED_LOOP_LAG_MS,
+        defaultShedding.maxLoopLagMs,
+      ),
+      maxInFlight: Math.round(
+        nonNegative('SHED_MAX_IN_FLIGHT', env.SHED_MAX_IN_FLIGHT, defaultShedding.maxInFlight),
+      ),
+      retryAfterSeconds: positive(
+        'SHED_RETRY_AFTER_SECONDS',
+        env.SHED_RETRY_AFTER_SECONDS,
+        defaultShedding.retryAfterSeconds,
+      ),
+    },
     photoUrlTtlSeconds: Math.round(
       positive('PHOTO_URL_TTL_MINUTES', env.PHOTO_URL_TTL_MINUTES, 720) * 60,
     ),

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { attendanceKeys } from '../src/replies/schemas.ts';
 import {
   bearer,
@@ -173,6 +173,8 @@ describe('POST /api/saveabsen', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ status: false, message });
     expect(server.uploads()).toEqual(before);
+    // A photo decoded as it arrived, then refused with its form, is dropped from the staging.
+    await vi.waitFor(() => expect(readdirSync(join(server.dataDir, 'tmp'))).toEqual([]));
   });
 
   it('answers 400, not 413, for a field beyond the multipart limit', async () => {

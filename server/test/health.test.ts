@@ -12,7 +12,7 @@ describe('GET /healthz', () => {
     server = await startServer();
     const reply = await server.app.inject({ url: '/healthz' });
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ status: true, store: testStore });
+    expect(reply.json()).toEqual({ status: true, store: testStore, load: 'ok' });
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 

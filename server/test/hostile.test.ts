@@ -238,6 +238,12 @@ describe('bodies that trickle', () => {
     expect((await other).status).not.toBe(503);
   });
 
+  it('closes the connection of an upload refused before its body is read', async () => {
+    const { reply } = await trickle('not-a-valid-token-at-all', 'x', 300);
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect(reply).toContain('Your token has been expired.');
+  });
+
   it('cuts a body shorter than its Content-Length on a kept connection, and headers that never end', async () => {
     const token = await server.login();
     const short = await rawExchange(server, (socket) => {

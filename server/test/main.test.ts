@@ -36,6 +36,8 @@ async function startProcess(logLevel: string, env: Record<string, string> = {}) 
       CLIENT_DIR: join(dataDir, 'no-client'),
       DEMO_PASSWORD: demoPassword,
       LOG_LEVEL: logLevel,
+      // A test machine shared with other runs stalls now and then: no overload to refuse.
+      SHED_LOOP_LAG_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemberLists, pickEncoding } from '../src/members/lists.ts';
+import { MemberLists, memberListStaleMs, pickEncoding } from '../src/members/lists.ts';
 import { bearer, officers, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -136,8 +136,18 @@ describe('MemberLists', () => {
     await lists.get(1, terms);
     expect(writes).toBe(2);
     clock.now = 1000;
-    await lists.get(1, terms);
+    // The first caller waits for the next list; those meanwhile get the previous, still recent.
+    const first = lists.get(1, terms);
+    expect(await lists.get(1, terms)).toBe(a);
+    const next = await first;
+    expect(next).not.toBe(a);
     expect(writes).toBe(3);
+    // Older than a few seconds, the previous one is not handed out: all wait for the new one.
+    clock.now = 1000 + memberListStaleMs;
+    const [third, meanwhile] = await Promise.all([lists.get(1, terms), lists.get(1, terms)]);
+    expect(meanwhile).toBe(third);
+    expect(third).not.toBe(next);
+    expect(writes).toBe(4);
     await lists.close();
   });
 });

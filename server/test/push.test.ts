@@ -1,10 +1,8 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/index.ts';
 import { hashDeviceToken } from '../src/push/relay.ts';
 import { type PushPayload } from '../src/push/messages.ts';
-import { firebaseSender, type FcmSender } from '../src/push/fcm.ts';
+import type { FcmSender } from '../src/push/fcm.ts';
 import { bearer, form, officers, startServer, type TestServer } from './helpers.ts';
 
 const dewi = '44332211'; // pimpinan, SAT SAMAPTA
@@ -402,14 +400,5 @@ describe('the FCM road', () => {
         },
       ],
     ]);
-  });
-
-  it('says why it cannot start: an unreadable service-account file, or firebase-admin missing', async () => {
-    await expect(firebaseSender(join(server.dataDir, 'missing.json'))).rejects.toThrow(
-      'service-account file unreadable',
-    );
-    const file = join(server.dataDir, 'account.json');
-    writeFileSync(file, JSON.stringify({ project_id: 'x' }));
-    await expect(firebaseSender(file)).rejects.toThrow('firebase-admin is not installed');
   });
 });

@@ -160,6 +160,32 @@ describe('PushRelay fan-out', () => {
     expect(await repositories.push.deviceTopics(second.deviceHash, polres.id)).toEqual([]);
   });
 
+  it('keeps the newest five devices of an officer subscribed, a renewed one among them', async () => {
+    const names = ['d0', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6'];
+    for (const name of names.slice(0, 5)) {
+      await relay.subscribe(hashDeviceToken(name), polres.id, 'patroli-lembara');
+      clock.now += 1000;
+    }
+    // d0 subscribes again (the same browser after a restart): now d1 is the oldest.
+    await relay.subscribe(hashDeviceToken('d0'), polres.id, 'patroli-POLRESKOTALEMBARA');
+    clock.now += 1000;
+    for (const name of names.slice(5)) {
+      await relay.subscribe(hashDeviceToken(name), polres.id, 'patroli-lembara');
+      clock.now += 1000;
+    }
+    const kept = [];
+    for (const name of names) {
+      if ((await repositories.push.deviceTopics(hashDeviceToken(name), polres.id)).length > 0) {
+        kept.push(name);
+      }
+    }
+    expect(kept).toEqual(['d0', 'd3', 'd4', 'd5', 'd6']);
+    expect(await repositories.push.deviceTopics(hashDeviceToken('d0'), polres.id)).toEqual([
+      'patroli-POLRESKOTALEMBARA',
+      'patroli-lembara',
+    ]);
+  });
+
   it('picks up, in id order, messages another process stored', async () => {
     const a = await device(polres, 'a', ['patroli-lembara']);
     // The admin command writes to the database only.

@@ -43,7 +43,7 @@ export function DialogSupportApp({ onClose }: { onClose?: () => void } = {}) {
         <p className="support-version">{'Version ' + (appVersion ?? '1.0.2')}</p>
         <p className="support-text">{supportText}</p>
         <IonButton expand="block" color="primary" onClick={close}>
-          <IonIcon slot="start" icon={backspace} />
+          <IonIcon slot="start" icon={backspace} aria-hidden="true" />
           {' KEMBALI'}
         </IonButton>
       </div>

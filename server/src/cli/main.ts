@@ -33,7 +33,7 @@ try {
     dataDir: settings.dataDir,
     fcm: async () => {
       const file = settings.push.firebaseServiceAccountFile;
-      return file ? firebaseSender(file) : undefined;
+      return file ? firebaseSender(file, { apiUrl: settings.push.fcmApiUrl }) : undefined;
     },
   });
 } catch (error) {

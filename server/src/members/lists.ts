@@ -11,6 +11,12 @@ import { CommandClock } from '../time.ts';
 
 /** A unit's list is written at most this often; callers in between share the last one. */
 export const memberListMaxAgeMs = 1000;
+/**
+ * While a unit's next list is being written for the caller who asked first, the callers who
+ * come meanwhile get the previous one if it is no older than this: answered at once instead of
+ * queueing behind the writing. Older than this, they wait for the new one too.
+ */
+export const memberListStaleMs = 5000;
 // Lists nobody asked for in this long are dropped.
 const idleMs = 30_000;
 
@@ -70,6 +76,10 @@ interface Entry {
   usedAt: number;
   list: Promise<MemberList>;
   done: boolean;
+  /** The list once written. */
+  value?: MemberList;
+  /** The unit's list before this one, and when it was started. */
+  previous?: { value: MemberList; startedAt: number };
 }
 
 /**
@@ -77,7 +87,8 @@ interface Entry {
  * is 5 MB of JSON: written and compressed for every caller, a hundred open maps would keep
  * the server busy with nothing else. So each unit's list is written at most once a second,
  * shared by every caller meanwhile, and away from the event loop when the database is a file:
- * a worker thread with its own connection reads, writes and compresses it.
+ * a worker thread with its own connection reads, writes and compresses it. While the next one
+ * is written, the other callers get the previous one when it is recent (`memberListStaleMs`).
  */
 export class MemberLists {
   private readonly entries = new Map<string, Entry>();
@@ -110,9 +121,17 @@ export class MemberLists {
     const at = this.now();
     const key = `${unitId} ${terms.baseUrl} ${terms.expires}`;
     const entry = this.entries.get(key);
-    // A list still being written is the freshest there will be; wait for it.
-    if (entry && (!entry.done || at - entry.startedAt < memberListMaxAgeMs)) {
+    if (entry && entry.done && at - entry.startedAt < memberListMaxAgeMs) {
       entry.usedAt = at;
+      return entry.list;
+    }
+    if (entry && !entry.done) {
+      entry.usedAt = at;
+      // The one being written is the freshest there will be; the previous one meanwhile, if young.
+      const previous = entry.previous;
+      if (previous && at - previous.startedAt < memberListStaleMs) {
+        return Promise.resolve(previous.value);
+      }
       return entry.list;
     }
     this.sweep(at);
@@ -121,14 +140,23 @@ export class MemberLists {
       usedAt: at,
       list: this.build(unitId, terms),
       done: false,
+      previous: entry?.value ? { value: entry.value, startedAt: entry.startedAt } : undefined,
     };
     fresh.list.then(
-      () => (fresh.done = true),
+      (value) => {
+        fresh.done = true;
+        fresh.value = value;
+        fresh.previous = undefined;
+      },
       () => {
-        if (this.entries.get(key) === fresh) this.entries.delete(key);
+        // A failed writing leaves the last good list in place for the next caller's attempt.
+        if (this.entries.get(key) !== fresh) return;
+        if (entry?.value) this.entries.set(key, { ...entry, usedAt: at });
+        else this.entries.delete(key);
       },
     );
     this.entries.set(key, fresh);
+    // The caller who asked first waits for it: one viewer alone always sees the newest list.
     return fresh.list;
   }
 

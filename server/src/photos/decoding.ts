@@ -6,9 +6,12 @@ export const maxPhotoBase64Length = Math.ceil(maxPhotoBytes / 3) * 4;
 
 /**
  * Route config of the routes that take `image_data`: the one field of their form that may
- * hold a photo. A longer one is refused while it arrives.
+ * hold a photo, decoded as it arrives into the storage (`request.receivedPhoto`). A longer
+ * one is refused while it arrives.
  */
-export const photoForm = { largeField: { name: 'image_data', maxBytes: maxPhotoBase64Length } };
+export const photoForm = {
+  largeField: { name: 'image_data', maxBytes: maxPhotoBase64Length, photo: true },
+};
 
 type PhotoType = { ext: string; type: string; matches: (bytes: Buffer) => boolean };
 

@@ -6,6 +6,7 @@ export {
   sweepPeriodically,
   type ByteRange,
   type PhotoStorage,
+  type ReceivedPhoto,
   type StoredPhoto,
 } from './storage.ts';
 export { FolderPhotoStorage } from './folder.ts';

@@ -39,6 +39,9 @@ const clientErrors: Record<string, string> = {
  */
 export const errorHandler = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Refused before its body was read (a bad token, a full disk, no slot): the connection is
+    // closed after the reply, or a body that trickles would hold it until the request's time-out.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ status: false, message: error.message });
     }

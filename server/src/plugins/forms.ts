@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, fieldRepeated, fieldTooLong, fieldUnknown, messages } from '../errors.ts';
+import type { PhotoStorage, ReceivedPhoto } from '../photos/index.ts';
 
 /** Most bytes of a multipart text field whose schema sets no length of its own. */
 export const textFieldBytes = 64 * 1024;
@@ -12,7 +13,15 @@ declare module 'fastify' {
      * The one field of the route that may be large (a photo as base64 text, "image_data")
      * and its most bytes. It is read as a stream, so a text field can stay small.
      */
-    largeField?: { name: string; maxBytes: number };
+    largeField?: { name: string; maxBytes: number; photo?: boolean };
+  }
+  interface FastifyRequest {
+    /**
+     * The large field of a photo route (`largeField.photo`), decoded as it arrived into the
+     * photo storage's staging place; undefined when the form had none (or it was empty). The
+     * storage takes it (`save`) or it is dropped once the reply is done.
+     */
+    receivedPhoto: ReceivedPhoto | undefined;
   }
 }
 
@@ -46,15 +55,40 @@ async function readLarge(file: AsyncIterable<Buffer>, maxBytes: number): Promise
 }
 
 /**
+ * A photo field's pieces decoded straight into the storage: memory holds a piece at a time,
+ * never the photo. An empty field is no photo (the route says whether one is needed).
+ */
+async function receiveLarge(
+  file: AsyncIterable<Buffer>,
+  photos: PhotoStorage,
+): Promise<ReceivedPhoto | undefined> {
+  const pieces = file[Symbol.asyncIterator]();
+  let first = await pieces.next();
+  while (!first.done && first.value.length === 0) first = await pieces.next();
+  if (first.done) return undefined;
+  const head = first.value;
+  return photos.receive(
+    (async function* () {
+      yield head;
+      for (let next = await pieces.next(); !next.done; next = await pieces.next()) {
+        yield next.value;
+      }
+    })(),
+  );
+}
+
+/**
  * Multipart forms, read before validation into a plain body of text fields. Only the fields
  * that the route's body schema names are taken, each once and within its own size, and only
  * the route's large field (the photo) may be large; any other part ends the reading at once.
- * So a request, chunked or not, never holds more than one photo and a few short texts. What
+ * So a request, chunked or not, never holds more than one photo and a few short texts; a
+ * photo route's photo is not held at all but decoded into a staged file as it arrives. What
  * the parser refuses (a wrong or missing boundary, a body cut short, garbage) is the
  * client's fault and gets a 400.
  */
 export const forms = fp(async (app: FastifyInstance) => {
   await app.register(multipart);
+  app.decorateRequest('receivedPhoto', undefined);
 
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) return;
@@ -83,6 +117,15 @@ export const forms = fp(async (app: FastifyInstance) => {
         if (part.type === 'file') {
           // A real file upload (with a file name) is not the base64 text the route reads.
           if (part.filename) throw new ApiError(400, messages.photoAsFile);
+          if (large!.photo) {
+            const photo = await receiveLarge(part.file, app.photos);
+            if (photo) {
+              request.receivedPhoto = photo;
+              // Saved by the route (renamed away) or left over: the staged file goes either way.
+              reply.raw.once('close', () => void app.photos.discard(photo));
+            } else body[name] = '';
+            continue;
+          }
           body[name] = await readLarge(part.file, large!.maxBytes);
           continue;
         }

@@ -42,6 +42,7 @@ export const requestLog = fp(async (app: FastifyInstance, options: RequestLogOpt
   let sampled = 0;
   app.addHook('onResponse', (request, reply, done) => {
     const ms = Math.round(reply.elapsedTime);
+    if (request.shed) return done();
     const line = { method: request.method, url: request.url, statusCode: reply.statusCode, ms };
     if (reply.statusCode >= 500) request.log.error(line, 'request: failed');
     else if (ms >= options.slowMs) request.log.warn(line, 'request: slow');

@@ -72,7 +72,8 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const body: AttendanceBody = request.body ?? {};
       assertSender(identity, body.nrp);
       const lokasi = optionalPosition(body.lat, body.lon);
-      const photo = decodePhoto(body.image_data);
+      // A multipart form's photo was decoded as it arrived; a URL-encoded one is decoded here.
+      const photo = request.receivedPhoto ?? decodePhoto(body.image_data);
 
       const receivedAt = api.now();
       const capturedAt = capturedAtOf(

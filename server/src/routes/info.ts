@@ -58,9 +58,10 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
         () => new ApiError(400, messages.capturedAtTooOld),
       );
       const photo =
-        body.image_data === undefined || body.image_data === ''
+        request.receivedPhoto ??
+        (body.image_data === undefined || body.image_data === ''
           ? undefined
-          : decodePhoto(body.image_data);
+          : decodePhoto(body.image_data));
       const stored = await once(api, request, identity.officer_id, body, async (finish) => {
         const insert = (gambar: string | null) =>
           repositories.transaction(async () => {

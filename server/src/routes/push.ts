@@ -77,7 +77,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
     },
   );
 
-  api.get('/push/stream', async (request, reply) => {
+  // Open for hours: refused under load like any request, but not counted as work in progress.
+  api.get('/push/stream', { config: { shedding: 'uncounted' } }, async (request, reply) => {
     const identity = caller(request);
     const header = request.headers[deviceTokenHeader];
     const owner = {

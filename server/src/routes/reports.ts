@@ -67,7 +67,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (judul === '') throw new ApiError(400, messages.titleMissing);
       if (ket === '') throw new ApiError(400, messages.descriptionMissing);
       const lokasi = optionalPosition(body.lat, body.lon);
-      const photo = decodePhoto(body.image_data);
+      // A multipart form's photo was decoded as it arrived; a URL-encoded one is decoded here.
+      const photo = request.receivedPhoto ?? decodePhoto(body.image_data);
       const receivedAt = api.now();
       const capturedAt = capturedAtOf(
         body.waktu_ambil,

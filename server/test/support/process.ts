@@ -47,6 +47,8 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
         CLIENT_DIR: join(dataDir, 'no-client'),
         DEMO_PASSWORD: demoPassword,
         LOG_LEVEL: 'warn',
+        // A test machine shared with other runs stalls now and then: no overload to refuse.
+        SHED_LOOP_LAG_MS: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

@@ -217,7 +217,7 @@ export class LeafletMapView implements MapView {
   }
 
   private draw(): void {
-    if (!this.clustered()) {
+    if (!this.clusterIndex || !this.crowded) {
       this.show(new Map(this.pins), []);
       return;
     }

@@ -226,10 +226,10 @@ export function AbsensiScreen() {
         actions={
           <>
             <IonButton aria-label="Muat ulang" onClick={refreshData}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Foto absen" onClick={() => void _imgFromCamera()}>
-              <IonIcon slot="icon-only" icon={camera} />
+              <IonIcon slot="icon-only" icon={camera} aria-hidden="true" />
             </IonButton>
           </>
         }
@@ -240,7 +240,7 @@ export function AbsensiScreen() {
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
           <IonFabButton aria-label="Ambil foto absen" onClick={() => void _imgFromCamera()}>
-            <IonIcon icon={camera} />
+            <IonIcon icon={camera} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -185,7 +185,11 @@ export function ProfilScreen() {
     await dialog.present();
   };
 
-  const openSupport = () => presentSupport({ cssClass: 'profil-support-sheet' });
+  const openSupport = () =>
+    presentSupport({
+      cssClass: 'profil-support-sheet',
+      htmlAttributes: { 'aria-label': 'Informasi aplikasi' },
+    });
 
   return (
     <>
@@ -194,10 +198,10 @@ export function ProfilScreen() {
           <IonTitle>INFORMASI AKUN</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Keluar Akun" onClick={() => void keluarAkun()}>
-              <IonIcon slot="icon-only" icon={logOut} />
+              <IonIcon slot="icon-only" icon={logOut} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Informasi aplikasi" onClick={openSupport}>
-              <IonIcon slot="icon-only" icon={informationCircle} />
+              <IonIcon slot="icon-only" icon={informationCircle} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -246,7 +250,7 @@ export function ProfilScreen() {
           </div>
           <div className="profil-actions">
             <IonButton color="primary" onClick={() => void keluarAkun()}>
-              <IonIcon slot="start" icon={logOut} />
+              <IonIcon slot="start" icon={logOut} aria-hidden="true" />
               {' SIGN OUT'}
             </IonButton>
           </div>

@@ -81,7 +81,7 @@ function ContactRow({ model }: { model: CallCenterModel }) {
           disabled={disabled}
           onClick={() => quietly(_launchWhatsapp(kontak ?? ''))}
         >
-          <IonIcon slot="start" icon={logoWhatsapp} />
+          <IonIcon slot="start" icon={logoWhatsapp} aria-hidden="true" />
           {' WhatsApp'}
         </IonButton>
         <IonButton
@@ -89,7 +89,7 @@ function ContactRow({ model }: { model: CallCenterModel }) {
           disabled={disabled}
           onClick={() => quietly(_callPersonil(kontak ?? ''))}
         >
-          <IonIcon slot="start" icon={call} />
+          <IonIcon slot="start" icon={call} aria-hidden="true" />
           {' TELP'}
         </IonButton>
       </div>
@@ -142,7 +142,7 @@ export function CallcenterScreen() {
         onBack={() => context.pop()}
         actions={
           <IonButton aria-label="Muat ulang" onClick={refreshData}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />

@@ -115,20 +115,24 @@ export function DashboardScreen({
           <Page />
         </div>
       </div>
-      <nav className="dashboard-tabbar" role="tablist" aria-label="Menu" data-toast-anchor>
-        {pages.map((page, index) => (
-          <button
-            key={page.label}
-            type="button"
-            role="tab"
-            aria-selected={index === selected}
-            className={'dashboard-tab' + (index === selected ? ' dashboard-tab-selected' : '')}
-            onClick={() => _handleTabSelection(index)}
-          >
-            <IonIcon icon={page.icon} className="dashboard-tab-icon" aria-hidden="true" />
-            <span className="dashboard-tab-label">{page.label}</span>
-          </button>
-        ))}
+      {/* The navigation landmark holds the tab list: a nav given the tablist role would be no
+          landmark any more. */}
+      <nav className="dashboard-tabbar" aria-label="Menu" data-toast-anchor>
+        <div className="dashboard-tablist" role="tablist" aria-label="Menu">
+          {pages.map((page, index) => (
+            <button
+              key={page.label}
+              type="button"
+              role="tab"
+              aria-selected={index === selected}
+              className={'dashboard-tab' + (index === selected ? ' dashboard-tab-selected' : '')}
+              onClick={() => _handleTabSelection(index)}
+            >
+              <IonIcon icon={page.icon} className="dashboard-tab-icon" aria-hidden="true" />
+              <span className="dashboard-tab-label">{page.label}</span>
+            </button>
+          ))}
+        </div>
         <span
           className="dashboard-tab-indicator"
           aria-hidden="true"

@@ -51,7 +51,7 @@ export function InfoDetailScreen({ judul, pesan, tgl, satker, gambar }: InfoDeta
         <hr className="report-divider" />
         <PostBody html={body} />
         <IonButton className="info-picture-button" onClick={() => openPicture(gambar)}>
-          <IonIcon slot="start" icon={camera} />
+          <IonIcon slot="start" icon={camera} aria-hidden="true" />
           {' Lihat Gambar'}
         </IonButton>
       </div>

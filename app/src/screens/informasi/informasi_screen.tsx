@@ -132,7 +132,7 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
         onBack={tab ? undefined : () => context.pop()}
         actions={
           <IonButton aria-label="Muat ulang" onClick={refreshData}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -144,13 +144,14 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
               aria-label="Tambah informasi"
               onClick={() => context.push('/kiriminfo', 'right')}
             >
-              <IonIcon icon={add} />
+              <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}
         <IonModal
           isOpen={selected !== undefined}
           className="report-detail-dialog"
+          aria-label="Detail informasi"
           onDidDismiss={() => setSelected(undefined)}
         >
           {selected && (

@@ -148,11 +148,11 @@ export function LoginScreen() {
     <IonPage className="login-screen">
       <IonContent className="login-content">
         <div className="login-body">
-          <header className="login-header">
+          <div className="login-header">
             <img className="login-logo" src="/assets/images/ic_logo.png" height={120} alt="" />
             <h1 className="login-title">{appName ?? 'ZUZEDIZ LEMBARA'}</h1>
             <p className="login-version">{'Version ' + (appVersion ?? '1.0.2')}</p>
-          </header>
+          </div>
           <form className="login-card" onSubmit={submit} noValidate>
             <LoginField
               name="nrp"

@@ -195,10 +195,10 @@ export function MonitorScreen() {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Kembali" onClick={() => context.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <div className="monitor-search" role="search">
+          <div className="monitor-search">
             <IonSearchbar
               placeholder={searchHint}
               enterkeyhint="search"
@@ -221,7 +221,7 @@ export function MonitorScreen() {
           </div>
           <IonButtons slot="end">
             <IonButton aria-label="Muat ulang" onClick={() => page.refreshData()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

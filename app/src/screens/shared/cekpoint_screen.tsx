@@ -50,7 +50,7 @@ function CekpointRow(props: { model: CekpointModel; button: string; onSend: () =
         <hr className="report-divider" />
         <p className="report-card-text">{orDash(model.ket)}</p>
         <IonButton size="small" className="cekpoint-send" onClick={onSend}>
-          <IonIcon slot="start" icon={camera} />
+          <IonIcon slot="start" icon={camera} aria-hidden="true" />
           {button}
         </IonButton>
       </div>
@@ -134,6 +134,7 @@ export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
       <IonModal
         isOpen={formOpen}
         className="report-form-dialog"
+        aria-label="Kirim giat"
         enterAnimation={formEnterAnimation}
         leaveAnimation={formLeaveAnimation}
         onDidDismiss={() => {

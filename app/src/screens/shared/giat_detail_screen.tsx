@@ -70,7 +70,7 @@ export function ReportDetail(props: ReportDetailProps) {
         <hr className="report-divider" />
         <p className="report-detail-text">{`${orDash(jenis)} - ${orDash(ket)}`}</p>
         <IonButton className="report-map-button" onClick={() => openMap(lokasi ?? '')}>
-          <IonIcon slot="start" icon={location} />
+          <IonIcon slot="start" icon={location} aria-hidden="true" />
           {' BUKA MAPS'}
         </IonButton>
       </div>

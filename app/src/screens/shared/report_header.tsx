@@ -13,7 +13,7 @@ export function ReportHeader(props: { title: string; onBack?: () => void; action
         {props.onBack && (
           <IonButtons slot="start">
             <IonButton aria-label="Kembali" onClick={props.onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

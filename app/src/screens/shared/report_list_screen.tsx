@@ -151,7 +151,7 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
         onBack={() => context.pop()}
         actions={
           <IonButton aria-label="Muat ulang" onClick={refreshData}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -159,12 +159,13 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
           <IonFabButton aria-label="Tambah giat" onClick={onAdd}>
-            <IonIcon icon={addCircleOutline} />
+            <IonIcon icon={addCircleOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
         <IonModal
           isOpen={selected !== undefined}
           className="report-detail-dialog"
+          aria-label="Detail giat"
           onDidDismiss={() => setSelected(undefined)}
         >
           {selected && (
@@ -186,6 +187,7 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
           <IonModal
             isOpen={sheetOpen}
             className="cekpoint-sheet"
+            aria-label="Daftar cekpoint"
             breakpoints={[0, 0.75, 1]}
             initialBreakpoint={0.75}
             expandToScroll={false}

@@ -56,6 +56,46 @@ describe('MonitorCubit.updateLokasi', () => {
     expect(String(cubit.state)).toBe(`FailedMonitor{errorMessage: ${message}}`);
     expect(vi.mocked(hapusSession).mock.calls.length > 0).toBe(signsOut);
   });
+
+  it.each([
+    ['no jitter drawn', 0, 2000],
+    ['the most jitter', 1, 3000],
+  ])(
+    'after a busy reply with Retry-After sends nothing until it passed (%s: %i ms)',
+    async (_case, draw, quietMs) => {
+      const clock = { now: 1_000_000 };
+      const cubit = new MonitorCubit(
+        () => clock.now,
+        () => draw,
+      );
+      const busy = 'Server sedang sibuk, silakan coba lagi';
+      const post = vi
+        .spyOn(cubit.service, 'postData')
+        .mockResolvedValueOnce(
+          BaseResponse.convert<string>(503, undefined, busy, 503, 'response', 2000),
+        )
+        .mockResolvedValue(BaseResponse.convert(200, '{"status":true,"message":"ok"}'));
+      await cubit.updateLokasi(context, '1', '2', '12345678', 'tok');
+      expect(String(cubit.state)).toBe(`FailedMonitor{errorMessage: ${busy}}`);
+      clock.now += quietMs - 1;
+      await cubit.updateLokasi(context, '1', '2', '12345678', 'tok');
+      expect(post).toHaveBeenCalledTimes(1);
+      clock.now += 1;
+      await cubit.updateLokasi(context, '1', '2', '12345678', 'tok');
+      expect(post).toHaveBeenCalledTimes(2);
+      expect(String(cubit.state)).toBe('SuccessUpdateLokasi{message: SUKSES UPDATE LOKASI}');
+    },
+  );
+
+  it('keeps sending after a failure without Retry-After', async () => {
+    const cubit = new MonitorCubit(() => 0);
+    const post = vi
+      .spyOn(cubit.service, 'postData')
+      .mockResolvedValue(BaseResponse.convert<string>(500, undefined, 'gagal', 500, 'response'));
+    await cubit.updateLokasi(context, '1', '2', '12345678', 'tok');
+    await cubit.updateLokasi(context, '1', '2', '12345678', 'tok');
+    expect(post).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('MonitorCubit.getAnggota', () => {

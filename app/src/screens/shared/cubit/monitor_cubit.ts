@@ -46,11 +46,21 @@ export class MonitorCubit extends Cubit<MonitorState> {
   /** The members last loaded for the map; empty until then. */
   listData: readonly UserModel[] = [];
 
-  constructor() {
+  /** Until when the server asked for no reports (its Retry-After, spread by jitter). */
+  private quietUntil = 0;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(now: () => number = Date.now, random: () => number = Math.random) {
     super(new InitialMonitor());
+    this.now = now;
+    this.random = random;
   }
 
-  /** Sends one position report; the context is only for the forced sign-out. */
+  /**
+   * Sends one position report; the context is only for the forced sign-out. After a reply with
+   * Retry-After (a busy server) reports are left out until that wait, with jitter, is over.
+   */
   async updateLokasi(
     context: ScreenContext,
     lat: string,
@@ -58,9 +68,16 @@ export class MonitorCubit extends Cubit<MonitorState> {
     nrp: string,
     token: string,
   ): Promise<void> {
+    // A busy server asked for a pause: the samples meanwhile are not sent, the next one after
+    // it is (a position only matters as the latest one).
+    if (this.now() < this.quietUntil) return;
     reloadConfig('monitor');
     this.emit(new LoadingMonitor());
     const response = await this.service.postData('/editlokasi', { lat, lon, nrp, token });
+    if (response.retryAfterMs !== undefined) {
+      // Up to half again as long, so that phones refused together do not come back together.
+      this.quietUntil = this.now() + Math.round(response.retryAfterMs * (1 + 0.5 * this.random()));
+    }
     if (response.status === ResponseStatus.success) {
       if (import.meta.env.DEV) debugLog('monitor: position report', bodyMessage(response.data));
       this.emit(new SuccessUpdateLokasi(updateLokasiMessage));

@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { messages } from '../errors.ts';
+import type { SheddingOptions } from '../shedding_options.ts';
+
+export type LoadState = 'ok' | 'busy';
+
+export interface LoadGauge {
+  /** "busy" while new requests are refused. */
+  state(): LoadState;
+  /** The event loop's lag (ms) that lasted two samples in a row. */
+  loopLagMs(): number;
+  /** How late the last sample of the event loop was (ms). */
+  lastSampleMs(): number;
+  inFlight(): number;
+  /** Requests refused so far. */
+  shed(): number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    load: LoadGauge;
+  }
+  interface FastifyRequest {
+    /** Refused by the load shedding: logged in its summary, not one line each. */
+    shed: boolean;
+  }
+  interface FastifyContextConfig {
+    /**
+     * "exempt": never refused (the health check, which says "busy" itself); "uncounted":
+     * refused under load like any other, but not counted while it runs (event streams, which
+     * stay open for hours).
+     */
+    shedding?: 'exempt' | 'uncounted';
+  }
+}
+
+/**
+ * Lag is sampled by a timer: how late it fires. One long task (a start-up, a large reply) is
+ * no overload; the loop counts as lagging when it was late twice in a row: the last two
+ * samples, or the last one and the next one, overdue now (so requests after a stall that
+ * follows another are refused at once, not only after the next sample).
+ */
+class LoopLag {
+  private lastMs = 0;
+  private beforeMs = 0;
+  private dueAt: number;
+  private readonly timer: NodeJS.Timeout;
+  private readonly sampleMs: number;
+
+  constructor(sampleMs: number) {
+    this.sampleMs = sampleMs;
+    this.dueAt = performance.now() + sampleMs;
+    this.timer = setInterval(() => this.tick(), sampleMs);
+    this.timer.unref();
+  }
+
+  private tick(): void {
+    const now = performance.now();
+    this.beforeMs = this.lastMs;
+    this.lastMs = Math.max(0, now - this.dueAt);
+    this.dueAt = now + this.sampleMs;
+  }
+
+  /** The lag that lasted: the last sample's, at most the one before or the one overdue now. */
+  now(): number {
+    const overdue = Math.max(0, performance.now() - this.dueAt);
+    return Math.min(this.lastMs, Math.max(this.beforeMs, overdue));
+  }
+
+  /** How late the last sample was. */
+  last(): number {
+    return this.lastMs;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+async function shedding(app: FastifyInstance, options: SheddingOptions): Promise<void> {
+  const lag = new LoopLag(options.sampleMs ?? 25);
+  app.addHook('onClose', async () => lag.stop());
+  let inFlight = 0;
+  let shed = 0;
+  const retryAfter = String(Math.max(1, Math.round(options.retryAfterSeconds)));
+
+  const lagging = () => options.maxLoopLagMs > 0 && lag.now() >= options.maxLoopLagMs;
+  const full = () => options.maxInFlight > 0 && inFlight >= options.maxInFlight;
+
+  // One line now and then says how much was refused; a line per refusal would add to the load.
+  let logged = 0;
+  const summary = setInterval(() => {
+    if (shed === logged) return;
+    app.log.warn(
+      { shed: shed - logged, loopLagMs: Math.round(lag.now()), inFlight },
+      'load: refused requests while busy',
+    );
+    logged = shed;
+  }, 5000);
+  summary.unref();
+  app.addHook('onClose', async () => clearInterval(summary));
+
+  app.decorateRequest('shed', false);
+  app.decorate('load', {
+    state: () => (lagging() || full() ? 'busy' : 'ok'),
+    loopLagMs: () => lag.now(),
+    lastSampleMs: () => lag.last(),
+    inFlight: () => inFlight,
+    shed: () => shed,
+  } satisfies LoadGauge);
+
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
+    const mode = request.routeOptions.config.shedding;
+    if (mode === 'exempt') return done();
+    if (lagging() || full()) {
+      shed++;
+      request.shed = true;
+      reply
+        .code(503)
+        .header('retry-after', retryAfter)
+        .header('cache-control', 'no-store')
+        .send({ status: false, message: messages.serverBusy });
+      return;
+    }
+    if (mode === 'uncounted') return done();
+    inFlight++;
+    // "close" comes once the reply is written or the connection went away, whichever is first.
+    reply.raw.once('close', () => inFlight--);
+    done();
+  });
+}
+
+export const loadShedding = fp(shedding, { name: 'load-shedding' });

@@ -1,0 +1,23 @@
+/**
+ * When the instance refuses new work. A request that waited behind a stalled event loop, or
+ * behind more work than the instance finishes in time, is answered late; the phone has often
+ * given up by then and sends again, so the queue only grows. Refused at once (503 with
+ * Retry-After, before its body is read or its token looked up), it costs microseconds and
+ * comes back later, spread by the client's jitter.
+ */
+export interface SheddingOptions {
+  /** Event loop lag (ms) from which new requests are refused; 0 never refuses for lag. */
+  maxLoopLagMs: number;
+  /** Requests in progress (long-lived streams not counted) from which new ones are refused; 0: no bound. */
+  maxInFlight: number;
+  /** What Retry-After tells a refused caller (seconds). */
+  retryAfterSeconds: number;
+  /** How often the event loop's lag is sampled (ms). */
+  sampleMs?: number;
+}
+
+export const defaultShedding: SheddingOptions = {
+  maxLoopLagMs: 200,
+  maxInFlight: 1000,
+  retryAfterSeconds: 2,
+};

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+
+const busyReply = { status: false, message: 'Server sedang sibuk, silakan coba lagi' };
+
+function blockLoop(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // the event loop is stalled, as by a long synchronous task
+  }
+}
+
+describe('load shedding', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('refuses work beyond the in-flight bound with 503 and Retry-After, health says "busy"', async () => {
+    server = await startServer({
+      shedding: { maxInFlight: 2, maxLoopLagMs: 0, retryAfterSeconds: 3 },
+    });
+    const { app } = server;
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    let started = 0;
+    app.get('/held', async () => {
+      started++;
+      await gate;
+      return { status: true };
+    });
+    await app.ready();
+
+    const held = [app.inject({ url: '/held' }), app.inject({ url: '/held' })];
+    await vi.waitFor(() => expect(started).toBe(2));
+
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/api/editlokasi',
+      payload: 'lat=1&lon=2&nrp=12345678',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('3');
+    expect(refused.json()).toEqual(busyReply);
+    // Refused before the handler ran: nothing else was started.
+    expect(started).toBe(2);
+
+    const health = await app.inject({ url: '/healthz' });
+    expect(health.statusCode).toBe(200);
+    expect(health.json()).toMatchObject({ status: true, load: 'busy' });
+
+    release();
+    await Promise.all(held);
+    // Finished requests leave the count: new work is taken again.
+    expect(app.load.inFlight()).toBe(0);
+    expect((await app.inject({ url: '/healthz' })).json()).toMatchObject({ load: 'ok' });
+    expect((await app.inject({ url: '/held' })).statusCode).toBe(200);
+    expect(app.load.shed()).toBe(1);
+  });
+
+  it('refuses requests while the event loop keeps lagging, not after one stall, and takes them again once it caught up', async () => {
+    server = await startServer({
+      shedding: { maxInFlight: 0, maxLoopLagMs: 50, retryAfterSeconds: 1, sampleMs: 10 },
+    });
+    const { app } = server;
+    await app.ready();
+    // Once the start's own stalls are behind: one long task is no overload.
+    await vi.waitFor(() => expect(app.load.lastSampleMs()).toBeLessThan(20), { timeout: 10_000 });
+    blockLoop(200);
+    expect((await app.inject({ url: '/api/anggota' })).statusCode).not.toBe(503);
+
+    // Stall after stall, as a loop that has more work than it can do.
+    for (let i = 0; i < 50 && app.load.state() !== 'busy'; i++) {
+      await new Promise((ok) => setTimeout(ok, 0));
+      blockLoop(120);
+    }
+    expect(app.load.state()).toBe('busy');
+    const late = await app.inject({ url: '/api/anggota' });
+    expect(late.statusCode).toBe(503);
+    expect(late.headers['retry-after']).toBe('1');
+    expect(late.json()).toEqual(busyReply);
+    // The health check is never refused for load.
+    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+
+    await vi.waitFor(() => expect(app.load.state()).toBe('ok'), { timeout: 5000 });
+    // Past the shedding: this one reaches the route, which finds its form incomplete.
+    const again = await app.inject({ url: '/api/anggota' });
+    expect(again.statusCode).not.toBe(503);
+    expect(again.json()).not.toEqual(busyReply);
+  });
+
+  it('never refuses anything without settings (tests, tools)', async () => {
+    server = await startServer();
+    const { app } = server;
+    await app.ready();
+    blockLoop(300);
+    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    expect(app.load.state()).toBe('ok');
+  });
+});
