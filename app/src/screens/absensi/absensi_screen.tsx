@@ -30,7 +30,7 @@ import './absensi.css';
 
 export const selfieCancelMessage = 'Anda diwajibkan foto selfie untuk Absen';
 export const unsentAttendanceMessage = 'Absen belum terkirim.';
-export const noAttendanceMessage = 'Belum ada data absensi.';
+export const noAttendanceMessage = 'Belum ada absensi.';
 
 /** One attendance photograph on its way: what the outbox keeps if its send fails. */
 interface AttendanceSend {
