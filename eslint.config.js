@@ -24,7 +24,28 @@ export const clientLayers = [
  * The server's domain folders (ARCHITECTURE.md): each shows what it offers in its index.ts,
  * and code outside the folder imports only that.
  */
-export const serverDomains = ['auth', 'members', 'photos', 'push', 'replies', 'sends'];
+export const serverDomains = [
+  'auth',
+  'console',
+  'limits',
+  'members',
+  'photos',
+  'push',
+  'replies',
+  'sends',
+];
+
+/**
+ * The console's layers (console/src), by the same rule: each page of pages/ is a feature
+ * that imports no other page.
+ */
+export const consoleLayers = [
+  { name: 'app', paths: ['main.tsx', 'app.tsx'] },
+  { name: 'pages', paths: ['pages'], features: true },
+  { name: 'widgets', paths: ['widgets'] },
+  { name: 'services', paths: ['services'] },
+  { name: 'util, settings', paths: ['util', 'settings.ts', 'theme.css'] },
+];
 
 /** One `no-restricted-imports` block per server layer: [files, forbidden imports, why]. */
 function serverLayers(layers) {
@@ -64,7 +85,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -76,10 +97,21 @@ export default tseslint.config(
     plugins: { layers },
     rules: { 'layers/layers': ['error', { root: 'app/src', layers: clientLayers }] },
   },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    plugins: { layers },
+    rules: { 'layers/layers': ['error', { root: 'console/src', layers: consoleLayers }] },
+  },
   // The client, its browser tests and the benchmarks with type information: floating and
   // misused promises fail the lint.
   {
-    files: ['app/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.{ts,tsx}'],
+    files: [
+      'app/**/*.{ts,tsx}',
+      'console/**/*.{ts,tsx}',
+      'packages/**/*.{ts,tsx}',
+      'e2e/**/*.ts',
+      'bench/**/*.{ts,tsx}',
+    ],
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -94,6 +126,31 @@ export default tseslint.config(
     // `vi.mocked(controller.create)` names a method to read its recorded calls, not to call it.
     files: ['app/**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  // The shared package sits below the app and the console: it imports neither.
+  {
+    files: ['packages/shared/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@/*',
+                '@zuzediz/app',
+                '@zuzediz/app/*',
+                '@zuzediz/console',
+                '@zuzediz/console/*',
+                '**/app/src/**',
+                '**/console/src/**',
+              ],
+              message: 'the shared package imports nothing of the app or the console',
+            },
+          ],
+        },
+      ],
+    },
   },
   // The server with type information: floating and misused promises fail the lint.
   {

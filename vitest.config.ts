@@ -55,6 +55,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'shared',
+          root: './packages/shared',
+          environment: 'jsdom',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'scripts',
           root: './scripts',
           environment: 'node',

@@ -1,4 +1,4 @@
-// `npm start`: builds the client when its build is missing or older than its sources, then
+// `npm start`: builds the client and the console when a build is missing or older than its sources, then
 // runs the reference server, which creates and seeds its demo database on first start.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -7,9 +7,11 @@ import { clientBuildIsStale } from './client_build.ts';
 const root = resolve(import.meta.dirname, '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-if (clientBuildIsStale(resolve(root, 'app'))) {
-  console.log('start: building the client (app/dist) ...');
-  const build = spawnSync(npm, ['run', 'build', '--workspace', 'app'], {
+// The field app at "/" and the command console at "/konsol/".
+for (const workspace of ['app', 'console']) {
+  if (!clientBuildIsStale(resolve(root, workspace))) continue;
+  console.log(`start: building ${workspace}/dist ...`);
+  const build = spawnSync(npm, ['run', 'build', '--workspace', workspace], {
     cwd: root,
     stdio: 'inherit',
   });

@@ -20,7 +20,7 @@ import type {
   MapPin,
   MapService,
   MapView,
-} from '@/platform/map/definitions';
+} from '@zuzediz/shared/map/definitions';
 import type { MockLocationDetector, PositionSample } from '@/platform/mock_location/definitions';
 import type {
   PushAuthorization,

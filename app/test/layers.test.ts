@@ -74,6 +74,17 @@ describe('the layer rule', () => {
       "export const load = () => import('@/platform/map/web.ts');",
       /adapter of platform/,
     ],
+    // The console keeps the same rule over its own tree.
+    [
+      'console/src/services/planted.ts',
+      "import { DataTable } from '@/widgets/data_table';",
+      /higher layer/,
+    ],
+    [
+      'console/src/pages/apel/planted.ts',
+      "export const load = () => import('@/pages/rekap/rekap_page');",
+      /Feature "apel" may not import feature "rekap"/,
+    ],
   ])('refuses %s: %s', async (file, code, message) => {
     const errors = await layerErrors(file, code);
     expect(errors).toHaveLength(1);
@@ -96,6 +107,7 @@ describe('the layer rule', () => {
       "import type { AppShell } from '@/platform/app_shell/definitions';",
     ],
     ['app/src/core/planted.ts', "import axios from 'axios';"],
+    ['console/src/pages/apel/planted.ts', "import { api } from '@/services/api';"],
   ])('lets %s import downward: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
   });

@@ -76,6 +76,8 @@ export interface LaunchOptions {
   logName?: string;
   /** Leave the data folder in place on `dispose` (another instance still uses it). */
   keepData?: boolean;
+  /** Node flags of the server process (a heap cap). */
+  nodeArgs?: string[];
 }
 
 export class ProductionServer {
@@ -138,6 +140,7 @@ export class ProductionServer {
         '--import',
         join(import.meta.dirname, 'instrument.ts'),
         ...(process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? []),
+        ...(options.nodeArgs ?? []),
       ],
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...env },
       stdio: ['ignore', log, log, 'ipc'],

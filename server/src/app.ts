@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { SessionCache } from './auth/index.ts';
+import { parseClockTime } from './console/index.ts';
 import { messages, rawReply } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
@@ -29,7 +30,7 @@ import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins
 import { security, securityHeaders } from './plugins/security.ts';
 import { store } from './plugins/store.ts';
 import { loadShedding } from './plugins/shedding.ts';
-import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
+import { defaultShedding, type SheddingOptions } from './limits/index.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -43,9 +44,10 @@ import {
   defaultMaxStreams,
   defaultTimeouts,
   type Timeouts,
-} from './limits.ts';
+} from './limits/index.ts';
 import {
   defaultPushSendLimit,
+  defaultShiftStart,
   defaultTokenTtlSeconds,
   type AppConfig,
   type TrustProxy,
@@ -60,6 +62,8 @@ export interface BuildOptions {
   dataDir: string;
   /** Built client to serve at "/", when it exists. */
   clientDir?: string;
+  /** Built command console to serve at "/konsol/", when it exists. */
+  consoleDir?: string;
   config: AppConfig;
   tokenTtlSeconds?: number;
   loginRateLimit?: Partial<LoginRateLimit>;
@@ -102,6 +106,8 @@ export interface BuildOptions {
   maxConnections?: number;
   /** Size of the SQLite write-ahead log past which it is truncated. */
   walMaxBytes?: number;
+  /** Start of the day shift, "HH:mm" (default 07:30): a later first attendance is late. */
+  shiftStart?: string;
 }
 
 export const defaultPhotoUrlTtlSeconds = 12 * 60 * 60;
@@ -183,6 +189,12 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
     censor: '[redacted]',
   };
   return { ...(logger === true ? {} : logger), redact };
+}
+
+function consoleSettings(zone: string, shiftStart = defaultShiftStart) {
+  const shiftStartSeconds = parseClockTime(shiftStart);
+  if (shiftStartSeconds === null) throw new Error(`console: no time of day: ${shiftStart}`);
+  return { timeZone: zone, shiftStart, shiftStartSeconds };
 }
 
 /**
@@ -267,6 +279,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', {
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
+    console: consoleSettings(clock.timeZone, options.shiftStart),
   });
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);
@@ -313,7 +326,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(uploads);
   await app.register(media, { dir: mediaDirOf(options.dataDir) });
-  await app.register(client, { clientDir: options.clientDir });
+  await app.register(client, { clientDir: options.clientDir, consoleDir: options.consoleDir });
 
   await app.register(configRoutes);
   await app.register(healthRoutes);

@@ -9,6 +9,16 @@ import type { AppConfig } from './settings.ts';
 export interface RouteSettings {
   config: AppConfig;
   tokenTtlSeconds: number;
+  console: ConsoleSettings;
+}
+
+/** The command's web console: its time zone and the shift start that marks lateness. */
+export interface ConsoleSettings {
+  /** IANA zone of the command (TIME_ZONE): recaps count days in it. */
+  timeZone: string;
+  /** "07:30" (SHIFT_START): a first attendance after it is late. */
+  shiftStart: string;
+  shiftStartSeconds: number;
 }
 
 // What `buildApp` decorates the root instance with; every route plugin reads these instead

@@ -3,12 +3,11 @@ import { networkInterfaces } from 'node:os';
 import pino from 'pino';
 import { buildApp } from './app.ts';
 import { isPostgresUrl } from './db/index.ts';
-import { requestLogSettings } from './plugins/request_log.ts';
 import { firebaseSender } from './push/index.ts';
 import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed/demo.ts';
 import { checkDataDir } from './data_dir.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { defaultDemoPassword, loadSettings, type Settings } from './settings.ts';
 
 // Anything wrong with the settings or the data folder ends the start with one line that says
 // what and what to do, not a stack trace.
@@ -46,6 +45,7 @@ try {
     dbPath: settings.dbPath,
     dataDir: settings.dataDir,
     clientDir: settings.clientDir,
+    consoleDir: settings.consoleDir,
     config: settings.config,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     loginRateLimit: settings.loginRateLimit,
@@ -55,12 +55,12 @@ try {
       key: readFileSync(settings.tls.keyFile),
     },
     logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
+      level: settings.logLevel,
       // Written in the background: a request never waits for its log line to reach the disk
       // or the terminal. Pino flushes what is pending when the process exits.
       stream: pino.destination({ dest: 1, sync: false }),
     },
-    requestLog: requestLogSettings(),
+    requestLog: settings.requestLog,
     uploadLimits: settings.uploadLimits,
     publicOrigin: listeningOrigin(settings),
     photoUrlTtlSeconds: settings.photoUrlTtlSeconds,
@@ -73,6 +73,7 @@ try {
     maxConnections: settings.maxConnections,
     walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
+    shiftStart: settings.shiftStart,
     push: {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,
@@ -139,6 +140,9 @@ const lines = [
   existsSync(settings.clientDir)
     ? `  web client: ${address}/`
     : `  web client: not built (run "npm run build"), API only`,
+  existsSync(settings.consoleDir)
+    ? `  command console: ${address}/konsol/ (leaders; grant-console for the command-wide view)`
+    : `  command console: not built (run "npm run build")`,
   `  data folder: ${settings.dataDir}`,
   '',
   seeded ? 'Demo officers (new database):' : 'Demo officers (if the database still holds them):',
@@ -146,7 +150,7 @@ const lines = [
     (o) => `  NRP ${o.nrp}  ${o.nama.padEnd(16)} ${o.satker.padEnd(20)} ${o.level.padEnd(9)}`,
   ),
   // The demo password is a published default for a local demo, not a secret.
-  `  password: ${process.env.DEMO_PASSWORD ? '(the value of DEMO_PASSWORD)' : settings.demoPassword}`,
+  `  password: ${settings.demoPassword === defaultDemoPassword ? settings.demoPassword : '(the value of DEMO_PASSWORD)'}`,
   '',
 ];
 console.log(lines.join('\n'));

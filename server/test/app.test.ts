@@ -133,6 +133,47 @@ describe('serving the built client', () => {
   );
 });
 
+describe('serving the command console', () => {
+  function builds(): { clientDir: string; consoleDir: string } {
+    const root = mkdtempSync(join(tmpdir(), 'zuzediz-builds-'));
+    cleanup.push(root);
+    const clientDir = join(root, 'app');
+    const consoleDir = join(root, 'console');
+    mkdirSync(join(consoleDir, 'assets'), { recursive: true });
+    mkdirSync(clientDir);
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Polda Lembara</title>');
+    writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>Konsol</title>');
+    writeFileSync(join(consoleDir, 'assets', 'index-Cf-uDlve.js'), 'console.log(3)');
+    return { clientDir, consoleDir };
+  }
+
+  it('serves the console at /konsol/ under the same Content-Security-Policy', async () => {
+    server = await startServer(builds());
+    const bare = await server.app.inject({ url: '/konsol' });
+    expect(bare.statusCode).toBe(302);
+    expect(bare.headers.location).toBe('/konsol/');
+    const page = await server.app.inject({ url: '/konsol/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Konsol</title>');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const app = await server.app.inject({ url: '/' });
+    expect(page.headers['content-security-policy']).toBe(app.headers['content-security-policy']);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    const script = await server.app.inject({ url: '/konsol/assets/index-Cf-uDlve.js' });
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['/konsol/rekap', 'Konsol'],
+    ['/dashboard', 'Polda Lembara'],
+  ])('answers the page %s with its own single page app', async (url, title) => {
+    server = await startServer(builds());
+    const reply = await server.app.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain(`<title>${title}</title>`);
+  });
+});
+
 describe('error replies', () => {
   it('hides the details of a server fault', async () => {
     server = await startServer();

@@ -25,12 +25,22 @@ function appFolder(sourceAt: number, builtAt?: number): string {
   return dir;
 }
 
+/** The shared package's sources, one file changed at `at` (seconds). */
+function sharedFolder(at: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zuzediz-shared-'));
+  dirs.push(dir);
+  writeFileSync(join(dir, 'envelope.ts'), 'export {}');
+  utimesSync(join(dir, 'envelope.ts'), at, at);
+  return dir;
+}
+
 describe('npm start: the client build', () => {
   it.each([
-    ['missing', 1000, undefined, true],
-    ['older than a source in a nested folder', 2000, 1000, true],
-    ['newer than every source', 1000, 2000, false],
-  ])('is rebuilt when it is %s', (_case, sourceAt, builtAt, stale) => {
-    expect(clientBuildIsStale(appFolder(sourceAt, builtAt))).toBe(stale);
+    ['missing', 1000, undefined, 500, true],
+    ['older than a source in a nested folder', 2000, 1000, 500, true],
+    ['older than a source of the shared package', 1000, 2000, 3000, true],
+    ['newer than every source', 1000, 2000, 500, false],
+  ])('is rebuilt when it is %s', (_case, sourceAt, builtAt, sharedAt, stale) => {
+    expect(clientBuildIsStale(appFolder(sourceAt, builtAt), sharedFolder(sharedAt))).toBe(stale);
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
-import { ConfigModel } from '@/models/config_model';
+import { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { settings } from '@/settings';
 import * as config from './config_app';
 

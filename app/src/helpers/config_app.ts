@@ -1,5 +1,5 @@
 import { facility } from '@/platform/registry';
-import type { ConfigModel } from '@/models/config_model';
+import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { settings } from '@/settings';
 import { ConfigKeys } from './session_keys';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
-import { UserModel } from '@/models/user_model';
+import { UserModel } from '@zuzediz/shared/models/user_model';
 import type { ScreenContext } from '@/util/screen_context';
 import { destroySession, hapusSession, writeUserData } from './session_logout';
 

@@ -1,4 +1,4 @@
-import type { UserModel } from '@/models/user_model';
+import type { UserModel } from '@zuzediz/shared/models/user_model';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
 import type { ScreenContext } from '@/util/screen_context';

@@ -6,7 +6,7 @@ import type { ImagePicker } from './image_picker/definitions';
 import type { PushMessaging } from './push/definitions';
 import type { UrlLauncher } from './url_launcher/definitions';
 import type { AppShell } from './app_shell/definitions';
-import type { MapService } from './map/definitions';
+import type { MapService } from '@zuzediz/shared/map/definitions';
 import type { EncryptedFiles } from './encrypted_files/definitions';
 import type { ConnectionCheck } from './connection_check/definitions';
 

@@ -1,46 +1,10 @@
 import { hapusSession } from '@/helpers/session_logout';
 import type { ScreenContext } from '@/util/screen_context';
+import { tokenExpiredMessage } from '@zuzediz/shared/envelope';
 
-/** The server's answer to a session whose token it no longer knows. */
-export const tokenExpiredMessage = 'Your token has been expired.';
-
-/** The server's reply envelope; "status" or "message" absent (or null) read as undefined. */
-export interface Envelope {
-  status?: boolean;
-  message?: string;
-  data?: unknown;
-}
-
-/**
- * A reply body as a JSON object: decoded already, or JSON text. Anything else (not JSON, an
- * array, a bare value) answers undefined.
- */
-export function jsonObjectOf(body: unknown): Record<string, unknown> | undefined {
-  let value = body;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as Record<string, unknown>;
-}
-
-/**
- * The one reader of the server's envelope. Undefined when the body is no envelope this client
- * can act on: not a JSON object, a "status" that is not a boolean, a "message" that is not a
- * text. What a missing "status" or "message" means is each state holder's own policy.
- */
-export function readEnvelope(body: unknown): Envelope | undefined {
-  const value = jsonObjectOf(body);
-  if (value === undefined) return undefined;
-  const { status, message, data } = value;
-  if (status !== undefined && status !== null && typeof status !== 'boolean') return undefined;
-  if (message !== undefined && message !== null && typeof message !== 'string') return undefined;
-  return { status: status ?? undefined, message: message ?? undefined, data };
-}
+// The reader itself is shared with the command console.
+export { jsonObjectOf, readEnvelope, tokenExpiredMessage } from '@zuzediz/shared/envelope';
+export type { Envelope } from '@zuzediz/shared/envelope';
 
 /**
  * Ends the session when `message` is the server's expired-token answer (or the reply was a

@@ -1,26 +1,5 @@
+import { formatCommandTime as formatIn } from '@zuzediz/shared/command_time';
 import { settings } from '@/settings';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatIn(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formats.set(timeZone, format);
-  }
-  return format;
-}
 
 /**
  * A time as every screen shows it, the way the server writes its own ("2025-03-10 08:01:00"):
@@ -29,12 +8,5 @@ function formatIn(timeZone: string): Intl.DateTimeFormat {
  * read the same.
  */
 export function formatCommandTime(ms: number, timeZone: string = settings.timeZone): string {
-  const value: Record<string, number> = {};
-  for (const part of formatIn(timeZone).formatToParts(ms)) {
-    if (part.type !== 'literal') value[part.type] = Number(part.value);
-  }
-  return (
-    `${value.year}-${pad(value.month)}-${pad(value.day)} ` +
-    `${pad(value.hour)}:${pad(value.minute)}:${pad(value.second)}`
-  );
+  return formatIn(ms, timeZone);
 }

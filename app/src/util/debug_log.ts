@@ -1,8 +1,3 @@
-/**
- * The app's one debug log: traces and decoded replies for a developer at the console. Silent in
- * production builds, where the console belongs to the officer's browser or phone; warnings and
- * errors that an operator should see go to `console.warn` and `console.error` as usual.
- */
-export function debugLog(...parts: unknown[]): void {
-  if (import.meta.env.DEV) console.debug(...parts);
-}
+// The one debug log lives in the shared package, so the members map (shared with the command
+// console) writes to the same one.
+export { debugLog } from '@zuzediz/shared/debug_log';

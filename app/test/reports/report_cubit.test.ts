@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeImage, fakePlatform } from '../fakes';
-import { GiatModel } from '@/models/giat_model';
+import { GiatModel } from '@zuzediz/shared/models/giat_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import type { ScreenContext } from '@/util/screen_context';
 import { GiatPatroliCubit } from '@/screens/giatpatroli/cubit/giat_patroli_cubit';

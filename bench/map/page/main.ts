@@ -1,11 +1,12 @@
 // The members map's reload in a real browser: the reply text parsed, the members read, the pins
 // worked out and drawn, then one frame. The run script drives it through `window.mapBench`.
 import * as L from 'leaflet';
-import { UserModel } from '@/models/user_model';
-import type { ClusterAnswer } from '@/platform/map/cluster_index';
-import type { MapPin, MapView } from '@/platform/map/definitions';
-import { LeafletMapView } from '@/platform/map/leaflet_map';
-import { getAllMarker } from '@/screens/monitoring/monitor_markers';
+import { UserModel } from '@zuzediz/shared/models/user_model';
+import type { ClusterAnswer } from '@zuzediz/shared/map/cluster_index';
+import type { MapPin, MapView } from '@zuzediz/shared/map/definitions';
+import { LeafletMapView } from '@zuzediz/shared/map/leaflet_map';
+import { getAllMarker } from '@zuzediz/shared/map/pins';
+import { pinRules } from '@/screens/monitoring/monitor_rules';
 import '../protocol';
 import { readEnvelope } from './envelope';
 
@@ -154,7 +155,7 @@ window.mapBench = {
     const start = performance.now();
     const body = bodies[next++ % bodies.length];
     const list = readEnvelope(body).map((json) => UserModel.fromJson(json));
-    view!.setPins(getAllMarker(list));
+    view!.setPins(getAllMarker(list, Date.now(), pinRules));
     let script = performance.now() - start;
     // Our layer clusters in a worker and draws when the answer is back: the drawing is main-
     // thread time too, the waiting is not.

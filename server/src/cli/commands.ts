@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { Repositories } from '../db/index.ts';
 import { UsageError, type AdminCommand, type AdminIo } from './command.ts';
+import { grantConsole, revokeConsole } from './console.ts';
 import { addOfficer, revokeSessions, setPassword } from './officers.ts';
 import { addCheckpoint, addContact, addInfo } from './posts.ts';
 import { push } from './push.ts';
@@ -14,6 +15,8 @@ export const commands: readonly AdminCommand[] = [
   addContact,
   revokeSessions,
   setPassword,
+  grantConsole,
+  revokeConsole,
 ];
 
 const byName = new Map(commands.map((command) => [command.name, command]));

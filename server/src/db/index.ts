@@ -3,12 +3,14 @@ import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { consoleRepository } from './console.ts';
 import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
 import { openPostgres, type PostgresDatabase, type PostgresOptions } from './postgres.ts';
 import { pushRepository } from './push.ts';
 import { rateCounterRepository } from './rate_counters.ts';
+import { recapRepository } from './recaps.ts';
 import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
 import { unitRepository } from './units.ts';
@@ -50,6 +52,8 @@ export function createRepositories(
     contacts: contactRepository(db),
     idempotency: idempotencyRepository(db),
     rateCounters: rateCounterRepository(db),
+    recaps: recapRepository(db),
+    console: consoleRepository(db),
     /** Answers once the store answers a query (the health check). */
     async ping(): Promise<void> {
       await probe.get();

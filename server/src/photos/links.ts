@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -19,8 +19,28 @@ export interface LinkTerms {
 // the browser's copies of the pictures still match).
 const stepSeconds = 10 * 60;
 
+/**
+ * HMAC-SHA256 (RFC 2104, the same bytes as `createHmac`) with the key's two padded blocks
+ * hashed once per key: `createHmac` hashes them again for every link, which was most of the
+ * time of a recap that links 60,000 selfies. Each signature copies the two prepared states.
+ */
+const signers = new WeakMap<Buffer, (message: string) => string>();
+function signerOf(secret: Buffer): (message: string) => string {
+  let signer = signers.get(secret);
+  if (!signer) {
+    const block = Buffer.alloc(64);
+    (secret.length > 64 ? createHash('sha256').update(secret).digest() : secret).copy(block);
+    const inner = createHash('sha256').update(block.map((b) => b ^ 0x36));
+    const outer = createHash('sha256').update(block.map((b) => b ^ 0x5c));
+    signer = (message) =>
+      outer.copy().update(inner.copy().update(message).digest()).digest('base64url');
+    signers.set(secret, signer);
+  }
+  return signer;
+}
+
 function signature(secret: Buffer, path: string, expires: number): string {
-  return createHmac('sha256', secret).update(`${path}\n${expires}`).digest('base64url');
+  return signerOf(secret)(`${path}\n${expires}`);
 }
 
 /** Links signed for `terms`; also used by the members list thread, which has the secret. */

@@ -8,7 +8,12 @@ import { messages } from '../errors.ts';
 export interface ClientOptions {
   /** The built client; served only when it holds an index.html. */
   clientDir?: string;
+  /** The built command console, served at /konsol/ when it holds an index.html. */
+  consoleDir?: string;
 }
+
+/** Where the command console lives on this server. */
+export const consolePrefix = '/konsol/';
 
 /** The build names its bundles "<name>-<hash>.<ext>" directly in assets/. */
 const hashedFile = /^[^/]+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/;
@@ -34,8 +39,24 @@ export function cachePolicy(clientDir: string, path: string): string {
  * is unknown gets the 404 envelope.
  */
 export const client = fp(async (app: FastifyInstance, options: ClientOptions) => {
-  const { clientDir } = options;
+  const { clientDir, consoleDir } = options;
   const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
+  const hasConsole = consoleDir !== undefined && existsSync(join(consoleDir, 'index.html'));
+  if (hasConsole) {
+    // The console's pages get the same headers as every reply (the CSP among them): they are
+    // set by the security plugin's hook, before any route or file is served.
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: consolePrefix,
+      decorateReply: !hasClient,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cachePolicy(consoleDir, path));
+      },
+    });
+    app.get(consolePrefix.slice(0, -1), (_request, reply) => reply.redirect(consolePrefix));
+  }
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: clientDir,
@@ -56,7 +77,10 @@ export const client = fp(async (app: FastifyInstance, options: ClientOptions) =>
       !path.startsWith('/uploads/') &&
       !path.startsWith('/media/') &&
       !/\.[A-Za-z0-9]+$/.test(path);
-    if (hasClient && isPage) {
+    if (hasConsole && isPage && path.startsWith(consolePrefix)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', consoleDir);
+    }
+    if (hasClient && isPage && !path.startsWith(consolePrefix)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ status: false, message: messages.notFound });

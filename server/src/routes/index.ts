@@ -4,6 +4,7 @@ import { ApiError, messages } from '../errors.ts';
 import { maxPhotoBase64Length } from '../photos/index.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { checkpointRoutes } from './checkpoints.ts';
+import { consoleRoutes } from './console.ts';
 import { contactRoutes } from './contacts.ts';
 import { dutyRoutes } from './duty.ts';
 import { infoRoutes } from './info.ts';
@@ -12,6 +13,7 @@ import { loginRoutes } from './login.ts';
 import { logoutRoutes } from './logout.ts';
 import { memberRoutes } from './members.ts';
 import { pushRoutes } from './push.ts';
+import { recapRoutes } from './recap.ts';
 import { reportRoutes } from './reports.ts';
 
 // Room for a 10 MB photo as base64 plus the few short text fields around it.
@@ -29,6 +31,8 @@ const securedRoutes = [
   infoRoutes,
   contactRoutes,
   logoutRoutes,
+  recapRoutes,
+  consoleRoutes,
 ];
 
 /** Everything under "/api": the login, and behind the token check all the rest. */

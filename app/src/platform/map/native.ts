@@ -1,5 +1,10 @@
 import { facility } from '@/platform/registry';
-import type { MapOptions, MapService, MapView, OwnPositionSource } from './definitions';
+import type {
+  MapOptions,
+  MapService,
+  MapView,
+  OwnPositionSource,
+} from '@zuzediz/shared/map/definitions';
 
 // As often as the location reports go out: the map shows what the others see of this device.
 const OWN_POSITION_INTERVAL_MS = 10_000;
@@ -36,7 +41,7 @@ export const devicePosition: OwnPositionSource = (onFix, onError) => {
  */
 export class NativeMapService implements MapService {
   async create(container: HTMLElement, options: MapOptions): Promise<MapView> {
-    const { createLeafletMap } = await import('./leaflet_map');
+    const { createLeafletMap } = await import('@zuzediz/shared/map/leaflet_map');
     return createLeafletMap(container, options, devicePosition);
   }
 }

@@ -1,4 +1,9 @@
-import type { MapOptions, MapService, MapView, OwnPositionSource } from './definitions';
+import type {
+  MapOptions,
+  MapService,
+  MapView,
+  OwnPositionSource,
+} from '@zuzediz/shared/map/definitions';
 
 /** The browser's position, as it changes, for the own-position layer. */
 export const browserPosition: OwnPositionSource = (onFix, onError) => {
@@ -22,7 +27,7 @@ export const browserPosition: OwnPositionSource = (onFix, onError) => {
 /** Leaflet in the page, the own position from the Geolocation API. */
 export class WebMapService implements MapService {
   async create(container: HTMLElement, options: MapOptions): Promise<MapView> {
-    const { createLeafletMap } = await import('./leaflet_map');
+    const { createLeafletMap } = await import('@zuzediz/shared/map/leaflet_map');
     return createLeafletMap(container, options, browserPosition);
   }
 }

@@ -7,7 +7,7 @@ import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { takePhoto } from '@/helpers/photo';
 import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
 import { readSession } from '@/helpers/session';
-import type { AbsenModel } from '@/models/absen_model';
+import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { newIdempotencyKey, type SendIdentity } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';

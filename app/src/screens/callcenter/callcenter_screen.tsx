@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { call, logoWhatsapp, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
-import type { CallCenterModel } from '@/models/callcenter_model';
+import type { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
 import { facility } from '@/platform/registry';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { PushNotification } from '@/models/push_notification';
+import { PushNotification } from '@zuzediz/shared/models/push_notification';
 import type { PushMessage } from '@/platform/push/definitions';
 import { showOverlay } from '@/widgets/overlay_layer';
 import { debugLog } from '@/util/debug_log';

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { close, openOutline } from 'ionicons/icons';
-import type { PushNotification } from '@/models/push_notification';
+import type { PushNotification } from '@zuzediz/shared/models/push_notification';
 import './push_banner.css';
 
 export const openLinkLabel = ' Buka Tautan';

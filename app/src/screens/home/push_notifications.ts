@@ -1,5 +1,5 @@
 import { BROADCAST_TOPIC } from '@/helpers/session_logout';
-import { PushNotification } from '@/models/push_notification';
+import { PushNotification } from '@zuzediz/shared/models/push_notification';
 import type { PushMessage, PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
 import { debugLog } from '@/util/debug_log';

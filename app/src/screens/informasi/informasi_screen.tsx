@@ -5,7 +5,7 @@ import { add, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { baseUrl, getConfigApp } from '@/helpers/config_app';
 import { readSession } from '@/helpers/session';
-import type { InformasiModel } from '@/models/informasi_model';
+import type { InformasiModel } from '@zuzediz/shared/models/informasi_model';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultMapCentre } from './monitor_markers';
+import { defaultMapCentre } from './monitor_rules';
 import { MonitorPage } from './monitor_page';
 
 const session: Record<string, string> = {

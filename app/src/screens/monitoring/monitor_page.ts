@@ -1,5 +1,6 @@
-import type { LatLon } from '@/platform/map/definitions';
-import { defaultMapCentre, parsePosition } from './monitor_markers';
+import type { LatLon } from '@zuzediz/shared/map/definitions';
+import { parsePosition } from '@zuzediz/shared/map/pins';
+import { defaultMapCentre } from './monitor_rules';
 
 /** The tick of the members map, and how many of them make one reload (every 20 seconds). */
 export const tickMs = 2_000;

@@ -13,8 +13,8 @@ import {
 import { arrowBack, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { readSession } from '@/helpers/session';
-import type { UserModel } from '@/models/user_model';
-import type { LatLon, MapPin, MapView, PinImage } from '@/platform/map/definitions';
+import type { UserModel } from '@zuzediz/shared/models/user_model';
+import type { LatLon, MapPin, MapView, PinImage } from '@zuzediz/shared/map/definitions';
 import { facility } from '@/platform/registry';
 import { MonitorCubit } from '@/screens/shared/cubit/monitor_cubit';
 import {
@@ -27,7 +27,8 @@ import { errorTryAgainMessage } from '@/util/messages';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
-import { getAllMarker, searchMembers } from './monitor_markers';
+import { getAllMarker, searchMembers } from '@zuzediz/shared/map/pins';
+import { pinRules } from './monitor_rules';
 import { MonitorPage } from './monitor_page';
 import './monitor.css';
 import { debugLog } from '@/util/debug_log';
@@ -162,14 +163,14 @@ export function MonitorScreen() {
   });
 
   const shown = useMemo(() => searchMembers(members, search), [members, search]);
-  const pins = useMemo(() => getAllMarker(shown), [shown]);
+  const pins = useMemo(() => getAllMarker(shown, Date.now(), pinRules), [shown]);
 
   const onSearch = () => {
     if (shown.length === 0) {
       showToastError(notFoundMessage);
       return;
     }
-    view.current?.focus(getAllMarker(shown).map((pin) => pin.id));
+    view.current?.focus(getAllMarker(shown, Date.now(), pinRules).map((pin) => pin.id));
   };
 
   // The first load shows its spinner or error in place of the map; once the map is there it

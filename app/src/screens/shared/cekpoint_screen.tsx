@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { readSession } from '@/helpers/session';
-import type { CekpointModel } from '@/models/cekpoint_model';
+import type { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
 import { ScreenContextProvider, useScreenContext, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';

@@ -6,7 +6,7 @@ import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { takePhoto } from '@/helpers/photo';
 import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
 import { readSession } from '@/helpers/session';
-import type { GiatModel } from '@/models/giat_model';
+import type { GiatModel } from '@zuzediz/shared/models/giat_model';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
 import { SendIdentityKeeper } from '@/services/outbox';
 import { settings } from '@/settings';

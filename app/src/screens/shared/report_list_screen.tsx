@@ -4,7 +4,7 @@ import { IonFab } from '@/widgets/ionic_parts';
 import { addCircleOutline, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { readSession } from '@/helpers/session';
-import type { GiatModel } from '@/models/giat_model';
+import type { GiatModel } from '@zuzediz/shared/models/giat_model';
 import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';

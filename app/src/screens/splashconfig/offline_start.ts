@@ -1,5 +1,5 @@
 import { ConfigKeys, IS_LOGGED_IN, LOGGED_IN, SessionKeys } from '@/helpers/session_keys';
-import type { ConfigModel } from '@/models/config_model';
+import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { facility } from '@/platform/registry';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { onReachable } from '@/util/connectivity';

@@ -8,7 +8,7 @@ import type { ScreenContext } from '@/util/screen_context';
 import { getConfigApp, writeConfigApp } from '@/helpers/config_app';
 import { destroySession } from '@/helpers/session_logout';
 import { IS_LOGGED_IN, LOGGED_IN } from '@/helpers/session_keys';
-import type { ConfigModel } from '@/models/config_model';
+import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { facility } from '@/platform/registry';
 import { outbox, readOutboxSession } from '@/services/outbox';
 import { settings } from '@/settings';

@@ -1,7 +1,7 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
 import { encodeImageData } from '@/helpers/photo';
-import { AbsenModel } from '@/models/absen_model';
+import { AbsenModel } from '@zuzediz/shared/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { BaseService, isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';

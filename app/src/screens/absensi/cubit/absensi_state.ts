@@ -1,4 +1,4 @@
-import type { AbsenModel } from '@/models/absen_model';
+import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
 
 function listText(items: readonly unknown[]): string {
   return `[${items.map(String).join(', ')}]`;

@@ -5,7 +5,7 @@ import {
   recordToastsQuietly,
   reply,
 } from '../../../../test/report_support';
-import { CallCenterModel } from '@/models/callcenter_model';
+import { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { telLink, whatsappLink } from '../contact_links';
 import { CallCenterCubit } from './callcenter_cubit';

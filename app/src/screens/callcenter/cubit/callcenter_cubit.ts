@@ -1,4 +1,4 @@
-import { CallCenterModel } from '@/models/callcenter_model';
+import { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
 import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { callCenterStates } from './callcenter_state';

@@ -1,4 +1,4 @@
-import type { CallCenterModel } from '@/models/callcenter_model';
+import type { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
 import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
 const family = listStateFamily<CallCenterModel>('CallCenter');

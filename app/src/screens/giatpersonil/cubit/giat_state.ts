@@ -1,4 +1,4 @@
-import type { GiatModel } from '@/models/giat_model';
+import type { GiatModel } from '@zuzediz/shared/models/giat_model';
 import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
 const family = listStateFamily<GiatModel>('Giat');

@@ -7,7 +7,7 @@ import {
   recordToastsQuietly,
   reply,
 } from '../../../../test/report_support';
-import { InformasiModel } from '@/models/informasi_model';
+import { InformasiModel } from '@zuzediz/shared/models/informasi_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { InfoCubit, infoSentMessage, unreadableReplyMessage } from './info_cubit';
 

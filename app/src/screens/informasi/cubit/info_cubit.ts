@@ -1,5 +1,5 @@
 import { encodeImageData } from '@/helpers/photo';
-import { InformasiModel } from '@/models/informasi_model';
+import { InformasiModel } from '@zuzediz/shared/models/informasi_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';

@@ -1,4 +1,4 @@
-import type { InformasiModel } from '@/models/informasi_model';
+import type { InformasiModel } from '@zuzediz/shared/models/informasi_model';
 import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
 const family = listStateFamily<InformasiModel>('Info');

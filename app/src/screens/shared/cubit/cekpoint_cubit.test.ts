@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CekpointModel } from '@/models/cekpoint_model';
+import { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
 import {
   answerGets as answer,
   fakeContext,

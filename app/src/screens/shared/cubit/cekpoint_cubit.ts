@@ -1,4 +1,4 @@
-import { CekpointModel } from '@/models/cekpoint_model';
+import { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
 import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from './list_cubit';
 import { cekpointStates } from './cekpoint_state';

@@ -1,4 +1,4 @@
-import type { CekpointModel } from '@/models/cekpoint_model';
+import type { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
 import { listStateFamily } from './list_states';
 
 const family = listStateFamily<CekpointModel>('Cekpoint');

@@ -1,6 +1,6 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
-import { FormatError } from '@/models/format_error';
+import { FormatError } from '@zuzediz/shared/models/format_error';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
 import type { ScreenContext } from '@/util/screen_context';

@@ -1,7 +1,7 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
 import { writeUserData } from '@/helpers/session_logout';
-import { UserModel } from '@/models/user_model';
+import { UserModel } from '@zuzediz/shared/models/user_model';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
 import { errorTryAgainMessage } from '@/util/messages';

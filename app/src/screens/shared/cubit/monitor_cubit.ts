@@ -1,7 +1,7 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
-import { FormatError } from '@/models/format_error';
-import { UserModel } from '@/models/user_model';
+import { FormatError } from '@zuzediz/shared/models/format_error';
+import { UserModel } from '@zuzediz/shared/models/user_model';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { jsonObjectOf, readEnvelope, signOutIfExpired } from '@/services/envelope';
 import { errorTryAgainMessage } from '@/util/messages';

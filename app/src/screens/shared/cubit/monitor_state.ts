@@ -1,4 +1,4 @@
-import type { UserModel } from '@/models/user_model';
+import type { UserModel } from '@zuzediz/shared/models/user_model';
 
 function listText(items: readonly unknown[]): string {
   return `[${items.map(String).join(', ')}]`;

@@ -1,6 +1,6 @@
 import { Cubit } from '@/core/cubit';
 import { encodeImageData } from '@/helpers/photo';
-import { GiatModel } from '@/models/giat_model';
+import { GiatModel } from '@zuzediz/shared/models/giat_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConfigModel } from '@/models/config_model';
+import { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { ConfigCubit, invalidConfigMessage } from './config_cubit';
 import { FailedLoadConfig, InitialConfig, LoadingConfig, SuccessLoadConfig } from './config_state';

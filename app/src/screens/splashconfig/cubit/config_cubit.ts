@@ -1,8 +1,8 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
 import { errorTryAgainMessage } from '@/util/messages';
-import { ConfigModel } from '@/models/config_model';
-import { readObject } from '@/models/format_error';
+import { ConfigModel } from '@zuzediz/shared/models/config_model';
+import { readObject } from '@zuzediz/shared/models/format_error';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import {
   FailedLoadConfig,

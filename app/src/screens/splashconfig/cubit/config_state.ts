@@ -1,4 +1,4 @@
-import type { ConfigModel } from '@/models/config_model';
+import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 
 /** States of ConfigCubit. No value equality: every emitted state is announced. */
 export abstract class ConfigState {

@@ -1,14 +1,10 @@
-import type { UserModel } from '@/models/user_model';
-import type { LatLon, MapPin } from '@/platform/map/definitions';
-import { settings } from '@/settings';
-import { formatCommandTime } from '@/util/command_time';
+import { formatCommandTime } from '../command_time';
+import type { UserModel } from '../models/user_model';
+import type { LatLon, MapPin } from './definitions';
 
 export const noPositionNote = 'Lokasi tidak diketahui';
 export const noReportNote = 'Belum ada laporan lokasi';
 export const lastSeenPrefix = 'Terakhir terlihat';
-
-export const defaultMapCentre: LatLon = { lat: settings.defaultLat, lon: settings.defaultLon };
-export const defaultMemberPosition: LatLon = { lat: settings.memberLat, lon: settings.memberLon };
 
 function decimal(text: string | undefined): number | undefined {
   if (text === undefined || text.trim() === '') return undefined;
@@ -43,26 +39,24 @@ export function parsePosition(text: string | null | undefined): LatLon | undefin
 export interface PinRules {
   memberPosition: LatLon;
   staleAfterMs: number;
+  /** The command's time zone (the server's TIME_ZONE) of the notes' times; Asia/Jakarta. */
+  timeZone?: string;
 }
 
 // Thousands of members report within the same few seconds: their notes are the same text.
-const seenNotes = new Map<number, string>();
-function seenNote(at: number): string {
+const seenNotes = new Map<string, string>();
+function seenNote(at: number, timeZone: string | undefined): string {
   const second = Math.floor(at / 1000);
-  let note = seenNotes.get(second);
+  const key = `${timeZone} ${second}`;
+  let note = seenNotes.get(key);
   if (note === undefined) {
     if (seenNotes.size > 10_000) seenNotes.clear();
     // The server's form and clock, like every other time on screen.
-    note = `${lastSeenPrefix} ${formatCommandTime(second * 1000)}`;
-    seenNotes.set(second, note);
+    note = `${lastSeenPrefix} ${formatCommandTime(second * 1000, timeZone)}`;
+    seenNotes.set(key, note);
   }
   return note;
 }
-
-const defaultRules: PinRules = {
-  memberPosition: defaultMemberPosition,
-  staleAfterMs: settings.staleAfterMinutes * 60_000,
-};
 
 /**
  * One pin per member of the list, in list order, identified by the personnel number (a repeated
@@ -72,8 +66,8 @@ const defaultRules: PinRules = {
  */
 export function getAllMarker(
   members: readonly UserModel[],
-  now: number = Date.now(),
-  rules: PinRules = defaultRules,
+  now: number,
+  rules: PinRules,
 ): MapPin[] {
   const pins: MapPin[] = [];
   const seen = new Set<string>();
@@ -92,7 +86,7 @@ export function getAllMarker(
       note = noReportNote;
       faded = true;
     } else {
-      note = seenNote(reported);
+      note = seenNote(reported, rules.timeZone);
       faded = now - reported > rules.staleAfterMs;
     }
     pins.push({

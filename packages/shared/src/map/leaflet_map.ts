@@ -19,7 +19,7 @@ import {
 } from './cluster_index';
 import { createClusters, type Clusters } from './clusters';
 import './leaflet_map.css';
-import { debugLog } from '@/util/debug_log';
+import { debugLog } from '../debug_log';
 
 export { clusterMaxZoom } from './cluster_index';
 
@@ -81,6 +81,7 @@ export class LeafletMapView implements MapView {
   private readonly map: L.Map;
   private readonly icon: L.Icon;
   private readonly clustering: boolean;
+  private readonly onPinTap: ((id: string) => void) | undefined;
   private pins = new Map<string, MapPin>();
   /** The pins in the order the clusters know them. */
   private pinList: MapPin[] = [];
@@ -100,6 +101,7 @@ export class LeafletMapView implements MapView {
 
   constructor(container: HTMLElement, options: MapOptions, ownPositionSource: OwnPositionSource) {
     this.clustering = options.cluster !== false;
+    this.onPinTap = options.onPinTap;
     this.clusterIndex = this.clustering ? createClusters() : undefined;
     // The camera and gestures of the map: zoom buttons, drag, pinch, wheel and double tap; no
     // bounds and no zoom limits beyond what the tiles offer. Leaflet keeps north up, so there
@@ -269,6 +271,7 @@ export class LeafletMapView implements MapView {
         })
           .bindPopup(infoContent(pin))
           .addTo(this.map);
+        marker.on('click', () => this.onPinTap?.(id));
         marker.getElement()?.setAttribute('data-pin', id);
         this.placed.set(id, { marker, pin });
         continue;

@@ -38,6 +38,8 @@ export interface MapOptions {
   pinImage: PinImage;
   /** Pins that crowd together are drawn as one with a count (on unless turned off). */
   cluster?: boolean;
+  /** Called with a pin's id when it is tapped (its info window opens as well). */
+  onPinTap?: (id: string) => void;
 }
 
 /** A map drawn into one element, until `destroy`. */

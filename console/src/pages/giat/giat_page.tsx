@@ -1,0 +1,128 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { api } from '@/services/api';
+import { parseGiat, type GiatRow } from '@/services/records';
+import type { ConsoleViewer } from '@/services/viewer';
+import { Notice } from '@/widgets/notice';
+import { PhotoDialog } from '@/widgets/photo_dialog';
+import { UnitPicker } from '@/widgets/unit_picker';
+import { periodRange } from '@/util/dates';
+import { texts } from '@/util/texts';
+
+/** The newest reports with photo, kind, place and time; filtered by officer, kind and dates. */
+export default function GiatPage(props: { viewer: ConsoleViewer }) {
+  const { viewer } = props;
+  const [range, setRange] = useState(() => periodRange('mingguan', viewer.hariIni));
+  const [unit, setUnit] = useState('');
+  const [officer, setOfficer] = useState('');
+  const [kind, setKind] = useState('');
+  const [rows, setRows] = useState<GiatRow[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    setError(null);
+    const reply = await api.get<unknown>('/rekap/giat', { ...range, satker: unit });
+    if (!reply.ok) {
+      setError(reply.message);
+      return;
+    }
+    try {
+      setRows(parseGiat(reply.data).reverse());
+    } catch {
+      setError('Jawaban server tidak dapat dibaca');
+    }
+  }, [range, unit]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const shown = useMemo(() => {
+    const wanted = officer.trim().toLowerCase();
+    return (rows ?? []).filter(
+      (row) =>
+        (kind === '' || row.jenis === kind) &&
+        (wanted === '' || row.nama.toLowerCase().includes(wanted) || row.nrp.includes(wanted)),
+    );
+  }, [rows, officer, kind]);
+
+  return (
+    <section className="page">
+      <header className="page-head">
+        <h2>{texts.pages.giat}</h2>
+        <label className="field">
+          Dari
+          <input
+            type="date"
+            value={range.dari}
+            max={range.sampai}
+            onChange={(e) => setRange({ ...range, dari: e.target.value })}
+          />
+        </label>
+        <label className="field">
+          Sampai
+          <input
+            type="date"
+            value={range.sampai}
+            min={range.dari}
+            onChange={(e) => setRange({ ...range, sampai: e.target.value })}
+          />
+        </label>
+        <label className="field">
+          Jenis
+          <select value={kind} onChange={(e) => setKind(e.target.value)}>
+            <option value="">Semua jenis</option>
+            <option value="HARIAN">HARIAN</option>
+            <option value="ZUZEDIZ">ZUZEDIZ</option>
+            <option value="ABSENSI">ABSENSI</option>
+          </select>
+        </label>
+        <label className="field">
+          Personel
+          <input
+            type="search"
+            placeholder="Nama atau NRP"
+            value={officer}
+            onChange={(e) => setOfficer(e.target.value)}
+          />
+        </label>
+        <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
+      </header>
+      <Notice error={error} />
+      {rows === null ? (
+        error ? null : (
+          <p>{texts.loading}</p>
+        )
+      ) : shown.length === 0 ? (
+        <p>{texts.empty}</p>
+      ) : (
+        <ul className="feed">
+          {shown.map((row, i) => (
+            <li key={`${row.nrp}-${row.tanggal}-${row.jam}-${i}`} className="feed-item">
+              {row.foto ? (
+                <button
+                  type="button"
+                  className="feed-photo"
+                  onClick={() => setPhoto(row.foto ?? null)}
+                >
+                  <img src={row.foto} alt={`Foto ${row.judul}`} loading="lazy" />
+                </button>
+              ) : (
+                <div className="feed-photo none">Tanpa foto</div>
+              )}
+              <div>
+                <span className="badge kind">{row.jenis}</span> <strong>{row.judul}</strong>
+                <p>{row.ket}</p>
+                <p className="meta">
+                  {row.nama} ({row.nrp}) · {row.satker} · {row.tanggal} {row.jam}
+                  {row.lokasi ? ` · ${row.lokasi}` : ''}
+                </p>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+      <PhotoDialog src={photo} alt="Foto laporan" onClose={() => setPhoto(null)} />
+    </section>
+  );
+}

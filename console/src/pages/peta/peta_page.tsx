@@ -1,0 +1,154 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { UserModel } from '@zuzediz/shared/models/user_model';
+import { AbsenModel } from '@zuzediz/shared/models/absen_model';
+import { GiatModel } from '@zuzediz/shared/models/giat_model';
+import { getAllMarker, type PinRules } from '@zuzediz/shared/map/pins';
+import { api } from '@/services/api';
+import type { ConsoleViewer } from '@/services/viewer';
+import { settings } from '@/settings';
+import { MapView } from '@/widgets/map_view';
+import { Notice } from '@/widgets/notice';
+import { PhotoDialog } from '@/widgets/photo_dialog';
+import { UnitPicker } from '@/widgets/unit_picker';
+import { texts } from '@/util/texts';
+
+const rules: PinRules = {
+  memberPosition: { lat: settings.memberLat, lon: settings.memberLon },
+  staleAfterMs: settings.staleAfterMinutes * 60_000,
+};
+
+interface Latest {
+  absen?: AbsenModel;
+  giat?: GiatModel;
+}
+
+/** The unit's members (every unit's, command-wide) on the map, asked for again every 20 s. */
+export default function PetaPage(props: { viewer: ConsoleViewer }) {
+  const { viewer } = props;
+  const [unit, setUnit] = useState('');
+  const [members, setMembers] = useState<UserModel[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [latest, setLatest] = useState<Latest | null>(null);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+
+  const load = useCallback(async () => {
+    const reply = await api.get<unknown>('/konsol/anggota', { satker: unit });
+    setNow(Date.now());
+    if (!reply.ok) {
+      setError(reply.message);
+      return;
+    }
+    try {
+      setMembers((reply.data as unknown[]).map((item) => UserModel.fromJson(item)));
+      setError(null);
+    } catch {
+      setError('Jawaban server tidak dapat dibaca');
+    }
+  }, [unit]);
+
+  useEffect(() => {
+    void load();
+    const timer = setInterval(() => void load(), settings.mapReloadMs);
+    return () => clearInterval(timer);
+  }, [load]);
+
+  useEffect(() => {
+    if (chosen === null) return;
+    let current = true;
+    setLatest(null);
+    void api
+      .get<{ absen?: unknown; giat?: unknown }>(`/konsol/terakhir/${encodeURIComponent(chosen)}`)
+      .then((reply) => {
+        if (!current) return;
+        if (!reply.ok) {
+          setError(reply.message);
+          return;
+        }
+        try {
+          setLatest({
+            absen: reply.data.absen ? AbsenModel.fromJson(reply.data.absen) : undefined,
+            giat: reply.data.giat ? GiatModel.fromJson(reply.data.giat) : undefined,
+          });
+        } catch {
+          setError('Jawaban server tidak dapat dibaca');
+        }
+      });
+    return () => {
+      current = false;
+    };
+  }, [chosen]);
+
+  const pins = useMemo(() => getAllMarker(members, now, rules), [members, now]);
+  const member = members.find((m) => m.nrp === chosen);
+
+  return (
+    <section className="page">
+      <header className="page-head">
+        <h2>{texts.pages.peta}</h2>
+        <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
+        <span className="summary">{members.length} personel · diperbarui tiap 20 detik</span>
+      </header>
+      <Notice error={error} />
+      <div className="split">
+        <MapView className="map large" pins={pins} onPinTap={setChosen} />
+        <aside className="side">
+          {member ? (
+            <>
+              <h3>{member.nama}</h3>
+              <p>
+                {member.nrp} · {member.jabatan ?? ''} · {member.satker ?? ''}
+              </p>
+              {latest === null ? (
+                <p>{texts.loading}</p>
+              ) : (
+                <>
+                  <h4>Absensi terakhir</h4>
+                  {latest.absen ? (
+                    <p>
+                      {latest.absen.ket} · {latest.absen.jam_absen}
+                      {latest.absen.foto ? (
+                        <button
+                          type="button"
+                          className="thumb"
+                          onClick={() => setPhoto(latest.absen?.foto ?? null)}
+                        >
+                          <img src={latest.absen.foto} alt="Swafoto absensi" />
+                        </button>
+                      ) : null}
+                    </p>
+                  ) : (
+                    <p>{texts.empty}</p>
+                  )}
+                  <h4>Laporan terakhir</h4>
+                  {latest.giat ? (
+                    <p>
+                      <strong>{latest.giat.judul}</strong> ({latest.giat.jenis}) · {latest.giat.tgl}
+                      <br />
+                      {latest.giat.ket}
+                      {latest.giat.foto ? (
+                        <button
+                          type="button"
+                          className="thumb"
+                          onClick={() => setPhoto(latest.giat?.foto ?? null)}
+                        >
+                          <img src={latest.giat.foto} alt="Foto laporan" />
+                        </button>
+                      ) : null}
+                    </p>
+                  ) : (
+                    <p>{texts.empty}</p>
+                  )}
+                </>
+              )}
+            </>
+          ) : (
+            <p>Pilih pin untuk melihat laporan dan absensi terakhir personel.</p>
+          )}
+        </aside>
+      </div>
+      <PhotoDialog src={photo} alt="Foto" onClose={() => setPhoto(null)} />
+    </section>
+  );
+}

@@ -1,0 +1,125 @@
+import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
+
+/** One officer on one day of the attendance recap (`GET /api/rekap/absensi`). */
+export interface AbsensiRow {
+  nrp: string;
+  nama: string;
+  satker: string;
+  tanggal: string;
+  masuk?: string;
+  pulang?: string;
+  terlambat: boolean;
+  lokasi?: string;
+  foto?: string;
+}
+
+/** One report of the report recap (`GET /api/rekap/giat`). */
+export interface GiatRow {
+  nrp: string;
+  nama: string;
+  satker: string;
+  tanggal: string;
+  jam: string;
+  jenis: string;
+  judul: string;
+  ket: string;
+  lokasi?: string;
+  foto?: string;
+  status: string;
+}
+
+export interface OfficerSummary {
+  nrp: string;
+  nama: string;
+  satker: string;
+  hadir: number;
+  terlambat: number;
+  tidak_hadir: number;
+  giat: Record<string, number>;
+}
+
+export interface DaySummary {
+  tanggal: string;
+  hadir: number;
+  terlambat: number;
+  tidak_hadir: number;
+}
+
+function list(json: unknown, what: string): unknown[] {
+  if (!Array.isArray(json)) throw new FormatError(`${what}: expected a list`);
+  return json;
+}
+
+function count(obj: Record<string, unknown>, key: string): number {
+  const value = obj[key];
+  if (typeof value !== 'number') throw new FormatError(`"${key}": expected a number`);
+  return value;
+}
+
+/** Each parse throws a FormatError on a value of another type: the reply is refused whole. */
+export function parseAbsensi(json: unknown): AbsensiRow[] {
+  return list(json, 'absensi').map((item) => {
+    const obj = readObject(item, 'absensi');
+    if (typeof obj.terlambat !== 'boolean')
+      throw new FormatError('"terlambat": expected a boolean');
+    return {
+      nrp: readText(obj, 'nrp') ?? '',
+      nama: readText(obj, 'nama') ?? '',
+      satker: readText(obj, 'satker') ?? '',
+      tanggal: readText(obj, 'tanggal') ?? '',
+      masuk: readText(obj, 'masuk'),
+      pulang: readText(obj, 'pulang'),
+      terlambat: obj.terlambat,
+      lokasi: readText(obj, 'lokasi'),
+      foto: readText(obj, 'foto'),
+    };
+  });
+}
+
+export function parseGiat(json: unknown): GiatRow[] {
+  return list(json, 'giat').map((item) => {
+    const obj = readObject(item, 'giat');
+    return {
+      nrp: readText(obj, 'nrp') ?? '',
+      nama: readText(obj, 'nama') ?? '',
+      satker: readText(obj, 'satker') ?? '',
+      tanggal: readText(obj, 'tanggal') ?? '',
+      jam: readText(obj, 'jam') ?? '',
+      jenis: readText(obj, 'jenis') ?? '',
+      judul: readText(obj, 'judul') ?? '',
+      ket: readText(obj, 'ket') ?? '',
+      lokasi: readText(obj, 'lokasi'),
+      foto: readText(obj, 'foto'),
+      status: readText(obj, 'status') ?? '',
+    };
+  });
+}
+
+export function parseSummary(json: unknown): { petugas: OfficerSummary[]; harian: DaySummary[] } {
+  const obj = readObject(json, 'ringkasan');
+  const petugas = list(obj.petugas, 'petugas').map((item) => {
+    const row = readObject(item, 'petugas');
+    const giat = readObject(row.giat, 'giat');
+    const kinds: Record<string, number> = {};
+    for (const kind of Object.keys(giat)) kinds[kind] = count(giat, kind);
+    return {
+      nrp: readText(row, 'nrp') ?? '',
+      nama: readText(row, 'nama') ?? '',
+      satker: readText(row, 'satker') ?? '',
+      hadir: count(row, 'hadir'),
+      terlambat: count(row, 'terlambat'),
+      tidak_hadir: count(row, 'tidak_hadir'),
+      giat: kinds,
+    };
+  });
+  const harian = list(obj.harian, 'harian').map((item) => {
+    const row = readObject(item, 'harian');
+    return {
+      tanggal: readText(row, 'tanggal') ?? '',
+      hadir: count(row, 'hadir'),
+      terlambat: count(row, 'terlambat'),
+      tidak_hadir: count(row, 'tidak_hadir'),
+    };
+  });
+  return { petugas, harian };
+}

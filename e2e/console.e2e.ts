@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { App, demoOfficer, expect, test } from './fixtures.ts';
+import type { TestServer } from './support/server.ts';
+
+/** The unit leader of the demo member (POLRES KOTA LEMBARA). */
+const siti = { nrp: '87654321', password: demoOfficer.password };
+const photo = readFileSync(join(import.meta.dirname, 'fixtures/report.jpg')).toString('base64');
+
+/** Signs the member in through the API and records an attendance, as a phone would. */
+async function attendThroughApi(server: TestServer): Promise<void> {
+  const login = await fetch(`${server.url}/api/cekid`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      nmlogin: demoOfficer.nrp,
+      pslogin: demoOfficer.password,
+      token_fcm: '',
+    }).toString(),
+  });
+  const { data } = (await login.json()) as { data: { token: string } };
+  const form = new FormData();
+  form.append('lat', '-2.9761');
+  form.append('lon', '104.7754');
+  form.append('image_data', photo);
+  const sent = await fetch(`${server.url}/api/saveabsen`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${data.token}` },
+    body: form,
+  });
+  expect(sent.status).toBe(200);
+}
+
+async function consoleSignIn(page: Page, server: TestServer, nrp: string, password: string) {
+  await page.goto(`${server.url}/konsol/`);
+  await expect(page).toHaveTitle(/Konsol/);
+  const form = page.getByRole('form', { name: 'Masuk konsol' });
+  await form.getByLabel('NRP/NIP').fill(nrp);
+  await form.getByLabel('Password').fill(password);
+  await form.getByRole('button', { name: 'MASUK' }).click();
+}
+
+test.use({ viewport: { width: 1280, height: 860 } });
+
+test.describe('command console', () => {
+  test('a leader sees an attendance made seconds before in the roll call and in the CSV', async ({
+    page,
+    server,
+  }) => {
+    await attendThroughApi(server);
+    await consoleSignIn(page, server, siti.nrp, siti.password);
+    await expect(page.getByRole('heading', { name: /Apel Hari Ini/ })).toBeVisible();
+    const table = page.getByRole('table', { name: 'Apel hari ini' });
+    const budi = table.getByRole('row').filter({ hasText: 'Budi Santoso' });
+    await expect(budi).toContainText(/\d{2}:\d{2}:\d{2}/);
+    await expect(budi).not.toContainText('Belum absen');
+    // Who has not clocked in stands above those who have.
+    await expect(table.getByRole('row').nth(1)).toContainText('Siti Rahmawati');
+    await expect(table.getByRole('row').nth(1)).toContainText('Belum absen');
+    await budi.click();
+    await expect(page.getByRole('img', { name: 'Swafoto Budi Santoso' }).last()).toBeVisible();
+    await expect(page.getByTestId('map')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('konsol-apel.png') });
+
+    await page.getByRole('link', { name: 'Rekap' }).click();
+    await expect(page.getByRole('table', { name: 'Rekap per personel' })).toContainText(
+      'Budi Santoso',
+    );
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Unduh absensi CSV' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(
+      /^rekap-absensi-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/,
+    );
+    const csv = readFileSync(await file.path(), 'utf8');
+    expect(csv).toMatch(/^\uFEFFNRP,Nama,Satker,Tanggal,Masuk,Pulang,Terlambat,Lokasi,Foto\r?\n/);
+    expect(csv).toMatch(
+      /\n12345678,Budi Santoso,POLRES KOTA LEMBARA,\d{4}-\d{2}-\d{2},\d{2}:\d{2}:\d{2},,(Ya|Tidak),"-2\.9761,104\.7754",http/,
+    );
+    await page.screenshot({ path: test.info().outputPath('konsol-rekap.png') });
+  });
+
+  test('a member is refused, and keeps no session in the console', async ({ page, server }) => {
+    await consoleSignIn(page, server, demoOfficer.nrp, demoOfficer.password);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Konsol hanya untuk pimpinan satker dan petugas yang diberi akses konsol',
+    );
+    await expect(page.getByRole('form', { name: 'Masuk konsol' })).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.getItem('konsol.token'))).toBeNull();
+  });
+
+  test('a push composed in the console reaches a signed-in app window', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['geolocation'],
+      geolocation: { latitude: -2.9761, longitude: 104.7754 },
+    });
+    const phone = await context.newPage();
+    const unitTopic = phone.waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/push/subscribe') &&
+        r.request().postData()?.includes('patroli-POLRESKOTALEMBARA') === true,
+    );
+    const stream = phone.waitForResponse((r) => r.url().endsWith('/api/push/stream'));
+    await new App(phone, server).login();
+    expect((await unitTopic).status()).toBe(200);
+    expect((await stream).status()).toBe(200);
+
+    await consoleSignIn(page, server, siti.nrp, siti.password);
+    await page.getByRole('link', { name: 'Pesan' }).click();
+    const compose = page.getByRole('form', { name: 'Kirim pesan push' });
+    await compose.getByLabel('Judul').fill('Apel Sore');
+    await compose.getByLabel('Isi pesan').fill('Kumpul pukul 16.00 di halaman');
+    await compose
+      .getByLabel('Tautan (opsional, http/https)')
+      .fill('https://polda-lembara.test/apel');
+    await compose.getByRole('button', { name: 'Kirim pesan' }).click();
+    await expect(compose.getByRole('status')).toBeVisible();
+
+    const banner = phone.getByTestId('push-banner');
+    await expect(banner).toContainText('Apel Sore');
+    await expect(banner).toContainText('Kumpul pukul 16.00 di halaman');
+    await expect(banner.getByRole('button', { name: 'Buka Tautan' })).toBeVisible();
+    await context.close();
+  });
+});

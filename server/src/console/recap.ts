@@ -1,0 +1,243 @@
+import type { RecapAttendanceRow, RecapRepository, RosterKey, RosterRow } from '../db/recaps.ts';
+import type { PhotoLinks } from '../photos/index.ts';
+import { addDays, datesBetween, DayIndex, type Calendar } from './calendar.ts';
+
+/** One officer on one day: the first attendance of the day opens it, the last closes it. */
+export interface AttendanceRecapRow {
+  officerId: number;
+  nrp: string;
+  nama: string;
+  satker: string;
+  tanggal: string;
+  /** Time of the day's first attendance ("Absen Masuk"), null when there was none. */
+  masuk: string | null;
+  /** Time of the day's last attendance after it ("Absen Pulang"), null when there was none. */
+  pulang: string | null;
+  /** The first attendance came after the shift start. */
+  terlambat: boolean;
+  /** Position and selfie of the first attendance. */
+  lokasi: string | null;
+  foto: string | null;
+}
+
+export interface ReportRecapRow {
+  id: number;
+  nrp: string;
+  nama: string;
+  satker: string;
+  tanggal: string;
+  jam: string;
+  jenis: string;
+  judul: string;
+  ket: string;
+  lokasi: string | null;
+  foto: string | null;
+  status: string;
+}
+
+export interface RecapRange {
+  /** First and last date, "YYYY-MM-DD", both included. */
+  dari: string;
+  sampai: string;
+}
+
+export interface RecapContext {
+  calendar: Calendar;
+  /** Seconds after midnight; a first attendance later than this is late. */
+  shiftStart: number;
+  now: number;
+  links: PhotoLinks;
+}
+
+/** Officer-days a page of the attendance recap holds at most (a month of 666 officers). */
+const officerDaysPerPage = 20_000;
+const reportsPerPage = 1000;
+
+/**
+ * The attendance recap, one row per officer and day, in unit, name and date order. Days
+ * after today are left out (nobody is missing on a day that has not come), and so are the
+ * days before an officer was added, unless the officer has attendance on them.
+ */
+export async function* attendanceRecap(
+  recaps: RecapRepository,
+  unitId: number | null,
+  range: RecapRange,
+  context: RecapContext,
+): AsyncGenerator<AttendanceRecapRow[]> {
+  const { calendar, links } = context;
+  const today = calendar.today(context.now);
+  const last = range.sampai < today ? range.sampai : today;
+  if (range.dari > last) return;
+  const dates = datesBetween(range.dari, last);
+  const days = new DayIndex(calendar, dates);
+  const from = days.start(0);
+  const to = days.start(dates.length);
+  const pageSize = Math.max(1, Math.min(1000, Math.floor(officerDaysPerPage / dates.length)));
+
+  let after: RosterKey | null = null;
+  for (;;) {
+    const page: RosterRow[] = await recaps.rosterPage(unitId, after, pageSize);
+    if (page.length === 0) return;
+    const rows = await recaps.attendanceOfPage(unitId, page[0], page[page.length - 1], from, to);
+    // Rows come by officer, then by time: each officer-day keeps its first and last.
+    type Day = { first: RecapAttendanceRow; last: RecapAttendanceRow };
+    const byOfficer = new Map<number, Map<number, Day>>();
+    for (const row of rows) {
+      const index = days.indexOf(row.taken);
+      if (index < 0) continue;
+      let ofOfficer = byOfficer.get(row.officer_id);
+      if (!ofOfficer) byOfficer.set(row.officer_id, (ofOfficer = new Map<number, Day>()));
+      const day = ofOfficer.get(index);
+      if (day) day.last = row;
+      else ofOfficer.set(index, { first: row, last: row });
+    }
+    const out: AttendanceRecapRow[] = [];
+    for (const officer of page) {
+      const joined = calendar.parts(officer.created_at).date;
+      const ofOfficer = byOfficer.get(officer.id);
+      for (let index = 0; index < dates.length; index++) {
+        const tanggal = dates[index];
+        const day = ofOfficer?.get(index);
+        if (!day) {
+          if (tanggal < joined) continue;
+          out.push({
+            officerId: officer.id,
+            nrp: officer.nrp,
+            nama: officer.nama,
+            satker: officer.unit_name,
+            tanggal,
+            masuk: null,
+            pulang: null,
+            terlambat: false,
+            lokasi: null,
+            foto: null,
+          });
+          continue;
+        }
+        const masuk = days.clock(index, day.first.taken);
+        out.push({
+          officerId: officer.id,
+          nrp: officer.nrp,
+          nama: officer.nama,
+          satker: officer.unit_name,
+          tanggal,
+          masuk: masuk.time,
+          pulang: day.last !== day.first ? days.clock(index, day.last.taken).time : null,
+          terlambat: masuk.seconds > context.shiftStart,
+          lokasi: day.first.lokasi,
+          foto: links.photo(day.first.foto),
+        });
+      }
+    }
+    yield out;
+    if (page.length < pageSize) return;
+    after = page[page.length - 1];
+  }
+}
+
+/** The reports taken in the range, oldest first. */
+export async function* reportRecap(
+  recaps: RecapRepository,
+  unitId: number | null,
+  range: RecapRange,
+  context: RecapContext,
+): AsyncGenerator<ReportRecapRow[]> {
+  const { calendar, links } = context;
+  const from = calendar.startOf(range.dari);
+  const to = calendar.startOf(addDays(range.sampai, 1));
+  let after: { taken: number; id: number } | null = null;
+  for (;;) {
+    const page = await recaps.reportPage(unitId, from, to, after, reportsPerPage);
+    yield page.map((row) => {
+      const at = calendar.parts(row.taken);
+      return {
+        id: row.id,
+        nrp: row.nrp,
+        nama: row.nama,
+        satker: row.unit_name,
+        tanggal: at.date,
+        jam: at.time,
+        jenis: row.jenis,
+        judul: row.judul,
+        ket: row.ket,
+        lokasi: row.lokasi,
+        foto: links.photo(row.foto),
+        status: row.status,
+      };
+    });
+    if (page.length < reportsPerPage) return;
+    after = page[page.length - 1];
+  }
+}
+
+export interface OfficerSummary {
+  nrp: string;
+  nama: string;
+  satker: string;
+  hadir: number;
+  terlambat: number;
+  tidak_hadir: number;
+  /** Reports by kind ("HARIAN", "ZUZEDIZ", ...). */
+  giat: Record<string, number>;
+}
+
+export interface DaySummary {
+  tanggal: string;
+  hadir: number;
+  terlambat: number;
+  tidak_hadir: number;
+}
+
+/** Days present, late and missing per officer and per day, and reports by kind per officer. */
+export async function recapSummary(
+  recaps: RecapRepository,
+  unitId: number | null,
+  range: RecapRange,
+  context: RecapContext,
+): Promise<{ petugas: OfficerSummary[]; harian: DaySummary[] }> {
+  const officers = new Map<number, OfficerSummary>();
+  const days = new Map<string, DaySummary>();
+  for (const tanggal of datesBetween(range.dari, range.sampai)) {
+    days.set(tanggal, { tanggal, hadir: 0, terlambat: 0, tidak_hadir: 0 });
+  }
+  for await (const batch of attendanceRecap(recaps, unitId, range, context)) {
+    for (const row of batch) {
+      let officer = officers.get(row.officerId);
+      if (!officer) {
+        officer = {
+          nrp: row.nrp,
+          nama: row.nama,
+          satker: row.satker,
+          hadir: 0,
+          terlambat: 0,
+          tidak_hadir: 0,
+          giat: {},
+        };
+        officers.set(row.officerId, officer);
+      }
+      const day = days.get(row.tanggal)!;
+      if (row.masuk === null) {
+        officer.tidak_hadir++;
+        day.tidak_hadir++;
+      } else {
+        officer.hadir++;
+        day.hadir++;
+        if (row.terlambat) {
+          officer.terlambat++;
+          day.terlambat++;
+        }
+      }
+    }
+  }
+  const { calendar } = context;
+  const counts = await recaps.reportCounts(
+    unitId,
+    calendar.startOf(range.dari),
+    calendar.startOf(addDays(range.sampai, 1)),
+  );
+  for (const { officer_id, jenis, n } of counts) {
+    const officer = officers.get(officer_id);
+    if (officer) officer.giat[jenis] = n;
+  }
+  return { petugas: [...officers.values()], harian: [...days.values()] };
+}

@@ -1,0 +1,307 @@
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/cli/index.ts';
+import {
+  bearer,
+  jpegBase64,
+  multipart,
+  officers,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
+
+let server: TestServer;
+const tokens: Record<string, string> = {};
+const dewi = '44332211'; // pimpinan, SAT SAMAPTA
+
+/** An instant given in the command's zone (Asia/Jakarta, UTC+7, the default). */
+const wib = (date: string, time: string) => Date.parse(`${date}T${time}+07:00`);
+
+async function attend(token: string, at: number, lat = '-2.9761', lon = '104.7754') {
+  server.clock.now = at;
+  const body = multipart({ lat, lon, image_data: jpegBase64 });
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/api/saveabsen',
+    payload: body.payload,
+    headers: { ...body.headers, ...bearer(token) },
+  });
+  expect(reply.statusCode).toBe(200);
+}
+
+async function report(token: string, at: number, judul: string, jenis = 'HARIAN') {
+  server.clock.now = at;
+  const body = multipart({ jenis, judul, ket: 'Aman terkendali', image_data: jpegBase64 });
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/api/savegiat',
+    payload: body.payload,
+    headers: { ...body.headers, ...bearer(token) },
+  });
+  expect(reply.statusCode).toBe(200);
+}
+
+function recap(path: string, token: string | null, query: Record<string, string>) {
+  return server.app.inject({
+    url: `/api/rekap/${path}?${new URLSearchParams(query).toString()}`,
+    headers: token ? bearer(token) : {},
+  });
+}
+
+type Row = Record<string, unknown>;
+
+beforeAll(async () => {
+  // The attendance below is weeks after the sign-in.
+  server = await startServer({ tokenTtlSeconds: 365 * 24 * 60 * 60 });
+  for (const [name, nrp] of Object.entries({ ...officers, dewi })) {
+    tokens[name] = await server.login(nrp);
+  }
+  // Across the turn of a month: in and out on the 31st, in without out on 1 April.
+  await attend(tokens.budi, wib('2025-03-31', '07:10:00'));
+  await attend(tokens.budi, wib('2025-03-31', '16:05:00'));
+  await attend(tokens.budi, wib('2025-04-01', '07:45:00'));
+  // The late rule at its boundary: on the dot is on time, a second later is late.
+  await attend(tokens.siti, wib('2025-04-01', '07:30:00'));
+  await attend(tokens.siti, wib('2025-04-02', '07:30:01'));
+  // 23:59 in the zone is still the 2nd there, though the 2nd is over in UTC+8 and beyond.
+  await attend(tokens.andi, wib('2025-04-02', '23:59:00'));
+  await report(tokens.budi, wib('2025-04-01', '10:00:00'), '=HYPERLINK("http://x")');
+  await report(tokens.budi, wib('2025-04-02', '11:00:00'), 'Patroli sore', 'ZUZEDIZ');
+  await report(tokens.andi, wib('2025-04-02', '12:00:00'), 'Patroli Samapta');
+  server.clock.now = wib('2025-04-05', '09:00:00');
+});
+afterAll(async () => server.close());
+
+const monthTurn = { dari: '2025-03-30', sampai: '2025-04-02' };
+
+describe('GET /api/rekap/absensi', () => {
+  it('gives one row per officer and day across a month, with Masuk, Pulang and late', async () => {
+    const reply = await recap('absensi', tokens.siti, monthTurn);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const { status, data } = reply.json<{ status: boolean; data: Row[] }>();
+    expect(status).toBe(true);
+    const budi = data.filter((row) => row.nrp === officers.budi);
+    expect(budi.map((row) => [row.tanggal, row.masuk, row.pulang, row.terlambat])).toEqual([
+      ['2025-03-30', null, null, false],
+      ['2025-03-31', '07:10:00', '16:05:00', false],
+      // Masuk without Pulang: the day is present, the way home is empty.
+      ['2025-04-01', '07:45:00', null, true],
+      ['2025-04-02', null, null, false],
+    ]);
+    expect(budi[1]).toMatchObject({
+      nama: 'Budi Santoso',
+      satker: 'POLRES KOTA LEMBARA',
+      lokasi: '-2.9761,104.7754',
+    });
+    expect(budi[1].foto).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg\?expires=/);
+    expect(budi[0].foto).toBeNull();
+    const siti = data.filter((row) => row.nrp === officers.siti);
+    expect(siti.map((row) => [row.tanggal, row.masuk, row.terlambat])).toEqual([
+      ['2025-03-30', null, false],
+      ['2025-03-31', null, false],
+      ['2025-04-01', '07:30:00', false],
+      ['2025-04-02', '07:30:01', true],
+    ]);
+    // Only the leader's own unit.
+    expect(new Set(data.map((row) => row.satker))).toEqual(new Set(['POLRES KOTA LEMBARA']));
+  });
+
+  it('counts days in the command zone, and leaves out the days still to come', async () => {
+    server.clock.now = wib('2025-04-02', '23:59:30');
+    try {
+      const reply = await recap('absensi', tokens.dewi, {
+        dari: '2025-04-01',
+        sampai: '2025-04-30',
+      });
+      const data = reply.json<{ data: Row[] }>().data;
+      const andi = data.filter((row) => row.nrp === officers.andi);
+      expect(andi.map((row) => [row.tanggal, row.masuk])).toEqual([
+        ['2025-04-01', null],
+        ['2025-04-02', '23:59:00'],
+      ]);
+    } finally {
+      server.clock.now = wib('2025-04-05', '09:00:00');
+    }
+  });
+
+  it('streams CSV with a heading, quoted positions and Ya/Tidak for late', async () => {
+    const reply = await recap('absensi', tokens.siti, { ...monthTurn, format: 'csv' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(reply.headers['content-disposition']).toBe(
+      'attachment; filename="rekap-absensi-2025-03-30-2025-04-02.csv"',
+    );
+    const lines = reply.body
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    expect(lines[0]).toBe('NRP,Nama,Satker,Tanggal,Masuk,Pulang,Terlambat,Lokasi,Foto');
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-04-01,07:45:00,,Ya,"-2\.9761,104\.7754",https?:\/\/\S+\/uploads\//,
+      ),
+    );
+    expect(lines).toContain('12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-03-30,,,Tidak,,');
+    // Two officers of the unit, four days each.
+    expect(lines).toHaveLength(1 + 2 * 4);
+  });
+
+  it('writes XLSX that a spreadsheet reads back', async () => {
+    const reply = await recap('absensi', tokens.siti, { ...monthTurn, format: 'xlsx' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(reply.rawPayload as unknown as ArrayBuffer);
+    const sheet = workbook.worksheets[0];
+    expect(sheet.getRow(1).values).toEqual([
+      undefined,
+      'NRP',
+      'Nama',
+      'Satker',
+      'Tanggal',
+      'Masuk',
+      'Pulang',
+      'Terlambat',
+      'Lokasi',
+      'Foto',
+    ]);
+    const rows = sheet.getSheetValues().slice(2) as unknown[][];
+    expect(rows).toContainEqual(
+      expect.arrayContaining(['12345678', '2025-03-31', '07:10:00', '16:05:00', 'Tidak']),
+    );
+    expect(rows).toHaveLength(8);
+  });
+
+  it.each([
+    ['an officer without the console', 'budi', {}, 403],
+    ['another unit’s leader naming it', 'dewi', { satker: 'POLRES KOTA LEMBARA' }, 403],
+    ['a leader naming an unknown unit', 'siti', { satker: 'SAT ENTAH' }, 403],
+    ['a leader naming the own unit without spaces', 'siti', { satker: 'POLRESKOTALEMBARA' }, 200],
+  ] as const)('answers %s with %s', async (_case, who, extra, status) => {
+    const reply = await recap('absensi', tokens[who], { ...monthTurn, ...extra });
+    expect(reply.statusCode).toBe(status);
+    if (status !== 200) expect(reply.json().status).toBe(false);
+  });
+
+  it('refuses a request without a token as every route does', async () => {
+    const reply = await recap('absensi', null, monthTurn);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: false, message: 'Your token has been expired.' });
+  });
+
+  it.each([
+    [{ dari: '2025-02-30', sampai: '2025-03-01' }, 'Tanggal "dari" dan "sampai"'],
+    [{ dari: '2025-04-02', sampai: '2025-04-01' }, 'sebelum atau sama'],
+    [{ dari: '2024-01-01', sampai: '2025-01-02' }, 'paling lama 366 hari'],
+    [{ dari: '2025-04-01', sampai: '2025-04-02', format: 'pdf' }, 'format'],
+  ])('refuses the query %o', async (query, text) => {
+    const reply = await recap('absensi', tokens.siti, query);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().message).toContain(text);
+  });
+});
+
+describe('GET /api/rekap/giat', () => {
+  it('lists the unit’s reports of the range, typed formulas defused in CSV only', async () => {
+    const json = await recap('giat', tokens.siti, monthTurn);
+    const data = json.json<{ data: Row[] }>().data;
+    expect(data.map((row) => [row.tanggal, row.jam, row.jenis, row.judul])).toEqual([
+      ['2025-04-01', '10:00:00', 'HARIAN', '=HYPERLINK("http://x")'],
+      ['2025-04-02', '11:00:00', 'ZUZEDIZ', 'Patroli sore'],
+    ]);
+    const csv = await recap('giat', tokens.siti, { ...monthTurn, format: 'csv' });
+    expect(csv.body).toContain(`"'=HYPERLINK(""http://x"")"`);
+  });
+
+  it('refuses another unit’s leader', async () => {
+    const reply = await recap('giat', tokens.dewi, { ...monthTurn, satker: 'POLRES KOTA LEMBARA' });
+    expect(reply.statusCode).toBe(403);
+  });
+});
+
+describe('GET /api/rekap/ringkasan', () => {
+  it('counts days present, late and missing, and reports by kind, per officer and day', async () => {
+    const reply = await recap('ringkasan', tokens.siti, monthTurn);
+    const { petugas, harian } = reply.json().data;
+    expect(petugas).toContainEqual({
+      nrp: officers.budi,
+      nama: 'Budi Santoso',
+      satker: 'POLRES KOTA LEMBARA',
+      hadir: 2,
+      terlambat: 1,
+      tidak_hadir: 2,
+      giat: { HARIAN: 1, ZUZEDIZ: 1 },
+    });
+    expect(harian).toEqual([
+      { tanggal: '2025-03-30', hadir: 0, terlambat: 0, tidak_hadir: 2 },
+      { tanggal: '2025-03-31', hadir: 1, terlambat: 0, tidak_hadir: 1 },
+      { tanggal: '2025-04-01', hadir: 2, terlambat: 1, tidak_hadir: 0 },
+      { tanggal: '2025-04-02', hadir: 1, terlambat: 1, tidak_hadir: 1 },
+    ]);
+  });
+});
+
+describe('the command-wide viewer', () => {
+  const printed: string[] = [];
+  const admin = (argv: string[]) =>
+    runAdmin(argv, server.app.repositories, {
+      readPassword: async () => '',
+      print: (line) => printed.push(line),
+      dataDir: server.dataDir,
+    });
+
+  it('is granted only by the admin command, and sees every unit', async () => {
+    // An anggota, refused until the grant.
+    expect((await recap('absensi', tokens.andi, monthTurn)).statusCode).toBe(403);
+    const me = await server.app.inject({ url: '/api/konsol/saya', headers: bearer(tokens.andi) });
+    expect(me.statusCode).toBe(403);
+
+    expect(await admin(['grant-console', officers.andi])).toBe(0);
+    expect(printed.at(-1)).toContain('now has');
+    // The same session, no new sign-in.
+    const all = await recap('absensi', tokens.andi, monthTurn);
+    expect(all.statusCode).toBe(200);
+    const units = new Set((all.json().data as Row[]).map((row) => row.satker));
+    expect(units).toEqual(new Set(['POLRES KOTA LEMBARA', 'SAT SAMAPTA']));
+    const one = await recap('absensi', tokens.andi, {
+      ...monthTurn,
+      satker: 'POLRES KOTA LEMBARA',
+    });
+    expect(new Set((one.json().data as Row[]).map((row) => row.satker))).toEqual(
+      new Set(['POLRES KOTA LEMBARA']),
+    );
+    const unknown = await recap('absensi', tokens.andi, { ...monthTurn, satker: 'SAT ENTAH' });
+    expect(unknown.statusCode).toBe(400);
+
+    const saya = await server.app.inject({ url: '/api/konsol/saya', headers: bearer(tokens.andi) });
+    expect(saya.json().data).toMatchObject({
+      nrp: officers.andi,
+      seluruh_polda: true,
+      satker_list: ['POLRES KOTA LEMBARA', 'SAT SAMAPTA'],
+      hari_ini: '2025-04-05',
+      zona_waktu: 'Asia/Jakarta',
+      jam_masuk: '07:30',
+    });
+    const audit = await server.app.inject({
+      url: '/api/konsol/audit',
+      headers: bearer(tokens.andi),
+    });
+    expect(audit.json().data[0]).toMatchObject({
+      oleh: 'admin',
+      aksi: 'grant-console',
+      sasaran: officers.andi,
+    });
+    // A leader without the grant sees the unit, not the audit log.
+    const leader = await server.app.inject({
+      url: '/api/konsol/audit',
+      headers: bearer(tokens.siti),
+    });
+    expect(leader.statusCode).toBe(403);
+
+    expect(await admin(['revoke-console', officers.andi])).toBe(0);
+    expect((await recap('absensi', tokens.andi, monthTurn)).statusCode).toBe(403);
+  });
+});
