@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserModel } from '../models/user_model';
+import type { UserModel } from '../models/user_model';
 import {
   getAllMarker,
   noPositionNote,
@@ -14,13 +14,13 @@ const now = Date.parse('2026-12-20T05:30:00Z');
 const recently = '2026-12-20T05:29:50Z';
 
 function member(nrp: string, lokasi: string | undefined, waktu_lokasi = recently): UserModel {
-  return new UserModel({
+  return {
     nrp,
     nama: `Nama ${nrp}`,
     jabatan: `Jabatan ${nrp}`,
     lokasi,
     waktu_lokasi,
-  });
+  };
 }
 
 describe('parsePosition', () => {
@@ -102,16 +102,16 @@ describe('getAllMarker', () => {
   });
 
   it('fades a pin with a position but no report time', () => {
-    const [pin] = getAllMarker([new UserModel({ nrp: '1', lokasi: '1,1' })], now, rules);
+    const [pin] = getAllMarker([{ nrp: '1', lokasi: '1,1' }], now, rules);
     expect(pin).toMatchObject({ faded: true, note: noReportNote, title: '1', text: '' });
   });
 });
 
 describe('searchMembers', () => {
   const members = [
-    new UserModel({ nrp: '70001', nama: 'Budi Santoso' }),
-    new UserModel({ nrp: '70002', nama: 'Siti Aminah' }),
-    new UserModel({ nrp: '81234' }),
+    { nrp: '70001', nama: 'Budi Santoso' },
+    { nrp: '70002', nama: 'Siti Aminah' },
+    { nrp: '81234' },
   ];
   it.each([
     ['', ['70001', '70002', '81234']],
