@@ -20,7 +20,7 @@ export function state<S extends HolderState>(
   return Object.freeze(made);
 }
 
-/** A list as the text forms show it: "[a, b]", each item by its own text form. */
-export function listText(items: readonly unknown[]): string {
-  return `[${items.map(String).join(', ')}]`;
+/** A list as the text forms show it: "[a, b]", each item by `text` (its model's text form). */
+export function listText<T>(items: readonly T[], text: (item: T) => string): string {
+  return `[${items.map((item) => text(item)).join(', ')}]`;
 }

@@ -1,7 +1,7 @@
 // The members map's reload in a real browser: the reply text parsed, the members read, the pins
 // worked out and drawn, then one frame. The run script drives it through `window.mapBench`.
 import * as L from 'leaflet';
-import { UserModel } from '@zuzediz/shared/models/user_model';
+import { parseUser } from '@zuzediz/shared/models/user_model';
 import type { ClusterAnswer } from '@zuzediz/shared/map/cluster_index';
 import type { MapPin, MapView } from '@zuzediz/shared/map/definitions';
 import { LeafletMapView } from '@zuzediz/shared/map/leaflet_map';
@@ -154,7 +154,7 @@ window.mapBench = {
   async reload() {
     const start = performance.now();
     const body = bodies[next++ % bodies.length];
-    const list = readEnvelope(body).map((json) => UserModel.fromJson(json));
+    const list = readEnvelope(body).map((json) => parseUser(json));
     view!.setPins(getAllMarker(list, Date.now(), pinRules));
     let script = performance.now() - start;
     // Our layer clusters in a worker and draws when the answer is back: the drawing is main-

@@ -103,6 +103,8 @@ export function ProfilScreen() {
   const state = useCubitState(cubit);
   const [session, setSession] = useState<ProfilSession>(notRead);
   const [duty, setDuty] = useState(() => dutyLook(null));
+  // Between the server's yes and the login screen: the topics and the session are being ended.
+  const [signingOut, setSigningOut] = useState(false);
   // Taps read the flag here, not from the last render: two quick taps must alternate.
   const onDuty = useRef(false);
   const values = useRef(session);
@@ -142,7 +144,8 @@ export function ProfilScreen() {
       void outbox()
         .discardOf(values.current.nrp ?? undefined)
         .catch((error: unknown) => console.warn('profile: clearing the outbox failed', error));
-      signOut(context, values.current.satker);
+      setSigningOut(true);
+      void signOut(context, values.current.satker).finally(() => setSigningOut(false));
     }
   });
 
@@ -198,7 +201,7 @@ export function ProfilScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="profil-content">
-        {state.kind === 'LoginLoading' && (
+        {(state.kind === 'LoginLoading' || signingOut) && (
           <div className="profil-loading">
             <IonSpinner name="circular" color="primary" />
           </div>

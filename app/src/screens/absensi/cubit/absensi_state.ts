@@ -1,5 +1,5 @@
 import { listText, state, type HolderState } from '@/core/states';
-import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
+import { absenText, type AbsenModel } from '@zuzediz/shared/models/absen_model';
 
 /** The states of `AbsensiCubit`. No value equality: every emitted state is new and redraws. */
 export type AbsensiState =
@@ -33,7 +33,8 @@ export const SuccessLoadDataAbsensi = (
 ): SuccessLoadDataAbsensi =>
   state<SuccessLoadDataAbsensi>(
     { kind: 'SuccessLoadDataAbsensi', listData, message },
-    (s) => `SuccessLoadDataAbsensi{listData: ${listText(s.listData)}, message: ${s.message}}`,
+    (s) =>
+      `SuccessLoadDataAbsensi{listData: ${listText(s.listData, absenText)}, message: ${s.message}}`,
   );
 
 export interface SuccessKirimAbsensi extends HolderState {

@@ -1,4 +1,4 @@
-import type { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
+import { callCenterText, type CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
 import {
   listStates,
   type FailedLoadOf,
@@ -9,7 +9,10 @@ import {
 } from '@/screens/shared/cubit/list_states';
 
 /** The states of `CallCenterCubit`. */
-export const callCenterStates = listStates<'CallCenter', CallCenterModel>('CallCenter');
+export const callCenterStates = listStates<'CallCenter', CallCenterModel>(
+  'CallCenter',
+  callCenterText,
+);
 
 export type CallCenterState = ListState<'CallCenter', CallCenterModel>;
 export type InitialCallCenter = InitialOf<'CallCenter'>;

@@ -1,4 +1,4 @@
-import type { GiatModel } from '@zuzediz/shared/models/giat_model';
+import { giatText, type GiatModel } from '@zuzediz/shared/models/giat_model';
 import {
   listStates,
   type FailedLoadOf,
@@ -10,7 +10,7 @@ import {
 } from '@/screens/shared/cubit/list_states';
 
 /** The states of `GiatPatroliCubit`: the patrol list and the patrol send form. */
-export const giatPatroliStates = listStates<'GiatPatroli', GiatModel>('GiatPatroli');
+export const giatPatroliStates = listStates<'GiatPatroli', GiatModel>('GiatPatroli', giatText);
 
 export type GiatPatroliState = ListState<'GiatPatroli', GiatModel>;
 export type InitialGiatPatroli = InitialOf<'GiatPatroli'>;

@@ -1,4 +1,4 @@
-import type { GiatModel } from '@zuzediz/shared/models/giat_model';
+import { giatText, type GiatModel } from '@zuzediz/shared/models/giat_model';
 import {
   listStates,
   type FailedLoadOf,
@@ -10,7 +10,7 @@ import {
 } from '@/screens/shared/cubit/list_states';
 
 /** The states of `GiatCubit`: the personnel list and the personnel send form. */
-export const giatStates = listStates<'Giat', GiatModel>('Giat');
+export const giatStates = listStates<'Giat', GiatModel>('Giat', giatText);
 
 export type GiatState = ListState<'Giat', GiatModel>;
 export type InitialGiat = InitialOf<'Giat'>;

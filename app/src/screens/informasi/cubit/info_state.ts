@@ -1,4 +1,4 @@
-import type { InformasiModel } from '@zuzediz/shared/models/informasi_model';
+import { informasiText, type InformasiModel } from '@zuzediz/shared/models/informasi_model';
 import {
   listStates,
   type FailedLoadOf,
@@ -10,7 +10,7 @@ import {
 } from '@/screens/shared/cubit/list_states';
 
 /** The states of `InfoCubit`: the information list and the send form. */
-export const infoStates = listStates<'Info', InformasiModel>('Info');
+export const infoStates = listStates<'Info', InformasiModel>('Info', informasiText);
 
 export type InfoState = ListState<'Info', InformasiModel>;
 export type InitialInfo = InitialOf<'Info'>;

@@ -1,4 +1,4 @@
-import type { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
+import { cekpointText, type CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
 import {
   listStates,
   type FailedLoadOf,
@@ -9,7 +9,7 @@ import {
 } from './list_states';
 
 /** The states of `CekpointCubit` (the checkpoint list sends nothing itself). */
-export const cekpointStates = listStates<'Cekpoint', CekpointModel>('Cekpoint');
+export const cekpointStates = listStates<'Cekpoint', CekpointModel>('Cekpoint', cekpointText);
 
 export type CekpointState = ListState<'Cekpoint', CekpointModel>;
 export type InitialCekpoint = InitialOf<'Cekpoint'>;

@@ -56,7 +56,11 @@ export interface ListStates<F extends string, T> {
   readonly is: <K extends ListStage>(s: ListState<F, T>, stage: K) => s is Stages<F, T>[K];
 }
 
-export function listStates<F extends string, T>(feature: F): ListStates<F, T> {
+/** The states of `feature`; `text` is the text form of one record (its model's). */
+export function listStates<F extends string, T>(
+  feature: F,
+  text: (item: T) => string,
+): ListStates<F, T> {
   return {
     feature,
     Initial: () => state<InitialOf<F>>({ kind: `Initial${feature}` }),
@@ -64,7 +68,7 @@ export function listStates<F extends string, T>(feature: F): ListStates<F, T> {
     SuccessLoad: (listData, message = null) =>
       state<SuccessLoadOf<F, T>>(
         { kind: `SuccessLoad${feature}`, listData, message },
-        (s) => `${s.kind}{listData: ${listText(s.listData)}, message: ${s.message}}`,
+        (s) => `${s.kind}{listData: ${listText(s.listData, text)}, message: ${s.message}}`,
       ),
     SuccessKirim: (message) =>
       state<SuccessKirimOf<F>>(

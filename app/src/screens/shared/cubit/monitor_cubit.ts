@@ -1,7 +1,7 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
 import { FormatError } from '@zuzediz/shared/models/format_error';
-import { UserModel } from '@zuzediz/shared/models/user_model';
+import { parseUser, UserModel } from '@zuzediz/shared/models/user_model';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { jsonObjectOf, readEnvelope, signOutIfExpired } from '@/services/envelope';
 import { errorTryAgainMessage } from '@/util/messages';
@@ -33,7 +33,7 @@ export function anggotaPath(nrp: string, level: string, unit: string): string {
 
 function readMembers(data: unknown): UserModel[] {
   if (!Array.isArray(data)) throw new FormatError('"data": expected an array');
-  return data.map((item) => UserModel.fromJson(item));
+  return data.map((item) => parseUser(item));
 }
 
 function bodyMessage(body: unknown): unknown {

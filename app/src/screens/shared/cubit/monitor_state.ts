@@ -1,5 +1,5 @@
 import { listText, state, type HolderState } from '@/core/states';
-import type { UserModel } from '@zuzediz/shared/models/user_model';
+import { userText, type UserModel } from '@zuzediz/shared/models/user_model';
 
 /** The states of `MonitorCubit`. No value equality: every emitted state is new. */
 export type MonitorState =
@@ -38,7 +38,7 @@ export const SuccessLoadMonitor = (
 ): SuccessLoadMonitor =>
   state<SuccessLoadMonitor>(
     { kind: 'SuccessLoadMonitor', listData, message },
-    (s) => `SuccessLoadMonitor{listData: ${listText(s.listData)}, message: ${s.message}}`,
+    (s) => `SuccessLoadMonitor{listData: ${listText(s.listData, userText)}, message: ${s.message}}`,
   );
 
 export interface FailedMonitor extends HolderState {

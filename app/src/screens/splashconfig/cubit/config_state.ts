@@ -1,5 +1,5 @@
 import { state, type HolderState } from '@/core/states';
-import type { ConfigModel } from '@zuzediz/shared/models/config_model';
+import { configText, type ConfigModel } from '@zuzediz/shared/models/config_model';
 
 /** States of ConfigCubit. No value equality: every emitted state is announced. */
 export type ConfigState = InitialConfig | LoadingConfig | SuccessLoadConfig | FailedLoadConfig;
@@ -22,7 +22,7 @@ export interface SuccessLoadConfig extends HolderState {
 export const SuccessLoadConfig = (dataJson: ConfigModel, message: string): SuccessLoadConfig =>
   state<SuccessLoadConfig>(
     { kind: 'SuccessLoadConfig', dataJson, message },
-    (s) => `SuccessLoadConfig{dataJson: ${s.dataJson.toString()}, message: ${s.message}}`,
+    (s) => `SuccessLoadConfig{dataJson: ${configText(s.dataJson)}, message: ${s.message}}`,
   );
 
 export interface FailedLoadConfig extends HolderState {
