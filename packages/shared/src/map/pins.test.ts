@@ -55,7 +55,8 @@ describe('getAllMarker', () => {
         position: { lat: -2.1, lon: 104.1 },
         title: 'Nama 1',
         text: 'Jabatan 1',
-        note: expect.stringMatching(/^Terakhir terlihat \d\d-12-2026 \d\d:\d\d$/) as string,
+        // The server's form, on the command's clock (Asia/Jakarta, UTC+7).
+        note: 'Terakhir terlihat 2026-12-20 12:29:50',
         faded: false,
       },
       expect.objectContaining({ id: '2', position: { lat: -2.2, lon: 104.2 } }),
