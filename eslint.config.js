@@ -24,7 +24,16 @@ export const clientLayers = [
  * The server's domain folders (ARCHITECTURE.md): each shows what it offers in its index.ts,
  * and code outside the folder imports only that.
  */
-export const serverDomains = ['auth', 'console', 'members', 'photos', 'push', 'replies', 'sends'];
+export const serverDomains = [
+  'auth',
+  'console',
+  'limits',
+  'members',
+  'photos',
+  'push',
+  'replies',
+  'sends',
+];
 
 /**
  * The console's layers (console/src), by the same rule: each page of pages/ is a feature

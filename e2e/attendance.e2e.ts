@@ -30,7 +30,7 @@ async function membersSeenBy(baseUrl: string, who: typeof colleague): Promise<Me
 interface Saved {
   status: boolean;
   message: string;
-  data: { jam_absen: string; foto: string; lokasi: string | null };
+  data: { jam_absen: string; foto: string; lokasi: string | null; ket: string };
 }
 
 /** The names of the fields of a multipart request, in the order they were sent. */
@@ -80,7 +80,7 @@ test.describe('attendance and position reports', () => {
     await expect(dialog).toHaveCount(0);
   });
 
-  test('a selfie before the first fix goes without a position, one after it with', async ({
+  test('a selfie taken right after opening carries the position, and so does the next', async ({
     app,
     page,
   }) => {
@@ -89,13 +89,20 @@ test.describe('attendance and position reports', () => {
     const screen = visiblePage(page);
     await expect(screen.getByText('DATA ABSENSI')).toBeVisible();
 
-    // Right away: the detector's first sample is 10 s after the screen opened.
+    // Right away: the detector samples as the screen opens, and a send waits for that fix.
     const firstSend = page.waitForRequest('**/api/saveabsen');
     const firstReply = page.waitForResponse('**/api/saveabsen');
     await takeSelfie(page);
-    expect(multipartFields(await firstSend)).toEqual(['nrp', 'waktu_ambil', 'image_data']);
+    expect(multipartFields(await firstSend)).toEqual([
+      'nrp',
+      'lat',
+      'lon',
+      'waktu_ambil',
+      'image_data',
+    ]);
     const first = (await (await firstReply).json()) as Saved;
     expect(first.status).toBe(true);
+    expect(first.data.lokasi).toBe('-2.9761,104.7754');
     await expect(app.toast(first.message)).toBeVisible();
 
     // The list reloads with the new row, its selfie loaded from the server.
@@ -106,8 +113,6 @@ test.describe('attendance and position reports', () => {
     await expect(photo).toHaveAttribute('src', first.data.foto);
     expect(first.data.foto).toContain('/uploads/');
 
-    // The home page below hears the same sample, so its report marks the first fix.
-    await page.waitForRequest('**/api/editlokasi', { timeout: 20_000 });
     const secondSend = page.waitForRequest('**/api/saveabsen');
     const secondReply = page.waitForResponse('**/api/saveabsen');
     await takeSelfie(page);
@@ -121,7 +126,12 @@ test.describe('attendance and position reports', () => {
     const second = (await (await secondReply).json()) as Saved;
     expect(second.data.lokasi).toBe('-2.9761,104.7754');
     await expect(app.toast(second.message)).toBeVisible();
-    await expect(screen.locator('.absen-card', { hasText: second.data.jam_absen })).toBeVisible();
+    // Taken within the same second as the first, maybe: the row is the one of its kind.
+    await expect(
+      screen
+        .locator('.absen-card', { hasText: second.data.jam_absen })
+        .filter({ hasText: second.data.ket }),
+    ).toBeVisible();
   });
 
   test('closing the chooser without a photo sends nothing', async ({ app, page }) => {

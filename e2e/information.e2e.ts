@@ -68,9 +68,9 @@ test.describe('information posts', () => {
     await expect(first.locator('.info-preview')).toHaveText(/\.\.\.$/);
     // A member who may not publish is offered no form.
     await expect(list.getByRole('button', { name: 'Tambah informasi' })).toHaveCount(0);
-    // In the tab, the back button does what the back key does on the dashboard.
-    await list.getByRole('button', { name: 'Kembali' }).click();
-    await expect(app.toast('Tekan Lagi Untuk Keluar Aplikasi')).toBeVisible();
+    // A tab page has nothing to go back to: no back button.
+    await expect(list.getByText('INFORMASI').first()).toBeVisible();
+    await expect(list.getByRole('button', { name: 'Kembali' })).toHaveCount(0);
 
     await first.click();
     const dialog = page.locator('ion-modal.report-detail-dialog');

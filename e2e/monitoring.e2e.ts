@@ -133,8 +133,10 @@ test.describe('members map with an expired session', () => {
     const app = new App(page, shortServer);
     await app.login(leader.nrp, leader.password);
     await openMap(page);
-    // Neither member has reported here: both stand at the default position, as one cluster.
-    await expect(visiblePage(page).locator('.map-cluster')).toHaveText('2');
+    // Neither member has reported here: both stand at the default position, each as its own
+    // pin (a unit this small is never clustered).
+    await expect(visiblePage(page).locator('[data-pin]')).toHaveCount(2);
+    await expect(visiblePage(page).locator('.map-cluster')).toHaveCount(0);
     // The map's own reload, at most 20 s later, meets the expired token.
     const reply = await page.waitForResponse(
       (response) => response.url().includes('/api/anggota/') && response.status() === 400,

@@ -118,4 +118,30 @@ test.describe('profile, duty status and sign-out', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
   });
+
+  test('sign-out leaves the push topics while the session lives, then ends it', async ({
+    app,
+    page,
+  }) => {
+    const seen: { path: string; status: number }[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path === '/api/push/unsubscribe' || path === '/api/logout') {
+        seen.push({ path, status: response.status() });
+      }
+    });
+    const joined = page.waitForResponse('**/api/push/subscribe');
+    await app.login();
+    await joined;
+    await openProfile(page);
+    await keluar(page);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => seen.map((s) => s.path)).toContain('/api/logout');
+    // Both topics left, each accepted by the relay, and only then the session ended.
+    expect(seen).toEqual([
+      { path: '/api/push/unsubscribe', status: 200 },
+      { path: '/api/push/unsubscribe', status: 200 },
+      { path: '/api/logout', status: 200 },
+    ]);
+  });
 });

@@ -34,6 +34,11 @@ export const settings = {
    */
   versionText: __APP_VERSION__,
   buildNumber: __APP_BUILD__,
+  /**
+   * The command's time zone (the server's TIME_ZONE): the times the app writes itself (the
+   * outbox, the map) read on the same clock and in the same form as the server's.
+   */
+  timeZone: text(env.VITE_TIME_ZONE, 'Asia/Jakarta'),
   /** Host of the public map search used by the report detail views. */
   mapSearchHost: text(env.VITE_MAP_SEARCH_HOST, 'https://www.google.com'),
   /** Tile URL template of the members map, and the credit its tiles ask for. */

@@ -30,7 +30,7 @@ import { defaultRequestLog, requestLog, type RequestLogOptions } from './plugins
 import { security, securityHeaders } from './plugins/security.ts';
 import { store } from './plugins/store.ts';
 import { loadShedding } from './plugins/shedding.ts';
-import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
+import { defaultShedding, type SheddingOptions } from './limits/index.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
@@ -44,7 +44,7 @@ import {
   defaultMaxStreams,
   defaultTimeouts,
   type Timeouts,
-} from './limits.ts';
+} from './limits/index.ts';
 import {
   defaultPushSendLimit,
   defaultShiftStart,

@@ -3,12 +3,11 @@ import { networkInterfaces } from 'node:os';
 import pino from 'pino';
 import { buildApp } from './app.ts';
 import { isPostgresUrl } from './db/index.ts';
-import { requestLogSettings } from './plugins/request_log.ts';
 import { firebaseSender } from './push/index.ts';
 import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed/demo.ts';
 import { checkDataDir } from './data_dir.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { defaultDemoPassword, loadSettings, type Settings } from './settings.ts';
 
 // Anything wrong with the settings or the data folder ends the start with one line that says
 // what and what to do, not a stack trace.
@@ -56,12 +55,12 @@ try {
       key: readFileSync(settings.tls.keyFile),
     },
     logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
+      level: settings.logLevel,
       // Written in the background: a request never waits for its log line to reach the disk
       // or the terminal. Pino flushes what is pending when the process exits.
       stream: pino.destination({ dest: 1, sync: false }),
     },
-    requestLog: requestLogSettings(),
+    requestLog: settings.requestLog,
     uploadLimits: settings.uploadLimits,
     publicOrigin: listeningOrigin(settings),
     photoUrlTtlSeconds: settings.photoUrlTtlSeconds,
@@ -151,7 +150,7 @@ const lines = [
     (o) => `  NRP ${o.nrp}  ${o.nama.padEnd(16)} ${o.satker.padEnd(20)} ${o.level.padEnd(9)}`,
   ),
   // The demo password is a published default for a local demo, not a secret.
-  `  password: ${process.env.DEMO_PASSWORD ? '(the value of DEMO_PASSWORD)' : settings.demoPassword}`,
+  `  password: ${settings.demoPassword === defaultDemoPassword ? settings.demoPassword : '(the value of DEMO_PASSWORD)'}`,
   '',
 ];
 console.log(lines.join('\n'));

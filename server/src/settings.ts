@@ -1,17 +1,19 @@
 import { readFileSync } from 'node:fs';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
 import { parseClockTime } from './console/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
-import { defaultShedding, type SheddingOptions } from './shedding_options.ts';
+import { defaultShedding, type SheddingOptions } from './limits/index.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
 import {
   defaultMaxConnections,
   defaultMaxStreams,
   defaultTimeouts,
   type Timeouts,
-} from './limits.ts';
+} from './limits/index.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -70,9 +72,22 @@ export interface Settings {
   maxStreams: number;
   /** Size of the SQLite write-ahead log past which it is truncated. */
   walMaxBytes: number;
+  /** Pino's level of the server's log. */
+  logLevel: string;
+  /** Which requests get a log line. */
+  requestLog: RequestLogOptions;
   /** Start of the day shift, "HH:mm": a first attendance after it is late. */
   shiftStart: string;
 }
+
+export interface RequestLogOptions {
+  /** A request that takes this long or longer is always logged, as slow. */
+  slowMs: number;
+  /** One in this many routine lines of a sampled route is logged; 0 logs none of them. */
+  positionSample: number;
+}
+
+export const defaultRequestLog: RequestLogOptions = { slowMs: 1000, positionSample: 1000 };
 
 /** The push relay: how many messages a leader may send, and the optional FCM road. */
 export interface PushSettings {
@@ -83,32 +98,259 @@ export interface PushSettings {
   fcmApiUrl?: string;
 }
 
+/** Start of the day shift: a first attendance after it is late. */
+export const defaultShiftStart = '07:30';
+
 export const defaultPushSendLimit = { max: 10, windowSeconds: 60 * 60 };
+
+/** What the settings table says of one setting beyond its type: its default as shown, if not a value. */
+interface Described {
+  description: string;
+  /** How the README shows a default that is no fixed value ("`data/` at the repository root"). */
+  shown?: string;
+}
+
+const positive = (description: string, value?: number, shown?: string) =>
+  value === undefined
+    ? Type.Optional(Type.Number({ exclusiveMinimum: 0, description, shown }))
+    : Type.Number({ exclusiveMinimum: 0, default: value, description });
+const zeroOrMore = (description: string, value: number) =>
+  Type.Number({ minimum: 0, default: value, description });
+const count = (description: string, value: number) =>
+  Type.Integer({ minimum: 0, default: value, description });
+const textOf = (description: string, value?: string, shown?: string) =>
+  value === undefined
+    ? Type.Optional(Type.String({ description, shown }))
+    : Type.String({ default: value, description });
+
+/**
+ * Every setting of the server and the admin command, read from the environment: its type, its
+ * default and what it means, in one place. The server README's settings table is checked
+ * against it (`test/settings.test.ts`); `loadSettings` turns the values into `Settings`.
+ */
+export const settingsSchema = Type.Object({
+  PORT: positive('the port the server listens on', 8080),
+  HOST: textOf(
+    'loopback, as the demo passwords are public; `0.0.0.0` for phones on the network',
+    '127.0.0.1',
+  ),
+  DATA_DIR: textOf(
+    'the database `lembara.db` and `uploads/`',
+    undefined,
+    '`data/` at the repository root',
+  ),
+  DATABASE_URL: textOf(
+    'SQLite in `DATA_DIR/lembara.db`; a `postgres://user:password@host:port/database` URL runs on PostgreSQL (see Several instances)',
+  ),
+  DATABASE_POOL_MAX: positive('connections each instance keeps to PostgreSQL', 20),
+  CLIENT_DIR: textOf('the built web client, served at `/`', undefined, '`app/dist`'),
+  CONSOLE_DIR: textOf('the command console, served at `/konsol/`', undefined, '`console/dist`'),
+  TOKEN_TTL_HOURS: positive(
+    'how long a token lives from its login (7 days)',
+    defaultTokenTtlSeconds / 3600,
+  ),
+  DEMO_PASSWORD: textOf('used only when a new database is seeded', defaultDemoPassword),
+  LOGIN_MAX_PER_NRP: positive(
+    'failed logins allowed per NRP in the window, from any address (see Security)',
+    defaultLoginRateLimit.maxPerNrp,
+  ),
+  LOGIN_MAX_PER_IP: positive(
+    'failed logins allowed per address in the window',
+    defaultLoginRateLimit.maxPerIp,
+  ),
+  LOGIN_WINDOW_MINUTES: positive(
+    'the window of the two login limits',
+    defaultLoginRateLimit.windowSeconds / 60,
+  ),
+  TRUST_PROXY: textOf(
+    'behind a reverse proxy the number of proxies in front (`1`), or their addresses (`10.0.0.2,10.0.1.0/24`): only those hops of `X-Forwarded-*` are believed',
+    undefined,
+    'off',
+  ),
+  TLS_CERT: textOf(
+    'plain http; a PEM certificate chain file, with `TLS_KEY`: the server speaks https',
+  ),
+  TLS_KEY: textOf('the PEM key file of `TLS_CERT`, together with it'),
+  UPLOAD_MAX_CONCURRENT: positive(
+    'photo uploads read at the same time; more wait (up to 30 s) for a slot',
+    defaultUploadLimits.concurrent,
+  ),
+  UPLOAD_MAX_CONCURRENT_PER_OFFICER: positive(
+    "of those, one officer's at most (waiting or read); the next is refused with 503",
+    defaultUploadLimits.concurrentPerOfficer,
+  ),
+  PHOTO_MAX_PER_OFFICER: positive(
+    'photos one officer may send in the window (then HTTP 429)',
+    defaultUploadLimits.perOfficer,
+  ),
+  PHOTO_WINDOW_MINUTES: positive(
+    'the window of the photo quota',
+    defaultUploadLimits.windowSeconds / 60,
+  ),
+  MIN_FREE_DISK_MB: zeroOrMore(
+    "below this much free space in `DATA_DIR` new photos are refused (HTTP 507), and on SQLite every write (the login too) below it on the database's disk",
+    defaultUploadLimits.minFreeBytes / 1024 / 1024,
+  ),
+  HEADERS_TIMEOUT_SECONDS: positive(
+    "from a connection's (or request's) first byte to the end of its headers (then 408)",
+    defaultTimeouts.headersMs / 1000,
+  ),
+  BODY_TIMEOUT_SECONDS: positive(
+    'a body may pause this long at most, and after this long must have kept `BODY_MIN_BYTES_PER_SECOND` on average (then 408; see Security)',
+    defaultTimeouts.bodyMs / 1000,
+  ),
+  BODY_MIN_BYTES_PER_SECOND: positive(
+    'the pace a body must keep on average',
+    defaultTimeouts.minBytesPerSecond,
+  ),
+  REQUEST_TIMEOUT_MINUTES: positive(
+    'a whole request, headers and body',
+    defaultTimeouts.requestMs / 60_000,
+  ),
+  IDLE_TIMEOUT_SECONDS: positive(
+    'a kept connection between two requests (above the 60 s of common load balancers)',
+    defaultTimeouts.idleMs / 1000,
+  ),
+  MAX_CONNECTIONS: positive(
+    'past it requests get 503; a tenth more are let in to hear it, beyond them none',
+    undefined,
+    'three quarters of the open-files limit (`ulimit -n`), at most `20000`',
+  ),
+  MAX_STREAMS: positive(
+    'push streams of the instance; past it a new stream gets 503',
+    undefined,
+    '`MAX_CONNECTIONS` less a tenth (at least 16)',
+  ),
+  WAL_MAX_MB: positive(
+    'the SQLite write-ahead log is truncated once it passes this size',
+    defaultWalLimitBytes / 1024 / 1024,
+  ),
+  POSITION_BATCH_MS: zeroOrMore(
+    'position reports are written together after this long; `0` writes each before it is answered (see Security)',
+    250,
+  ),
+  SHED_LOOP_LAG_MS: zeroOrMore(
+    'an event loop late by this much two samples in a row refuses new requests (503 with `Retry-After`); `0` never',
+    defaultShedding.maxLoopLagMs,
+  ),
+  SHED_MAX_IN_FLIGHT: zeroOrMore(
+    'requests in progress (event streams not counted) from which new ones are refused the same way; `0` no bound',
+    defaultShedding.maxInFlight,
+  ),
+  SHED_RETRY_AFTER_SECONDS: positive(
+    'the `Retry-After` of those refusals',
+    defaultShedding.retryAfterSeconds,
+  ),
+  PHOTO_URL_TTL_MINUTES: positive('lifetime of the signed photo links in replies', 720),
+  PHOTO_URL_SECRET: textOf(
+    "the links' HMAC key is made on the first start and kept in `DATA_DIR/photo-url.key`; set it to share one key between servers",
+  ),
+  MAP_TILE_URL: textOf(
+    "the members map's tile server (the client's `VITE_TILE_URL`), let in by the Content-Security-Policy",
+    'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  ),
+  PUSH_SEND_MAX: positive(
+    'push messages a leader may send in the window (`POST /api/push/send`)',
+    defaultPushSendLimit.max,
+  ),
+  PUSH_SEND_WINDOW_MINUTES: positive(
+    'the window of the push limit',
+    defaultPushSendLimit.windowSeconds / 60,
+  ),
+  FIREBASE_SERVICE_ACCOUNT_FILE: textOf(
+    'a Firebase service-account JSON file (never commit it): push also goes to FCM topics',
+  ),
+  FCM_API_URL: textOf(
+    'the FCM HTTP v1 API (plain http only on this machine, for a test double)',
+    undefined,
+    '`https://fcm.googleapis.com`',
+  ),
+  LOG_LEVEL: textOf('the log level (`debug`, `info`, `warn`, `error`)', 'info'),
+  LOG_SLOW_MS: count(
+    'a request this slow or slower is always logged, as slow (refusals and faults always are)',
+    defaultRequestLog.slowMs,
+  ),
+  LOG_POSITION_SAMPLE: count(
+    'one routine position report in this many gets its log line; `0` logs none of them',
+    defaultRequestLog.positionSample,
+  ),
+  TIME_ZONE: textOf(
+    'the command\'s IANA zone of every time the server writes ("jam_absen", "tgl", "waktu") and of its days, whatever `TZ`',
+    defaultTimeZone,
+  ),
+  SHIFT_START: textOf(
+    "the shift start; a day's first attendance after it (from 07:30:01) is late in the recaps",
+    defaultShiftStart,
+  ),
+  CONFIG_APP_CODE: textOf(
+    "the client's build number in the configuration document; raise it to force the update dialog",
+    undefined,
+    '`buildNumber` of `app/package.json`',
+  ),
+  CONFIG_APP_VERSION: textOf(
+    "the client's version in the configuration document",
+    undefined,
+    '`version` of `app/package.json`',
+  ),
+  CONFIG_APP_NAME: textOf("the app's name in the configuration document", 'ZUZEDIZ LEMBARA'),
+  CONFIG_APP_CONTACT: textOf(
+    'the support number in the configuration document (a demo number)',
+    '6281200000000',
+  ),
+  CONFIG_APP_DOWNLOAD: textOf(
+    "the update's link; without it, this server's own address, which serves the web client",
+  ),
+  CONFIG_BASE_URL: textOf(
+    "the address replies and photo links use; without it, the address the server listens on (`http://127.0.0.1:8080`, or with `HOST=0.0.0.0` this machine's first network address), never a request's `Host` or `X-Forwarded-Host`, and a warning at start when the server listens beyond loopback",
+  ),
+});
+
+/** The settings' values as the environment gives them, each checked against its type. */
+export type SettingValues = Static<typeof settingsSchema>;
 
 function text(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
 }
 
-function nonNegative(name: string, value: string | undefined, fallback: number): number {
-  if (text(value) === undefined) return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`settings: ${name} must be 0 or more`);
-  return n;
+/** Reads every setting of `settingsSchema`: blank is its default, a number must fit its type. */
+export function readSettingValues(env: NodeJS.ProcessEnv): SettingValues {
+  const values: Record<string, string | number | undefined> = {};
+  for (const [name, schema] of Object.entries(settingsSchema.properties) as [string, TSchema][]) {
+    const { default: fallback, minimum } = schema as {
+      default?: string | number;
+      minimum?: number;
+    };
+    const given = text(env[name]);
+    if (given === undefined) {
+      values[name] = fallback;
+    } else if (schema.type === 'string') {
+      values[name] = given;
+    } else {
+      const n = Number(given);
+      if (!Value.Check(schema, n)) {
+        const rule = minimum === 0 ? 'must be 0 or more' : 'must be a positive number';
+        throw new Error(`settings: ${name} ${rule}`);
+      }
+      values[name] = n;
+    }
+  }
+  return values as SettingValues;
 }
 
-function positive(name: string, value: string | undefined, fallback: number): number {
-  if (text(value) === undefined) return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`settings: ${name} must be a positive number`);
-  return n;
+/** A row of the README's settings table: the variable and its default with its meaning. */
+export function settingsTableRows(): [string, string][] {
+  return Object.entries(settingsSchema.properties).map(([name, property]) => {
+    const schema = property as TSchema & Described & { default?: string | number };
+    const shown = schema.shown ?? (schema.default === undefined ? 'none' : `\`${schema.default}\``);
+    return [`\`${name}\``, `${shown}: ${schema.description}`];
+  });
 }
 
 /**
  * DATABASE_URL: a PostgreSQL server ("postgres://user:password@host:port/database") that
  * several instances share; unset, the server keeps its SQLite file in the data folder.
  */
-function databaseUrl(value: string | undefined): string | undefined {
-  const url = text(value);
+function databaseUrl(url: string | undefined): string | undefined {
   if (url === undefined) return undefined;
   // The URL may carry a password: it is never repeated in the message.
   if (!/^postgres(ql)?:\/\//i.test(url)) {
@@ -125,8 +367,7 @@ export type TrustProxy = false | number | string[];
  * their addresses. Never "trust everything": the left-most X-Forwarded-For entries are
  * whatever the caller wrote, and the login limit per address would count those.
  */
-function trustProxy(value: string | undefined): TrustProxy {
-  const given = text(value);
+function trustProxy(given: string | undefined): TrustProxy {
   if (given === undefined || given === '0' || given === 'false') return false;
   // "true" once meant one proxy in front; it keeps that meaning.
   if (given === 'true') return 1;
@@ -165,8 +406,7 @@ function clientPackage(): { version?: string; build?: string } {
 }
 
 /** TIME_ZONE: an IANA zone name ("Asia/Jakarta", "Asia/Makassar"); the process's TZ is not read. */
-function timeZone(value: string | undefined): string {
-  const zone = text(value) ?? defaultTimeZone;
+function timeZone(zone: string): string {
   try {
     return new CommandClock(zone).timeZone;
   } catch {
@@ -174,9 +414,9 @@ function timeZone(value: string | undefined): string {
   }
 }
 
-function tlsFiles(env: NodeJS.ProcessEnv): Settings['tls'] {
-  const certFile = text(env.TLS_CERT);
-  const keyFile = text(env.TLS_KEY);
+function tlsFiles(v: SettingValues): Settings['tls'] {
+  const certFile = v.TLS_CERT;
+  const keyFile = v.TLS_KEY;
   if (certFile === undefined && keyFile === undefined) return undefined;
   if (certFile === undefined || keyFile === undefined) {
     throw new Error('settings: TLS_CERT and TLS_KEY go together');
@@ -184,24 +424,13 @@ function tlsFiles(env: NodeJS.ProcessEnv): Settings['tls'] {
   return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
 }
 
-function timeouts(env: NodeJS.ProcessEnv): Timeouts {
-  const seconds = (name: string, fallbackMs: number) =>
-    positive(name, env[name], fallbackMs / 1000) * 1000;
+function timeouts(v: SettingValues): Timeouts {
   const result: Timeouts = {
-    headersMs: seconds('HEADERS_TIMEOUT_SECONDS', defaultTimeouts.headersMs),
-    bodyMs: seconds('BODY_TIMEOUT_SECONDS', defaultTimeouts.bodyMs),
-    minBytesPerSecond: positive(
-      'BODY_MIN_BYTES_PER_SECOND',
-      env.BODY_MIN_BYTES_PER_SECOND,
-      defaultTimeouts.minBytesPerSecond,
-    ),
-    requestMs:
-      positive(
-        'REQUEST_TIMEOUT_MINUTES',
-        env.REQUEST_TIMEOUT_MINUTES,
-        defaultTimeouts.requestMs / 60_000,
-      ) * 60_000,
-    idleMs: seconds('IDLE_TIMEOUT_SECONDS', defaultTimeouts.idleMs),
+    headersMs: v.HEADERS_TIMEOUT_SECONDS * 1000,
+    bodyMs: v.BODY_TIMEOUT_SECONDS * 1000,
+    minBytesPerSecond: v.BODY_MIN_BYTES_PER_SECOND,
+    requestMs: v.REQUEST_TIMEOUT_MINUTES * 60_000,
+    idleMs: v.IDLE_TIMEOUT_SECONDS * 1000,
   };
   if (result.requestMs <= result.headersMs) {
     throw new Error(
@@ -211,10 +440,7 @@ function timeouts(env: NodeJS.ProcessEnv): Timeouts {
   return result;
 }
 
-export const defaultShiftStart = '07:30';
-
-function shiftStart(value: string | undefined): string {
-  const given = text(value) ?? defaultShiftStart;
+function shiftStart(given: string): string {
   if (parseClockTime(given) === null) {
     throw new Error('settings: SHIFT_START must be a time of day such as 07:30');
   }
@@ -222,129 +448,69 @@ function shiftStart(value: string | undefined): string {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = positive('PORT', env.PORT, 8080);
-  const maxConnections = Math.round(
-    positive('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultMaxConnections()),
-  );
-  const dataDir = resolve(text(env.DATA_DIR) ?? join(repoRoot, 'data'));
+  const v = readSettingValues(env);
+  const maxConnections = Math.round(v.MAX_CONNECTIONS ?? defaultMaxConnections());
+  const dataDir = resolve(v.DATA_DIR ?? join(repoRoot, 'data'));
   const client = clientPackage();
+  const minutes = (n: number) => n * 60;
+  const megabytes = (n: number) => n * 1024 * 1024;
   return {
-    port,
+    port: v.PORT,
     // Loopback by default: the demo database has published passwords. Set HOST=0.0.0.0 to
     // reach the server from a phone on the same network.
-    host: text(env.HOST) ?? '127.0.0.1',
+    host: v.HOST,
     dataDir,
-    dbPath: databaseUrl(env.DATABASE_URL) ?? join(dataDir, 'lembara.db'),
-    clientDir: resolve(text(env.CLIENT_DIR) ?? join(repoRoot, 'app', 'dist')),
-    consoleDir: resolve(text(env.CONSOLE_DIR) ?? join(repoRoot, 'console', 'dist')),
-    tokenTtlSeconds: Math.round(
-      positive('TOKEN_TTL_HOURS', env.TOKEN_TTL_HOURS, defaultTokenTtlSeconds / 3600) * 3600,
-    ),
-    demoPassword: text(env.DEMO_PASSWORD) ?? defaultDemoPassword,
-    trustProxy: trustProxy(env.TRUST_PROXY),
+    dbPath: databaseUrl(v.DATABASE_URL) ?? join(dataDir, 'lembara.db'),
+    clientDir: resolve(v.CLIENT_DIR ?? join(repoRoot, 'app', 'dist')),
+    consoleDir: resolve(v.CONSOLE_DIR ?? join(repoRoot, 'console', 'dist')),
+    tokenTtlSeconds: Math.round(v.TOKEN_TTL_HOURS * 3600),
+    demoPassword: v.DEMO_PASSWORD,
+    trustProxy: trustProxy(v.TRUST_PROXY),
     loginRateLimit: {
-      maxPerIp: positive('LOGIN_MAX_PER_IP', env.LOGIN_MAX_PER_IP, defaultLoginRateLimit.maxPerIp),
-      maxPerNrp: positive(
-        'LOGIN_MAX_PER_NRP',
-        env.LOGIN_MAX_PER_NRP,
-        defaultLoginRateLimit.maxPerNrp,
-      ),
-      windowSeconds:
-        positive(
-          'LOGIN_WINDOW_MINUTES',
-          env.LOGIN_WINDOW_MINUTES,
-          defaultLoginRateLimit.windowSeconds / 60,
-        ) * 60,
+      maxPerIp: v.LOGIN_MAX_PER_IP,
+      maxPerNrp: v.LOGIN_MAX_PER_NRP,
+      windowSeconds: minutes(v.LOGIN_WINDOW_MINUTES),
     },
     push: {
-      sendLimit: {
-        max: positive('PUSH_SEND_MAX', env.PUSH_SEND_MAX, defaultPushSendLimit.max),
-        windowSeconds:
-          positive(
-            'PUSH_SEND_WINDOW_MINUTES',
-            env.PUSH_SEND_WINDOW_MINUTES,
-            defaultPushSendLimit.windowSeconds / 60,
-          ) * 60,
-      },
-      firebaseServiceAccountFile: text(env.FIREBASE_SERVICE_ACCOUNT_FILE),
-      fcmApiUrl: text(env.FCM_API_URL),
+      sendLimit: { max: v.PUSH_SEND_MAX, windowSeconds: minutes(v.PUSH_SEND_WINDOW_MINUTES) },
+      firebaseServiceAccountFile: v.FIREBASE_SERVICE_ACCOUNT_FILE,
+      fcmApiUrl: v.FCM_API_URL,
     },
     uploadLimits: {
-      concurrent: Math.round(
-        positive(
-          'UPLOAD_MAX_CONCURRENT',
-          env.UPLOAD_MAX_CONCURRENT,
-          defaultUploadLimits.concurrent,
-        ),
-      ),
-      concurrentPerOfficer: Math.round(
-        positive(
-          'UPLOAD_MAX_CONCURRENT_PER_OFFICER',
-          env.UPLOAD_MAX_CONCURRENT_PER_OFFICER,
-          defaultUploadLimits.concurrentPerOfficer,
-        ),
-      ),
-      perOfficer: positive(
-        'PHOTO_MAX_PER_OFFICER',
-        env.PHOTO_MAX_PER_OFFICER,
-        defaultUploadLimits.perOfficer,
-      ),
-      windowSeconds:
-        positive(
-          'PHOTO_WINDOW_MINUTES',
-          env.PHOTO_WINDOW_MINUTES,
-          defaultUploadLimits.windowSeconds / 60,
-        ) * 60,
-      minFreeBytes:
-        nonNegative(
-          'MIN_FREE_DISK_MB',
-          env.MIN_FREE_DISK_MB,
-          defaultUploadLimits.minFreeBytes / 1024 / 1024,
-        ) *
-        1024 *
-        1024,
+      concurrent: Math.round(v.UPLOAD_MAX_CONCURRENT),
+      concurrentPerOfficer: Math.round(v.UPLOAD_MAX_CONCURRENT_PER_OFFICER),
+      perOfficer: v.PHOTO_MAX_PER_OFFICER,
+      windowSeconds: minutes(v.PHOTO_WINDOW_MINUTES),
+      minFreeBytes: megabytes(v.MIN_FREE_DISK_MB),
     },
-    positionBatchMs: nonNegative('POSITION_BATCH_MS', env.POSITION_BATCH_MS, 250),
-    databasePoolMax: Math.round(positive('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, 20)),
+    positionBatchMs: v.POSITION_BATCH_MS,
+    databasePoolMax: Math.round(v.DATABASE_POOL_MAX),
     shedding: {
-      maxLoopLagMs: nonNegative(
-        'SHED_LOOP_LAG_MS',
-        env.SHED_LOOP_LAG_MS,
-        defaultShedding.maxLoopLagMs,
-      ),
-      maxInFlight: Math.round(
-        nonNegative('SHED_MAX_IN_FLIGHT', env.SHED_MAX_IN_FLIGHT, defaultShedding.maxInFlight),
-      ),
-      retryAfterSeconds: positive(
-        'SHED_RETRY_AFTER_SECONDS',
-        env.SHED_RETRY_AFTER_SECONDS,
-        defaultShedding.retryAfterSeconds,
-      ),
+      maxLoopLagMs: v.SHED_LOOP_LAG_MS,
+      maxInFlight: Math.round(v.SHED_MAX_IN_FLIGHT),
+      retryAfterSeconds: v.SHED_RETRY_AFTER_SECONDS,
     },
-    photoUrlTtlSeconds: Math.round(
-      positive('PHOTO_URL_TTL_MINUTES', env.PHOTO_URL_TTL_MINUTES, 720) * 60,
-    ),
-    photoUrlSecret: text(env.PHOTO_URL_SECRET),
-    tileUrl: text(env.MAP_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    timeZone: timeZone(env.TIME_ZONE),
-    tls: tlsFiles(env),
-    timeouts: timeouts(env),
+    photoUrlTtlSeconds: Math.round(minutes(v.PHOTO_URL_TTL_MINUTES)),
+    photoUrlSecret: v.PHOTO_URL_SECRET,
+    tileUrl: v.MAP_TILE_URL,
+    timeZone: timeZone(v.TIME_ZONE),
+    tls: tlsFiles(v),
+    timeouts: timeouts(v),
     maxConnections,
-    maxStreams: Math.round(
-      positive('MAX_STREAMS', env.MAX_STREAMS, defaultMaxStreams(maxConnections)),
-    ),
-    walMaxBytes:
-      positive('WAL_MAX_MB', env.WAL_MAX_MB, defaultWalLimitBytes / 1024 / 1024) * 1024 * 1024,
-    shiftStart: shiftStart(env.SHIFT_START),
+    maxStreams: Math.round(v.MAX_STREAMS ?? defaultMaxStreams(maxConnections)),
+    walMaxBytes: megabytes(v.WAL_MAX_MB),
+    logLevel: v.LOG_LEVEL,
+    requestLog: { slowMs: v.LOG_SLOW_MS, positionSample: v.LOG_POSITION_SAMPLE },
+    shiftStart: shiftStart(v.SHIFT_START),
     config: {
-      app_code: text(env.CONFIG_APP_CODE) ?? client.build ?? null,
-      app_version: text(env.CONFIG_APP_VERSION) ?? client.version ?? null,
-      app_name: text(env.CONFIG_APP_NAME) ?? 'ZUZEDIZ LEMBARA',
-      app_contact: text(env.CONFIG_APP_CONTACT) ?? '6281200000000',
+      app_code: v.CONFIG_APP_CODE ?? client.build ?? null,
+      app_version: v.CONFIG_APP_VERSION ?? client.version ?? null,
+      app_name: v.CONFIG_APP_NAME,
+      app_contact: v.CONFIG_APP_CONTACT,
       // Without a link of its own the update points at this server, which serves the web client.
-      app_download: text(env.CONFIG_APP_DOWNLOAD) ?? null,
+      app_download: v.CONFIG_APP_DOWNLOAD ?? null,
       // Without one, replies use the address the server listens on (see main.ts).
-      base_url: text(env.CONFIG_BASE_URL) ?? null,
+      base_url: v.CONFIG_BASE_URL ?? null,
     },
   };
 }

@@ -160,15 +160,29 @@ describe('subscriptions, the write-ahead log and the disk', () => {
     });
     expect(replies.every((status) => status === 200)).toBe(true);
     const db = new DatabaseSync(join(server.dataDir, 'lembara.db'), { readOnly: true });
-    try {
-      const devices = db
+    const counts = () => ({
+      devices: db
         .prepare(
           `SELECT DISTINCT device_hash FROM push_subscriptions s JOIN officers o ON o.id = s.officer_id
             WHERE o.nrp = ?`,
         )
-        .all(officers.budi);
-      expect(devices).toHaveLength(5);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get()).toEqual({ n: 10 });
+        .all(officers.budi).length,
+      rows: (db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n,
+    });
+    try {
+      // Parallel requests end in any order: a device's second topic may come after it was
+      // replaced, so the flood leaves five devices with one or two topics each.
+      const flooded = counts();
+      expect(flooded.devices).toBe(5);
+      expect(flooded.rows).toBeGreaterThanOrEqual(5);
+      expect(flooded.rows).toBeLessThanOrEqual(10);
+      // Five more devices one after another, both topics each: exactly they are kept.
+      for (let i = 0; i < 5; i++) {
+        for (const topic of ['patroli-lembara', leaderTopic]) {
+          expect((await subscribe(server, token, deviceToken(10_000 + i), topic)).status).toBe(200);
+        }
+      }
+      expect(counts()).toEqual({ devices: 5, rows: 10 });
     } finally {
       db.close();
     }

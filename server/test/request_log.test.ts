@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestLogSettings } from '../src/plugins/request_log.ts';
+import { loadSettings } from '../src/settings.ts';
 import { bearer, form, officers, startServer, type TestServer } from './helpers.ts';
 
 interface Line {
@@ -70,11 +70,12 @@ describe('request log', () => {
   });
 
   it('reads its settings, and refuses a negative one', () => {
-    expect(requestLogSettings({})).toEqual({ slowMs: 1000, positionSample: 1000 });
-    expect(requestLogSettings({ LOG_SLOW_MS: '250', LOG_POSITION_SAMPLE: '0' })).toEqual({
+    expect(loadSettings({}).requestLog).toEqual({ slowMs: 1000, positionSample: 1000 });
+    expect(loadSettings({ LOG_SLOW_MS: '250', LOG_POSITION_SAMPLE: '0' }).requestLog).toEqual({
       slowMs: 250,
       positionSample: 0,
     });
-    expect(() => requestLogSettings({ LOG_POSITION_SAMPLE: '-1' })).toThrow('LOG_POSITION_SAMPLE');
+    expect(() => loadSettings({ LOG_POSITION_SAMPLE: '-1' })).toThrow('LOG_POSITION_SAMPLE');
+    expect(() => loadSettings({ LOG_SLOW_MS: '2.5' })).toThrow('LOG_SLOW_MS must be 0 or more');
   });
 });

@@ -1,17 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
-import { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { settings } from '@/settings';
 import * as config from './config_app';
 
-const document = new ConfigModel({
+const document = {
   app_code: '9',
   app_download: 'https://example.test/lembara.apk',
   app_name: 'ZUZEDIZ LEMBARA',
   app_version: '9.9.9',
   app_contact: '628111',
   base_url: 'https://server.example.test',
-});
+};
 
 describe('configuration globals', () => {
   beforeEach(() => {
@@ -52,7 +51,7 @@ describe('configuration globals', () => {
     await config.getConfigApp();
     expect(config.appContact).toBe('628111');
 
-    await config.writeConfigApp(new ConfigModel({ ...document, app_contact: undefined }));
+    await config.writeConfigApp({ ...document, app_contact: undefined });
     expect(fakePlatform().store.entries.has('app_contact')).toBe(false);
     await config.getConfigApp();
     expect(config.appContact).toBeUndefined();

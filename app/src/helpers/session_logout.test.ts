@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
-import { UserModel } from '@zuzediz/shared/models/user_model';
+import { parseUser } from '@zuzediz/shared/models/user_model';
 import type { ScreenContext } from '@/util/screen_context';
 import { destroySession, hapusSession, writeUserData } from './session_logout';
 
-const officer = UserModel.fromJson({
+const officer = parseUser({
   id: '7',
   nrp: '1001',
   nama: 'Budi Santoso',
@@ -71,7 +71,7 @@ describe('writeUserData', () => {
 
   it('deletes a stale id when the new record has none', async () => {
     await signIn();
-    await writeUserData(new UserModel({ nrp: '1002', token: 'tok-2' }));
+    await writeUserData({ nrp: '1002', token: 'tok-2' });
     const { entries } = fakePlatform().store;
     expect(entries.has('id')).toBe(false);
     expect(entries.has('nama')).toBe(false);

@@ -62,8 +62,24 @@ export async function destroySession(): Promise<void> {
   await store.set(IS_LOGGED_IN, LOGGED_OUT).catch(() => undefined);
 }
 
-/** Forced sign-out: clears the session, leaves the broadcast topic and opens the login screen. */
-export async function hapusSession(context: ScreenContext): Promise<void> {
+/**
+ * Forced sign-out: clears the session, leaves the broadcast topic and opens the login screen.
+ * `topicsLeft`: the sign-out left the topics already, while the session could still do so.
+ */
+export async function hapusSession(
+  context: ScreenContext,
+  options: { topicsLeft?: boolean } = {},
+): Promise<void> {
+  if (options.topicsLeft) {
+    await destroySession();
+  } else {
+    await leaveTopicsAndDestroy();
+  }
+  await context.closeTop();
+  context.replaceAll('/login');
+}
+
+async function leaveTopicsAndDestroy(): Promise<void> {
   const push = facility('push');
   try {
     await push.initialize();
@@ -85,6 +101,4 @@ export async function hapusSession(context: ScreenContext): Promise<void> {
       .unsubscribeFromTopic(unitTopic(satker))
       .catch((error: unknown) => console.warn('push: unsubscribe failed', error));
   }
-  await context.closeTop();
-  context.replaceAll('/login');
 }

@@ -258,8 +258,9 @@ function apiUrlOf(path: string): string {
   return `${apiUrl}${path}`;
 }
 
-// A sign-out that cannot reach the server must not hold a socket open for long.
-const endSessionTimeoutMs = 10_000;
+// A sign-out that cannot reach the server must not hold a socket open for long: it waits for
+// this answer before the login screen opens.
+const endSessionTimeoutMs = 3_000;
 
 export interface BaseServiceOptions {
   /** Whole-request time-out in milliseconds; none when absent or 0 (the settings decide). */

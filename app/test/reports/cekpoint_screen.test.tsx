@@ -81,6 +81,9 @@ describe('CekpointScreen', () => {
     });
     fireEvent.click(screen.getByLabelText('Tambah foto giat'));
     await screen.findByAltText('Foto giat');
+    act(() =>
+      fakePlatform().mockLocation.emit({ latitude: '-2.97', longitude: '104.77', isMock: false }),
+    );
     fireEvent.click(screen.getByText('SIMPAN'));
 
     await waitFor(() => expect(formDialog().isOpen).toBe(false));
@@ -92,6 +95,8 @@ describe('CekpointScreen', () => {
     // The checkpoint itself is not part of the report.
     const sent = [...fields.entries()].filter(([, value]) => value !== undefined);
     expect(sent.map(([key]) => key)).toEqual([
+      'lat',
+      'lon',
       'jenis',
       'judul',
       'ket',

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeImage, fakePlatform } from '../fakes';
-import { GiatModel } from '@zuzediz/shared/models/giat_model';
+import { parseGiat } from '@zuzediz/shared/models/giat_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import type { ScreenContext } from '@/util/screen_context';
 import { GiatPatroliCubit } from '@/screens/giatpatroli/cubit/giat_patroli_cubit';
@@ -17,6 +17,7 @@ import {
   unreadableReplyMessage,
   type ReportCubit,
 } from '@/screens/shared/cubit/report_cubit';
+import { giatToJson } from '@zuzediz/shared/models/giat_model';
 
 const report = {
   id: '7',
@@ -97,7 +98,7 @@ describe.each(twins)('$name loading the list', (twin) => {
     expect(states[1]).toMatch(new RegExp(`^SuccessLoad${twin.feature}\\{listData: \\[GiatModel`));
     expect(states[1]).toMatch(/, message: null\}$/);
     expect(cubit.listData.map((m) => m.id)).toEqual(['7', '8']);
-    expect(cubit.listData[0].toJson()).toEqual(report);
+    expect(giatToJson(cubit.listData[0])).toEqual(report);
   });
 
   it.each([
@@ -278,7 +279,7 @@ describe.each(twins)('$name sending a report', (twin) => {
 
 describe('GiatModel', () => {
   it('writes its ten keys in their fixed order, absent values as null', () => {
-    expect(Object.keys(GiatModel.fromJson({ judul: 'x' }).toJson())).toEqual([
+    expect(Object.keys(giatToJson(parseGiat({ judul: 'x' })))).toEqual([
       'id',
       'tgl',
       'nrp',
@@ -290,6 +291,6 @@ describe('GiatModel', () => {
       'balasan',
       'lokasi',
     ]);
-    expect(GiatModel.fromJson({ judul: 'x', ket: null }).toJson().ket).toBeNull();
+    expect(giatToJson(parseGiat({ judul: 'x', ket: null })).ket).toBeNull();
   });
 });

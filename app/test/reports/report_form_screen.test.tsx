@@ -5,6 +5,7 @@ import { fakeImage, fakePlatform } from '../fakes';
 import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
 import { keepFailedMessage, outbox } from '@/services/outbox';
 import { keepLaterLabel, keptMessage } from '@/widgets/keep_later';
+import { locatingMessage } from '@/widgets/locating_note';
 import { ScreenContextProvider } from '@/util/screen_context';
 import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';
 import { photoRequiredMessage } from '@/screens/shared/cubit/report_cubit';
@@ -28,8 +29,12 @@ const forms = [
   },
 ];
 
-function renderForm(ui: React.ReactElement, context = fakeContext()) {
+const here = { latitude: '-2.9761', longitude: '104.7754', isMock: false };
+
+/** The form, with its first position already taken unless `located` is false. */
+function renderForm(ui: React.ReactElement, context = fakeContext(), located = true) {
   render(<ScreenContextProvider value={context}>{ui}</ScreenContextProvider>);
+  if (located) act(() => fakePlatform().mockLocation.emit(here));
   return context;
 }
 
@@ -110,8 +115,7 @@ describe.each(forms)('$name', (form) => {
     await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
     expect(toasts.toasts).toContainEqual({ kind: 'success', message: form.sent });
     const fields = post.mock.calls[0][1] as Map<string, string>;
-    // No position yet: "lat" and "lon" are absent and left out by the service.
-    expect(fields.get('lat')).toBeUndefined();
+    expect([fields.get('lat'), fields.get('lon')]).toEqual(['-2.9761', '104.7754']);
     expect(fields.get('nrp')).toBe('12345678');
     expect(fields.get('token')).toBe('session-token');
     expect(fields.get('jenis')).toBe(form.jenis);
@@ -151,6 +155,8 @@ describe.each(forms)('$name', (form) => {
     });
     expect(item.fields).toEqual([
       ['nrp', '12345678'],
+      ['lat', '-2.9761'],
+      ['lon', '104.7754'],
       ['jenis', form.jenis],
       ['judul', 'Patroli pasar'],
       ['ket', 'Situasi aman'],
@@ -236,6 +242,41 @@ describe.each(forms)('$name', (form) => {
     await waitFor(() => expect(post).toHaveBeenCalled());
     const fields = post.mock.calls[0][1] as Map<string, string>;
     expect([fields.get('lat'), fields.get('lon')]).toEqual(['-2.97', '104.77']);
+  });
+});
+
+describe('a report sent before the first position', () => {
+  it('waits for it with "Mencari lokasi...", and goes with it', async () => {
+    const post = answerSends({ status: true, message: 'Tersimpan' });
+    const context = renderForm(<KirimgiatScreen jenis="HARIAN" />, fakeContext(), false);
+    fill('HARIAN', 'Patroli pasar', 'Situasi aman');
+    await choosePhoto('KAMERA');
+    simpan();
+    await waitFor(() => expect(screen.getByText(locatingMessage)).toBeTruthy());
+    expect(post).not.toHaveBeenCalled();
+
+    act(() => fakePlatform().mockLocation.emit(here));
+    await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+    const fields = post.mock.calls[0][1] as Map<string, string>;
+    expect([fields.get('lat'), fields.get('lon')]).toEqual(['-2.9761', '104.7754']);
+  });
+
+  it('sends nothing from a form that closed while it waited', async () => {
+    const post = answerSends({ status: true, message: 'Tersimpan' });
+    const context = fakeContext();
+    const view = render(
+      <ScreenContextProvider value={context}>
+        <KirimgiatScreen jenis="HARIAN" />
+      </ScreenContextProvider>,
+    );
+    fill('HARIAN', 'Patroli pasar', 'Situasi aman');
+    await choosePhoto('KAMERA');
+    simpan();
+    await waitFor(() => expect(screen.getByText(locatingMessage)).toBeTruthy());
+    view.unmount();
+    act(() => fakePlatform().mockLocation.emit(here));
+    await act(async () => undefined);
+    expect(post).not.toHaveBeenCalled();
   });
 });
 

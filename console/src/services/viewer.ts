@@ -1,5 +1,5 @@
 import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
-import { UserModel } from '@zuzediz/shared/models/user_model';
+import { parseUser } from '@zuzediz/shared/models/user_model';
 import { api, type ApiResult } from './api';
 
 /** Who is using the console, and what it may show them (`GET /api/konsol/saya`). */
@@ -63,7 +63,7 @@ export async function signIn(nrp: string, password: string): Promise<ApiResult<C
   if (!login.ok) return login;
   let token: string | undefined;
   try {
-    token = UserModel.fromJson(login.data).token;
+    token = parseUser(login.data).token;
   } catch {
     token = undefined;
   }

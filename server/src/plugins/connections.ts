@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { messages } from '../errors.ts';
-import { refusedConnectionsRoom } from '../limits.ts';
+import { refusedConnectionsRoom } from '../limits/index.ts';
 
 /**
  * A cap on the open connections of the instance, below the process's descriptor limit: past

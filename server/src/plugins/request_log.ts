@@ -8,29 +8,9 @@ declare module 'fastify' {
   }
 }
 
-export interface RequestLogOptions {
-  /** A request that takes this long or longer is always logged, as slow. */
-  slowMs: number;
-  /** One in this many routine lines of a sampled route is logged; 0 logs none of them. */
-  positionSample: number;
-}
+import type { RequestLogOptions } from '../settings.ts';
 
-export const defaultRequestLog: RequestLogOptions = { slowMs: 1000, positionSample: 1000 };
-
-/** LOG_SLOW_MS and LOG_POSITION_SAMPLE, with their defaults. */
-export function requestLogSettings(env: NodeJS.ProcessEnv = process.env): RequestLogOptions {
-  const read = (name: string, fallback: number) => {
-    const text = env[name]?.trim();
-    if (!text) return fallback;
-    const n = Number(text);
-    if (!Number.isInteger(n) || n < 0) throw new Error(`settings: ${name} must be 0 or more`);
-    return n;
-  };
-  return {
-    slowMs: read('LOG_SLOW_MS', defaultRequestLog.slowMs),
-    positionSample: read('LOG_POSITION_SAMPLE', defaultRequestLog.positionSample),
-  };
-}
+export { defaultRequestLog, type RequestLogOptions } from '../settings.ts';
 
 /**
  * One line per request instead of Fastify's two (incoming and completed): refusals, faults and

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { messages } from '../errors.ts';
-import type { SheddingOptions } from '../shedding_options.ts';
+import type { SheddingOptions } from '../limits/index.ts';
 
 export type LoadState = 'ok' | 'busy';
 

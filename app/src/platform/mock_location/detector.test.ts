@@ -13,34 +13,61 @@ function scriptedFixes() {
 }
 
 const still: PositionFix = { latitude: -2.9761, longitude: 104.7754, isMock: false };
+const stillSample = { latitude: '-2.9761', longitude: '104.7754', isMock: false };
 
 describe('the mock-location detector', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('keeps one 10-second poll however often it is started', async () => {
-    const { takeFix } = scriptedFixes();
+  it('samples at once when it starts, then every 10 seconds', async () => {
+    const { takeFix, requests } = scriptedFixes();
     const detector = new PollingMockLocationDetector(takeFix);
+    const listener = vi.fn<(sample: PositionSample) => void>();
+    detector.listen(listener);
     detector.start();
-    detector.start();
-    detector.start();
-    await vi.advanceTimersByTimeAsync(SAMPLE_INTERVAL_MS - 1);
-    expect(takeFix).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
     expect(takeFix).toHaveBeenCalledTimes(1);
+    requests[0].resolve(still);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listener).toHaveBeenCalledWith(stillSample);
+
+    await vi.advanceTimersByTimeAsync(SAMPLE_INTERVAL_MS - 1);
+    expect(takeFix).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(takeFix).toHaveBeenCalledTimes(2);
     detector.stop();
   });
 
-  it('restarts the one poll on a start while it polls', async () => {
-    const { takeFix } = scriptedFixes();
+  it('keeps one poll however often it is started, and asks once for a fix under way', async () => {
+    const { takeFix, requests } = scriptedFixes();
+    const detector = new PollingMockLocationDetector(takeFix);
+    const listener = vi.fn();
+    detector.listen(listener);
+    detector.start();
+    detector.start();
+    detector.start();
+    expect(takeFix).toHaveBeenCalledTimes(1);
+    requests[0].resolve(still);
+    await vi.advanceTimersByTimeAsync(0);
+    // Broadcast once, for the poll that runs now.
+    expect(listener).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SAMPLE_INTERVAL_MS);
+    expect(takeFix).toHaveBeenCalledTimes(2);
+    detector.stop();
+  });
+
+  it('restarts the one poll on a start while it polls: a sample at once, the next 10 s later', async () => {
+    const { takeFix, requests } = scriptedFixes();
     const detector = new PollingMockLocationDetector(takeFix);
     detector.start();
+    requests[0].resolve(still);
     await vi.advanceTimersByTimeAsync(6_000);
     detector.start();
+    expect(takeFix).toHaveBeenCalledTimes(2);
+    requests[1].resolve(still);
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(takeFix).not.toHaveBeenCalled();
+    expect(takeFix).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(4_000);
-    expect(takeFix).toHaveBeenCalledTimes(1);
+    expect(takeFix).toHaveBeenCalledTimes(3);
     detector.stop();
   });
 
@@ -53,12 +80,10 @@ describe('the mock-location detector', () => {
     const stopAttendance = detector.listen(attendance);
     detector.start();
 
-    await vi.advanceTimersByTimeAsync(SAMPLE_INTERVAL_MS);
     requests[0].resolve(still);
     await vi.advanceTimersByTimeAsync(0);
-    const sample = { latitude: '-2.9761', longitude: '104.7754', isMock: false };
-    expect(home).toHaveBeenCalledWith(sample);
-    expect(attendance).toHaveBeenCalledWith(sample);
+    expect(home).toHaveBeenCalledWith(stillSample);
+    expect(attendance).toHaveBeenCalledWith(stillSample);
 
     stopAttendance();
     await vi.advanceTimersByTimeAsync(SAMPLE_INTERVAL_MS);
@@ -66,7 +91,7 @@ describe('the mock-location detector', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(detector.isRunning).toBe(true);
     expect(home).toHaveBeenCalledTimes(2);
-    expect(home).toHaveBeenLastCalledWith({ ...sample, isMock: true });
+    expect(home).toHaveBeenLastCalledWith({ ...stillSample, isMock: true });
     expect(attendance).toHaveBeenCalledTimes(1);
     detector.stop();
   });
@@ -79,7 +104,6 @@ describe('the mock-location detector', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     detector.start();
 
-    await vi.advanceTimersByTimeAsync(SAMPLE_INTERVAL_MS);
     requests[0].reject(new Error('timeout'));
     await vi.advanceTimersByTimeAsync(0);
     expect(listener).not.toHaveBeenCalled();
@@ -93,19 +117,22 @@ describe('the mock-location detector', () => {
     debug.mockRestore();
   });
 
-  it('drops a fix still under way when it is stopped, and samples nothing more', async () => {
+  it('drops a fix still under way when it is stopped, samples nothing more, and asks afresh on a new start', async () => {
     const { takeFix, requests } = scriptedFixes();
     const detector = new PollingMockLocationDetector(takeFix);
     const listener = vi.fn();
     detector.listen(listener);
     detector.start();
-    await vi.advanceTimersByTimeAsync(SAMPLE_INTERVAL_MS);
     detector.stop();
-    requests[0].resolve(still);
+    requests[0].resolve({ ...still, isMock: true });
     await vi.advanceTimersByTimeAsync(5 * SAMPLE_INTERVAL_MS);
     expect(listener).not.toHaveBeenCalled();
     expect(takeFix).toHaveBeenCalledTimes(1);
     expect(detector.isRunning).toBe(false);
+
+    detector.start();
+    expect(takeFix).toHaveBeenCalledTimes(2);
+    detector.stop();
   });
 
   it('takes no second fix while a slow one is still under way', async () => {

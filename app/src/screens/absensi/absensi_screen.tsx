@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonFab } from '@/widgets/ionic_parts';
 import { camera, refresh } from 'ionicons/icons';
@@ -13,6 +13,7 @@ import { newIdempotencyKey, type SendIdentity } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
+import { LocatingNote } from '@/widgets/locating_note';
 import { KeepLaterOffer } from '@/widgets/keep_later';
 import { useKeepLater, type KeepLaterRequest } from '@/screens/shared/keep_later';
 import { btnStatus } from '@/widgets/report_badge';
@@ -29,6 +30,7 @@ import './absensi.css';
 
 export const selfieCancelMessage = 'Anda diwajibkan foto selfie untuk Absen';
 export const unsentAttendanceMessage = 'Absen belum terkirim.';
+export const noAttendanceMessage = 'Belum ada absensi.';
 
 /** One attendance photograph on its way: what the outbox keeps if its send fails. */
 interface AttendanceSend {
@@ -114,8 +116,9 @@ export function AbsensiScreen() {
   }, []);
   const position = usePositionFix();
   const latestMock = useLatestSampleMock();
-  const latestPosition = useRef(position);
-  latestPosition.current = position;
+  // A photograph taken before the screen's first position waits for one ("Mencari lokasi...").
+  const [locating, setLocating] = useState(false);
+  const locatingNow = useRef(false);
   const pendingSend = useRef<AttendanceSend>(undefined);
   const keepLater = useKeepLater(
     (kept: AttendanceSend): KeepLaterRequest => ({
@@ -165,9 +168,17 @@ export function AbsensiScreen() {
 
   const _imgFromCamera = async () => {
     // Straight from the tap, so a browser opens its camera chooser.
+    if (locatingNow.current) return;
     const photo = await takePhoto('camera', selfieCancelMessage);
     if (!photo) return;
-    const { lat, lon } = latestPosition.current;
+    locatingNow.current = true;
+    setLocating(true);
+    const fix = await position.forSend();
+    locatingNow.current = false;
+    setLocating(false);
+    // The screen closed while it waited: nothing goes out from a screen that is gone.
+    if (!fix) return;
+    const { lat, lon } = fix;
     const mock = latestMock();
     const nrp = session.current.nrp;
     // The photograph's own key and time: a retry of this photograph repeats both.
@@ -184,6 +195,8 @@ export function AbsensiScreen() {
         <IonSpinner name="circular" color="primary" />
       </div>
     );
+  } else if (state instanceof SuccessLoadDataAbsensi && state.listData.length === 0) {
+    body = <p className="absen-empty">{noAttendanceMessage}</p>;
   } else if (state instanceof SuccessLoadDataAbsensi) {
     body = (
       <VirtualList
@@ -222,6 +235,7 @@ export function AbsensiScreen() {
         }
       />
       <IonContent className="absen-content">
+        {locating && <LocatingNote />}
         {offer}
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>

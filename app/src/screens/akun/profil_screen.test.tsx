@@ -7,7 +7,7 @@ import { outbox } from '@/services/outbox';
 import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { dutyLook, ProfilScreen, waitingItemsQuestion } from './profil_screen';
-import { hapusTopicFCM } from './sign_out';
+import { hapusTopicFCM, leaveTopicsWithinMs } from './sign_out';
 
 vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 vi.mock('@ionic/core/components', async (original) => ({
@@ -102,7 +102,10 @@ beforeEach(() => {
   vi.mocked(showToastSuccess).mockClear();
   vi.mocked(alertController.create).mockReset();
 });
-afterEach(() => postData.mockRestore());
+afterEach(() => {
+  postData.mockRestore();
+  vi.mocked(BaseService.prototype.endSession).mockRestore?.();
+});
 
 describe('ProfilScreen duty switch', () => {
   it.each([
@@ -176,20 +179,55 @@ describe('ProfilScreen sign-out', () => {
     expect(postData).not.toHaveBeenCalled();
   });
 
-  it('goes off duty on the server, then clears the session and leaves the topics', async () => {
+  it('goes off duty on the server, leaves the topics, then ends the session, then clears it', async () => {
     postData.mockResolvedValue(accepted('Lepas Dinas'));
     const platform = fakePlatform();
     platform.location.backgroundMode = true;
+    const atLogout: { left: string[]; token: string | undefined }[] = [];
+    vi.spyOn(BaseService.prototype, 'endSession').mockImplementation(async () => {
+      atLogout.push({
+        left: platform.push.calls.filter((call) => call.startsWith('unsubscribe')),
+        token: await platform.store.get('token'),
+      });
+    });
     await openPage(officer);
     await answerKeluarAkun('KELUAR');
+    await waitFor(() => expect(context.replaceAll).toHaveBeenCalledWith('/login'));
 
     expect(postData.mock.calls.map(fields)).toEqual([{ nrp: '12345678', status: 'Lepas Dinas' }]);
+    // The relay still knew the session when the device left its topics, and nothing was left
+    // again once the session had ended.
+    expect(atLogout).toEqual([
+      {
+        left: ['unsubscribe:patroli-lembara', 'unsubscribe:patroli-SATRESKRIMPOLDA'],
+        token: officer.token,
+      },
+    ]);
+    expect(platform.push.calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(2);
     expect(platform.store.snapshot()).toEqual({ IsLoggedIn: 'LOGOUT' });
-    expect(context.replaceAll).toHaveBeenCalledWith('/login');
-    expect(platform.push.calls).toContain('unsubscribe:patroli-lembara');
-    expect(platform.push.calls).toContain('unsubscribe:patroli-SATRESKRIMPOLDA');
     expect(platform.location.backgroundMode).toBe(false);
     expect(showToastSuccess).toHaveBeenCalledWith('Anda telah keluar.');
+  });
+
+  it('does not wait long for topics that cannot be left (no signal)', async () => {
+    postData.mockResolvedValue(accepted('Lepas Dinas'));
+    const platform = fakePlatform();
+    vi.spyOn(platform.push, 'unsubscribeFromTopic').mockImplementation(
+      () => new Promise<void>(() => undefined),
+    );
+    const endSession = vi.spyOn(BaseService.prototype, 'endSession').mockResolvedValue();
+    await openPage(officer);
+    vi.useFakeTimers();
+    try {
+      await answerKeluarAkun('KELUAR');
+      expect(endSession).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(leaveTopicsWithinMs));
+      expect(endSession).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(context.replaceAll).toHaveBeenCalledWith('/login');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks before discarding waiting sends, and discards only the officer’s own', async () => {
@@ -211,9 +249,9 @@ describe('ProfilScreen sign-out', () => {
     await box.add(draft('99999999', 'key-other-0000001'));
     await openPage(officer);
     await answerKeluarAkun('KELUAR', waitingItemsQuestion(1));
-    await waitFor(() => expect(box.itemsOf('12345678')).toEqual([]));
+    await waitFor(() => expect(context.replaceAll).toHaveBeenCalledWith('/login'));
+    expect(box.itemsOf('12345678')).toEqual([]);
     expect(box.itemsOf('99999999')).toHaveLength(1);
-    expect(context.replaceAll).toHaveBeenCalledWith('/login');
   });
 
   it('keeps the officer signed in when the server cannot be reached', async () => {

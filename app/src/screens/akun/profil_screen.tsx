@@ -109,6 +109,8 @@ export function ProfilScreen() {
   const state = useCubitState(cubit);
   const [session, setSession] = useState<ProfilSession>(notRead);
   const [duty, setDuty] = useState(() => dutyLook(null));
+  // Between the server's yes and the login screen: the topics and the session are being ended.
+  const [signingOut, setSigningOut] = useState(false);
   // Taps read the flag here, not from the last render: two quick taps must alternate.
   const onDuty = useRef(false);
   const values = useRef(session);
@@ -148,7 +150,8 @@ export function ProfilScreen() {
       void outbox()
         .discardOf(values.current.nrp ?? undefined)
         .catch((error: unknown) => console.warn('profile: clearing the outbox failed', error));
-      signOut(context, values.current.satker);
+      setSigningOut(true);
+      void signOut(context, values.current.satker).finally(() => setSigningOut(false));
     }
   });
 
@@ -204,7 +207,7 @@ export function ProfilScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="profil-content">
-        {state instanceof LoginLoading && (
+        {(state instanceof LoginLoading || signingOut) && (
           <div className="profil-loading">
             <IonSpinner name="circular" color="primary" />
           </div>

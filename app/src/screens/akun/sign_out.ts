@@ -20,15 +20,36 @@ export async function hapusTopicFCM(satker: string | null | undefined): Promise<
   }
 }
 
+/** How long the sign-out waits for the push topics to be left: offline it stays quick. */
+export const leaveTopicsWithinMs = 3_000;
+
+function within(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /**
- * After the server accepted the off-duty status: the steps start together and none waits for
- * another, so the login screen comes up while the topics are still being left.
+ * After the server accepted the off-duty status, in this order: the push topics are left while
+ * the session still lets the relay hear the device (the relay refuses a token that has ended),
+ * then the server ends the session, then the session keys go and the login screen opens. Each
+ * step that needs the network gives up after a few seconds, so an offline sign-out stays quick.
  */
-export function signOut(context: ScreenContext, satker: string | null | undefined): void {
-  // First, so that it reads the token before the session keys go.
-  void new BaseService().endSession();
-  void hapusSession(context).catch(logFailure('clearing the session'));
-  void hapusTopicFCM(satker).catch(logFailure('leaving the push topics'));
+export async function signOut(
+  context: ScreenContext,
+  satker: string | null | undefined,
+): Promise<void> {
   void facility('location').setBackgroundMode(false).catch(logFailure('background mode off'));
+  await within(
+    hapusTopicFCM(satker).catch(logFailure('leaving the push topics')),
+    leaveTopicsWithinMs,
+  );
+  // Reads the token before the session keys go; silent, with its own short time-out.
+  await new BaseService().endSession();
+  await hapusSession(context, { topicsLeft: true }).catch(logFailure('clearing the session'));
   showToastSuccess(signedOutMessage);
 }

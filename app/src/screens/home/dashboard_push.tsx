@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { PushNotification } from '@zuzediz/shared/models/push_notification';
+import { PushNotification, pushNotificationOf } from '@zuzediz/shared/models/push_notification';
 import type { PushMessage } from '@/platform/push/definitions';
 import { showOverlay } from '@/widgets/overlay_layer';
 import { debugLog } from '@/util/debug_log';
@@ -33,7 +33,7 @@ export function useDashboardPush(openLink: (link: string) => Promise<void> = ope
       setLastNotification,
       showBanner(message: PushMessage) {
         // The banner reads the title and body from the record kept as the last notification.
-        const notification = PushNotification.fromMessage(message, false);
+        const notification = pushNotificationOf(message, false);
         const dismiss = showOverlay(
           (close) => (
             <PushBanner

@@ -8,7 +8,6 @@ import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
 import { useDashboardPush } from './dashboard_push';
 import { openPushLink } from './push_notifications';
-import { SystemBackProvider } from '@/util/system_back';
 import './dashboard.css';
 
 export const exitHint = 'Tekan Lagi Untuk Keluar Aplikasi';
@@ -113,9 +112,7 @@ export function DashboardScreen({
       >
         {/* Keyed by tab: a page that leaves is discarded and built anew when its tab returns. */}
         <div key={selected} className={`dashboard-page dashboard-page-from-${direction}`}>
-          <SystemBackProvider value={backPressed.current}>
-            <Page />
-          </SystemBackProvider>
+          <Page />
         </div>
       </div>
       {/* The navigation landmark holds the tab list: a nav given the tablist role would be no

@@ -136,8 +136,8 @@ describe('useLocationReporting', () => {
     const { rerender } = renderHook((session) => useLocationReporting(session), {
       initialProps: { nrp: '12345678', token: undefined as string | undefined },
     });
+    // The first sample comes as the detector starts, the next 10 s later.
     await act(() => vi.advanceTimersByTimeAsync(0));
-    await turn();
     expect(report).toHaveBeenCalledTimes(1);
     expect(report.mock.calls[0].slice(1)).toEqual(['-2.9761', '104.7754', '12345678', '00']);
 
@@ -166,9 +166,10 @@ describe('useLocationReporting', () => {
     arrange(granted);
     const { unmount } = renderHook(() => useLocationReporting({ nrp: '12345678' }));
     await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(report).toHaveBeenCalledTimes(1);
     unmount();
     await turn();
-    expect(report).not.toHaveBeenCalled();
+    expect(report).toHaveBeenCalledTimes(1);
     expect(detector.isRunning).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { BROADCAST_TOPIC } from '@/helpers/session_logout';
-import { PushNotification } from '@zuzediz/shared/models/push_notification';
+import { PushNotification, pushNotificationOf } from '@zuzediz/shared/models/push_notification';
 import type { PushMessage, PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
 import { debugLog } from '@/util/debug_log';
@@ -73,12 +73,12 @@ function launchMessageHandling(dashboard: DashboardPush, message: PushMessage | 
 function foregroundHandling(dashboard: DashboardPush, message: PushMessage): void {
   const { title, body } = message.notification ?? {};
   dashboard.log(`Message title: ${title}, body: ${body}, data: ${JSON.stringify(message.data)}`);
-  dashboard.setLastNotification(PushNotification.fromMessage(message, false));
+  dashboard.setLastNotification(pushNotificationOf(message, false));
   dashboard.showBanner(message);
 }
 
 function tappedHandling(dashboard: DashboardPush, message: PushMessage): void {
-  const notification = PushNotification.fromMessage(message);
+  const notification = pushNotificationOf(message);
   openDestination(dashboard, message);
   dashboard.setLastNotification(notification);
 }
@@ -131,7 +131,7 @@ export async function checkForInitialMessage(
   await push.initialize();
   const message = await push.getInitialMessage();
   if (message && !dashboard.disposed) {
-    dashboard.setLastNotification(PushNotification.fromMessage(message));
+    dashboard.setLastNotification(pushNotificationOf(message));
   }
 }
 

@@ -7,7 +7,6 @@ import { baseUrl, getConfigApp } from '@/helpers/config_app';
 import { readSession } from '@/helpers/session';
 import type { InformasiModel } from '@zuzediz/shared/models/informasi_model';
 import { useScreenContext } from '@/util/screen_context';
-import { useSystemBack } from '@/util/system_back';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { loadingBody } from '@/widgets/loading_body';
@@ -80,7 +79,6 @@ export interface InformasiScreenProps {
 /** The command's information posts: the dashboard's second tab, and pushed from the menu. */
 export function InformasiScreen({ tab = false }: InformasiScreenProps) {
   const context = useScreenContext();
-  const systemBack = useSystemBack();
   const cubit = useCubit(() => new InfoCubit());
   const state = useCubitState(cubit);
   const [selected, setSelected] = useState<InformasiModel>();
@@ -130,8 +128,8 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
     <>
       <ReportHeader
         title="INFORMASI"
-        // In the tab there is nothing to pop: the button does what the back key does there.
-        onBack={tab && systemBack ? systemBack : () => context.pop()}
+        // A tab page has nothing to pop, so no back button; the back key does its dashboard work.
+        onBack={tab ? undefined : () => context.pop()}
         actions={
           <IonButton aria-label="Muat ulang" onClick={refreshData}>
             <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />

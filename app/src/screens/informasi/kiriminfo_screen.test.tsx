@@ -70,7 +70,9 @@ describe('KiriminfoScreen', () => {
     imagePicker.next = fakeImage(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'blob:gambar');
     const post = answerSends({ status: true, message: 'Informasi berhasil dikirim' });
     const context = renderForm();
-    expect(screen.getByText('-')).toBeTruthy();
+    // Nothing under the empty picture box until a picture is chosen.
+    expect(screen.queryByText('-')).toBeNull();
+    expect(screen.queryByText('Gambar terlampir')).toBeNull();
     fireEvent.click(screen.getByLabelText('Tambah gambar informasi'));
     const sheet = document.querySelector('ion-action-sheet') as HTMLIonActionSheetElement;
     const gallery = sheet.buttons.find((b) => typeof b !== 'string' && b.text === 'BUKA GALERI');
@@ -80,6 +82,7 @@ describe('KiriminfoScreen', () => {
     await waitFor(() =>
       expect(screen.getByAltText('Gambar informasi').getAttribute('src')).toBe('blob:gambar'),
     );
+    expect(screen.getByText('Gambar terlampir')).toBeTruthy();
     type('JUDUL', 'Apel');
     type('DESKRIPSI', 'Pukul 07.00');
     simpan();

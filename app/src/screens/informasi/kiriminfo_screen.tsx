@@ -142,7 +142,7 @@ export function KiriminfoScreen() {
               <IonIcon icon={add} aria-hidden="true" />
             )}
           </button>
-          <p className="info-document-name">{gambar ? 'Gambar terlampir' : '-'}</p>
+          {gambar && <p className="info-document-name">Gambar terlampir</p>}
           <ErrorLine messages={errors} />
           <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN

@@ -9,4 +9,5 @@ export const defaultMemberPosition: LatLon = { lat: settings.memberLat, lon: set
 export const pinRules: PinRules = {
   memberPosition: defaultMemberPosition,
   staleAfterMs: settings.staleAfterMinutes * 60_000,
+  timeZone: settings.timeZone,
 };

@@ -32,7 +32,8 @@ const report = (judul: string, key: string): OutboxDraft => ({
     ['token', ''],
   ],
   imageData: '/9j/',
-  capturedAt: new Date(2025, 2, 10, 7, 30, 5).getTime(),
+  // 07:30:05 on the command's clock (Asia/Jakarta, UTC+7), whatever the zone of the test run.
+  capturedAt: Date.UTC(2025, 2, 10, 0, 30, 5),
   mock: false,
   idempotencyKey: key,
   owner: '12345678',

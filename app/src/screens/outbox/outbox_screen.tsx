@@ -7,6 +7,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { useCubitState } from '@/core/hooks';
 import { newIdempotencyKey, outbox, readOutboxSession, type OutboxItem } from '@/services/outbox';
 import { useScreenContext } from '@/util/screen_context';
+import { formatCommandTime } from '@/util/command_time';
 import { showToastSuccess } from '@/util/toast';
 import './outbox.css';
 
@@ -15,15 +16,9 @@ export const pausedMessage =
   'Sesi Anda telah berakhir. Masuk kembali untuk mengirim kiriman yang menunggu.';
 export const deletedMessage = 'Kiriman dihapus dari Kotak Keluar.';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The device's local time as the lists show times: "2025-03-10 08:01:00". */
+/** A time as the lists show the server's: "2025-03-10 08:01:00", on the command's clock. */
 export function formatTaken(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  return formatCommandTime(ms);
 }
 
 function field(item: OutboxItem, name: string): string | undefined {

@@ -13,6 +13,7 @@ import { settings } from '@/settings';
 import { useScreenContext, type ScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
+import { LocatingNote } from '@/widgets/locating_note';
 import { KeepLaterOffer } from '@/widgets/keep_later';
 import { useKeepLater, type KeepLaterRequest } from './keep_later';
 import type { ListStateFamily } from './cubit/list_states';
@@ -102,6 +103,7 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   const identities = useRef(new SendIdentityKeeper());
   // A chosen picture being re-encoded: the box shows a spinner and "SIMPAN" waits for it.
   const [preparing, setPreparing] = useState(false);
+  const [locating, setLocating] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -152,15 +154,21 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
     setErrors((current) => keepFieldMessage(current, message, text));
   };
 
-  const simpan = () => {
-    if (preparing) return;
+  const simpan = async () => {
+    if (preparing || locating) return;
     const next = validateReport(errors, judul, ket);
     setErrors(next);
     if (next.length > 0) return;
+    // A report sent before the screen's first position waits for one ("Mencari lokasi...").
+    setLocating(true);
+    const fix = await position.forSend();
+    setLocating(false);
+    // The form closed while it waited: nothing goes out from a screen that is gone.
+    if (!fix) return;
     const fields: ReportFields = {
       nrp: session.nrp,
-      lat: position.lat,
-      lon: position.lon,
+      lat: fix.lat,
+      lon: fix.lon,
       jenis: sendJenis,
       judul,
       ket,
@@ -214,9 +222,15 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
             )}
           </button>
           <ErrorLine messages={errors} />
-          <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
+          <IonButton
+            expand="block"
+            className="report-save"
+            disabled={preparing || locating}
+            onClick={() => void simpan()}
+          >
             SIMPAN
           </IonButton>
+          {locating && <LocatingNote />}
           {keepLater.offer && !sending && (
             <KeepLaterOffer busy={keepLater.keeping} onKeep={() => void keepLater.keep()} />
           )}

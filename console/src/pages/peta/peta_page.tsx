@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { UserModel } from '@zuzediz/shared/models/user_model';
-import { AbsenModel } from '@zuzediz/shared/models/absen_model';
-import { GiatModel } from '@zuzediz/shared/models/giat_model';
+import { parseUser, UserModel } from '@zuzediz/shared/models/user_model';
+import { AbsenModel, parseAbsen } from '@zuzediz/shared/models/absen_model';
+import { GiatModel, parseGiat } from '@zuzediz/shared/models/giat_model';
 import { getAllMarker, type PinRules } from '@zuzediz/shared/map/pins';
 import { api } from '@/services/api';
 import type { ConsoleViewer } from '@/services/viewer';
@@ -41,7 +41,7 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
       return;
     }
     try {
-      setMembers((reply.data as unknown[]).map((item) => UserModel.fromJson(item)));
+      setMembers((reply.data as unknown[]).map((item) => parseUser(item)));
       setError(null);
     } catch {
       setError('Jawaban server tidak dapat dibaca');
@@ -68,8 +68,8 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
         }
         try {
           setLatest({
-            absen: reply.data.absen ? AbsenModel.fromJson(reply.data.absen) : undefined,
-            giat: reply.data.giat ? GiatModel.fromJson(reply.data.giat) : undefined,
+            absen: reply.data.absen ? parseAbsen(reply.data.absen) : undefined,
+            giat: reply.data.giat ? parseGiat(reply.data.giat) : undefined,
           });
         } catch {
           setError('Jawaban server tidak dapat dibaca');

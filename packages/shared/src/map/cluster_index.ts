@@ -4,7 +4,13 @@ import Supercluster from 'supercluster';
 export const clusterMaxZoom = 15;
 // Below this the map shows far more than a command's region; the clusters of this zoom serve.
 const clusterMinZoom = 5;
-const clusterRadiusPx = 50;
+/**
+ * Pins closer than this (in screen pixels) would cover each other: the pin picture is about
+ * 38 by 51 pixels. Only those are drawn as one cluster; pins apart stay single.
+ */
+const clusterRadiusPx = 40;
+/** A list of at most this many pins (a unit) is never clustered: each member stays a pin. */
+export const clusterFromPins = 51;
 
 /** What part of the world is on screen: west, south, east, north, and the zoom. */
 export interface ClusterQuery {

@@ -63,22 +63,50 @@ describe('LeafletMapView', () => {
     expect(view.camera()).toEqual(camera);
   });
 
-  it('shows a crowd as one cluster with its count, and single pins apart', async () => {
+  const singles = (container: HTMLElement) =>
+    [...container.querySelectorAll<HTMLElement>('[data-pin]')].map((el) => el.dataset.pin);
+  const clusterCounts = (container: HTMLElement) =>
+    [...container.querySelectorAll('.map-cluster')].map((el) => el.textContent);
+  // At zoom 12 a degree is about 2,900 pixels: 0.018 degrees (52 pixels) keep pins apart, and
+  // rows of ten stay within the view.
+  const spread = (n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) =>
+      pin(
+        `${prefix}${i}`,
+        -2.9761 + 0.018 * (Math.floor(i / 10) - 2),
+        104.7754 + 0.018 * ((i % 10) - 4.5),
+      ),
+    );
+
+  it('shows every member of a unit of up to 50 as a pin at the first zoom, even stacked ones', async () => {
     const { container, view } = mapView(true);
-    const crowd = Array.from({ length: 40 }, (_, i) => pin(`c${i}`, -2.97 + i * 1e-5, 104.77));
-    view.setPins([...crowd, pin('alone', -2.9, 104.7)]);
+    // Two who never reported stand on the same default position.
+    const unit = [...spread(48, 'm'), pin('x', -3, 104.5), pin('y', -3, 104.5)];
+    view.setPins(unit);
     await view.drawn();
-    const clusters = [...container.querySelectorAll('.map-cluster')];
-    expect(clusters.map((el) => el.textContent)).toEqual(['40']);
-    expect(
-      [...container.querySelectorAll<HTMLElement>('[data-pin]')].map((el) => el.dataset.pin),
-    ).toEqual(['alone']);
+    expect(clusterCounts(container)).toEqual([]);
+    expect(singles(container)).toHaveLength(50);
+  });
+
+  it('clusters a larger list only where pins would cover each other', async () => {
+    const { container, view } = mapView(true);
+    // Above the rows of the spread ones, well apart from them.
+    const crowd = Array.from({ length: 40 }, (_, i) => pin(`c${i}`, -2.913 + i * 1e-5, 104.7754));
+    view.setPins([...crowd, ...spread(30, 's')]);
+    await view.drawn();
+    expect(clusterCounts(container)).toEqual(['40']);
+    expect(singles(container)).toHaveLength(30);
 
     // A reload that thins the crowd redraws the same cluster marker with the new count.
-    view.setPins([...crowd.slice(0, 25), pin('alone', -2.9, 104.7)]);
+    view.setPins([...crowd.slice(0, 25), ...spread(30, 's')]);
     await view.drawn();
-    const after = [...container.querySelectorAll('.map-cluster')];
-    expect(after.map((el) => el.textContent)).toEqual(['25']);
+    expect(clusterCounts(container)).toEqual(['25']);
+
+    // Down to a unit's size: the cluster goes, every member is a pin.
+    view.setPins([...crowd.slice(0, 20), ...spread(30, 's')]);
+    await view.drawn();
+    expect(clusterCounts(container)).toEqual([]);
+    expect(singles(container)).toHaveLength(50);
   });
 
   it('writes names as text, never as markup', () => {

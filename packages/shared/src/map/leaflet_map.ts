@@ -11,7 +11,12 @@ import type {
   OwnPosition,
   OwnPositionSource,
 } from './definitions';
-import { clusterMaxZoom, type ClusterAnswer, type ClusterQuery } from './cluster_index';
+import {
+  clusterFromPins,
+  clusterMaxZoom,
+  type ClusterAnswer,
+  type ClusterQuery,
+} from './cluster_index';
 import { createClusters, type Clusters } from './clusters';
 import './leaflet_map.css';
 import { debugLog } from '../debug_log';
@@ -81,6 +86,8 @@ export class LeafletMapView implements MapView {
   /** The pins in the order the clusters know them. */
   private pinList: MapPin[] = [];
   private readonly clusterIndex: Clusters | undefined;
+  /** Whether the pins of now are many enough to cluster at all. */
+  private crowded = false;
   private generation = 0;
   private lastQuery = 0;
   private readonly afterDraw: (() => void)[] = [];
@@ -155,19 +162,24 @@ export class LeafletMapView implements MapView {
     for (const pin of pins) if (!next.has(pin.id)) next.set(pin.id, pin);
     this.pins = next;
     this.pinList = [...next.values()];
-    if (this.clusterIndex) {
+    this.crowded = this.pinList.length >= clusterFromPins;
+    // A new list makes every answer about the one before it stale, clustered or not.
+    const generation = ++this.generation;
+    if (this.clusterIndex && this.crowded) {
       const coords = new Float64Array(this.pinList.length * 2);
       this.pinList.forEach((pin, i) => {
         coords[2 * i] = pin.position.lon;
         coords[2 * i + 1] = pin.position.lat;
       });
-      this.clusterIndex.load(++this.generation, coords);
+      this.clusterIndex.load(generation, coords);
     }
     this.draw();
   }
 
   /** Resolves once the pins and clusters asked for so far are on the map. */
   drawn(): Promise<void> {
+    // Without clustering the pins are drawn at once.
+    if (!this.clustered()) return Promise.resolve();
     return new Promise((resolve) => this.afterDraw.push(resolve));
   }
 
@@ -181,9 +193,9 @@ export class LeafletMapView implements MapView {
     if (pins.length === 0) return;
     if (pins.length === 1) {
       const [pin] = pins;
-      this.map.once('moveend', () =>
-        this.afterDraw.push(() => this.placed.get(pin.id)?.marker.openPopup()),
-      );
+      const open = () => this.placed.get(pin.id)?.marker.openPopup();
+      // Unclustered pins are drawn as the move ends; clustered ones once their answer is back.
+      this.map.once('moveend', () => (this.clustered() ? this.afterDraw.push(open) : open()));
       this.map.flyTo(latLng(pin.position), Math.max(this.map.getZoom(), clusterMaxZoom + 1));
       return;
     }
@@ -201,8 +213,13 @@ export class LeafletMapView implements MapView {
   }
 
   /** Brings the markers on the map in line with the pins and the view, touching only changes. */
+  /** Whether the pins of now are clustered (and drawn when the clusters' answer is back). */
+  private clustered(): boolean {
+    return this.clusterIndex !== undefined && this.crowded;
+  }
+
   private draw(): void {
-    if (!this.clusterIndex) {
+    if (!this.clusterIndex || !this.crowded) {
       this.show(new Map(this.pins), []);
       return;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserModel } from '../models/user_model';
+import { parseUser, userToJson, type UserModel } from '../models/user_model';
 import { LocalMembersReader, MembersDiff, MembersList, type MembersRead } from './members_read';
 import { getAllMarker, type PinRules } from './pins';
 
@@ -61,17 +61,18 @@ describe('reading members replies one after the other', () => {
     let previous: UserModel[] = [];
     for (const [step, data] of steps) {
       const members = membersOf(await reader.read(reply(data)));
-      const whole = data.map((json) => UserModel.fromJson(json));
+      const whole = data.map((json) => parseUser(json));
       expect(
-        members.map((m) => m.toJson()),
+        members.map((m) => userToJson(m)),
         step,
-      ).toEqual(whole.map((m) => m.toJson()));
+      ).toEqual(whole.map((m) => userToJson(m)));
       // Pins from what the reader worked out are those of the members read whole.
       expect(getAllMarker(members, now, rules), step).toEqual(getAllMarker(whole, now, rules));
       members.forEach((m, i) => {
         const before = previous.find((p) => p.nrp === m.nrp && p.nrp !== undefined);
         const same =
-          before !== undefined && JSON.stringify(before.toJson()) === JSON.stringify(m.toJson());
+          before !== undefined &&
+          JSON.stringify(userToJson(before)) === JSON.stringify(userToJson(m));
         // Only the first of a repeated number is matched with the previous list.
         const first = members.findIndex((o) => o.nrp === m.nrp) === i;
         if (same && first) expect(m, `${step}: ${m.nrp} kept`).toBe(before);

@@ -5,7 +5,7 @@
 // keeps the unchanged members as they were and builds only the changed ones.
 import { readEnvelope } from '../envelope';
 import { FormatError } from '../models/format_error';
-import { USER_FIELDS, UserModel } from '../models/user_model';
+import { parseUser, USER_FIELDS, type UserModel } from '../models/user_model';
 import { parsePosition, rememberPinFacts } from './pins';
 
 /** A member's values as the reader carries them, in this order. */
@@ -55,7 +55,7 @@ function keyOf(values: Values, index: number): string {
 }
 
 /**
- * The worker's side: reads a reply as strictly as `UserModel.fromJson` does (one record of the
+ * The worker's side: reads a reply as strictly as `parseUser` does (one record of the
  * wrong shape refuses the reply whole) and compares it with the previous list it read.
  */
 export class MembersDiff {
@@ -69,7 +69,7 @@ export class MembersDiff {
     let records: Values[];
     try {
       if (!Array.isArray(envelope.data)) throw new FormatError('"data": expected an array');
-      records = envelope.data.map((json) => valuesOf(UserModel.fromJson(json)));
+      records = envelope.data.map((json) => valuesOf(parseUser(json)));
     } catch (error) {
       return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
     }
@@ -137,12 +137,12 @@ export function transferablesOf(reply: MembersReply): Transferable[] {
 }
 
 function modelOf(values: Values): UserModel {
-  const init: Partial<Record<MemberKey, string>> = {};
+  const member: Partial<Record<MemberKey, string>> = {};
   memberKeys.forEach((key, k) => {
     const value = values[k];
-    if (value !== null) init[key] = value;
+    if (value !== null) member[key] = value;
   });
-  return new UserModel(init);
+  return member;
 }
 
 /**
@@ -169,7 +169,7 @@ export class MembersList {
           init[memberKeys[reply.changedKey[c]]] = reply.changedValue[c] ?? undefined;
           c++;
         }
-        member = new UserModel(init);
+        member = init;
       } else {
         members[i] = previous[kept];
         continue;

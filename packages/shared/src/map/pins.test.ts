@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserModel } from '../models/user_model';
+import type { UserModel } from '../models/user_model';
 import {
   getAllMarker,
   noPositionNote,
@@ -14,13 +14,13 @@ const now = Date.parse('2026-12-20T05:30:00Z');
 const recently = '2026-12-20T05:29:50Z';
 
 function member(nrp: string, lokasi: string | undefined, waktu_lokasi = recently): UserModel {
-  return new UserModel({
+  return {
     nrp,
     nama: `Nama ${nrp}`,
     jabatan: `Jabatan ${nrp}`,
     lokasi,
     waktu_lokasi,
-  });
+  };
 }
 
 describe('parsePosition', () => {
@@ -55,7 +55,8 @@ describe('getAllMarker', () => {
         position: { lat: -2.1, lon: 104.1 },
         title: 'Nama 1',
         text: 'Jabatan 1',
-        note: expect.stringMatching(/^Terakhir terlihat \d\d-12-2026 \d\d:\d\d$/) as string,
+        // The server's form, on the command's clock (Asia/Jakarta, UTC+7).
+        note: 'Terakhir terlihat 2026-12-20 12:29:50',
         faded: false,
       },
       expect.objectContaining({ id: '2', position: { lat: -2.2, lon: 104.2 } }),
@@ -101,16 +102,16 @@ describe('getAllMarker', () => {
   });
 
   it('fades a pin with a position but no report time', () => {
-    const [pin] = getAllMarker([new UserModel({ nrp: '1', lokasi: '1,1' })], now, rules);
+    const [pin] = getAllMarker([{ nrp: '1', lokasi: '1,1' }], now, rules);
     expect(pin).toMatchObject({ faded: true, note: noReportNote, title: '1', text: '' });
   });
 });
 
 describe('searchMembers', () => {
   const members = [
-    new UserModel({ nrp: '70001', nama: 'Budi Santoso' }),
-    new UserModel({ nrp: '70002', nama: 'Siti Aminah' }),
-    new UserModel({ nrp: '81234' }),
+    { nrp: '70001', nama: 'Budi Santoso' },
+    { nrp: '70002', nama: 'Siti Aminah' },
+    { nrp: '81234' },
   ];
   it.each([
     ['', ['70001', '70002', '81234']],

@@ -1,3 +1,4 @@
+import { formatCommandTime } from '../command_time';
 import type { UserModel } from '../models/user_model';
 import type { LatLon, MapPin } from './definitions';
 
@@ -35,30 +36,24 @@ export function parsePosition(text: string | null | undefined): LatLon | undefin
   return { lat: clampLatitude(lat), lon: wrapLongitude(lon) };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "20-12-2026 05:12", in the device's time zone. */
-export function formatSeen(at: Date): string {
-  return (
-    `${pad(at.getDate())}-${pad(at.getMonth() + 1)}-${at.getFullYear()} ` +
-    `${pad(at.getHours())}:${pad(at.getMinutes())}`
-  );
-}
-
 export interface PinRules {
   memberPosition: LatLon;
   staleAfterMs: number;
+  /** The command's time zone (the server's TIME_ZONE) of the notes' times; Asia/Jakarta. */
+  timeZone?: string;
 }
 
-// Thousands of members reported within the same few minutes: their notes are the same text.
-const seenNotes = new Map<number, string>();
-function seenNote(at: number): string {
-  const minute = Math.floor(at / 60_000);
-  let note = seenNotes.get(minute);
+// Thousands of members report within the same few seconds: their notes are the same text.
+const seenNotes = new Map<string, string>();
+function seenNote(at: number, timeZone: string | undefined): string {
+  const second = Math.floor(at / 1000);
+  const key = `${timeZone} ${second}`;
+  let note = seenNotes.get(key);
   if (note === undefined) {
-    if (seenNotes.size > 1_000) seenNotes.clear();
-    note = `${lastSeenPrefix} ${formatSeen(new Date(at))}`;
-    seenNotes.set(minute, note);
+    if (seenNotes.size > 10_000) seenNotes.clear();
+    // The server's form and clock, like every other time on screen.
+    note = `${lastSeenPrefix} ${formatCommandTime(second * 1000, timeZone)}`;
+    seenNotes.set(key, note);
   }
   return note;
 }
@@ -116,7 +111,7 @@ export function getAllMarker(
       note = noReportNote;
       faded = true;
     } else {
-      note = seenNote(reported);
+      note = seenNote(reported, rules.timeZone);
       faded = now - reported > rules.staleAfterMs;
     }
     pins.push({

@@ -1,4 +1,4 @@
-import { readTexts, textsToJson } from './format_error';
+import { textRecord } from './format_error';
 
 /** The keys of one call-centre contact, in their fixed order. */
 export const CALLCENTER_FIELDS = ['id', 'judul', 'kontak', 'deskripsi', 'gambar'] as const;
@@ -7,7 +7,7 @@ export type CallCenterField = (typeof CALLCENTER_FIELDS)[number];
 export type CallCenterJson = Record<CallCenterField, string | null>;
 
 /** One call-centre contact: a name, a description and the number to call or message. */
-export class CallCenterModel {
+export interface CallCenterModel {
   readonly id?: string;
   /** Name of the contact. */
   readonly judul?: string;
@@ -16,26 +16,15 @@ export class CallCenterModel {
   readonly deskripsi?: string;
   /** Link of a picture; read but not shown. */
   readonly gambar?: string;
-
-  constructor(values: Partial<Record<CallCenterField, string>> = {}) {
-    this.id = values.id;
-    this.judul = values.judul;
-    this.kontak = values.kontak;
-    this.deskripsi = values.deskripsi;
-    this.gambar = values.gambar;
-  }
-
-  /** Throws a FormatError when a value is neither a text nor null (a number for `kontak`, say). */
-  static fromJson(json: unknown): CallCenterModel {
-    return new CallCenterModel(readTexts(json, CALLCENTER_FIELDS, 'kontak'));
-  }
-
-  toJson(): CallCenterJson {
-    return textsToJson(this, CALLCENTER_FIELDS);
-  }
-
-  toString(): string {
-    const members = CALLCENTER_FIELDS.map((key) => `${key}: ${this[key] ?? null}`);
-    return `CallCenterModel{${members.join(', ')}}`;
-  }
 }
+
+const record = textRecord('CallCenterModel', CALLCENTER_FIELDS, 'kontak');
+
+/** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
+export const parseCallCenter: (json: unknown) => CallCenterModel = record.parse;
+
+/** The record's JSON, every key in its fixed order (an absent value as null). */
+export const callCenterToJson: (model: CallCenterModel) => CallCenterJson = record.toJson;
+
+/** The text form in state texts and logs: "CallCenterModel{key: value, ...}". */
+export const callCenterText: (model: CallCenterModel) => string = record.text;

@@ -1,4 +1,4 @@
-import { readTexts, textsToJson } from './format_error';
+import { textRecord } from './format_error';
 
 /** The keys of the configuration document's "data" member, in their fixed order. */
 export const CONFIG_FIELDS = [
@@ -14,7 +14,7 @@ export type ConfigField = (typeof CONFIG_FIELDS)[number];
 export type ConfigJson = Record<ConfigField, string | null>;
 
 /** The configuration document: where the REST server lives, the current build and the contact. */
-export class ConfigModel {
+export interface ConfigModel {
   /** Current build number, a whole number written as text. */
   readonly app_code?: string;
   /** Link the update dialog opens. */
@@ -25,27 +25,15 @@ export class ConfigModel {
   readonly app_contact?: string;
   /** Base URL of the REST server, without "/api". */
   readonly base_url?: string;
-
-  constructor(values: Partial<Record<ConfigField, string>> = {}) {
-    this.app_code = values.app_code;
-    this.app_download = values.app_download;
-    this.app_name = values.app_name;
-    this.app_version = values.app_version;
-    this.app_contact = values.app_contact;
-    this.base_url = values.base_url;
-  }
-
-  /** Throws a FormatError when a value is neither a text nor null. */
-  static fromJson(json: unknown): ConfigModel {
-    return new ConfigModel(readTexts(json, CONFIG_FIELDS, 'configuration'));
-  }
-
-  toJson(): ConfigJson {
-    return textsToJson(this, CONFIG_FIELDS);
-  }
-
-  toString(): string {
-    const members = CONFIG_FIELDS.map((key) => `${key}: ${this[key] ?? null}`);
-    return `ConfigModel{${members.join(', ')}}`;
-  }
 }
+
+const record = textRecord('ConfigModel', CONFIG_FIELDS, 'configuration');
+
+/** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
+export const parseConfig: (json: unknown) => ConfigModel = record.parse;
+
+/** The record's JSON, every key in its fixed order (an absent value as null). */
+export const configToJson: (model: ConfigModel) => ConfigJson = record.toJson;
+
+/** The text form in state texts and logs: "ConfigModel{key: value, ...}". */
+export const configText: (model: ConfigModel) => string = record.text;

@@ -1,4 +1,4 @@
-import { readTexts, textsToJson } from './format_error';
+import { textRecord } from './format_error';
 
 /** The keys of one activity report, in their fixed order. */
 export const GIAT_FIELDS = [
@@ -18,7 +18,7 @@ export type GiatField = (typeof GIAT_FIELDS)[number];
 export type GiatJson = Record<GiatField, string | null>;
 
 /** One activity report: a daily personnel report ("HARIAN") or a patrol report ("ZUZEDIZ"). */
-export class GiatModel {
+export interface GiatModel {
   readonly id?: string;
   /** Date of the report, as the server formats it. */
   readonly tgl?: string;
@@ -35,31 +35,15 @@ export class GiatModel {
   readonly balasan?: string;
   /** Where the report was sent from ("lat,lon"), the map search query. */
   readonly lokasi?: string;
-
-  constructor(values: Partial<Record<GiatField, string>> = {}) {
-    this.id = values.id;
-    this.tgl = values.tgl;
-    this.nrp = values.nrp;
-    this.judul = values.judul;
-    this.ket = values.ket;
-    this.foto = values.foto;
-    this.jenis = values.jenis;
-    this.status = values.status;
-    this.balasan = values.balasan;
-    this.lokasi = values.lokasi;
-  }
-
-  /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
-  static fromJson(json: unknown): GiatModel {
-    return new GiatModel(readTexts(json, GIAT_FIELDS, 'giat'));
-  }
-
-  toJson(): GiatJson {
-    return textsToJson<GiatField>(this, GIAT_FIELDS);
-  }
-
-  toString(): string {
-    const members = GIAT_FIELDS.map((key) => `${key}: ${this[key] ?? null}`);
-    return `GiatModel{${members.join(', ')}}`;
-  }
 }
+
+const record = textRecord('GiatModel', GIAT_FIELDS, 'giat');
+
+/** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
+export const parseGiat: (json: unknown) => GiatModel = record.parse;
+
+/** The record's JSON, every key in its fixed order (an absent value as null). */
+export const giatToJson: (model: GiatModel) => GiatJson = record.toJson;
+
+/** The text form in state texts and logs: "GiatModel{key: value, ...}". */
+export const giatText: (model: GiatModel) => string = record.text;

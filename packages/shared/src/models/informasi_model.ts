@@ -1,4 +1,4 @@
-import { readTexts, textsToJson } from './format_error';
+import { textRecord } from './format_error';
 
 /** The keys of one information post, in their fixed order. */
 export const INFORMASI_FIELDS = ['id', 'tgl', 'satker', 'judul', 'pesan', 'gambar'] as const;
@@ -7,7 +7,7 @@ export type InformasiField = (typeof INFORMASI_FIELDS)[number];
 export type InformasiJson = Record<InformasiField, string | null>;
 
 /** One information post that the command publishes to its personnel. */
-export class InformasiModel {
+export interface InformasiModel {
   readonly id?: string;
   /** Date of the post, as the server formats it. */
   readonly tgl?: string;
@@ -18,27 +18,15 @@ export class InformasiModel {
   readonly pesan?: string;
   /** Link of the post's picture. */
   readonly gambar?: string;
-
-  constructor(values: Partial<Record<InformasiField, string>> = {}) {
-    this.id = values.id;
-    this.tgl = values.tgl;
-    this.satker = values.satker;
-    this.judul = values.judul;
-    this.pesan = values.pesan;
-    this.gambar = values.gambar;
-  }
-
-  /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
-  static fromJson(json: unknown): InformasiModel {
-    return new InformasiModel(readTexts(json, INFORMASI_FIELDS, 'informasi'));
-  }
-
-  toJson(): InformasiJson {
-    return textsToJson(this, INFORMASI_FIELDS);
-  }
-
-  toString(): string {
-    const members = INFORMASI_FIELDS.map((key) => `${key}: ${this[key] ?? null}`);
-    return `InformasiModel{${members.join(', ')}}`;
-  }
 }
+
+const record = textRecord('InformasiModel', INFORMASI_FIELDS, 'informasi');
+
+/** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
+export const parseInformasi: (json: unknown) => InformasiModel = record.parse;
+
+/** The record's JSON, every key in its fixed order (an absent value as null). */
+export const informasiToJson: (model: InformasiModel) => InformasiJson = record.toJson;
+
+/** The text form in state texts and logs: "InformasiModel{key: value, ...}". */
+export const informasiText: (model: InformasiModel) => string = record.text;

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CallCenterModel } from './callcenter_model';
-import { ConfigModel } from './config_model';
+import { absenToJson, parseAbsen } from './absen_model';
+import { callCenterToJson, parseCallCenter } from './callcenter_model';
+import { cekpointToJson, parseCekpoint } from './cekpoint_model';
+import { configText, configToJson, parseConfig } from './config_model';
 import { FormatError } from './format_error';
-import { InformasiModel } from './informasi_model';
-import { UserModel } from './user_model';
+import { giatText, giatToJson, parseGiat } from './giat_model';
+import { informasiToJson, parseInformasi } from './informasi_model';
+import { parseUser, userText, userToJson } from './user_model';
 
 const fullUser = {
   id: '7',
@@ -48,15 +51,51 @@ const fullContact = {
   gambar: 'https://api.example.test/uploads/b.jpg',
 };
 
-type Read = (json: unknown) => { toJson(): Record<string, string | null> };
-const models: [string, Read, Record<string, string>][] = [
-  ['ConfigModel', (json) => ConfigModel.fromJson(json), fullConfig],
-  ['UserModel', (json) => UserModel.fromJson(json), fullUser],
-  ['InformasiModel', (json) => InformasiModel.fromJson(json), fullPost],
-  ['CallCenterModel', (json) => CallCenterModel.fromJson(json), fullContact],
+const fullReport = {
+  id: '9',
+  tgl: '2024-05-01 07:00:00',
+  nrp: '1001',
+  judul: 'Patroli',
+  ket: 'Aman',
+  foto: 'https://api.example.test/uploads/c.jpg',
+  jenis: 'HARIAN',
+  status: 'Terkirim',
+  balasan: 'Diterima',
+  lokasi: '-2.97,104.77',
+};
+
+const fullAttendance = {
+  id_absen: '4',
+  jam_absen: '2024-05-01 07:00:00',
+  nrp: '1001',
+  nama: 'Budi',
+  foto: 'https://api.example.test/uploads/d.jpg',
+  lokasi: '-2.97,104.77',
+  ket: 'Absen Masuk',
+};
+
+const fullCheckpoint = {
+  id: '2',
+  satker: 'POLRES',
+  judul: 'Pos 1',
+  ket: 'Pos jaga',
+  foto: 'https://api.example.test/uploads/e.jpg',
+  lokasi: '-2.97,104.77',
+};
+
+/** Each model's parse function and its writer, as one round trip. */
+type RoundTrip = (json: unknown) => Record<string, string | null>;
+const models: [string, RoundTrip, Record<string, string>][] = [
+  ['ConfigModel', (json) => configToJson(parseConfig(json)), fullConfig],
+  ['UserModel', (json) => userToJson(parseUser(json)), fullUser],
+  ['InformasiModel', (json) => informasiToJson(parseInformasi(json)), fullPost],
+  ['CallCenterModel', (json) => callCenterToJson(parseCallCenter(json)), fullContact],
+  ['GiatModel', (json) => giatToJson(parseGiat(json)), fullReport],
+  ['AbsenModel', (json) => absenToJson(parseAbsen(json)), fullAttendance],
+  ['CekpointModel', (json) => cekpointToJson(parseCekpoint(json)), fullCheckpoint],
 ];
 
-describe.each(models)('%s.fromJson', (_name, fromJson, full) => {
+describe.each(models)('%s: parse and write', (_name, fromJson, full) => {
   const keys = Object.keys(full);
   const lastKey = keys[keys.length - 1];
 
@@ -82,14 +121,14 @@ describe.each(models)('%s.fromJson', (_name, fromJson, full) => {
 
   it('reads a missing key and a null value as absent, written back as null', () => {
     const { [keys[0]]: _dropped, ...rest } = full;
-    const json = fromJson({ ...rest, [lastKey]: null }).toJson();
+    const json = fromJson({ ...rest, [lastKey]: null });
     expect(json[keys[0]]).toBeNull();
     expect(json[lastKey]).toBeNull();
   });
 
   it('writes every key back in its fixed order, ignoring unknown keys', () => {
     const shuffled = Object.fromEntries(Object.entries(full).reverse());
-    const json = fromJson({ ...shuffled, extra: 1 }).toJson();
+    const json = fromJson({ ...shuffled, extra: 1 });
     expect(Object.keys(json)).toEqual(keys);
     expect(json).toEqual(full);
   });
@@ -97,16 +136,24 @@ describe.each(models)('%s.fromJson', (_name, fromJson, full) => {
 
 describe('text forms', () => {
   it('ConfigModel names its values', () => {
-    expect(String(new ConfigModel({ app_code: '3', base_url: 'https://x' }))).toBe(
+    expect(configText({ app_code: '3', base_url: 'https://x' })).toBe(
       'ConfigModel{app_code: 3, app_download: null, app_name: null, app_version: null, app_contact: null, base_url: https://x}',
     );
   });
 
   it('UserModel never shows the token or the login value', () => {
-    const text = String(UserModel.fromJson(fullUser));
+    const text = userText(parseUser(fullUser));
     expect(text).toContain('nama: Budi Santoso');
     expect(text).not.toContain('secret-token');
     expect(text).toContain('token: <hidden>');
     expect(text).toContain('pslogin: <hidden>');
+  });
+
+  it('a parsed record is a plain object with only the keys it had', () => {
+    expect(parseGiat({ judul: 'x', ket: null, extra: 1 })).toEqual({ judul: 'x' });
+    expect(Object.keys(parseGiat({ judul: 'x', ket: null }))).toEqual(['judul']);
+    expect(giatText({ judul: 'x' })).toBe(
+      'GiatModel{id: null, tgl: null, nrp: null, judul: x, ket: null, foto: null, jenis: null, status: null, balasan: null, lokasi: null}',
+    );
   });
 });

@@ -5,27 +5,21 @@ export interface ReceivedMessage {
 }
 
 /** The client's record of one received push message; every field may be absent. */
-export class PushNotification {
+export interface PushNotification {
   readonly title?: string;
   readonly body?: string;
   /** The message's "data" entry. */
   readonly data?: string;
+}
 
-  constructor(values: { title?: string; body?: string; data?: string } = {}) {
-    this.title = values.title;
-    this.body = values.body;
-    this.data = values.data;
-  }
-
-  /**
-   * The record of a message: its notification's title and body and, unless `withData` is false
-   * (foreground messages leave it empty), the data entry "data".
-   */
-  static fromMessage(message: ReceivedMessage, withData = true): PushNotification {
-    return new PushNotification({
-      title: message.notification?.title,
-      body: message.notification?.body,
-      data: withData ? message.data.data : undefined,
-    });
-  }
+/**
+ * The record of a message: its notification's title and body and, unless `withData` is false
+ * (foreground messages leave it empty), the data entry "data".
+ */
+export function pushNotificationOf(message: ReceivedMessage, withData = true): PushNotification {
+  return {
+    title: message.notification?.title,
+    body: message.notification?.body,
+    data: withData ? message.data.data : undefined,
+  };
 }

@@ -4,6 +4,7 @@ import { BaseResponse } from '@/services/base_service';
 import type { ScreenContext } from '@/util/screen_context';
 import { AbsensiCubit, unreadablePhotoMessage, unreadableReplyMessage } from './absensi_cubit';
 import type { AbsensiState } from './absensi_state';
+import { absenToJson } from '@zuzediz/shared/models/absen_model';
 
 vi.mock('@/helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));
 
@@ -62,7 +63,7 @@ describe('AbsensiCubit.getDataAbsensi', () => {
         'nrp: 12345678, nama: Budi Santoso, foto: http://server.test/uploads/a.jpg, ' +
         'lokasi: -2.9761,104.7754, ket: Absen Masuk}], message: null}',
     ]);
-    expect(cubit.listData.map((r) => r.toJson())).toEqual([row]);
+    expect(cubit.listData.map((r) => absenToJson(r))).toEqual([row]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
 import { encodeImageData } from '@/helpers/photo';
-import { AbsenModel } from '@zuzediz/shared/models/absen_model';
+import { AbsenModel, parseAbsen } from '@zuzediz/shared/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { BaseService, isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
@@ -70,7 +70,7 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
       let list: AbsenModel[];
       try {
         if (!Array.isArray(envelope.data)) throw new TypeError('"data" is not a list');
-        list = envelope.data.map((item) => AbsenModel.fromJson(item));
+        list = envelope.data.map((item) => parseAbsen(item));
       } catch (error) {
         console.warn('absensi: list unreadable', error);
         this.emit(new FailedLoadAbsensi(unreadableReplyMessage));

@@ -1,7 +1,7 @@
-import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
+import { absenText, type AbsenModel } from '@zuzediz/shared/models/absen_model';
 
-function listText(items: readonly unknown[]): string {
-  return `[${items.map(String).join(', ')}]`;
+function listText(items: readonly AbsenModel[]): string {
+  return `[${items.map(absenText).join(', ')}]`;
 }
 
 /** The states of `AbsensiCubit`. No value equality: every emitted state is new and redraws. */

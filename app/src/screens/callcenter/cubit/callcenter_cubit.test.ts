@@ -5,10 +5,11 @@ import {
   recordToastsQuietly,
   reply,
 } from '../../../../test/report_support';
-import { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
+import { parseCallCenter } from '@zuzediz/shared/models/callcenter_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { telLink, whatsappLink } from '../contact_links';
 import { CallCenterCubit } from './callcenter_cubit';
+import { callCenterText } from '@zuzediz/shared/models/callcenter_model';
 
 recordToastsQuietly();
 
@@ -56,7 +57,7 @@ describe('CallCenterCubit.getCallCenter', () => {
     expect(getData).toHaveBeenCalledWith('/kontak');
     expect(states).toEqual([
       'LoadingCallCenter',
-      `SuccessLoadCallCenter{listData: [${CallCenterModel.fromJson(contact).toString()}], message: null}`,
+      `SuccessLoadCallCenter{listData: [${callCenterText(parseCallCenter(contact))}], message: null}`,
     ]);
   });
 

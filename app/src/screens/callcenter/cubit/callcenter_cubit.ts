@@ -1,4 +1,4 @@
-import { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
+import { CallCenterModel, parseCallCenter } from '@zuzediz/shared/models/callcenter_model';
 import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { callCenterStates } from './callcenter_state';
@@ -6,7 +6,7 @@ import { callCenterStates } from './callcenter_state';
 /** The call centre's contacts. */
 export class CallCenterCubit extends ListCubit<CallCenterModel> {
   constructor() {
-    super(callCenterStates, (json) => CallCenterModel.fromJson(json), 'callcenter');
+    super(callCenterStates, (json) => parseCallCenter(json), 'callcenter');
   }
 
   getCallCenter(context: ScreenContext): Promise<void> {

@@ -1,7 +1,7 @@
-import type { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
+import { callCenterText, type CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
 import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
-const family = listStateFamily<CallCenterModel>('CallCenter');
+const family = listStateFamily<CallCenterModel>('CallCenter', callCenterText);
 
 /** The states of `CallCenterCubit`. */
 export const callCenterStates = family;

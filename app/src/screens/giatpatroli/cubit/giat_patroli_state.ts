@@ -1,7 +1,7 @@
-import type { GiatModel } from '@zuzediz/shared/models/giat_model';
+import { giatText, type GiatModel } from '@zuzediz/shared/models/giat_model';
 import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
-const family = listStateFamily<GiatModel>('GiatPatroli');
+const family = listStateFamily<GiatModel>('GiatPatroli', giatText);
 
 /** The states of `GiatPatroliCubit`: the patrol list and the patrol send form. */
 export const giatPatroliStates = family;

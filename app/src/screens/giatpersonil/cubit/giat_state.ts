@@ -1,7 +1,7 @@
-import type { GiatModel } from '@zuzediz/shared/models/giat_model';
+import { giatText, type GiatModel } from '@zuzediz/shared/models/giat_model';
 import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
-const family = listStateFamily<GiatModel>('Giat');
+const family = listStateFamily<GiatModel>('Giat', giatText);
 
 /** The states of `GiatCubit`: the personnel list and the personnel send form. */
 export const giatStates = family;

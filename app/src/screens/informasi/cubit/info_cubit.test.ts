@@ -7,7 +7,7 @@ import {
   recordToastsQuietly,
   reply,
 } from '../../../../test/report_support';
-import { InformasiModel } from '@zuzediz/shared/models/informasi_model';
+import { informasiText, parseInformasi } from '@zuzediz/shared/models/informasi_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { InfoCubit, infoSentMessage, unreadableReplyMessage } from './info_cubit';
 
@@ -36,10 +36,10 @@ describe('InfoCubit.getInformasi', () => {
     const states = record(cubit);
     await cubit.getInformasi(fakeContext());
     expect(getData).toHaveBeenCalledWith('/info');
-    const list = [InformasiModel.fromJson(post), InformasiModel.fromJson(second)];
+    const list = [parseInformasi(post), parseInformasi(second)];
     expect(states).toEqual([
       'LoadingInfo',
-      `SuccessLoadInfo{listData: [${list.join(', ')}], message: null}`,
+      `SuccessLoadInfo{listData: [${list.map(informasiText).join(', ')}], message: null}`,
     ]);
     expect(cubit.listData.map((model) => model.id)).toEqual(['4', '3']);
   });

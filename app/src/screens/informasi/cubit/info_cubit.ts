@@ -1,5 +1,5 @@
 import { encodeImageData } from '@/helpers/photo';
-import { InformasiModel } from '@zuzediz/shared/models/informasi_model';
+import { InformasiModel, parseInformasi } from '@zuzediz/shared/models/informasi_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
@@ -17,7 +17,7 @@ export const unreadableReplyMessage =
 /** The information posts: the list (tab and pushed screen) and the send form. */
 export class InfoCubit extends ListCubit<InformasiModel> {
   constructor() {
-    super(infoStates, (json) => InformasiModel.fromJson(json), 'info');
+    super(infoStates, (json) => parseInformasi(json), 'info');
   }
 
   /** Loads the posts that the officer's unit sees, newest first. */

@@ -1,7 +1,7 @@
-import type { InformasiModel } from '@zuzediz/shared/models/informasi_model';
+import { informasiText, type InformasiModel } from '@zuzediz/shared/models/informasi_model';
 import { listStateFamily } from '@/screens/shared/cubit/list_states';
 
-const family = listStateFamily<InformasiModel>('Info');
+const family = listStateFamily<InformasiModel>('Info', informasiText);
 
 /** The states of `InfoCubit`: the information list and the send form. */
 export const infoStates = family;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
+import { parseCekpoint } from '@zuzediz/shared/models/cekpoint_model';
 import {
   answerGets as answer,
   fakeContext,
   recordToastsQuietly,
 } from '../../../../test/report_support';
 import { CekpointCubit, unitWithoutSpaces } from './cekpoint_cubit';
+import { cekpointText, cekpointToJson } from '@zuzediz/shared/models/cekpoint_model';
 
 const context = fakeContext();
 
@@ -31,7 +32,7 @@ describe('CekpointCubit.getCekpoint', () => {
     await cubit.getCekpoint(context, unitWithoutSpaces(satker));
     expect(getData).toHaveBeenCalledWith(`/cekpoint/${segment}`);
     expect(String(cubit.state)).toBe(
-      `SuccessLoadCekpoint{listData: [${CekpointModel.fromJson(checkpoint).toString()}], message: null}`,
+      `SuccessLoadCekpoint{listData: [${cekpointText(parseCekpoint(checkpoint))}], message: null}`,
     );
   });
 
@@ -58,7 +59,7 @@ describe('CekpointCubit.getCekpoint', () => {
 
 describe('CekpointModel', () => {
   it('writes its six keys in their fixed order, absent values as null', () => {
-    expect(CekpointModel.fromJson({ judul: 'Pos', foto: null }).toJson()).toEqual({
+    expect(cekpointToJson(parseCekpoint({ judul: 'Pos', foto: null }))).toEqual({
       id: null,
       satker: null,
       judul: 'Pos',
@@ -66,8 +67,6 @@ describe('CekpointModel', () => {
       foto: null,
       lokasi: null,
     });
-    expect(Object.keys(CekpointModel.fromJson(checkpoint).toJson())).toEqual(
-      Object.keys(checkpoint),
-    );
+    expect(Object.keys(cekpointToJson(parseCekpoint(checkpoint)))).toEqual(Object.keys(checkpoint));
   });
 });

@@ -1,4 +1,4 @@
-import { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
+import { CekpointModel, parseCekpoint } from '@zuzediz/shared/models/cekpoint_model';
 import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from './list_cubit';
 import { cekpointStates } from './cekpoint_state';
@@ -6,7 +6,7 @@ import { cekpointStates } from './cekpoint_state';
 /** The checkpoints of one work unit. */
 export class CekpointCubit extends ListCubit<CekpointModel> {
   constructor() {
-    super(cekpointStates, (json) => CekpointModel.fromJson(json), 'cekpoint');
+    super(cekpointStates, (json) => parseCekpoint(json), 'cekpoint');
   }
 
   /** `unit` is the work unit without spaces, one path segment. */

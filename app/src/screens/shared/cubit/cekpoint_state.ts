@@ -1,7 +1,7 @@
-import type { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
+import { cekpointText, type CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
 import { listStateFamily } from './list_states';
 
-const family = listStateFamily<CekpointModel>('Cekpoint');
+const family = listStateFamily<CekpointModel>('Cekpoint', cekpointText);
 
 /** The states of `CekpointCubit` (the checkpoint list sends nothing itself). */
 export const cekpointStates = family;

@@ -25,12 +25,12 @@ function named<C extends abstract new (...args: never[]) => unknown>(
   return type as unknown as FamilyClass<C>;
 }
 
-function listText(items: readonly unknown[]): string {
-  return `[${items.map(String).join(', ')}]`;
-}
-
-/** The states of a feature whose holder loads a list and sends one record. */
-export function listStateFamily<T>(feature: string) {
+/**
+ * The states of a feature whose holder loads a list and sends one record; `text` is the text
+ * form of one record (its model's).
+ */
+export function listStateFamily<T>(feature: string, text: (item: T) => string) {
+  const listText = (items: readonly T[]) => `[${items.map(text).join(', ')}]`;
   // No value equality: every emitted state is new and redraws, even with the same payload.
   abstract class State {
     toString(): string {

@@ -1,7 +1,7 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
 import { writeUserData } from '@/helpers/session_logout';
-import { UserModel } from '@zuzediz/shared/models/user_model';
+import { parseUser, UserModel } from '@zuzediz/shared/models/user_model';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
 import { errorTryAgainMessage } from '@/util/messages';
@@ -114,7 +114,7 @@ export class LoginCubit extends Cubit<LoginState> {
     }
     let user: UserModel;
     try {
-      user = UserModel.fromJson(envelope.data);
+      user = parseUser(envelope.data);
     } catch (error) {
       console.warn(`${what}: officer record unreadable`, (error as Error).message);
       this.emit(fail(invalidReplyMessage));

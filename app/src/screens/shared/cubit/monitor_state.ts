@@ -1,7 +1,7 @@
-import type { UserModel } from '@zuzediz/shared/models/user_model';
+import { userText, type UserModel } from '@zuzediz/shared/models/user_model';
 
-function listText(items: readonly unknown[]): string {
-  return `[${items.map(String).join(', ')}]`;
+function listText(items: readonly UserModel[]): string {
+  return `[${items.map(userText).join(', ')}]`;
 }
 
 /** The states of `MonitorCubit`. No value equality: every emitted state is new. */

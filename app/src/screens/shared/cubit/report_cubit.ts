@@ -1,6 +1,6 @@
 import { Cubit } from '@/core/cubit';
 import { encodeImageData } from '@/helpers/photo';
-import { GiatModel } from '@zuzediz/shared/models/giat_model';
+import { GiatModel, parseGiat } from '@zuzediz/shared/models/giat_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
@@ -43,7 +43,7 @@ export class ReportCubit extends ListCubit<GiatModel> {
     private readonly sentMessage: string,
     logName: string,
   ) {
-    super(states, (json) => GiatModel.fromJson(json), logName);
+    super(states, (json) => parseGiat(json), logName);
   }
 
   protected loadReports(context: ScreenContext, jenis: string): Promise<void> {

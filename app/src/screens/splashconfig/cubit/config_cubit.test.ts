@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { ConfigCubit, invalidConfigMessage } from './config_cubit';
 import { FailedLoadConfig, InitialConfig, LoadingConfig, SuccessLoadConfig } from './config_state';
+import { configText, configToJson } from '@zuzediz/shared/models/config_model';
 
 const document = {
   data: {
@@ -33,7 +33,7 @@ describe('ConfigCubit.loadConfigApp', () => {
   it('starts in InitialConfig with an empty model', () => {
     const cubit = new ConfigCubit();
     expect(cubit.state).toBeInstanceOf(InitialConfig);
-    expect(cubit.model.toJson()).toEqual(new ConfigModel().toJson());
+    expect(configToJson(cubit.model)).toEqual(configToJson({}));
   });
 
   it('announces loading, then the document as the model', async () => {
@@ -44,11 +44,11 @@ describe('ConfigCubit.loadConfigApp', () => {
     expect(seen[0]).toBe('LoadingConfig');
     expect(cubit.state).toBeInstanceOf(SuccessLoadConfig);
     const success = cubit.state as SuccessLoadConfig;
-    expect(success.dataJson.toJson()).toEqual(document.data);
+    expect(configToJson(success.dataJson)).toEqual(document.data);
     expect(cubit.model).toBe(success.dataJson);
     expect(success.message).toBe('Terjadi gangguan, Harap coba lagi');
     expect(seen[1]).toBe(
-      `SuccessLoadConfig{dataJson: ${success.dataJson.toString()}, message: Terjadi gangguan, Harap coba lagi}`,
+      `SuccessLoadConfig{dataJson: ${configText(success.dataJson)}, message: Terjadi gangguan, Harap coba lagi}`,
     );
   });
 

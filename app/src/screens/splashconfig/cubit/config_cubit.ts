@@ -1,7 +1,7 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
 import { errorTryAgainMessage } from '@/util/messages';
-import { ConfigModel } from '@zuzediz/shared/models/config_model';
+import { ConfigModel, parseConfig } from '@zuzediz/shared/models/config_model';
 import { readObject } from '@zuzediz/shared/models/format_error';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import {
@@ -23,13 +23,13 @@ export function readDocument(body: unknown): ConfigModel {
   const document = readObject(body, 'configuration document');
   const data = document.data;
   debugLog('config: document data', data);
-  return ConfigModel.fromJson(data);
+  return parseConfig(data);
 }
 
 export class ConfigCubit extends Cubit<ConfigState> {
   readonly service = new BaseService({ owner: this.closedSignal });
   /** The configuration last received; empty until a document has arrived. */
-  model = new ConfigModel();
+  model = {};
 
   constructor() {
     super(new InitialConfig());

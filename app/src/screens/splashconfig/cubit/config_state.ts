@@ -1,4 +1,4 @@
-import type { ConfigModel } from '@zuzediz/shared/models/config_model';
+import { configText, type ConfigModel } from '@zuzediz/shared/models/config_model';
 
 /** States of ConfigCubit. No value equality: every emitted state is announced. */
 export abstract class ConfigState {
@@ -26,7 +26,7 @@ export class SuccessLoadConfig extends ConfigState {
   }
 
   toString(): string {
-    return `SuccessLoadConfig{dataJson: ${this.dataJson.toString()}, message: ${this.message}}`;
+    return `SuccessLoadConfig{dataJson: ${configText(this.dataJson)}, message: ${this.message}}`;
   }
 }
 
