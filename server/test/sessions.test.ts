@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/index.ts';
+import { until } from './support/member.ts';
 import { openRepositories } from '../src/db/index.ts';
 import {
   bearer,
@@ -53,6 +54,20 @@ async function admin(argv: string[], password = 'sandi-baru-99') {
 const members = (token: string) =>
   server.app.inject({ url: '/api/anggota', headers: bearer(token) });
 
+/**
+ * The running server hears of sessions ended by another process through the store's notice
+ * (PostgreSQL's NOTIFY arrives a moment after the command's commit), so the refusal is waited
+ * for, within the 2 s the server promises, not expected on the very next request.
+ */
+async function refusedSoon(token: string): Promise<void> {
+  let last: unknown;
+  await until(async () => {
+    last = (await members(token)).json();
+    return JSON.stringify(last) === JSON.stringify(expiredReply);
+  }, 2_000).catch(() => undefined);
+  expect(last).toEqual(expiredReply);
+}
+
 const login = (nrp: string, password: string) =>
   server.app.inject({
     method: 'POST',
@@ -71,8 +86,7 @@ describe('admin revoke-sessions NRP', () => {
     const { code, printed } = await admin(['revoke-sessions', officers.budi]);
     expect(code).toBe(0);
     expect(printed).toEqual([`admin: ended 2 session(s) of ${officers.budi}`]);
-    for (const token of [phone, tablet])
-      expect((await members(token)).json()).toEqual(expiredReply);
+    for (const token of [phone, tablet]) await refusedSoon(token);
     expect((await members(colleague)).statusCode).toBe(200);
     // Signing in again works.
     expect((await login(officers.budi, demoPassword)).json().status).toBe(true);
@@ -93,7 +107,7 @@ describe('admin set-password NRP', () => {
     expect((await members(old)).statusCode).toBe(200);
     const { code } = await admin(['set-password', officers.budi]);
     expect(code).toBe(0);
-    expect((await members(old)).json()).toEqual(expiredReply);
+    await refusedSoon(old);
     expect((await login(officers.budi, demoPassword)).json().status).toBe(false);
     expect((await login(officers.budi, 'sandi-baru-99')).json().status).toBe(true);
   });
