@@ -139,7 +139,7 @@ try {
     const ours = rows[`supercluster@${zoom}`].median.total;
     const off = rows[`off@${zoom}`].median.total;
     console.log(
-      `\nzoom ${zoom}: reload ${ours.toFixed(1)} ms with clustering (goal under ${goalMs} ms: ${ours < goalMs ? 'met' : 'MISSED'}), ${off.toFixed(1)} ms with clustering off (${(off / ours).toFixed(1)}x)`,
+      `\nzoom ${zoom}: reload ${ours.toFixed(1)} ms with clustering (goal under ${goalMs} ms: ${ours < goalMs ? 'MET' : 'MISSED'}), ${off.toFixed(1)} ms with clustering off (${(off / ours).toFixed(1)}x)`,
     );
   }
 } finally {

@@ -1,14 +1,13 @@
 // The members map's reload in a real browser: the reply text parsed, the members read, the pins
 // worked out and drawn, then one frame. The run script drives it through `window.mapBench`.
 import * as L from 'leaflet';
-import { parseUser } from '@zuzediz/shared/models/user_model';
+import { WorkerMembersReader, type MembersResponse } from '@zuzediz/shared/map/members_read';
 import type { ClusterAnswer } from '@zuzediz/shared/map/cluster_index';
 import type { MapPin, MapView } from '@zuzediz/shared/map/definitions';
 import { LeafletMapView } from '@zuzediz/shared/map/leaflet_map';
 import { getAllMarker } from '@zuzediz/shared/map/pins';
 import { pinRules } from '@/screens/monitoring/monitor_rules';
 import '../protocol';
-import { readEnvelope } from './envelope';
 
 const centre = { lat: -2.9761, lon: 104.7754 };
 const pinImage = { url: './assets/images/marker_user.png', width: 38, height: 51 };
@@ -64,6 +63,18 @@ class TimedLeafletMapView extends LeafletMapView {
   }
 }
 
+/** The app's members reader, with the main-thread time of applying its last answer. */
+class TimedMembersReader extends WorkerMembersReader {
+  lastApplyMs = 0;
+
+  protected override received(event: MessageEvent<MembersResponse>): void {
+    // The answer is unpacked when its data is first read: that is inside this time too.
+    const start = performance.now();
+    super.received(event);
+    this.lastApplyMs = performance.now() - start;
+  }
+}
+
 /** leaflet.markercluster holding one marker per member, updated in place like ours. */
 class MarkerClusterView implements Pick<MapView, 'setPins'> {
   private readonly markers = new Map<string, { marker: L.Marker; pin: MapPin }>();
@@ -105,6 +116,7 @@ class MarkerClusterView implements Pick<MapView, 'setPins'> {
 }
 
 let view: Pick<MapView, 'setPins'> | undefined;
+let reader: TimedMembersReader | undefined;
 let clustered = false;
 let bodies: string[] = [];
 let next = 0;
@@ -126,6 +138,8 @@ window.mapBench = {
   async setup(variant, members, zoom) {
     const container = document.getElementById('map')!;
     bodies = replies(members, 12);
+    reader?.close();
+    reader = new TimedMembersReader();
     clustered = variant !== 'off';
     next = 0;
     const options = {
@@ -154,9 +168,14 @@ window.mapBench = {
   async reload() {
     const start = performance.now();
     const body = bodies[next++ % bodies.length];
-    const list = readEnvelope(body).map((json) => parseUser(json));
-    view!.setPins(getAllMarker(list, Date.now(), pinRules));
+    // As the app does: the reply read in the worker, the page building what changed.
+    const asked = reader!.read(body);
     let script = performance.now() - start;
+    const read = await asked;
+    if (read.kind !== 'members') throw new Error(`bench: reply read as ${read.kind}`);
+    const built = performance.now();
+    view!.setPins(getAllMarker(read.members, Date.now(), pinRules));
+    script += reader!.lastApplyMs + (performance.now() - built);
     // Our layer clusters in a worker and draws when the answer is back: the drawing is main-
     // thread time too, the waiting is not.
     if (view instanceof TimedLeafletMapView && clustered) {

@@ -58,6 +58,32 @@ function seenNote(at: number, timeZone: string | undefined): string {
   return note;
 }
 
+/** What a member's pin is worked out from: its position (if readable) and report time (ms). */
+export interface PinFacts {
+  position: LatLon | undefined;
+  reported: number;
+}
+
+// A member never changes, so what its texts say is read once; the members reader hands in
+// what it already read elsewhere.
+const factsOfMember = new WeakMap<UserModel, PinFacts>();
+
+export function rememberPinFacts(member: UserModel, facts: PinFacts): void {
+  factsOfMember.set(member, facts);
+}
+
+function pinFacts(member: UserModel): PinFacts {
+  let facts = factsOfMember.get(member);
+  if (!facts) {
+    facts = {
+      position: parsePosition(member.lokasi),
+      reported: member.waktu_lokasi ? Date.parse(member.waktu_lokasi) : NaN,
+    };
+    factsOfMember.set(member, facts);
+  }
+  return facts;
+}
+
 /**
  * One pin per member of the list, in list order, identified by the personnel number (a repeated
  * number keeps its first member). A member whose "lokasi" cannot be read stands at the default
@@ -75,8 +101,7 @@ export function getAllMarker(
     const id = member.nrp ?? `#${index}`;
     if (seen.has(id)) return;
     seen.add(id);
-    const position = parsePosition(member.lokasi);
-    const reported = member.waktu_lokasi ? Date.parse(member.waktu_lokasi) : NaN;
+    const { position, reported } = pinFacts(member);
     let note: string;
     let faded: boolean;
     if (!position) {

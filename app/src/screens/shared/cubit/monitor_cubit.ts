@@ -1,9 +1,9 @@
 import { Cubit } from '@/core/cubit';
 import { reloadConfig } from '@/helpers/config_app';
-import { FormatError } from '@zuzediz/shared/models/format_error';
-import { parseUser, UserModel } from '@zuzediz/shared/models/user_model';
+import { createMembersReader, type MembersReader } from '@zuzediz/shared/map/members_read';
+import type { UserModel } from '@zuzediz/shared/models/user_model';
 import { BaseService, ResponseStatus } from '@/services/base_service';
-import { jsonObjectOf, readEnvelope, signOutIfExpired } from '@/services/envelope';
+import { jsonObjectOf, signOutIfExpired } from '@/services/envelope';
 import { errorTryAgainMessage } from '@/util/messages';
 import type { ScreenContext } from '@/util/screen_context';
 import {
@@ -31,11 +31,6 @@ export function anggotaPath(nrp: string, level: string, unit: string): string {
     .join('/');
 }
 
-function readMembers(data: unknown): UserModel[] {
-  if (!Array.isArray(data)) throw new FormatError('"data": expected an array');
-  return data.map((item) => parseUser(item));
-}
-
 function bodyMessage(body: unknown): unknown {
   return jsonObjectOf(body)?.message;
 }
@@ -50,6 +45,8 @@ export class MonitorCubit extends Cubit<MonitorState> {
   private quietUntil = 0;
   private readonly now: () => number;
   private readonly random: () => number;
+  /** Made on the first members load: the home page's reports never need it. */
+  private reader: MembersReader | undefined;
 
   constructor(now: () => number = Date.now, random: () => number = Math.random) {
     super(new InitialMonitor());
@@ -105,23 +102,26 @@ export class MonitorCubit extends Cubit<MonitorState> {
       await this.fail(context, response.message);
       return;
     }
-    const envelope = readEnvelope(response.data);
-    let list: UserModel[] = [];
-    try {
-      if (envelope === undefined) throw new FormatError('reply: not the server envelope');
-      if (envelope.status === true) list = readMembers(envelope.data);
-    } catch (error) {
+    if (this.isClosed) return;
+    // Read in a worker, as strictly as every reply (one record of the wrong shape refuses it).
+    this.reader ??= createMembersReader();
+    const read = await this.reader.read(response.data ?? '');
+    if (read.kind === 'members') {
+      debugLog('monitor: data', `${read.members.length} members`);
+      this.listData = read.members;
+      this.emit(new SuccessLoadMonitor(read.members));
+    } else if (read.kind === 'refused') {
+      await this.fail(context, read.message);
+    } else if (read.kind === 'unreadable') {
       // Like a reply without "status": nothing more is shown, the next reload tries again.
-      console.warn('monitor: members reply not readable', error);
-      return;
+      console.warn('monitor: members reply not readable', read.reason);
     }
-    if (envelope.status === true) {
-      debugLog('monitor: data', envelope.data);
-      this.listData = list;
-      this.emit(new SuccessLoadMonitor(list));
-    } else if (envelope.status === false) {
-      await this.fail(context, envelope.message);
-    }
+  }
+
+  override close(): void {
+    super.close();
+    this.reader?.close();
+    this.reader = undefined;
   }
 
   private async fail(context: ScreenContext, message: string | undefined): Promise<void> {
