@@ -18,6 +18,8 @@ const shortList = 20;
 const frameGoalMs = 50;
 /** First rows of the long list count as "as fast" within this share of the short list's. */
 const firstRowsTolerance = 1.2;
+/** The scroll's p95 frame within this share of a plain page's with the same rows. */
+const plainGoal = 1.2;
 /** Pixels scrolled per frame: a quick fling on a phone. */
 const scrollStep = Number(process.env.BENCH_SCROLL_STEP ?? 200);
 const scrollLimitMs = 20_000;
@@ -81,16 +83,20 @@ interface Scroll {
   reachedEnd: boolean;
 }
 
-/** Scrolls the visible page's content to its end, a fixed step a frame, timing each frame. */
+/**
+ * Scrolls the visible page's content to its end, a fixed step a frame, timing each frame; on
+ * the plain page (no Ionic page), the document itself.
+ */
 function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
   return page.evaluate(
     async ({ step, limit, rowSelector }) => {
       const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
-      const visible = pages[pages.length - 1];
-      const content = visible.querySelector('ion-content') as HTMLElement & {
-        getScrollElement(): Promise<HTMLElement>;
-      };
-      const scroller = await content.getScrollElement();
+      const visible = pages.length ? pages[pages.length - 1] : document.body;
+      const content = visible.querySelector('ion-content') as
+        (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      const scroller = content
+        ? await content.getScrollElement()
+        : (document.scrollingElement as HTMLElement);
       const frames: number[] = [];
       const started = performance.now();
       let reachedEnd = false;
@@ -124,6 +130,57 @@ function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
     },
     { step: scrollStep, limit: scrollLimitMs, rowSelector },
   );
+}
+
+/**
+ * The baseline: the same rows with their pictures as plain static HTML, every row in the page
+ * (no framework, no virtualization), laid out like the app's cards.
+ */
+function plainPage(rows: unknown[]): string {
+  const escape = (text: string | undefined) =>
+    (text ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const body = rows
+    .map((row) => {
+      const r = row as Record<string, string | undefined>;
+      const texts = Object.entries(r).filter(([key]) => key !== 'foto');
+      return (
+        `<div class="row"><img src="${escape(r.foto)}" width="90" height="70" alt="">` +
+        `<div><b>${escape(texts[1]?.[1])}</b>` +
+        texts
+          .slice(2)
+          .map(([, value]) => `<span>${escape(value)}</span>`)
+          .join(' ') +
+        '</div></div>'
+      );
+    })
+    .join('');
+  return (
+    '<!doctype html><meta name="viewport" content="width=device-width">' +
+    '<style>body{margin:0;font:14px sans-serif}.row{display:flex;gap:8px;margin:8px;padding:8px;' +
+    'border-radius:8px;box-shadow:0 1px 3px #0003;background:#fff}.row img{object-fit:fill;' +
+    'flex:none}.row span{display:inline-block;margin:2px;padding:2px 6px;border-radius:4px;' +
+    `background:#eee}</style><div class="list">${body}</div>`
+  );
+}
+
+/** The frames scrolling the plain page of `count` rows of `list`, at the same slowdown. */
+async function measurePlain(page: Page, list: ListCase, count: number): Promise<Scroll> {
+  const url = `${server.url}/bench-plain-list.html`;
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: plainPage(list.rows(count, server.url)) }),
+  );
+  await page.goto(url);
+  await page.locator('.row').first().waitFor({ state: 'visible' });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  try {
+    await page.waitForTimeout(1000);
+    return await scrollThrough(page, '.row');
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    await page.unroute(url);
+  }
 }
 
 interface Measured {
@@ -195,9 +252,11 @@ try {
     await measure(page, list, shortList);
     const short: Measured[] = [];
     const long: Measured[] = [];
+    const plain: Scroll[] = [];
     for (let i = 0; i < runs; i++) {
       short.push(await measure(page, list, shortList));
       long.push(await measure(page, list, longList));
+      plain.push(await measurePlain(page, list, longList));
     }
     for (const [count, results] of [
       [shortList, short],
@@ -215,11 +274,25 @@ try {
         last.reachedEnd ? 'yes' : 'no',
       ]);
     }
+    const plainP95 = median(plain.map((r) => percentile(r.frames, 0.95)));
+    const lastPlain = plain[plain.length - 1];
+    rows.push([
+      `plain page, ${longList} rows`,
+      '-',
+      plainP95.toFixed(0),
+      String(lastPlain.frames.filter((f) => f > frameGoalMs).length) +
+        ` of ${lastPlain.frames.length}`,
+      String(lastPlain.rowsInDom),
+      String(lastPlain.domNodes),
+      lastPlain.reachedEnd ? 'yes' : 'no',
+    ]);
     const p95 = median(long.map((r) => percentile(r.scroll.frames, 0.95)));
+    const plainRatio = p95 / plainP95;
     const firstRatio =
       median(long.map((r) => r.firstRowsMs)) / median(short.map((r) => r.firstRowsMs));
     verdicts.push(
       `${list.name}: p95 frame scrolling ${longList} rows ${p95.toFixed(0)} ms (goal under ${frameGoalMs} ms): ${verdict(p95 < frameGoalMs)}`,
+      `${list.name}: p95 frame scrolling ${longList} rows / the plain page's: ${plainRatio.toFixed(2)}x (goal at most ${plainGoal.toFixed(2)}x): ${verdict(plainRatio <= plainGoal)}`,
       `${list.name}: first rows of ${longList} / of ${shortList}: ${firstRatio.toFixed(2)}x (goal at most ${firstRowsTolerance.toFixed(2)}x): ${verdict(firstRatio <= firstRowsTolerance)}`,
     );
   }

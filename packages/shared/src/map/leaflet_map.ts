@@ -49,10 +49,15 @@ function infoContent(pin: MapPin): HTMLElement {
   return root;
 }
 
+const clusterSize = (count: number) =>
+  count < 10 ? 34 : count < 100 ? 40 : count < 1000 ? 46 : 52;
+const clusterLabel = (count: number) =>
+  count < 10_000 ? String(count) : `${Math.floor(count / 1000)}k`;
+
 function clusterIcon(count: number): L.DivIcon {
-  const size = count < 10 ? 34 : count < 100 ? 40 : count < 1000 ? 46 : 52;
+  const size = clusterSize(count);
   const label = document.createElement('span');
-  label.textContent = count < 10_000 ? String(count) : `${Math.floor(count / 1000)}k`;
+  label.textContent = clusterLabel(count);
   return L.divIcon({
     className: 'map-cluster',
     html: label,
@@ -297,7 +302,7 @@ export class LeafletMapView implements MapView {
       const existing = this.clusters[i];
       if (existing) {
         existing.marker.setLatLng(at);
-        if (existing.count !== cluster.count) existing.marker.setIcon(clusterIcon(cluster.count));
+        if (existing.count !== cluster.count) this.recount(existing, cluster.count);
         existing.count = cluster.count;
         existing.expansionZoom = cluster.expansionZoom;
         return;
@@ -317,6 +322,18 @@ export class LeafletMapView implements MapView {
       entry.marker.addTo(this.map);
       this.clusters.push(entry);
     });
+  }
+
+  /** A cluster's new count: while its size stays, only the number in it is written. */
+  private recount(cluster: ClusterMarker, count: number): void {
+    const label = cluster.marker.getElement()?.firstElementChild;
+    if (label && clusterSize(cluster.count) === clusterSize(count)) {
+      label.textContent = clusterLabel(count);
+      // What Leaflet draws should the marker be added again.
+      cluster.marker.options.icon = clusterIcon(count);
+    } else {
+      cluster.marker.setIcon(clusterIcon(count));
+    }
   }
 }
 
