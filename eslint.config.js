@@ -123,6 +123,26 @@ export default tseslint.config(
     },
   },
   {
+    // A holder's states are plain data (core/states.ts): `instanceof` one of their makers would
+    // compile and always be false.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "BinaryExpression[operator='instanceof'][right.name=/^(Initial|Loading|Success|Failed|Login|Logout|OnOff)[A-Z]/]",
+          message: 'States are plain data: tell them apart by `state.kind`.',
+        },
+        {
+          selector:
+            "BinaryExpression[operator='instanceof'][right.type='MemberExpression'][right.property.name=/^(Initial|Loading|SuccessLoad|SuccessKirim|FailedLoad)$/]",
+          message: 'List states are plain data: use `states.is(state, stage)`.',
+        },
+      ],
+    },
+  },
+  {
     // `vi.mocked(controller.create)` names a method to read its recorded calls, not to call it.
     files: ['app/**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/unbound-method': 'off' },

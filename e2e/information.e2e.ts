@@ -97,7 +97,7 @@ test.describe('information posts', () => {
     await body.getByRole('link', { name: 'humas.polda-lembara.example' }).click();
     await expect.poll(opened).toEqual(['https://humas.polda-lembara.example/operasi-lilin']);
     // The app stayed where it was.
-    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page).toHaveURL(/\/dashboard\/informasi$/);
 
     await dialog.getByRole('button', { name: 'Lihat Gambar' }).click();
     await expect.poll(async () => (await opened())[1]).toMatch(/\/uploads\/[^/]+\.jpg/);

@@ -72,8 +72,13 @@ test.describe('profile, duty status and sign-out', () => {
     // The spinner goes once the server's record is in the store.
     await expect(profile.locator('.profil-loading')).toHaveCount(0);
 
+    // The chosen tab is in the path, so the reload comes back to the profile.
     await page.reload();
-    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page).toHaveURL(/\/dashboard\/profil$/);
+    await expect(page.getByRole('tab', { name: 'PROFIL' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await openProfile(page);
     await expect(visiblePage(page).getByTestId('profil-duty-text')).toHaveText(after);
   });
@@ -91,7 +96,7 @@ test.describe('profile, duty status and sign-out', () => {
     try {
       await keluar(page);
       await expect(app.toast('No Internet Connection').first()).toBeVisible();
-      await expect(page).toHaveURL(/\/dashboard$/);
+      await expect(page).toHaveURL(/\/dashboard\/profil$/);
       await expect(visiblePage(page).getByText('INFORMASI AKUN')).toBeVisible();
       expect(await storedKeys(page)).toContain('token');
     } finally {

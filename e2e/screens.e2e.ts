@@ -185,17 +185,18 @@ test.describe('Back closes the topmost overlay first', () => {
     await expect(question.getByText('Apakah yakin akan Keluar Akun')).toBeVisible();
     await page.goBack();
     await expect(question).toHaveCount(0);
-    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page).toHaveURL(/\/dashboard\/profil$/);
     await expect(page.getByText('INFORMASI AKUN')).toBeVisible();
 
     // A post opened on the INFORMASI tab, the dashboard's own page.
     await page.getByRole('tab', { name: 'INFORMASI' }).click();
+    // Whichever post is newest: other tests publish to the unit on the same server.
     await visiblePage(page).locator('.info-row').first().click();
     const post = page.locator('ion-modal.report-detail-dialog');
-    await expect(post.getByText('DIKIRIM POLDA LEMBARA').first()).toBeVisible();
+    await expect(post.getByText(/^DIKIRIM /).first()).toBeVisible();
     await page.goBack();
     await expect(post).toBeHidden();
-    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page).toHaveURL(/\/dashboard\/informasi$/);
     // With nothing open, Back on the dashboard leaves the app's page as before.
     await page.goBack();
     await expect(page).toHaveURL('about:blank');

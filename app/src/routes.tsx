@@ -2,7 +2,7 @@ import type { ComponentType, ReactElement } from 'react';
 import { matchPath } from 'react-router-dom';
 import { home, notifications, personCircle } from 'ionicons/icons';
 import type { DashboardPage } from '@/screens/home/dashboard_pages';
-import { DashboardScreen } from '@/screens/home/dashboard_screen';
+import { DashboardScreen, dashboardRoute } from '@/screens/home/dashboard_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { LoginScreen } from '@/screens/login/login_screen';
 import { lazyScreen } from '@/widgets/lazy_screen';
@@ -36,9 +36,10 @@ function lazyRoute(path: string, load: () => Promise<{ default: ComponentType }>
  * screen, loaded on first show: `page: lazyScreen(() => import('@/screens/...'), 'area')`.
  */
 export const dashboardPages: readonly DashboardPage[] = [
-  { label: 'HOME', icon: home, page: HomeScreen },
+  { label: 'HOME', tab: 'home', icon: home, page: HomeScreen },
   {
     label: 'INFORMASI',
+    tab: 'informasi',
     icon: notifications,
     page: lazyScreen(
       () =>
@@ -50,6 +51,7 @@ export const dashboardPages: readonly DashboardPage[] = [
   },
   {
     label: 'PROFIL',
+    tab: 'profil',
     icon: personCircle,
     page: lazyScreen(() => import('@/screens/akun/profil_screen'), 'area'),
   },
@@ -57,12 +59,13 @@ export const dashboardPages: readonly DashboardPage[] = [
 
 /**
  * The named routes below the splash screen ("/"). "/login" and "/dashboard" are only reached by
- * replacing the whole stack; every other screen is pushed. What a screen needs to know travels
+ * replacing the whole stack; every other screen is pushed. The dashboard's tab is the last part
+ * of its path ("/dashboard/profil"); choosing a tab replaces the path. What a screen needs to know travels
  * in its path (`:jenis`), so it survives a reload.
  */
 export const routes: readonly RouteEntry[] = [
   { path: '/login', element: <LoginScreen /> },
-  { path: '/dashboard', element: <DashboardScreen pages={dashboardPages} /> },
+  { path: dashboardRoute, element: <DashboardScreen pages={dashboardPages} /> },
   lazyRoute('/absensi', () => import('@/screens/absensi/absensi_screen')),
   lazyRoute('/giatpersonil/:jenis', () => import('@/screens/giatpersonil/giatpersonil_screen')),
   lazyRoute('/kirimgiat/:jenis', () => import('@/screens/giatpersonil/kirimgiat_screen')),

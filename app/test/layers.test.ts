@@ -12,12 +12,14 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 // checking is switched off for them, the rest of the configuration is the project's own.
 const eslint = new ESLint({ cwd: repoRoot, overrideConfig: tseslint.configs.disableTypeChecked });
 
-async function layerErrors(file: string, code: string): Promise<string[]> {
+async function ruleErrors(rule: string, file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(repoRoot, file) });
   return result.messages
-    .filter((message) => message.ruleId === 'layers/layers' || message.fatal)
+    .filter((message) => message.ruleId === rule || message.fatal)
     .map((message) => message.message);
 }
+
+const layerErrors = (file: string, code: string) => ruleErrors('layers/layers', file, code);
 
 describe('the layer rule', () => {
   // The first run loads the parser and the configuration; the cases then take milliseconds.
@@ -110,5 +112,29 @@ describe('the layer rule', () => {
     ['console/src/pages/apel/planted.ts', "import { api } from '@/services/api';"],
   ])('lets %s import downward: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
+  });
+});
+
+describe('the state rule', () => {
+  const file = 'app/src/screens/home/planted.ts';
+
+  it.each([
+    [
+      "import { LoadingGiat } from 'x';\nexport const a = (s: unknown) => s instanceof LoadingGiat;",
+      /state\.kind/,
+    ],
+    [
+      "import { states } from 'x';\nexport const a = (s: unknown) => s instanceof states.FailedLoad;",
+      /states\.is/,
+    ],
+  ])('refuses instanceof on a state maker: %s', async (code, message) => {
+    const errors = await ruleErrors('no-restricted-syntax', file, code);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it('lets instanceof of classes be', async () => {
+    const code = 'export const a = (e: unknown) => e instanceof Error || e instanceof Map;';
+    expect(await ruleErrors('no-restricted-syntax', file, code)).toEqual([]);
   });
 });

@@ -1,16 +1,3 @@
-/** A state family member that defines value equality; equal states are not announced twice. */
-export interface Equatable {
-  equals(other: unknown): boolean;
-}
-
-function isEquatable(value: unknown): value is Equatable {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Partial<Equatable>).equals === 'function'
-  );
-}
-
 type Listener<S> = (state: S) => void;
 
 /** Holds one current state of its family and announces every new one to its subscribers. */
@@ -20,7 +7,14 @@ export class Cubit<S> {
   private closed = false;
   private readonly lifetime = new AbortController();
 
-  constructor(initial: S) {
+  /**
+   * `equals` gives the family value equality: a state equal to the current one is not announced
+   * again. Without it every emitted state is announced.
+   */
+  constructor(
+    initial: S,
+    private readonly equals?: (current: S, next: S) => boolean,
+  ) {
     this.current = initial;
   }
 
@@ -40,7 +34,7 @@ export class Cubit<S> {
   /** Replaces the current state and announces it; a closed holder ignores emits. */
   emit(next: S): void {
     if (this.closed) return;
-    if (isEquatable(this.current) && this.current.equals(next)) return;
+    if (this.equals?.(this.current, next)) return;
     this.current = next;
     for (const listener of [...this.listeners]) listener(next);
   }

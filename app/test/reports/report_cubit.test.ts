@@ -12,11 +12,7 @@ import {
   reply,
 } from '../report_support';
 import { GiatCubit } from '@/screens/giatpersonil/cubit/giat_cubit';
-import {
-  photoRequiredMessage,
-  unreadableReplyMessage,
-  type ReportCubit,
-} from '@/screens/shared/cubit/report_cubit';
+import { photoRequiredMessage, unreadableReplyMessage } from '@/screens/shared/cubit/report_cubit';
 import { giatToJson } from '@zuzediz/shared/models/giat_model';
 
 const report = {
@@ -32,8 +28,11 @@ const report = {
   lokasi: '-2.97,104.77',
 };
 
+/** Either twin. */
+type Twin = GiatCubit | GiatPatroliCubit;
+
 /** Records every announced state's text form. */
-function record(cubit: ReportCubit): string[] {
+function record(cubit: Twin): string[] {
   const texts: string[] = [];
   cubit.subscribe((state) => texts.push(String(state)));
   return texts;
@@ -44,11 +43,11 @@ const twins = [
   {
     name: 'GiatCubit',
     create: () => new GiatCubit(),
-    load: (c: ReportCubit, ctx: ScreenContext) => (c as GiatCubit).getGiat(ctx, 'HARIAN'),
+    load: (c: Twin, ctx: ScreenContext) => (c as GiatCubit).getGiat(ctx, 'HARIAN'),
     path: '/giat/HARIAN',
     feature: 'Giat',
     sent: 'Giat Absen berhasil dikirim',
-    send: (c: ReportCubit, ctx: ScreenContext, photo = fakeImage()) =>
+    send: (c: Twin, ctx: ScreenContext, photo = fakeImage()) =>
       (c as GiatCubit).kirimGiat(
         ctx,
         '12345678',
@@ -64,11 +63,11 @@ const twins = [
   {
     name: 'GiatPatroliCubit',
     create: () => new GiatPatroliCubit(),
-    load: (c: ReportCubit, ctx: ScreenContext) => (c as GiatPatroliCubit).getGiatPatroli(ctx),
+    load: (c: Twin, ctx: ScreenContext) => (c as GiatPatroliCubit).getGiatPatroli(ctx),
     path: '/giat/ZUZEDIZ',
     feature: 'GiatPatroli',
     sent: 'Giat Patroli berhasil dikirim',
-    send: (c: ReportCubit, ctx: ScreenContext, photo = fakeImage()) =>
+    send: (c: Twin, ctx: ScreenContext, photo = fakeImage()) =>
       (c as GiatPatroliCubit).kirimGiatPatroli(
         ctx,
         '12345678',

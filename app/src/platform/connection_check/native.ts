@@ -17,7 +17,7 @@ const rules: [ConnectionFailure, RegExp][] = [
   ],
   [
     'name-not-found',
-    /UnknownHostException|Unable to resolve host|No address associated|specified hostname could not be found|hostname could not be found/i,
+    /UnknownHostException|Unable to resolve host|No address associated|hostname could not be found/i,
   ],
   [
     'offline',

@@ -20,12 +20,6 @@ import { btnStatus } from '@/widgets/report_badge';
 import { ReportImage } from '@/widgets/report_image';
 import { VirtualList } from '@/widgets/virtual_list';
 import { AbsensiCubit } from './cubit/absensi_cubit';
-import {
-  FailedLoadAbsensi,
-  LoadingAbsensi,
-  SuccessKirimAbsensi,
-  SuccessLoadDataAbsensi,
-} from './cubit/absensi_state';
 import './absensi.css';
 
 export const selfieCancelMessage = 'Anda diwajibkan foto selfie untuk Absen';
@@ -141,13 +135,13 @@ export function AbsensiScreen() {
   );
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof FailedLoadAbsensi) {
+    if (next.kind === 'FailedLoadAbsensi') {
       showToastError(next.errorMessage);
       // Only a failed send is offered for later, and only when a later try could succeed.
       const sent = pendingSend.current;
       pendingSend.current = undefined;
       if (sent) keepLater.failed(sent, cubit.sendRetryable);
-    } else if (next instanceof SuccessKirimAbsensi) {
+    } else if (next.kind === 'SuccessKirimAbsensi') {
       pendingSend.current = undefined;
       keepLater.clear();
       showToastSuccess(next.message);
@@ -189,15 +183,15 @@ export function AbsensiScreen() {
   };
 
   let body = null;
-  if (state instanceof LoadingAbsensi) {
+  if (state.kind === 'LoadingAbsensi') {
     body = (
       <div className="absen-loading">
         <IonSpinner name="circular" color="primary" />
       </div>
     );
-  } else if (state instanceof SuccessLoadDataAbsensi && state.listData.length === 0) {
+  } else if (state.kind === 'SuccessLoadDataAbsensi' && state.listData.length === 0) {
     body = <p className="absen-empty">{noAttendanceMessage}</p>;
-  } else if (state instanceof SuccessLoadDataAbsensi) {
+  } else if (state.kind === 'SuccessLoadDataAbsensi') {
     body = (
       <VirtualList
         className="absen-list"
@@ -208,10 +202,10 @@ export function AbsensiScreen() {
         renderItem={(model) => <AbsenRow model={model} />}
       />
     );
-  } else if (state instanceof FailedLoadAbsensi) {
+  } else if (state.kind === 'FailedLoadAbsensi') {
     body = errorBody(state.errorMessage);
   }
-  const offer = keepLater.offer && !(state instanceof LoadingAbsensi) && (
+  const offer = keepLater.offer && state.kind !== 'LoadingAbsensi' && (
     <div className="absen-keep-later">
       <p className="absen-unsent">{unsentAttendanceMessage}</p>
       <KeepLaterOffer busy={keepLater.keeping} onKeep={() => void keepLater.keep()} />

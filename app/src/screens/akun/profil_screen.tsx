@@ -24,12 +24,6 @@ import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { DialogSupportApp } from '@/widgets/support_widget';
 import { LoginCubit } from '@/screens/shared/cubit/login_cubit';
-import {
-  LoginLoading,
-  LogoutFail,
-  LogoutSuccess,
-  OnOffSuccess,
-} from '@/screens/shared/cubit/login_state';
 import { signOut } from './sign_out';
 import './profil.css';
 import { debugLog } from '@/util/debug_log';
@@ -135,7 +129,7 @@ export function ProfilScreen() {
   }, []);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof LogoutFail) {
+    if (next.kind === 'LogoutFail') {
       // The switch keeps the position the officer gave it.
       showToastError(next.errorMessage);
       // "/editdinas" carries the bearer token: once the server has dropped the session, neither
@@ -143,9 +137,9 @@ export function ProfilScreen() {
       void signOutIfExpired(context, next.errorMessage).catch((error: unknown) =>
         console.warn('profile: forced sign-out failed', error),
       );
-    } else if (next instanceof OnOffSuccess) {
+    } else if (next.kind === 'OnOffSuccess') {
       debugLog('profile: Berhasil update status');
-    } else if (next instanceof LogoutSuccess) {
+    } else if (next.kind === 'LogoutSuccess') {
       // The officer agreed to discard what waited (the question said so).
       void outbox()
         .discardOf(values.current.nrp ?? undefined)
@@ -207,7 +201,7 @@ export function ProfilScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="profil-content">
-        {(state instanceof LoginLoading || signingOut) && (
+        {(state.kind === 'LoginLoading' || signingOut) && (
           <div className="profil-loading">
             <IonSpinner name="circular" color="primary" />
           </div>

@@ -12,11 +12,6 @@ import { VirtualList } from '@/widgets/virtual_list';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { orDash } from '@/screens/shared/report_texts';
 import { CallCenterCubit } from './cubit/callcenter_cubit';
-import {
-  FailedLoadCallCenter,
-  LoadingCallCenter,
-  SuccessLoadCallCenter,
-} from './cubit/callcenter_state';
 import { telLink, whatsappLink } from './contact_links';
 import '@/screens/shared/reports.css';
 import './callcenter.css';
@@ -114,15 +109,15 @@ export function CallcenterScreen() {
   }, []);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof FailedLoadCallCenter) showToastError(next.errorMessage);
+    if (next.kind === 'FailedLoadCallCenter') showToastError(next.errorMessage);
   });
 
   let body = null;
-  if (state instanceof LoadingCallCenter) {
+  if (state.kind === 'LoadingCallCenter') {
     body = loadingBody();
-  } else if (state instanceof FailedLoadCallCenter) {
+  } else if (state.kind === 'FailedLoadCallCenter') {
     body = errorBody(state.errorMessage);
-  } else if (state instanceof SuccessLoadCallCenter) {
+  } else if (state.kind === 'SuccessLoadCallCenter') {
     body = (
       <VirtualList
         className="report-list"

@@ -1,23 +1,26 @@
 import type { ComponentType } from 'react';
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { Route, useLocation } from 'react-router-dom';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { home, notifications, personCircle } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import { ScreenContextProvider } from '@/util/screen_context';
+import { rememberStartPath, ScreenContextProvider } from '@/util/screen_context';
 import { fakeScreenContext } from '../../../test/navigation_fake';
 import { recordToasts } from '../../../test/toast_recorder';
 import { lazyScreen } from '@/widgets/lazy_screen';
 import { EmptyPage, type DashboardPage } from './dashboard_pages';
-import { DashboardScreen, exitHint } from './dashboard_screen';
+import { DashboardScreen, dashboardRoute, exitHint } from './dashboard_screen';
 import { HomeScreen, headerName, openTile, placeholderName, rankLine } from './home_screen';
 import { menuTiles } from './menu_tiles';
 import type { MenuKey } from './menu_tiles';
 
 // The route table's composition, with a stand-in for the profile page of another feature.
 const pages: readonly DashboardPage[] = [
-  { label: 'HOME', icon: home, page: HomeScreen },
-  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
-  { label: 'PROFIL', icon: personCircle, page: () => <p>halaman profil</p> },
+  { label: 'HOME', tab: 'home', icon: home, page: HomeScreen },
+  { label: 'INFORMASI', tab: 'informasi', icon: notifications, page: EmptyPage },
+  { label: 'PROFIL', tab: 'profil', icon: personCircle, page: () => <p>halaman profil</p> },
 ];
 
 function renderDashboard(clock: { now: number }, context = fakeScreenContext()) {
@@ -120,6 +123,80 @@ describe('DashboardScreen tabs', () => {
     swipe(200, 170);
     swipe(300, 200, 200);
     expect(selectedTab()).toEqual(['INFORMASI']);
+  });
+});
+
+describe('DashboardScreen tabs as routes', () => {
+  let location = '';
+  function Location() {
+    location = useLocation().pathname;
+    return null;
+  }
+
+  function renderRouted(path: string) {
+    render(
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[path]}>
+          <Location />
+          <IonRouterOutlet>
+            <Route path={dashboardRoute} element={<DashboardScreen pages={pages} />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>,
+    );
+  }
+
+  beforeEach(() => {
+    // Transitions need the Web Animations API, which jsdom lacks.
+    setupIonicReact({ animated: false });
+  });
+
+  it('shows the tab the path names, and a chosen tab replaces the path', async () => {
+    renderRouted('/dashboard/profil');
+    await waitFor(() => expect(selectedTab()).toEqual(['PROFIL']));
+    expect(screen.getByText('halaman profil')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('INFORMASI'));
+    await waitFor(() => expect(location).toBe('/dashboard/informasi'));
+    // One dashboard all along: a tab is no screen of its own.
+    expect(document.querySelectorAll('.dashboard-screen')).toHaveLength(1);
+    expect(selectedTab()).toEqual(['INFORMASI']);
+    fireEvent.click(screen.getByText('HOME'));
+    await waitFor(() => expect(location).toBe('/dashboard'));
+    expect(selectedTab()).toEqual(['HOME']);
+    expect(screen.getByTestId('home-name')).toBeTruthy();
+  });
+
+  it.each([
+    ['/dashboard', 'HOME'],
+    ['/dashboard/home', 'HOME'],
+    ['/dashboard/informasi', 'INFORMASI'],
+    ['/dashboard/tidak-ada', 'HOME'],
+  ])('opens %s on %s', async (path, tab) => {
+    renderRouted(path);
+    await waitFor(() => expect(selectedTab()).toEqual([tab]));
+  });
+
+  it('shows the tab the page was reloaded on once the splash screen opened the dashboard', async () => {
+    rememberStartPath('/dashboard/profil');
+    renderRouted('/dashboard');
+    await waitFor(() => expect(location).toBe('/dashboard/profil'));
+    await waitFor(() => expect(selectedTab()).toEqual(['PROFIL']));
+  });
+
+  it('answers the back button on every tab', async () => {
+    const toasts = recordToasts();
+    try {
+      renderRouted('/dashboard/informasi');
+      await waitFor(() => expect(selectedTab()).toEqual(['INFORMASI']));
+      await act(async () => {
+        fakePlatform().shell.pressBack();
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      });
+      expect(toasts.toasts).toEqual([{ kind: 'success', message: exitHint }]);
+    } finally {
+      toasts.restore();
+    }
   });
 });
 

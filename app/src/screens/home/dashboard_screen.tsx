@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { useParams } from 'react-router-dom';
 import { facility } from '@/platform/registry';
 import { takeStartPath, useScreenContext } from '@/util/screen_context';
 import { topOverlay } from '@/util/overlays';
@@ -16,6 +17,29 @@ export const exitWindowMs = 3000;
 /** A sideways drag longer than this (and clearly more sideways than up or down) turns the page. */
 const swipeDistance = 60;
 
+/**
+ * The dashboard's route: the chosen tab travels in the path, so a reload or a link keeps it. A
+ * container route ("/*"), so that the router keeps the one dashboard while its tab changes
+ * (a parameter would make each tab a screen of its own, set up anew).
+ */
+export const dashboardRoute = '/dashboard/*';
+
+/** Whether `path` shows the dashboard itself (any of its tabs), not a screen pushed above it. */
+export function isDashboardPath(path: string): boolean {
+  return /^\/dashboard(\/|$)/.test(path);
+}
+
+/** The path of a tab: "/dashboard" for the first, "/dashboard/<tab>" for the others. */
+export function tabPath(pages: readonly DashboardPage[], index: number): string {
+  return index === 0 ? '/dashboard' : `/dashboard/${pages[index].tab}`;
+}
+
+/** The page a path's tab segment names; the first for none or an unknown one. */
+function tabIndex(pages: readonly DashboardPage[], tab: string | undefined): number {
+  const index = pages.findIndex((page) => page.tab === tab);
+  return index < 0 ? 0 : index;
+}
+
 export interface DashboardProps {
   /** The pages in tab order; the route table composes them from the features. */
   pages: readonly DashboardPage[];
@@ -30,26 +54,37 @@ export function DashboardScreen({
   now = Date.now,
   openLink = openPushLink,
 }: DashboardProps) {
-  const [selected, setSelected] = useState(0);
+  const router = useIonRouter();
+  // Inside the app's router the path decides the tab; a dashboard drawn on its own (a test, a
+  // preview) keeps the choice itself.
+  const routed = router.routeInfo !== undefined;
+  const fromPath = tabIndex(pages, useParams()['*']);
+  const [chosen, setChosen] = useState(0);
+  const selected = routed ? fromPath : chosen;
   const [direction, setDirection] = useState<'left' | 'right' | 'none'>('none');
   const lastBackPress = useRef<number | undefined>(undefined);
   const clock = useRef(now);
   clock.current = now;
-  const router = useIonRouter();
   const context = useScreenContext();
   // Only the top screen answers the back button; a screen pushed above pops on it as usual.
-  const isTop = (router.routeInfo?.pathname ?? '/dashboard') === '/dashboard';
+  const isTop = isDashboardPath(router.routeInfo?.pathname ?? '/dashboard');
+
+  // A tab replaces the path instead of pushing it: Back from any tab is the dashboard's own.
+  const showTab = (path: string) => router.push(path, 'none', 'replace');
 
   const _handleTabSelection = (index: number) => {
     if (index < 0 || index >= pages.length || index === selected) return;
     setDirection(index > selected ? 'left' : 'right');
-    setSelected(index);
+    if (routed) showTab(tabPath(pages, index));
+    else setChosen(index);
   };
 
   useEffect(() => {
-    // The page was reloaded on a screen above the dashboard: open it again where it was.
+    // The page was reloaded (or opened by a link) on a tab, or on a screen above the dashboard:
+    // show that tab, or open that screen again where it was.
     const resume = takeStartPath();
-    if (resume) context.push(resume);
+    if (resume && isDashboardPath(resume)) showTab(resume);
+    else if (resume) context.push(resume);
     // Once, when the dashboard first opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

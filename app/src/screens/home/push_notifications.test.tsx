@@ -32,9 +32,9 @@ const message = (data: Record<string, string>, title = 'Apel pagi'): PushMessage
 });
 
 const pages: readonly DashboardPage[] = [
-  { label: 'HOME', icon: home, page: EmptyPage },
-  { label: 'INFORMASI', icon: notifications, page: EmptyPage },
-  { label: 'PROFIL', icon: personCircle, page: EmptyPage },
+  { label: 'HOME', tab: 'home', icon: home, page: EmptyPage },
+  { label: 'INFORMASI', tab: 'informasi', icon: notifications, page: EmptyPage },
+  { label: 'PROFIL', tab: 'profil', icon: personCircle, page: EmptyPage },
 ];
 
 /** The dashboard's push handling alone, without its pages. */

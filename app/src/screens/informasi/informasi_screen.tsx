@@ -16,7 +16,6 @@ import { ReportImage } from '@/widgets/report_image';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { orDash, titleOf } from '@/screens/shared/report_texts';
 import { InfoCubit } from './cubit/info_cubit';
-import { FailedLoadInfo, LoadingInfo, SuccessLoadInfo } from './cubit/info_state';
 import { InfoDetailScreen } from './info_detail_screen';
 import { PostBody } from './post_body';
 import { previewHtml } from './post_html';
@@ -103,15 +102,15 @@ export function InformasiScreen({ tab = false }: InformasiScreenProps) {
   }, []);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof FailedLoadInfo) showToastError(next.errorMessage);
+    if (next.kind === 'FailedLoadInfo') showToastError(next.errorMessage);
   });
 
   let body = null;
-  if (state instanceof LoadingInfo) {
+  if (state.kind === 'LoadingInfo') {
     body = loadingBody();
-  } else if (state instanceof FailedLoadInfo) {
+  } else if (state.kind === 'FailedLoadInfo') {
     body = errorBody(state.errorMessage);
-  } else if (state instanceof SuccessLoadInfo) {
+  } else if (state.kind === 'SuccessLoadInfo') {
     body = (
       <VirtualList
         className="report-list"

@@ -13,7 +13,6 @@ import { useKeepLater, type KeepLaterRequest } from '@/screens/shared/keep_later
 import { keepFieldMessage } from '@/screens/shared/report_error_list';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { InfoCubit } from './cubit/info_cubit';
-import { FailedLoadInfo, LoadingInfo, SuccessKirimInfo } from './cubit/info_state';
 import { infoDescriptionMessage, infoTitleMessage, validateInfo } from './kiriminfo_errors';
 import '@/screens/shared/reports.css';
 import './informasi.css';
@@ -62,13 +61,13 @@ export function KiriminfoScreen() {
   );
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof LoadingInfo) {
+    if (next.kind === 'LoadingInfo') {
       keepLater.clear();
-    } else if (next instanceof FailedLoadInfo) {
+    } else if (next.kind === 'FailedLoadInfo') {
       // The form keeps its texts for another try, or for the outbox.
       showToastError(next.errorMessage);
       keepLater.failed(lastSend.current, cubit.sendRetryable);
-    } else if (next instanceof SuccessKirimInfo) {
+    } else if (next.kind === 'SuccessKirimInfo') {
       showToastSuccess(next.message);
       context.pop();
     }
@@ -147,10 +146,10 @@ export function KiriminfoScreen() {
           <IonButton expand="block" className="report-save" disabled={preparing} onClick={simpan}>
             SIMPAN
           </IonButton>
-          {keepLater.offer && !(state instanceof LoadingInfo) && (
+          {keepLater.offer && state.kind !== 'LoadingInfo' && (
             <KeepLaterOffer busy={keepLater.keeping} onKeep={() => void keepLater.keep()} />
           )}
-          {state instanceof LoadingInfo && (
+          {state.kind === 'LoadingInfo' && (
             <div className="report-sending" role="status">
               <IonSpinner name="crescent" color="primary" />
             </div>

@@ -12,7 +12,6 @@ import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
 import { LoginCubit } from '@/screens/shared/cubit/login_cubit';
-import { LoginFail, LoginLoading, LoginSuccess } from '@/screens/shared/cubit/login_state';
 import type { LoginState } from '@/screens/shared/cubit/login_state';
 import './login.css';
 
@@ -82,10 +81,10 @@ export function LoginScreen() {
   };
 
   useCubitListener(cubit, (next: LoginState) => {
-    if (next instanceof LoginFail) {
+    if (next.kind === 'LoginFail') {
       showToastError(next.errorMessage);
       setLoadingFlag(false);
-    } else if (next instanceof LoginSuccess) {
+    } else if (next.kind === 'LoginSuccess') {
       setLoadingFlag(false);
       // Sign-out leaves the unit's topic, so signing in joins it.
       subscribeUnitTopic(messaging.current ?? facility('push'), cubit.user?.satker);
@@ -173,7 +172,7 @@ export function LoginScreen() {
             />
             <ErrorLine messages={messages} />
             <div className="login-state">
-              {state instanceof LoginLoading && (
+              {state.kind === 'LoginLoading' && (
                 <IonSpinner name="circular" color="primary" aria-label="loading" />
               )}
             </div>

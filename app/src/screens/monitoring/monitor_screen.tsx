@@ -17,11 +17,6 @@ import type { UserModel } from '@zuzediz/shared/models/user_model';
 import type { LatLon, MapPin, MapView, PinImage } from '@zuzediz/shared/map/definitions';
 import { facility } from '@/platform/registry';
 import { MonitorCubit } from '@/screens/shared/cubit/monitor_cubit';
-import {
-  FailedMonitor,
-  LoadingMonitor,
-  SuccessLoadMonitor,
-} from '@/screens/shared/cubit/monitor_state';
 import { settings } from '@/settings';
 import { errorTryAgainMessage } from '@/util/messages';
 import { useScreenContext } from '@/util/screen_context';
@@ -154,9 +149,9 @@ export function MonitorScreen() {
   }, [page]);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof FailedMonitor) {
+    if (next.kind === 'FailedMonitor') {
       showToastError(next.errorMessage);
-    } else if (next instanceof SuccessLoadMonitor) {
+    } else if (next.kind === 'SuccessLoadMonitor') {
       setMembers(next.listData);
       setLoaded(true);
     }
@@ -176,13 +171,13 @@ export function MonitorScreen() {
   // The first load shows its spinner or error in place of the map; once the map is there it
   // stays, and later loads and failures show over it.
   let overlay = null;
-  if (state instanceof LoadingMonitor) {
+  if (state.kind === 'LoadingMonitor') {
     overlay = (
       <div className={loaded ? 'monitor-over monitor-over-spinner' : 'monitor-center'}>
         <IonSpinner name="circular" color="primary" />
       </div>
     );
-  } else if (state instanceof FailedMonitor) {
+  } else if (state.kind === 'FailedMonitor') {
     overlay = (
       <div className={loaded ? 'monitor-over monitor-over-error' : 'monitor-center'}>
         {errorBody(state.errorMessage)}

@@ -14,7 +14,6 @@ import { ReportImage } from '@/widgets/report_image';
 import { formEnterAnimation, formLeaveAnimation } from './report_dialogs';
 import { orDash, titleOf } from './report_texts';
 import { CekpointCubit, unitWithoutSpaces } from './cubit/cekpoint_cubit';
-import { FailedLoadCekpoint, LoadingCekpoint, SuccessLoadCekpoint } from './cubit/cekpoint_state';
 import './reports.css';
 
 export interface CekpointScreenProps {
@@ -88,7 +87,7 @@ export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
   }, []);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof FailedLoadCekpoint) showToastError(next.errorMessage);
+    if (next.kind === 'FailedLoadCekpoint') showToastError(next.errorMessage);
   });
 
   // The form is a dialog above the sheet, so popping it means closing that dialog.
@@ -105,11 +104,11 @@ export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
   let body;
   if (unitMissing) {
     body = errorBody(unknownUnitMessage);
-  } else if (state instanceof LoadingCekpoint) {
+  } else if (state.kind === 'LoadingCekpoint') {
     body = loadingBody();
-  } else if (state instanceof FailedLoadCekpoint) {
+  } else if (state.kind === 'FailedLoadCekpoint') {
     body = errorBody(state.errorMessage);
-  } else if (state instanceof SuccessLoadCekpoint) {
+  } else if (state.kind === 'SuccessLoadCekpoint') {
     body = (
       <VirtualList
         className="report-list"

@@ -16,7 +16,7 @@ import { ErrorLine } from '@/widgets/error_line';
 import { LocatingNote } from '@/widgets/locating_note';
 import { KeepLaterOffer } from '@/widgets/keep_later';
 import { useKeepLater, type KeepLaterRequest } from './keep_later';
-import type { ListStateFamily } from './cubit/list_states';
+import type { ListStates } from './cubit/list_states';
 import type { ReportCubit, ReportFields } from './cubit/report_cubit';
 import {
   descriptionMessage,
@@ -27,7 +27,7 @@ import {
 import { ReportHeader } from './report_header';
 import './reports.css';
 
-export interface ReportFormProps<C extends ReportCubit> {
+export interface ReportFormProps<F extends string, C extends ReportCubit<F>> {
   /** The app bar's title. */
   title: string;
   /** The large heading over the fields. */
@@ -39,7 +39,7 @@ export interface ReportFormProps<C extends ReportCubit> {
   /** The photo box takes a camera photograph at once, without offering the gallery. */
   cameraOnly: boolean;
   createCubit: () => C;
-  states: ListStateFamily<GiatModel>;
+  states: ListStates<F, GiatModel>;
   send: (
     cubit: C,
     context: ScreenContext,
@@ -56,7 +56,9 @@ type FieldKey = 'TITLE' | 'MESSAGE';
  * The send form of one report: the personnel and the patrol form are this form with their own
  * texts, state holder and kind.
  */
-export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C>) {
+export function ReportFormScreen<F extends string, C extends ReportCubit<F>>(
+  props: ReportFormProps<F, C>,
+) {
   const { title, heading, hintKind, sendJenis, cameraOnly, states, framed = true } = props;
   const context = useScreenContext();
   const cubit = useCubit(props.createCubit);
@@ -118,14 +120,14 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
   }, []);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof states.Loading) {
+    if (states.is(next, 'Loading')) {
       keepLater.clear();
-    } else if (next instanceof states.FailedLoad) {
+    } else if (states.is(next, 'FailedLoad')) {
       // The form keeps its texts and photo for another try, or for the outbox.
       showToastError(next.errorMessage);
       const sent = lastSend.current;
       keepLater.failed(sent?.send ? sent : undefined, cubit.sendRetryable);
-    } else if (next instanceof states.SuccessKirim) {
+    } else if (states.is(next, 'SuccessKirim')) {
       showToastSuccess(next.message);
       context.pop();
     }
@@ -194,7 +196,7 @@ export function ReportFormScreen<C extends ReportCubit>(props: ReportFormProps<C
     </div>
   );
 
-  const sending = state instanceof states.Loading;
+  const sending = states.is(state, 'Loading');
   const percent = progress === null ? undefined : Math.round(progress * 100);
 
   const body = (

@@ -13,7 +13,7 @@ import { badgeColors, btnStatus } from '@/widgets/report_badge';
 import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
 import { CekpointScreen } from './cekpoint_screen';
-import type { ListStateFamily } from './cubit/list_states';
+import type { ListStates } from './cubit/list_states';
 import type { ReportCubit } from './cubit/report_cubit';
 import type { ReportDetailProps } from './giat_detail_screen';
 import { ReportHeader } from './report_header';
@@ -33,10 +33,10 @@ export type AddAction =
   | { kind: 'sheet'; jenis: string; form: ReactNode }
   | { kind: 'invalid' };
 
-export interface ReportListProps<C extends ReportCubit> {
+export interface ReportListProps<F extends string, C extends ReportCubit<F>> {
   title: string;
   createCubit: () => C;
-  states: ListStateFamily<GiatModel>;
+  states: ListStates<F, GiatModel>;
   load: (cubit: C, context: ScreenContext) => Promise<void>;
   /** The detail view shown in the dialog over the list. */
   detail: ComponentType<ReportDetailProps>;
@@ -83,7 +83,9 @@ function ReportRow({ model, onOpen }: { model: GiatModel; onOpen: () => void }) 
  * The list of one kind of report: the personnel and the patrol list are this screen with their
  * own title, state holder, detail view and add button.
  */
-export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C>) {
+export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
+  props: ReportListProps<F, C>,
+) {
   const { title, states, addAction, detail: Detail } = props;
   const context = useScreenContext();
   const cubit = useCubit(props.createCubit);
@@ -105,7 +107,7 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
   }, []);
 
   useCubitListener(cubit, (next) => {
-    if (next instanceof states.FailedLoad) showToastError(next.errorMessage);
+    if (states.is(next, 'FailedLoad')) showToastError(next.errorMessage);
   });
 
   // Back from the send form, whether or not a report was sent.
@@ -127,11 +129,11 @@ export function ReportListScreen<C extends ReportCubit>(props: ReportListProps<C
   };
 
   let body = null;
-  if (state instanceof states.Loading) {
+  if (states.is(state, 'Loading')) {
     body = loadingBody();
-  } else if (state instanceof states.FailedLoad) {
+  } else if (states.is(state, 'FailedLoad')) {
     body = errorBody(state.errorMessage);
-  } else if (state instanceof states.SuccessLoad) {
+  } else if (states.is(state, 'SuccessLoad')) {
     body = (
       <VirtualList
         className="report-list"

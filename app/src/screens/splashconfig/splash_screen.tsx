@@ -16,7 +16,6 @@ import { useScreenContext, takeStartPath } from '@/util/screen_context';
 import { debugLog } from '@/util/debug_log';
 import { showToastError } from '@/util/toast';
 import { ConfigCubit } from './cubit/config_cubit';
-import { FailedLoadConfig, LoadingConfig, SuccessLoadConfig } from './cubit/config_state';
 import type { ConfigState } from './cubit/config_state';
 import { canStartOffline, gateWhenSignalReturns } from './offline_start';
 import { needsUpdate } from './version_gate';
@@ -228,11 +227,11 @@ export function SplashScreen() {
   };
 
   useCubitListener(cubit, (next: ConfigState) => {
-    if (next instanceof FailedLoadConfig) {
+    if (next.kind === 'FailedLoadConfig') {
       showToastError(next.errorMessage);
       setLoadingFlag(false);
       void canStartOffline().then(setOfflineReady, () => setOfflineReady(false));
-    } else if (next instanceof SuccessLoadConfig) {
+    } else if (next.kind === 'SuccessLoadConfig') {
       setLoadingFlag(false);
       debugLog('LOCAL VERSION ' + settings.versionText);
       debugLog('ONLINE VERSION ' + next.dataJson.app_version);
@@ -287,17 +286,17 @@ export function SplashScreen() {
               <p className="splash-version">{settings.versionText}</p>
             </>
           )}
-          {state instanceof LoadingConfig && (
+          {state.kind === 'LoadingConfig' && (
             <IonSpinner name="circular" className="splash-spinner" aria-label="loading" />
           )}
-          {state instanceof FailedLoadConfig &&
+          {state.kind === 'FailedLoadConfig' &&
             errorConfig(state.errorMessage, loading, refreshData)}
-          {state instanceof FailedLoadConfig && offlineReady && (
+          {state.kind === 'FailedLoadConfig' && offlineReady && (
             <IonButton fill="outline" className="splash-offline" onClick={continueOffline}>
               {continueOfflineLabel}
             </IonButton>
           )}
-          {state instanceof FailedLoadConfig && <OfflineOutboxEntry context={context} />}
+          {state.kind === 'FailedLoadConfig' && <OfflineOutboxEntry context={context} />}
         </div>
       </IonContent>
     </IonPage>

@@ -42,7 +42,7 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
   sendRetryable = false;
 
   constructor() {
-    super(new InitialAbsensi());
+    super(InitialAbsensi());
   }
 
   /**
@@ -56,11 +56,11 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     unit: string,
   ): Promise<void> {
     reloadConfig('absensi');
-    this.emit(new LoadingAbsensi());
+    this.emit(LoadingAbsensi());
     const response = await this.service.getData(absensiPath(nrp, level, unit));
     if (response.status !== ResponseStatus.success) {
       const message = response.message ?? errorTryAgainMessage;
-      this.emit(new FailedLoadAbsensi(message));
+      this.emit(FailedLoadAbsensi(message));
       await signOutIfExpired(context, message, response.httpStatus);
       return;
     }
@@ -73,14 +73,14 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
         list = envelope.data.map((item) => parseAbsen(item));
       } catch (error) {
         console.warn('absensi: list unreadable', error);
-        this.emit(new FailedLoadAbsensi(unreadableReplyMessage));
+        this.emit(FailedLoadAbsensi(unreadableReplyMessage));
         return;
       }
       this.listData = list;
-      this.emit(new SuccessLoadDataAbsensi(list));
+      this.emit(SuccessLoadDataAbsensi(list));
     } else if (envelope?.status === false) {
       const message = envelope.message ?? errorTryAgainMessage;
-      this.emit(new FailedLoadAbsensi(message));
+      this.emit(FailedLoadAbsensi(message));
       await signOutIfExpired(context, message);
     }
     // Without a "status" nothing more is emitted: the spinner stays until the next refresh.
@@ -98,13 +98,13 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
   ): Promise<void> {
     reloadConfig('absensi');
     this.sendRetryable = false;
-    this.emit(new LoadingAbsensi());
+    this.emit(LoadingAbsensi());
     let imageData: string;
     try {
       imageData = await encodeImageData(image);
     } catch (error) {
       console.warn('absensi: reading the photo failed', error);
-      this.emit(new FailedLoadAbsensi(unreadablePhotoMessage));
+      this.emit(FailedLoadAbsensi(unreadablePhotoMessage));
       return;
     }
     // Absent coordinates (no accepted sample yet) are left out of the form.
@@ -126,11 +126,11 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
       const envelope = readEnvelope(response.data);
       if (envelope?.status === undefined || envelope.message === undefined) {
         // Rather than a spinner that never ends, say that the reply made no sense.
-        this.emit(new FailedLoadAbsensi(unreadableReplyMessage));
+        this.emit(FailedLoadAbsensi(unreadableReplyMessage));
         return;
       }
       if (envelope.status) {
-        this.emit(new SuccessKirimAbsensi(envelope.message));
+        this.emit(SuccessKirimAbsensi(envelope.message));
         return;
       }
       message = envelope.message;
@@ -138,7 +138,7 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
       message = response.message ?? errorTryAgainMessage;
       this.sendRetryable = isRetryableFailure(response);
     }
-    this.emit(new FailedLoadAbsensi(message));
+    this.emit(FailedLoadAbsensi(message));
     await signOutIfExpired(context, message, response.httpStatus);
   }
 }

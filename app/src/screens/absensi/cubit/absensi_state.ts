@@ -1,56 +1,59 @@
+import { listText, state, type HolderState } from '@/core/states';
 import { absenText, type AbsenModel } from '@zuzediz/shared/models/absen_model';
 
-function listText(items: readonly AbsenModel[]): string {
-  return `[${items.map(absenText).join(', ')}]`;
-}
-
 /** The states of `AbsensiCubit`. No value equality: every emitted state is new and redraws. */
-export abstract class AbsensiState {
-  /** The state's exact text form. */
-  abstract toString(): string;
-}
+export type AbsensiState =
+  | InitialAbsensi
+  | LoadingAbsensi
+  | SuccessLoadDataAbsensi
+  | SuccessKirimAbsensi
+  | FailedLoadAbsensi;
 
-// Spelled out: a minified build renames classes, so the constructor's name is no text form.
-export class InitialAbsensi extends AbsensiState {
-  override toString(): string {
-    return 'InitialAbsensi';
-  }
+export interface InitialAbsensi extends HolderState {
+  readonly kind: 'InitialAbsensi';
 }
+export const InitialAbsensi = (): InitialAbsensi =>
+  state<InitialAbsensi>({ kind: 'InitialAbsensi' });
 
-export class LoadingAbsensi extends AbsensiState {
-  override toString(): string {
-    return 'LoadingAbsensi';
-  }
+export interface LoadingAbsensi extends HolderState {
+  readonly kind: 'LoadingAbsensi';
 }
+export const LoadingAbsensi = (): LoadingAbsensi =>
+  state<LoadingAbsensi>({ kind: 'LoadingAbsensi' });
 
-export class SuccessLoadDataAbsensi extends AbsensiState {
-  constructor(
-    readonly listData: readonly AbsenModel[],
-    /** Always left null by the list load. */
-    readonly message: string | null = null,
-  ) {
-    super();
-  }
-  override toString(): string {
-    return `SuccessLoadDataAbsensi{listData: ${listText(this.listData)}, message: ${this.message}}`;
-  }
+export interface SuccessLoadDataAbsensi extends HolderState {
+  readonly kind: 'SuccessLoadDataAbsensi';
+  readonly listData: readonly AbsenModel[];
+  /** Always left null by the list load. */
+  readonly message: string | null;
 }
+export const SuccessLoadDataAbsensi = (
+  listData: readonly AbsenModel[],
+  message: string | null = null,
+): SuccessLoadDataAbsensi =>
+  state<SuccessLoadDataAbsensi>(
+    { kind: 'SuccessLoadDataAbsensi', listData, message },
+    (s) =>
+      `SuccessLoadDataAbsensi{listData: ${listText(s.listData, absenText)}, message: ${s.message}}`,
+  );
 
-export class SuccessKirimAbsensi extends AbsensiState {
-  constructor(readonly message: string) {
-    super();
-  }
-  override toString(): string {
-    return `SuccessKirimAbsensi{message: ${this.message}}`;
-  }
+export interface SuccessKirimAbsensi extends HolderState {
+  readonly kind: 'SuccessKirimAbsensi';
+  readonly message: string;
 }
+export const SuccessKirimAbsensi = (message: string): SuccessKirimAbsensi =>
+  state<SuccessKirimAbsensi>(
+    { kind: 'SuccessKirimAbsensi', message },
+    (s) => `SuccessKirimAbsensi{message: ${s.message}}`,
+  );
 
 /** Both a failed load and a failed send. */
-export class FailedLoadAbsensi extends AbsensiState {
-  constructor(readonly errorMessage: string) {
-    super();
-  }
-  override toString(): string {
-    return `FailedLoadAbsensi{errorMessage: ${this.errorMessage}}`;
-  }
+export interface FailedLoadAbsensi extends HolderState {
+  readonly kind: 'FailedLoadAbsensi';
+  readonly errorMessage: string;
 }
+export const FailedLoadAbsensi = (errorMessage: string): FailedLoadAbsensi =>
+  state<FailedLoadAbsensi>(
+    { kind: 'FailedLoadAbsensi', errorMessage },
+    (s) => `FailedLoadAbsensi{errorMessage: ${s.errorMessage}}`,
+  );

@@ -4,7 +4,7 @@ import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { callCenterStates } from './callcenter_state';
 
 /** The call centre's contacts. */
-export class CallCenterCubit extends ListCubit<CallCenterModel> {
+export class CallCenterCubit extends ListCubit<'CallCenter', CallCenterModel> {
   constructor() {
     super(callCenterStates, (json) => parseCallCenter(json), 'callcenter');
   }

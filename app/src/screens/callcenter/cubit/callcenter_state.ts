@@ -1,18 +1,25 @@
 import { callCenterText, type CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
-import { listStateFamily } from '@/screens/shared/cubit/list_states';
-
-const family = listStateFamily<CallCenterModel>('CallCenter', callCenterText);
+import {
+  listStates,
+  type FailedLoadOf,
+  type InitialOf,
+  type ListState,
+  type LoadingOf,
+  type SuccessLoadOf,
+} from '@/screens/shared/cubit/list_states';
 
 /** The states of `CallCenterCubit`. */
-export const callCenterStates = family;
+export const callCenterStates = listStates<'CallCenter', CallCenterModel>(
+  'CallCenter',
+  callCenterText,
+);
 
-export const CallCenterState = family.State;
-export type CallCenterState = InstanceType<typeof CallCenterState>;
-export const InitialCallCenter = family.Initial;
-export type InitialCallCenter = InstanceType<typeof InitialCallCenter>;
-export const LoadingCallCenter = family.Loading;
-export type LoadingCallCenter = InstanceType<typeof LoadingCallCenter>;
-export const SuccessLoadCallCenter = family.SuccessLoad;
-export type SuccessLoadCallCenter = InstanceType<typeof SuccessLoadCallCenter>;
-export const FailedLoadCallCenter = family.FailedLoad;
-export type FailedLoadCallCenter = InstanceType<typeof FailedLoadCallCenter>;
+export type CallCenterState = ListState<'CallCenter', CallCenterModel>;
+export type InitialCallCenter = InitialOf<'CallCenter'>;
+export const InitialCallCenter = callCenterStates.Initial;
+export type LoadingCallCenter = LoadingOf<'CallCenter'>;
+export const LoadingCallCenter = callCenterStates.Loading;
+export type SuccessLoadCallCenter = SuccessLoadOf<'CallCenter', CallCenterModel>;
+export const SuccessLoadCallCenter = callCenterStates.SuccessLoad;
+export type FailedLoadCallCenter = FailedLoadOf<'CallCenter'>;
+export const FailedLoadCallCenter = callCenterStates.FailedLoad;

@@ -9,7 +9,7 @@ export const patrolJenis = 'ZUZEDIZ';
 export const giatPatroliSentMessage = 'Giat Patroli berhasil dikirim';
 
 /** Patrol activity: the patrol list and the patrol send form. */
-export class GiatPatroliCubit extends ReportCubit {
+export class GiatPatroliCubit extends ReportCubit<'GiatPatroli'> {
   constructor() {
     super(giatPatroliStates, giatPatroliSentMessage, 'giat patroli');
   }

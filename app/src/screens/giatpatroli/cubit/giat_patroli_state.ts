@@ -1,21 +1,25 @@
 import { giatText, type GiatModel } from '@zuzediz/shared/models/giat_model';
-import { listStateFamily } from '@/screens/shared/cubit/list_states';
-
-const family = listStateFamily<GiatModel>('GiatPatroli', giatText);
+import {
+  listStates,
+  type FailedLoadOf,
+  type InitialOf,
+  type ListState,
+  type LoadingOf,
+  type SuccessKirimOf,
+  type SuccessLoadOf,
+} from '@/screens/shared/cubit/list_states';
 
 /** The states of `GiatPatroliCubit`: the patrol list and the patrol send form. */
-export const giatPatroliStates = family;
+export const giatPatroliStates = listStates<'GiatPatroli', GiatModel>('GiatPatroli', giatText);
 
-export const GiatPatroliState = family.State;
-export type GiatPatroliState = InstanceType<typeof GiatPatroliState>;
-export const InitialGiatPatroli = family.Initial;
-export type InitialGiatPatroli = InstanceType<typeof InitialGiatPatroli>;
-export const LoadingGiatPatroli = family.Loading;
-export type LoadingGiatPatroli = InstanceType<typeof LoadingGiatPatroli>;
-export const SuccessLoadGiatPatroli = family.SuccessLoad;
-export type SuccessLoadGiatPatroli = InstanceType<typeof SuccessLoadGiatPatroli>;
-export const SuccessKirimGiatPatroli = family.SuccessKirim;
-export type SuccessKirimGiatPatroli = InstanceType<typeof SuccessKirimGiatPatroli>;
-/** Both a failed load and a failed send. */
-export const FailedLoadGiatPatroli = family.FailedLoad;
-export type FailedLoadGiatPatroli = InstanceType<typeof FailedLoadGiatPatroli>;
+export type GiatPatroliState = ListState<'GiatPatroli', GiatModel>;
+export type InitialGiatPatroli = InitialOf<'GiatPatroli'>;
+export const InitialGiatPatroli = giatPatroliStates.Initial;
+export type LoadingGiatPatroli = LoadingOf<'GiatPatroli'>;
+export const LoadingGiatPatroli = giatPatroliStates.Loading;
+export type SuccessLoadGiatPatroli = SuccessLoadOf<'GiatPatroli', GiatModel>;
+export const SuccessLoadGiatPatroli = giatPatroliStates.SuccessLoad;
+export type SuccessKirimGiatPatroli = SuccessKirimOf<'GiatPatroli'>;
+export const SuccessKirimGiatPatroli = giatPatroliStates.SuccessKirim;
+export type FailedLoadGiatPatroli = FailedLoadOf<'GiatPatroli'>;
+export const FailedLoadGiatPatroli = giatPatroliStates.FailedLoad;

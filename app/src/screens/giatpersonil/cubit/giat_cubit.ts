@@ -7,7 +7,7 @@ import { ReportCubit } from '@/screens/shared/cubit/report_cubit';
 export const giatSentMessage = 'Giat Absen berhasil dikirim';
 
 /** Personnel activity: the list of one kind and the personnel send form. */
-export class GiatCubit extends ReportCubit {
+export class GiatCubit extends ReportCubit<'Giat'> {
   constructor() {
     super(giatStates, giatSentMessage, 'giat');
   }

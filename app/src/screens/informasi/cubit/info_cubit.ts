@@ -15,7 +15,7 @@ export const unreadableReplyMessage =
   'Balasan server tidak dapat dibaca, informasi belum tentu terkirim';
 
 /** The information posts: the list (tab and pushed screen) and the send form. */
-export class InfoCubit extends ListCubit<InformasiModel> {
+export class InfoCubit extends ListCubit<'Info', InformasiModel> {
   constructor() {
     super(infoStates, (json) => parseInformasi(json), 'info');
   }
@@ -40,14 +40,14 @@ export class InfoCubit extends ListCubit<InformasiModel> {
   ): Promise<void> {
     this.reloadConfig();
     this.sendRetryable = false;
-    this.emit(new this.states.Loading());
+    this.emit(this.states.Loading());
     let imageData: string | undefined;
     if (gambar) {
       try {
         imageData = await encodeImageData(gambar);
       } catch (error) {
         console.warn(`${this.logName}: picture unreadable`, error);
-        this.emit(new this.states.FailedLoad(pictureUnreadableMessage));
+        this.emit(this.states.FailedLoad(pictureUnreadableMessage));
         return;
       }
     }
@@ -72,12 +72,12 @@ export class InfoCubit extends ListCubit<InformasiModel> {
     }
     const envelope = readEnvelope(response.data);
     if (envelope?.status === true) {
-      this.emit(new this.states.SuccessKirim(infoSentMessage));
+      this.emit(this.states.SuccessKirim(infoSentMessage));
     } else if (envelope?.status === false) {
       await this.fail(context, envelope.message);
     } else {
       console.warn(`${this.logName}: send reply not readable`);
-      this.emit(new this.states.FailedLoad(unreadableReplyMessage));
+      this.emit(this.states.FailedLoad(unreadableReplyMessage));
     }
   }
 }

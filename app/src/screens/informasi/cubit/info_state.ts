@@ -1,22 +1,25 @@
 import { informasiText, type InformasiModel } from '@zuzediz/shared/models/informasi_model';
-import { listStateFamily } from '@/screens/shared/cubit/list_states';
-
-const family = listStateFamily<InformasiModel>('Info', informasiText);
+import {
+  listStates,
+  type FailedLoadOf,
+  type InitialOf,
+  type ListState,
+  type LoadingOf,
+  type SuccessKirimOf,
+  type SuccessLoadOf,
+} from '@/screens/shared/cubit/list_states';
 
 /** The states of `InfoCubit`: the information list and the send form. */
-export const infoStates = family;
+export const infoStates = listStates<'Info', InformasiModel>('Info', informasiText);
 
-export const InfoState = family.State;
-export type InfoState = InstanceType<typeof InfoState>;
-export const InitialInfo = family.Initial;
-export type InitialInfo = InstanceType<typeof InitialInfo>;
-export const LoadingInfo = family.Loading;
-export type LoadingInfo = InstanceType<typeof LoadingInfo>;
-export const SuccessLoadInfo = family.SuccessLoad;
-export type SuccessLoadInfo = InstanceType<typeof SuccessLoadInfo>;
-/** "SuccessKirimInfo{message: ...}", like the other send states. */
-export const SuccessKirimInfo = family.SuccessKirim;
-export type SuccessKirimInfo = InstanceType<typeof SuccessKirimInfo>;
-/** Both a failed load and a failed send. */
-export const FailedLoadInfo = family.FailedLoad;
-export type FailedLoadInfo = InstanceType<typeof FailedLoadInfo>;
+export type InfoState = ListState<'Info', InformasiModel>;
+export type InitialInfo = InitialOf<'Info'>;
+export const InitialInfo = infoStates.Initial;
+export type LoadingInfo = LoadingOf<'Info'>;
+export const LoadingInfo = infoStates.Loading;
+export type SuccessLoadInfo = SuccessLoadOf<'Info', InformasiModel>;
+export const SuccessLoadInfo = infoStates.SuccessLoad;
+export type SuccessKirimInfo = SuccessKirimOf<'Info'>;
+export const SuccessKirimInfo = infoStates.SuccessKirim;
+export type FailedLoadInfo = FailedLoadOf<'Info'>;
+export const FailedLoadInfo = infoStates.FailedLoad;

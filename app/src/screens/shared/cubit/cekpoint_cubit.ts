@@ -4,7 +4,7 @@ import { ListCubit } from './list_cubit';
 import { cekpointStates } from './cekpoint_state';
 
 /** The checkpoints of one work unit. */
-export class CekpointCubit extends ListCubit<CekpointModel> {
+export class CekpointCubit extends ListCubit<'Cekpoint', CekpointModel> {
   constructor() {
     super(cekpointStates, (json) => parseCekpoint(json), 'cekpoint');
   }

@@ -1,18 +1,22 @@
 import { cekpointText, type CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
-import { listStateFamily } from './list_states';
-
-const family = listStateFamily<CekpointModel>('Cekpoint', cekpointText);
+import {
+  listStates,
+  type FailedLoadOf,
+  type InitialOf,
+  type ListState,
+  type LoadingOf,
+  type SuccessLoadOf,
+} from './list_states';
 
 /** The states of `CekpointCubit` (the checkpoint list sends nothing itself). */
-export const cekpointStates = family;
+export const cekpointStates = listStates<'Cekpoint', CekpointModel>('Cekpoint', cekpointText);
 
-export const CekpointState = family.State;
-export type CekpointState = InstanceType<typeof CekpointState>;
-export const InitialCekpoint = family.Initial;
-export type InitialCekpoint = InstanceType<typeof InitialCekpoint>;
-export const LoadingCekpoint = family.Loading;
-export type LoadingCekpoint = InstanceType<typeof LoadingCekpoint>;
-export const SuccessLoadCekpoint = family.SuccessLoad;
-export type SuccessLoadCekpoint = InstanceType<typeof SuccessLoadCekpoint>;
-export const FailedLoadCekpoint = family.FailedLoad;
-export type FailedLoadCekpoint = InstanceType<typeof FailedLoadCekpoint>;
+export type CekpointState = ListState<'Cekpoint', CekpointModel>;
+export type InitialCekpoint = InitialOf<'Cekpoint'>;
+export const InitialCekpoint = cekpointStates.Initial;
+export type LoadingCekpoint = LoadingOf<'Cekpoint'>;
+export const LoadingCekpoint = cekpointStates.Loading;
+export type SuccessLoadCekpoint = SuccessLoadOf<'Cekpoint', CekpointModel>;
+export const SuccessLoadCekpoint = cekpointStates.SuccessLoad;
+export type FailedLoadCekpoint = FailedLoadOf<'Cekpoint'>;
+export const FailedLoadCekpoint = cekpointStates.FailedLoad;

@@ -4,19 +4,17 @@ import { FormatError } from '@zuzediz/shared/models/format_error';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
 import type { ScreenContext } from '@/util/screen_context';
-import type { ListStateFamily } from './list_states';
+import type { ListState, ListStates } from './list_states';
 import { debugLog } from '@/util/debug_log';
 
 /** Failure views need a text; the server may refuse without one. */
 export const fallbackErrorMessage = 'Terjadi kesalahan, silakan coba lagi';
 
-type StateOf<T> = InstanceType<ListStateFamily<T>['State']>;
-
 /**
  * A state holder that loads one list of records from the REST server. The activity, patrol and
  * checkpoint lists differ only in their path, their record and their state family.
  */
-export class ListCubit<T> extends Cubit<StateOf<T>> {
+export class ListCubit<F extends string, T> extends Cubit<ListState<F, T>> {
   readonly service = new BaseService({ owner: this.closedSignal });
   /** The list of the last successful load; empty until one succeeds. */
   listData: readonly T[] = [];
@@ -28,18 +26,18 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
   sendRetryable = false;
 
   constructor(
-    protected readonly states: ListStateFamily<T>,
+    protected readonly states: ListStates<F, T>,
     private readonly fromJson: (json: unknown) => T,
     /** The log subsystem. */
     protected readonly logName: string,
   ) {
-    super(new states.Initial());
+    super(states.Initial());
   }
 
   /** GETs `path` below the REST base and emits the outcome; never rejects. */
   protected async loadList(context: ScreenContext, path: string): Promise<void> {
     this.reloadConfig();
-    this.emit(new this.states.Loading());
+    this.emit(this.states.Loading());
     const response = await this.service.getData(path);
     if (response.status !== ResponseStatus.success) {
       await this.fail(context, response.message, response.httpStatus);
@@ -57,7 +55,7 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
     }
     if (envelope.status === true) {
       this.listData = list;
-      this.emit(new this.states.SuccessLoad(list));
+      this.emit(this.states.SuccessLoad(list));
     } else if (envelope.status === false) {
       await this.fail(context, envelope.message);
     }
@@ -74,7 +72,7 @@ export class ListCubit<T> extends Cubit<StateOf<T>> {
     httpStatus?: number,
   ): Promise<void> {
     const text = message === undefined || message === '' ? fallbackErrorMessage : message;
-    this.emit(new this.states.FailedLoad(text));
+    this.emit(this.states.FailedLoad(text));
     await signOutIfExpired(context, text, httpStatus);
   }
 

@@ -1,80 +1,86 @@
-/**
- * The state families of the list screens (activity reports, patrol reports, checkpoints) share
- * one shape; only the feature name in the class names and text forms differs. Each family is
- * built once by `listStateFamily` and re-exported under its own names by the feature.
- */
+import { listText, state, type HolderState } from '@/core/states';
 
-/**
- * A class of the family as the compiler should see it: a class declared inside the generic
- * factory has a `prototype` typed with `any` for the payload, and `instanceof` narrows by the
- * prototype, so it is restated with the real instance type.
- */
-type FamilyClass<C extends abstract new (...args: never[]) => unknown> = (C extends new (
-  ...args: infer A
-) => infer I
-  ? new (...args: A) => I
-  : abstract new () => InstanceType<C>) & { readonly prototype: InstanceType<C> };
+// The state families of the list screens (activity reports, patrol reports, information posts,
+// checkpoints, call-centre contacts) share one shape; only the feature in the names differs:
+// `F` = "Giat" makes "InitialGiat", "LoadingGiat", "SuccessLoadGiat", "SuccessKirimGiat" and
+// "FailedLoadGiat". No value equality: every emitted state is new and redraws.
 
-// Constructors made inside a factory would all be called "State"/"Loading"; logs and devtools
-// should see the feature's own names.
-function named<C extends abstract new (...args: never[]) => unknown>(
-  type: C,
-  name: string,
-): FamilyClass<C> {
-  Object.defineProperty(type, 'name', { value: name });
-  return type as unknown as FamilyClass<C>;
+export interface InitialOf<F extends string> extends HolderState {
+  readonly kind: `Initial${F}`;
 }
 
-/**
- * The states of a feature whose holder loads a list and sends one record; `text` is the text
- * form of one record (its model's).
- */
-export function listStateFamily<T>(feature: string, text: (item: T) => string) {
-  const listText = (items: readonly T[]) => `[${items.map(text).join(', ')}]`;
-  // No value equality: every emitted state is new and redraws, even with the same payload.
-  abstract class State {
-    toString(): string {
-      return (this.constructor as { name: string }).name;
-    }
-  }
-  class Initial extends State {}
-  class Loading extends State {}
-  class SuccessLoad extends State {
-    constructor(
-      readonly listData: readonly T[],
-      /** Left null by every operation. */
-      readonly message: string | null = null,
-    ) {
-      super();
-    }
-    override toString(): string {
-      return `SuccessLoad${feature}{listData: ${listText(this.listData)}, message: ${this.message}}`;
-    }
-  }
-  class SuccessKirim extends State {
-    constructor(readonly message: string) {
-      super();
-    }
-    override toString(): string {
-      return `SuccessKirim${feature}{message: ${this.message}}`;
-    }
-  }
-  class FailedLoad extends State {
-    constructor(readonly errorMessage: string) {
-      super();
-    }
-    override toString(): string {
-      return `FailedLoad${feature}{errorMessage: ${this.errorMessage}}`;
-    }
-  }
+export interface LoadingOf<F extends string> extends HolderState {
+  readonly kind: `Loading${F}`;
+}
+
+export interface SuccessLoadOf<F extends string, T> extends HolderState {
+  readonly kind: `SuccessLoad${F}`;
+  readonly listData: readonly T[];
+  /** Left null by every operation. */
+  readonly message: string | null;
+}
+
+export interface SuccessKirimOf<F extends string> extends HolderState {
+  readonly kind: `SuccessKirim${F}`;
+  readonly message: string;
+}
+
+/** Both a failed load and a failed send. */
+export interface FailedLoadOf<F extends string> extends HolderState {
+  readonly kind: `FailedLoad${F}`;
+  readonly errorMessage: string;
+}
+
+interface Stages<F extends string, T> {
+  Initial: InitialOf<F>;
+  Loading: LoadingOf<F>;
+  SuccessLoad: SuccessLoadOf<F, T>;
+  SuccessKirim: SuccessKirimOf<F>;
+  FailedLoad: FailedLoadOf<F>;
+}
+
+/** The part of a state's name before the feature. */
+export type ListStage = keyof Stages<string, unknown>;
+
+export type ListState<F extends string, T> = Stages<F, T>[ListStage];
+
+/** Makes the states of one feature, and tells them apart where the feature is not known. */
+export interface ListStates<F extends string, T> {
+  readonly feature: F;
+  readonly Initial: () => InitialOf<F>;
+  readonly Loading: () => LoadingOf<F>;
+  readonly SuccessLoad: (listData: readonly T[], message?: string | null) => SuccessLoadOf<F, T>;
+  readonly SuccessKirim: (message: string) => SuccessKirimOf<F>;
+  readonly FailedLoad: (errorMessage: string) => FailedLoadOf<F>;
+  /** Whether `s` is this family's state of `stage` ("SuccessLoad": "SuccessLoadGiat"). */
+  readonly is: <K extends ListStage>(s: ListState<F, T>, stage: K) => s is Stages<F, T>[K];
+}
+
+/** The states of `feature`; `text` is the text form of one record (its model's). */
+export function listStates<F extends string, T>(
+  feature: F,
+  text: (item: T) => string,
+): ListStates<F, T> {
   return {
-    State: named(State, `${feature}State`),
-    Initial: named(Initial, `Initial${feature}`),
-    Loading: named(Loading, `Loading${feature}`),
-    SuccessLoad: named(SuccessLoad, `SuccessLoad${feature}`),
-    SuccessKirim: named(SuccessKirim, `SuccessKirim${feature}`),
-    FailedLoad: named(FailedLoad, `FailedLoad${feature}`),
+    feature,
+    Initial: () => state<InitialOf<F>>({ kind: `Initial${feature}` }),
+    Loading: () => state<LoadingOf<F>>({ kind: `Loading${feature}` }),
+    SuccessLoad: (listData, message = null) =>
+      state<SuccessLoadOf<F, T>>(
+        { kind: `SuccessLoad${feature}`, listData, message },
+        (s) => `${s.kind}{listData: ${listText(s.listData, text)}, message: ${s.message}}`,
+      ),
+    SuccessKirim: (message) =>
+      state<SuccessKirimOf<F>>(
+        { kind: `SuccessKirim${feature}`, message },
+        (s) => `${s.kind}{message: ${s.message}}`,
+      ),
+    FailedLoad: (errorMessage) =>
+      state<FailedLoadOf<F>>(
+        { kind: `FailedLoad${feature}`, errorMessage },
+        (s) => `${s.kind}{errorMessage: ${s.errorMessage}}`,
+      ),
+    is: <K extends ListStage>(s: ListState<F, T>, stage: K): s is Stages<F, T>[K] =>
+      s.kind === `${stage}${feature}`,
   };
 }
-
-export type ListStateFamily<T> = ReturnType<typeof listStateFamily<T>>;

@@ -10,6 +10,7 @@ import {
   LogoutFail,
   LogoutSuccess,
   OnOffSuccess,
+  sameLoginState,
 } from './login_state';
 
 const officer = {
@@ -39,27 +40,27 @@ function reply(body: unknown) {
 
 describe('LoginState equality', () => {
   it.each([
-    [new LoginInitial(), new LoginInitial(), true],
-    [new LoginLoading(), new LoginLoading(), true],
-    [new LoginSuccess(), new LoginSuccess(), true],
-    [new LoginFail('a'), new LoginFail('a'), true],
-    [new LoginFail('a'), new LoginFail('b'), false],
-    [new LogoutFail('a'), new LogoutFail('b'), true],
-    [new LogoutSuccess(), new OnOffSuccess(), false],
-    [new LoginFail('a'), new LogoutFail('a'), false],
-    [new LoginLoading(), new LoginSuccess(), false],
+    [LoginInitial(), LoginInitial(), true],
+    [LoginLoading(), LoginLoading(), true],
+    [LoginSuccess(), LoginSuccess(), true],
+    [LoginFail('a'), LoginFail('a'), true],
+    [LoginFail('a'), LoginFail('b'), false],
+    [LogoutFail('a'), LogoutFail('b'), true],
+    [LogoutSuccess(), OnOffSuccess(), false],
+    [LoginFail('a'), LogoutFail('a'), false],
+    [LoginLoading(), LoginSuccess(), false],
   ])('%s equals %s: %s', (a, b, expected) => {
-    expect(a.equals(b)).toBe(expected);
+    expect(sameLoginState(a, b)).toBe(expected);
   });
 
   it.each([
-    [new LoginInitial(), 'LoginInitial'],
-    [new LoginLoading(), 'LoginLoading'],
-    [new LoginSuccess(), 'LoginSuccess'],
-    [new LoginFail('Password salah'), 'FailureLogin{errorMessage: Password salah}'],
-    [new LogoutSuccess(), 'LogoutSuccess'],
-    [new LogoutFail('Gagal'), 'LogoutFail{errorMessage: Gagal}'],
-    [new OnOffSuccess(), 'OnOffSuccess'],
+    [LoginInitial(), 'LoginInitial'],
+    [LoginLoading(), 'LoginLoading'],
+    [LoginSuccess(), 'LoginSuccess'],
+    [LoginFail('Password salah'), 'FailureLogin{errorMessage: Password salah}'],
+    [LogoutSuccess(), 'LogoutSuccess'],
+    [LogoutFail('Gagal'), 'LogoutFail{errorMessage: Gagal}'],
+    [OnOffSuccess(), 'OnOffSuccess'],
   ])('%s has the text form %j', (state, text) => {
     expect(String(state)).toBe(text);
   });
@@ -76,7 +77,7 @@ describe('LoginCubit.submitLogin', () => {
   it('posts the credentials and push token to /cekid and stores the officer', async () => {
     const login = reply({ status: true, message: 'Login berhasil', data: officer });
     const cubit = new LoginCubit();
-    expect(cubit.state).toBeInstanceOf(LoginInitial);
+    expect(cubit.state).toMatchObject({ kind: 'LoginInitial' });
     const seen: string[] = [];
     cubit.subscribe((s) => seen.push(String(s)));
 
@@ -116,7 +117,7 @@ describe('LoginCubit.submitLogin', () => {
     );
     const cubit = new LoginCubit();
     await cubit.submitLogin('1', '2');
-    expect(cubit.state).toEqual(new LoginFail('No Internet Connection'));
+    expect(cubit.state).toEqual(LoginFail('No Internet Connection'));
   });
 
   it.each([
@@ -132,7 +133,7 @@ describe('LoginCubit.submitLogin', () => {
     reply(body);
     const cubit = new LoginCubit();
     await cubit.submitLogin('1', '2');
-    expect(cubit.state).toEqual(new LoginFail(invalidReplyMessage));
+    expect(cubit.state).toEqual(LoginFail(invalidReplyMessage));
     expect(fakePlatform().store.snapshot()).toEqual({ nama: 'Previous Officer' });
   });
 
@@ -140,10 +141,10 @@ describe('LoginCubit.submitLogin', () => {
     const cubit = new LoginCubit();
     const seen: string[] = [];
     cubit.subscribe((s) => seen.push(String(s)));
-    cubit.emit(new LoginFail('salah'));
-    cubit.emit(new LoginFail('salah'));
-    cubit.emit(new LoginLoading());
-    cubit.emit(new LoginFail('salah'));
+    cubit.emit(LoginFail('salah'));
+    cubit.emit(LoginFail('salah'));
+    cubit.emit(LoginLoading());
+    cubit.emit(LoginFail('salah'));
     expect(seen).toEqual([
       'FailureLogin{errorMessage: salah}',
       'LoginLoading',

@@ -15,6 +15,7 @@ import {
   LogoutFail,
   LogoutSuccess,
   OnOffSuccess,
+  sameLoginState,
   type LoginState,
 } from './login_state';
 
@@ -32,21 +33,21 @@ export class LoginCubit extends Cubit<LoginState> {
   user?: UserModel;
 
   constructor() {
-    super(new LoginInitial());
+    super(LoginInitial(), sameLoginState);
   }
 
   /** Signs in and stores the session; every outcome ends in LoginSuccess or LoginFail. */
   async submitLogin(nrp: string, password: string, pushToken?: string): Promise<void> {
     reloadConfig('login');
-    this.emit(new LoginLoading());
+    this.emit(LoginLoading());
     // The reply carries the bearer token, so it is never logged.
     const response = await this.service.loginAPI('/cekid', {
       nmlogin: nrp,
       pslogin: password,
       token_fcm: pushToken ?? settings.placeholderToken,
     });
-    const fail = (message: string) => new LoginFail(message);
-    await this.storeUserReply(response, 'login', fail, () => new LoginSuccess());
+    const fail = (message: string) => LoginFail(message);
+    await this.storeUserReply(response, 'login', fail, () => LoginSuccess());
   }
 
   /** Stores the officer's record as the session. */
@@ -56,12 +57,12 @@ export class LoginCubit extends Cubit<LoginState> {
 
   /** The profile's duty switch: stores the server's record once it accepted the new status. */
   async submitOnOff(nrp: string | undefined, status: DutyStatus): Promise<void> {
-    await this.sendDutyStatus(nrp, status, () => new OnOffSuccess());
+    await this.sendDutyStatus(nrp, status, () => OnOffSuccess());
   }
 
   /** Signing out is going off duty on the server first; the caller ends the session after. */
   async submitLogout(nrp: string | undefined): Promise<void> {
-    await this.sendDutyStatus(nrp, 'Lepas Dinas', () => new LogoutSuccess());
+    await this.sendDutyStatus(nrp, 'Lepas Dinas', () => LogoutSuccess());
   }
 
   /**
@@ -75,15 +76,10 @@ export class LoginCubit extends Cubit<LoginState> {
     success: () => LoginState,
   ): Promise<void> {
     reloadConfig('duty status');
-    this.emit(new LoginLoading());
+    this.emit(LoginLoading());
     // The reply carries the officer's token, so it is never logged.
     const response = await this.service.postData('/editdinas', { nrp, status });
-    await this.storeUserReply(
-      response,
-      'duty status',
-      (message) => new LogoutFail(message),
-      success,
-    );
+    await this.storeUserReply(response, 'duty status', (message) => LogoutFail(message), success);
   }
 
   /**

@@ -49,7 +49,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
   private reader: MembersReader | undefined;
 
   constructor(now: () => number = Date.now, random: () => number = Math.random) {
-    super(new InitialMonitor());
+    super(InitialMonitor());
     this.now = now;
     this.random = random;
   }
@@ -69,7 +69,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
     // it is (a position only matters as the latest one).
     if (this.now() < this.quietUntil) return;
     reloadConfig('monitor');
-    this.emit(new LoadingMonitor());
+    this.emit(LoadingMonitor());
     const response = await this.service.postData('/editlokasi', { lat, lon, nrp, token });
     if (response.retryAfterMs !== undefined) {
       // Up to half again as long, so that phones refused together do not come back together.
@@ -77,11 +77,11 @@ export class MonitorCubit extends Cubit<MonitorState> {
     }
     if (response.status === ResponseStatus.success) {
       if (import.meta.env.DEV) debugLog('monitor: position report', bodyMessage(response.data));
-      this.emit(new SuccessUpdateLokasi(updateLokasiMessage));
+      this.emit(SuccessUpdateLokasi(updateLokasiMessage));
       return;
     }
     const message = response.message ?? errorTryAgainMessage;
-    this.emit(new FailedMonitor(message));
+    this.emit(FailedMonitor(message));
     await signOutIfExpired(context, message);
   }
 
@@ -96,7 +96,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
     unit: string,
   ): Promise<void> {
     reloadConfig('monitor');
-    this.emit(new LoadingMonitor());
+    this.emit(LoadingMonitor());
     const response = await this.service.getData(anggotaPath(nrp, level, unit));
     if (response.status !== ResponseStatus.success) {
       await this.fail(context, response.message);
@@ -109,7 +109,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
     if (read.kind === 'members') {
       debugLog('monitor: data', `${read.members.length} members`);
       this.listData = read.members;
-      this.emit(new SuccessLoadMonitor(read.members));
+      this.emit(SuccessLoadMonitor(read.members));
     } else if (read.kind === 'refused') {
       await this.fail(context, read.message);
     } else if (read.kind === 'unreadable') {
@@ -126,7 +126,7 @@ export class MonitorCubit extends Cubit<MonitorState> {
 
   private async fail(context: ScreenContext, message: string | undefined): Promise<void> {
     const text = message === undefined || message === '' ? errorTryAgainMessage : message;
-    this.emit(new FailedMonitor(text));
+    this.emit(FailedMonitor(text));
     await signOutIfExpired(context, text);
   }
 }

@@ -1,54 +1,52 @@
+import { listText, state, type HolderState } from '@/core/states';
 import { userText, type UserModel } from '@zuzediz/shared/models/user_model';
 
-function listText(items: readonly UserModel[]): string {
-  return `[${items.map(userText).join(', ')}]`;
-}
-
 /** The states of `MonitorCubit`. No value equality: every emitted state is new. */
-export abstract class MonitorState {
-  /** The state's exact text form. */
-  abstract toString(): string;
-}
+export type MonitorState =
+  InitialMonitor | LoadingMonitor | SuccessUpdateLokasi | SuccessLoadMonitor | FailedMonitor;
 
-// Spelled out: a minified build renames classes, so the constructor's name is no text form.
-export class InitialMonitor extends MonitorState {
-  override toString(): string {
-    return 'InitialMonitor';
-  }
+export interface InitialMonitor extends HolderState {
+  readonly kind: 'InitialMonitor';
 }
+export const InitialMonitor = (): InitialMonitor =>
+  state<InitialMonitor>({ kind: 'InitialMonitor' });
 
-export class LoadingMonitor extends MonitorState {
-  override toString(): string {
-    return 'LoadingMonitor';
-  }
+export interface LoadingMonitor extends HolderState {
+  readonly kind: 'LoadingMonitor';
 }
+export const LoadingMonitor = (): LoadingMonitor =>
+  state<LoadingMonitor>({ kind: 'LoadingMonitor' });
 
-export class SuccessUpdateLokasi extends MonitorState {
-  constructor(readonly message: string) {
-    super();
-  }
-  override toString(): string {
-    return `SuccessUpdateLokasi{message: ${this.message}}`;
-  }
+export interface SuccessUpdateLokasi extends HolderState {
+  readonly kind: 'SuccessUpdateLokasi';
+  readonly message: string;
 }
+export const SuccessUpdateLokasi = (message: string): SuccessUpdateLokasi =>
+  state<SuccessUpdateLokasi>(
+    { kind: 'SuccessUpdateLokasi', message },
+    (s) => `SuccessUpdateLokasi{message: ${s.message}}`,
+  );
 
-export class SuccessLoadMonitor extends MonitorState {
-  constructor(
-    readonly listData: readonly UserModel[],
-    readonly message: string | null = null,
-  ) {
-    super();
-  }
-  override toString(): string {
-    return `SuccessLoadMonitor{listData: ${listText(this.listData)}, message: ${this.message}}`;
-  }
+export interface SuccessLoadMonitor extends HolderState {
+  readonly kind: 'SuccessLoadMonitor';
+  readonly listData: readonly UserModel[];
+  readonly message: string | null;
 }
+export const SuccessLoadMonitor = (
+  listData: readonly UserModel[],
+  message: string | null = null,
+): SuccessLoadMonitor =>
+  state<SuccessLoadMonitor>(
+    { kind: 'SuccessLoadMonitor', listData, message },
+    (s) => `SuccessLoadMonitor{listData: ${listText(s.listData, userText)}, message: ${s.message}}`,
+  );
 
-export class FailedMonitor extends MonitorState {
-  constructor(readonly errorMessage: string) {
-    super();
-  }
-  override toString(): string {
-    return `FailedMonitor{errorMessage: ${this.errorMessage}}`;
-  }
+export interface FailedMonitor extends HolderState {
+  readonly kind: 'FailedMonitor';
+  readonly errorMessage: string;
 }
+export const FailedMonitor = (errorMessage: string): FailedMonitor =>
+  state<FailedMonitor>(
+    { kind: 'FailedMonitor', errorMessage },
+    (s) => `FailedMonitor{errorMessage: ${s.errorMessage}}`,
+  );

@@ -7,7 +7,7 @@ import { readEnvelope } from '@/services/envelope';
 import type { SendIdentity } from '@/services/outbox';
 import type { ScreenContext } from '@/util/screen_context';
 import { ListCubit } from './list_cubit';
-import type { ListStateFamily } from './list_states';
+import type { ListStates } from './list_states';
 
 /** A report without a photograph is never sent; the form says why. */
 export const photoRequiredMessage = 'Foto giat diperlukan';
@@ -33,12 +33,12 @@ export interface ReportFields {
  * The state holder behind both activity kinds: it loads the reports of one kind and sends one
  * report. `GiatCubit` and `GiatPatroliCubit` are this class with their own states and texts.
  */
-export class ReportCubit extends ListCubit<GiatModel> {
+export class ReportCubit<F extends string> extends ListCubit<F, GiatModel> {
   /** Fraction of the running send's body already uploaded; null while nothing is sent. */
   readonly uploadProgress = new Cubit<number | null>(null);
 
   constructor(
-    states: ListStateFamily<GiatModel>,
+    states: ListStates<F, GiatModel>,
     /** The success toast of a sent report. */
     private readonly sentMessage: string,
     logName: string,
@@ -62,9 +62,9 @@ export class ReportCubit extends ListCubit<GiatModel> {
   ): Promise<void> {
     this.reloadConfig();
     this.sendRetryable = false;
-    this.emit(new this.states.Loading());
+    this.emit(this.states.Loading());
     if (!photo) {
-      this.emit(new this.states.FailedLoad(photoRequiredMessage));
+      this.emit(this.states.FailedLoad(photoRequiredMessage));
       return;
     }
     let imageData: string;
@@ -72,7 +72,7 @@ export class ReportCubit extends ListCubit<GiatModel> {
       imageData = await encodeImageData(photo);
     } catch (error) {
       console.warn(`${this.logName}: photo unreadable`, error);
-      this.emit(new this.states.FailedLoad(photoUnreadableMessage));
+      this.emit(this.states.FailedLoad(photoUnreadableMessage));
       return;
     }
     // The field order is the server's: nrp, lat, lon, jenis, judul, ket, token, image_data.
@@ -106,11 +106,11 @@ export class ReportCubit extends ListCubit<GiatModel> {
     const envelope = readEnvelope(response.data);
     if (envelope === undefined) console.warn(`${this.logName}: send reply not readable`);
     if (envelope?.status === true) {
-      this.emit(new this.states.SuccessKirim(this.sentMessage));
+      this.emit(this.states.SuccessKirim(this.sentMessage));
     } else if (envelope?.status === false) {
       await this.fail(context, envelope.message);
     } else {
-      this.emit(new this.states.FailedLoad(unreadableReplyMessage));
+      this.emit(this.states.FailedLoad(unreadableReplyMessage));
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { ConfigCubit, invalidConfigMessage } from './config_cubit';
-import { FailedLoadConfig, InitialConfig, LoadingConfig, SuccessLoadConfig } from './config_state';
+import { FailedLoadConfig, LoadingConfig, SuccessLoadConfig } from './config_state';
 import { configText, configToJson } from '@zuzediz/shared/models/config_model';
 
 const document = {
@@ -32,7 +32,7 @@ describe('ConfigCubit.loadConfigApp', () => {
 
   it('starts in InitialConfig with an empty model', () => {
     const cubit = new ConfigCubit();
-    expect(cubit.state).toBeInstanceOf(InitialConfig);
+    expect(cubit.state).toMatchObject({ kind: 'InitialConfig' });
     expect(configToJson(cubit.model)).toEqual(configToJson({}));
   });
 
@@ -42,7 +42,7 @@ describe('ConfigCubit.loadConfigApp', () => {
     const seen = announced(cubit);
     await cubit.loadConfigApp();
     expect(seen[0]).toBe('LoadingConfig');
-    expect(cubit.state).toBeInstanceOf(SuccessLoadConfig);
+    expect(cubit.state).toMatchObject({ kind: 'SuccessLoadConfig' });
     const success = cubit.state as SuccessLoadConfig;
     expect(configToJson(success.dataJson)).toEqual(document.data);
     expect(cubit.model).toBe(success.dataJson);
@@ -70,7 +70,7 @@ describe('ConfigCubit.loadConfigApp', () => {
     answerConfig(BaseResponse.convert(200, body));
     const cubit = new ConfigCubit();
     await expect(cubit.loadConfigApp()).resolves.toBeUndefined();
-    expect(cubit.state).toBeInstanceOf(FailedLoadConfig);
+    expect(cubit.state).toMatchObject({ kind: 'FailedLoadConfig' });
     expect((cubit.state as FailedLoadConfig).errorMessage).toBe(invalidConfigMessage);
   });
 
@@ -86,6 +86,6 @@ describe('ConfigCubit.loadConfigApp', () => {
       'LoadingConfig',
       'FailedLoadConfig{errorMessage: No Internet Connection}',
     ]);
-    expect(new LoadingConfig().toString()).toBe('LoadingConfig');
+    expect(LoadingConfig().toString()).toBe('LoadingConfig');
   });
 });

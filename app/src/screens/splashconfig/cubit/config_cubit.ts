@@ -32,16 +32,16 @@ export class ConfigCubit extends Cubit<ConfigState> {
   model = {};
 
   constructor() {
-    super(new InitialConfig());
+    super(InitialConfig());
   }
 
   /** Fetches the configuration document and emits the outcome; never rejects. */
   async loadConfigApp(): Promise<void> {
     reloadConfig();
-    this.emit(new LoadingConfig());
+    this.emit(LoadingConfig());
     const response = await this.service.getConfig();
     if (response.status !== ResponseStatus.success) {
-      this.emit(new FailedLoadConfig(response.message ?? errorTryAgainMessage));
+      this.emit(FailedLoadConfig(response.message ?? errorTryAgainMessage));
       return;
     }
     let model: ConfigModel;
@@ -50,10 +50,10 @@ export class ConfigCubit extends Cubit<ConfigState> {
     } catch (error) {
       // The endpoint answered but not with a configuration: say so instead of a blank screen.
       console.warn('config: document unreadable', error);
-      this.emit(new FailedLoadConfig(invalidConfigMessage));
+      this.emit(FailedLoadConfig(invalidConfigMessage));
       return;
     }
     this.model = model;
-    this.emit(new SuccessLoadConfig(model, successMessage));
+    this.emit(SuccessLoadConfig(model, successMessage));
   }
 }

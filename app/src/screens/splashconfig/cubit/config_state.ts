@@ -1,41 +1,36 @@
+import { state, type HolderState } from '@/core/states';
 import { configText, type ConfigModel } from '@zuzediz/shared/models/config_model';
 
 /** States of ConfigCubit. No value equality: every emitted state is announced. */
-export abstract class ConfigState {
-  abstract toString(): string;
+export type ConfigState = InitialConfig | LoadingConfig | SuccessLoadConfig | FailedLoadConfig;
+
+export interface InitialConfig extends HolderState {
+  readonly kind: 'InitialConfig';
 }
+export const InitialConfig = (): InitialConfig => state<InitialConfig>({ kind: 'InitialConfig' });
 
-export class InitialConfig extends ConfigState {
-  toString(): string {
-    return 'InitialConfig';
-  }
+export interface LoadingConfig extends HolderState {
+  readonly kind: 'LoadingConfig';
 }
+export const LoadingConfig = (): LoadingConfig => state<LoadingConfig>({ kind: 'LoadingConfig' });
 
-export class LoadingConfig extends ConfigState {
-  toString(): string {
-    return 'LoadingConfig';
-  }
+export interface SuccessLoadConfig extends HolderState {
+  readonly kind: 'SuccessLoadConfig';
+  readonly dataJson: ConfigModel;
+  readonly message: string;
 }
+export const SuccessLoadConfig = (dataJson: ConfigModel, message: string): SuccessLoadConfig =>
+  state<SuccessLoadConfig>(
+    { kind: 'SuccessLoadConfig', dataJson, message },
+    (s) => `SuccessLoadConfig{dataJson: ${configText(s.dataJson)}, message: ${s.message}}`,
+  );
 
-export class SuccessLoadConfig extends ConfigState {
-  constructor(
-    readonly dataJson: ConfigModel,
-    readonly message: string,
-  ) {
-    super();
-  }
-
-  toString(): string {
-    return `SuccessLoadConfig{dataJson: ${configText(this.dataJson)}, message: ${this.message}}`;
-  }
+export interface FailedLoadConfig extends HolderState {
+  readonly kind: 'FailedLoadConfig';
+  readonly errorMessage: string;
 }
-
-export class FailedLoadConfig extends ConfigState {
-  constructor(readonly errorMessage: string) {
-    super();
-  }
-
-  toString(): string {
-    return 'FailedLoadConfig{errorMessage: ' + this.errorMessage + '}';
-  }
-}
+export const FailedLoadConfig = (errorMessage: string): FailedLoadConfig =>
+  state<FailedLoadConfig>(
+    { kind: 'FailedLoadConfig', errorMessage },
+    (s) => `FailedLoadConfig{errorMessage: ${s.errorMessage}}`,
+  );
