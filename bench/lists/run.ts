@@ -165,7 +165,8 @@ function plainPage(rows: unknown[]): string {
 
 /** The frames scrolling the plain page of `count` rows of `list`, at the same slowdown. */
 async function measurePlain(page: Page, list: ListCase, count: number): Promise<Scroll> {
-  const url = `${server.url}/bench-plain-list.html`;
+  // An origin of its own, outside the app's service worker (which answers the app's pages).
+  const url = 'http://plain-list.invalid/list.html';
   await page.route(url, (route) =>
     route.fulfill({ contentType: 'text/html', body: plainPage(list.rows(count, server.url)) }),
   );

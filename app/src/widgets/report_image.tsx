@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { IonSpinner } from '@ionic/react';
 import './report_widgets.css';
 
 /** The app's own picture for a report or checkpoint without a photograph that loads. */
@@ -57,7 +56,8 @@ export function ReportImage(props: ReportImageProps) {
           onError={() => setPhase(() => 'failed')}
         />
       )}
-      {phase === 'loading' && <IonSpinner name="crescent" className="report-image-spinner" />}
+      {/* Plain CSS: a list mounts one of these for every row that scrolls in. */}
+      {phase === 'loading' && <span className="report-image-spinner" aria-hidden="true" />}
     </div>
   );
 }

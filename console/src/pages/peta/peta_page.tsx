@@ -80,7 +80,12 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
     };
   }, [chosen]);
 
-  const pins = useMemo(() => getAllMarker(members, now, rules), [members, now]);
+  // The pins' "Terakhir terlihat" on the server's clock, like every other time here.
+  const zone = viewer.zonaWaktu || undefined;
+  const pins = useMemo(
+    () => getAllMarker(members, now, { ...rules, timeZone: zone }),
+    [members, now, zone],
+  );
   const member = members.find((m) => m.nrp === chosen);
 
   return (
