@@ -104,9 +104,13 @@ test.describe('profile, duty status and sign-out', () => {
     }
 
     const serverSignOut = page.waitForResponse('**/api/logout');
+    // The toast lives 2 s: watched from before the tap, so a slow machine cannot miss it.
+    const signedOut = app
+      .toast('Anda telah keluar.')
+      .waitFor({ state: 'attached', timeout: 30_000 });
     await keluar(page);
     await expect(page).toHaveURL(/\/login$/);
-    await expect(app.toast('Anda telah keluar.')).toBeVisible();
+    await signedOut;
     // The server ended the session too: the token of this sign-in no longer works anywhere.
     expect((await serverSignOut).status()).toBe(200);
     const reused = await page.request.get(`${app.server.url}/api/anggota`, {

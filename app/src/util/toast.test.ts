@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { capitalize } from './extensions/string_extension';
 import { dismissStaleToasts, setToastPresenter, showToastError, showToastSuccess } from './toast';
 import type { ToastKind } from './toast';
@@ -109,6 +109,29 @@ describe('showToastError and showToastSuccess', () => {
       ['NRP atau password salah', true],
       // The queued one never came on screen; the newer one did, and stays.
       ['Anda telah keluar.', false],
+    ]);
+  });
+});
+
+describe('a toast whose dismissal never comes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setToastPresenter();
+  });
+
+  it('holds the queue no longer than its time and a margin', async () => {
+    vi.useFakeTimers();
+    const shown = manualPresenter();
+    showToastError('No Internet Connection');
+    showToastSuccess('Anda telah keluar.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.map((toast) => toast.message)).toEqual(['No Internet Connection']);
+    await vi.advanceTimersByTimeAsync(3_400);
+    expect(shown).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown.map((toast) => toast.message)).toEqual([
+      'No Internet Connection',
+      'Anda telah keluar.',
     ]);
   });
 });

@@ -15,6 +15,8 @@ export interface ShownToast {
 export type ToastPresenter = (kind: ToastKind, message: string) => Promise<ShownToast>;
 
 const durationMs = 2000;
+/** Longest a shown toast holds the queue beyond its own time. */
+const queueMarginMs = 1500;
 
 /** Marks the element a bottom toast sits above: a tab bar, a floating add or camera button. */
 export const TOAST_ANCHOR_ATTRIBUTE = 'data-toast-anchor';
@@ -82,7 +84,12 @@ function enqueue(kind: ToastKind, message: unknown): void {
       entry.shown = await presenter(kind, text);
       // Dropped while it was being put on screen.
       if (entry.dropped) await entry.shown.dismiss?.();
-      await entry.shown.onDidDismiss();
+      // A toast whose dismissal is never announced (its element taken away with the screen it
+      // was anchored to) must not hold the queue: after its time and a margin, the next goes.
+      await Promise.race([
+        entry.shown.onDidDismiss(),
+        new Promise((resolve) => setTimeout(resolve, durationMs + queueMarginMs)),
+      ]);
     } catch (error) {
       // A toast that cannot be shown must not block the ones behind it.
       console.warn('toast: could not show', error);
