@@ -1,3 +1,5 @@
+// First: it begins the reads the gate waits for (see start.ts).
+import { startReads } from './start';
 import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -7,16 +9,14 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import './platform';
-import { facility } from './platform/registry';
 import { WEB_EXIT_EVENT } from './platform/app_shell/definitions';
 import type { AppPackageInfo } from './platform/app_info/definitions';
 import { adoptConfig, writeConfigApp } from './helpers/config_app';
 import type { ConfigModel } from '@zuzediz/shared/models/config_model';
-import { dropEarlyConfig, requestConfigEarly } from './services/early_config';
+import { dropEarlyConfig } from './services/early_config';
 import { LoginScreen } from './screens/login/login_screen';
 import { readDocument } from './screens/splashconfig/cubit/config_cubit';
-import { readInstalledApp, readSessionMarker, startRoute } from './screens/splashconfig/start_gate';
+import { startRoute } from './screens/splashconfig/start_gate';
 import { screenLoadFailedMessage } from './util/messages';
 import { closeOverlaysOnBack, dismissTopOverlay } from './util/overlays';
 import {
@@ -63,10 +63,20 @@ function whenIdle(work: () => void, timeout = 2_000): void {
   else setTimeout(work, 200);
 }
 
-/** The splash drawn by index.html before any script, until the first screen replaces it. */
+// index.html's splash, shown when the gate takes more than this (a slow network).
+const splashAfterMs = 400;
+
+/** The splash of index.html, shown until the first screen replaces it. */
+function showStartSplash(): void {
+  document.getElementById('start-splash')?.classList.add('shown');
+}
+
 function removeStartSplash(): void {
+  clearTimeout(splashTimer);
   document.getElementById('start-splash')?.remove();
 }
+
+const splashTimer = setTimeout(showStartSplash, splashAfterMs);
 
 /** The first screen drawn: the start splash goes as it comes in. */
 function FirstScreen({ children }: { children: ReactNode }) {
@@ -85,11 +95,10 @@ interface SignedOutStart {
  */
 async function signedOutStart(): Promise<SignedOutStart | undefined> {
   const [early, marker, info] = await Promise.all([
-    requestConfigEarly(),
-    readSessionMarker(),
-    readInstalledApp(),
-    // The first screen is drawn upright.
-    facility('shell').lockPortrait(),
+    startReads.config,
+    startReads.marker,
+    startReads.app,
+    startReads.portrait,
   ]);
   if (!early || !info) return undefined;
   let config: ConfigModel;

@@ -1,6 +1,5 @@
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
@@ -9,7 +8,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
  * The Ionic elements of the start path, drawn as the custom elements @ionic/core defines,
  * without @ionic/react. Its React layer is one module: importing anything of it brings every
  * component it wraps and its router integration into the code the first screen waits for. The
- * login draws these four as plain JSX elements; React sets their properties and listens to
+ * login draws these three as plain JSX elements; React sets their properties and listens to
  * their DOM events itself.
  */
 
@@ -19,7 +18,6 @@ declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace -- React's JSX namespace
   namespace JSX {
     interface IntrinsicElements {
-      'ion-app': ElementProps<object>;
       'ion-content': ElementProps<{ 'scroll-y'?: 'true' | 'false' }>;
       'ion-button': ElementProps<{
         expand?: 'block' | 'full';
@@ -41,7 +39,6 @@ let defined = false;
 export function defineStartElements(): void {
   if (defined) return;
   defined = true;
-  defineApp();
   defineContent();
   defineButton();
   defineSpinner();

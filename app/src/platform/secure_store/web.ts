@@ -328,7 +328,10 @@ export class WebSecureStore implements SecureStore {
   }
 
   private run<T>(operation: (backend: Backend) => Promise<T>): Promise<T> {
-    const next = this.queue.then(() => this.open()).then(operation);
+    // The first call begins opening at once, not a turn later: start-up asks while its code is
+    // still being evaluated, and the browser opens the database meanwhile.
+    const backend = this.open();
+    const next = this.queue.then(() => backend).then(operation);
     this.queue = next.catch(() => undefined);
     return next;
   }
