@@ -1,4 +1,4 @@
-// First: it begins the reads the gate waits for (see start.ts).
+// First: it begins the reads the gate waits for (see start.ts; a build runs it apart, before).
 import { startReads } from './start';
 import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -27,7 +27,7 @@ import {
   type ScreenContext,
 } from './util/screen_handle';
 import { dismissStaleToasts, showToastError } from './util/toast';
-import { setupIonic } from './widgets/core_elements';
+import { defineStartElements, setupIonic } from './widgets/core_elements';
 
 /*
  * Start-up decides the first screen before drawing anything: the configuration document (its
@@ -136,6 +136,8 @@ async function main(): Promise<void> {
   // closes an overlay.
   closeOverlaysOnBack();
 
+  // While the gate waits for the store and the network: the login's elements.
+  defineStartElements();
   const signedOut = await signedOutStart();
   root = createRoot(container);
   const mounted = root;

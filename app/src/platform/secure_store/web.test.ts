@@ -224,6 +224,27 @@ describe('WebSecureStore on a first start', () => {
     expect((await rawRecords(KEYS_STORE)).size).toBe(1);
   });
 
+  it('reads a database made without its key yet as empty, and makes the key with the first write', async () => {
+    // What a first start leaves when it is closed between making the database and its key.
+    const made = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idb.open('test-store', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(KEYS_STORE);
+        req.result.createObjectStore(VALUES_STORE);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+    });
+    made.close();
+    const generate = vi.spyOn(crypto.subtle, 'generateKey');
+    const store = newStore();
+    expect(await store.get('IsLoggedIn')).toBeUndefined();
+    expect(generate).not.toHaveBeenCalled();
+    await store.set('nrp', '1001');
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(await newStore().get('nrp')).toBe('1001');
+  });
+
   it('reads what another tab wrote meanwhile, once it says so', async () => {
     const first = newStore();
     expect(await first.get('nrp')).toBeUndefined();

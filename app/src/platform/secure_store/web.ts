@@ -125,6 +125,8 @@ class EncryptedBackend implements Backend {
     private readonly crypto: Crypto,
     private readonly name: string,
     private opened: Promise<OpenDatabase | undefined> | undefined,
+    /** The database, when it is open but has no key yet. */
+    private readonly keyless?: IDBDatabase,
   ) {
     if (typeof BroadcastChannel === 'function') {
       this.channel = new BroadcastChannel(name);
@@ -145,9 +147,13 @@ class EncryptedBackend implements Backend {
       request(values.getAllKeys()),
       request(values.getAll() as IDBRequest<SealedValue[]>),
     ]);
-    const key = isCryptoKey(stored) ? stored : await masterKey(db, crypto.subtle);
-    const backend = new EncryptedBackend(idb, crypto, name, Promise.resolve({ db, key }));
-    await backend.openAll(key, keys, sealed);
+    if (!isCryptoKey(stored)) {
+      // No key yet (a first start closed before its first write was done): nothing stored can
+      // be opened, so it reads as empty, and the key is made with the first write.
+      return new EncryptedBackend(idb, crypto, name, undefined, db);
+    }
+    const backend = new EncryptedBackend(idb, crypto, name, Promise.resolve({ db, key: stored }));
+    await backend.openAll(stored, keys, sealed);
     return backend;
   }
 
@@ -187,7 +193,7 @@ class EncryptedBackend implements Backend {
    */
   private database(): Promise<OpenDatabase | undefined> {
     this.opened ??= (async () => {
-      const db = await openDatabase(this.idb, this.name);
+      const db = this.keyless ?? (await openDatabase(this.idb, this.name));
       return { db, key: await masterKey(db, this.crypto.subtle) };
     })().catch((error: unknown) => {
       console.warn(
