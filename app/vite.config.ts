@@ -129,6 +129,9 @@ export default defineConfig({
           { test: /\.css$/, sideEffects: true },
           { test: /node_modules\/@ionic\/react\/dist\/index\.js$/, sideEffects: false },
           { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+          // Only re-exports: importing one function of it (`initialize`) must not bring every
+          // module it names (the controllers, the page transitions) into the start-up code.
+          { test: /node_modules\/@ionic\/core\/components\/index\.js$/, sideEffects: false },
         ],
       },
     },

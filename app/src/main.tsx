@@ -26,7 +26,7 @@ import {
   takeStartPath,
   type ScreenContext,
 } from './util/screen_handle';
-import { dismissStaleToasts, showToastError } from './util/toast';
+import { dismissStaleToasts, prefetchToasts, showToastError } from './util/toast';
 import { defineStartElements, setupIonic } from './widgets/core_elements';
 
 /*
@@ -144,7 +144,12 @@ async function main(): Promise<void> {
 
   /** Draws the router's app at `path` in place of whatever is drawn now. */
   const openRouter = async (path: string): Promise<void> => {
-    const { MyApp } = await loadRouterApp();
+    const [{ MyApp }] = await Promise.all([
+      loadRouterApp(),
+      prefetchToasts().catch((error: unknown) =>
+        console.warn('start: fetching the toasts failed', error),
+      ),
+    ]);
     if (root !== mounted) return;
     // The router reads its first location when it is created.
     window.history.replaceState(null, '', path);
@@ -178,6 +183,9 @@ async function main(): Promise<void> {
       );
       void loadRouterApp().catch((error: unknown) =>
         console.warn('start: fetching the app failed', error),
+      );
+      void prefetchToasts().catch((error: unknown) =>
+        console.warn('start: fetching the toasts failed', error),
       );
     });
   } else {
