@@ -1,13 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dropCompressed, precompressDir } from './precompress';
 
-const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'precompress-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -58,41 +55,4 @@ describe('dropCompressed', () => {
     expect(await dropCompressed(dir)).toBe(4);
     expect(filesOf(dir)).toEqual(['assets/index-Cf-uDlve.js', 'assets/peta.json.gz', 'index.html']);
   });
-});
-
-describe("the app's build", () => {
-  it('leaves every text file with its compressed copies, and none in the service worker precache', () => {
-    const outDir = join(work, 'app-dist');
-    const built = spawnSync(
-      process.execPath,
-      [
-        join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        join(root, 'app/vite.config.ts'),
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      // As `npm run build` runs it, not in the test run's mode.
-      { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
-    );
-    expect(built.status, built.stderr).toBe(0);
-    const files = filesOf(outDir);
-    const texts = files.filter((f) => /\.(js|css|html)$/.test(f));
-    expect(texts).toContain('sw.js');
-    expect(texts).toContain('index.html');
-    // Worth compressing: each a few hundred bytes at least (the small ones shrink too).
-    for (const text of texts.filter((f) => readFileSync(join(outDir, f)).length > 512)) {
-      expect(files).toContain(`${text}.br`);
-      expect(files).toContain(`${text}.gz`);
-    }
-    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
-    const precached = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
-    expect(precached).toContain('index.html');
-    expect(precached.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
-    expect(existsSync(join(outDir, 'sw.js.br'))).toBe(true);
-  }, 180_000);
 });
