@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from '../scripts/precompress.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 // The one source of the version text and the build number; scripts/version_sync.ts carries them
@@ -91,6 +92,9 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Each text file compressed beside itself (brotli and gzip), as the server sends it; the
+    // service worker's precache list names only the files themselves.
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
