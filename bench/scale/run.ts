@@ -84,12 +84,12 @@ const overloadOnly = env.BENCH_OVERLOAD_ONLY === '1';
 const probeStepSeconds = Math.max(2, num('BENCH_PROBE_STEP', 4));
 const probeFrom = num('BENCH_PROBE_FROM', rate);
 const probeMax = num('BENCH_PROBE_MAX', 60_000);
-// Instances taken out of the balancer (maintenance) for the overload phase, when the machine
-// cannot offer twice what all of them answer.
-const overloadInstances = Math.max(
-  1,
-  Math.min(instanceCount, num('BENCH_OVERLOAD_INSTANCES', instanceCount)),
-);
+// Instances in service for the overload phase (the others in maintenance at the balancer). One
+// by default: this machine (15 cores) cannot offer twice what three answer. They answered
+// ~11,600 reports/s; twice that took 24 load threads and four HAProxy threads, the machine ran
+// short of cores, and the generator measured itself (p99 late 14 ms). Offering ~7,000/s to one
+// instance keeps the generator within its schedule with cores to spare.
+const overloadInstances = Math.max(1, Math.min(instanceCount, num('BENCH_OVERLOAD_INSTANCES', 1)));
 // Requests a second one load thread is given at most: more threads for higher rates, so that
 // no event loop of the generator limits what it offers.
 const threadRate = Math.max(100, num('BENCH_THREAD_RATE', 1000));
@@ -203,8 +203,8 @@ function positionLoad(
   seconds: number,
   perSecond = rate,
   tag?: string,
+  threads = Math.max(workerCount, Math.ceil(perSecond / threadRate)),
 ) {
-  const threads = Math.max(workerCount, Math.ceil(perSecond / threadRate));
   return pool.run(
     Array.from({ length: threads }, (_, w) => ({
       kind: 'position' as const,
@@ -811,7 +811,11 @@ async function overloadPhase(): Promise<OverloadFigures> {
   const capacity = probe.capacity;
   const offered = Math.round(capacity * 2);
   const fallback = Math.round(capacity / 2);
-  await sleep(3000);
+  // Every load thread of the overload started and warm (compiled, connected) before it, at
+  // half the capacity.
+  const threads = Math.max(workerCount, Math.ceil(offered / threadRate));
+  await positionLoad(lb.url, filled.officers, wallNow() + 500, 3, fallback, undefined, threads);
+  await sleep(2000);
   process.stdout.write(
     `bench: overload: they answer ~${capacity.toFixed(0)}/s within ${goalP99} ms (${probe.end}); offering ${offered}/s for ${overloadSeconds} s, then ${fallback}/s for ${fallbackSeconds} s ...\n`,
   );
@@ -1013,7 +1017,8 @@ process.stdout.write(
   `bench: load for ${warmup} s warm-up + ${duration} s through HAProxy; ${names[victim]} is killed at ${killAt} s ...\n`,
 );
 
-const positionsDone = positionLoad(lb.url, filled.officers, startAt, warmup + duration);
+// Marked ("n"), so that the balancer's log says who refused any that failed, and how.
+const positionsDone = positionLoad(lb.url, filled.officers, startAt, warmup + duration, rate, 'n');
 const mapsDone =
   mapCount > 0
     ? startLoad({
@@ -1357,6 +1362,22 @@ console.log('\nerrors by kind (times: when the request went out, from the kill)'
 if (errorRows.length === 0) console.log('none');
 else
   printTable(['kind', 'error', 'count', 'of them in flight at kill', 'first', 'last'], errorRows);
+if (errorCount(positions, inRun(positions)) > 0) {
+  const failed = timeBreakdown(
+    positions,
+    'n',
+    balancerTimes(logs.haproxy),
+    (i) => inRun(positions)(i) && positions.outcome[i] !== 0,
+  );
+  console.log(
+    'failed position reports as the balancer logged them (p50 / p99; columns as in the overload breakdown):',
+  );
+  printTable(
+    ['outcome', 'requests', 'late', 'outside', 'receive', 'queue', 'connect', 'instance', 'total'],
+    failed.rows,
+  );
+  console.log(`refusals by who and how they ended: ${failed.terminations}`);
+}
 
 // Second by second around the kill.
 const perSecond = new Map<number, { n: number; errors: Map<string, number>; lat: number[] }>();
