@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from '../scripts/precompress.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 // The one source of the version text and the build number; scripts/version_sync.ts carries them
@@ -15,11 +16,37 @@ const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta
 // The reference server serves the configuration document, the REST API and the photos.
 const serverOrigin = process.env.ZUZEDIZ_SERVER ?? 'http://localhost:8080';
 
+function htmlText(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * index.html's build-time values: the version its start splash shows before any script runs,
+ * and the configuration document it preloads (the one `settings.configEndpoint` names: the
+ * page's own origin unless VITE_CONFIG_ENDPOINT is set).
+ */
+function startPage(): Plugin {
+  let configUrl = '/patroli_app.json';
+  return {
+    name: 'zuzediz-start-page',
+    configResolved(config) {
+      const endpoint = (config.env as Record<string, string | undefined>).VITE_CONFIG_ENDPOINT;
+      if (endpoint) configUrl = `${endpoint}/patroli_app.json`;
+    },
+    transformIndexHtml(html) {
+      return html
+        .replaceAll('%APP_VERSION%', htmlText(appPackage.version))
+        .replaceAll('%CONFIG_URL%', htmlText(configUrl));
+    },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
   base: '/',
   plugins: [
     react(),
+    startPage(),
     // The web app's shell (scripts, styles, pictures, the page itself) is kept by a service
     // worker, so the app opens without signal and shows what waits in the outbox. A new build
     // takes over at the next start with signal; the splash screen's version gate runs then as
@@ -38,6 +65,9 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Each text file compressed beside itself (brotli and gzip), as the server sends it; the
+    // service worker's precache list names only the files themselves.
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
