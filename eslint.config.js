@@ -9,7 +9,7 @@ import layers from './eslint/layers.js';
  * own layer and those below; each folder of screens/ is a feature that imports no other.
  */
 export const clientLayers = [
-  { name: 'app', paths: ['main.tsx', 'app.tsx', 'routes.tsx'] },
+  { name: 'app', paths: ['main.tsx', 'start.ts', 'app.tsx', 'routes.tsx'] },
   { name: 'screens', paths: ['screens'], features: true, except: ['shared'] },
   { name: 'screens/shared', paths: ['screens/shared'] },
   { name: 'widgets', paths: ['widgets'] },

@@ -96,6 +96,39 @@ test.describe('start-up and sign-in', () => {
     await expect(visiblePage(page).getByPlaceholder('NRP / NIP')).toBeVisible();
   });
 
+  test('a signed-out start draws the login before the rest of the app, and a sign-in made before that arrived waits for it', async ({
+    app,
+    page,
+  }) => {
+    // The router and every other screen come in one chunk of their own; it is held here.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const chunk = /\/assets\/app-[\w-]+\.js$/;
+    let asked = false;
+    await page.route(chunk, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await app.open('/');
+    const login = visiblePage(page);
+    await expect(login.getByPlaceholder('NRP / NIP')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await login.getByPlaceholder('NRP / NIP').fill(demoOfficer.nrp);
+    await login.getByPlaceholder('Password').fill(demoOfficer.password);
+    const accepted = page.waitForResponse('**/api/cekid');
+    await login.getByRole('button', { name: 'LOGIN', exact: true }).click();
+    expect((await accepted).ok()).toBe(true);
+    await expect.poll(() => asked).toBe(true);
+    // Signed in, but the dashboard's code has not come: the login stays meanwhile.
+    await expect(page).toHaveURL(/\/login$/);
+
+    release();
+    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page.getByRole('tab', { name: 'HOME' })).toBeVisible();
+    await page.unroute(chunk);
+  });
+
   test('an outdated build gets the update dialog, and TIDAK ends the session', async ({
     app,
     page,

@@ -1,23 +1,42 @@
-import { StrictMode } from 'react';
+// First: it begins the reads the gate waits for (see start.ts; a build runs it apart, before).
+import { startReads } from './start';
+import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
-import { registerSW } from 'virtual:pwa-register';
 import type { Root } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import './platform';
-import { facility } from './platform/registry';
 import { WEB_EXIT_EVENT } from './platform/app_shell/definitions';
-import { MyApp } from './app';
-import { prefetchConfig } from './services/base_service';
-import { IS_LOGGED_IN } from './helpers/session_keys';
-import { connectPushRelay } from './services/push_relay';
-import { rememberStartPath } from './util/screen_context';
-import { closeOverlaysOnBack } from './util/overlays';
+import type { AppPackageInfo } from './platform/app_info/definitions';
+import { adoptConfig, writeConfigApp } from './helpers/config_app';
+import type { ConfigModel } from '@zuzediz/shared/models/config_model';
+import { dropEarlyConfig } from './services/early_config';
+import { LoginScreen } from './screens/login/login_screen';
+import { readDocument } from './screens/splashconfig/cubit/config_cubit';
+import { startRoute } from './screens/splashconfig/start_gate';
+import { screenLoadFailedMessage } from './util/messages';
+import { closeOverlaysOnBack, dismissTopOverlay } from './util/overlays';
+import {
+  ScreenContextProvider,
+  handOverPush,
+  rememberStartPath,
+  takeStartPath,
+  type ScreenContext,
+} from './util/screen_handle';
+import { dismissStaleToasts, prefetchToasts, showToastError } from './util/toast';
+import { defineStartElements, setupIonic } from './widgets/core_elements';
+
+/*
+ * Start-up decides the first screen before drawing anything: the configuration document (its
+ * request preloaded by index.html), the version gate and the session marker. A signed-out
+ * start, the common one, draws the login at once, without the router; the router's code (the
+ * rest of the app) follows when the browser is idle. Every other start (a living session, an
+ * outdated build, no configuration, a start without signal) opens the router on the splash
+ * screen, which takes the document over and runs the same gate.
+ */
 
 function endView(container: HTMLElement, text: string): void {
   container.replaceChildren();
@@ -26,6 +45,70 @@ function endView(container: HTMLElement, text: string): void {
   view.setAttribute('role', 'status');
   view.textContent = text;
   container.append(view);
+}
+
+/** The router and every screen but the login; fetched once. */
+let routerApp: Promise<typeof import('./app')> | undefined;
+function loadRouterApp(): Promise<typeof import('./app')> {
+  routerApp ??= import('./app').catch((error: unknown) => {
+    routerApp = undefined;
+    throw error;
+  });
+  return routerApp;
+}
+
+/** Runs `work` once the browser has nothing more urgent to do (soon, in any case). */
+function whenIdle(work: () => void, timeout = 2_000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
+  else setTimeout(work, 200);
+}
+
+// index.html's splash, shown when the gate takes more than this (a slow network).
+const splashAfterMs = 400;
+
+/** The splash of index.html, shown until the first screen replaces it. */
+function showStartSplash(): void {
+  document.getElementById('start-splash')?.classList.add('shown');
+}
+
+function removeStartSplash(): void {
+  clearTimeout(splashTimer);
+  document.getElementById('start-splash')?.remove();
+}
+
+const splashTimer = setTimeout(showStartSplash, splashAfterMs);
+
+/** The first screen drawn: the start splash goes as it comes in. */
+function FirstScreen({ children }: { children: ReactNode }) {
+  useLayoutEffect(removeStartSplash, []);
+  return children;
+}
+
+interface SignedOutStart {
+  config: ConfigModel;
+  info: AppPackageInfo;
+}
+
+/**
+ * The gate, run on what start-up gathered: a signed-out start with a document this build may
+ * use, or undefined for every start the splash screen handles.
+ */
+async function signedOutStart(): Promise<SignedOutStart | undefined> {
+  const [early, marker, info] = await Promise.all([
+    startReads.config,
+    startReads.marker,
+    startReads.app,
+    startReads.portrait,
+  ]);
+  if (!early || !info) return undefined;
+  let config: ConfigModel;
+  try {
+    config = readDocument(early.data);
+  } catch {
+    // The splash screen takes the document over and tells the officer.
+    return undefined;
+  }
+  return startRoute(config, info.build, marker) === '/login' ? { config, info } : undefined;
 }
 
 async function main(): Promise<void> {
@@ -39,23 +122,11 @@ async function main(): Promise<void> {
     endView(container, 'Aplikasi telah ditutup.');
   });
 
-  setupIonicReact({ mode: 'md' });
+  setupIonic();
 
-  // Opening the encrypted store (and, on a first start, making its key) takes a while; begin it
-  // now, so the splash screen's first read does not wait for it.
-  void facility('store').get(IS_LOGGED_IN);
-  connectPushRelay();
-
-  // The splash screen's configuration request leaves at once instead of after the first screen
-  // has been built and drawn. The shipped certificate needs no step here: the Android network
-  // security configuration names it as a trust anchor, and a browser or iOS trusts its own roots.
-  prefetchConfig();
-
-  await facility('shell').lockPortrait();
-
-  // Every start begins at the splash screen, which checks the version and the session before
-  // opening anything; a reload on a deeper path must not skip it. That path is opened again
-  // above the dashboard once the session is known to be alive.
+  // Every start begins at the gate, which checks the version and the session before opening
+  // anything; a reload on a deeper path must not skip it. That path is opened again above the
+  // dashboard once the session is known to be alive.
   if (window.location.pathname !== import.meta.env.BASE_URL) {
     rememberStartPath('/' + window.location.pathname.slice(import.meta.env.BASE_URL.length));
     window.history.replaceState(null, '', import.meta.env.BASE_URL);
@@ -64,29 +135,121 @@ async function main(): Promise<void> {
   // Before the router's own history listener, which it keeps from seeing a Back that only
   // closes an overlay.
   closeOverlaysOnBack();
+
+  // While the gate waits for the store and the network: the login's elements.
+  defineStartElements();
+  const signedOut = await signedOutStart();
   root = createRoot(container);
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
-  keepShellOffline();
+  const mounted = root;
+
+  /** Draws the router's app at `path` in place of whatever is drawn now. */
+  const openRouter = async (path: string): Promise<void> => {
+    const [{ MyApp }] = await Promise.all([
+      loadRouterApp(),
+      prefetchToasts().catch((error: unknown) =>
+        console.warn('start: fetching the toasts failed', error),
+      ),
+    ]);
+    if (root !== mounted) return;
+    // The router reads its first location when it is created.
+    window.history.replaceState(null, '', path);
+    mounted.render(
+      <StrictMode>
+        <FirstScreen>
+          <MyApp />
+        </FirstScreen>
+      </StrictMode>,
+    );
+  };
+
+  if (signedOut) {
+    takeStartPath();
+    dropEarlyConfig();
+    adoptConfig(signedOut.config, signedOut.info);
+    window.history.replaceState(null, '', '/login');
+    mounted.render(
+      <StrictMode>
+        <FirstScreen>
+          <ScreenContextProvider value={loginHandle(openRouter)}>
+            <LoginScreen />
+          </ScreenContextProvider>
+        </FirstScreen>
+      </StrictMode>,
+    );
+    // The document is stored, and the router's code fetched, once the login is on screen.
+    whenIdle(() => {
+      void writeConfigApp(signedOut.config, signedOut.info).catch((error: unknown) =>
+        console.warn('start: storing the configuration failed', error),
+      );
+      void loadRouterApp().catch((error: unknown) =>
+        console.warn('start: fetching the app failed', error),
+      );
+      void prefetchToasts().catch((error: unknown) =>
+        console.warn('start: fetching the toasts failed', error),
+      );
+    });
+  } else {
+    try {
+      await openRouter('/');
+    } catch (error) {
+      console.warn('start: fetching the app failed', error);
+      removeStartSplash();
+      endView(container, screenLoadFailedMessage());
+      return;
+    }
+  }
+  whenIdle(() => {
+    void import('./services/push_relay').then(({ connectPushRelay }) => connectPushRelay());
+    keepShellOffline();
+  }, 5_000);
+}
+
+/**
+ * The navigation handle of the login a signed-out start draws before the router: each way on
+ * opens the router, at the route asked for, or at the login with the push still to make. The
+ * login is the only screen: Back has nothing to pop but an open dialog.
+ */
+function loginHandle(openRouter: (path: string) => Promise<void>): ScreenContext {
+  const open = (path: string) => {
+    dismissStaleToasts();
+    // A sign-in made before the router's code arrived waits for it here.
+    openRouter(path).catch((error: unknown) => {
+      console.warn('start: fetching the app failed', error);
+      showToastError(screenLoadFailedMessage());
+    });
+  };
+  return {
+    push(path, animation) {
+      handOverPush(path, animation);
+      open('/login');
+    },
+    pop() {},
+    async closeTop() {
+      await dismissTopOverlay();
+    },
+    replaceAll(route) {
+      if (route !== '/login') open(route);
+    },
+  };
 }
 
 /**
  * Registers the service worker that keeps the web app's shell for starts without signal. A
  * newer build found at a start installs at once and reloads the page into it. The phone apps
- * carry their files on the device and need none.
+ * carry their files on the device and need none. Asked a moment after start-up, so that
+ * installing it (it fetches the whole shell) does not compete with the first screen.
  */
 function keepShellOffline(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) {
     return;
   }
-  void registerSW({
-    immediate: true,
-    // Private windows and insecure origins refuse service workers: the app then needs signal.
-    onRegisterError: (error: unknown) => console.warn('offline shell: not registered', error),
-  });
+  void import('virtual:pwa-register').then(({ registerSW }) =>
+    registerSW({
+      immediate: true,
+      // Private windows and insecure origins refuse service workers: the app then needs signal.
+      onRegisterError: (error: unknown) => console.warn('offline shell: not registered', error),
+    }),
+  );
 }
 
 void main();

@@ -1,10 +1,13 @@
-import type { ComponentType, ReactElement } from 'react';
+import { useEffect, type ComponentType, type ReactElement } from 'react';
+import { IonPage } from '@ionic/react';
 import { matchPath } from 'react-router-dom';
 import { home, notifications, personCircle } from 'ionicons/icons';
 import type { DashboardPage } from '@/screens/home/dashboard_pages';
 import { DashboardScreen, dashboardRoute } from '@/screens/home/dashboard_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { LoginScreen } from '@/screens/login/login_screen';
+import { ScreenContextProvider, useScreenContext } from '@/util/screen_context';
+import { takeHandedPush } from '@/util/screen_handle';
 import { lazyScreen } from '@/widgets/lazy_screen';
 
 /** One named route: its path (a react-router pattern) and the screen it shows. */
@@ -29,6 +32,23 @@ function endsWhenPopped(path: string): string {
 function lazyRoute(path: string, load: () => Promise<{ default: ComponentType }>): RouteEntry {
   const Screen = lazyScreen(load);
   return { path: endsWhenPopped(path), element: <Screen />, preload: Screen.preload };
+}
+
+/**
+ * The login as a route: the router's navigation handle and page. (A signed-out start draws it
+ * before the router, with a handle of start-up's; a push asked of that one is made here.)
+ */
+function RoutedLogin() {
+  const context = useScreenContext();
+  useEffect(() => {
+    const push = takeHandedPush();
+    if (push) context.push(push.path, push.animation);
+  }, [context]);
+  return (
+    <ScreenContextProvider value={context}>
+      <LoginScreen page={IonPage} />
+    </ScreenContextProvider>
+  );
 }
 
 /**
@@ -64,7 +84,7 @@ export const dashboardPages: readonly DashboardPage[] = [
  * in its path (`:jenis`), so it survives a reload.
  */
 export const routes: readonly RouteEntry[] = [
-  { path: '/login', element: <LoginScreen /> },
+  { path: '/login', element: <RoutedLogin /> },
   { path: dashboardRoute, element: <DashboardScreen pages={dashboardPages} /> },
   lazyRoute('/absensi', () => import('@/screens/absensi/absensi_screen')),
   lazyRoute('/giatpersonil/:jenis', () => import('@/screens/giatpersonil/giatpersonil_screen')),

@@ -1,12 +1,12 @@
 // Start-up benchmark: time from navigation until the login form's input is visible, in Chromium
 // at 4x CPU slowdown, beside two blank pages built now with the app's own Vite config: Ionic
-// React drawing one input (the goal's reference) and React alone (the floor). Runs of the three
-// are interleaved, cold (a fresh profile) and warm (the same profile a second time), medians.
+// React drawing one input (the goal's reference) and React alone (the floor), each served by the
+// reference server as the app is. Runs of the three are interleaved, cold (a fresh profile) and
+// warm (the same profile a second time), medians.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { TestServer } from '../../e2e/support/server.ts';
 import { median, printTable, verdict } from '../support/stats.ts';
@@ -34,35 +34,6 @@ function buildPage(name: string): string {
   );
   if (result.status !== 0) throw new Error(`bench: the ${name} page did not build`);
   return outDir;
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves a built page with the caching a built client should get: hashed files for good. */
-async function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    let file = resolve(dir, '.' + path);
-    if (!file.startsWith(dir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'cache-control': file.includes(`${sep}assets${sep}`)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { server, url: `http://127.0.0.1:${port}/` };
 }
 
 interface Target {
@@ -100,32 +71,54 @@ async function measure(browser: Browser, target: Target, warm: boolean): Promise
   }
 }
 
-/** JavaScript fetched until the target is visible on a first start: bytes and files. */
-async function weigh(browser: Browser, target: Target): Promise<{ bytes: number; files: number }> {
+interface Weight {
+  /** The scripts' bytes once decoded, as sent, their count, and the encodings they came in. */
+  bytes: number;
+  sent: number;
+  files: number;
+  encodings: string;
+}
+
+/** JavaScript fetched until the target is visible on a first start. */
+async function weigh(browser: Browser, target: Target): Promise<Weight> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  const bodies: Promise<number>[] = [];
+  const scripts: Promise<{ bytes: number; sent: number; encoding: string }>[] = [];
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script') {
-      bodies.push(
-        response.body().then(
-          (b) => b.length,
-          () => 0,
-        ),
+      scripts.push(
+        Promise.all([
+          response.body().then(
+            (b) => b.length,
+            () => 0,
+          ),
+          response.request().sizes(),
+        ]).then(([bytes, sizes]) => ({
+          bytes,
+          sent: sizes.responseBodySize,
+          encoding: response.headers()['content-encoding'] ?? 'none',
+        })),
       );
     }
   });
   await page.goto(target.url);
   await page.locator(target.selector).first().waitFor({ state: 'visible', timeout: 60_000 });
-  const sizes = await Promise.all(bodies);
+  const all = await Promise.all(scripts);
   await context.close();
-  return { bytes: sizes.reduce((a, b) => a + b, 0), files: sizes.length };
+  return {
+    bytes: all.reduce((a, b) => a + b.bytes, 0),
+    sent: all.reduce((a, b) => a + b.sent, 0),
+    files: all.length,
+    encodings: [...new Set(all.map((s) => s.encoding))].sort().join('+'),
+  };
 }
 
 const reactDir = buildPage('react');
 const blankDir = buildPage('blank');
-const reactPage = await serveStatic(reactDir);
-const blankPage = await serveStatic(blankDir);
+// All three are served alike, by the reference server as `npm start` runs it: the build's
+// brotli copies, the same caching and headers. Only the page differs.
+const reactPage = await TestServer.launch({ CLIENT_DIR: reactDir });
+const blankPage = await TestServer.launch({ CLIENT_DIR: blankDir });
 const app = await TestServer.launch();
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -151,7 +144,7 @@ try {
       }
     }
   }
-  const weights = new Map<string, { bytes: number; files: number }>();
+  const weights = new Map<string, Weight>();
   for (const t of targets) weights.set(t.name, await weigh(browser, t));
 
   console.log(
@@ -167,7 +160,7 @@ try {
         t.name,
         median(cold).toFixed(0),
         median(warm).toFixed(0),
-        `${(w.bytes / 1024).toFixed(0)} KB in ${w.files}`,
+        `${(w.bytes / 1024).toFixed(0)} KB in ${w.files} (sent ${(w.sent / 1024).toFixed(0)} KB ${w.encodings})`,
         fmt(cold),
       ];
     }),
@@ -183,8 +176,8 @@ try {
 } finally {
   await browser.close();
   await app.dispose();
-  reactPage.server.close();
-  blankPage.server.close();
+  await reactPage.dispose();
+  await blankPage.dispose();
   rmSync(reactDir, { recursive: true, force: true });
   rmSync(blankDir, { recursive: true, force: true });
 }

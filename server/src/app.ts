@@ -23,6 +23,7 @@ import { FolderPhotoStorage } from './photos/index.ts';
 import { sweepPeriodically } from './photos/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock } from './time.ts';
+import { acceptEncoding } from './plugins/accept_encoding.ts';
 import { client } from './plugins/client.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
@@ -312,6 +313,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(formbody);
   // gzip or brotli, as the caller accepts; small replies (a position report's) stay as they are.
+  // The built client's files go out as the build's compressed copies instead (plugins/client.ts).
+  await app.register(acceptEncoding);
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(forms);
   await app.register(pushRelay, {

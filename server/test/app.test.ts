@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../../scripts/precompress.ts';
 import {
   bearer,
   form,
@@ -131,6 +133,161 @@ describe('serving the built client', () => {
       expect(reply.json()).toEqual({ status: false, message: 'Alamat tidak ditemukan' });
     },
   );
+});
+
+describe("sending the build's compressed copies", () => {
+  // A build as `vite build` leaves it: text files with their brotli and gzip copies beside them,
+  // made by the build's own step.
+  const script = 'export function greet(name) { return `Selamat pagi, ${name}`; }\n'.repeat(200);
+  const page = `<!doctype html><title>Polda Lembara</title>${'<meta name="x">'.repeat(100)}`;
+  const files: Record<string, string> = {
+    'index.html': page,
+    'sw.js': script,
+    'assets/index-Cf-uDlve.js': script,
+    'assets/tiny-Cf-uDlve.js': 'console.log(1)',
+  };
+  let site: TestServer;
+  let dir: string;
+  const bytesOf = (name: string) => readFileSync(join(dir, name));
+  beforeAll(async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zuzediz-compressed-'));
+    dir = join(root, 'app');
+    const consoleDir = join(root, 'console');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    mkdirSync(consoleDir);
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+    writeFileSync(join(consoleDir, 'index.html'), page.replace('Polda Lembara', 'Konsol'));
+    await precompressDir(dir);
+    await precompressDir(consoleDir);
+    site = await startServer({ clientDir: dir, consoleDir, seed: false });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(dirname(dir), { recursive: true, force: true });
+  });
+
+  function decoded(body: Buffer, encoding: string | undefined): string {
+    if (encoding === 'br') return brotliDecompressSync(body).toString();
+    if (encoding === 'gzip') return gunzipSync(body).toString();
+    return body.toString();
+  }
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br', 'br'],
+    ['BR', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.9', 'gzip'],
+    ['br;q=0.8, gzip;q=0.8', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, *', 'br'],
+    ['*;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*;q=0', undefined],
+    ['identity', undefined],
+    ['deflate', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %j with %s', async (accept, encoding) => {
+    const reply = await site.app.inject({
+      url: '/assets/index-Cf-uDlve.js',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // Sent from disk, whole: the copy's own bytes and length, the script once decoded.
+    const sent = bytesOf(
+      `assets/index-Cf-uDlve.js${{ br: '.br', gzip: '.gz' }[encoding ?? ''] ?? ''}`,
+    );
+    expect(reply.rawPayload.equals(sent)).toBe(true);
+    expect(reply.headers['content-length']).toBe(String(sent.length));
+    expect(decoded(reply.rawPayload, encoding)).toBe(script);
+  });
+
+  it.each([
+    ['/', 'no-cache', 'text/html; charset=utf-8'],
+    ['/dashboard', 'no-cache', 'text/html; charset=utf-8'],
+    ['/konsol/', 'no-cache', 'text/html; charset=utf-8'],
+    ['/konsol/rekap', 'no-cache', 'text/html; charset=utf-8'],
+    ['/sw.js', 'no-cache', 'application/javascript; charset=utf-8'],
+  ])('sends %s compressed and keeps its cache-control "%s"', async (url, policy, type) => {
+    const reply = await site.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['cache-control']).toBe(policy);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoded(reply.rawPayload, 'br')).toContain(url === '/sw.js' ? 'greet' : '<title>');
+  });
+
+  it('gives each encoding its own ETag, and answers 304 only for the one the caller has', async () => {
+    const url = '/assets/index-Cf-uDlve.js';
+    const tags = new Map<string, string>();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const reply = await site.app.inject({ url, headers: { 'accept-encoding': accept } });
+      tags.set(accept, String(reply.headers.etag));
+    }
+    expect(new Set(tags.values()).size).toBe(3);
+    const again = (accept: string, tag: string) =>
+      site.app.inject({ url, headers: { 'accept-encoding': accept, 'if-none-match': tag } });
+    expect((await again('br', tags.get('br')!)).statusCode).toBe(304);
+    expect((await again('gzip', tags.get('gzip')!)).statusCode).toBe(304);
+    const other = await again('gzip', tags.get('br')!);
+    expect(other.statusCode).toBe(200);
+    expect(gunzipSync(other.rawPayload).toString()).toBe(script);
+  });
+
+  it('answers a range of the compressed copy, and of the file itself', async () => {
+    const url = '/assets/index-Cf-uDlve.js';
+    const br = bytesOf('assets/index-Cf-uDlve.js.br');
+    const ranged = await site.app.inject({
+      url,
+      headers: { 'accept-encoding': 'br', range: 'bytes=0-9' },
+    });
+    expect(ranged.statusCode).toBe(206);
+    expect(ranged.headers['content-encoding']).toBe('br');
+    expect(ranged.headers['content-range']).toBe(`bytes 0-9/${br.length}`);
+    expect(ranged.rawPayload.equals(br.subarray(0, 10))).toBe(true);
+    const plain = await site.app.inject({
+      url,
+      headers: { 'accept-encoding': 'identity', range: 'bytes=7-15' },
+    });
+    expect(plain.statusCode).toBe(206);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['content-range']).toBe(`bytes 7-15/${script.length}`);
+    expect(plain.body).toBe(script.slice(7, 16));
+  });
+
+  it.each([
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ])('answers HEAD with %s as GET would, without the body', async (encoding, suffix) => {
+    const reply = await site.app.inject({
+      method: 'HEAD',
+      url: '/assets/index-Cf-uDlve.js',
+      headers: { 'accept-encoding': encoding },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-length']).toBe(
+      String(bytesOf(`assets/index-Cf-uDlve.js${suffix}`).length),
+    );
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.rawPayload.length).toBe(0);
+  });
+
+  it('sends a file that has no compressed copy as it is to a caller without compression', async () => {
+    // Compression would not make it smaller, so the build wrote no copy of it.
+    expect(existsSync(join(dir, 'assets/tiny-Cf-uDlve.js.br'))).toBe(false);
+    const reply = await site.app.inject({ url: '/assets/tiny-Cf-uDlve.js' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe('console.log(1)');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
 });
 
 describe('serving the command console', () => {

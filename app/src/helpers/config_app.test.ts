@@ -56,4 +56,29 @@ describe('configuration globals', () => {
     await config.getConfigApp();
     expect(config.appContact).toBeUndefined();
   });
+
+  it('adoptConfig leaves the globals as storing the document and reading it back would', async () => {
+    const info = { version: '1.0.5', build: '4' };
+    fakePlatform().appInfo.info = info;
+    for (const doc of [document, { ...document, app_contact: undefined, base_url: undefined }]) {
+      await config.writeConfigApp(doc);
+      await config.getConfigApp();
+      const stored = [
+        config.appName,
+        config.appVersion,
+        config.appContact,
+        config.baseUrl,
+        config.apiUrl,
+      ];
+      config.adoptConfig({ app_name: 'other' }, { version: '0', build: '0' });
+      config.adoptConfig(doc, info);
+      expect([
+        config.appName,
+        config.appVersion,
+        config.appContact,
+        config.baseUrl,
+        config.apiUrl,
+      ]).toEqual(stored);
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import { facility } from '@/platform/registry';
+import type { AppPackageInfo } from '@/platform/app_info/definitions';
 import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { settings } from '@/settings';
 import { ConfigKeys } from './session_keys';
@@ -39,17 +40,33 @@ export function reloadConfig(logName = 'config'): void {
 }
 
 /**
- * Stores the configuration document. The version and build number stored are the installed
- * application's, not the document's: the document's belong to the version gate only.
+ * The globals as `getConfigApp` will read them once `writeConfigApp(model, info)` is stored:
+ * start-up draws its first screen with them at once and stores the document meanwhile.
  */
-export async function writeConfigApp(model: ConfigModel): Promise<void> {
-  reloadConfig();
-  const info = await facility('appInfo').getInfo();
+export function adoptConfig(model: ConfigModel, info: AppPackageInfo): void {
+  appName = model.app_name;
+  appVersion = info.version;
+  appContact = model.app_contact;
+  baseUrl = model.base_url;
+  apiUrl = baseUrl !== undefined ? `${baseUrl}/api` : defaultApiUrl();
+}
+
+/**
+ * Stores the configuration document. The version and build number stored are the installed
+ * application's (`info`, read here when not given), not the document's: the document's belong
+ * to the version gate only. The writes are queued together, in this order, so that a read
+ * asked for after this call sees the whole document.
+ */
+export async function writeConfigApp(model: ConfigModel, known?: AppPackageInfo): Promise<void> {
+  if (!known) reloadConfig();
+  const info = known ?? (await facility('appInfo').getInfo());
   const store = facility('store');
-  await store.set(ConfigKeys.appName, model.app_name);
-  await store.set(ConfigKeys.appVersion, info.version);
-  await store.set(ConfigKeys.appCode, info.build);
-  await store.set(ConfigKeys.appContact, model.app_contact);
-  await store.set(ConfigKeys.appDownload, model.app_download);
-  await store.set(ConfigKeys.baseUrl, model.base_url);
+  await Promise.all([
+    store.set(ConfigKeys.appName, model.app_name),
+    store.set(ConfigKeys.appVersion, info.version),
+    store.set(ConfigKeys.appCode, info.build),
+    store.set(ConfigKeys.appContact, model.app_contact),
+    store.set(ConfigKeys.appDownload, model.app_download),
+    store.set(ConfigKeys.baseUrl, model.base_url),
+  ]);
 }

@@ -7,13 +7,8 @@ import { pointApiAt } from '../../test/api_base';
 import { fakePlatform } from '../../test/fakes';
 import { showToastError } from '@/util/toast';
 import { onReachable } from '@/util/connectivity';
-import {
-  BaseResponse,
-  BaseService,
-  isRetryableFailure,
-  ResponseStatus,
-  prefetchConfig,
-} from './base_service';
+import { BaseResponse, BaseService, isRetryableFailure, ResponseStatus } from './base_service';
+import { requestConfigEarly, takeEarlyConfig } from './early_config';
 
 vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 
@@ -83,6 +78,10 @@ const routes: Record<string, Reply> = {
   },
   '/429': json(429, { status: false, message: 'Terlalu banyak' }),
   '/reset': (res) => res.socket?.destroy(),
+  '/plain/patroli_app.json': (res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('not a document');
+  },
 };
 
 let server: Server;
@@ -494,27 +493,60 @@ describe('BaseService.endSession', () => {
 });
 
 describe('the start-up configuration request', () => {
-  it('is taken over by the first getConfig, and later ones ask anew', async () => {
-    prefetchConfig();
-    prefetchConfig();
+  const configRequests = () => seen.filter((r) => r.url === '/patroli_app.json');
+  // Each case is a start of its own.
+  beforeEach(() => void takeEarlyConfig());
+
+  it('is sent once, taken over by the first getConfig, and later ones ask anew', async () => {
+    const early = requestConfigEarly();
+    expect(requestConfigEarly()).toBe(early);
+    expect((await early)?.data).toMatchObject({ data: { app_code: '3' } });
     const first = await new BaseService().getConfig();
     expect(first.status).toBe(ResponseStatus.success);
-    expect(seen.filter((r) => r.url === '/patroli_app.json')).toHaveLength(1);
+    expect(first.data).toEqual((await early)?.data);
+    expect(configRequests()).toHaveLength(1);
     const second = await new BaseService().getConfig();
     expect(second.data).toEqual(first.data);
-    expect(seen.filter((r) => r.url === '/patroli_app.json')).toHaveLength(2);
+    expect(configRequests()).toHaveLength(2);
   });
 
-  it('reports its failure once, when it is taken over', async () => {
+  it('without a document, says nothing itself: the getConfig that takes it over asks anew and reports that once', async () => {
     const saved = endpoint.origin;
     endpoint.origin = closedOrigin;
     try {
-      prefetchConfig();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await requestConfigEarly()).toBeUndefined();
       expect(showToastError).not.toHaveBeenCalled();
       const response = await new BaseService().getConfig();
       expect(response.message).toBe('No Internet Connection');
       expect(showToastError).toHaveBeenCalledTimes(1);
+    } finally {
+      endpoint.origin = saved;
+    }
+  });
+
+  it('takes no refusal as a document: the one who takes it over asks anew', async () => {
+    const saved = endpoint.origin;
+    // No configuration document under this origin: the server answers 404.
+    endpoint.origin = `${base}/nowhere`;
+    try {
+      expect(await requestConfigEarly()).toBeUndefined();
+      const response = await new BaseService({ silent: true }).getConfig();
+      expect([response.status, response.httpStatus]).toEqual([ResponseStatus.failed, 404]);
+      expect(seen.filter((r) => r.url === '/nowhere/patroli_app.json')).toHaveLength(2);
+    } finally {
+      endpoint.origin = saved;
+    }
+  });
+
+  it('hands a body that is not JSON over as its text, as the HTTP client reads it', async () => {
+    const saved = endpoint.origin;
+    endpoint.origin = `${base}/plain`;
+    try {
+      expect(await requestConfigEarly()).toEqual({ data: 'not a document' });
+      const taken = await new BaseService().getConfig();
+      const asked = await new BaseService().getConfig();
+      expect([taken.data, asked.data]).toEqual(['not a document', 'not a document']);
+      expect(seen.filter((r) => r.url === '/plain/patroli_app.json')).toHaveLength(2);
     } finally {
       endpoint.origin = saved;
     }

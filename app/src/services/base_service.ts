@@ -1,9 +1,4 @@
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-} from 'axios';
+import type { AxiosError, AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { apiUrl } from '@/helpers/config_app';
 import { SessionKeys } from '@/helpers/session_keys';
 import type { ConnectionFailure } from '@/platform/connection_check/definitions';
@@ -13,6 +8,7 @@ import { reportReachable } from '@/util/connectivity';
 import { errorTryAgainMessage, noInternetMessage } from '@/util/messages';
 import { showToastError } from '@/util/toast';
 import { jsonObjectOf } from './envelope';
+import { configUrl, takeEarlyConfig } from './early_config';
 
 /** Outcome of one request. */
 export class ResponseStatus {
@@ -111,14 +107,33 @@ function isSocketFailure(error: AxiosError): boolean {
   });
 }
 
+/*
+ * axios is fetched with the first request (see `clientModule`), so the start-up code does not
+ * carry it; its failures are told apart by the marks it puts on them, as its own `isCancel` and
+ * `isAxiosError` do.
+ */
+function isCancel(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && '__CANCEL__' in failure
+    ? Boolean((failure as { __CANCEL__?: unknown }).__CANCEL__)
+    : false;
+}
+
+function isAxiosError(failure: unknown): failure is AxiosError {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
 function kindOf(failure: unknown): FailureKind {
-  if (axios.isCancel(failure)) return 'cancelled';
-  if (!axios.isAxiosError(failure)) return 'other';
+  if (isCancel(failure)) return 'cancelled';
+  if (!isAxiosError(failure)) return 'other';
   if (failure.response) return 'response';
   // The client's own timer raises ETIMEDOUT without a cause; an operating-system ETIMEDOUT
   // carries the socket error as its cause and counts as a socket failure.
-  if (failure.code === AxiosError.ETIMEDOUT && failure.cause === undefined) return 'timeout';
-  if (failure.code === AxiosError.ECONNABORTED) {
+  if (failure.code === 'ETIMEDOUT' && failure.cause === undefined) return 'timeout';
+  if (failure.code === 'ECONNABORTED') {
     return /timeout/i.test(failure.message) ? 'timeout' : 'cancelled';
   }
   if (isSocketFailure(failure)) return 'socket';
@@ -175,7 +190,7 @@ export class ExceptionHelper<T = unknown> {
         break;
       }
       case 'other': {
-        const cause = axios.isAxiosError(this.failure) ? this.failure.cause : this.failure;
+        const cause = isAxiosError(this.failure) ? this.failure.cause : this.failure;
         // The cause's own text form (an Error's "name: message"), whatever it is.
         // eslint-disable-next-line @typescript-eslint/no-base-to-string
         message = cause === undefined || cause === null ? '' : String(cause);
@@ -295,17 +310,6 @@ function eitherSignal(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
   return both.signal;
 }
 
-/**
- * The configuration request of this start, sent by start-up before the first screen is built, so
- * that it travels while that screen is still being drawn. The first
- * getConfig takes it over, with the usual mapping and error toast; every later one asks anew.
- */
-let earlyConfig: Promise<AxiosResponse<unknown>> | undefined;
-
-function configUrl(): string {
-  return `${settings.configEndpoint}/patroli_app.json`;
-}
-
 const failureWords: Record<ConnectionFailure, string> = {
   offline: 'no network',
   'cleartext-blocked': 'cleartext blocked (plain http is refused)',
@@ -336,11 +340,12 @@ function logConfigFailure(url: string, httpStatus: number | undefined): void {
   explain().catch(() => undefined);
 }
 
-export function prefetchConfig(): void {
-  if (earlyConfig) return;
-  earlyConfig = new BaseService().requestConfig();
-  // Reported by the getConfig that takes it over, not here.
-  earlyConfig.catch(() => undefined);
+/** The HTTP client's code, fetched once, with the first request that needs it. */
+let clientModule: Promise<typeof import('axios')> | undefined;
+
+function loadClient(): Promise<typeof import('axios')> {
+  clientModule ??= import('axios');
+  return clientModule;
 }
 
 /**
@@ -356,20 +361,28 @@ export function prefetchConfig(): void {
  * The login and the configuration request never carry one.
  */
 export class BaseService {
-  private readonly client: AxiosInstance;
+  private clientInstance?: Promise<AxiosInstance>;
   private readonly silent: boolean;
   private readonly owner: AbortSignal | undefined;
+  private readonly timeout: number;
 
   constructor(options: BaseServiceOptions = {}) {
     this.silent = options.silent ?? false;
     this.owner = options.owner;
-    const timeout = options.timeoutMs ?? settings.httpTimeoutMs;
-    this.client = axios.create({
-      ...(timeout > 0 ? { timeout } : {}),
-      // Raw bytes: REST bodies reach callers as text and are never parsed by the client.
-      responseType: 'arraybuffer',
-      transitional: { clarifyTimeoutError: true },
-    });
+    this.timeout = options.timeoutMs ?? settings.httpTimeoutMs;
+  }
+
+  /** This service's HTTP client, made with its first request. */
+  private client(): Promise<AxiosInstance> {
+    this.clientInstance ??= loadClient().then(({ default: axios }) =>
+      axios.create({
+        ...(this.timeout > 0 ? { timeout: this.timeout } : {}),
+        // Raw bytes: REST bodies reach callers as text and are never parsed by the client.
+        responseType: 'arraybuffer',
+        transitional: { clarifyTimeoutError: true },
+      }),
+    );
+    return this.clientInstance;
   }
 
   async getData(path: string, signal?: AbortSignal): Promise<BaseResponse<string>> {
@@ -439,20 +452,25 @@ export class BaseService {
    * format error where the document is read.
    */
   async getConfig(signal?: AbortSignal): Promise<BaseResponse<unknown>> {
-    const early = signal ? undefined : earlyConfig;
-    earlyConfig = undefined;
-    const response = await this.settle(early ?? this.requestConfig(signal), decodeConfig);
+    // The first asker takes over the document start-up received; a start-up request that got
+    // none is asked again here, so that its failure is told as every other one.
+    const early = signal ? undefined : await takeEarlyConfig();
+    if (early) {
+      if (this.owner?.aborted) return abandoned();
+      return BaseResponse.convert<unknown>(200, early.data);
+    }
+    const response = await this.settle(this.requestConfig(signal), decodeConfig);
     if (response.status === ResponseStatus.failed && !signal?.aborted) {
       logConfigFailure(configUrl(), response.httpStatus);
     }
     return response;
   }
 
-  /** The configuration GET itself, unmapped (for the start-up request and getConfig). */
-  requestConfig(signal?: AbortSignal): Promise<AxiosResponse<unknown>> {
+  /** The configuration GET itself, unmapped. */
+  private async requestConfig(signal?: AbortSignal): Promise<AxiosResponse<unknown>> {
     const url = configUrl();
     const headers = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    return this.client.request<unknown>({ method: 'GET', url, headers, signal });
+    return (await this.client()).request<unknown>({ method: 'GET', url, headers, signal });
   }
 
   /**
@@ -465,7 +483,8 @@ export class BaseService {
     if (!authorization.Authorization) return;
     const url = apiUrlOf('/logout');
     const headers = { accept: 'application/json', ...authorization };
-    await this.client.request({ method: 'POST', url, headers, timeout: endSessionTimeoutMs }).then(
+    const client = await this.client();
+    await client.request({ method: 'POST', url, headers, timeout: endSessionTimeoutMs }).then(
       () => undefined,
       (error: unknown) => console.warn('sign-out: ending the server session failed', error),
     );
@@ -480,11 +499,12 @@ export class BaseService {
     const api = apiUrlOf('');
     const base = api.endsWith('/api') ? api.slice(0, -'/api'.length) : api;
     try {
-      await this.client.request({ method: 'GET', url: `${base}/healthz`, timeout: timeoutMs });
+      const client = await this.client();
+      await client.request({ method: 'GET', url: `${base}/healthz`, timeout: timeoutMs });
       reportReachable();
       return true;
     } catch (failure) {
-      if (axios.isAxiosError(failure) && failure.response) {
+      if (isAxiosError(failure) && failure.response) {
         reportReachable();
         return true;
       }
@@ -515,7 +535,10 @@ export class BaseService {
     const signal = owner
       ? eitherSignal(owner, config.signal as AbortSignal | undefined)
       : config.signal;
-    return this.settle(this.client.request<unknown>({ ...config, signal }), decode);
+    return this.settle(
+      this.client().then((client) => client.request<unknown>({ ...config, signal })),
+      decode,
+    );
   }
 
   private async settle<T>(
@@ -529,7 +552,7 @@ export class BaseService {
       return BaseResponse.convert<T>(response.status, decode(response.data));
     } catch (failure) {
       // A reply, even a refusal, shows the signal is there.
-      if (axios.isAxiosError(failure) && failure.response) reportReachable();
+      if (isAxiosError(failure) && failure.response) reportReachable();
       if (this.owner?.aborted) return abandoned();
       return new ExceptionHelper<T>(failure, this.silent).catchException();
     }

@@ -3,24 +3,18 @@ import type { ReactNode } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { screenLoadFailedMessage } from './messages';
 import { dismissTopOverlay, letPopThrough } from './overlays';
+import { useGivenScreenContext, type ScreenContext } from './screen_handle';
 import { dismissStaleToasts, showToastError } from './toast';
-import { builderFor, rootTransition, type EntryAnimation } from './transitions';
+import { builderFor, rootTransition } from './transitions';
 
-export type { EntryAnimation } from './transitions';
-
-/** The routes that replace the whole navigation stack. */
-export type RootRoute = '/login' | '/dashboard';
-
-/** A screen's handle on its place in the navigation stack. */
-export interface ScreenContext {
-  /** Pushes a screen; what it needs to know travels in `path` ("/kirimgiat/HARIAN"). */
-  push(path: string, animation?: EntryAnimation): void;
-  pop(): void;
-  /** Closes the topmost dialog or sheet, or pops the top screen when none is open. */
-  closeTop(): Promise<void>;
-  /** Clears the stack and opens `route` as its only screen. */
-  replaceAll(route: RootRoute): void;
-}
+export {
+  ScreenContextProvider,
+  rememberStartPath,
+  takeStartPath,
+  type EntryAnimation,
+  type RootRoute,
+  type ScreenContext,
+} from './screen_handle';
 
 /**
  * Fetches the code of the screen at `path` before it is pushed, so the transition runs on the
@@ -67,16 +61,9 @@ function pathOnly(path: string): string {
   return end === -1 ? path : path.slice(0, end);
 }
 
-const OverrideContext = createContext<ScreenContext | undefined>(undefined);
-
-/** Lets tests (and previews) hand screens a navigation handle of their own. */
-export function ScreenContextProvider(props: { value: ScreenContext; children?: ReactNode }) {
-  return createElement(OverrideContext.Provider, { value: props.value }, props.children);
-}
-
-/** The current screen's navigation handle. */
+/** The current screen's navigation handle: the router's, unless a provider above gave one. */
 export function useScreenContext(): ScreenContext {
-  const override = useContext(OverrideContext);
+  const override = useGivenScreenContext();
   const preload = useContext(PreloadContext);
   const router = useIonRouter();
   const routerRef = useRef(router);
@@ -166,20 +153,4 @@ export function useScreenReturn(fn: () => void): void {
       latest.current();
     }
   }, [pathname]);
-}
-
-// Every start begins at the splash screen, so the path the page was opened (or reloaded) on is
-// kept here and opened again above the dashboard once the session is known.
-let startPath: string | undefined;
-
-/** Start-up: the path the page was opened on, when it is a pushed screen's. */
-export function rememberStartPath(path: string): void {
-  startPath = path === '/' || path === '/login' || path === '/dashboard' ? undefined : path;
-}
-
-/** The remembered start path, once; later calls answer undefined. */
-export function takeStartPath(): string | undefined {
-  const path = startPath;
-  startPath = undefined;
-  return path;
 }

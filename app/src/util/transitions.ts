@@ -1,8 +1,9 @@
 import { createAnimation } from '@ionic/react';
 import type { Animation, AnimationBuilder } from '@ionic/react';
 
-/** How a pushed screen comes in (and, mirrored, how it leaves when popped). */
-export type EntryAnimation = 'leftFade' | 'left' | 'top' | 'bottom' | 'right';
+import type { EntryAnimation } from './screen_handle';
+
+export type { EntryAnimation } from './screen_handle';
 
 interface TransitionOptions {
   enteringEl: HTMLElement;

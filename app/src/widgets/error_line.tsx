@@ -1,12 +1,11 @@
-import { IonIcon } from '@ionic/react';
-import { alertCircle } from 'ionicons/icons';
 import './widgets.css';
 
 /** One validation message: a red error icon followed by the message in red. */
 export function errorLine(message: string, key?: string | number) {
   return (
     <div className="error-line" key={key} role="alert">
-      <IonIcon icon={alertCircle} className="error-line-icon" aria-hidden="true" />
+      {/* The icon is a CSS mask (widgets.css): the form's first screen defines no icon element. */}
+      <span className="error-line-icon" aria-hidden="true" />
       <span className="error-line-text">{message}</span>
     </div>
   );

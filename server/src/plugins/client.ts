@@ -18,23 +18,31 @@ export const consolePrefix = '/konsol/';
 /** The build names its bundles "<name>-<hash>.<ext>" directly in assets/. */
 const hashedFile = /^[^/]+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/;
 
+/** The build's compressed copies beside each file (scripts/precompress.ts). */
+const compressedCopy = /\.(br|gz)$/;
+
 /**
  * How long a browser may keep a file of the build: a hashed file never changes under its
  * name, so it is kept for a year without asking again; index.html names the current ones and
- * is asked for every time; the other files (the logo and pictures under assets/images/, the
- * certificate, the manifest) keep their names across builds, so they are kept for an hour.
+ * the service worker decides which build runs, so both are asked for every time; the other
+ * files (the logo and pictures under assets/images/, the certificate, the manifest) keep their
+ * names across builds, so they are kept for an hour. A file sent from its compressed copy
+ * ("index-Cf-uDlve.js.br") is kept as the file itself.
  */
 export function cachePolicy(clientDir: string, path: string): string {
-  const name = relative(clientDir, path).split(sep).join('/');
+  const name = relative(clientDir, path).split(sep).join('/').replace(compressedCopy, '');
   if (name.startsWith('assets/') && hashedFile.test(name.slice('assets/'.length))) {
     return 'public, max-age=31536000, immutable';
   }
-  if (name.endsWith('.html')) return 'no-cache';
+  if (name.endsWith('.html') || name === 'sw.js') return 'no-cache';
   return 'public, max-age=3600';
 }
 
 /**
- * The built client at "/", and the single-page fallback: a page address the server does not
+ * The built client at "/", and the single-page fallback. Each file goes out as the build's
+ * brotli or gzip copy when the caller accepts that encoding (@fastify/static's `preCompressed`:
+ * the best one by the q-values, `Vary: Accept-Encoding`, the copy's own length, ETag and
+ * ranges), as it is otherwise. The single-page fallback: a page address the server does not
  * know ("/dashboard") is the client's own route and gets its index.html; anything else that
  * is unknown gets the 404 envelope.
  */
@@ -50,6 +58,7 @@ export const client = fp(async (app: FastifyInstance, options: ClientOptions) =>
       prefix: consolePrefix,
       decorateReply: !hasClient,
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', cachePolicy(consoleDir, path));
@@ -62,6 +71,7 @@ export const client = fp(async (app: FastifyInstance, options: ClientOptions) =>
       root: clientDir,
       prefix: '/',
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', cachePolicy(clientDir, path));

@@ -17,8 +17,25 @@ afterEach(() => {
   localStorage.clear();
 });
 
+/** IndexedDB as a browser without `indexedDB.databases()` has it. */
+function withoutDatabases(factory: IDBFactory): IDBFactory {
+  return {
+    open: factory.open.bind(factory),
+    deleteDatabase: factory.deleteDatabase.bind(factory),
+    cmp: factory.cmp.bind(factory),
+  } as unknown as IDBFactory;
+}
+
+// Every case runs with both kinds of browser: one that can tell a database does not exist yet,
+// and one that has to open it to know.
+let browserIdb: (factory: IDBFactory) => IDBFactory = (factory) => factory;
+
 function newStore(): WebSecureStore {
-  return new WebSecureStore({ indexedDB: idb, crypto, databaseName: 'test-store' });
+  return new WebSecureStore({ indexedDB: browserIdb(idb), crypto, databaseName: 'test-store' });
+}
+
+async function databaseNames(): Promise<(string | undefined)[]> {
+  return (await idb.databases()).map((info) => info.name);
 }
 
 /** Every record of one object store, read straight from IndexedDB as another script would. */
@@ -48,7 +65,17 @@ function bytesContain(haystack: Uint8Array, needle: string): boolean {
   return text.includes(needle) || Buffer.from(haystack).toString('utf16le').includes(needle);
 }
 
-describe('WebSecureStore', () => {
+describe.each([
+  ['with indexedDB.databases()', (factory: IDBFactory) => factory],
+  ['without indexedDB.databases()', withoutDatabases],
+])('WebSecureStore %s', (_browser, variant) => {
+  beforeEach(() => {
+    browserIdb = variant;
+  });
+  afterEach(() => {
+    browserIdb = (factory) => factory;
+  });
+
   it('reads back what it wrote, across instances, and a missing key as undefined', async () => {
     const store = newStore();
     await store.set('token', TOKEN);
@@ -178,6 +205,75 @@ describe('WebSecureStore', () => {
     const store = new WebSecureStore({ indexedDB: refusing, crypto });
     await store.set('nrp', '1001');
     expect(await store.get('nrp')).toBe('1001');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('WebSecureStore on a first start', () => {
+  it('reads a database that does not exist yet as empty without making it; the first write makes it', async () => {
+    const store = newStore();
+    expect(await store.get('IsLoggedIn')).toBeUndefined();
+    expect(await store.get('token')).toBeUndefined();
+    await store.remove('token');
+    expect(await databaseNames()).toEqual([]);
+
+    await store.set('app_name', 'ZUZEDIZ LEMBARA');
+    expect(await databaseNames()).toEqual(['test-store']);
+    expect(await store.get('app_name')).toBe('ZUZEDIZ LEMBARA');
+    expect(await newStore().get('app_name')).toBe('ZUZEDIZ LEMBARA');
+    expect((await rawRecords(KEYS_STORE)).size).toBe(1);
+  });
+
+  it('reads a database made without its key yet as empty, and makes the key with the first write', async () => {
+    // What a first start leaves when it is closed between making the database and its key.
+    const made = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idb.open('test-store', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(KEYS_STORE);
+        req.result.createObjectStore(VALUES_STORE);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+    });
+    made.close();
+    const generate = vi.spyOn(crypto.subtle, 'generateKey');
+    const store = newStore();
+    expect(await store.get('IsLoggedIn')).toBeUndefined();
+    expect(generate).not.toHaveBeenCalled();
+    await store.set('nrp', '1001');
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(await newStore().get('nrp')).toBe('1001');
+  });
+
+  it('reads what another tab wrote meanwhile, once it says so', async () => {
+    const first = newStore();
+    expect(await first.get('nrp')).toBeUndefined();
+    const other = newStore();
+    await other.set('nrp', '1001');
+    await vi.waitFor(async () => expect(await first.get('nrp')).toBe('1001'));
+  });
+
+  it('keeps the values in memory when the browser refuses to make the database', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const refusing = {
+      databases: () => Promise.resolve([]),
+      open: () => {
+        const req = {} as IDBOpenDBRequest;
+        queueMicrotask(() => {
+          Object.defineProperty(req, 'error', {
+            value: new DOMException('denied', 'InvalidStateError'),
+          });
+          req.onerror?.(new Event('error'));
+        });
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const store = new WebSecureStore({ indexedDB: refusing, crypto });
+    expect(await store.get('nrp')).toBeUndefined();
+    await store.set('nrp', '1001');
+    await store.set('token', TOKEN);
+    await store.remove('token');
+    expect([await store.get('nrp'), await store.get('token')]).toEqual(['1001', undefined]);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 });

@@ -79,10 +79,34 @@ class MemoryBackend implements Backend {
 }
 
 /**
+ * Whether the database is known not to exist yet (a first start, or site data cleared). Only
+ * a browser with `indexedDB.databases()` can tell without opening, and opening would make it;
+ * elsewhere (or when asking fails) it is opened as always.
+ */
+async function knownAbsent(idb: IDBFactory, name: string): Promise<boolean> {
+  if (typeof idb.databases !== 'function') return false;
+  try {
+    const existing = await idb.databases();
+    return !existing.some((info) => info.name === name);
+  } catch {
+    return false;
+  }
+}
+
+/** The open database with its key. */
+interface OpenDatabase {
+  db: IDBDatabase;
+  key: CryptoKey;
+}
+
+/**
  * Values sealed with AES-GCM under a non-extractable key. The CryptoKey object itself lives in
  * IndexedDB (structured clone keeps it non-extractable), so no script can read the key bytes and
  * nothing in the database reads in clear. The store key is bound as additional data, so a sealed
  * value moved under another key fails to open.
+ *
+ * A database that does not exist yet reads as empty and is made (with its key) by the first
+ * write, so a first start reads its session without creating anything.
  */
 class EncryptedBackend implements Backend {
   private readonly encoder = new TextEncoder();
@@ -97,13 +121,15 @@ class EncryptedBackend implements Backend {
   private readonly channel?: BroadcastChannel;
 
   private constructor(
-    private readonly db: IDBDatabase,
+    private readonly idb: IDBFactory,
     private readonly crypto: Crypto,
-    private readonly key: CryptoKey,
-    channelName: string,
+    private readonly name: string,
+    private opened: Promise<OpenDatabase | undefined> | undefined,
+    /** The database, when it is open but has no key yet. */
+    private readonly keyless?: IDBDatabase,
   ) {
     if (typeof BroadcastChannel === 'function') {
-      this.channel = new BroadcastChannel(channelName);
+      this.channel = new BroadcastChannel(name);
       this.channel.onmessage = (event: MessageEvent<unknown>) => {
         if (typeof event.data === 'string') this.stale.add(event.data);
       };
@@ -111,10 +137,23 @@ class EncryptedBackend implements Backend {
   }
 
   static async open(idb: IDBFactory, crypto: Crypto, name: string): Promise<EncryptedBackend> {
+    if (await knownAbsent(idb, name)) return new EncryptedBackend(idb, crypto, name, undefined);
     const db = await openDatabase(idb, name);
-    const key = await masterKey(db, crypto.subtle);
-    const backend = new EncryptedBackend(db, crypto, key, name);
-    await backend.loadAll();
+    // The key and every value in one read transaction.
+    const tx = db.transaction([KEYS_STORE, VALUES_STORE], 'readonly');
+    const values = tx.objectStore(VALUES_STORE);
+    const [stored, keys, sealed] = await Promise.all([
+      request<unknown>(tx.objectStore(KEYS_STORE).get(MASTER_KEY_ID)),
+      request(values.getAllKeys()),
+      request(values.getAll() as IDBRequest<SealedValue[]>),
+    ]);
+    if (!isCryptoKey(stored)) {
+      // No key yet (a first start closed before its first write was done): nothing stored can
+      // be opened, so it reads as empty, and the key is made with the first write.
+      return new EncryptedBackend(idb, crypto, name, undefined, db);
+    }
+    const backend = new EncryptedBackend(idb, crypto, name, Promise.resolve({ db, key: stored }));
+    await backend.openAll(stored, keys, sealed);
     return backend;
   }
 
@@ -137,26 +176,41 @@ class EncryptedBackend implements Backend {
 
   async remove(key: string): Promise<void> {
     if (!this.stale.has(key) && !this.known.has(key)) return;
-    const tx = this.db.transaction(VALUES_STORE, 'readwrite');
-    tx.objectStore(VALUES_STORE).delete(key);
-    await done(tx);
+    const open = await this.database();
+    if (open) {
+      const tx = open.db.transaction(VALUES_STORE, 'readwrite');
+      tx.objectStore(VALUES_STORE).delete(key);
+      await done(tx);
+    }
     this.stale.delete(key);
     this.known.delete(key);
     this.channel?.postMessage(key);
   }
 
-  private async loadAll(): Promise<void> {
-    const tx = this.db.transaction(VALUES_STORE, 'readonly');
-    const store = tx.objectStore(VALUES_STORE);
-    const [keys, sealed] = await Promise.all([
-      request(store.getAllKeys()),
-      request(store.getAll() as IDBRequest<SealedValue[]>),
-    ]);
+  /**
+   * The database and its key, opened (and on a first write made) once; undefined when the
+   * browser refuses to open it (private mode): the values then live in memory for this run.
+   */
+  private database(): Promise<OpenDatabase | undefined> {
+    this.opened ??= (async () => {
+      const db = this.keyless ?? (await openDatabase(this.idb, this.name));
+      return { db, key: await masterKey(db, this.crypto.subtle) };
+    })().catch((error: unknown) => {
+      console.warn(
+        'secure store: cannot open the encrypted store, values kept in memory only',
+        describe(error),
+      );
+      return undefined;
+    });
+    return this.opened;
+  }
+
+  private async openAll(key: CryptoKey, keys: IDBValidKey[], sealed: SealedValue[]): Promise<void> {
     await Promise.all(
       keys.map(async (storeKey, i) => {
         if (typeof storeKey !== 'string') return;
         try {
-          this.known.set(storeKey, await this.open(storeKey, sealed[i]));
+          this.known.set(storeKey, await this.unseal(key, storeKey, sealed[i]));
         } catch (error) {
           // A value sealed under a key that is gone (site data partly cleared) cannot be opened.
           console.warn('secure store: read failed', describe(error));
@@ -165,31 +219,36 @@ class EncryptedBackend implements Backend {
     );
   }
 
-  private async open(key: string, sealed: SealedValue): Promise<string> {
+  private async unseal(cryptoKey: CryptoKey, key: string, sealed: SealedValue): Promise<string> {
     const plain = await this.crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this.encoder.encode(key) },
-      this.key,
+      cryptoKey,
       sealed.data,
     );
     return this.decoder.decode(plain);
   }
 
   private async read(key: string): Promise<string | undefined> {
-    const tx = this.db.transaction(VALUES_STORE, 'readonly');
+    const open = await this.database();
+    if (!open) return this.known.get(key);
+    const tx = open.db.transaction(VALUES_STORE, 'readonly');
     const sealed = (await request(tx.objectStore(VALUES_STORE).get(key))) as
       SealedValue | undefined;
     if (sealed === undefined) return undefined;
-    return this.open(key, sealed);
+    return this.unseal(open.key, key, sealed);
   }
 
   private async write(key: string, value: string): Promise<void> {
+    const open = await this.database();
+    if (!open) return;
+    const { db, key: cryptoKey } = open;
     const iv = this.crypto.getRandomValues(new Uint8Array(12));
     const data = await this.crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) },
-      this.key,
+      cryptoKey,
       this.encoder.encode(value),
     );
-    const tx = this.db.transaction(VALUES_STORE, 'readwrite');
+    const tx = db.transaction(VALUES_STORE, 'readwrite');
     tx.objectStore(VALUES_STORE).put({ iv, data } satisfies SealedValue, key);
     await done(tx);
   }
@@ -275,7 +334,10 @@ export class WebSecureStore implements SecureStore {
   }
 
   private run<T>(operation: (backend: Backend) => Promise<T>): Promise<T> {
-    const next = this.queue.then(() => this.open()).then(operation);
+    // The first call begins opening at once, not a turn later: start-up asks while its code is
+    // still being evaluated, and the browser opens the database meanwhile.
+    const backend = this.open();
+    const next = this.queue.then(() => backend).then(operation);
     this.queue = next.catch(() => undefined);
     return next;
   }

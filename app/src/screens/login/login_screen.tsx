@@ -1,15 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import type { FormEvent } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { lockClosed, personCircle } from 'ionicons/icons';
+import type { ComponentType, FormEvent, ReactNode } from 'react';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { appContact, appName, appVersion, getConfigApp, reloadConfig } from '@/helpers/config_app';
 import { subscribeUnitTopic } from '@/helpers/session_logout';
 import { facility } from '@/platform/registry';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { settings } from '@/settings';
-import { useScreenContext } from '@/util/screen_context';
+import { useProvidedScreenContext } from '@/util/screen_handle';
 import { showToastError } from '@/util/toast';
+import { defineStartElements } from '@/widgets/core_elements';
 import { ErrorLine } from '@/widgets/error_line';
 import { LoginCubit } from '@/screens/shared/cubit/login_cubit';
 import type { LoginState } from '@/screens/shared/cubit/login_state';
@@ -34,7 +33,8 @@ export function afterChange(messages: readonly string[], message: string, text: 
 
 interface LoginFieldProps {
   name: string;
-  icon: string;
+  /** The field's icon, a CSS mask (login.css). */
+  icon: 'nrp' | 'password';
   hint: string;
   autoComplete: string;
   /** The text is hidden (the password). */
@@ -47,7 +47,7 @@ interface LoginFieldProps {
 function LoginField({ name, icon, hint, autoComplete, hidden, value, onChange }: LoginFieldProps) {
   return (
     <label className="login-field">
-      <IonIcon icon={icon} className="login-field-icon" aria-hidden="true" />
+      <span className={`login-field-icon login-field-icon-${icon}`} aria-hidden="true" />
       <input
         name={name}
         type={hidden ? 'password' : 'text'}
@@ -62,10 +62,23 @@ function LoginField({ name, icon, hint, autoComplete, hidden, value, onChange }:
   );
 }
 
-export function LoginScreen() {
+/** The page the form is drawn in: a plain `.ion-page` by default, the router's page inside it. */
+export type LoginPage = ComponentType<{ className: string; children: ReactNode }>;
+
+function PlainPage({ className, children }: { className: string; children: ReactNode }) {
+  return <div className={`ion-page ${className}`}>{children}</div>;
+}
+
+/**
+ * The sign-in form. It draws no component of Ionic's React layer and gets its navigation handle
+ * from a provider, so a signed-out start can draw it before the router's code has arrived (the
+ * router's route hands it the router's handle and page).
+ */
+export function LoginScreen({ page: Page = PlainPage }: { page?: LoginPage }) {
+  defineStartElements();
   const cubit = useCubit(() => new LoginCubit());
   const state = useCubitState(cubit);
-  const context = useScreenContext();
+  const context = useProvidedScreenContext();
   const [loading, setLoading] = useState(false);
   const loadingRef = useRef(false);
   const [messages, setMessages] = useState<string[]>([]);
@@ -144,8 +157,8 @@ export function LoginScreen() {
   };
 
   return (
-    <IonPage className="login-screen">
-      <IonContent className="login-content">
+    <Page className="login-screen">
+      <ion-content className="login-content">
         <div className="login-body">
           <div className="login-header">
             <img className="login-logo" src="/assets/images/ic_logo.png" height={120} alt="" />
@@ -155,7 +168,7 @@ export function LoginScreen() {
           <form className="login-card" onSubmit={submit} noValidate>
             <LoginField
               name="nrp"
-              icon={personCircle}
+              icon="nrp"
               hint="NRP / NIP"
               autoComplete="username"
               value={nrpText}
@@ -163,7 +176,7 @@ export function LoginScreen() {
             />
             <LoginField
               name="password"
-              icon={lockClosed}
+              icon="password"
               hint="Password"
               autoComplete="current-password"
               hidden
@@ -173,10 +186,10 @@ export function LoginScreen() {
             <ErrorLine messages={messages} />
             <div className="login-state">
               {state.kind === 'LoginLoading' && (
-                <IonSpinner name="circular" color="primary" aria-label="loading" />
+                <ion-spinner name="circular" color="primary" aria-label="loading" />
               )}
             </div>
-            <IonButton
+            <ion-button
               className="login-button"
               expand="block"
               color="primary"
@@ -184,13 +197,13 @@ export function LoginScreen() {
             >
               {loading ? (
                 <>
-                  <IonSpinner name="circular" className="login-button-spinner" />
+                  <ion-spinner name="circular" className="login-button-spinner" />
                   <span>Authenticating...</span>
                 </>
               ) : (
                 'LOGIN'
               )}
-            </IonButton>
+            </ion-button>
             {/* Enter on the keyboard submits the form like the button. */}
             <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
             <a
@@ -206,8 +219,8 @@ export function LoginScreen() {
             </a>
           </form>
         </div>
-      </IonContent>
-    </IonPage>
+      </ion-content>
+    </Page>
   );
 }
 

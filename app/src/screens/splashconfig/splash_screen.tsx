@@ -7,7 +7,6 @@ import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import type { ScreenContext } from '@/util/screen_context';
 import { getConfigApp, writeConfigApp } from '@/helpers/config_app';
 import { destroySession } from '@/helpers/session_logout';
-import { IS_LOGGED_IN, LOGGED_IN } from '@/helpers/session_keys';
 import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { facility } from '@/platform/registry';
 import { outbox, readOutboxSession } from '@/services/outbox';
@@ -19,6 +18,7 @@ import { ConfigCubit } from './cubit/config_cubit';
 import type { ConfigState } from './cubit/config_state';
 import { canStartOffline, gateWhenSignalReturns } from './offline_start';
 import { needsUpdate } from './version_gate';
+import { readInstalledApp, readSessionMarker, startRoute } from './start_gate';
 import './splash.css';
 
 function logFailure(what: string) {
@@ -195,16 +195,9 @@ export function SplashScreen() {
     setLoading(value);
   };
 
-  const checkLogin = async () => {
-    const marker = await isLoggedIn.current;
-    // A screen the page was reloaded on is only opened again inside a living session.
-    if (marker !== LOGGED_IN) takeStartPath();
-    context.replaceAll(marker === LOGGED_IN ? '/dashboard' : '/login');
-  };
-
   const versionGate = async (config: ConfigModel) => {
-    const installed = await appCodeReal.current;
-    if (needsUpdate(installed, config.app_code)) {
+    const route = startRoute(config, await appCodeReal.current, await isLoggedIn.current);
+    if (route === 'update') {
       await pesanDialog(config.app_download);
       await writeConfigApp(config);
       await getConfigApp();
@@ -212,7 +205,9 @@ export function SplashScreen() {
     }
     await writeConfigApp(config);
     await getConfigApp();
-    await checkLogin();
+    // A screen the page was reloaded on is only opened again inside a living session.
+    if (route !== '/dashboard') takeStartPath();
+    context.replaceAll(route);
   };
 
   const continueOffline = () => {
@@ -250,19 +245,8 @@ export function SplashScreen() {
   useEffect(() => {
     void getConfigApp().catch(logFailure('loading the stored configuration'));
     refreshData();
-    isLoggedIn.current = facility('store')
-      .get(IS_LOGGED_IN)
-      .catch((error: unknown) => {
-        logFailure('reading the session')(error);
-        return undefined;
-      });
-    appCodeReal.current = facility('appInfo')
-      .getInfo()
-      .then((info) => info.build)
-      .catch((error: unknown) => {
-        logFailure('reading the installed build')(error);
-        return undefined;
-      });
+    isLoggedIn.current = readSessionMarker();
+    appCodeReal.current = readInstalledApp().then((info) => info?.build);
     // Runs once per splash screen: the steps start the app.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

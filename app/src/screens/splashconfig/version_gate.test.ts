@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { needsUpdate } from './version_gate';
+import { startRoute } from './start_gate';
 
 describe('needsUpdate (the version gate)', () => {
   it.each([
@@ -38,5 +39,25 @@ describe('needsUpdate (the version gate)', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(needsUpdate(undefined, 'x')).toBe(false);
     warn.mockRestore();
+  });
+});
+
+describe('startRoute (the gate of start-up and the splash screen)', () => {
+  it.each([
+    // installed, configured, session marker, first screen
+    ['3', '3', 'LOGIN', '/dashboard'],
+    ['3', '3', 'LOGOUT', '/login'],
+    ['3', '3', undefined, '/login'],
+    ['3', '2', 'login', '/login'],
+    // An outdated build updates first, signed in or not.
+    ['3', '4', 'LOGIN', 'update'],
+    ['3', '4', undefined, 'update'],
+    [undefined, '4', 'LOGIN', 'update'],
+    // A document without a readable build number demands nothing.
+    ['3', undefined, 'LOGIN', '/dashboard'],
+  ])('installed %j, configured %j, marker %j → %s', (installed, configured, marker, route) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(startRoute({ app_code: configured }, installed, marker)).toBe(route);
+    vi.restoreAllMocks();
   });
 });

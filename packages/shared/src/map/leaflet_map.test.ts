@@ -109,6 +109,30 @@ describe('LeafletMapView', () => {
     expect(singles(container)).toHaveLength(50);
   });
 
+  it('keeps each cluster element where its members are when a reload moves them a little', async () => {
+    const { container, view } = mapView(true);
+    const crowd = (prefix: string, n: number, lat: number, lon: number, shift = 0) =>
+      Array.from({ length: n }, (_, i) =>
+        pin(`${prefix}${i}`, lat + i * 1e-5 + shift, lon + shift),
+      );
+    const north = (shift?: number) => crowd('n', 40, -2.913, 104.7754, shift);
+    const south = (shift?: number) => crowd('s', 30, -3.04, 104.7754, shift);
+    const byCount = () =>
+      new Map([...container.querySelectorAll('.map-cluster')].map((el) => [el.textContent, el]));
+    view.setPins([...north(), ...south(), ...spread(20, 'x')]);
+    await view.drawn();
+    const before = byCount();
+    expect([...before.keys()].sort()).toEqual(['30', '40']);
+
+    // Listed the other way round, each member a metre or so further; one leaves the north.
+    view.setPins([...south(1e-5), ...north(1e-5).slice(1), ...spread(20, 'x')]);
+    await view.drawn();
+    const after = byCount();
+    expect([...after.keys()].sort()).toEqual(['30', '39']);
+    expect(after.get('30')).toBe(before.get('30'));
+    expect(after.get('39')).toBe(before.get('40'));
+  });
+
   it('writes names as text, never as markup', () => {
     const { container, view } = mapView(false);
     view.setPins([pin('1', -2.97, 104.77, { title: '<img src=x onerror=alert(1)>' })]);

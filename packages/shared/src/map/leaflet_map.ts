@@ -26,6 +26,8 @@ export { clusterMaxZoom } from './cluster_index';
 /** How far around the visible area pins are already placed, so a short drag shows no gaps. */
 const viewPadding = 0.25;
 const fadedOpacity = 0.45;
+/** How far (screen pixels) a cluster may have moved and still keep its marker. */
+const clusterMatchPx = 20;
 
 function latLng(p: LatLon): L.LatLng {
   return L.latLng(p.lat, p.lon);
@@ -295,20 +297,67 @@ export class LeafletMapView implements MapView {
     }
   }
 
+  /**
+   * Each wanted cluster takes the marker of the cluster drawn nearest to it (within half the
+   * cluster radius), so a reload in which the members only move a little leaves almost every
+   * cluster element as it was: most stay on their pixel with their count.
+   */
   private drawClusters(wanted: ClusterAnswer['clusters']): void {
-    for (const extra of this.clusters.splice(wanted.length)) extra.marker.remove();
+    const cell = clusterMatchPx;
+    const cellOf = (x: number, y: number) => `${Math.floor(x / cell)} ${Math.floor(y / cell)}`;
+    // The markers drawn so far, by the square of the screen they stand in.
+    const free = new Map<string, { entry: ClusterMarker; x: number; y: number }[]>();
+    for (const entry of this.clusters) {
+      const { x, y } = this.map.latLngToLayerPoint(entry.marker.getLatLng());
+      const key = cellOf(x, y);
+      const list = free.get(key);
+      if (list) list.push({ entry, x, y });
+      else free.set(key, [{ entry, x, y }]);
+    }
+    const take = (x: number, y: number): ClusterMarker | undefined => {
+      let best: { list: unknown[]; at: number; entry: ClusterMarker } | undefined;
+      let nearest = cell;
+      const cx = Math.floor(x / cell);
+      const cy = Math.floor(y / cell);
+      for (let dx = -1; dx <= 1; dx++) {
+        for (let dy = -1; dy <= 1; dy++) {
+          const list = free.get(`${cx + dx} ${cy + dy}`) ?? [];
+          list.forEach((old, at) => {
+            const distance = Math.hypot(old.x - x, old.y - y);
+            if (distance <= nearest) {
+              nearest = distance;
+              best = { list, at, entry: old.entry };
+            }
+          });
+        }
+      }
+      best?.list.splice(best.at, 1);
+      return best?.entry;
+    };
+    const next: ClusterMarker[] = [];
+    const unmatched: ClusterAnswer['clusters'] = [];
+    const points = wanted.map((cluster) => this.map.latLngToLayerPoint([cluster.lat, cluster.lon]));
     wanted.forEach((cluster, i) => {
-      const at = L.latLng(cluster.lat, cluster.lon);
-      const existing = this.clusters[i];
-      if (existing) {
-        existing.marker.setLatLng(at);
-        if (existing.count !== cluster.count) this.recount(existing, cluster.count);
-        existing.count = cluster.count;
-        existing.expansionZoom = cluster.expansionZoom;
-        return;
+      const old = take(points[i].x, points[i].y);
+      if (old) {
+        this.placeCluster(old, cluster);
+        next.push(old);
+      } else unmatched.push(cluster);
+    });
+    // What is left of the old markers moves to the clusters without one; the rest goes.
+    const left = [...free.values()].flat().map((old) => old.entry);
+    for (const cluster of unmatched) {
+      const old = left.pop();
+      if (old) {
+        this.placeCluster(old, cluster);
+        next.push(old);
+        continue;
       }
       const entry: ClusterMarker = {
-        marker: L.marker(at, { icon: clusterIcon(cluster.count), alt: `${cluster.count}` }),
+        marker: L.marker(L.latLng(cluster.lat, cluster.lon), {
+          icon: clusterIcon(cluster.count),
+          alt: `${cluster.count}`,
+        }),
         count: cluster.count,
         expansionZoom: cluster.expansionZoom,
       };
@@ -320,8 +369,17 @@ export class LeafletMapView implements MapView {
         );
       });
       entry.marker.addTo(this.map);
-      this.clusters.push(entry);
-    });
+      next.push(entry);
+    }
+    for (const extra of left) extra.marker.remove();
+    this.clusters = next;
+  }
+
+  private placeCluster(entry: ClusterMarker, cluster: ClusterAnswer['clusters'][number]): void {
+    entry.marker.setLatLng(L.latLng(cluster.lat, cluster.lon));
+    if (entry.count !== cluster.count) this.recount(entry, cluster.count);
+    entry.count = cluster.count;
+    entry.expansionZoom = cluster.expansionZoom;
   }
 
   /** A cluster's new count: while its size stays, only the number in it is written. */

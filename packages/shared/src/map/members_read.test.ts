@@ -104,6 +104,19 @@ describe('reading members replies one after the other', () => {
     expect(again[1].nama).toBe('B');
   });
 
+  it('gives a changed copy of a read member the pin of its own texts', async () => {
+    const [read] = membersOf(await new LocalMembersReader().read(reply([member('1')])));
+    const copy = { ...read, lokasi: '-2.5,104.1', waktu_lokasi: undefined };
+    expect(copy).toEqual({
+      ...parseUser(member('1')),
+      lokasi: '-2.5,104.1',
+      waktu_lokasi: undefined,
+    });
+    const [pin] = getAllMarker([copy], now, rules);
+    expect(pin.position).toEqual({ lat: -2.5, lon: 104.1 });
+    expect(pin.faded).toBe(true);
+  });
+
   it('sends only what changed', () => {
     const diff = new MembersDiff();
     diff.read(reply([member('1'), member('2')]));

@@ -6,7 +6,7 @@
 import { readEnvelope } from '../envelope';
 import { FormatError } from '../models/format_error';
 import { parseUser, USER_FIELDS, type UserModel } from '../models/user_model';
-import { parsePosition, rememberPinFacts } from './pins';
+import { parsePosition, ReadMember, type PinFacts } from './pins';
 
 /** A member's values as the reader carries them, in this order. */
 export const memberKeys = [...USER_FIELDS, 'waktu_lokasi'] as const;
@@ -136,12 +136,14 @@ export function transferablesOf(reply: MembersReply): Transferable[] {
   ];
 }
 
-function modelOf(values: Values): UserModel {
-  const member: Partial<Record<MemberKey, string>> = {};
-  memberKeys.forEach((key, k) => {
+type Writable = Partial<Record<MemberKey, string>>;
+
+function modelOf(values: Values, facts: PinFacts): UserModel {
+  const member = new ReadMember(facts) as Writable;
+  for (let k = 0; k < memberKeys.length; k++) {
     const value = values[k];
-    if (value !== null) member[key] = value;
-  });
+    if (value !== null) member[memberKeys[k]] = value;
+  }
   return member;
 }
 
@@ -160,24 +162,24 @@ export class MembersList {
     let f = 0;
     for (let i = 0; i < reply.count; i++) {
       const kept = reply.keep[i];
-      let member: UserModel;
-      if (kept < 0) {
-        member = modelOf(reply.fresh[f++]);
-      } else if (c < reply.changedAt.length && reply.changedAt[c] === i) {
-        const init: Partial<Record<MemberKey, string>> = { ...previous[kept] };
-        while (c < reply.changedAt.length && reply.changedAt[c] === i) {
-          init[memberKeys[reply.changedKey[c]]] = reply.changedValue[c] ?? undefined;
-          c++;
-        }
-        member = init;
-      } else {
+      const changed = c < reply.changedAt.length && reply.changedAt[c] === i;
+      if (kept >= 0 && !changed) {
         members[i] = previous[kept];
         continue;
       }
-      const position = Number.isNaN(reply.lat[i])
-        ? undefined
-        : { lat: reply.lat[i], lon: reply.lon[i] };
-      rememberPinFacts(member, { position, reported: reply.reported[i] });
+      const facts: PinFacts = {
+        position: Number.isNaN(reply.lat[i]) ? undefined : { lat: reply.lat[i], lon: reply.lon[i] },
+        reported: reply.reported[i],
+      };
+      if (kept < 0) {
+        members[i] = modelOf(reply.fresh[f++], facts);
+        continue;
+      }
+      const member = Object.assign(new ReadMember(facts), previous[kept]) as Writable;
+      while (c < reply.changedAt.length && reply.changedAt[c] === i) {
+        member[memberKeys[reply.changedKey[c]]] = reply.changedValue[c] ?? undefined;
+        c++;
+      }
       members[i] = member;
     }
     this.members = members;

@@ -44,16 +44,20 @@ export interface PinRules {
 }
 
 // Thousands of members report within the same few seconds: their notes are the same text.
-const seenNotes = new Map<string, string>();
+const seenNotes = new Map<string | undefined, Map<number, string>>();
 function seenNote(at: number, timeZone: string | undefined): string {
   const second = Math.floor(at / 1000);
-  const key = `${timeZone} ${second}`;
-  let note = seenNotes.get(key);
+  let notes = seenNotes.get(timeZone);
+  if (!notes) {
+    notes = new Map();
+    seenNotes.set(timeZone, notes);
+  }
+  let note = notes.get(second);
   if (note === undefined) {
-    if (seenNotes.size > 10_000) seenNotes.clear();
+    if (notes.size > 10_000) notes.clear();
     // The server's form and clock, like every other time on screen.
     note = `${lastSeenPrefix} ${formatCommandTime(second * 1000, timeZone)}`;
-    seenNotes.set(key, note);
+    notes.set(second, note);
   }
   return note;
 }
@@ -64,24 +68,31 @@ export interface PinFacts {
   reported: number;
 }
 
-// A member never changes, so what its texts say is read once; the members reader hands in
-// what it already read elsewhere.
-const factsOfMember = new WeakMap<UserModel, PinFacts>();
+/**
+ * A member as the members reader builds it: its texts as own properties, like any member
+ * record, and the pin facts the reader already worked out from them, out of sight of copies,
+ * JSON and comparisons. A copy (`{ ...member }`) is a plain record again, whose facts are
+ * read from its texts.
+ */
+export class ReadMember {
+  readonly #facts: PinFacts;
 
-export function rememberPinFacts(member: UserModel, facts: PinFacts): void {
-  factsOfMember.set(member, facts);
+  constructor(facts: PinFacts) {
+    this.#facts = facts;
+  }
+
+  static factsOf(member: UserModel): PinFacts | undefined {
+    return #facts in member ? (member as ReadMember).#facts : undefined;
+  }
 }
 
 function pinFacts(member: UserModel): PinFacts {
-  let facts = factsOfMember.get(member);
-  if (!facts) {
-    facts = {
+  return (
+    ReadMember.factsOf(member) ?? {
       position: parsePosition(member.lokasi),
       reported: member.waktu_lokasi ? Date.parse(member.waktu_lokasi) : NaN,
-    };
-    factsOfMember.set(member, facts);
-  }
-  return facts;
+    }
+  );
 }
 
 /**
@@ -97,9 +108,10 @@ export function getAllMarker(
 ): MapPin[] {
   const pins: MapPin[] = [];
   const seen = new Set<string>();
-  members.forEach((member, index) => {
+  for (let index = 0; index < members.length; index++) {
+    const member = members[index];
     const id = member.nrp ?? `#${index}`;
-    if (seen.has(id)) return;
+    if (seen.has(id)) continue;
     seen.add(id);
     const { position, reported } = pinFacts(member);
     let note: string;
@@ -122,7 +134,7 @@ export function getAllMarker(
       note,
       faded,
     });
-  });
+  }
   return pins;
 }
 
