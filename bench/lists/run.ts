@@ -141,45 +141,96 @@ function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
  * (no framework, no virtualization), laid out like the app's cards. Like the app's page, a bar
  * on top and the rows in a scroll box of their own below it (not the document's scroller), the
  * pictures drawn at the app's sizes.
+ *
+ * With `virtual`, the second baseline: the same page, but a few lines of script keep only the
+ * rows near the screen in it (six beyond each edge, as the app's list), each placed by its top
+ * and measured as it comes. This is what keeping a thousand rows out of the DOM costs by
+ * itself, without React or Ionic: each row that scrolls in is built, laid out, painted and has
+ * its picture fetched and decoded while the list scrolls, where the plain page did all of it
+ * before.
  */
-function plainPage(rows: unknown[], thumb: ListCase['thumb']): string {
+function plainPage(rows: unknown[], thumb: ListCase['thumb'], virtual = false): string {
   const escape = (text: string | undefined) =>
     (text ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  const body = rows
-    .map((row) => {
-      const r = row as Record<string, string | undefined>;
-      const texts = Object.entries(r).filter(([key]) => key !== 'foto');
-      return (
-        `<div class="row"><img src="${escape(r.foto)}" width="${thumb.width}" height="${thumb.height}" alt="">` +
-        `<div><b>${escape(texts[1]?.[1])}</b>` +
-        texts
-          .slice(2)
-          .map(([, value]) => `<span>${escape(value)}</span>`)
-          .join(' ') +
-        '</div></div>'
-      );
-    })
-    .join('');
-  return (
-    '<!doctype html><meta name="viewport" content="width=device-width">' +
+  const html = rows.map((row) => {
+    const r = row as Record<string, string | undefined>;
+    const texts = Object.entries(r).filter(([key]) => key !== 'foto');
+    return (
+      `<div class="row"><img src="${escape(r.foto)}" width="${thumb.width}" height="${thumb.height}" alt="">` +
+      `<div><b>${escape(texts[1]?.[1])}</b>` +
+      texts
+        .slice(2)
+        .map(([, value]) => `<span>${escape(value)}</span>`)
+        .join(' ') +
+      '</div></div>'
+    );
+  });
+  const style =
     '<style>body{margin:0;font:14px sans-serif}.bar{position:absolute;top:0;left:0;right:0;' +
     'height:56px;background:#1565c0}.scroller{position:absolute;top:56px;bottom:0;left:0;' +
     'right:0;overflow-y:auto;background:#eef1f6}.row{display:flex;gap:8px;margin:8px;' +
     'padding:8px;border-radius:8px;box-shadow:0 1px 3px #0003;background:#fff}.row img{' +
     `object-fit:${thumb.fit};flex:none}.row span{display:inline-block;margin:2px;` +
-    'padding:2px 6px;border-radius:4px;background:#eee}</style><div class="bar"></div>' +
-    `<div class="scroller"><div class="list">${body}</div></div>`
-  );
+    'padding:2px 6px;border-radius:4px;background:#eee}.list.virtual{position:relative}' +
+    '.virtual .row{position:absolute;left:0;right:0;margin:0 8px}</style>';
+  const head = '<!doctype html><meta name="viewport" content="width=device-width">' + style;
+  if (!virtual) {
+    return `${head}<div class="bar"></div><div class="scroller"><div class="list">${html.join('')}</div></div>`;
+  }
+  // Rows are 8 px apart; a row not drawn yet counts as `estimate` high.
+  const script = `
+    const html = ${JSON.stringify(html).replace(/</g, '\\u003c')};
+    const estimate = ${thumb.height + 60}, gap = 8, overscan = 6;
+    const scroller = document.querySelector('.scroller'), list = document.querySelector('.list');
+    const heights = html.map(() => estimate), live = new Map(), template = document.createElement('template');
+    function update() {
+      const top = scroller.scrollTop, bottom = top + scroller.clientHeight;
+      let first = 0, start = gap;
+      while (first < html.length - 1 && start + heights[first] < top) start += heights[first++];
+      let last = first, end = start + heights[first];
+      while (last < html.length - 1 && end < bottom) end += heights[++last];
+      first = Math.max(0, first - overscan);
+      last = Math.min(html.length - 1, last + overscan);
+      for (const [i, row] of live) if (i < first || i > last) { row.remove(); live.delete(i); }
+      const added = [];
+      for (let i = first; i <= last; i++) {
+        if (live.has(i)) continue;
+        template.innerHTML = html[i];
+        const row = template.content.firstChild;
+        list.appendChild(row);
+        live.set(i, row);
+        added.push(i);
+      }
+      // One layout for all the rows that came, then every row to its place.
+      for (const i of added) heights[i] = live.get(i).offsetHeight + gap;
+      let y = gap;
+      for (let i = 0; i < first; i++) y += heights[i];
+      for (let i = first; i <= last; i++) {
+        const row = live.get(i), at = y + 'px';
+        if (row.style.top !== at) row.style.top = at;
+        y += heights[i];
+      }
+      for (let i = last + 1; i < html.length; i++) y += heights[i];
+      list.style.height = y + 'px';
+    }
+    scroller.addEventListener('scroll', update, { passive: true });
+    update();`;
+  return `${head}<div class="bar"></div><div class="scroller"><div class="list virtual"></div></div><script>${script}</script>`;
 }
 
 /** The frames scrolling the plain page of `count` rows of `list`, at the same slowdown. */
-async function measurePlain(page: Page, list: ListCase, count: number): Promise<Scroll> {
+async function measurePlain(
+  page: Page,
+  list: ListCase,
+  count: number,
+  virtual = false,
+): Promise<Scroll> {
   // An origin of its own, outside the app's service worker (which answers the app's pages).
   const url = 'http://plain-list.invalid/list.html';
   await page.route(url, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: plainPage(list.rows(count, server.url), list.thumb),
+      body: plainPage(list.rows(count, server.url), list.thumb, virtual),
     }),
   );
   await page.goto(url);
@@ -259,7 +310,7 @@ try {
   await page.goto(server.url + '/');
   await page.getByPlaceholder('NRP / NIP').fill(demoOfficer.nrp);
   await page.getByPlaceholder('Password').fill(demoOfficer.password);
-  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).tap();
   await page.getByText('HOME', { exact: true }).first().waitFor({ state: 'visible' });
 
   const rows: string[][] = [];
@@ -270,10 +321,12 @@ try {
     const short: Measured[] = [];
     const long: Measured[] = [];
     const plain: Scroll[] = [];
+    const virtual: Scroll[] = [];
     for (let i = 0; i < runs; i++) {
       short.push(await measure(page, list, shortList));
       long.push(await measure(page, list, longList));
       plain.push(await measurePlain(page, list, longList));
+      virtual.push(await measurePlain(page, list, longList, true));
     }
     for (const [count, results] of [
       [shortList, short],
@@ -291,18 +344,22 @@ try {
         last.reachedEnd ? 'yes' : 'no',
       ]);
     }
+    const baselineRow = (name: string, results: Scroll[]) => {
+      const last = results[results.length - 1];
+      rows.push([
+        name,
+        '-',
+        median(results.map((r) => percentile(r.frames, 0.95))).toFixed(0),
+        String(last.frames.filter((f) => f > frameGoalMs).length) + ` of ${last.frames.length}`,
+        String(last.rowsInDom),
+        String(last.domNodes),
+        last.reachedEnd ? 'yes' : 'no',
+      ]);
+    };
+    baselineRow(`plain page, ${longList} rows`, plain);
+    baselineRow(`plain page virtualized, ${longList} rows`, virtual);
     const plainP95 = median(plain.map((r) => percentile(r.frames, 0.95)));
-    const lastPlain = plain[plain.length - 1];
-    rows.push([
-      `plain page, ${longList} rows`,
-      '-',
-      plainP95.toFixed(0),
-      String(lastPlain.frames.filter((f) => f > frameGoalMs).length) +
-        ` of ${lastPlain.frames.length}`,
-      String(lastPlain.rowsInDom),
-      String(lastPlain.domNodes),
-      lastPlain.reachedEnd ? 'yes' : 'no',
-    ]);
+    const virtualP95 = median(virtual.map((r) => percentile(r.frames, 0.95)));
     const p95 = median(long.map((r) => percentile(r.scroll.frames, 0.95)));
     const plainRatio = p95 / plainP95;
     const firstRatio =
@@ -310,6 +367,7 @@ try {
     verdicts.push(
       `${list.name}: p95 frame scrolling ${longList} rows ${p95.toFixed(0)} ms (goal under ${frameGoalMs} ms): ${verdict(p95 < frameGoalMs)}`,
       `${list.name}: p95 frame scrolling ${longList} rows / the plain page's: ${plainRatio.toFixed(2)}x (goal at most ${plainGoal.toFixed(2)}x): ${verdict(plainRatio <= plainGoal)}`,
+      `${list.name}: (beside the plain page virtualized, no framework: ${(p95 / virtualP95).toFixed(2)}x; it beside the plain page: ${(virtualP95 / plainP95).toFixed(2)}x)`,
       `${list.name}: first rows of ${longList} / of ${shortList}: ${firstRatio.toFixed(2)}x (goal at most ${firstRowsTolerance.toFixed(2)}x): ${verdict(firstRatio <= firstRowsTolerance)}`,
     );
   }

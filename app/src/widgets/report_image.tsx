@@ -55,7 +55,7 @@ export function ReportImage(props: ReportImageProps) {
           onError={() => setPhase(() => 'failed')}
         />
       )}
-      {/* Plain CSS: a list mounts one of these for every row that scrolls in. */}
+      {/* No element of Ionic and no animation of its own: a list mounts one for every row. */}
       {phase === 'loading' && <span className="report-image-spinner" aria-hidden="true" />}
     </div>
   );

@@ -152,8 +152,10 @@ export function VirtualList<T>({
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            // Each row stays where it is while the list scrolls, on its own layer: a row that
-            // comes or goes repaints only itself. The virtualizer writes its transform.
+            // Each row stays where it is while the list scrolls; the virtualizer writes its top.
+            // Its layout is its own, so a row that comes or goes lays out only itself. No layer
+            // per row: a row on a layer of its own costs the page a layer update whenever one
+            // comes or goes.
             style={{
               position: 'absolute',
               top: 0,
