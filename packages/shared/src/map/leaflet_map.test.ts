@@ -131,6 +131,41 @@ describe('LeafletMapView', () => {
     expect([...after.keys()].sort()).toEqual(['30', '39']);
     expect(after.get('30')).toBe(before.get('30'));
     expect(after.get('39')).toBe(before.get('40'));
+
+    // Ten pixels further the same marker follows its members.
+    const standing = placement(after.get('39') as HTMLElement);
+    view.setPins([...south(1e-5), ...north(0.0035).slice(1), ...spread(20, 'x')]);
+    await view.drawn();
+    expect(byCount().get('39')).toBe(before.get('40'));
+    expect(placement(byCount().get('39') as HTMLElement)).not.toBe(standing);
+  });
+
+  it('shows the texts of the newest reload in an info window, open or opened later', () => {
+    const { container, view } = mapView(false);
+    view.setPins([
+      pin('1', -2.97, 104.77, { note: 'Terakhir terlihat 05:00' }),
+      pin('2', -2.98, 104.78),
+    ]);
+    pinElement(container, '1')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    view.setPins([
+      pin('1', -2.97, 104.77, { note: 'Terakhir terlihat 05:20' }),
+      pin('2', -2.98, 104.78, { title: 'Nama baru' }),
+    ]);
+    expect(container.querySelector('.map-info-note')?.textContent).toBe('Terakhir terlihat 05:20');
+    pinElement(container, '2')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(container.querySelector('.map-info-title')?.textContent).toBe('Nama baru');
+  });
+
+  it('stands a pin moved by less than a pixel at its exact place once zoomed in', () => {
+    const { container, view } = mapView(false);
+    // A hundred-thousandth of a degree is a thirtieth of a pixel at zoom 12, nearly 4 at 19.
+    const moved = { lat: -2.97 + 1e-5, lon: 104.77 + 1e-5 };
+    view.setPins([pin('1', -2.97, 104.77), pin('ref', moved.lat, moved.lon)]);
+    view.setPins([pin('1', moved.lat, moved.lon), pin('ref', moved.lat, moved.lon)]);
+    const zoomIn = container.querySelector<HTMLElement>('.leaflet-control-zoom-in')!;
+    for (let zoom = 12; zoom < 19; zoom++) zoomIn.click();
+    expect(container.dataset.zoom).toBe('19');
+    expect(placement(pinElement(container, '1')!)).toBe(placement(pinElement(container, 'ref')!));
   });
 
   it('writes names as text, never as markup', () => {
