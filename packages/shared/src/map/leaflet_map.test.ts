@@ -5,7 +5,7 @@ import { LeafletMapView } from './leaflet_map';
 const noOwnPosition: OwnPositionSource = () => () => undefined;
 const views: LeafletMapView[] = [];
 
-function mapView(cluster: boolean) {
+function mapView(cluster: boolean, onPinTap?: (id: string) => void) {
   const container = document.createElement('div');
   // jsdom lays nothing out; Leaflet reads the size from these.
   Object.defineProperty(container, 'clientWidth', { value: 390 });
@@ -17,6 +17,7 @@ function mapView(cluster: boolean) {
     tileAttribution: '',
     pinImage: { url: '/assets/images/marker_user.png', width: 38, height: 51 },
     cluster,
+    onPinTap,
   };
   const view = new LeafletMapView(container, options, noOwnPosition);
   views.push(view);
@@ -166,6 +167,27 @@ describe('LeafletMapView', () => {
     for (let zoom = 12; zoom < 19; zoom++) zoomIn.click();
     expect(container.dataset.zoom).toBe('19');
     expect(placement(pinElement(container, '1')!)).toBe(placement(pinElement(container, 'ref')!));
+  });
+
+  it('hands the element of a pin that went to one that came, as the new member pin', () => {
+    const tapped: string[] = [];
+    const { container, view } = mapView(false, (id) => tapped.push(id));
+    view.setPins([pin('a', -2.97, 104.77), pin('b', -2.98, 104.78)]);
+    const element = pinElement(container, 'a')!;
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(container.querySelector('.map-info-title')?.textContent).toBe('Nama a');
+
+    view.setPins([pin('b', -2.98, 104.78), pin('c', -2.96, 104.76, { faded: true })]);
+    // The info window of the member who went closes with it.
+    expect(container.querySelector('.leaflet-popup')).toBeNull();
+    expect(pinElement(container, 'a')).toBeNull();
+    const c = pinElement(container, 'c')!;
+    expect(c.getAttribute('alt')).toBe('Nama c');
+    expect(c.style.opacity).toBe('0.45');
+    c.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(tapped).toEqual(['a', 'c']);
+    expect(container.querySelector('.map-info-title')?.textContent).toBe('Nama c');
+    expect(container.querySelectorAll('[data-pin]')).toHaveLength(2);
   });
 
   it('writes names as text, never as markup', () => {

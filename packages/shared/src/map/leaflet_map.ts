@@ -103,6 +103,13 @@ function searchBox(bounds: L.LatLngBounds): [number, number, number, number] {
   return [wrap(west), south, wrap(east), north];
 }
 
+/** A member's pin on the map: the marker shows `pin`, the member with this id. */
+interface PlacedPin {
+  id: string;
+  marker: L.Marker;
+  pin: MapPin;
+}
+
 interface ClusterMarker {
   marker: L.Marker;
   count: number;
@@ -124,7 +131,7 @@ export class LeafletMapView implements MapView {
   private lastQuery = 0;
   private readonly afterDraw: (() => void)[] = [];
   /** The pins placed on the map now: only those in or near the view while clustering. */
-  private readonly placed = new Map<string, { marker: L.Marker; pin: MapPin }>();
+  private readonly placed = new Map<string, PlacedPin>();
   /** Cluster markers, reused in place from one drawing to the next. */
   private clusters: ClusterMarker[] = [];
   private readonly ownPosition = new OwnPositionLayer();
@@ -285,28 +292,21 @@ export class LeafletMapView implements MapView {
   }
 
   private drawPins(visible: Map<string, MapPin>): void {
-    for (const [id, { marker }] of this.placed) {
+    // The markers of pins that went (into a cluster, out of view) serve the pins that came:
+    // moving a marker and renaming it costs the page far less than a new element.
+    const spare: PlacedPin[] = [];
+    for (const [id, entry] of this.placed) {
       if (!visible.has(id)) {
-        marker.remove();
         this.placed.delete(id);
+        spare.push(entry);
       }
     }
     for (const [id, pin] of visible) {
       const shown = this.placed.get(id);
       if (!shown) {
-        const marker = new PlacedMarker(latLng(pin.position), {
-          icon: this.icon,
-          alt: pin.title,
-          draggable: false,
-          opacity: pin.faded ? fadedOpacity : 1,
-          zIndexOffset: 0,
-        });
-        const entry = { marker, pin };
-        // The info window is built when it opens, from the pin of then.
-        marker.bindPopup(() => infoContent(entry.pin)).addTo(this.map);
-        marker.on('click', () => this.onPinTap?.(id));
-        marker.getElement()?.setAttribute('data-pin', id);
-        this.placed.set(id, entry);
+        const entry = spare.pop();
+        if (entry) this.reuse(entry, id, pin);
+        this.placed.set(id, entry ?? this.newPin(id, pin));
         continue;
       }
       const { marker, pin: was } = shown;
@@ -321,6 +321,36 @@ export class LeafletMapView implements MapView {
         marker.getElement()?.setAttribute('alt', pin.title);
       }
     }
+    for (const { marker } of spare) marker.remove();
+  }
+
+  private newPin(id: string, pin: MapPin): PlacedPin {
+    const marker = new PlacedMarker(latLng(pin.position), {
+      icon: this.icon,
+      alt: pin.title,
+      draggable: false,
+      opacity: pin.faded ? fadedOpacity : 1,
+      zIndexOffset: 0,
+    });
+    const entry: PlacedPin = { id, marker, pin };
+    // The info window is built when it opens, from the pin of then.
+    marker.bindPopup(() => infoContent(entry.pin)).addTo(this.map);
+    marker.on('click', () => this.onPinTap?.(entry.id));
+    marker.getElement()?.setAttribute('data-pin', id);
+    return entry;
+  }
+
+  /** A placed marker becomes another member's pin. */
+  private reuse(entry: PlacedPin, id: string, pin: MapPin): void {
+    const { marker } = entry;
+    marker.closePopup();
+    entry.id = id;
+    entry.pin = pin;
+    marker.setLatLng(latLng(pin.position));
+    marker.setOpacity(pin.faded ? fadedOpacity : 1);
+    const element = marker.getElement();
+    element?.setAttribute('data-pin', id);
+    element?.setAttribute('alt', pin.title);
   }
 
   /**
