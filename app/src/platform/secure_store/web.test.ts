@@ -17,21 +17,8 @@ afterEach(() => {
   localStorage.clear();
 });
 
-/** IndexedDB as a browser without `indexedDB.databases()` has it. */
-function withoutDatabases(factory: IDBFactory): IDBFactory {
-  return {
-    open: factory.open.bind(factory),
-    deleteDatabase: factory.deleteDatabase.bind(factory),
-    cmp: factory.cmp.bind(factory),
-  } as unknown as IDBFactory;
-}
-
-// Every case runs with both kinds of browser: one that can tell a database does not exist yet,
-// and one that has to open it to know.
-let browserIdb: (factory: IDBFactory) => IDBFactory = (factory) => factory;
-
 function newStore(): WebSecureStore {
-  return new WebSecureStore({ indexedDB: browserIdb(idb), crypto, databaseName: 'test-store' });
+  return new WebSecureStore({ indexedDB: idb, crypto, databaseName: 'test-store' });
 }
 
 async function databaseNames(): Promise<(string | undefined)[]> {
@@ -65,17 +52,7 @@ function bytesContain(haystack: Uint8Array, needle: string): boolean {
   return text.includes(needle) || Buffer.from(haystack).toString('utf16le').includes(needle);
 }
 
-describe.each([
-  ['with indexedDB.databases()', (factory: IDBFactory) => factory],
-  ['without indexedDB.databases()', withoutDatabases],
-])('WebSecureStore %s', (_browser, variant) => {
-  beforeEach(() => {
-    browserIdb = variant;
-  });
-  afterEach(() => {
-    browserIdb = (factory) => factory;
-  });
-
+describe('WebSecureStore', () => {
   it('reads back what it wrote, across instances, and a missing key as undefined', async () => {
     const store = newStore();
     await store.set('token', TOKEN);
@@ -255,9 +232,12 @@ describe('WebSecureStore on a first start', () => {
 
   it('keeps the values in memory when the browser refuses to make the database', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // It tells that the database does not exist, then refuses to make it (as private mode may).
+    let opens = 0;
     const refusing = {
-      databases: () => Promise.resolve([]),
-      open: () => {
+      open: (name: string, version?: number) => {
+        opens += 1;
+        if (opens === 1) return idb.open(name, version);
         const req = {} as IDBOpenDBRequest;
         queueMicrotask(() => {
           Object.defineProperty(req, 'error', {
@@ -274,6 +254,7 @@ describe('WebSecureStore on a first start', () => {
     await store.set('token', TOKEN);
     await store.remove('token');
     expect([await store.get('nrp'), await store.get('token')]).toEqual(['1001', undefined]);
+    expect(opens).toBe(2);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 });
