@@ -17,8 +17,21 @@ afterEach(() => {
   localStorage.clear();
 });
 
+/** IndexedDB as a browser without `indexedDB.databases()` has it. */
+function withoutDatabases(factory: IDBFactory): IDBFactory {
+  return {
+    open: factory.open.bind(factory),
+    deleteDatabase: factory.deleteDatabase.bind(factory),
+    cmp: factory.cmp.bind(factory),
+  } as unknown as IDBFactory;
+}
+
+// Every case runs with both kinds of browser: one that lists its databases, and one that has to
+// open the database to know whether it exists.
+let browserIdb: (factory: IDBFactory) => IDBFactory = (factory) => factory;
+
 function newStore(): WebSecureStore {
-  return new WebSecureStore({ indexedDB: idb, crypto, databaseName: 'test-store' });
+  return new WebSecureStore({ indexedDB: browserIdb(idb), crypto, databaseName: 'test-store' });
 }
 
 async function databaseNames(): Promise<(string | undefined)[]> {
@@ -52,7 +65,23 @@ function bytesContain(haystack: Uint8Array, needle: string): boolean {
   return text.includes(needle) || Buffer.from(haystack).toString('utf16le').includes(needle);
 }
 
-describe('WebSecureStore', () => {
+const browsers: [string, (factory: IDBFactory) => IDBFactory][] = [
+  ['with indexedDB.databases()', (factory) => factory],
+  ['without indexedDB.databases()', withoutDatabases],
+];
+
+function forBrowser(variant: (factory: IDBFactory) => IDBFactory): void {
+  beforeEach(() => {
+    browserIdb = variant;
+  });
+  afterEach(() => {
+    browserIdb = (factory) => factory;
+  });
+}
+
+describe.each(browsers)('WebSecureStore %s', (_browser, variant) => {
+  forBrowser(variant);
+
   it('reads back what it wrote, across instances, and a missing key as undefined', async () => {
     const store = newStore();
     await store.set('token', TOKEN);
@@ -186,7 +215,9 @@ describe('WebSecureStore', () => {
   });
 });
 
-describe('WebSecureStore on a first start', () => {
+describe.each(browsers)('WebSecureStore on a first start, %s', (_browser, variant) => {
+  forBrowser(variant);
+
   it('reads a database that does not exist yet as empty without making it; the first write makes it', async () => {
     const store = newStore();
     expect(await store.get('IsLoggedIn')).toBeUndefined();

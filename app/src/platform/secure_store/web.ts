@@ -80,11 +80,28 @@ class MemoryBackend implements Backend {
 
 /**
  * Opens the database when it exists; answers undefined, and makes nothing, when it does not (a
- * first start, or site data cleared): the open that would make it is aborted, which leaves no
- * database behind. One request either way, where asking `indexedDB.databases()` first would
- * take two when the database is there.
+ * first start, or site data cleared). `indexedDB.databases()` tells without touching anything,
+ * which on a first start is much cheaper than an open (that would have the browser make the
+ * origin's IndexedDB files); where it is missing, the open that would make the database is
+ * aborted, which leaves none behind.
  */
-export function openIfExists(idb: IDBFactory, name: string): Promise<IDBDatabase | undefined> {
+export async function openIfExists(
+  idb: IDBFactory,
+  name: string,
+): Promise<IDBDatabase | undefined> {
+  if (typeof idb.databases === 'function') {
+    let listed: boolean | undefined;
+    try {
+      listed = (await idb.databases()).some((info) => info.name === name);
+    } catch {
+      listed = undefined;
+    }
+    if (listed === false) return undefined;
+  }
+  return openUnlessNew(idb, name);
+}
+
+function openUnlessNew(idb: IDBFactory, name: string): Promise<IDBDatabase | undefined> {
   return new Promise((resolve, reject) => {
     const req = idb.open(name, 1);
     let absent = false;
