@@ -153,7 +153,7 @@ export interface InstanceLimits {
   queueMs: number;
 }
 
-export const defaultInstanceLimits: InstanceLimits = { maxconn: 32, maxqueue: 64, queueMs: 30 };
+export const defaultInstanceLimits: InstanceLimits = { maxconn: 32, maxqueue: 32, queueMs: 30 };
 
 /** The balancer's own refusal: the server's reply envelope, with a Retry-After. */
 export function busyErrorFile(): string {
@@ -201,7 +201,9 @@ export function haproxyConfig(
   maxconn 8000
   nbthread ${threads}
   stats socket ${socket} mode 600 level admin
-  log stdout format raw local0 notice
+  # Requests are logged only when the bench marks them (see the frontend); the rest of the
+  # log is the health checks' and the servers' changes of state.
+  log stdout format raw local0 info
 
 defaults
   mode http
@@ -227,6 +229,14 @@ defaults
 
 frontend api
   bind 127.0.0.1:${port}
+  # The bench's marked requests (x-bench-id) are logged with the balancer's timers, in ms:
+  # receiving the request, waiting in the queue, connecting, the instance's reply, all of it.
+  # When the balancer took the request: an instance refuses one that waited too long since
+  # (SHED_MAX_QUEUE_MS), here or in its own socket.
+  http-request set-header X-Request-Start t=%[date(0,ms)]
+  http-request capture req.hdr(x-bench-id) len 32
+  http-request set-log-level silent unless { req.hdr(x-bench-id) -m found }
+  log-format "bench %[capture.req.hdr(0)] %ST %s %ts %TR %Tw %Tc %Tr %Ta"
   use_backend streams if { path /api/push/stream }
   default_backend instances
 
@@ -287,6 +297,54 @@ export async function startHaproxy(
     `bench: HAProxy did not see every instance up (${JSON.stringify(states instanceof Map ? [...states] : states)}):\n` +
       readFileSync(logFile, 'utf8').slice(-2000),
   );
+}
+
+/** What the balancer logged of one marked request (its timers in ms; -1: not reached). */
+export interface BalancerTimes {
+  status: number;
+  /** The instance, or "<NOSRV>" when the balancer answered itself. */
+  server: string;
+  /** How the request ended (two letters; "--" normally, "sQ" a time-out in the queue). */
+  termination: string;
+  receive: number;
+  queue: number;
+  connect: number;
+  response: number;
+  total: number;
+}
+
+/** The marked requests' lines of the balancer's log, by their `x-bench-id`. */
+export function balancerTimes(logFile: string): Map<string, BalancerTimes> {
+  const out = new Map<string, BalancerTimes>();
+  for (const line of readFileSync(logFile, 'utf8').split('\n')) {
+    if (!line.startsWith('bench ')) continue;
+    const f = line.split(' ');
+    if (f.length < 10) continue;
+    out.set(f[1], {
+      status: Number(f[2]),
+      server: f[3],
+      termination: f[4],
+      receive: Number(f[5]),
+      queue: Number(f[6]),
+      connect: Number(f[7]),
+      response: Number(f[8]),
+      total: Number(f[9]),
+    });
+  }
+  return out;
+}
+
+/** One command on the balancer's runtime socket; its answer. */
+export function haproxyCommand(socket: string, command: string): Promise<string> {
+  return new Promise((ok, fail) => {
+    const conn = connect(socket);
+    let text = '';
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk: string) => (text += chunk));
+    conn.on('error', fail);
+    conn.on('end', () => ok(text));
+    conn.end(`${command}\n`);
+  });
 }
 
 /** The state HAProxy gives each server now ("UP", "DOWN", "UP 1/2" ...), from its socket. */

@@ -32,6 +32,11 @@ export interface LoadPlan {
   photo?: string;
   drainSeconds?: number;
   timeoutMs: number;
+  /**
+   * Marks each request with an `x-bench-id` header (this tag and its number), so that the
+   * balancer logs it and its timers can be matched with what the generator saw.
+   */
+  tag?: string;
 }
 
 /** One request (position, map) or one attempt of a send (attendance, report). */
@@ -44,6 +49,8 @@ export interface Outcomes {
   lag: Float32Array;
   /** Index into `outcomeNames`; 0 is success. */
   outcome: Uint8Array;
+  /** The request's number in the rotation (its `x-bench-id`); -1 for photo sends. */
+  seq: Int32Array;
   count: number;
 }
 
@@ -79,11 +86,15 @@ class Recorder {
   private latency = new Float32Array(1024);
   private lag = new Float32Array(1024);
   private outcome = new Uint8Array(1024);
+  private seq = new Int32Array(1024);
   count = 0;
 
   private grow(): void {
     const size = this.due.length * 2;
-    const copy = <T extends Float64Array | Float32Array | Uint8Array>(a: T, b: T): T => {
+    const copy = <T extends Float64Array | Float32Array | Uint8Array | Int32Array>(
+      a: T,
+      b: T,
+    ): T => {
       b.set(a);
       return b;
     };
@@ -91,9 +102,10 @@ class Recorder {
     this.latency = copy(this.latency, new Float32Array(size));
     this.lag = copy(this.lag, new Float32Array(size));
     this.outcome = copy(this.outcome, new Uint8Array(size));
+    this.seq = copy(this.seq, new Int32Array(size));
   }
 
-  record(due: number, fired: number, done: number, outcome: string): void {
+  record(due: number, fired: number, done: number, outcome: string, seq = -1): void {
     if (this.count === this.due.length) this.grow();
     let code = this.index.get(outcome);
     if (code === undefined) {
@@ -106,6 +118,7 @@ class Recorder {
     this.latency[i] = done - due;
     this.lag[i] = fired - due;
     this.outcome[i] = code;
+    this.seq[i] = seq;
   }
 
   take(): Outcomes {
@@ -115,6 +128,7 @@ class Recorder {
       latency: this.latency.slice(0, n),
       lag: this.lag.slice(0, n),
       outcome: this.outcome.slice(0, n),
+      seq: this.seq.slice(0, n),
       count: n,
     };
   }
@@ -208,9 +222,16 @@ function multipart(fields: [string, string][]): { body: Buffer; type: string } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
-async function run(plan: LoadPlan): Promise<LoadResult> {
+/** Kept-alive connections per address, shared by the plans one thread runs in turn. */
+const agents = new Map<string, Agent>();
+
+async function run(plan: LoadPlan, keep: boolean): Promise<LoadResult> {
   const url = new URL(plan.url);
-  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  let agent = agents.get(url.origin);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true, maxSockets: 512 });
+    if (keep) agents.set(url.origin, agent);
+  }
   const recorder = new Recorder();
   const loop = monitorEventLoopDelay({ resolution: 5 });
   const acknowledged: Acknowledged[] = [];
@@ -331,10 +352,11 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
       return;
     }
     const r = next(n);
+    const headers = plan.tag ? { ...r.headers, 'x-bench-id': `${plan.tag}-${n}` } : r.headers;
     const fired = wallNow();
-    void send(agent, url, r.method, r.path, r.headers, r.body, plan.timeoutMs).then((reply) => {
+    void send(agent, url, r.method, r.path, headers, r.body, plan.timeoutMs).then((reply) => {
       if (!(reply instanceof Error)) bytes += reply.wireBytes;
-      recorder.record(due, fired, wallNow(), classify(reply) ?? 'ok');
+      recorder.record(due, fired, wallNow(), classify(reply) ?? 'ok', n);
     });
   };
 
@@ -361,7 +383,7 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   }
   await Promise.all(sends);
   loop.disable();
-  agent.destroy();
+  if (!keep) agent.destroy();
   return {
     kind: plan.kind,
     outcomes: recorder.take(),
@@ -375,13 +397,38 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   };
 }
 
-if (parentPort) {
-  const result = await run(workerData as LoadPlan);
-  const { outcomes } = result;
-  parentPort.postMessage(result, [
+/** What a thread of a pool is asked: a plan to run (the pool ends its threads itself). */
+export interface PoolRequest {
+  id: number;
+  plan: LoadPlan;
+}
+export interface PoolReply {
+  id: number;
+  result: LoadResult;
+}
+
+const transfer = ({ outcomes }: LoadResult) =>
+  [
     outcomes.due.buffer,
     outcomes.latency.buffer,
     outcomes.lag.buffer,
     outcomes.outcome.buffer,
-  ] as ArrayBuffer[]);
+    outcomes.seq.buffer,
+  ] as ArrayBuffer[];
+
+if (parentPort) {
+  const port = parentPort;
+  if (workerData) {
+    // One plan, then the thread ends.
+    const result = await run(workerData as LoadPlan, false);
+    port.postMessage(result, transfer(result));
+  } else {
+    // A pool's thread: plans one after another (or side by side, each waits for its start),
+    // on connections kept alive between them, as phones keep theirs.
+    port.on('message', (request: PoolRequest) => {
+      void run(request.plan, true).then((result) =>
+        port.postMessage({ id: request.id, result } satisfies PoolReply, transfer(result)),
+      );
+    });
+  }
 }

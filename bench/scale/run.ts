@@ -21,6 +21,8 @@ import {
   cleanUpOnExit,
   cpuPressureMicros,
   endProcess,
+  balancerTimes,
+  haproxyCommand,
   haproxyServers,
   haproxyVersion,
   onCleanup,
@@ -31,10 +33,11 @@ import {
   samplePostgres,
   startHaproxy,
   startPostgres,
+  type BalancerTimes,
   type ProcessSample,
 } from './cluster.ts';
 import { fillPostgres } from './fill.ts';
-import type { LoadKind, LoadResult, LoadPlan, Officer } from './load.ts';
+import type { LoadKind, LoadResult, LoadPlan, Officer, PoolReply, PoolRequest } from './load.ts';
 import type { FromStreams, StreamPlan, ToStreams } from './streams.ts';
 
 const env = process.env;
@@ -73,9 +76,25 @@ const timeoutMs = 10_000;
 // The overload phase (0 leaves it out): a probe of what the instances answer, twice that, then
 // the load falls back to half of it.
 const overloadSeconds = num('BENCH_OVERLOAD_DURATION', 20);
-const probeSeconds = num('BENCH_PROBE_DURATION', 6);
 const fallbackSeconds = num('BENCH_FALLBACK_DURATION', 20);
-const probeRate = num('BENCH_PROBE_RATE', rate * 3);
+// BENCH_OVERLOAD_ONLY=1: the overload phase alone (no baseline, no run with the kill).
+const overloadOnly = env.BENCH_OVERLOAD_ONLY === '1';
+// The probe raises the rate step by step (each step this many seconds, a quarter more than the
+// one before) until the answered reports' p99 passes the goal or the answers stop growing.
+const probeStepSeconds = Math.max(2, num('BENCH_PROBE_STEP', 4));
+const probeFrom = num('BENCH_PROBE_FROM', rate);
+const probeMax = num('BENCH_PROBE_MAX', 60_000);
+// Instances in service for the overload phase (the others in maintenance at the balancer). One
+// by default: this machine (15 cores) cannot offer twice what three answer. They answered
+// ~11,600 reports/s; twice that took 24 load threads and four HAProxy threads, the machine ran
+// short of cores, and the generator measured itself (p99 late 14 ms). Offering ~7,000/s to one
+// instance keeps the generator within its schedule with cores to spare.
+const overloadInstances = Math.max(1, Math.min(instanceCount, num('BENCH_OVERLOAD_INSTANCES', 1)));
+// Requests a second one load thread is given at most: more threads for higher rates, so that
+// no event loop of the generator limits what it offers.
+const threadRate = Math.max(100, num('BENCH_THREAD_RATE', 1000));
+// The generator kept its schedule when 99 % of its requests went out within this of when due.
+const goalLateMs = 10;
 const goalShedMs = 50;
 const goalRecoverySeconds = 10;
 const drainSeconds = 30;
@@ -122,29 +141,84 @@ function startLoad(plan: LoadPlan): Promise<LoadResult> {
   });
 }
 
-/** Position reports from all officers at `rate`, split over the load threads. */
+/**
+ * The position reports' load threads, kept from one phase to the next with their connections
+ * (as phones keep theirs), and more of them started when a phase asks for a higher rate.
+ */
+class LoadPool {
+  private readonly threads: Worker[] = [];
+  private readonly waiting = new Map<
+    number,
+    { ok: (r: LoadResult) => void; fail: (e: Error) => void }
+  >();
+  private nextId = 0;
+
+  get size(): number {
+    return this.threads.length;
+  }
+
+  private grow(count: number): void {
+    while (this.threads.length < count) {
+      const thread = new Worker(join(import.meta.dirname, 'load.ts'), { workerData: null });
+      thread.on('message', ({ id, result }: PoolReply) => {
+        this.waiting.get(id)?.ok(result);
+        this.waiting.delete(id);
+      });
+      thread.on('error', (error: Error) => {
+        for (const { fail } of this.waiting.values()) fail(error);
+        this.waiting.clear();
+      });
+      this.threads.push(thread);
+    }
+  }
+
+  /** Runs the plans, the n-th on the n-th thread. */
+  run(plans: LoadPlan[]): Promise<LoadResult[]> {
+    this.grow(plans.length);
+    return Promise.all(
+      plans.map(
+        (plan, i) =>
+          new Promise<LoadResult>((ok, fail) => {
+            const id = this.nextId++;
+            this.waiting.set(id, { ok, fail });
+            this.threads[i].postMessage({ id, plan } satisfies PoolRequest);
+          }),
+      ),
+    );
+  }
+
+  async end(): Promise<void> {
+    await Promise.all(this.threads.splice(0).map((t) => t.terminate()));
+  }
+}
+
+const pool = new LoadPool();
+onCleanup('load threads', () => void pool.end());
+
+/** Position reports from all officers at `rate`, split over enough load threads. */
 function positionLoad(
   url: string,
   officers: Officer[],
   startAt: number,
   seconds: number,
   perSecond = rate,
+  tag?: string,
+  threads = Math.max(workerCount, Math.ceil(perSecond / threadRate)),
 ) {
-  return Promise.all(
-    Array.from({ length: workerCount }, (_, w) =>
-      startLoad({
-        kind: 'position',
-        url,
-        rate: perSecond / workerCount,
-        // Interleaved: together the threads send evenly spaced requests.
-        startAt: startAt + (w * 1000) / perSecond,
-        seconds,
-        offset: w,
-        stride: workerCount,
-        officers,
-        timeoutMs,
-      }),
-    ),
+  return pool.run(
+    Array.from({ length: threads }, (_, w) => ({
+      kind: 'position' as const,
+      url,
+      rate: perSecond / threads,
+      // Interleaved: together the threads send evenly spaced requests.
+      startAt: startAt + (w * 1000) / perSecond,
+      seconds,
+      offset: w,
+      stride: threads,
+      officers,
+      timeoutMs,
+      tag,
+    })),
   );
 }
 
@@ -154,6 +228,7 @@ interface Series {
   latency: Float32Array;
   lag: Float32Array;
   outcome: Uint8Array;
+  seq: Int32Array;
   names: string[];
   count: number;
 }
@@ -165,6 +240,7 @@ function merge(results: LoadResult[]): Series {
     latency: new Float32Array(count),
     lag: new Float32Array(count),
     outcome: new Uint8Array(count),
+    seq: new Int32Array(count),
     names: ['ok'],
     count,
   };
@@ -179,6 +255,7 @@ function merge(results: LoadResult[]): Series {
     series.due.set(o.due, at);
     series.latency.set(o.latency, at);
     series.lag.set(o.lag, at);
+    series.seq.set(o.seq, at);
     for (let i = 0; i < o.count; i++) series.outcome[at + i] = map[o.outcome[i]];
     at += o.count;
   }
@@ -302,7 +379,7 @@ async function baselinePhase(): Promise<PhaseFigures> {
 // ---------------------------------------------------------------------------------------
 // Phase 2: PostgreSQL, the instances and HAProxy
 
-const baseline = await baselinePhase();
+const baselineFigures = overloadOnly ? undefined : await baselinePhase();
 
 process.stdout.write('bench: starting PostgreSQL ...\n');
 const pg = await startPostgres();
@@ -334,6 +411,8 @@ const instances = await Promise.all(
         DATABASE_POOL_MAX: String(poolMax),
         PHOTO_URL_SECRET: secret,
         TRUST_PROXY: '1',
+        // A report that waited a second behind the balancer is nobody's any more.
+        SHED_MAX_QUEUE_MS: '1000',
       },
       { port, logName: `server-${i + 1}.log`, keepData: true },
     );
@@ -417,7 +496,42 @@ const askStreams = <T extends FromStreams['type']>(
 // ---------------------------------------------------------------------------------------
 // Overload: offered twice what the instances answer
 
+interface ProbeStep {
+  offered: number;
+  answered: number;
+  p99: number;
+  refused: number;
+  other: number;
+  lateP99: number;
+  /** It would have ended the probe, and was run again. */
+  redone?: boolean;
+}
+
+/** How late the generator sent, and how long its threads' event loops stalled. */
+interface Lateness {
+  threads: number;
+  p50: number;
+  p99: number;
+  max: number;
+  loopMax: number;
+}
+
+function lateness(results: LoadResult[], s: Series): Lateness {
+  const q = quantiles(s.lag);
+  return {
+    threads: results.length,
+    p50: q.p50,
+    p99: q.p99,
+    max: q.max,
+    loopMax: Math.max(0, ...results.map((r) => r.loopDelayMaxMs)),
+  };
+}
+
 interface OverloadFigures {
+  instances: number;
+  steps: ProbeStep[];
+  /** Why the probe stopped raising the rate. */
+  probeEnd: string;
   capacity: number;
   offered: number;
   answered: number;
@@ -426,10 +540,96 @@ interface OverloadFigures {
   answeredP99: number;
   shedP99: number;
   recoverySeconds: number;
-  /** How late the generator sent (included in every latency). */
-  generatorLateP99: number;
+  /** The generator during the overload and the fall (its lateness is in every latency). */
+  generator: Lateness;
   stored: Awaited<ReturnType<typeof checkStored>>;
   timeline: string[][];
+  /** Where the time of each kind of outcome went, from the balancer's log. */
+  breakdown: string[][];
+  terminations: string;
+}
+
+/** One step of the probe: the answers of the counted seconds (the first one is the rise). */
+function probeStep(s: Series, offered: number, from: number, to: number, late: number): ProbeStep {
+  const shedIndex = s.names.indexOf('HTTP 503');
+  const lat: number[] = [];
+  let refused = 0;
+  let other = 0;
+  for (let i = 0; i < s.count; i++) {
+    if (s.due[i] < from || s.due[i] >= to) continue;
+    if (s.outcome[i] === 0) lat.push(s.latency[i]);
+    else if (s.outcome[i] === shedIndex) refused++;
+    else other++;
+  }
+  const seconds = (to - from) / 1000;
+  return {
+    offered,
+    answered: lat.length / seconds,
+    p99: quantiles(lat).p99,
+    refused: refused / seconds,
+    other: other / seconds,
+    lateP99: late,
+  };
+}
+
+/**
+ * Raises the rate a quarter at a time until the answered reports' p99 passes the goal, the
+ * answers stop growing (a step answers less than 5 % more than the one before) or the
+ * generator falls behind its schedule. What they answer: the most answered a second in a step
+ * whose p99 kept the goal.
+ */
+async function probeCapacity(): Promise<{ steps: ProbeStep[]; capacity: number; end: string }> {
+  const steps: ProbeStep[] = [];
+  let offered = Math.max(100, Math.round(probeFrom));
+  // Warm first (connections opened, code compiled on both sides), not counted.
+  await positionLoad(lb.url, filled.officers, wallNow() + 500, 5, offered);
+  await sleep(1000);
+  let end = `reached BENCH_PROBE_MAX (${probeMax}/s)`;
+  let again = false;
+  for (;;) {
+    const at = wallNow() + 500;
+    const results = await positionLoad(lb.url, filled.officers, at, probeStepSeconds, offered);
+    const s = merge(results);
+    const from = at + 1000;
+    const late = quantiles(latencies({ ...s, latency: s.lag }, (i) => s.due[i] >= from)).p99;
+    const step = probeStep(s, offered, from, at + probeStepSeconds * 1000, late);
+    const before = steps.filter((st) => !st.redone).at(-1);
+    steps.push(step);
+    process.stdout.write(
+      `bench: overload: probe ${offered}/s: answered ${step.answered.toFixed(0)}/s, p99 ${ms(step.p99)}, ` +
+        `refused ${step.refused.toFixed(0)}/s, other ${step.other.toFixed(0)}/s; generator p99 late ${ms(step.lateP99)} on ${results.length} threads\n`,
+    );
+    const stop =
+      step.lateP99 >= goalLateMs
+        ? `the generator fell behind at ${offered}/s (p99 late ${ms(step.lateP99)})`
+        : !(step.p99 < goalP99)
+          ? `answered p99 passed ${goalP99} ms at ${offered}/s`
+          : before && step.answered < before.answered * 1.05
+            ? `answers stopped growing at ${offered}/s`
+            : undefined;
+    if (stop) {
+      // A step that would end the probe runs once more: one bad moment of a shared machine
+      // does not decide the capacity.
+      if (!again) {
+        again = true;
+        step.redone = true;
+        await sleep(1000);
+        continue;
+      }
+      end = stop;
+      break;
+    }
+    again = false;
+    if (offered >= probeMax) break;
+    offered = Math.min(probeMax, Math.round(offered * 1.25));
+    // The queues of the step before drain.
+    await sleep(1000);
+  }
+  const capacity = Math.max(
+    0,
+    ...steps.filter((st) => st.p99 < goalP99 && st.lateP99 < goalLateMs).map((st) => st.answered),
+  );
+  return { steps, capacity, end };
 }
 
 /** The position reports answered with 200 per second of `s` between two times. */
@@ -440,45 +640,191 @@ function answeredRate(s: Series, from: number, to: number): number {
   return n / ((to - from) / 1000);
 }
 
-async function overloadPhase(): Promise<OverloadFigures> {
-  // What the instances answer: offered more than they can, the replies that came back in time
-  // per second. Refusals are quick, so the probe does not leave a queue behind it.
-  process.stdout.write(`bench: overload: probing with ${probeRate}/s for ${probeSeconds} s ...\n`);
-  const probeAt = wallNow() + 1000;
-  const probe = merge(
-    await positionLoad(lb.url, filled.officers, probeAt, probeSeconds, probeRate),
-  );
-  // In time from when it went out: a probe beyond the generator's own pace makes it late, and
-  // that lateness is not the instances'.
-  const inTime = (i: number) => probe.outcome[i] === 0 && probe.latency[i] - probe.lag[i] < goalP99;
-  let answered = 0;
-  for (let i = 0; i < probe.count; i++) if (probe.due[i] >= probeAt + 1000 && inTime(i)) answered++;
-  const capacity = answered / (probeSeconds - 1);
-  const probeOutcomes = new Map<string, number>();
-  for (let i = 0; i < probe.count; i++) {
-    const name = probe.outcome[i] === 0 && !inTime(i) ? 'ok, late' : probe.names[probe.outcome[i]];
-    probeOutcomes.set(name, (probeOutcomes.get(name) ?? 0) + 1);
+/**
+ * Where the time went, by outcome: the generator's lateness, the balancer's timers of the same
+ * request (found by its `x-bench-id`), and the rest: the sockets between the generator and
+ * the balancer both ways, and the generator's own loop reading the reply.
+ */
+function timeBreakdown(
+  s: Series,
+  tag: string,
+  logged: Map<string, BalancerTimes>,
+  keep: (i: number) => boolean,
+) {
+  const shedIndex = s.names.indexOf('HTTP 503');
+  const groups = new Map<
+    string,
+    {
+      late: number[];
+      outside: number[];
+      receive: number[];
+      queue: number[];
+      connect: number[];
+      instance: number[];
+      total: number[];
+    }
+  >();
+  const terminations = new Map<string, number>();
+  let unmatched = 0;
+  for (let i = 0; i < s.count; i++) {
+    if (!keep(i)) continue;
+    const t = logged.get(`${tag}-${s.seq[i]}`);
+    if (!t) {
+      unmatched++;
+      continue;
+    }
+    // The balancer's own refusal never had a reply from an instance (no response time).
+    const byBalancer = t.response < 0;
+    const name =
+      s.outcome[i] === 0
+        ? 'answered'
+        : s.outcome[i] === shedIndex
+          ? byBalancer
+            ? 'refused by the balancer'
+            : 'refused by an instance'
+          : `failed (${s.names[s.outcome[i]]})`;
+    if (s.outcome[i] === shedIndex) {
+      const key = `${byBalancer ? 'balancer' : 'instance'} ${t.termination}`;
+      terminations.set(key, (terminations.get(key) ?? 0) + 1);
+    }
+    const g = groups.get(name) ?? {
+      late: [],
+      outside: [],
+      receive: [],
+      queue: [],
+      connect: [],
+      instance: [],
+      total: [],
+    };
+    groups.set(name, g);
+    const connect = Math.max(0, t.connect);
+    const queue = Math.max(0, t.queue);
+    const receive = Math.max(0, t.receive);
+    g.late.push(s.lag[i]);
+    g.outside.push(Math.max(0, s.latency[i] - s.lag[i] - t.total));
+    g.receive.push(receive);
+    g.queue.push(queue);
+    g.connect.push(connect);
+    g.instance.push(t.response < 0 ? 0 : Math.max(0, t.total - receive - queue - connect));
+    g.total.push(s.latency[i]);
   }
-  const probeLag = quantiles(probe.lag).p99;
-  process.stdout.write(
-    `bench: overload: probe outcomes ${[...probeOutcomes].map(([k, n]) => `${k} ${n}`).join(', ')}; generator p99 late ${ms(probeLag)}\n`,
-  );
-  if (capacity >= probeRate * 0.95) {
-    process.stdout.write(
-      `bench: overload: the probe's ${probeRate}/s did not saturate the instances; raise BENCH_PROBE_RATE\n`,
+  const cell = (values: number[]) => {
+    const q = quantiles(values);
+    return `${ms(q.p50)} / ${ms(q.p99)}`;
+  };
+  const rows = [...groups].map(([name, g]) => [
+    name,
+    String(g.total.length),
+    cell(g.late),
+    cell(g.outside),
+    cell(g.receive),
+    cell(g.queue),
+    cell(g.connect),
+    cell(g.instance),
+    cell(g.total),
+  ]);
+  if (unmatched > 0)
+    rows.push(["not in the balancer's log", String(unmatched), '', '', '', '', '', '', '']);
+  return {
+    rows,
+    terminations: [...terminations].map(([k, n]) => `${k} ${n}`).join(', ') || 'none',
+  };
+}
+
+/** Takes instances out of the balancer (maintenance) or puts them back, and waits for it. */
+async function setInstances(inService: number): Promise<void> {
+  for (const [i, name] of names.entries()) {
+    await haproxyCommand(
+      lb.socket,
+      `set server instances/${name} state ${i < inService ? 'ready' : 'maint'}`,
     );
   }
+  const deadline = wallNow() + 15_000;
+  while (wallNow() < deadline) {
+    const states = await haproxyServers(lb.socket);
+    if (names.every((n, i) => (states.get(n) ?? '').startsWith(i < inService ? 'UP' : 'MAINT')))
+      return;
+    await sleep(200);
+  }
+  throw new Error('bench: HAProxy did not take the change of instances in service');
+}
+
+/**
+ * CPU of each part, in % of one core, second by second from `startAt`: the instances in
+ * service, HAProxy, PostgreSQL, this process (the load threads), and how much of each second
+ * some task of the machine waited for a core.
+ */
+function cpuBySecond(startAt: number, seconds: number) {
+  const parts = [
+    ...instances
+      .slice(0, overloadInstances)
+      .map((server) => () => sampleProcess(server.pid)?.cpuSeconds),
+    () => sampleProcess(lb.pid)?.cpuSeconds,
+    () => samplePostgres(pg.pid)?.cpuSeconds,
+    () => {
+      const u = process.cpuUsage();
+      return (u.user + u.system) / 1e6;
+    },
+    () => (cpuPressureMicros() ?? NaN) / 1e6,
+  ];
+  const rows: number[][] = [];
+  let before: number[] = [];
+  let beforeAt = 0;
+  const take = () => {
+    const now = wallNow();
+    const values = parts.map((f) => f() ?? NaN);
+    if (before.length > 0) {
+      const span = (now - beforeAt) / 1000;
+      rows.push(values.map((v, i) => ((v - before[i]) / span) * 100));
+    }
+    before = values;
+    beforeAt = now;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  const first = setTimeout(() => {
+    take();
+    timer = setInterval(() => {
+      take();
+      if (rows.length >= seconds) clearInterval(timer);
+    }, 1000);
+  }, startAt - wallNow());
+  return {
+    stop: () => {
+      clearTimeout(first);
+      clearInterval(timer);
+      return rows;
+    },
+  };
+}
+
+async function overloadPhase(): Promise<OverloadFigures> {
+  if (overloadInstances < instanceCount) {
+    process.stdout.write(
+      `bench: overload: ${overloadInstances} of the ${instanceCount} instances in service (the others in maintenance) ...\n`,
+    );
+    await setInstances(overloadInstances);
+  }
+  process.stdout.write(
+    `bench: overload: probing from ${Math.round(probeFrom)}/s in steps of ${probeStepSeconds} s ...\n`,
+  );
+  const probe = await probeCapacity();
+  const capacity = probe.capacity;
   const offered = Math.round(capacity * 2);
   const fallback = Math.round(capacity / 2);
-  await sleep(3000);
+  // Every load thread of the overload started and warm (compiled, connected) before it, at
+  // half the capacity.
+  const threads = Math.max(workerCount, Math.ceil(offered / threadRate));
+  await positionLoad(lb.url, filled.officers, wallNow() + 500, 3, fallback, undefined, threads);
+  await sleep(2000);
   process.stdout.write(
-    `bench: overload: they answer ~${capacity.toFixed(0)}/s in time; offering ${offered}/s for ${overloadSeconds} s, then ${fallback}/s for ${fallbackSeconds} s ...\n`,
+    `bench: overload: they answer ~${capacity.toFixed(0)}/s within ${goalP99} ms (${probe.end}); offering ${offered}/s for ${overloadSeconds} s, then ${fallback}/s for ${fallbackSeconds} s ...\n`,
   );
   const startAt = wallNow() + 1000;
   const fallsAt = startAt + overloadSeconds * 1000;
+  const cpu = cpuBySecond(startAt, overloadSeconds + fallbackSeconds);
   const [heavy, light, sends] = await Promise.all([
-    positionLoad(lb.url, filled.officers, startAt, overloadSeconds, offered),
-    positionLoad(lb.url, filled.officers, fallsAt, fallbackSeconds, fallback),
+    positionLoad(lb.url, filled.officers, startAt, overloadSeconds, offered, 'o'),
+    positionLoad(lb.url, filled.officers, fallsAt, fallbackSeconds, fallback, 'f'),
     // Attendance with photos and idempotency keys, as the outbox sends them, retried after a
     // refusal: every one acknowledged must be in the database once.
     startLoad({
@@ -495,6 +841,9 @@ async function overloadPhase(): Promise<OverloadFigures> {
       timeoutMs,
     }),
   ]);
+  const cpuSeconds = cpu.stop();
+  if (overloadInstances < instanceCount) await setInstances(instanceCount);
+  const heavySeries = merge(heavy);
   const s = merge([...heavy, ...light]);
   const shedIndex = s.names.indexOf('HTTP 503');
   const answeredLat: number[] = [];
@@ -517,7 +866,8 @@ async function overloadPhase(): Promise<OverloadFigures> {
       }
     }
   }
-  // Recovered: from this second of the light load on, every second answered everything in time.
+  // Recovered: from this second of the light load on, three seconds in a row answered
+  // everything in time (as after the kill).
   const fallSecond = overloadSeconds;
   const lastSecond = overloadSeconds + fallbackSeconds - 1;
   const good = (sec: number) => {
@@ -525,7 +875,12 @@ async function overloadPhase(): Promise<OverloadFigures> {
     return !!row && row.bad === 0 && quantiles(row.lat).p99 < goalP99;
   };
   let recoveredFrom = NaN;
-  for (let sec = lastSecond; sec >= fallSecond && good(sec); sec--) recoveredFrom = sec;
+  for (let sec = fallSecond; sec <= lastSecond - 2; sec++) {
+    if (good(sec) && good(sec + 1) && good(sec + 2)) {
+      recoveredFrom = sec;
+      break;
+    }
+  }
   const timeline: string[][] = [];
   for (let sec = 0; sec <= lastSecond; sec++) {
     const row = perSecond.get(sec) ?? { lat: [], bad: 0 };
@@ -537,25 +892,117 @@ async function overloadPhase(): Promise<OverloadFigures> {
       String(row.bad),
       ms(q.p50),
       ms(q.p99),
+      ...(cpuSeconds[sec] ?? new Array<number>(overloadInstances + 4).fill(NaN)).map((x) =>
+        Number.isFinite(x) ? x.toFixed(0) : '-',
+      ),
     ]);
   }
-  const shedCount = shedLat.length;
+  const breakdown = timeBreakdown(heavySeries, 'o', balancerTimes(lb.logFile), () => true);
   return {
+    instances: overloadInstances,
+    steps: probe.steps,
+    probeEnd: probe.end,
     capacity,
     offered,
     answered: answeredRate(s, startAt, fallsAt),
-    shed: shedCount,
+    shed: shedLat.length,
     other,
     answeredP99: quantiles(answeredLat).p99,
     shedP99: quantiles(shedLat).p99,
     recoverySeconds: Number.isFinite(recoveredFrom) ? recoveredFrom - fallSecond : NaN,
-    generatorLateP99: quantiles(s.lag).p99,
+    generator: lateness([...heavy, ...light], s),
     stored: await checkStored(sends),
     timeline,
+    breakdown: breakdown.rows,
+    terminations: breakdown.terminations,
   };
 }
 
+function printOverload(overload: OverloadFigures): void {
+  console.log(
+    `\noverload on ${overload.instances} instance${overload.instances === 1 ? '' : 's'}: the probe (position reports; each step ${probeStepSeconds} s, its first second not counted; ${overload.probeEnd})`,
+  );
+  printTable(
+    ['offered/s', 'answered/s', 'answered p99', 'refused/s', 'failed/s', 'generator p99 late', ''],
+    overload.steps.map((st) => [
+      String(st.offered),
+      st.answered.toFixed(0),
+      ms(st.p99),
+      st.refused.toFixed(0),
+      st.other.toFixed(0),
+      ms(st.lateP99),
+      st.redone ? 'run again' : '',
+    ]),
+  );
+  console.log(
+    `\nthen twice what they answered for ${overloadSeconds} s, then half of it (position reports per second):`,
+  );
+  console.log(
+    'CPU in % of one core over each second: the instances in service, HAProxy, PostgreSQL, the load generator, and "waited": how much of the second some task of the machine waited for a core',
+  );
+  printTable(
+    [
+      's',
+      'offered/s',
+      'answered',
+      'refused/failed',
+      'p50',
+      'p99',
+      ...Array.from({ length: overload.instances }, (_, i) => `instance-${i + 1}`),
+      'HAProxy',
+      'PostgreSQL',
+      'generator',
+      'waited',
+    ],
+    overload.timeline,
+  );
+  console.log(
+    '\nwhere the time went in the first part, by outcome (p50 / p99): the generator late; outside the balancer ' +
+      '(sockets both ways, the generator reading the reply); in the balancer: receiving, queued, connecting, the instance (to the last byte)',
+  );
+  printTable(
+    ['outcome', 'requests', 'late', 'outside', 'receive', 'queue', 'connect', 'instance', 'total'],
+    overload.breakdown,
+  );
+  console.log(
+    `refusals by who and how they ended (HAProxy termination state): ${overload.terminations}`,
+  );
+  const g = overload.generator;
+  const kept = g.p99 < goalLateMs;
+  console.log(
+    `load generator in it: ${g.threads} threads; late p50 ${ms(g.p50)}, p99 ${ms(g.p99)}, max ${ms(g.max)}; ` +
+      `loop stall max ${ms(g.loopMax)}: ${kept ? `kept its schedule (p99 under ${goalLateMs} ms)` : 'did NOT keep its schedule: the figures measure it as well'}`,
+  );
+  const others = [...overload.other].map(([name, n]) => `${n} ${name}`).join(', ') || 'none';
+  console.log(
+    `capacity ~${overload.capacity.toFixed(0)}/s, offered ${overload.offered}/s: answered ${overload.answered.toFixed(0)}/s, ` +
+      `${overload.shed} refused with 503, other failures: ${others}; attendance during it: ` +
+      `${overload.stored.acknowledged} acknowledged, ${overload.stored.missing} lost, ${overload.stored.twice} twice`,
+  );
+  const met =
+    kept &&
+    overload.capacity > 0 &&
+    overload.answeredP99 < goalP99 &&
+    (overload.shed === 0 || overload.shedP99 < goalShedMs) &&
+    overload.other.size === 0 &&
+    overload.stored.missing === 0 &&
+    overload.stored.twice === 0 &&
+    overload.recoverySeconds <= goalRecoverySeconds;
+  console.log(
+    `goal: overload at twice capacity (${overload.offered}/s on ${overload.instances} of ${instanceCount} instances): answered p99 ${ms(overload.answeredP99)} (under ${goalP99} ms), ` +
+      `refused p99 ${ms(overload.shedP99)} (under ${goalShedMs} ms), ${overload.stored.missing} acknowledged lost, ` +
+      `recovered ${Number.isFinite(overload.recoverySeconds) ? `${overload.recoverySeconds} s` : 'never'} after the fall ` +
+      `(within ${goalRecoverySeconds} s), generator p99 late ${ms(g.p99)} (under ${goalLateMs} ms): ${verdict(met)}`,
+  );
+}
+
 const overload = overloadSeconds > 0 ? await overloadPhase() : undefined;
+if (overloadOnly) {
+  if (overload) printOverload(overload);
+  cleanUp();
+  process.exit(0);
+}
+const baseline = baselineFigures!;
 if (overload) await sleep(5000);
 
 // ---------------------------------------------------------------------------------------
@@ -570,7 +1017,8 @@ process.stdout.write(
   `bench: load for ${warmup} s warm-up + ${duration} s through HAProxy; ${names[victim]} is killed at ${killAt} s ...\n`,
 );
 
-const positionsDone = positionLoad(lb.url, filled.officers, startAt, warmup + duration);
+// Marked ("n"), so that the balancer's log says who refused any that failed, and how.
+const positionsDone = positionLoad(lb.url, filled.officers, startAt, warmup + duration, rate, 'n');
 const mapsDone =
   mapCount > 0
     ? startLoad({
@@ -914,6 +1362,22 @@ console.log('\nerrors by kind (times: when the request went out, from the kill)'
 if (errorRows.length === 0) console.log('none');
 else
   printTable(['kind', 'error', 'count', 'of them in flight at kill', 'first', 'last'], errorRows);
+if (errorCount(positions, inRun(positions)) > 0) {
+  const failed = timeBreakdown(
+    positions,
+    'n',
+    balancerTimes(logs.haproxy),
+    (i) => inRun(positions)(i) && positions.outcome[i] !== 0,
+  );
+  console.log(
+    'failed position reports as the balancer logged them (p50 / p99; columns as in the overload breakdown):',
+  );
+  printTable(
+    ['outcome', 'requests', 'late', 'outside', 'receive', 'queue', 'connect', 'instance', 'total'],
+    failed.rows,
+  );
+  console.log(`refusals by who and how they ended: ${failed.terminations}`);
+}
 
 // Second by second around the kill.
 const perSecond = new Map<number, { n: number; errors: Map<string, number>; lat: number[] }>();
@@ -1210,32 +1674,7 @@ console.log(
     `${allErrorsAfter} sent after it, ${streamMisses} broadcast misses: ` +
     `${verdict(allErrorsBefore === 0 && allErrorsAfter === 0 && streamMisses === 0)}`,
 );
-if (overload) {
-  console.log(
-    `\noverload (position reports per second, first ${overloadSeconds} s at twice what the instances answered in the probe, then half):`,
-  );
-  printTable(['s', 'offered/s', 'answered', 'refused/failed', 'p50', 'p99'], overload.timeline);
-  const others = [...overload.other].map(([name, n]) => `${n} ${name}`).join(', ') || 'none';
-  console.log(
-    `capacity ~${overload.capacity.toFixed(0)}/s, offered ${overload.offered}/s: answered ${overload.answered.toFixed(0)}/s, ` +
-      `${overload.shed} refused with 503, other failures: ${others}; attendance during it: ` +
-      `${overload.stored.acknowledged} acknowledged, ${overload.stored.missing} lost, ${overload.stored.twice} twice; ` +
-      `generator p99 late ${ms(overload.generatorLateP99)} (in the latencies)`,
-  );
-  const met =
-    overload.answeredP99 < goalP99 &&
-    (overload.shed === 0 || overload.shedP99 < goalShedMs) &&
-    overload.other.size === 0 &&
-    overload.stored.missing === 0 &&
-    overload.stored.twice === 0 &&
-    overload.recoverySeconds <= goalRecoverySeconds;
-  console.log(
-    `goal: overload at twice capacity: answered p99 ${ms(overload.answeredP99)} (under ${goalP99} ms), ` +
-      `refused p99 ${ms(overload.shedP99)} (under ${goalShedMs} ms), ${overload.stored.missing} acknowledged lost, ` +
-      `recovered ${Number.isFinite(overload.recoverySeconds) ? `${overload.recoverySeconds} s` : 'never'} after the fall ` +
-      `(within ${goalRecoverySeconds} s): ${verdict(met)}`,
-  );
-}
+if (overload) printOverload(overload);
 console.log(`(logs were in ${logs.servers} and ${logs.haproxy}; removed)`);
 
 cleanUp();

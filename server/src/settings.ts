@@ -237,6 +237,10 @@ export const settingsSchema = Type.Object({
     'requests in progress (event streams not counted) from which new ones are refused the same way; `0` no bound',
     defaultShedding.maxInFlight,
   ),
+  SHED_MAX_QUEUE_MS: zeroOrMore(
+    "a request that waited this long between the load balancer and the instance, by the balancer's `X-Request-Start` (`t=` and the time in s, ms or µs), is refused the same way; `0` never",
+    defaultShedding.maxQueuedMs,
+  ),
   SHED_RETRY_AFTER_SECONDS: positive(
     'the `Retry-After` of those refusals',
     defaultShedding.retryAfterSeconds,
@@ -488,6 +492,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shedding: {
       maxLoopLagMs: v.SHED_LOOP_LAG_MS,
       maxInFlight: Math.round(v.SHED_MAX_IN_FLIGHT),
+      maxQueuedMs: v.SHED_MAX_QUEUE_MS,
       retryAfterSeconds: v.SHED_RETRY_AFTER_SECONDS,
     },
     photoUrlTtlSeconds: Math.round(minutes(v.PHOTO_URL_TTL_MINUTES)),

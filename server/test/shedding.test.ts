@@ -91,12 +91,72 @@ describe('load shedding', () => {
     expect(again.json()).not.toEqual(busyReply);
   });
 
+  it("refuses a request that waited past its bound behind the balancer, by the balancer's X-Request-Start", async () => {
+    server = await startServer({
+      shedding: { maxInFlight: 0, maxLoopLagMs: 0, maxQueuedMs: 1000, retryAfterSeconds: 4 },
+    });
+    const { app } = server;
+    await app.ready();
+    const position = (stamp?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/editlokasi',
+        payload: 'lat=1&lon=2&nrp=12345678',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(stamp === undefined ? {} : { 'x-request-start': stamp }),
+        },
+      });
+    // The stamps balancers write: HAProxy's milliseconds, nginx's seconds with a fraction,
+    // microseconds; with and without "t=".
+    const formats = [
+      (ms: number) => `t=${ms}`,
+      (ms: number) => String(ms),
+      (ms: number) => `t=${(ms / 1000).toFixed(3)}`,
+      (ms: number) => `t=${ms * 1000}`,
+    ];
+    const waited = formats.map((format) => format(Date.now() - 60_000));
+    for (const stamp of waited) {
+      const refused = await position(stamp);
+      expect(refused.statusCode, stamp).toBe(503);
+      expect(refused.headers['retry-after']).toBe('4');
+      expect(refused.json()).toEqual(busyReply);
+    }
+    expect(app.load.shed()).toBe(waited.length);
+
+    // Just taken (in each format), stamped ahead of this clock, unreadable or absent: the
+    // route answers (here that the form's token is missing), the shedding does not.
+    const now = Date.now();
+    const fresh = [
+      ...formats.map((format) => format(now)),
+      `t=${now + 60_000}`,
+      't=soon',
+      '',
+      't=-5',
+      undefined,
+    ];
+    for (const stamp of fresh) {
+      const passed = await position(stamp);
+      expect(passed.statusCode, String(stamp)).not.toBe(503);
+      expect(passed.json()).not.toEqual(busyReply);
+    }
+    expect(app.load.shed()).toBe(waited.length);
+    // The health check is never refused, however long it waited.
+    const health = await app.inject({ url: '/healthz', headers: { 'x-request-start': waited[0] } });
+    expect(health.statusCode).toBe(200);
+  });
+
   it('never refuses anything without settings (tests, tools)', async () => {
     server = await startServer();
     const { app } = server;
     await app.ready();
     blockLoop(300);
     expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    const stamped = await app.inject({
+      url: '/api/anggota',
+      headers: { 'x-request-start': `t=${Date.now() - 3_600_000}` },
+    });
+    expect(stamped.statusCode).not.toBe(503);
     expect(app.load.state()).toBe('ok');
   });
 });

@@ -10,6 +10,13 @@ export interface SheddingOptions {
   maxLoopLagMs: number;
   /** Requests in progress (long-lived streams not counted) from which new ones are refused; 0: no bound. */
   maxInFlight: number;
+  /**
+   * A request that waited this long (ms) between the load balancer taking it and the instance
+   * reaching it, by the balancer's `X-Request-Start` stamp, is refused; 0 never. It waited in
+   * the balancer's queue, the socket or behind the event loop: answering it now only adds to
+   * a queue whose callers are giving up. The balancer's and the instance's clocks must agree.
+   */
+  maxQueuedMs: number;
   /** What Retry-After tells a refused caller (seconds). */
   retryAfterSeconds: number;
   /** How often the event loop's lag is sampled (ms). */
@@ -19,5 +26,6 @@ export interface SheddingOptions {
 export const defaultShedding: SheddingOptions = {
   maxLoopLagMs: 200,
   maxInFlight: 1000,
+  maxQueuedMs: 0,
   retryAfterSeconds: 2,
 };

@@ -78,6 +78,22 @@ class LoopLag {
   }
 }
 
+/**
+ * When the load balancer took the request, by its `X-Request-Start` stamp: "t=" (or nothing)
+ * and a time since the epoch in seconds with a fraction (nginx's `$msec`), milliseconds
+ * (HAProxy's `date(0,ms)`) or microseconds, told apart by their size. NaN when there is none
+ * or it is not a time.
+ */
+export function requestStartMs(header: string | string[] | undefined): number {
+  if (typeof header !== 'string') return NaN;
+  const value = Number(header.startsWith('t=') ? header.slice(2) : header);
+  if (!Number.isFinite(value) || value <= 0) return NaN;
+  if (value < 1e11) return value * 1000;
+  if (value < 1e14) return value;
+  if (value < 1e17) return value / 1000;
+  return NaN;
+}
+
 async function shedding(app: FastifyInstance, options: SheddingOptions): Promise<void> {
   const lag = new LoopLag(options.sampleMs ?? 25);
   app.addHook('onClose', async () => lag.stop());
@@ -87,16 +103,24 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
 
   const lagging = () => options.maxLoopLagMs > 0 && lag.now() >= options.maxLoopLagMs;
   const full = () => options.maxInFlight > 0 && inFlight >= options.maxInFlight;
+  // Waited too long before the instance reached it. A stamp ahead of this clock (a skew the
+  // other way) counts as no wait; an unreadable one as none at all.
+  const stale = (request: FastifyRequest) =>
+    options.maxQueuedMs > 0 &&
+    Date.now() - requestStartMs(request.headers['x-request-start']) >= options.maxQueuedMs;
+  /** Why requests were refused since the last summary. */
+  const why = { lag: 0, inFlight: 0, queued: 0 };
 
   // One line now and then says how much was refused; a line per refusal would add to the load.
   let logged = 0;
   const summary = setInterval(() => {
     if (shed === logged) return;
     app.log.warn(
-      { shed: shed - logged, loopLagMs: Math.round(lag.now()), inFlight },
+      { shed: shed - logged, ...why, loopLagMs: Math.round(lag.now()), inFlight },
       'load: refused requests while busy',
     );
     logged = shed;
+    why.lag = why.inFlight = why.queued = 0;
   }, 5000);
   summary.unref();
   app.addHook('onClose', async () => clearInterval(summary));
@@ -113,8 +137,10 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
     const mode = request.routeOptions.config.shedding;
     if (mode === 'exempt') return done();
-    if (lagging() || full()) {
+    const reason = lagging() ? 'lag' : full() ? 'inFlight' : stale(request) ? 'queued' : null;
+    if (reason) {
       shed++;
+      why[reason]++;
       request.shed = true;
       reply
         .code(503)
