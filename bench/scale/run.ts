@@ -809,6 +809,28 @@ async function overloadPhase(): Promise<OverloadFigures> {
   );
   const probe = await probeCapacity();
   const capacity = probe.capacity;
+  if (capacity <= 0) {
+    // No step kept the goal: nothing to offer twice of (the verdict says MISSED).
+    if (overloadInstances < instanceCount) await setInstances(instanceCount);
+    return {
+      instances: overloadInstances,
+      steps: probe.steps,
+      probeEnd: probe.end,
+      capacity,
+      offered: 0,
+      answered: 0,
+      shed: 0,
+      other: new Map(),
+      answeredP99: NaN,
+      shedP99: NaN,
+      recoverySeconds: NaN,
+      generator: { threads: 0, p50: NaN, p99: NaN, max: NaN, loopMax: NaN },
+      stored: await checkStored(undefined),
+      timeline: [],
+      breakdown: [],
+      terminations: 'none',
+    };
+  }
   const offered = Math.round(capacity * 2);
   const fallback = Math.round(capacity / 2);
   // Every load thread of the overload started and warm (compiled, connected) before it, at
