@@ -998,7 +998,7 @@ function printOverload(overload: OverloadFigures): void {
   const others = [...overload.other].map(([name, n]) => `${n} ${name}`).join(', ') || 'none';
   console.log(
     `capacity ~${overload.capacity.toFixed(0)}/s, offered ${overload.offered}/s: answered ${overload.answered.toFixed(0)}/s ` +
-      `(${(overload.answered / overload.capacity).toFixed(2)}x the capacity), ` +
+      `(${overload.capacity > 0 ? (overload.answered / overload.capacity).toFixed(2) : '-'}x the capacity), ` +
       `${overload.shed} refused with 503, other failures: ${others}; attendance during it: ` +
       `${overload.stored.acknowledged} acknowledged, ${overload.stored.missing} lost, ${overload.stored.twice} twice`,
   );
