@@ -81,7 +81,7 @@ const fallbackSeconds = num('BENCH_FALLBACK_DURATION', 20);
 const overloadOnly = env.BENCH_OVERLOAD_ONLY === '1';
 // The probe raises the rate step by step (each step this many seconds, a quarter more than the
 // one before) until the answered reports' p99 passes the goal or the answers stop growing.
-const probeStepSeconds = Math.max(2, num('BENCH_PROBE_STEP', 4));
+const probeStepSeconds = Math.max(2, num('BENCH_PROBE_STEP', 6));
 const probeFrom = num('BENCH_PROBE_FROM', rate);
 const probeMax = num('BENCH_PROBE_MAX', 60_000);
 // Instances in service for the overload phase (the others in maintenance at the balancer). One
