@@ -16,6 +16,8 @@ const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta
 // The reference server serves the configuration document, the REST API and the photos.
 const serverOrigin = process.env.ZUZEDIZ_SERVER ?? 'http://localhost:8080';
 
+const startEntry = path.join(appRoot, 'src/start.ts');
+
 function htmlText(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -23,17 +25,42 @@ function htmlText(text: string): string {
 /**
  * index.html's build-time values: the version its start splash shows before any script runs,
  * and the configuration document it preloads (the one `settings.configEndpoint` names: the
- * page's own origin unless VITE_CONFIG_ENDPOINT is set).
+ * page's own origin unless VITE_CONFIG_ENDPOINT is set). In a build, `src/start.ts` is an entry
+ * of its own, run by a script of its own before the rest: the reads it begins (the store above
+ * all) then make progress while the larger start-up code is still being compiled and run.
+ * (Vite bundles every script of a page into one entry, so the page gets this one here.)
  */
 function startPage(): Plugin {
   let configUrl = '/patroli_app.json';
   return {
     name: 'zuzediz-start-page',
+    // Only for the app's own page: the benchmark's blank pages are built with this config too.
+    config(config, { command }) {
+      if (command !== 'build' || path.resolve(config.root ?? appRoot) !== path.resolve(appRoot)) {
+        return;
+      }
+      return {
+        build: {
+          rolldownOptions: {
+            input: { index: path.join(appRoot, 'index.html'), start: startEntry },
+          },
+        },
+      };
+    },
     configResolved(config) {
       const endpoint = (config.env as Record<string, string | undefined>).VITE_CONFIG_ENDPOINT;
       if (endpoint) configUrl = `${endpoint}/patroli_app.json`;
     },
-    transformIndexHtml(html) {
+    transformIndexHtml(html, context) {
+      const start = Object.values(context.bundle ?? {}).find(
+        (out) => out.type === 'chunk' && out.isEntry && out.facadeModuleId === startEntry,
+      );
+      if (start) {
+        html = html.replace(
+          '<script type="module"',
+          `<script type="module" crossorigin src="/${start.fileName}"></script>\n    <script type="module"`,
+        );
+      }
       return html
         .replaceAll('%APP_VERSION%', htmlText(appPackage.version))
         .replaceAll('%CONFIG_URL%', htmlText(configUrl));
@@ -106,6 +133,9 @@ export default defineConfig({
           { test: /\.css$/, sideEffects: true },
           { test: /node_modules\/@ionic\/react\/dist\/index\.js$/, sideEffects: false },
           { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+          // Only re-exports: importing one function of it (`initialize`) must not bring every
+          // module it names (the controllers, the page transitions) into the start-up code.
+          { test: /node_modules\/@ionic\/core\/components\/index\.js$/, sideEffects: false },
         ],
       },
     },

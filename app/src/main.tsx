@@ -1,4 +1,4 @@
-// First: it begins the reads the gate waits for (see start.ts).
+// First: it begins the reads the gate waits for (see start.ts; a build runs it apart, before).
 import { startReads } from './start';
 import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -26,8 +26,8 @@ import {
   takeStartPath,
   type ScreenContext,
 } from './util/screen_handle';
-import { dismissStaleToasts, showToastError } from './util/toast';
-import { setupIonic } from './widgets/core_elements';
+import { dismissStaleToasts, prefetchToasts, showToastError } from './util/toast';
+import { defineStartElements, setupIonic } from './widgets/core_elements';
 
 /*
  * Start-up decides the first screen before drawing anything: the configuration document (its
@@ -57,10 +57,17 @@ function loadRouterApp(): Promise<typeof import('./app')> {
   return routerApp;
 }
 
-/** Runs `work` once the browser has nothing more urgent to do (soon, in any case). */
+/**
+ * Runs `work` once the page has loaded and the browser has nothing more urgent to do (soon, in
+ * any case), so that what comes after the first screen never competes with it.
+ */
 function whenIdle(work: () => void, timeout = 2_000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
-  else setTimeout(work, 200);
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
+    else setTimeout(work, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 // index.html's splash, shown when the gate takes more than this (a slow network).
@@ -136,13 +143,20 @@ async function main(): Promise<void> {
   // closes an overlay.
   closeOverlaysOnBack();
 
+  // While the gate waits for the store and the network: the login's elements.
+  defineStartElements();
   const signedOut = await signedOutStart();
   root = createRoot(container);
   const mounted = root;
 
   /** Draws the router's app at `path` in place of whatever is drawn now. */
   const openRouter = async (path: string): Promise<void> => {
-    const { MyApp } = await loadRouterApp();
+    const [{ MyApp }] = await Promise.all([
+      loadRouterApp(),
+      prefetchToasts().catch((error: unknown) =>
+        console.warn('start: fetching the toasts failed', error),
+      ),
+    ]);
     if (root !== mounted) return;
     // The router reads its first location when it is created.
     window.history.replaceState(null, '', path);
@@ -176,6 +190,9 @@ async function main(): Promise<void> {
       );
       void loadRouterApp().catch((error: unknown) =>
         console.warn('start: fetching the app failed', error),
+      );
+      void prefetchToasts().catch((error: unknown) =>
+        console.warn('start: fetching the toasts failed', error),
       );
     });
   } else {

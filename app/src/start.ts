@@ -1,8 +1,9 @@
 /*
- * The reads every start waits for, begun before the rest of the start-up code is evaluated:
- * main.tsx imports this module first, so the store's database is being opened, the preloaded
- * configuration request taken up and the installed build asked for (and the screen locked upright) while React and the first
- * screen's code are still being set up.
+ * The reads every start waits for, begun before the rest of the start-up code is evaluated: a
+ * build runs this module by a script of its own ahead of the rest (vite.config.ts), and
+ * main.tsx imports it first, so the store's database is being opened, the preloaded
+ * configuration request taken up, the installed build asked for and the screen locked upright
+ * while React and the first screen's code are still being compiled and set up.
  */
 import './platform';
 import { facility } from '@/platform/registry';

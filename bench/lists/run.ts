@@ -34,6 +34,8 @@ interface ListCase {
   rows: (n: number, base: string) => unknown[];
   /** One row of the list on the screen. */
   rowSelector: string;
+  /** The row's picture as the app draws it, so the plain page scales the same pixels. */
+  thumb: { width: number; height: number; fit: 'fill' | 'cover' };
 }
 
 const pad = (i: number) => String(i).padStart(4, '0');
@@ -44,6 +46,7 @@ const cases: ListCase[] = [
     tile: 'GIAT PERSONIL',
     api: /\/api\/giat\/HARIAN$/,
     rowSelector: '.report-row',
+    thumb: { width: 90, height: 70, fit: 'fill' },
     rows: (n, base) =>
       Array.from({ length: n }, (_, i) => ({
         id: String(n - i),
@@ -63,6 +66,7 @@ const cases: ListCase[] = [
     tile: 'ABSENSI',
     api: /\/api\/getabsen(\/.*)?$/,
     rowSelector: '.absen-card',
+    thumb: { width: 70, height: 120, fit: 'cover' },
     rows: (n, base) =>
       Array.from({ length: n }, (_, i) => ({
         id_absen: String(n - i),
@@ -85,7 +89,7 @@ interface Scroll {
 
 /**
  * Scrolls the visible page's content to its end, a fixed step a frame, timing each frame; on
- * the plain page (no Ionic page), the document itself.
+ * the plain page (no Ionic page), its own scroll box.
  */
 function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
   return page.evaluate(
@@ -96,7 +100,7 @@ function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
         (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
       const scroller = content
         ? await content.getScrollElement()
-        : (document.scrollingElement as HTMLElement);
+        : (document.querySelector('.scroller') as HTMLElement);
       const frames: number[] = [];
       const started = performance.now();
       let reachedEnd = false;
@@ -134,9 +138,11 @@ function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
 
 /**
  * The baseline: the same rows with their pictures as plain static HTML, every row in the page
- * (no framework, no virtualization), laid out like the app's cards.
+ * (no framework, no virtualization), laid out like the app's cards. Like the app's page, a bar
+ * on top and the rows in a scroll box of their own below it (not the document's scroller), the
+ * pictures drawn at the app's sizes.
  */
-function plainPage(rows: unknown[]): string {
+function plainPage(rows: unknown[], thumb: ListCase['thumb']): string {
   const escape = (text: string | undefined) =>
     (text ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const body = rows
@@ -144,7 +150,7 @@ function plainPage(rows: unknown[]): string {
       const r = row as Record<string, string | undefined>;
       const texts = Object.entries(r).filter(([key]) => key !== 'foto');
       return (
-        `<div class="row"><img src="${escape(r.foto)}" width="90" height="70" alt="">` +
+        `<div class="row"><img src="${escape(r.foto)}" width="${thumb.width}" height="${thumb.height}" alt="">` +
         `<div><b>${escape(texts[1]?.[1])}</b>` +
         texts
           .slice(2)
@@ -156,10 +162,13 @@ function plainPage(rows: unknown[]): string {
     .join('');
   return (
     '<!doctype html><meta name="viewport" content="width=device-width">' +
-    '<style>body{margin:0;font:14px sans-serif}.row{display:flex;gap:8px;margin:8px;padding:8px;' +
-    'border-radius:8px;box-shadow:0 1px 3px #0003;background:#fff}.row img{object-fit:fill;' +
-    'flex:none}.row span{display:inline-block;margin:2px;padding:2px 6px;border-radius:4px;' +
-    `background:#eee}</style><div class="list">${body}</div>`
+    '<style>body{margin:0;font:14px sans-serif}.bar{position:absolute;top:0;left:0;right:0;' +
+    'height:56px;background:#1565c0}.scroller{position:absolute;top:56px;bottom:0;left:0;' +
+    'right:0;overflow-y:auto;background:#eef1f6}.row{display:flex;gap:8px;margin:8px;' +
+    'padding:8px;border-radius:8px;box-shadow:0 1px 3px #0003;background:#fff}.row img{' +
+    `object-fit:${thumb.fit};flex:none}.row span{display:inline-block;margin:2px;` +
+    'padding:2px 6px;border-radius:4px;background:#eee}</style><div class="bar"></div>' +
+    `<div class="scroller"><div class="list">${body}</div></div>`
   );
 }
 
@@ -168,7 +177,10 @@ async function measurePlain(page: Page, list: ListCase, count: number): Promise<
   // An origin of its own, outside the app's service worker (which answers the app's pages).
   const url = 'http://plain-list.invalid/list.html';
   await page.route(url, (route) =>
-    route.fulfill({ contentType: 'text/html', body: plainPage(list.rows(count, server.url)) }),
+    route.fulfill({
+      contentType: 'text/html',
+      body: plainPage(list.rows(count, server.url), list.thumb),
+    }),
   );
   await page.goto(url);
   await page.locator('.row').first().waitFor({ state: 'visible' });
@@ -211,7 +223,11 @@ async function measure(page: Page, list: ListCase, count: number): Promise<Measu
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   try {
     const started = performance.now();
-    await tile.click();
+    // A touch, as on a phone. A mouse click would leave the pointer resting over the list, and
+    // every scroll step would then move the hover from row to row (pointer and mouse over/out
+    // events, hover styles), which the plain page, opened without a pointer over it, never
+    // pays.
+    await tile.tap();
     await page
       .locator(`.ion-page:not(.ion-page-hidden) ${list.rowSelector}`)
       .first()

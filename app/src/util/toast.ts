@@ -1,5 +1,4 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { toastController as ToastController } from '@ionic/core/components';
 import { capitalize } from './extensions/string_extension';
 
 export type ToastKind = 'error' | 'success';
@@ -32,8 +31,39 @@ export function toastAnchor(): HTMLElement | undefined {
   return anchors && anchors.length > 0 ? anchors[anchors.length - 1] : undefined;
 }
 
+/**
+ * Ionic's toast and its controller, fetched with the first toast: the first screen, which
+ * rarely shows one, does not wait for their code.
+ */
+let ionicToast: Promise<typeof ToastController> | undefined;
+function loadIonicToast(): Promise<typeof ToastController> {
+  ionicToast ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]).then(
+    ([core, element]) => {
+      element.defineCustomElement();
+      return core.toastController;
+    },
+    (error: unknown) => {
+      ionicToast = undefined;
+      throw error;
+    },
+  );
+  return ionicToast;
+}
+
+/**
+ * Fetches the toast's code ahead of the first toast. Start-up asks for it once the first screen
+ * is drawn, and before it opens the router's screens, so a toast raised when the signal is gone
+ * does not depend on fetching code.
+ */
+export function prefetchToasts(): Promise<void> {
+  return loadIonicToast().then(() => undefined);
+}
+
 const presentIonicToast: ToastPresenter = async (kind, message) => {
-  defineToast();
+  const toastController = await loadIonicToast();
   const anchor = toastAnchor();
   const toast = await toastController.create({
     message,

@@ -13,8 +13,6 @@ export interface ReportImageProps {
   fit: 'fill' | 'cover';
   /** What stands in for a picture that cannot be loaded: the no-image asset, or nothing. */
   onError: 'fallback' | 'empty';
-  /** Rows load their picture when they come near the viewport; a banner at once. */
-  lazy?: boolean;
   className?: string;
 }
 
@@ -27,10 +25,12 @@ function initial(src: string | undefined): Phase {
 /**
  * A picture from a link, with a spinner in its place while it loads. There is no cache of our
  * own: the photos are served with caching headers, so the web view's HTTP cache fetches each
- * one once across redraws and visits, which is all a row thumbnail needs.
+ * one once across redraws and visits, which is all a row thumbnail needs. The picture loads at
+ * once: the lists draw only the rows near the screen, so loading lazily would only add an
+ * observer to each row that scrolls in.
  */
 export function ReportImage(props: ReportImageProps) {
-  const { src, alt, width, height, fit, onError, lazy = true, className } = props;
+  const { src, alt, width, height, fit, onError, className } = props;
   const [seen, setSeen] = useState<{ src?: string; phase: Phase }>({ src, phase: initial(src) });
   // A new link starts over. Resetting in an effect instead would run after a picture from the
   // memory cache had already loaded, and its spinner would never go.
@@ -48,7 +48,6 @@ export function ReportImage(props: ReportImageProps) {
           key={shown}
           src={shown}
           alt={alt}
-          loading={lazy ? 'lazy' : 'eager'}
           decoding="async"
           style={{ objectFit: fit }}
           className={phase === 'loading' ? 'report-image-pending' : undefined}

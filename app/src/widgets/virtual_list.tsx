@@ -1,4 +1,12 @@
-import { memo, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Key,
+  type ReactNode,
+} from 'react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 
 export interface VirtualListProps<T> {
@@ -101,6 +109,13 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [scroller]);
 
+  // The virtualizer lays out every row again whenever this function changes: stable while the
+  // list is the same, a redraw as rows come and go does not walk all thousand of them.
+  const getItemKey = useCallback(
+    (index: number) => (getKey ? getKey(items[index], index) : index),
+    [getKey, items],
+  );
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
@@ -108,13 +123,14 @@ export function VirtualList<T>({
     gap,
     overscan,
     scrollMargin: margin,
-    getItemKey: getKey ? (index) => getKey(items[index], index) : undefined,
+    getItemKey,
     initialRect: firstScreen,
     // A scroller without a size (a hidden page, or no layout at all) still shows a first screen.
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : firstScreen)),
     // Scrolling moves the rows without React; the list redraws only when rows come or go.
     directDomUpdates: true,
+    directDomUpdatesMode: 'position',
     // A row without a height (on a hidden page, or without layout) keeps its estimate.
     measureElement: (element, entry, instance) =>
       measureElement(element, entry, instance) || estimateSize,
@@ -138,7 +154,13 @@ export function VirtualList<T>({
             ref={virtualizer.measureElement}
             // Each row stays where it is while the list scrolls, on its own layer: a row that
             // comes or goes repaints only itself. The virtualizer writes its transform.
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              contain: 'layout style',
+            }}
           >
             <Row item={items[row.index]} index={row.index} render={renderItem} />
           </div>

@@ -39,7 +39,6 @@ export function InfoDetailScreen({ judul, pesan, tgl, satker, gambar }: InfoDeta
         height={200}
         fit="cover"
         onError="empty"
-        lazy={false}
         className="report-detail-banner"
       />
       <div className="report-detail-body">

@@ -55,7 +55,6 @@ export function ReportDetail(props: ReportDetailProps) {
         height={300}
         fit="cover"
         onError="empty"
-        lazy={false}
         className="report-detail-banner"
       />
       <div className="report-detail-body">
