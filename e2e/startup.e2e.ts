@@ -129,6 +129,17 @@ test.describe('start-up and sign-in', () => {
     await page.unroute(chunk);
   });
 
+  test('Back on the login of a signed-out start leaves the app, as on any first page', async ({
+    app,
+    page,
+  }) => {
+    await page.goto('about:blank');
+    await app.open('/');
+    await expect(visiblePage(page).getByPlaceholder('NRP / NIP')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('an outdated build gets the update dialog, and TIDAK ends the session', async ({
     app,
     page,

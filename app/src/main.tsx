@@ -57,10 +57,17 @@ function loadRouterApp(): Promise<typeof import('./app')> {
   return routerApp;
 }
 
-/** Runs `work` once the browser has nothing more urgent to do (soon, in any case). */
+/**
+ * Runs `work` once the page has loaded and the browser has nothing more urgent to do (soon, in
+ * any case), so that what comes after the first screen never competes with it.
+ */
 function whenIdle(work: () => void, timeout = 2_000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
-  else setTimeout(work, 200);
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
+    else setTimeout(work, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 // index.html's splash, shown when the gate takes more than this (a slow network).

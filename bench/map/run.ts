@@ -1,7 +1,8 @@
 // Members map benchmark: one reload of 5,000 members (reply parsed, members read, pins worked
 // out, markers and clusters updated, one frame drawn) in Chromium at 4x CPU slowdown. Our
 // supercluster layer is measured beside leaflet.markercluster and beside no clustering at all,
-// at the zoom the map opens with (12) and zoomed out over the whole region (8).
+// at the zoom the map opens with (12) and zoomed out over the whole region (8). Every member
+// moves at each reload; our layer is also shown with a tenth of them moving.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -60,7 +61,9 @@ async function serveStatic(dir: string): Promise<{ server: Server; url: string }
 
 interface Result {
   first: ReloadTimes;
-  median: ReloadTimes & { total: number };
+  median: Omit<ReloadTimes, 'parts'> & { total: number };
+  /** Medians of the script's steps (our layer). */
+  parts: Record<string, number> | undefined;
   pins: number;
   clusters: number;
 }
@@ -71,7 +74,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function measure(browser: Browser, url: string, variant: Variant, zoom: number) {
+async function measure(
+  browser: Browser,
+  url: string,
+  variant: Variant,
+  zoom: number,
+  moving: number,
+) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   if (process.env.BENCH_DEBUG) {
@@ -80,10 +89,12 @@ async function measure(browser: Browser, url: string, variant: Variant, zoom: nu
   }
   await page.goto(url);
   await page.waitForFunction(() => 'mapBench' in window);
-  await page.evaluate(([v, n, z]) => window.mapBench.setup(v, n, z), [
+  await page.evaluate(([v, n, z, m, r]) => window.mapBench.setup(v, n, z, m, r), [
     variant,
     members,
     zoom,
+    moving,
+    reloads + 1,
   ] as const);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
@@ -93,6 +104,14 @@ async function measure(browser: Browser, url: string, variant: Variant, zoom: nu
   const counts = await page.evaluate(() => window.mapBench.counts());
   await context.close();
   const totals = times.map((t) => t.script + t.frame);
+  const parts = times[0].parts
+    ? Object.fromEntries(
+        Object.keys(times[0].parts).map((k) => [
+          k,
+          median(times.map((t) => t.parts?.[k as keyof ReloadTimes['parts']] ?? 0)),
+        ]),
+      )
+    : undefined;
   return {
     first,
     median: {
@@ -101,6 +120,7 @@ async function measure(browser: Browser, url: string, variant: Variant, zoom: nu
       wall: median(times.map((t) => t.wall)),
       total: median(totals),
     },
+    parts,
     ...counts,
   } satisfies Result;
 }
@@ -111,10 +131,13 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
 });
-const variants: [Variant, string][] = [
-  ['supercluster', 'supercluster (the app)'],
-  ['markercluster', 'leaflet.markercluster'],
-  ['off', 'clustering off'],
+// Every member moves at each reload (the worst case, and what the goal is about); the app's
+// layer also with a tenth of them moving, as a reload every 20 s mostly sees.
+const variants: [Variant, number, string][] = [
+  ['supercluster', 1, 'supercluster (the app)'],
+  ['supercluster', 0.1, '  ... 10% moving'],
+  ['markercluster', 1, 'leaflet.markercluster'],
+  ['off', 1, 'clustering off'],
 ];
 try {
   console.log(
@@ -127,12 +150,17 @@ try {
     console.log(
       `  ${'variant'.padEnd(24)} ${'reload'.padStart(9)} ${'script'.padStart(9)} ${'frame'.padStart(9)} ${'wall'.padStart(9)} ${'first load'.padStart(11)} ${'pins'.padStart(6)} ${'clusters'.padStart(9)}`,
     );
-    for (const [variant, label] of variants) {
-      const r = await measure(browser, site.url, variant, zoom);
-      rows[`${variant}@${zoom}`] = r;
+    for (const [variant, moving, label] of variants) {
+      const r = await measure(browser, site.url, variant, zoom, moving);
+      rows[`${variant}@${zoom}${moving < 1 ? `:${moving}` : ''}`] = r;
       console.log(
         `  ${label.padEnd(24)} ${ms(r.median.total)} ${ms(r.median.script)} ${ms(r.median.frame)} ${ms(r.median.wall)} ${ms(r.first.script + r.first.frame).padStart(11)} ${String(r.pins).padStart(6)} ${String(r.clusters).padStart(9)}`,
       );
+    }
+    const parts = rows[`supercluster@${zoom}`].parts;
+    if (parts) {
+      const steps = Object.entries(parts).map(([k, v]) => `${k} ${v.toFixed(1)}`);
+      console.log(`  script of the app's reload, by step (medians, ms): ${steps.join(', ')}`);
     }
   }
   for (const zoom of [12, 8]) {

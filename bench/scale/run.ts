@@ -81,7 +81,7 @@ const fallbackSeconds = num('BENCH_FALLBACK_DURATION', 20);
 const overloadOnly = env.BENCH_OVERLOAD_ONLY === '1';
 // The probe raises the rate step by step (each step this many seconds, a quarter more than the
 // one before) until the answered reports' p99 passes the goal or the answers stop growing.
-const probeStepSeconds = Math.max(2, num('BENCH_PROBE_STEP', 4));
+const probeStepSeconds = Math.max(2, num('BENCH_PROBE_STEP', 6));
 const probeFrom = num('BENCH_PROBE_FROM', rate);
 const probeMax = num('BENCH_PROBE_MAX', 60_000);
 // Instances in service for the overload phase (the others in maintenance at the balancer). One
@@ -809,6 +809,28 @@ async function overloadPhase(): Promise<OverloadFigures> {
   );
   const probe = await probeCapacity();
   const capacity = probe.capacity;
+  if (capacity <= 0) {
+    // No step kept the goal: nothing to offer twice of (the verdict says MISSED).
+    if (overloadInstances < instanceCount) await setInstances(instanceCount);
+    return {
+      instances: overloadInstances,
+      steps: probe.steps,
+      probeEnd: probe.end,
+      capacity,
+      offered: 0,
+      answered: 0,
+      shed: 0,
+      other: new Map(),
+      answeredP99: NaN,
+      shedP99: NaN,
+      recoverySeconds: NaN,
+      generator: { threads: 0, p50: NaN, p99: NaN, max: NaN, loopMax: NaN },
+      stored: await checkStored(undefined),
+      timeline: [],
+      breakdown: [],
+      terminations: 'none',
+    };
+  }
   const offered = Math.round(capacity * 2);
   const fallback = Math.round(capacity / 2);
   // Every load thread of the overload started and warm (compiled, connected) before it, at
@@ -975,7 +997,8 @@ function printOverload(overload: OverloadFigures): void {
   );
   const others = [...overload.other].map(([name, n]) => `${n} ${name}`).join(', ') || 'none';
   console.log(
-    `capacity ~${overload.capacity.toFixed(0)}/s, offered ${overload.offered}/s: answered ${overload.answered.toFixed(0)}/s, ` +
+    `capacity ~${overload.capacity.toFixed(0)}/s, offered ${overload.offered}/s: answered ${overload.answered.toFixed(0)}/s ` +
+      `(${overload.capacity > 0 ? (overload.answered / overload.capacity).toFixed(2) : '-'}x the capacity), ` +
       `${overload.shed} refused with 503, other failures: ${others}; attendance during it: ` +
       `${overload.stored.acknowledged} acknowledged, ${overload.stored.missing} lost, ${overload.stored.twice} twice`,
   );

@@ -21,8 +21,12 @@ function random(seed: number): () => number {
   };
 }
 
-/** A members reply as the server sends it, nulls left out, everyone moved a little each time. */
-function replies(count: number, times: number): string[] {
+/**
+ * Members replies as the server sends them, nulls left out, one per reload. From one reply to
+ * the next the `moving` share of the members moves a little (all of them: every pin and
+ * cluster is redrawn, the worst case), the others stay where they were.
+ */
+function replies(count: number, times: number, moving: number): string[] {
   const rnd = random(42);
   // Spread over the region around the unit (about 250 by 400 km), denser near the centre.
   const home = Array.from({ length: count }, () => ({
@@ -30,26 +34,34 @@ function replies(count: number, times: number): string[] {
     lon: centre.lon + (rnd() - 0.5) * 4 * rnd(),
   }));
   const seenAt = new Date().toISOString();
-  return Array.from({ length: times }, (_, t) =>
-    JSON.stringify({
+  const at = home.map((p) => `${p.lat.toFixed(6)},${p.lon.toFixed(6)}`);
+  return Array.from({ length: times }, (_, t) => {
+    if (t > 0) {
+      for (let i = 0; i < count; i++) {
+        if (rnd() >= moving) continue;
+        const p = home[i];
+        at[i] = `${(p.lat + t * 1e-4 * rnd()).toFixed(6)},${(p.lon + t * 1e-4 * rnd()).toFixed(6)}`;
+      }
+    }
+    return JSON.stringify({
       status: true,
       message: 'Data anggota',
-      data: home.map((p, i) => ({
+      data: home.map((_p, i) => ({
         id: String(i + 1),
         nrp: String(70_000_000 + i),
         nama: `Personel ${i + 1}`,
         pkt: 'Bripda',
         jabatan: 'Anggota',
         satker: 'SATKER BENCH',
-        lokasi: `${(p.lat + t * 1e-4 * rnd()).toFixed(6)},${(p.lon + t * 1e-4 * rnd()).toFixed(6)}`,
+        lokasi: at[i],
         lokasi_satker: '-2.9761,104.7754',
         waktu: '2026-12-20 05:00:00',
         level: 'anggota',
         stdinas: 'Dinas',
         waktu_lokasi: seenAt,
       })),
-    }),
-  );
+    });
+  });
 }
 
 /** Our layer, with the main-thread time of its last drawing (the waiting for the worker is not). */
@@ -135,9 +147,9 @@ function nextFrame(): Promise<number> {
 }
 
 window.mapBench = {
-  async setup(variant, members, zoom) {
+  async setup(variant, members, zoom, moving, reloads) {
     const container = document.getElementById('map')!;
-    bodies = replies(members, 12);
+    bodies = replies(members, reloads, moving);
     reader?.close();
     reader = new TimedMembersReader();
     clustered = variant !== 'off';
@@ -174,16 +186,26 @@ window.mapBench = {
     const read = await asked;
     if (read.kind !== 'members') throw new Error(`bench: reply read as ${read.kind}`);
     const built = performance.now();
-    view!.setPins(getAllMarker(read.members, Date.now(), pinRules));
+    const pins = getAllMarker(read.members, Date.now(), pinRules);
+    const pinsMade = performance.now();
+    view!.setPins(pins);
+    const parts = {
+      read: script,
+      apply: reader!.lastApplyMs,
+      pins: pinsMade - built,
+      setPins: performance.now() - pinsMade,
+      draw: 0,
+    };
     script += reader!.lastApplyMs + (performance.now() - built);
     // Our layer clusters in a worker and draws when the answer is back: the drawing is main-
     // thread time too, the waiting is not.
     if (view instanceof TimedLeafletMapView && clustered) {
       await view.drawn();
       script += view.lastDrawMs;
+      parts.draw = view.lastDrawMs;
     }
     const frame = await nextFrame();
-    return { script, frame, wall: performance.now() - start };
+    return { script, frame, wall: performance.now() - start, parts };
   },
   counts() {
     const root = document.getElementById('map')!;

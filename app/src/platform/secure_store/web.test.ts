@@ -26,8 +26,8 @@ function withoutDatabases(factory: IDBFactory): IDBFactory {
   } as unknown as IDBFactory;
 }
 
-// Every case runs with both kinds of browser: one that can tell a database does not exist yet,
-// and one that has to open it to know.
+// Every case runs with both kinds of browser: one that lists its databases, and one that has to
+// open the database to know whether it exists.
 let browserIdb: (factory: IDBFactory) => IDBFactory = (factory) => factory;
 
 function newStore(): WebSecureStore {
@@ -65,16 +65,22 @@ function bytesContain(haystack: Uint8Array, needle: string): boolean {
   return text.includes(needle) || Buffer.from(haystack).toString('utf16le').includes(needle);
 }
 
-describe.each([
-  ['with indexedDB.databases()', (factory: IDBFactory) => factory],
+const browsers: [string, (factory: IDBFactory) => IDBFactory][] = [
+  ['with indexedDB.databases()', (factory) => factory],
   ['without indexedDB.databases()', withoutDatabases],
-])('WebSecureStore %s', (_browser, variant) => {
+];
+
+function forBrowser(variant: (factory: IDBFactory) => IDBFactory): void {
   beforeEach(() => {
     browserIdb = variant;
   });
   afterEach(() => {
     browserIdb = (factory) => factory;
   });
+}
+
+describe.each(browsers)('WebSecureStore %s', (_browser, variant) => {
+  forBrowser(variant);
 
   it('reads back what it wrote, across instances, and a missing key as undefined', async () => {
     const store = newStore();
@@ -209,7 +215,9 @@ describe.each([
   });
 });
 
-describe('WebSecureStore on a first start', () => {
+describe.each(browsers)('WebSecureStore on a first start, %s', (_browser, variant) => {
+  forBrowser(variant);
+
   it('reads a database that does not exist yet as empty without making it; the first write makes it', async () => {
     const store = newStore();
     expect(await store.get('IsLoggedIn')).toBeUndefined();
@@ -255,9 +263,12 @@ describe('WebSecureStore on a first start', () => {
 
   it('keeps the values in memory when the browser refuses to make the database', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // It tells that the database does not exist, then refuses to make it (as private mode may).
+    let opens = 0;
     const refusing = {
-      databases: () => Promise.resolve([]),
-      open: () => {
+      open: (name: string, version?: number) => {
+        opens += 1;
+        if (opens === 1) return idb.open(name, version);
         const req = {} as IDBOpenDBRequest;
         queueMicrotask(() => {
           Object.defineProperty(req, 'error', {
@@ -274,6 +285,7 @@ describe('WebSecureStore on a first start', () => {
     await store.set('token', TOKEN);
     await store.remove('token');
     expect([await store.get('nrp'), await store.get('token')]).toEqual(['1001', undefined]);
+    expect(opens).toBe(2);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 });

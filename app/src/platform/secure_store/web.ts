@@ -79,18 +79,54 @@ class MemoryBackend implements Backend {
 }
 
 /**
- * Whether the database is known not to exist yet (a first start, or site data cleared). Only
- * a browser with `indexedDB.databases()` can tell without opening, and opening would make it;
- * elsewhere (or when asking fails) it is opened as always.
+ * Opens the database when it exists; answers undefined, and makes nothing, when it does not (a
+ * first start, or site data cleared). `indexedDB.databases()` tells without touching anything,
+ * which on a first start is much cheaper than an open (that would have the browser make the
+ * origin's IndexedDB files); where it is missing, the open that would make the database is
+ * aborted, which leaves none behind.
  */
-async function knownAbsent(idb: IDBFactory, name: string): Promise<boolean> {
-  if (typeof idb.databases !== 'function') return false;
-  try {
-    const existing = await idb.databases();
-    return !existing.some((info) => info.name === name);
-  } catch {
-    return false;
+export async function openIfExists(
+  idb: IDBFactory,
+  name: string,
+): Promise<IDBDatabase | undefined> {
+  if (typeof idb.databases === 'function') {
+    let listed: boolean | undefined;
+    try {
+      listed = (await idb.databases()).some((info) => info.name === name);
+    } catch {
+      listed = undefined;
+    }
+    if (listed === false) return undefined;
   }
+  return openUnlessNew(idb, name);
+}
+
+function openUnlessNew(idb: IDBFactory, name: string): Promise<IDBDatabase | undefined> {
+  return new Promise((resolve, reject) => {
+    const req = idb.open(name, 1);
+    let absent = false;
+    req.onupgradeneeded = (event) => {
+      if (event.oldVersion === 0) {
+        absent = true;
+        req.transaction?.abort();
+        return;
+      }
+      const db = req.result;
+      if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
+      if (!db.objectStoreNames.contains(VALUES_STORE)) db.createObjectStore(VALUES_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = (event) => {
+      if (!absent) {
+        reject(req.error ?? new Error('IndexedDB open failed'));
+        return;
+      }
+      // The abort above, not a failure.
+      event.preventDefault();
+      resolve(undefined);
+    };
+    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  });
 }
 
 /** The open database with its key. */
@@ -137,8 +173,8 @@ class EncryptedBackend implements Backend {
   }
 
   static async open(idb: IDBFactory, crypto: Crypto, name: string): Promise<EncryptedBackend> {
-    if (await knownAbsent(idb, name)) return new EncryptedBackend(idb, crypto, name, undefined);
-    const db = await openDatabase(idb, name);
+    const db = await openIfExists(idb, name);
+    if (!db) return new EncryptedBackend(idb, crypto, name, undefined);
     // The key and every value in one read transaction.
     const tx = db.transaction([KEYS_STORE, VALUES_STORE], 'readonly');
     const values = tx.objectStore(VALUES_STORE);

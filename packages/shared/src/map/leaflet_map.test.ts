@@ -5,7 +5,7 @@ import { LeafletMapView } from './leaflet_map';
 const noOwnPosition: OwnPositionSource = () => () => undefined;
 const views: LeafletMapView[] = [];
 
-function mapView(cluster: boolean) {
+function mapView(cluster: boolean, onPinTap?: (id: string) => void) {
   const container = document.createElement('div');
   // jsdom lays nothing out; Leaflet reads the size from these.
   Object.defineProperty(container, 'clientWidth', { value: 390 });
@@ -17,6 +17,7 @@ function mapView(cluster: boolean) {
     tileAttribution: '',
     pinImage: { url: '/assets/images/marker_user.png', width: 38, height: 51 },
     cluster,
+    onPinTap,
   };
   const view = new LeafletMapView(container, options, noOwnPosition);
   views.push(view);
@@ -131,6 +132,62 @@ describe('LeafletMapView', () => {
     expect([...after.keys()].sort()).toEqual(['30', '39']);
     expect(after.get('30')).toBe(before.get('30'));
     expect(after.get('39')).toBe(before.get('40'));
+
+    // Ten pixels further the same marker follows its members.
+    const standing = placement(after.get('39') as HTMLElement);
+    view.setPins([...south(1e-5), ...north(0.0035).slice(1), ...spread(20, 'x')]);
+    await view.drawn();
+    expect(byCount().get('39')).toBe(before.get('40'));
+    expect(placement(byCount().get('39') as HTMLElement)).not.toBe(standing);
+  });
+
+  it('shows the texts of the newest reload in an info window, open or opened later', () => {
+    const { container, view } = mapView(false);
+    view.setPins([
+      pin('1', -2.97, 104.77, { note: 'Terakhir terlihat 05:00' }),
+      pin('2', -2.98, 104.78),
+    ]);
+    pinElement(container, '1')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    view.setPins([
+      pin('1', -2.97, 104.77, { note: 'Terakhir terlihat 05:20' }),
+      pin('2', -2.98, 104.78, { title: 'Nama baru' }),
+    ]);
+    expect(container.querySelector('.map-info-note')?.textContent).toBe('Terakhir terlihat 05:20');
+    pinElement(container, '2')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(container.querySelector('.map-info-title')?.textContent).toBe('Nama baru');
+  });
+
+  it('stands a pin moved by less than a pixel at its exact place once zoomed in', () => {
+    const { container, view } = mapView(false);
+    // A hundred-thousandth of a degree is a thirtieth of a pixel at zoom 12, nearly 4 at 19.
+    const moved = { lat: -2.97 + 1e-5, lon: 104.77 + 1e-5 };
+    view.setPins([pin('1', -2.97, 104.77), pin('ref', moved.lat, moved.lon)]);
+    view.setPins([pin('1', moved.lat, moved.lon), pin('ref', moved.lat, moved.lon)]);
+    const zoomIn = container.querySelector<HTMLElement>('.leaflet-control-zoom-in')!;
+    for (let zoom = 12; zoom < 19; zoom++) zoomIn.click();
+    expect(container.dataset.zoom).toBe('19');
+    expect(placement(pinElement(container, '1')!)).toBe(placement(pinElement(container, 'ref')!));
+  });
+
+  it('hands the element of a pin that went to one that came, as the new member pin', () => {
+    const tapped: string[] = [];
+    const { container, view } = mapView(false, (id) => tapped.push(id));
+    view.setPins([pin('a', -2.97, 104.77), pin('b', -2.98, 104.78)]);
+    const element = pinElement(container, 'a')!;
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(container.querySelector('.map-info-title')?.textContent).toBe('Nama a');
+
+    view.setPins([pin('b', -2.98, 104.78), pin('c', -2.96, 104.76, { faded: true })]);
+    // The info window of the member who went closes with it.
+    expect(container.querySelector('.leaflet-popup')).toBeNull();
+    expect(pinElement(container, 'a')).toBeNull();
+    const c = pinElement(container, 'c')!;
+    expect(c.getAttribute('alt')).toBe('Nama c');
+    expect(c.style.opacity).toBe('0.45');
+    c.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(tapped).toEqual(['a', 'c']);
+    expect(container.querySelector('.map-info-title')?.textContent).toBe('Nama c');
+    expect(container.querySelectorAll('[data-pin]')).toHaveLength(2);
   });
 
   it('writes names as text, never as markup', () => {

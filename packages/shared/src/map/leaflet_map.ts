@@ -28,6 +28,31 @@ const viewPadding = 0.25;
 const fadedOpacity = 0.45;
 /** How far (screen pixels) a cluster may have moved and still keep its marker. */
 const clusterMatchPx = 20;
+/** How far (screen pixels) a cluster's centre may move while its marker stays where it is. */
+const clusterStillPx = 3;
+
+declare module 'leaflet' {
+  interface Marker {
+    /** Places the element where the marker's position is at the map's zoom (Leaflet's own). */
+    update(): this;
+  }
+}
+
+/**
+ * A marker that writes its element's position only when the pixel it stands on changes. A
+ * reload moves thousands of members, most of them by less than a pixel at the zoom shown, and
+ * each write costs the page a style change. Its position itself is always the exact one.
+ */
+class PlacedMarker extends L.Marker {
+  override update(): this {
+    const element = this.getElement();
+    if (element && this._map) {
+      const at = this._map.latLngToLayerPoint(this.getLatLng()).round();
+      if (at.equals(L.DomUtil.getPosition(element))) return this;
+    }
+    return super.update();
+  }
+}
 
 function latLng(p: LatLon): L.LatLng {
   return L.latLng(p.lat, p.lon);
@@ -78,6 +103,13 @@ function searchBox(bounds: L.LatLngBounds): [number, number, number, number] {
   return [wrap(west), south, wrap(east), north];
 }
 
+/** A member's pin on the map: the marker shows `pin`, the member with this id. */
+interface PlacedPin {
+  id: string;
+  marker: L.Marker;
+  pin: MapPin;
+}
+
 interface ClusterMarker {
   marker: L.Marker;
   count: number;
@@ -99,7 +131,7 @@ export class LeafletMapView implements MapView {
   private lastQuery = 0;
   private readonly afterDraw: (() => void)[] = [];
   /** The pins placed on the map now: only those in or near the view while clustering. */
-  private readonly placed = new Map<string, { marker: L.Marker; pin: MapPin }>();
+  private readonly placed = new Map<string, PlacedPin>();
   /** Cluster markers, reused in place from one drawing to the next. */
   private clusters: ClusterMarker[] = [];
   private readonly ownPosition = new OwnPositionLayer();
@@ -260,27 +292,21 @@ export class LeafletMapView implements MapView {
   }
 
   private drawPins(visible: Map<string, MapPin>): void {
-    for (const [id, { marker }] of this.placed) {
+    // The markers of pins that went (into a cluster, out of view) serve the pins that came:
+    // moving a marker and renaming it costs the page far less than a new element.
+    const spare: PlacedPin[] = [];
+    for (const [id, entry] of this.placed) {
       if (!visible.has(id)) {
-        marker.remove();
         this.placed.delete(id);
+        spare.push(entry);
       }
     }
     for (const [id, pin] of visible) {
       const shown = this.placed.get(id);
       if (!shown) {
-        const marker = L.marker(latLng(pin.position), {
-          icon: this.icon,
-          alt: pin.title,
-          draggable: false,
-          opacity: pin.faded ? fadedOpacity : 1,
-          zIndexOffset: 0,
-        })
-          .bindPopup(infoContent(pin))
-          .addTo(this.map);
-        marker.on('click', () => this.onPinTap?.(id));
-        marker.getElement()?.setAttribute('data-pin', id);
-        this.placed.set(id, { marker, pin });
+        const entry = spare.pop();
+        if (entry) this.reuse(entry, id, pin);
+        this.placed.set(id, entry ?? this.newPin(id, pin));
         continue;
       }
       const { marker, pin: was } = shown;
@@ -289,12 +315,42 @@ export class LeafletMapView implements MapView {
         marker.setLatLng(latLng(pin.position));
       }
       if (was.faded !== pin.faded) marker.setOpacity(pin.faded ? fadedOpacity : 1);
+      shown.pin = pin;
       if (was.title !== pin.title || was.text !== pin.text || was.note !== pin.note) {
-        marker.setPopupContent(infoContent(pin));
+        if (marker.isPopupOpen()) marker.getPopup()?.update();
         marker.getElement()?.setAttribute('alt', pin.title);
       }
-      shown.pin = pin;
     }
+    for (const { marker } of spare) marker.remove();
+  }
+
+  private newPin(id: string, pin: MapPin): PlacedPin {
+    const marker = new PlacedMarker(latLng(pin.position), {
+      icon: this.icon,
+      alt: pin.title,
+      draggable: false,
+      opacity: pin.faded ? fadedOpacity : 1,
+      zIndexOffset: 0,
+    });
+    const entry: PlacedPin = { id, marker, pin };
+    // The info window is built when it opens, from the pin of then.
+    marker.bindPopup(() => infoContent(entry.pin)).addTo(this.map);
+    marker.on('click', () => this.onPinTap?.(entry.id));
+    marker.getElement()?.setAttribute('data-pin', id);
+    return entry;
+  }
+
+  /** A placed marker becomes another member's pin. */
+  private reuse(entry: PlacedPin, id: string, pin: MapPin): void {
+    const { marker } = entry;
+    marker.closePopup();
+    entry.id = id;
+    entry.pin = pin;
+    marker.setLatLng(latLng(pin.position));
+    marker.setOpacity(pin.faded ? fadedOpacity : 1);
+    const element = marker.getElement();
+    element?.setAttribute('data-pin', id);
+    element?.setAttribute('alt', pin.title);
   }
 
   /**
@@ -303,58 +359,56 @@ export class LeafletMapView implements MapView {
    * cluster element as it was: most stay on their pixel with their count.
    */
   private drawClusters(wanted: ClusterAnswer['clusters']): void {
-    const cell = clusterMatchPx;
-    const cellOf = (x: number, y: number) => `${Math.floor(x / cell)} ${Math.floor(y / cell)}`;
-    // The markers drawn so far, by the square of the screen they stand in.
-    const free = new Map<string, { entry: ClusterMarker; x: number; y: number }[]>();
-    for (const entry of this.clusters) {
+    // Where the markers drawn so far stand on the screen: a reload leaves them on or near their
+    // pixel, so the nearest one is the same cluster with the same members (or nearly).
+    const free = this.clusters.map((entry) => {
       const { x, y } = this.map.latLngToLayerPoint(entry.marker.getLatLng());
-      const key = cellOf(x, y);
-      const list = free.get(key);
-      if (list) list.push({ entry, x, y });
-      else free.set(key, [{ entry, x, y }]);
-    }
-    const take = (x: number, y: number): ClusterMarker | undefined => {
-      let best: { list: unknown[]; at: number; entry: ClusterMarker } | undefined;
-      let nearest = cell;
-      const cx = Math.floor(x / cell);
-      const cy = Math.floor(y / cell);
-      for (let dx = -1; dx <= 1; dx++) {
-        for (let dy = -1; dy <= 1; dy++) {
-          const list = free.get(`${cx + dx} ${cy + dy}`) ?? [];
-          list.forEach((old, at) => {
-            const distance = Math.hypot(old.x - x, old.y - y);
-            if (distance <= nearest) {
-              nearest = distance;
-              best = { list, at, entry: old.entry };
-            }
-          });
+      return { entry, x, y };
+    });
+    const take = (x: number, y: number): { entry: ClusterMarker; distance: number } | undefined => {
+      let nearest = clusterMatchPx * clusterMatchPx;
+      let at = -1;
+      for (let i = 0; i < free.length; i++) {
+        const distance = (free[i].x - x) ** 2 + (free[i].y - y) ** 2;
+        if (distance <= nearest) {
+          nearest = distance;
+          at = i;
         }
       }
-      best?.list.splice(best.at, 1);
-      return best?.entry;
+      if (at < 0) return undefined;
+      const { entry } = free[at];
+      free[at] = free[free.length - 1];
+      free.pop();
+      return { entry, distance: Math.sqrt(nearest) };
     };
     const next: ClusterMarker[] = [];
     const unmatched: ClusterAnswer['clusters'] = [];
     const points = wanted.map((cluster) => this.map.latLngToLayerPoint([cluster.lat, cluster.lon]));
     wanted.forEach((cluster, i) => {
       const old = take(points[i].x, points[i].y);
-      if (old) {
-        this.placeCluster(old, cluster);
-        next.push(old);
-      } else unmatched.push(cluster);
+      if (!old) {
+        unmatched.push(cluster);
+        return;
+      }
+      // A cluster is drawn about where its members are: one whose centre moved by a pixel or
+      // two stays where it stands.
+      if (old.distance > clusterStillPx)
+        old.entry.marker.setLatLng(L.latLng(cluster.lat, cluster.lon));
+      this.countCluster(old.entry, cluster);
+      next.push(old.entry);
     });
     // What is left of the old markers moves to the clusters without one; the rest goes.
-    const left = [...free.values()].flat().map((old) => old.entry);
+    const left = free.map((old) => old.entry);
     for (const cluster of unmatched) {
       const old = left.pop();
       if (old) {
-        this.placeCluster(old, cluster);
+        old.marker.setLatLng(L.latLng(cluster.lat, cluster.lon));
+        this.countCluster(old, cluster);
         next.push(old);
         continue;
       }
       const entry: ClusterMarker = {
-        marker: L.marker(L.latLng(cluster.lat, cluster.lon), {
+        marker: new PlacedMarker(L.latLng(cluster.lat, cluster.lon), {
           icon: clusterIcon(cluster.count),
           alt: `${cluster.count}`,
         }),
@@ -375,8 +429,7 @@ export class LeafletMapView implements MapView {
     this.clusters = next;
   }
 
-  private placeCluster(entry: ClusterMarker, cluster: ClusterAnswer['clusters'][number]): void {
-    entry.marker.setLatLng(L.latLng(cluster.lat, cluster.lon));
+  private countCluster(entry: ClusterMarker, cluster: ClusterAnswer['clusters'][number]): void {
     if (entry.count !== cluster.count) this.recount(entry, cluster.count);
     entry.count = cluster.count;
     entry.expansionZoom = cluster.expansionZoom;
