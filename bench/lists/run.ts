@@ -91,8 +91,12 @@ interface Scroll {
  * Scrolls the visible page's content to its end, a fixed step a frame, timing each frame; on
  * the plain page (no Ionic page), its own scroll box.
  */
-function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
-  return page.evaluate(
+async function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
+  // The pointer rests on the bar at the top of both pages, where nothing scrolls under it. Left
+  // where the tap or a click put it, it would sit over the rows (even a tap leaves one), and
+  // every scroll step would move the hover from row to row, on one page and not the other.
+  await page.mouse.move(195, 20);
+  return await page.evaluate(
     async ({ step, limit, rowSelector }) => {
       const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
       const visible = pages.length ? pages[pages.length - 1] : document.body;
