@@ -153,7 +153,7 @@ export interface InstanceLimits {
   queueMs: number;
 }
 
-export const defaultInstanceLimits: InstanceLimits = { maxconn: 64, maxqueue: 32, queueMs: 50 };
+export const defaultInstanceLimits: InstanceLimits = { maxconn: 96, maxqueue: 32, queueMs: 50 };
 
 /** The balancer's own refusal: the server's reply envelope, with a Retry-After. */
 export function busyErrorFile(): string {
