@@ -67,6 +67,7 @@ try {
     photoUrlSecret: settings.photoUrlSecret,
     tileOrigin: settings.tileUrl,
     positionBatchMs: settings.positionBatchMs,
+    positionHistoryDays: settings.positionHistoryDays,
     databasePoolMax: settings.databasePoolMax,
     shedding: settings.shedding,
     timeouts: settings.timeouts,

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
 import { parseClockTime } from './console/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
+import { defaultHistoryDays } from './positions/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
 import { defaultShedding, type SheddingOptions } from './limits/index.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
@@ -58,6 +59,8 @@ export interface Settings {
   tileUrl: string;
   /** How long position reports wait to be written together; 0 writes each before the answer. */
   positionBatchMs: number;
+  /** Days the position history keeps each kept point. */
+  positionHistoryDays: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
   /** When the instance refuses new requests (503 with Retry-After). */
@@ -224,6 +227,10 @@ export const settingsSchema = Type.Object({
   WAL_MAX_MB: positive(
     'the SQLite write-ahead log is truncated once it passes this size',
     defaultWalLimitBytes / 1024 / 1024,
+  ),
+  POSITION_HISTORY_DAYS: positive(
+    'days the position history (the tracks of "Riwayat") keeps each point; older days are removed',
+    defaultHistoryDays,
   ),
   POSITION_BATCH_MS: zeroOrMore(
     'position reports are written together after this long; `0` writes each before it is answered (see Security)',
@@ -488,6 +495,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       minFreeBytes: megabytes(v.MIN_FREE_DISK_MB),
     },
     positionBatchMs: v.POSITION_BATCH_MS,
+    positionHistoryDays: v.POSITION_HISTORY_DAYS,
     databasePoolMax: Math.round(v.DATABASE_POOL_MAX),
     shedding: {
       maxLoopLagMs: v.SHED_LOOP_LAG_MS,

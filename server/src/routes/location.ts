@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { assertSender, caller } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
+import { parseLokasi } from '../positions/index.ts';
 import { parsePosition } from '../sends/index.ts';
 import { Envelope, Field, Form, PositionRecord } from '../replies/index.ts';
 
@@ -16,7 +17,8 @@ type PositionBody = Static<typeof PositionForm>;
 export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { officers } = api.repositories;
 
-  // Every signed-in device calls this every 10 seconds: one indexed UPDATE and nothing else.
+  // Every signed-in device calls this every 10 seconds: the last position and, when the
+  // officer moved or a minute passed, a point of the history; both written in batches.
   api.post(
     '/editlokasi',
     {
@@ -33,6 +35,7 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const lokasi = parsePosition(body.lat, body.lon);
       const at = api.now();
       await officers.updatePosition(identity.officer_id, lokasi, at);
+      await api.positions.record(identity.officer_id, identity.unit_id, parseLokasi(lokasi)!, at);
       return {
         status: true,
         message: messages.positionUpdated,
