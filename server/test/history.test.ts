@@ -1,4 +1,4 @@
-import * as jsdom from 'jsdom';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCommandWide } from '../src/console/index.ts';
 import { bearer, commandTime, form, officers, startServer, type TestServer } from './helpers.ts';
@@ -21,7 +21,7 @@ interface XmlElement {
 interface XmlDocument extends XmlElement {
   documentElement: XmlElement;
 }
-const { JSDOM } = jsdom as unknown as {
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   JSDOM: new () => {
     window: { DOMParser: new () => { parseFromString(text: string, type: string): XmlDocument } };
   };
