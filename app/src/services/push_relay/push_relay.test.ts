@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
 import { pointApiAt } from '../../../test/api_base';
-import type { PushMessage, RelayEndpoint, RelayStreamHandlers } from '@/platform/push/definitions';
+import type {
+  PushMessage,
+  PushRelay,
+  RelayEndpoint,
+  RelayStreamHandlers,
+} from '@/platform/push/definitions';
 import { connectPushRelay, PushRelayClient, sessionEndpoint, type PushRelayOptions } from '.';
 
 afterEach(() => {
@@ -253,5 +258,54 @@ describe('connectPushRelay', () => {
   it('leaves a facility without a relay alone', () => {
     const push = fakePlatform().push;
     expect(() => connectPushRelay(push)).not.toThrow();
+  });
+
+  it('hands one relay however often it is asked, and ends a back-off when the signal returns', async () => {
+    const push = fakePlatform().push;
+    const given: PushRelay[] = [];
+    push.useRelay = (relay) => given.push(relay);
+    await pointApiAt('https://polda.example');
+    await fakePlatform().store.set('token', 'bearer-1');
+    const server = new FakeServer();
+    let offline = true;
+    const transport = vi.fn((url: string, init: RequestInit) =>
+      offline ? Promise.reject(new TypeError('Failed to fetch')) : server.transport(url, init),
+    );
+    const signals = new Set<() => void>();
+    const options = {
+      transport,
+      // Longer than the test: only the signal can end the wait.
+      initialDelayMs: 600_000,
+      signals: (listener: () => void) => {
+        signals.add(listener);
+        return () => signals.delete(listener);
+      },
+    };
+    connectPushRelay(push, options);
+    connectPushRelay(push, options);
+    expect(given).toHaveLength(1);
+
+    const messages: PushMessage[] = [];
+    const stream = given[0].stream({
+      endpoint: () => given[0].endpoint(),
+      deviceToken: async () => 'device-1',
+      onMessage: (m) => messages.push(m),
+    });
+    // Started without signal: the first connect fails and the stream waits out its back-off.
+    await stream.start();
+    await vi.waitFor(() => expect(transport).toHaveBeenCalledTimes(1));
+    offline = false;
+    for (const signal of signals) signal();
+    await vi.waitFor(() => expect(server.streamRequests).toHaveLength(1));
+    server.send(7, 'Apel Siaga');
+    await vi.waitFor(() =>
+      expect(messages.map((m) => m.notification?.title)).toEqual(['Apel Siaga']),
+    );
+
+    // While the stream is up, signals leave it alone.
+    for (const signal of signals) signal();
+    await Promise.resolve();
+    expect(server.streamRequests).toHaveLength(1);
+    stream.stop();
   });
 });
