@@ -7,12 +7,24 @@ import type {
   RelayMessageStream,
 } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
-import { onSignal } from '@/util/connectivity';
-import { PushRelayClient, type PushRelayOptions } from './relay_client';
-import { fetchTransport, type RelayTransport } from './transport';
+import { onSignal, reportReachable } from '@/util/connectivity';
+import {
+  fetchTransport,
+  PushRelayClient,
+  type PushRelayOptions,
+  type RelayTransport,
+} from '@zuzediz/shared/push_relay/index';
 
-export { PushRelayClient, type PushRelayOptions } from './relay_client';
-export type { RelayTransport } from './transport';
+export { PushRelayClient, type PushRelayOptions } from '@zuzediz/shared/push_relay/index';
+export type { RelayTransport } from '@zuzediz/shared/push_relay/index';
+
+/** The page's fetch; any answer of the relay (the stream connecting, a topic change) shows that
+ * the network is there. */
+export const reachableTransport: RelayTransport = (url, init) =>
+  fetchTransport(url, init).then((response) => {
+    reportReachable();
+    return response;
+  });
 
 /**
  * The session the relay is used with: the configured API root and the session's bearer token,
@@ -30,7 +42,7 @@ export async function sessionEndpoint(): Promise<RelayEndpoint | undefined> {
 const connected = new WeakSet<PushMessaging>();
 
 export interface ConnectOptions extends Pick<PushRelayOptions, 'initialDelayMs' | 'maxDelayMs'> {
-  /** How the relay reaches the network; the page's fetch by default. */
+  /** How the relay reaches the network; `reachableTransport` by default. */
   transport?: RelayTransport;
   /** Hints that the network is back (by default the app's evidence and the browser's events). */
   signals?: (listener: () => void) => () => void;
@@ -51,7 +63,7 @@ export function connectPushRelay(
 ): void {
   if (!push.useRelay || connected.has(push)) return;
   connected.add(push);
-  const send = options.transport ?? fetchTransport;
+  const send = options.transport ?? reachableTransport;
   let unreachable = false;
   const transport: RelayTransport = async (url, init) => {
     const isStream = url.endsWith('/push/stream');
