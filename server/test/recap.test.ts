@@ -202,6 +202,40 @@ describe('GET /api/rekap/absensi', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toContain(text);
   });
+
+  // Each of these once listed its range day by day before measuring it, walking towards the
+  // end of JavaScript's calendar (text order puts "10000-01-01" before "9999-12-31").
+  const farAndMalformed = [
+    { dari: '9999-12-31', sampai: '9999-12-31' },
+    { dari: '2025-04-01', sampai: '9999-12-31' },
+    { dari: '0000-01-01', sampai: '2025-04-01' },
+    { dari: '1999-12-31', sampai: '2000-01-01' },
+    { dari: '2099-12-31', sampai: '2100-01-01' },
+    { dari: '+10000-01', sampai: '2025-04-01' },
+    { dari: '2025-4-1', sampai: '2025-04-02' },
+    { dari: '2025-04-01T00', sampai: '2025-04-02' },
+    { dari: '２０２５-04-01', sampai: '2025-04-02' },
+    { dari: '', sampai: '2025-04-02' },
+  ];
+  it.each(['absensi', 'giat', 'ringkasan'])(
+    'refuses far and malformed dates of /%s with 400 before listing any day',
+    async (path) => {
+      for (const query of farAndMalformed) {
+        const reply = await recap(path, tokens.siti, query);
+        expect([query, reply.statusCode]).toEqual([query, 400]);
+        expect(reply.json().message).toMatch(/antara 2000-01-01 dan 2099-12-31|terlalu panjang/);
+      }
+    },
+  );
+
+  it('takes the edges of the calendar window and a leap year’s 366 days', async () => {
+    for (const query of [
+      { dari: '2000-01-01', sampai: '2000-12-31' },
+      { dari: '2099-01-01', sampai: '2099-12-31' },
+    ]) {
+      expect((await recap('ringkasan', tokens.siti, query)).statusCode).toBe(200);
+    }
+  });
 });
 
 describe('GET /api/rekap/giat', () => {
