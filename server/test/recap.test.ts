@@ -339,3 +339,50 @@ describe('the command-wide viewer', () => {
     expect((await recap('absensi', tokens.andi, monthTurn)).statusCode).toBe(403);
   });
 });
+
+describe('an officer moved to another unit', () => {
+  it('stays in the old unit’s recap for the days served there, and joins the new one on the day of the move', async () => {
+    const admin = (argv: string[]) =>
+      runAdmin(argv, server.app.repositories, {
+        readPassword: async () => '',
+        print: () => undefined,
+        dataDir: server.dataDir,
+      });
+    expect(await admin(['grant-console', dewi])).toBe(0);
+    server.clock.now = wib('2025-04-05', '09:00:00');
+    const body = new URLSearchParams({ satker: 'POLRES KOTA LEMBARA' }).toString();
+    const moved = await server.app.inject({
+      method: 'POST',
+      url: `/api/konsol/personel/${officers.andi}/pindah`,
+      payload: body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(tokens.dewi) },
+    });
+    expect(moved.statusCode).toBe(200);
+    tokens.andi = await server.login(officers.andi);
+    await attend(tokens.andi, wib('2025-04-06', '07:05:00'));
+    server.clock.now = wib('2025-04-06', '10:00:00');
+
+    const week = { dari: '2025-04-01', sampai: '2025-04-06' };
+    const daysOf = async (token: string, satker: string) => {
+      const reply = await recap('absensi', token, { ...week, satker });
+      return (reply.json().data as Row[])
+        .filter((row) => row.nrp === officers.andi)
+        .map((row) => [row.tanggal, row.satker, row.masuk]);
+    };
+    // The selfie of the 2nd was taken in SAT SAMAPTA, and stays there.
+    expect(await daysOf(tokens.dewi, 'SAT SAMAPTA')).toEqual([
+      ['2025-04-01', 'SAT SAMAPTA', null],
+      ['2025-04-02', 'SAT SAMAPTA', '23:59:00'],
+      ['2025-04-03', 'SAT SAMAPTA', null],
+      ['2025-04-04', 'SAT SAMAPTA', null],
+    ]);
+    expect(await daysOf(tokens.siti, 'POLRES KOTA LEMBARA')).toEqual([
+      ['2025-04-05', 'POLRES KOTA LEMBARA', null],
+      ['2025-04-06', 'POLRES KOTA LEMBARA', '07:05:00'],
+    ]);
+    const summary = await recap('ringkasan', tokens.dewi, { ...week, satker: 'SAT SAMAPTA' });
+    expect(summary.json().data.petugas).toContainEqual(
+      expect.objectContaining({ nrp: officers.andi, hadir: 1, tidak_hadir: 3 }),
+    );
+  });
+});

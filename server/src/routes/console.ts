@@ -253,7 +253,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const unit = await repositories.units.findUnitByKey(unitKey(body.satker?.trim() ?? ''));
       if (!unit) throw new ApiError(400, consoleMessages.unitUnknown);
       await repositories.transaction(async () => {
-        await repositories.console.moveOfficer(officer.id, unit.id);
+        await repositories.console.moveOfficer(officer.id, officer.unit_id, unit.id, api.now());
         await audit(viewer, 'pindah-satker', officer.nrp, `${officer.unit_name} → ${unit.name}`);
       });
       // A session knows its officer's unit; the officer signs in again into the new one.
