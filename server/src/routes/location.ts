@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { assertSender, caller } from '../auth/index.ts';
+import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { parseLokasi } from '../positions/index.ts';
 import { parsePosition } from '../sends/index.ts';
@@ -18,7 +19,8 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { officers } = api.repositories;
 
   // Every signed-in device calls this every 10 seconds: the last position and, when the
-  // officer moved or a minute passed, a point of the history; both written in batches.
+  // officer moved or a minute passed, a point of the history (both written in batches), and
+  // now and then a console event for the unit.
   api.post(
     '/editlokasi',
     {
@@ -36,6 +38,8 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const at = api.now();
       await officers.updatePosition(identity.officer_id, lokasi, at);
       await api.positions.record(identity.officer_id, identity.unit_id, parseLokasi(lokasi)!, at);
+      // At most one event per unit every few seconds, whatever the number of devices.
+      publishConsoleEvent(api, { kind: 'posisi', unitKey: identity.unit_key });
       return {
         status: true,
         message: messages.positionUpdated,
