@@ -439,31 +439,6 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX reports_officer_taken ON reports (officer_id, COALESCE(captured_at, created_at));
   `,
   },
-<<<<<<< HEAD
-  // The position history: the kept points of every officer, read by officer and time. On
-  // PostgreSQL partitioned by day (the day partitions are made as points arrive, and dropped
-  // whole when they pass the retention); degrees in 1e-7 units.
-  {
-    sqlite: `
-  CREATE TABLE position_history (
-    officer_id INTEGER NOT NULL,
-    waktu INTEGER NOT NULL,
-    unit_id INTEGER NOT NULL,
-    lat_e7 INTEGER NOT NULL,
-    lon_e7 INTEGER NOT NULL,
-    PRIMARY KEY (officer_id, waktu)
-  ) WITHOUT ROWID;
-  `,
-    postgres: `
-  CREATE TABLE position_history (
-    officer_id INTEGER NOT NULL,
-    waktu BIGINT NOT NULL,
-    unit_id INTEGER NOT NULL,
-    lat_e7 INTEGER NOT NULL,
-    lon_e7 INTEGER NOT NULL,
-    PRIMARY KEY (officer_id, waktu)
-  ) PARTITION BY RANGE (waktu);
-=======
   // Where an officer served when: a recap of a unit keeps the officers that left it, for the
   // days they served there, and does not count the days before one came as missed.
   {
@@ -490,7 +465,31 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX officer_moves_from ON officer_moves (from_unit_id, moved_at);
   CREATE INDEX officer_moves_to ON officer_moves (to_unit_id, moved_at);
   CREATE INDEX officer_moves_officer ON officer_moves (officer_id);
->>>>>>> main
+  `,
+  },
+  // The position history: the kept points of every officer, read by officer and time. On
+  // PostgreSQL partitioned by day (the day partitions are made as points arrive, and dropped
+  // whole when they pass the retention); degrees in 1e-7 units.
+  {
+    sqlite: `
+  CREATE TABLE position_history (
+    officer_id INTEGER NOT NULL,
+    waktu INTEGER NOT NULL,
+    unit_id INTEGER NOT NULL,
+    lat_e7 INTEGER NOT NULL,
+    lon_e7 INTEGER NOT NULL,
+    PRIMARY KEY (officer_id, waktu)
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE position_history (
+    officer_id INTEGER NOT NULL,
+    waktu BIGINT NOT NULL,
+    unit_id INTEGER NOT NULL,
+    lat_e7 INTEGER NOT NULL,
+    lon_e7 INTEGER NOT NULL,
+    PRIMARY KEY (officer_id, waktu)
+  ) PARTITION BY RANGE (waktu);
   `,
   },
 ];
