@@ -1,6 +1,14 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -474,6 +482,30 @@ describe('replies outside the routes', () => {
     // Demo media of the seeded posts keep working.
     for (const name of ['info-apel.jpg', 'info-patroli.webm', 'info-sirine.wav']) {
       expect((await fetch(`${server.base}/media/${name}`)).status, name).toBe(200);
+    }
+  });
+
+  it('follows no link out of the media folder, to a file or a folder', async () => {
+    const media = join(server.dataDir, 'media');
+    const outside = mkdtempSync(join(tmpdir(), 'zuzediz-outside-'));
+    try {
+      writeFileSync(join(outside, 'rahasia.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      mkdirSync(join(media, 'album'), { recursive: true });
+      writeFileSync(join(media, 'album', 'apel.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      symlinkSync(join(outside, 'rahasia.jpg'), join(media, 'bocor.jpg'));
+      symlinkSync(outside, join(media, 'luar'));
+      // A link that stays inside the folder is the folder's own file.
+      symlinkSync(join(media, 'album', 'apel.jpg'), join(media, 'apel-pagi.jpg'));
+      for (const name of ['bocor.jpg', 'luar/rahasia.jpg']) {
+        const reply = await fetch(`${server.base}/media/${name}`);
+        expect(reply.status, name).toBe(404);
+        expect(((await reply.json()) as { status: boolean }).status).toBe(false);
+      }
+      for (const name of ['album/apel.jpg', 'apel-pagi.jpg']) {
+        expect((await fetch(`${server.base}/media/${name}`)).status, name).toBe(200);
+      }
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 
