@@ -360,7 +360,8 @@ describe('anonymous bodies that trickle, and one address holding connections', (
         expect(reply.status).toBe(200);
         expect(((await reply.json()) as { status: boolean }).status).toBe(true);
       }
-      expect((await fetch(`${server.base}/healthz`).then((r) => r.json())).load).toBe('ok');
+      const health = (await (await fetch(`${server.base}/healthz`)).json()) as { load: string };
+      expect(health.load).toBe('ok');
     } finally {
       for (const { socket } of trickling) socket.destroy();
     }
