@@ -110,6 +110,8 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>;
   /** Open connections past which requests are answered 503. */
   maxConnections?: number;
+  /** Open connections of one client address (default a tenth of `maxConnections`, at least 64). */
+  maxConnectionsPerAddress?: number;
   /** Size of the SQLite write-ahead log past which it is truncated. */
   walMaxBytes?: number;
   /** Start of the day shift, "HH:mm" (default 07:30): a later first attendance is late. */
@@ -311,6 +313,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(errorHandler);
   await app.register(connectionCap, {
     maxConnections: options.maxConnections ?? defaultMaxConnections(),
+    // Behind a proxy every connection comes from it: its own limits stand for the clients'.
+    maxPerAddress: options.trustProxy ? 0 : options.maxConnectionsPerAddress,
     headers,
   });
   await app.register(bodyTimeouts, { ...timeouts, bodyTimeoutMs: timeouts.bodyMs, headers });

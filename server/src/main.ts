@@ -72,6 +72,7 @@ try {
     shedding: settings.shedding,
     timeouts: settings.timeouts,
     maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
     shiftStart: settings.shiftStart,

@@ -72,6 +72,8 @@ export interface Settings {
   timeouts: Timeouts;
   /** Open connections of the instance, and its event streams among them. */
   maxConnections: number;
+  /** Open connections of one client address; undefined: a tenth of `maxConnections`. */
+  maxConnectionsPerAddress?: number;
   maxStreams: number;
   /** Size of the SQLite write-ahead log past which it is truncated. */
   walMaxBytes: number;
@@ -219,6 +221,11 @@ export const settingsSchema = Type.Object({
     undefined,
     'three quarters of the open-files limit (`ulimit -n`), at most `20000`',
   ),
+  MAX_CONNECTIONS_PER_ADDRESS: positive(
+    'open connections of one client address (a /64 for IPv6); past it a new one is closed unanswered; not applied behind `TRUST_PROXY`, where the proxy holds them all',
+    undefined,
+    'a tenth of `MAX_CONNECTIONS`, at least 64',
+  ),
   MAX_STREAMS: positive(
     'push streams of the instance; past it a new stream gets 503',
     undefined,
@@ -243,6 +250,11 @@ export const settingsSchema = Type.Object({
   SHED_MAX_IN_FLIGHT: zeroOrMore(
     'requests in progress (event streams not counted) from which new ones are refused the same way; `0` no bound',
     defaultShedding.maxInFlight,
+  ),
+  SHED_MAX_IN_FLIGHT_PER_ADDRESS: positive(
+    'requests in progress of one client address (by `TRUST_PROXY` the forwarded one) from which its new ones are refused the same way',
+    undefined,
+    'a tenth of `SHED_MAX_IN_FLIGHT`, at least 16',
   ),
   SHED_MAX_QUEUE_MS: zeroOrMore(
     "a request that waited this long between the load balancer and the instance, by the balancer's `X-Request-Start` (`t=` and the time in s, ms or µs), is refused the same way; `0` never",
@@ -500,6 +512,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shedding: {
       maxLoopLagMs: v.SHED_LOOP_LAG_MS,
       maxInFlight: Math.round(v.SHED_MAX_IN_FLIGHT),
+      maxInFlightPerAddress:
+        v.SHED_MAX_IN_FLIGHT_PER_ADDRESS === undefined
+          ? undefined
+          : Math.round(v.SHED_MAX_IN_FLIGHT_PER_ADDRESS),
       maxQueuedMs: v.SHED_MAX_QUEUE_MS,
       retryAfterSeconds: v.SHED_RETRY_AFTER_SECONDS,
     },
@@ -510,6 +526,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls: tlsFiles(v),
     timeouts: timeouts(v),
     maxConnections,
+    maxConnectionsPerAddress:
+      v.MAX_CONNECTIONS_PER_ADDRESS === undefined
+        ? undefined
+        : Math.round(v.MAX_CONNECTIONS_PER_ADDRESS),
     maxStreams: Math.round(v.MAX_STREAMS ?? defaultMaxStreams(maxConnections)),
     walMaxBytes: megabytes(v.WAL_MAX_MB),
     logLevel: v.LOG_LEVEL,
