@@ -340,6 +340,10 @@ export class FakeMapView implements MapView {
     this.pinCalls.push([...pins]);
   }
 
+  setTracks(): void {
+    // The app's members map draws no tracks.
+  }
+
   camera(): MapCamera {
     return this.view;
   }

@@ -16,11 +16,13 @@ const pages: Record<PageName, Page> = {
   giat: lazy(() => import('@/pages/giat/giat_page')),
   pesan: lazy(() => import('@/pages/pesan/pesan_page')),
   personel: lazy(() => import('@/pages/personel/personel_page')),
+  riwayat: lazy(() => import('@/pages/riwayat/riwayat_page')),
 };
 
 /** The page in the address ("#/rekap"), so a reload or a link opens it again. */
 function pageOfHash(): PageName {
-  const name = window.location.hash.replace(/^#\/?/, '');
+  // A page may carry what it opens after "?" ("#/riwayat?nrp=...").
+  const name = window.location.hash.replace(/^#\/?/, '').split('?')[0];
   return name in pages ? (name as PageName) : 'apel';
 }
 

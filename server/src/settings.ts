@@ -235,8 +235,8 @@ export const settingsSchema = Type.Object({
     'the SQLite write-ahead log is truncated once it passes this size',
     defaultWalLimitBytes / 1024 / 1024,
   ),
-  POSITION_HISTORY_DAYS: positive(
-    'days the position history (the tracks of "Riwayat") keeps each point; older days are removed',
+  POSITION_HISTORY_DAYS: count(
+    'days the position history (the tracks of "Riwayat") keeps each point; older days are removed; `0` keeps no history',
     defaultHistoryDays,
   ),
   POSITION_BATCH_MS: zeroOrMore(

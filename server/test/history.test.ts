@@ -256,6 +256,14 @@ describe('the history of a walk posted through /api/editlokasi', () => {
     );
   });
 
+  it('answers the summary without its points as "ringkas"', async () => {
+    const reply = await history('dari=2025-03-10T11:00&sampai=2025-03-10T12:00&format=ringkas');
+    const data = reply.json<{ data: Partial<Track> }>().data;
+    expect(data.titik).toBeUndefined();
+    expect(data.jarak_m).toBe((await track(11)).jarak_m);
+    expect(data.berhenti).toHaveLength(1);
+  });
+
   it('reads a whole day when the times are dates', async () => {
     const reply = await history('dari=2025-03-10&sampai=2025-03-10');
     expect(reply.json().data.titik).toHaveLength(61 + 51 + 21 + 1 + 6);
@@ -327,6 +335,28 @@ describe('what a history request must be', () => {
 });
 
 describe('retention', () => {
+  it('keeps nothing with POSITION_HISTORY_DAYS=0', async () => {
+    const own = await startServer({ positionHistoryDays: 0 });
+    try {
+      const token = await own.login(officers.budi);
+      const body = form({ lat: '-2.97', lon: '104.77', nrp: officers.budi, token: '00' });
+      const sent = await own.app.inject({
+        method: 'POST',
+        url: '/api/editlokasi',
+        payload: body.payload,
+        headers: { ...body.headers, ...bearer(token) },
+      });
+      expect(sent.statusCode).toBe(200);
+      const reply = await own.app.inject({
+        url: `/api/riwayat/${officers.budi}?dari=2025-03-10&sampai=2025-03-10`,
+        headers: bearer(token),
+      });
+      expect(reply.json<{ data: Track }>().data.titik).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('removes the days past POSITION_HISTORY_DAYS and keeps the rest', async () => {
     const own = await startServer({ positionHistoryDays: 2 });
     try {

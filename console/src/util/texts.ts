@@ -8,6 +8,7 @@ export const texts = {
     giat: 'Laporan Giat',
     pesan: 'Pesan',
     personel: 'Personel',
+    riwayat: 'Riwayat',
   },
   signOut: 'Keluar',
   reload: 'Muat ulang',

@@ -1,11 +1,13 @@
 import { useEffect, useRef } from 'react';
-import type { MapPin, MapView as SharedMapView } from '@zuzediz/shared/map/definitions';
+import type { MapPin, MapTrack, MapView as SharedMapView } from '@zuzediz/shared/map/definitions';
 import { settings } from '@/settings';
 
 const noOwnPosition = () => () => undefined;
 
 interface Props {
   pins: readonly MapPin[];
+  /** Tracks drawn beside the pins (an officer's history). */
+  tracks?: readonly MapTrack[];
   /** Look at these pins once they are there (a selected officer). */
   focus?: readonly string[];
   onPinTap?: (id: string) => void;
@@ -46,6 +48,7 @@ export function MapView(props: Props) {
       );
       view.current = made;
       made.setPins(latest.current.pins);
+      made.setTracks(latest.current.tracks ?? []);
       if (latest.current.focus?.length) made.focus(latest.current.focus);
     });
     return () => {
@@ -58,6 +61,10 @@ export function MapView(props: Props) {
   useEffect(() => {
     view.current?.setPins(props.pins);
   }, [props.pins]);
+
+  useEffect(() => {
+    view.current?.setTracks(props.tracks ?? []);
+  }, [props.tracks]);
 
   const focusKey = props.focus?.join(',') ?? '';
   useEffect(() => {

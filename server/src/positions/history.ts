@@ -64,6 +64,8 @@ export class PositionHistory {
 
   /** Records an accepted position report of an officer of `unitId`; answers whether it was kept. */
   async record(officerId: number, unitId: number, point: GeoPoint, at: number): Promise<boolean> {
+    // No history kept at all (POSITION_HISTORY_DAYS=0).
+    if (this.options.retentionDays === 0) return false;
     const last = this.last.get(officerId);
     if (!PositionHistory.worthKeeping(last, point, at)) return false;
     // Re-inserted, so the map's order is the order of last use and the oldest go first.
@@ -96,6 +98,7 @@ export class PositionHistory {
       try {
         const now = this.options.now();
         await this.repository.prepareDays(now - dayMs, now + 2 * dayMs);
+        if (this.options.retentionDays === 0) return;
         const cutoff = this.cutoff();
         while (!this.closed && (await this.repository.pruneStep(cutoff))) await yieldToLoop();
       } catch (error) {

@@ -22,7 +22,13 @@ const HistoryQuery = Type.Object({
   dari: Type.String({ maxLength: 16 }),
   sampai: Type.String({ maxLength: 16 }),
   format: Type.Optional(
-    Type.Union([Type.Literal('json'), Type.Literal('gpx'), Type.Literal('csv')]),
+    Type.Union([
+      Type.Literal('json'),
+      Type.Literal('gpx'),
+      Type.Literal('csv'),
+      // The JSON without its points: the app's distance of today.
+      Type.Literal('ringkas'),
+    ]),
   ),
 });
 
@@ -219,6 +225,9 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (api) => {
         nrp: officer.nrp,
         nama: officer.nama,
       };
+      if (format === 'ringkas') {
+        return { status: true, message: historyMessages.history, data: summary };
+      }
       const all = points;
       // Written in pieces: a month of points is megabytes of JSON, too long for one stringify.
       const body = (function* () {

@@ -56,6 +56,7 @@ function fields(call: unknown[]): unknown {
 }
 
 let postData: MockInstance<BaseService['postData']>;
+let getData: MockInstance<BaseService['getData']>;
 let context: ScreenContext;
 
 async function openPage(stored: Record<string, string>) {
@@ -92,6 +93,10 @@ async function answerKeluarAkun(
 
 beforeEach(() => {
   postData = vi.spyOn(BaseService.prototype, 'postData');
+  // The distance of today: no answer unless a test gives one.
+  getData = vi
+    .spyOn(BaseService.prototype, 'getData')
+    .mockReturnValue(new Promise(() => undefined));
   context = {
     push: vi.fn(),
     pop: vi.fn(),
@@ -104,6 +109,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   postData.mockRestore();
+  getData.mockRestore();
   vi.mocked(BaseService.prototype.endSession).mockRestore?.();
 });
 
@@ -291,5 +297,41 @@ describe('hapusTopicFCM', () => {
     expect(fakePlatform().push.calls.filter((call) => call.startsWith('unsubscribe'))).toEqual(
       left,
     );
+  });
+});
+
+describe('ProfilScreen distance of today', () => {
+  it("asks for the officer's own summary of today and shows its distance", async () => {
+    getData.mockResolvedValue(
+      BaseResponse.convert(
+        200,
+        JSON.stringify({
+          status: true,
+          message: 'Riwayat posisi',
+          data: { jarak_m: 1234, berhenti: [], cekpoint: [] },
+        }),
+      ),
+    );
+    await openPage(officer);
+    await waitFor(() => expect(screen.getByText('1,23 km')).toBeTruthy());
+    expect(screen.getByText('JARAK PATROLI HARI INI')).toBeTruthy();
+    const [path] = getData.mock.calls[0];
+    expect(path).toMatch(
+      /^\/riwayat\/12345678\?dari=(\d{4}-\d{2}-\d{2})&sampai=\1&format=ringkas$/,
+    );
+  });
+
+  it('shows "-" without a toast when the distance cannot be read', async () => {
+    getData.mockResolvedValue(
+      BaseResponse.convert(
+        503,
+        JSON.stringify({ status: false, message: 'Server sedang sibuk, silakan coba lagi' }),
+      ),
+    );
+    await openPage(officer);
+    await act(async () => undefined);
+    const label = screen.getByText('JARAK PATROLI HARI INI');
+    expect(label.parentElement?.textContent).toBe('JARAK PATROLI HARI INI-');
+    expect(showToastError).not.toHaveBeenCalled();
   });
 });

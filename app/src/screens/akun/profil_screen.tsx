@@ -24,6 +24,8 @@ import { useScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { DialogSupportApp } from '@/widgets/support_widget';
 import { LoginCubit } from '@/screens/shared/cubit/login_cubit';
+import { distanceText } from '@zuzediz/shared/distance_text';
+import { JarakCubit } from './cubit/jarak_cubit';
 import { signOut } from './sign_out';
 import './profil.css';
 import { debugLog } from '@/util/debug_log';
@@ -101,6 +103,8 @@ export function ProfilScreen() {
   const context = useScreenContext();
   const cubit = useCubit(() => new LoginCubit());
   const state = useCubitState(cubit);
+  const jarakCubit = useCubit(() => new JarakCubit());
+  const jarak = useCubitState(jarakCubit);
   const [session, setSession] = useState<ProfilSession>(notRead);
   const [duty, setDuty] = useState(() => dutyLook(null));
   // Between the server's yes and the login screen: the topics and the session are being ended.
@@ -127,6 +131,12 @@ export function ProfilScreen() {
       live = false;
     };
   }, []);
+
+  // The distance of today once the officer is known (what the command sees in "Riwayat").
+  const nrp = session.nrp;
+  useEffect(() => {
+    if (nrp) void jarakCubit.getJarak(context, nrp);
+  }, [nrp, jarakCubit, context]);
 
   useCubitListener(cubit, (next) => {
     if (next.kind === 'LogoutFail') {
@@ -235,6 +245,11 @@ export function ProfilScreen() {
             {buildCard('NAMA LENGKAP', session.nama === null ? '-' : session.nama.toUpperCase())}
             <hr />
             {buildCard('WAKTU LOGIN', session.waktu ?? '-')}
+            <hr />
+            {buildCard(
+              'JARAK PATROLI HARI INI',
+              jarak.kind === 'SuccessLoadJarak' ? distanceText(jarak.jarakM) : '-',
+            )}
             <hr />
             <div className="profil-entry-row">
               {buildCard('JABATAN', session.jabatan ?? '-')}

@@ -8,6 +8,7 @@ import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
 import { LiveBadge } from '@/widgets/live_badge';
 import { MapView } from '@/widgets/map_view';
+import { TrackLink } from '@/widgets/track_link';
 import { Notice } from '@/widgets/notice';
 import { PhotoDialog } from '@/widgets/photo_dialog';
 import { UnitPicker } from '@/widgets/unit_picker';
@@ -154,6 +155,7 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
                 <p>
                   {selected.nrp} · {statusOf(selected)}
                 </p>
+                <TrackLink nrp={selected.nrp} />
                 {selected.foto ? (
                   <img
                     className="side-photo"

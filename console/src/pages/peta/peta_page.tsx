@@ -9,6 +9,7 @@ import type { ConsoleViewer } from '@/services/viewer';
 import { settings } from '@/settings';
 import { LiveBadge } from '@/widgets/live_badge';
 import { MapView } from '@/widgets/map_view';
+import { TrackLink } from '@/widgets/track_link';
 import { Notice } from '@/widgets/notice';
 import { PhotoDialog } from '@/widgets/photo_dialog';
 import { UnitPicker } from '@/widgets/unit_picker';
@@ -112,6 +113,7 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
               <p>
                 {member.nrp} · {member.jabatan ?? ''} · {member.satker ?? ''}
               </p>
+              {member.nrp ? <TrackLink nrp={member.nrp} /> : null}
               {latest === null ? (
                 <p>{texts.loading}</p>
               ) : (

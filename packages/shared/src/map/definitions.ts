@@ -30,6 +30,27 @@ export interface MapPin {
   faded: boolean;
 }
 
+/** A place marked along a track: a stop, or a checkpoint passed. */
+export interface TrackMark {
+  id: string;
+  kind: 'stop' | 'checkpoint';
+  position: LatLon;
+  /** Info window title and text. */
+  title: string;
+  text: string;
+}
+
+/** Where someone went: a line through the points in time order, drawn with its direction. */
+export interface MapTrack {
+  id: string;
+  points: readonly LatLon[];
+  marks?: readonly TrackMark[];
+  /** Where a replay stands on the track; none: no replay marker. */
+  cursor?: LatLon | null;
+  /** Brings the whole track into view when its points are first drawn. */
+  fit?: boolean;
+}
+
 export interface MapOptions {
   camera: MapCamera;
   /** Tile URL template ("{z}/{x}/{y}"); without reachable tiles the map stays blank. */
@@ -49,6 +70,11 @@ export interface MapView {
    * added, missing ones removed. The camera is left where it is.
    */
   setPins(pins: readonly MapPin[]): void;
+  /**
+   * Shows exactly these tracks beside the pins (the tracks layer): a track whose `points` are
+   * the same array as before keeps its line, and only its marks or replay marker change.
+   */
+  setTracks(tracks: readonly MapTrack[]): void;
   camera(): MapCamera;
   /** Flies to one pin and opens its info window, or fits several into view. */
   focus(ids: readonly string[]): void;

@@ -199,3 +199,55 @@ describe('LeafletMapView', () => {
     expect(container.querySelector('.map-info img')).toBeNull();
   });
 });
+
+describe('LeafletMapView tracks', () => {
+  // A zigzag: a straight row of points would be drawn as one straight segment.
+  const points = Array.from({ length: 40 }, (_, k) => ({
+    lat: -2.9778 + (k % 2) * 0.003,
+    lon: 104.6 + k * 0.005,
+  }));
+  const line = (container: HTMLElement) =>
+    container.querySelectorAll<SVGPathElement>('path.map-track-line');
+
+  it('draws the line with arrows along it, its marks and the replay marker, and keeps the line for the same points', () => {
+    const { view, container } = mapView(false);
+    const marks = [
+      { id: 's', kind: 'stop' as const, position: points[10], title: 'Berhenti', text: '09:00' },
+      { id: 'c', kind: 'checkpoint' as const, position: points[30], title: 'Pos', text: '09:10' },
+    ];
+    view.setTracks([{ id: 't', points, marks, cursor: points[0], fit: true }]);
+    expect(line(container)).toHaveLength(1);
+    const drawn = line(container)[0];
+    // One move and a line to each further point.
+    expect(drawn.getAttribute('d')?.match(/L/g)).toHaveLength(points.length - 1);
+    expect(container.querySelectorAll('.map-track-arrow').length).toBeGreaterThan(0);
+    expect(container.querySelectorAll('path.map-track-stop')).toHaveLength(1);
+    expect(container.querySelectorAll('path.map-track-checkpoint')).toHaveLength(1);
+    const cursor = container.querySelector('path.map-track-cursor')!;
+    const before = cursor.getAttribute('d');
+
+    view.setTracks([{ id: 't', points, marks, cursor: points[20] }]);
+    expect(line(container)[0]).toBe(drawn);
+    expect(container.querySelector('path.map-track-cursor')).toBe(cursor);
+    expect(cursor.getAttribute('d')).not.toBe(before);
+
+    view.setTracks([{ id: 't', points: points.slice(0, 5) }]);
+    expect(line(container)[0].getAttribute('d')?.match(/L/g)).toHaveLength(4);
+    expect(container.querySelector('path.map-track-cursor')).toBeNull();
+    expect(container.querySelectorAll('path.map-track-stop')).toHaveLength(0);
+
+    view.setTracks([]);
+    expect(line(container)).toHaveLength(0);
+  });
+
+  it('turns each arrow the way the track goes', () => {
+    const { view, container } = mapView(false);
+    const row = points.map((p) => ({ lat: -2.9778, lon: p.lon }));
+    view.setTracks([{ id: 'east', points: row }]);
+    const east = container.querySelector<HTMLElement>('.map-track-arrow span')!;
+    expect(east.style.transform).toBe('rotate(90.0deg)');
+    view.setTracks([{ id: 'west', points: [...row].reverse() }]);
+    const west = container.querySelector<HTMLElement>('.map-track-arrow span')!;
+    expect(west.style.transform).toBe('rotate(270.0deg)');
+  });
+});

@@ -7,6 +7,7 @@ import type {
   MapCamera,
   MapOptions,
   MapPin,
+  MapTrack,
   MapView,
   OwnPosition,
   OwnPositionSource,
@@ -18,6 +19,8 @@ import {
   type ClusterQuery,
 } from './cluster_index';
 import { createClusters, type Clusters } from './clusters';
+import { infoContent } from './info';
+import { TrackLayer } from './tracks';
 import './leaflet_map.css';
 import { debugLog } from '../debug_log';
 
@@ -56,24 +59,6 @@ class PlacedMarker extends L.Marker {
 
 function latLng(p: LatLon): L.LatLng {
   return L.latLng(p.lat, p.lon);
-}
-
-function infoContent(pin: MapPin): HTMLElement {
-  // Built from text nodes: names and titles come from the server and are never markup.
-  const root = document.createElement('div');
-  root.className = 'map-info';
-  const title = root.appendChild(document.createElement('strong'));
-  title.className = 'map-info-title';
-  title.textContent = pin.title;
-  const text = root.appendChild(document.createElement('div'));
-  text.className = 'map-info-text';
-  text.textContent = pin.text;
-  if (pin.note) {
-    const note = root.appendChild(document.createElement('div'));
-    note.className = 'map-info-note';
-    note.textContent = pin.note;
-  }
-  return root;
 }
 
 const clusterSize = (count: number) =>
@@ -135,6 +120,7 @@ export class LeafletMapView implements MapView {
   /** Cluster markers, reused in place from one drawing to the next. */
   private clusters: ClusterMarker[] = [];
   private readonly ownPosition = new OwnPositionLayer();
+  private readonly tracks = new TrackLayer();
   private readonly stopOwnPosition: () => void;
   private readonly resizeObserver: ResizeObserver | undefined;
 
@@ -176,6 +162,7 @@ export class LeafletMapView implements MapView {
       popupAnchor: [0, -height],
     });
 
+    this.tracks.addTo(this.map);
     this.ownPosition.addTo(this.map);
     this.stopOwnPosition = ownPositionSource(
       (fix) => this.ownPosition.update(fix),
@@ -213,6 +200,10 @@ export class LeafletMapView implements MapView {
       this.clusterIndex.load(generation, coords);
     }
     this.draw();
+  }
+
+  setTracks(tracks: readonly MapTrack[]): void {
+    this.tracks.set(tracks);
   }
 
   /** Resolves once the pins and clusters asked for so far are on the map. */
