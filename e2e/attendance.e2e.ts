@@ -223,7 +223,9 @@ test.describe('attendance and position reports', () => {
     await page.screenshot({ path: test.info().outputPath('attendance-upload.png') });
     // A second tap meanwhile opens no chooser: one attendance at a time.
     await visiblePage(page).locator('ion-fab-button').click({ force: true });
-    await visiblePage(page).getByRole('button', { name: 'Foto absen', exact: true }).click({ force: true });
+    await visiblePage(page)
+      .getByRole('button', { name: 'Foto absen', exact: true })
+      .click({ force: true });
 
     await expect(app.toast(/berhasil/i)).toBeVisible({ timeout: 60_000 });
     await cdp.send('Network.emulateNetworkConditions', {
@@ -236,6 +238,8 @@ test.describe('attendance and position reports', () => {
     expect(choosers).toBe(1);
     expect(saves).toHaveLength(1);
     // Free again once it has gone.
-    await expect(visiblePage(page).locator('ion-fab-button')).not.toHaveClass(/fab-button-disabled/);
+    await expect(visiblePage(page).locator('ion-fab-button')).not.toHaveClass(
+      /fab-button-disabled/,
+    );
   });
 });
