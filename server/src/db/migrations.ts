@@ -439,4 +439,14 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX reports_officer_taken ON reports (officer_id, COALESCE(captured_at, created_at));
   `,
   },
+  // A disabled officer keeps every record and signs in no more (the admin command's
+  // disable-officer); the time it was disabled, NULL while the officer serves.
+  {
+    sqlite: `
+  ALTER TABLE officers ADD COLUMN disabled_at INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE officers ADD COLUMN disabled_at BIGINT;
+  `,
+  },
 ];
