@@ -339,6 +339,13 @@ describe('admin add-unit and list-units', () => {
     await expect(admin(['add-unit', 'SAT SAMAPTA'])).rejects.toThrow(/exists already/);
   });
 
+  it('names the first 20 units when a command of many refuses an unknown one', async () => {
+    for (let i = 1; i <= 21; i++) await admin(['add-unit', `POLSEK ${String(i).padStart(2, '0')}`]);
+    await expect(admin([...newOfficer, '--satker', 'POLSEK 22'])).rejects.toThrow(
+      /the units are "POLRES KOTA LEMBARA", "POLSEK 01", .*"POLSEK 19" and 3 more \(list-units shows them all\)/,
+    );
+  });
+
   it.each([
     ['no name', [], /one NAME/],
     ['a blank name', ['  '], /takes the unit's name/],
