@@ -420,6 +420,13 @@ describe('admin disable-officer and enable-officer', () => {
     });
     expect(guess.json().message).toBe('NRP/NIP atau password salah');
     expect(await reports()).toEqual(before);
+    // The unit's members no longer show the officer.
+    const leader = await server.login('87654321');
+    const members = async () =>
+      (await server.app.inject({ url: '/api/anggota', headers: bearer(leader) }))
+        .json<{ data: { nrp: string }[] }>()
+        .data.map((member) => member.nrp);
+    await expect.poll(members, { timeout: 10_000 }).toEqual(['87654321']);
 
     expect(await admin(['disable-officer', '12345678'])).toBe(0);
     expect(printed[1]).toBe('admin: 12345678 is already disabled');
