@@ -46,8 +46,14 @@ export async function startMain(env: Record<string, string>): Promise<OperatorPr
     output: () => output,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
       child.kill('SIGTERM');
-      await once(child, 'exit');
+      // On a machine loaded by other runs a graceful stop can take long; the test is over, so
+      // the process is ended the hard way (as a service manager would) rather than hold the
+      // hook until it times out.
+      const grace = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(grace);
     },
   };
 }
