@@ -47,9 +47,12 @@ import {
   type Timeouts,
 } from './limits/index.ts';
 import {
+  defaultConsoleSession,
   defaultPushSendLimit,
+  defaultSessionsPerOfficer,
   defaultShiftStart,
   defaultTokenTtlSeconds,
+  type ConsoleSessionLife,
   type AppConfig,
   type TrustProxy,
 } from './settings.ts';
@@ -67,6 +70,10 @@ export interface BuildOptions {
   consoleDir?: string;
   config: AppConfig;
   tokenTtlSeconds?: number;
+  /** Sessions an officer keeps of each kind (default 10); a new one ends the oldest past them. */
+  sessionsPerOfficer?: number;
+  /** A console session's life and idle limit (default 8 hours and 30 minutes). */
+  consoleSession?: Partial<ConsoleSessionLife>;
   loginRateLimit?: Partial<LoginRateLimit>;
   logger?: FastifyServerOptions['logger'];
   /**
@@ -257,7 +264,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const stopSweeping = sweepPeriodically(photos, (line) => app.log.error(line));
   app.addHook('onClose', async () => stopSweeping());
   app.decorate('photos', photos);
-  app.decorate('sessions', new SessionCache({ repositories, now }));
+  const consoleSession = { ...defaultConsoleSession, ...options.consoleSession };
+  app.decorate(
+    'sessions',
+    new SessionCache({ repositories, now, consoleIdleMs: consoleSession.idleMs }),
+  );
   app.decorate('now', now);
   const clock = new CommandClock(options.timeZone);
   app.decorate('clock', clock);
@@ -282,6 +293,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', {
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
+    sessionsPerOfficer: options.sessionsPerOfficer ?? defaultSessionsPerOfficer,
+    consoleSession,
     console: consoleSettings(clock.timeZone, options.shiftStart),
   });
   app.decorateRequest('officer', null);

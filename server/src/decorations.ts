@@ -3,12 +3,16 @@ import type { MemberLists } from './members/index.ts';
 import type { PhotoLinks, PhotoSigner } from './photos/index.ts';
 import type { PhotoStorage } from './photos/index.ts';
 import type { CommandClock } from './time.ts';
-import type { AppConfig } from './settings.ts';
+import type { AppConfig, ConsoleSessionLife } from './settings.ts';
 
 /** The settings that the routes read, as `fastify.settings`. */
 export interface RouteSettings {
   config: AppConfig;
   tokenTtlSeconds: number;
+  /** Sessions an officer keeps of each kind; a new one ends the oldest past them. */
+  sessionsPerOfficer: number;
+  /** A console session's life from its sign-in, and the idle time that ends it sooner. */
+  consoleSession: ConsoleSessionLife;
   console: ConsoleSettings;
 }
 

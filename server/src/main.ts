@@ -48,6 +48,8 @@ try {
     consoleDir: settings.consoleDir,
     config: settings.config,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    sessionsPerOfficer: settings.sessionsPerOfficer,
+    consoleSession: settings.consoleSession,
     loginRateLimit: settings.loginRateLimit,
     trustProxy: settings.trustProxy,
     https: settings.tls && {

@@ -29,6 +29,19 @@ export interface AppConfig {
 
 export const defaultTokenTtlSeconds = 7 * 24 * 60 * 60;
 
+/** A console session: eight hours at most (a working day), ended by half an hour unused. */
+export interface ConsoleSessionLife {
+  ttlMs: number;
+  idleMs: number;
+}
+export const defaultConsoleSession: ConsoleSessionLife = {
+  ttlMs: 8 * 3_600_000,
+  idleMs: 30 * 60_000,
+};
+
+/** Sessions of each kind an officer keeps: a phone or two, a tablet, a browser or two. */
+export const defaultSessionsPerOfficer = 10;
+
 /**
  * Seeded when a new database is created. Digits only: the login fields open the phone's
  * number pad.
@@ -45,6 +58,10 @@ export interface Settings {
   clientDir: string;
   consoleDir: string;
   tokenTtlSeconds: number;
+  /** Sessions an officer keeps of each kind; a new one ends the oldest past them. */
+  sessionsPerOfficer: number;
+  /** A console session's life from its sign-in, and the idle time that ends it sooner. */
+  consoleSession: ConsoleSessionLife;
   demoPassword: string;
   trustProxy: TrustProxy;
   loginRateLimit: LoginRateLimit;
@@ -155,6 +172,22 @@ export const settingsSchema = Type.Object({
   LOGIN_MAX_PER_NRP: positive(
     'failed logins allowed per NRP in the window, from any address (see Security)',
     defaultLoginRateLimit.maxPerNrp,
+  ),
+  LOGIN_SUCCESS_MAX_PER_NRP: count(
+    'successful logins allowed per NRP in the window; past them its logins wait for the window; `0` no bound',
+    defaultLoginRateLimit.maxSuccessPerNrp,
+  ),
+  SESSIONS_PER_OFFICER: positive(
+    "sessions an officer keeps of each kind (the app's, the console's): a new login ends the oldest past them",
+    defaultSessionsPerOfficer,
+  ),
+  CONSOLE_SESSION_HOURS: positive(
+    'how long a console session lives from its sign-in, however busy',
+    defaultConsoleSession.ttlMs / 3_600_000,
+  ),
+  CONSOLE_IDLE_MINUTES: positive(
+    'a console session left unused this long ends',
+    defaultConsoleSession.idleMs / 60_000,
   ),
   LOGIN_MAX_PER_IP: positive(
     'failed logins allowed per address in the window',
@@ -480,11 +513,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: resolve(v.CLIENT_DIR ?? join(repoRoot, 'app', 'dist')),
     consoleDir: resolve(v.CONSOLE_DIR ?? join(repoRoot, 'console', 'dist')),
     tokenTtlSeconds: Math.round(v.TOKEN_TTL_HOURS * 3600),
+    sessionsPerOfficer: Math.round(v.SESSIONS_PER_OFFICER),
+    consoleSession: {
+      ttlMs: Math.round(v.CONSOLE_SESSION_HOURS * 3_600_000),
+      idleMs: Math.round(v.CONSOLE_IDLE_MINUTES * 60_000),
+    },
     demoPassword: v.DEMO_PASSWORD,
     trustProxy: trustProxy(v.TRUST_PROXY),
     loginRateLimit: {
       maxPerIp: v.LOGIN_MAX_PER_IP,
       maxPerNrp: v.LOGIN_MAX_PER_NRP,
+      maxSuccessPerNrp: Math.round(v.LOGIN_SUCCESS_MAX_PER_NRP),
       windowSeconds: minutes(v.LOGIN_WINDOW_MINUTES),
     },
     push: {
