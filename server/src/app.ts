@@ -49,7 +49,6 @@ import {
 import {
   defaultConsoleSession,
   defaultPushSendLimit,
-  defaultSessionsPerOfficer,
   defaultShiftStart,
   defaultTokenTtlSeconds,
   type ConsoleSessionLife,
@@ -70,7 +69,7 @@ export interface BuildOptions {
   consoleDir?: string;
   config: AppConfig;
   tokenTtlSeconds?: number;
-  /** Sessions an officer keeps of each kind (default 10); a new one ends the oldest past them. */
+  /** Sessions an officer keeps of each kind (`SESSIONS_PER_OFFICER`); none: no cap. */
   sessionsPerOfficer?: number;
   /** A console session's life and idle limit (default 8 hours and 30 minutes). */
   consoleSession?: Partial<ConsoleSessionLife>;
@@ -293,7 +292,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', {
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
-    sessionsPerOfficer: options.sessionsPerOfficer ?? defaultSessionsPerOfficer,
+    // Without settings (tests, tools) an officer's sessions are not capped: on a clock that
+    // stands still, which of them is the oldest is anybody's guess.
+    sessionsPerOfficer: options.sessionsPerOfficer ?? 0,
     consoleSession,
     console: consoleSettings(clock.timeZone, options.shiftStart),
   });

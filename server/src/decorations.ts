@@ -9,7 +9,7 @@ import type { AppConfig, ConsoleSessionLife } from './settings.ts';
 export interface RouteSettings {
   config: AppConfig;
   tokenTtlSeconds: number;
-  /** Sessions an officer keeps of each kind; a new one ends the oldest past them. */
+  /** Sessions an officer keeps of each kind; a new one ends the oldest past them (0: all). */
   sessionsPerOfficer: number;
   /** A console session's life from its sign-in, and the idle time that ends it sooner. */
   consoleSession: ConsoleSessionLife;

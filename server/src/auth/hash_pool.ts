@@ -1,17 +1,9 @@
 import { availableParallelism } from 'node:os';
-import { scryptSync, type ScryptOptions } from 'node:crypto';
-import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import type { ScryptOptions } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { ApiError, messages } from '../errors.ts';
 
-interface Job {
-  id: number;
-  password: string;
-  salt: Buffer;
-  keyLength: number;
-  options: ScryptOptions;
-}
-
-type Answer = { id: number; key: Uint8Array } | { id: number; error: string };
+import type { HashAnswer as Answer, HashJob as Job } from './hash_worker.ts';
 
 /**
  * Hashes waiting for a worker at most: past them a login is refused as busy at once, as the
@@ -70,7 +62,7 @@ class HashPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL(import.meta.url));
+    const worker = new Worker(new URL('./hash_worker.ts', import.meta.url));
     this.workers++;
     worker.on('message', (answer: Answer) => {
       this.busy.delete(worker);
@@ -115,16 +107,4 @@ export function scryptOnWorker(
 ): Promise<Buffer> {
   pool ??= new HashPool(Math.max(1, Math.min(2, availableParallelism() - 1)));
   return pool.hash(password, salt, keyLength, options);
-}
-
-if (!isMainThread && parentPort) {
-  const port = parentPort;
-  port.on('message', (job: Job) => {
-    try {
-      const key = scryptSync(job.password, job.salt, job.keyLength, job.options);
-      port.postMessage({ id: job.id, key } satisfies Answer);
-    } catch (error) {
-      port.postMessage({ id: job.id, error: (error as Error).message } satisfies Answer);
-    }
-  });
 }

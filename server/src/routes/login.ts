@@ -81,7 +81,9 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (rehashed) await repositories.officers.updatePassword(officer.id, rehashed);
     });
     // An officer keeps a few sessions of each kind: the oldest go as new ones come.
-    await api.sessions.endOldest(officer.id, forConsole, settings.sessionsPerOfficer, token);
+    if (settings.sessionsPerOfficer > 0) {
+      await api.sessions.endOldest(officer.id, forConsole, settings.sessionsPerOfficer, token);
+    }
     const fresh = (await repositories.officers.findOfficerById(officer.id)) ?? officer;
     return {
       status: true,
