@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { SessionCache } from './auth/index.ts';
-import { parseClockTime } from './console/index.ts';
+import { defaultRecapSlots, parseClockTime, type RecapSlotLimits } from './console/index.ts';
 import { messages, rawReply } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
@@ -117,6 +117,8 @@ export interface BuildOptions {
   walMaxBytes?: number;
   /** Start of the day shift, "HH:mm" (default 07:30): a later first attendance is late. */
   shiftStart?: string;
+  /** Recaps and exports at once per officer and instance, and how long an unread one lasts. */
+  recapSlots?: Partial<RecapSlotLimits>;
 }
 
 export const defaultPhotoUrlTtlSeconds = 12 * 60 * 60;
@@ -200,10 +202,19 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   return { ...(logger === true ? {} : logger), redact };
 }
 
-function consoleSettings(zone: string, shiftStart = defaultShiftStart) {
+function consoleSettings(
+  zone: string,
+  shiftStart = defaultShiftStart,
+  recapSlots: Partial<RecapSlotLimits> = {},
+) {
   const shiftStartSeconds = parseClockTime(shiftStart);
   if (shiftStartSeconds === null) throw new Error(`console: no time of day: ${shiftStart}`);
-  return { timeZone: zone, shiftStart, shiftStartSeconds };
+  return {
+    timeZone: zone,
+    shiftStart,
+    shiftStartSeconds,
+    recapSlots: { ...defaultRecapSlots, ...recapSlots },
+  };
 }
 
 /**
@@ -296,7 +307,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // stands still, which of them is the oldest is anybody's guess.
     sessionsPerOfficer: options.sessionsPerOfficer ?? 0,
     consoleSession,
-    console: consoleSettings(clock.timeZone, options.shiftStart),
+    console: consoleSettings(clock.timeZone, options.shiftStart, options.recapSlots),
   });
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);

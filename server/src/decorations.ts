@@ -1,4 +1,5 @@
 import type { SessionCache } from './auth/index.ts';
+import type { RecapSlotLimits } from './console/index.ts';
 import type { MemberLists } from './members/index.ts';
 import type { PhotoLinks, PhotoSigner } from './photos/index.ts';
 import type { PhotoStorage } from './photos/index.ts';
@@ -23,6 +24,8 @@ export interface ConsoleSettings {
   /** "07:30" (SHIFT_START): a first attendance after it is late. */
   shiftStart: string;
   shiftStartSeconds: number;
+  /** Recaps and exports at once, per officer and for the instance. */
+  recapSlots: RecapSlotLimits;
 }
 
 // What `buildApp` decorates the root instance with; every route plugin reads these instead

@@ -77,6 +77,7 @@ try {
     walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
     shiftStart: settings.shiftStart,
+    recapSlots: settings.recapSlots,
     push: {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,

@@ -3,7 +3,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
-import { parseClockTime } from './console/index.ts';
+import { defaultRecapSlots, parseClockTime } from './console/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
 import { defaultShedding, type SheddingOptions } from './limits/index.ts';
@@ -97,6 +97,8 @@ export interface Settings {
   requestLog: RequestLogOptions;
   /** Start of the day shift, "HH:mm": a first attendance after it is late. */
   shiftStart: string;
+  /** Recaps and exports in progress at once, per officer and for the instance. */
+  recapSlots: { perOfficer: number; perInstance: number };
 }
 
 export interface RequestLogOptions {
@@ -326,6 +328,14 @@ export const settingsSchema = Type.Object({
   TIME_ZONE: textOf(
     'the command\'s IANA zone of every time the server writes ("jam_absen", "tgl", "waktu") and of its days, whatever `TZ`',
     defaultTimeZone,
+  ),
+  RECAP_MAX_PER_OFFICER: positive(
+    'recaps and exports one officer may have in progress at once; past them 429 with `Retry-After`',
+    defaultRecapSlots.perOfficer,
+  ),
+  RECAP_MAX_CONCURRENT: positive(
+    'recaps and exports in progress at once on the instance, whoever asked',
+    defaultRecapSlots.perInstance,
   ),
   SHIFT_START: textOf(
     "the shift start; a day's first attendance after it (from 07:30:01) is late in the recaps",
@@ -566,6 +576,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: v.LOG_LEVEL,
     requestLog: { slowMs: v.LOG_SLOW_MS, positionSample: v.LOG_POSITION_SAMPLE },
     shiftStart: shiftStart(v.SHIFT_START),
+    recapSlots: {
+      perOfficer: Math.round(v.RECAP_MAX_PER_OFFICER),
+      perInstance: Math.round(v.RECAP_MAX_CONCURRENT),
+    },
     config: {
       app_code: v.CONFIG_APP_CODE ?? client.build ?? null,
       app_version: v.CONFIG_APP_VERSION ?? client.version ?? null,

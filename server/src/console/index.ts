@@ -26,6 +26,7 @@ export {
   type ConsoleEventKind,
 } from './live.ts';
 export { consoleMessages } from './messages.ts';
+export { defaultRecapSlots, RecapSlots, type RecapSlotLimits } from './slots.ts';
 export {
   attendanceRecap,
   recapSummary,

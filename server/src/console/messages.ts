@@ -8,6 +8,7 @@ export const consoleMessages = {
   dateInvalid: `Tanggal "dari" dan "sampai" harus berupa tanggal YYYY-MM-DD antara ${earliestDate} dan ${latestDate}`,
   rangeReversed: 'Tanggal "dari" harus sebelum atau sama dengan tanggal "sampai"',
   rangeTooLong: 'Rentang rekap paling lama 366 hari',
+  recapBusy: 'Rekap lain masih berjalan; silakan tunggu sebentar lalu coba lagi',
   unitUnknown: 'Satker tidak dikenal',
   attendanceRecap: 'Rekap absensi',
   reportRecap: 'Rekap giat',
