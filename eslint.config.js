@@ -30,6 +30,7 @@ export const serverDomains = [
   'limits',
   'members',
   'photos',
+  'positions',
   'push',
   'replies',
   'sends',
@@ -66,6 +67,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-phone/**',
       'data/**',
       'app/android/**',
       'app/ios/**',

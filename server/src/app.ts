@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -22,6 +23,7 @@ import { PhotoSigner, photoUrlSecret } from './photos/index.ts';
 import { FolderPhotoStorage } from './photos/index.ts';
 import { sweepPeriodically } from './photos/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
+import { defaultHistoryDays, PositionHistory } from './positions/index.ts';
 import { CommandClock } from './time.ts';
 import { acceptEncoding } from './plugins/accept_encoding.ts';
 import { client } from './plugins/client.ts';
@@ -101,6 +103,10 @@ export interface BuildOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** How long position reports wait to be written together; 0 writes each at once. */
   positionBatchMs?: number;
+  /** Days the position history keeps (default 90). */
+  positionHistoryDays?: number;
+  /** How long kept history points wait to be written together; 0 writes each at once. */
+  historyBatchMs?: number;
   /** Connections to PostgreSQL (default 20); SQLite has one. */
   databasePoolMax?: number;
   /** When the instance refuses new requests (`defaultShedding` for what is left out); none: never. */
@@ -244,7 +250,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler: clientErrorHandler(headers),
     frameworkErrors: frameworkErrors(headers),
     // `requestLog` writes one line per request, and fewer for the flood of position reports.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.idleMs,
     http: serverTimeouts,
@@ -254,6 +260,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const opened = await openServerRepositories(options.dbPath, (line) => app.log.error(line), {
     positionBatchMs: options.positionBatchMs,
+    historyBatchMs: options.historyBatchMs,
     max: options.databasePoolMax,
     walMaxBytes: options.walMaxBytes,
   });
@@ -280,6 +287,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     new SessionCache({ repositories, now, consoleIdleMs: consoleSession.idleMs }),
   );
   app.decorate('now', now);
+  const positions = new PositionHistory(repositories.positionHistory, {
+    now,
+    retentionDays: options.positionHistoryDays ?? defaultHistoryDays,
+    log: (line) => app.log.error(line),
+  });
+  positions.start();
+  app.addHook('onClose', async () => positions.close());
+  app.decorate('positions', positions);
   const clock = new CommandClock(options.timeZone);
   app.decorate('clock', clock);
   app.decorate('baseUrl', () => configuredBase ?? options.publicOrigin ?? listenOrigin(app, https));

@@ -3,6 +3,7 @@ import type { RecapSlotLimits } from './console/index.ts';
 import type { MemberLists } from './members/index.ts';
 import type { PhotoLinks, PhotoSigner } from './photos/index.ts';
 import type { PhotoStorage } from './photos/index.ts';
+import type { PositionHistory } from './positions/index.ts';
 import type { CommandClock } from './time.ts';
 import type { AppConfig, ConsoleSessionLife } from './settings.ts';
 
@@ -46,6 +47,8 @@ declare module 'fastify' {
     /** Origin for absolute links in replies: the configured base URL or the listening one. */
     baseUrl: () => string;
     photoSigner: PhotoSigner;
+    /** The kept positions of every officer: what the history keeps, and its retention. */
+    positions: PositionHistory;
     /** Signed links to stored photos, fresh for this reply. */
     photoLinks: () => PhotoLinks;
   }

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
 import { defaultRecapSlots, parseClockTime } from './console/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
+import { defaultHistoryDays } from './positions/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
 import { defaultShedding, type SheddingOptions } from './limits/index.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
@@ -62,6 +63,8 @@ export interface Settings {
   sessionsPerOfficer: number;
   /** A console session's life from its sign-in, and the idle time that ends it sooner. */
   consoleSession: ConsoleSessionLife;
+  /** Whether a new store is filled with the demo command (DEMO_DATA=on). */
+  demoData: boolean;
   demoPassword: string;
   trustProxy: TrustProxy;
   loginRateLimit: LoginRateLimit;
@@ -75,6 +78,8 @@ export interface Settings {
   tileUrl: string;
   /** How long position reports wait to be written together; 0 writes each before the answer. */
   positionBatchMs: number;
+  /** Days the position history keeps each kept point. */
+  positionHistoryDays: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
   /** When the instance refuses new requests (503 with Retry-After). */
@@ -169,6 +174,10 @@ export const settingsSchema = Type.Object({
   TOKEN_TTL_HOURS: positive(
     'how long a token lives from its login (7 days)',
     defaultTokenTtlSeconds / 3600,
+  ),
+  DEMO_DATA: textOf(
+    '`on` fills a new database with the demo command (`npm start` turns it on unless given `off`); `off` leaves it empty, for the first unit and leader made with the admin command (see Production)',
+    'off',
   ),
   DEMO_PASSWORD: textOf('used only when a new database is seeded', defaultDemoPassword),
   LOGIN_MAX_PER_NRP: positive(
@@ -266,6 +275,10 @@ export const settingsSchema = Type.Object({
   WAL_MAX_MB: positive(
     'the SQLite write-ahead log is truncated once it passes this size',
     defaultWalLimitBytes / 1024 / 1024,
+  ),
+  POSITION_HISTORY_DAYS: positive(
+    'days the position history (the tracks of "Riwayat") keeps each point; older days are removed',
+    defaultHistoryDays,
   ),
   POSITION_BATCH_MS: zeroOrMore(
     'position reports are written together after this long; `0` writes each before it is answered (see Security)',
@@ -499,6 +512,12 @@ function timeouts(v: SettingValues): Timeouts {
   return result;
 }
 
+function onOff(name: string, given: string): boolean {
+  const value = given.toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new Error(`settings: ${name} must be on or off`);
+  return value === 'on';
+}
+
 function shiftStart(given: string): string {
   if (parseClockTime(given) === null) {
     throw new Error('settings: SHIFT_START must be a time of day such as 07:30');
@@ -528,6 +547,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ttlMs: Math.round(v.CONSOLE_SESSION_HOURS * 3_600_000),
       idleMs: Math.round(v.CONSOLE_IDLE_MINUTES * 60_000),
     },
+    demoData: onOff('DEMO_DATA', v.DEMO_DATA),
     demoPassword: v.DEMO_PASSWORD,
     trustProxy: trustProxy(v.TRUST_PROXY),
     loginRateLimit: {
@@ -549,6 +569,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       minFreeBytes: megabytes(v.MIN_FREE_DISK_MB),
     },
     positionBatchMs: v.POSITION_BATCH_MS,
+    positionHistoryDays: v.POSITION_HISTORY_DAYS,
     databasePoolMax: Math.round(v.DATABASE_POOL_MAX),
     shedding: {
       maxLoopLagMs: v.SHED_LOOP_LAG_MS,

@@ -96,6 +96,13 @@ function codeOf(value: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** A failure in one line: its message and code, for a log. */
+function failureText(failure: unknown): string {
+  if (!(failure instanceof Error)) return String(failure);
+  const code = codeOf(failure);
+  return code ? `${failure.message}, ${code}` : failure.message;
+}
+
 /** Socket codes of the error, its cause, and the attempts of a multi-address connect. */
 function isSocketFailure(error: AxiosError): boolean {
   const candidates: unknown[] = [error, error.cause];
@@ -289,6 +296,15 @@ export interface BaseServiceOptions {
   owner?: AbortSignal;
 }
 
+/** How one request tells its failure. */
+export interface RequestOptions {
+  /**
+   * A failure for lack of signal is not toasted: the caller says what became of the request
+   * (a send kept in the outbox, a list that shows what waits to be sent).
+   */
+  quietWithoutSignal?: boolean;
+}
+
 /**
  * What a request of an owner that is gone answers: nothing, ever. The screen it was for has
  * closed, so no toast, no state and no sign-out may follow it; the waiting caller is
@@ -385,14 +401,18 @@ export class BaseService {
     return this.clientInstance;
   }
 
-  async getData(path: string, signal?: AbortSignal): Promise<BaseResponse<string>> {
+  async getData(
+    path: string,
+    signal?: AbortSignal,
+    options?: RequestOptions,
+  ): Promise<BaseResponse<string>> {
     const url = apiUrlOf(path);
     const headers = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
       ...(await this.bearer()),
     };
-    return this.send<string>({ method: 'GET', url, headers, signal }, decodeBody);
+    return this.send<string>({ method: 'GET', url, headers, signal }, decodeBody, options);
   }
 
   async postData(
@@ -416,6 +436,7 @@ export class BaseService {
     onUploadProgress?: (fraction: number) => void,
     signal?: AbortSignal,
     headers?: Record<string, string>,
+    options?: RequestOptions,
   ): Promise<BaseResponse<string>> {
     const url = apiUrlOf(path);
     const sent = { ...(await this.formHeaders(true)), ...headers };
@@ -432,7 +453,7 @@ export class BaseService {
         if (fraction !== undefined) onUploadProgress(Math.min(1, Math.max(0, fraction)));
       };
     }
-    return this.send<string>(config, decodeBody);
+    return this.send<string>(config, decodeBody, options);
   }
 
   async loginAPI(
@@ -486,7 +507,9 @@ export class BaseService {
     const client = await this.client();
     await client.request({ method: 'POST', url, headers, timeout: endSessionTimeoutMs }).then(
       () => undefined,
-      (error: unknown) => console.warn('sign-out: ending the server session failed', error),
+      // The message and code say why; the whole error object would be hundreds of lines.
+      (error: unknown) =>
+        console.warn(`sign-out: ending the server session failed (${failureText(error)})`),
     );
   }
 
@@ -529,6 +552,7 @@ export class BaseService {
   private send<T>(
     config: AxiosRequestConfig,
     decode: (raw: unknown) => T,
+    options?: RequestOptions,
   ): Promise<BaseResponse<T>> {
     const owner = this.owner;
     if (owner?.aborted) return abandoned();
@@ -538,12 +562,14 @@ export class BaseService {
     return this.settle(
       this.client().then((client) => client.request<unknown>({ ...config, signal })),
       decode,
+      options,
     );
   }
 
   private async settle<T>(
     request: Promise<AxiosResponse<unknown>>,
     decode: (raw: unknown) => T,
+    options?: RequestOptions,
   ): Promise<BaseResponse<T>> {
     try {
       const response = await request;
@@ -554,7 +580,9 @@ export class BaseService {
       // A reply, even a refusal, shows the signal is there.
       if (isAxiosError(failure) && failure.response) reportReachable();
       if (this.owner?.aborted) return abandoned();
-      return new ExceptionHelper<T>(failure, this.silent).catchException();
+      const quiet =
+        this.silent || (options?.quietWithoutSignal === true && kindOf(failure) === 'socket');
+      return new ExceptionHelper<T>(failure, quiet).catchException();
     }
   }
 }

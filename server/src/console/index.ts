@@ -15,7 +15,16 @@ export {
   isRecapDate,
   parseClockTime,
 } from './calendar.ts';
-export { csvStream, jsonStream, xlsxStream, type Column, type ExportFormat } from './export.ts';
+export {
+  csvStream,
+  jsonStream,
+  workbookSheet,
+  xlsxStream,
+  type Column,
+  type CsvSeparator,
+  type ExportFormat,
+  type Sheet,
+} from './export.ts';
 export { adminActor, setCommandWide } from './grants.ts';
 export {
   commandTopic,
@@ -32,6 +41,7 @@ export {
   recapSummary,
   reportRecap,
   type AttendanceRecapRow,
+  type OfficerSummary,
   type RecapContext,
   type RecapRange,
   type ReportRecapRow,

@@ -467,6 +467,41 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX officer_moves_officer ON officer_moves (officer_id);
   `,
   },
+  // The position history: the kept points of every officer, read by officer and time. On
+  // PostgreSQL partitioned by day (the day partitions are made as points arrive, and dropped
+  // whole when they pass the retention); degrees in 1e-7 units.
+  {
+    sqlite: `
+  CREATE TABLE position_history (
+    officer_id INTEGER NOT NULL,
+    waktu INTEGER NOT NULL,
+    unit_id INTEGER NOT NULL,
+    lat_e7 INTEGER NOT NULL,
+    lon_e7 INTEGER NOT NULL,
+    PRIMARY KEY (officer_id, waktu)
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE position_history (
+    officer_id INTEGER NOT NULL,
+    waktu BIGINT NOT NULL,
+    unit_id INTEGER NOT NULL,
+    lat_e7 INTEGER NOT NULL,
+    lon_e7 INTEGER NOT NULL,
+    PRIMARY KEY (officer_id, waktu)
+  ) PARTITION BY RANGE (waktu);
+  `,
+  },
+  // A disabled officer keeps every record and signs in no more (the admin command's
+  // disable-officer); the time it was disabled, NULL while the officer serves.
+  {
+    sqlite: `
+  ALTER TABLE officers ADD COLUMN disabled_at INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE officers ADD COLUMN disabled_at BIGINT;
+  `,
+  },
   // Console sessions apart from the app's: marked at the console's sign-in, their expiry moved
   // on while they are used (the idle limit) up to the end of their short life.
   {

@@ -7,6 +7,7 @@ import { checkpointRoutes } from './checkpoints.ts';
 import { consoleRoutes } from './console.ts';
 import { contactRoutes } from './contacts.ts';
 import { dutyRoutes } from './duty.ts';
+import { historyRoutes } from './history.ts';
 import { infoRoutes } from './info.ts';
 import { locationRoutes } from './location.ts';
 import { loginRoutes } from './login.ts';
@@ -24,6 +25,7 @@ const securedRoutes = [
   dutyRoutes,
   attendanceRoutes,
   locationRoutes,
+  historyRoutes,
   reportRoutes,
   checkpointRoutes,
   memberRoutes,
