@@ -6,6 +6,7 @@ import { demoPassword, expiredReply, freshDatabase, officers, testStore } from '
 import {
   adminProcess,
   getJson,
+  consoleSignIn,
   signIn,
   startMain,
   type OperatorProcess,
@@ -112,7 +113,7 @@ describe('a clean start without demo data', { timeout: 180_000 }, () => {
     // Every act is in the audit log, which the leader reads once given the command-wide view.
     run = await adminProcess(env, ['grant-console', leader.nrp]);
     expect(run.code, run.out).toBe(0);
-    const again = (await signIn(main.base, leader.nrp, leader.password)).data!.token;
+    const again = (await consoleSignIn(main.base, leader.nrp, leader.password)).data!.token;
     const audit = await getJson(main.base, '/api/konsol/audit', again);
     expect(
       (audit.data as { oleh: string; aksi: string }[]).map((row) => `${row.oleh} ${row.aksi}`),
