@@ -104,6 +104,8 @@ export interface Settings {
   shiftStart: string;
   /** Recaps and exports in progress at once, per officer and for the instance. */
   recapSlots: { perOfficer: number; perInstance: number };
+  /** Where the admin command reads and writes the files named relative to it. */
+  workingDir: string;
 }
 
 export interface RequestLogOptions {
@@ -354,6 +356,11 @@ export const settingsSchema = Type.Object({
     "the shift start; a day's first attendance after it (from 07:30:01) is late in the recaps",
     defaultShiftStart,
   ),
+  INIT_CWD: textOf(
+    'set by npm to the folder it was run in: the admin command reads and writes the files it is given by a relative name (`backup lembara.tar`, `--foto pos.jpg`) there, not in `server/`',
+    undefined,
+    'the current folder',
+  ),
   CONFIG_APP_CODE: textOf(
     "the client's build number in the configuration document; raise it to force the update dialog",
     undefined,
@@ -601,6 +608,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       perOfficer: Math.round(v.RECAP_MAX_PER_OFFICER),
       perInstance: Math.round(v.RECAP_MAX_CONCURRENT),
     },
+    workingDir: resolve(v.INIT_CWD ?? process.cwd()),
     config: {
       app_code: v.CONFIG_APP_CODE ?? client.build ?? null,
       app_version: v.CONFIG_APP_VERSION ?? client.version ?? null,
