@@ -3,38 +3,16 @@
 // React drawing one input (the goal's reference) and React alone (the floor), each served by the
 // reference server as the app is. Runs of the three are interleaved, cold (a fresh profile) and
 // warm (the same profile a second time), medians.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { TestServer } from '../../e2e/support/server.ts';
+import { buildPage } from '../support/build_page.ts';
 import { median, printTable, verdict } from '../support/stats.ts';
 
-const root = resolve(import.meta.dirname, '../..');
 const runs = Math.max(3, Number(process.env.BENCH_RUNS ?? 7));
 const slowdown = 4;
 const goal = 1.3;
-
-function buildPage(name: string): string {
-  const outDir = mkdtempSync(join(tmpdir(), `zuzediz-${name}-`));
-  const result = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      join(import.meta.dirname, name),
-      '--config',
-      join(import.meta.dirname, 'vite.config.ts'),
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (result.status !== 0) throw new Error(`bench: the ${name} page did not build`);
-  return outDir;
-}
 
 interface Target {
   name: string;
@@ -113,8 +91,8 @@ async function weigh(browser: Browser, target: Target): Promise<Weight> {
   };
 }
 
-const reactDir = buildPage('react');
-const blankDir = buildPage('blank');
+const reactDir = buildPage(join(import.meta.dirname, 'react'));
+const blankDir = buildPage(join(import.meta.dirname, 'blank'));
 // All three are served alike, by the reference server as `npm start` runs it: the build's
 // brotli copies, the same caching and headers. Only the page differs.
 const reactPage = await TestServer.launch({ CLIENT_DIR: reactDir });
