@@ -30,6 +30,7 @@ export const serverDomains = [
   'limits',
   'members',
   'photos',
+  'positions',
   'push',
   'replies',
   'sends',

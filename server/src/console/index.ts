@@ -1,15 +1,40 @@
 // The command console's domain: who may use it, the recaps and their exports, the grants of
 // the command-wide view.
 export { assertCommandWide, consoleViewer, viewedUnit, type ConsoleViewer } from './access.ts';
-export { Calendar, datesBetween, isCalendarDate, parseClockTime } from './calendar.ts';
-export { csvStream, jsonStream, xlsxStream, type Column, type ExportFormat } from './export.ts';
+export {
+  Calendar,
+  datesBetween,
+  daysBetween,
+  isCalendarDate,
+  isRecapDate,
+  parseClockTime,
+} from './calendar.ts';
+export {
+  csvStream,
+  jsonStream,
+  workbookSheet,
+  xlsxStream,
+  type Column,
+  type CsvSeparator,
+  type ExportFormat,
+  type Sheet,
+} from './export.ts';
 export { adminActor, setCommandWide } from './grants.ts';
+export {
+  commandTopic,
+  consoleTopic,
+  consoleTopicsOf,
+  publishConsoleEvent,
+  type ConsoleEvent,
+  type ConsoleEventKind,
+} from './live.ts';
 export { consoleMessages } from './messages.ts';
 export {
   attendanceRecap,
   recapSummary,
   reportRecap,
   type AttendanceRecapRow,
+  type OfficerSummary,
   type RecapContext,
   type RecapRange,
   type ReportRecapRow,

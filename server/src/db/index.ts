@@ -3,11 +3,12 @@ import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
-import { consoleRepository } from './console.ts';
+import { consoleRepository, type NewAudit } from './console.ts';
 import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
 import { openPostgres, type PostgresDatabase, type PostgresOptions } from './postgres.ts';
+import { positionHistoryRepository } from './position_history.ts';
 import { pushRepository } from './push.ts';
 import { rateCounterRepository } from './rate_counters.ts';
 import { recapRepository } from './recaps.ts';
@@ -24,6 +25,8 @@ const consoleLog: StoreLog = (line) => console.error(line);
 export interface StoreOptions extends PostgresOptions {
   /** How long position reports may wait to be written together; 0 writes each at once. */
   positionBatchMs?: number;
+  /** How long kept history points wait to be written together; 0 writes each at once. */
+  historyBatchMs?: number;
   /** SQLite: the size of the write-ahead log past which it is truncated. */
   walMaxBytes?: number;
 }
@@ -43,6 +46,7 @@ export function createRepositories(
     kind: db.kind,
     units: unitRepository(db),
     officers: officerRepository(db, log, options.positionBatchMs),
+    positionHistory: positionHistoryRepository(db, log, options.historyBatchMs),
     sessions: sessionRepository(db),
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
@@ -65,10 +69,22 @@ export function createRepositories(
       if (!db.inTransaction()) await repositories.officers.flushPositions();
       return db.transaction(work);
     },
+    /**
+     * An officer-management act and its row of the audit log, in one transaction: both are
+     * kept or neither. The row may say what the act did (`entry` gets its result).
+     */
+    async audited<T>(act: () => Promise<T>, entry: (result: T) => NewAudit): Promise<T> {
+      return repositories.transaction(async () => {
+        const result = await act();
+        await repositories.console.insertAudit(entry(result));
+        return result;
+      });
+    },
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
       await repositories.officers.flushPositions();
+      await repositories.positionHistory.flush();
       await db.close();
     },
   };
@@ -125,6 +141,7 @@ export async function openServerRepositories(
     async close() {
       // Pending position reports go into the WAL before the last checkpoint copies it.
       await repositories.officers.flushPositions();
+      await repositories.positionHistory.flush();
       await checkpointer?.stop();
       await repositories.close();
     },

@@ -1,5 +1,5 @@
 import { createParser, type EventSourceMessage, type EventSourceParser } from 'eventsource-parser';
-import type { RelayMessageStream, RelayStreamHandlers } from '@/platform/push/definitions';
+import type { RelayMessageStream, RelayStreamHandlers } from './definitions';
 import { parseRelayMessage } from './relay_message';
 import type { RelayTransport } from './transport';
 
@@ -113,6 +113,11 @@ export class RelayStream implements RelayMessageStream {
         outcome = 'retry';
       }
       if (this.generation !== generation) return;
+      if (outcome === 'refused') {
+        this.running = false;
+        this.bearer = undefined;
+      }
+      this.handlers.onDisconnected?.();
       if (outcome !== 'retry') {
         this.running = false;
         this.bearer = undefined;
