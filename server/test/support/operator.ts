@@ -89,6 +89,19 @@ export async function signIn(
   return (await reply.json()) as { status: boolean; message: string };
 }
 
+/** The console's sign-in: a console session, which officer management (and its audit log) takes. */
+export async function consoleSignIn(
+  base: string,
+  nrp: string,
+  password: string,
+): Promise<{ status: boolean; message: string; data?: { token: string; satker: string } }> {
+  const reply = await fetch(`${base}/api/konsol/masuk`, {
+    method: 'POST',
+    body: new URLSearchParams({ nmlogin: nrp, pslogin: password }),
+  });
+  return (await reply.json()) as { status: boolean; message: string };
+}
+
 export async function getJson(base: string, path: string, token: string) {
   const reply = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
   return (await reply.json()) as { status: boolean; message: string; data?: unknown };
