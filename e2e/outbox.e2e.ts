@@ -129,7 +129,7 @@ test.describe('outbox', () => {
       // its list.
       await expect(app.toast('Disimpan di Kotak Keluar')).toBeVisible();
       await expect(visiblePage(page).getByTestId('absen-waiting')).toBeVisible();
-      expect((await shownMessages(page)).slice(before)).toEqual([kept]);
+      await expect.poll(async () => (await shownMessages(page)).slice(before)).toEqual([kept]);
       await expect(visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' })).toHaveCount(0);
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
 
@@ -143,7 +143,9 @@ test.describe('outbox', () => {
       await expect(waiting).toContainText(title.toUpperCase());
       await expect(waiting).toContainText('STATUS MENUNGGU');
       await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
-      expect((await shownMessages(page)).slice(beforeReport)).toEqual([kept]);
+      await expect
+        .poll(async () => (await shownMessages(page)).slice(beforeReport))
+        .toEqual([kept]);
       await page.screenshot({ path: test.info().outputPath('report-kept-offline.png') });
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
       await expect(visiblePage(page).getByTestId('home-outbox')).toHaveText(
@@ -246,5 +248,37 @@ test.describe('outbox', () => {
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys[1]).toBe(keys[0]);
     expect((await serverView(server.url)).reportsTitled(title)).toHaveLength(1);
+  });
+
+  test('a first keep on a device whose storage fails says so, and the form keeps the report', async ({
+    app,
+    page,
+    context,
+  }) => {
+    // This browser cannot make the outbox's databases (as private mode or a full disk may).
+    await page.addInitScript(() => {
+      const factory = IDBFactory.prototype;
+      const open = factory.open.bind(indexedDB);
+      factory.open = (name: string, version?: number) => {
+        if (name === 'zuzediz-outbox' || name === 'zuzediz-files') {
+          throw new DOMException('refused', 'InvalidStateError');
+        }
+        return open(name, version);
+      };
+    });
+    await recordMessages(page);
+    const title = `Gagal simpan ${runTag()}`;
+    await app.login();
+    await openPersonnelForm(page);
+    await fillReport(page, title);
+    await context.setOffline(true);
+    await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
+    await expect(app.toast('Gagal menyimpan di Kotak Keluar')).toBeVisible();
+    expect(await shownMessages(page)).not.toContain(kept);
+    // Still the form, with the report and the offer to try keeping it again.
+    await expect(page).toHaveURL(/\/kirimgiat\/HARIAN$/);
+    await expect(visiblePage(page).getByPlaceholder('JUDUL GIAT HARIAN')).toHaveValue(title);
+    await expect(visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' })).toBeVisible();
+    await context.setOffline(false);
   });
 });
