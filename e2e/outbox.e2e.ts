@@ -143,6 +143,7 @@ test.describe('outbox', () => {
       await expect(waiting).toContainText(title.toUpperCase());
       await expect(waiting).toContainText('STATUS MENUNGGU');
       await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
+      // The toast may come a moment after the list is drawn: wait for it, and for nothing else.
       await expect
         .poll(async () => (await shownMessages(page)).slice(beforeReport))
         .toEqual([kept]);
