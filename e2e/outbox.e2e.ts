@@ -129,7 +129,11 @@ test.describe('outbox', () => {
       // its list.
       await expect(app.toast('Disimpan di Kotak Keluar')).toBeVisible();
       await expect(visiblePage(page).getByTestId('absen-waiting')).toBeVisible();
-      await expect.poll(async () => (await shownMessages(page)).slice(before)).toEqual([kept]);
+      // (Position reports toast their own failures every 10 s here; the test below answers them.)
+      await expect.poll(async () => (await shownMessages(page)).slice(before)).toContain(kept);
+      expect(
+        (await shownMessages(page)).slice(before).filter((m) => m.startsWith('view:')),
+      ).toEqual([]);
       await expect(visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' })).toHaveCount(0);
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
 
@@ -143,10 +147,9 @@ test.describe('outbox', () => {
       await expect(waiting).toContainText(title.toUpperCase());
       await expect(waiting).toContainText('STATUS MENUNGGU');
       await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
-      // The toast may come a moment after the list is drawn: wait for it, and for nothing else.
       await expect
         .poll(async () => (await shownMessages(page)).slice(beforeReport))
-        .toEqual([kept]);
+        .toContain(kept);
       await page.screenshot({ path: test.info().outputPath('report-kept-offline.png') });
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
       await expect(visiblePage(page).getByTestId('home-outbox')).toHaveText(
@@ -281,5 +284,52 @@ test.describe('outbox', () => {
     await expect(visiblePage(page).getByPlaceholder('JUDUL GIAT HARIAN')).toHaveValue(title);
     await expect(visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' })).toBeVisible();
     await context.setOffline(false);
+  });
+
+  test('a send without signal says only that it was kept: no failure text at any moment before', async ({
+    app,
+    page,
+  }) => {
+    await recordMessages(page);
+    // The signal goes once the forms are open. Position reports are answered here: without
+    // signal they toast their own failure every 10 s, which is no part of a send.
+    let offline = false;
+    await page.route('**/api/**', (route) => {
+      if (route.request().url().includes('/api/editlokasi')) {
+        return route.fulfill({ contentType: 'application/json', body: '{"status":true}' });
+      }
+      return offline ? route.abort('internetdisconnected') : route.continue();
+    });
+    const title = `Tanpa sinyal ${runTag()}`;
+    await app.login();
+    await openPersonnelForm(page);
+    await fillReport(page, title);
+    offline = true;
+    const before = (await shownMessages(page)).length;
+    await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
+    await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
+    await expect(visiblePage(page).getByTestId('report-waiting')).toContainText(
+      title.toUpperCase(),
+    );
+    // The first and only text: the outbox's (a failure before it would keep this from matching).
+    await expect.poll(async () => (await shownMessages(page)).slice(before)).toEqual([kept]);
+    await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
+
+    // The same for an attendance, on its list.
+    offline = false;
+    await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
+    await visiblePage(page).getByText('ABSENSI', { exact: true }).first().click();
+    await expect(visiblePage(page).getByText('DATA ABSENSI')).toBeVisible();
+    await expect(visiblePage(page).locator('.absen-loading')).toHaveCount(0);
+    offline = true;
+    const beforeAttendance = (await shownMessages(page)).length;
+    const chooser = page.waitForEvent('filechooser');
+    await visiblePage(page).locator('ion-fab-button').click();
+    await (await chooser).setFiles(selfie);
+    await expect(visiblePage(page).getByTestId('absen-waiting')).toBeVisible();
+    await expect
+      .poll(async () => (await shownMessages(page)).slice(beforeAttendance))
+      .toEqual([kept]);
+    await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
   });
 });
