@@ -1,5 +1,6 @@
 import { isPostgresUrl, openSqlite, type Database, type SqliteDatabase } from './database.ts';
 import { attendanceRepository } from './attendance.ts';
+import { backupRepository } from './backup.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
@@ -19,6 +20,7 @@ import { unitRepository } from './units.ts';
 export { unitKey, type UnitRow } from './units.ts';
 export type { OfficerRow } from './officers.ts';
 export { isPostgresUrl } from './database.ts';
+export { copySqlite, inspectSqlite } from './backup.ts';
 
 const consoleLog: StoreLog = (line) => console.error(line);
 
@@ -59,6 +61,7 @@ export function createRepositories(
     rateCounters: rateCounterRepository(db),
     recaps: recapRepository(db),
     console: consoleRepository(db),
+    backup: backupRepository(db),
     /** Answers once the store answers a query (the health check). */
     async ping(): Promise<void> {
       await probe.get();
