@@ -29,6 +29,7 @@ export {
   type ConsoleEventKind,
 } from './live.ts';
 export { consoleMessages } from './messages.ts';
+export { maxTargetUnits, sendTargets, wholeCommand, type SendTargets } from './sends.ts';
 export {
   attendanceRecap,
   recapSummary,

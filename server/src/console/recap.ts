@@ -40,6 +40,8 @@ export interface ReportRecapRow {
   lokasi: string | null;
   foto: string | null;
   status: string;
+  /** Headquarters' reply, if any. */
+  balasan: string | null;
 }
 
 export interface RecapRange {
@@ -200,6 +202,7 @@ export async function* reportRecap(
         lokasi: row.lokasi,
         foto: links.photo(row.foto),
         status: row.status,
+        balasan: row.balasan,
       };
     });
     if (page.length < reportsPerPage) return;

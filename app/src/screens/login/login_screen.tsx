@@ -99,8 +99,12 @@ export function LoginScreen({ page: Page = PlainPage }: { page?: LoginPage }) {
       setLoadingFlag(false);
     } else if (next.kind === 'LoginSuccess') {
       setLoadingFlag(false);
-      // Sign-out leaves the unit's topic, so signing in joins it.
-      subscribeUnitTopic(messaging.current ?? facility('push'), cubit.user?.satker);
+      // Sign-out leaves the unit's topic and the officer's own, so signing in joins them.
+      subscribeUnitTopic(
+        messaging.current ?? facility('push'),
+        cubit.user?.satker,
+        cubit.user?.nrp,
+      );
       context.replaceAll('/dashboard');
     }
   });
