@@ -102,8 +102,8 @@ describe('POST /api/konsol/pesan', () => {
     expect(mine).toMatchObject([
       { jenis: 'pesan', judul: 'Apel sore', tujuan: 'POLRES KOTA LEMBARA', perangkat: '2' },
     ]);
-    const all = (await get('/konsol/terkirim', tokens.dewi)).json().data;
-    expect(all.map((row: { tujuan: string }) => row.tujuan)).toEqual([
+    const all = (await get('/konsol/terkirim', tokens.dewi)).json<{ data: { tujuan: string }[] }>();
+    expect(all.data.map((row) => row.tujuan)).toEqual([
       'Seluruh Polda',
       'POLRES KOTA LEMBARA, SAT SAMAPTA',
       'POLRES KOTA LEMBARA',
