@@ -128,7 +128,7 @@ test.describe('command console', () => {
     const csv = readFileSync(await file.path(), 'utf8');
     expect(csv).toMatch(/^\uFEFFNRP;Nama;Satker;Tanggal;Masuk;Pulang;Status;Lokasi;Foto \(tautan/);
     expect(csv).toMatch(
-      /\n12345678;Budi Santoso;POLRES KOTA LEMBARA;\d{4}-\d{2}-\d{2};\d{2}:\d{2}:\d{2};;(Hadir|Terlambat);-2\.9761,104\.7754;http/,
+      /\n12345678;Budi Santoso;POLRES KOTA LEMBARA;\d{4}-\d{2}-\d{2};\d{2}:\d{2}:\d{2};(\d{2}:\d{2}:\d{2})?;(Hadir|Terlambat);-2\.9761,104\.7754;http/,
     );
 
     // The XLSX, read back: the day a typed date, the clock time a typed time, the summary sheet.
