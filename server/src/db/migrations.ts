@@ -492,6 +492,16 @@ export const migrations: readonly Migration[] = [
   ) PARTITION BY RANGE (waktu);
   `,
   },
+  // A disabled officer keeps every record and signs in no more (the admin command's
+  // disable-officer); the time it was disabled, NULL while the officer serves.
+  {
+    sqlite: `
+  ALTER TABLE officers ADD COLUMN disabled_at INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE officers ADD COLUMN disabled_at BIGINT;
+  `,
+  },
   // What the console sent: push messages and information posts, where to, and how many
   // subscribed devices a message had when it went.
   {
