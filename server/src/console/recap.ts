@@ -58,8 +58,11 @@ export interface RecapContext {
   links: PhotoLinks;
 }
 
-/** Officer-days a page of the attendance recap holds at most (a month of 666 officers). */
-const officerDaysPerPage = 20_000;
+/**
+ * Officer-days a page of the attendance recap holds at most (a month of 166 officers): a page is
+ * read and built in one go, while other requests wait, so it is kept small.
+ */
+const officerDaysPerPage = 5_000;
 const reportsPerPage = 1000;
 
 /**
