@@ -85,6 +85,8 @@ export interface Settings {
   requestLog: RequestLogOptions;
   /** Start of the day shift, "HH:mm": a first attendance after it is late. */
   shiftStart: string;
+  /** Where the admin command reads and writes the files named relative to it. */
+  workingDir: string;
 }
 
 export interface RequestLogOptions {
@@ -310,6 +312,11 @@ export const settingsSchema = Type.Object({
   SHIFT_START: textOf(
     "the shift start; a day's first attendance after it (from 07:30:01) is late in the recaps",
     defaultShiftStart,
+  ),
+  INIT_CWD: textOf(
+    'set by npm to the folder it was run in: the admin command reads and writes the files it is given by a relative name (`backup lembara.tar`, `--foto pos.jpg`) there, not in `server/`',
+    undefined,
+    'the current folder',
   ),
   CONFIG_APP_CODE: textOf(
     "the client's build number in the configuration document; raise it to force the update dialog",
@@ -548,6 +555,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: v.LOG_LEVEL,
     requestLog: { slowMs: v.LOG_SLOW_MS, positionSample: v.LOG_POSITION_SAMPLE },
     shiftStart: shiftStart(v.SHIFT_START),
+    workingDir: resolve(v.INIT_CWD ?? process.cwd()),
     config: {
       app_code: v.CONFIG_APP_CODE ?? client.build ?? null,
       app_version: v.CONFIG_APP_VERSION ?? client.version ?? null,
