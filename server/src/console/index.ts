@@ -1,6 +1,12 @@
 // The command console's domain: who may use it, the recaps and their exports, the grants of
 // the command-wide view.
-export { assertCommandWide, consoleViewer, viewedUnit, type ConsoleViewer } from './access.ts';
+export {
+  assertCommandWide,
+  assertManaging,
+  consoleViewer,
+  viewedUnit,
+  type ConsoleViewer,
+} from './access.ts';
 export {
   Calendar,
   datesBetween,
@@ -30,6 +36,7 @@ export {
 } from './live.ts';
 export { consoleMessages } from './messages.ts';
 export { maxTargetUnits, sendTargets, wholeCommand, type SendTargets } from './sends.ts';
+export { defaultRecapSlots, RecapSlots, type RecapSlotLimits } from './slots.ts';
 export {
   attendanceRecap,
   recapSummary,
