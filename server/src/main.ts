@@ -78,6 +78,8 @@ try {
     consoleDir: settings.consoleDir,
     config: settings.config,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    sessionsPerOfficer: settings.sessionsPerOfficer,
+    consoleSession: settings.consoleSession,
     loginRateLimit: settings.loginRateLimit,
     trustProxy: settings.trustProxy,
     https: settings.tls && {
@@ -106,6 +108,7 @@ try {
     walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
     shiftStart: settings.shiftStart,
+    recapSlots: settings.recapSlots,
     push: {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,

@@ -502,4 +502,16 @@ export const migrations: readonly Migration[] = [
   ALTER TABLE officers ADD COLUMN disabled_at BIGINT;
   `,
   },
+  // Console sessions apart from the app's: marked at the console's sign-in, their expiry moved
+  // on while they are used (the idle limit) up to the end of their short life.
+  {
+    sqlite: `
+  ALTER TABLE sessions ADD COLUMN console INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN ends_at INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE sessions ADD COLUMN console BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN ends_at BIGINT;
+  `,
+  },
 ];
