@@ -15,6 +15,9 @@ export interface AbsensiRow {
 
 /** One report of the report recap (`GET /api/rekap/giat`). */
 export interface GiatRow {
+  id: string;
+  /** Headquarters' reply, if any. */
+  balasan?: string;
   nrp: string;
   nama: string;
   satker: string;
@@ -79,7 +82,10 @@ export function parseAbsensi(json: unknown): AbsensiRow[] {
 export function parseGiat(json: unknown): GiatRow[] {
   return list(json, 'giat').map((item) => {
     const obj = readObject(item, 'giat');
+    if (typeof obj.id !== 'number') throw new FormatError('"id": expected a number');
     return {
+      id: String(obj.id),
+      balasan: readText(obj, 'balasan'),
       nrp: readText(obj, 'nrp') ?? '',
       nama: readText(obj, 'nama') ?? '',
       satker: readText(obj, 'satker') ?? '',

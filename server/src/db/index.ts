@@ -5,6 +5,7 @@ import { checkpointRepository } from './checkpoints.ts';
 import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { consoleRepository, type NewAudit } from './console.ts';
+import { consoleSendRepository } from './console_sends.ts';
 import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
@@ -61,6 +62,7 @@ export function createRepositories(
     rateCounters: rateCounterRepository(db),
     recaps: recapRepository(db),
     console: consoleRepository(db),
+    consoleSends: consoleSendRepository(db),
     backup: backupRepository(db),
     /** Answers once the store answers a query (the health check). */
     async ping(): Promise<void> {

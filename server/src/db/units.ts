@@ -17,10 +17,14 @@ export function unitRepository(db: Database) {
   const insert = db.prepareInsert('INSERT INTO units (name, unit_key, lokasi) VALUES (?, ?, ?)');
   const updateLocation = db.prepare('UPDATE units SET lokasi = ? WHERE id = ?');
   const all = db.prepare('SELECT id, name, unit_key, lokasi FROM units ORDER BY name');
+  const byId = db.prepare('SELECT id, name, unit_key, lokasi FROM units WHERE id = ?');
 
   return {
     async findUnitByKey(key: string): Promise<UnitRow | undefined> {
       return byKey.get<UnitRow>(key);
+    },
+    async findUnitById(id: number): Promise<UnitRow | undefined> {
+      return byId.get<UnitRow>(id);
     },
     async insertUnit(name: string, lokasi: string | null): Promise<number> {
       return insert.run(name, unitKey(name), lokasi);

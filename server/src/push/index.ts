@@ -2,7 +2,9 @@
 // clients' streams, and the FCM road of the phone apps.
 export {
   allowedTopics,
+  broadcastTopic,
   composePushMessage,
+  officerTopic,
   PushInputError,
   unitTopic,
   type PushPayload,

@@ -447,7 +447,7 @@ export class PushRelay {
     const rows = await this.options.repository.missedMessages(
       lastEventId,
       now - this.options.replayWindowMs,
-      [topics[0], topics[1] ?? topics[0]],
+      [topics[0], topics[1] ?? topics[0], topics[2] ?? topics[0]],
       this.options.replayLimit,
     );
     for (const row of rows) {

@@ -5,6 +5,7 @@ import { maxPhotoBase64Length } from '../photos/index.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { checkpointRoutes } from './checkpoints.ts';
 import { consoleRoutes } from './console.ts';
+import { consoleSendRoutes } from './console_sends.ts';
 import { contactRoutes } from './contacts.ts';
 import { dutyRoutes } from './duty.ts';
 import { historyRoutes } from './history.ts';
@@ -35,6 +36,7 @@ const securedRoutes = [
   logoutRoutes,
   recapRoutes,
   consoleRoutes,
+  consoleSendRoutes,
 ];
 
 /** Bodies of routes without a body schema: a form of a few fields at most. */

@@ -8,6 +8,7 @@ import {
   allowedTopics,
   composePushMessage,
   hashDeviceToken,
+  officerTopic,
   PushInputError,
   unitTopic,
   type StreamSink,
@@ -56,6 +57,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const topic = body.topic?.trim() ?? '';
       const allowed = [
         ...allowedTopics(identity.unit_key),
+        officerTopic(identity.nrp),
         ...(await consoleTopicsOf(api, identity)),
       ];
       if (!allowed.includes(topic)) {
@@ -92,7 +94,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       tokenHash: hashToken(request.token ?? ''),
       expiresAt: identity.expires_at,
       deviceHash: deviceHash(Array.isArray(header) ? header[0] : header),
-      topics: await consoleTopicsOf(api, identity),
+      topics: [officerTopic(identity.nrp), ...(await consoleTopicsOf(api, identity))],
     };
     // The instance holds as many streams as it may: the client tries again later (its
     // EventSource does so by itself).

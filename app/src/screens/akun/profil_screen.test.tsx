@@ -205,11 +205,15 @@ describe('ProfilScreen sign-out', () => {
     // again once the session had ended.
     expect(atLogout).toEqual([
       {
-        left: ['unsubscribe:patroli-lembara', 'unsubscribe:patroli-SATRESKRIMPOLDA'],
+        left: [
+          'unsubscribe:patroli-lembara',
+          'unsubscribe:patroli-SATRESKRIMPOLDA',
+          'unsubscribe:petugas-12345678',
+        ],
         token: officer.token,
       },
     ]);
-    expect(platform.push.calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(2);
+    expect(platform.push.calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(3);
     expect(platform.store.snapshot()).toEqual({ IsLoggedIn: 'LOGOUT' });
     expect(platform.location.backgroundMode).toBe(false);
     expect(showToastSuccess).toHaveBeenCalledWith('Anda telah keluar.');

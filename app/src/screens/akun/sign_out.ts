@@ -1,4 +1,5 @@
-import { BROADCAST_TOPIC, hapusSession, unitTopic } from '@/helpers/session_logout';
+import { BROADCAST_TOPIC, hapusSession, officerTopic, unitTopic } from '@/helpers/session_logout';
+import { SessionKeys } from '@/helpers/session_keys';
 import { facility } from '@/platform/registry';
 import { BaseService } from '@/services/base_service';
 import type { ScreenContext } from '@/util/screen_context';
@@ -17,6 +18,12 @@ export async function hapusTopicFCM(satker: string | null | undefined): Promise<
   await push.unsubscribeFromTopic(BROADCAST_TOPIC).catch(logFailure('leaving the broadcast topic'));
   if (satker !== null && satker !== undefined) {
     await push.unsubscribeFromTopic(unitTopic(satker)).catch(logFailure('leaving the unit topic'));
+  }
+  const nrp = await facility('store')
+    .get(SessionKeys.nrp)
+    .catch(() => undefined);
+  if (nrp) {
+    await push.unsubscribeFromTopic(officerTopic(nrp)).catch(logFailure('leaving the own topic'));
   }
 }
 
