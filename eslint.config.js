@@ -25,11 +25,13 @@ export const clientLayers = [
  * and code outside the folder imports only that.
  */
 export const serverDomains = [
+  'alarms',
   'auth',
   'console',
   'limits',
   'members',
   'photos',
+  'positions',
   'push',
   'replies',
   'sends',

@@ -74,6 +74,7 @@ try {
     walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
     shiftStart: settings.shiftStart,
+    alarms: { inactiveMs: settings.inactiveMinutes * 60_000 },
     push: {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,

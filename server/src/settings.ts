@@ -78,6 +78,8 @@ export interface Settings {
   requestLog: RequestLogOptions;
   /** Start of the day shift, "HH:mm": a first attendance after it is late. */
   shiftStart: string;
+  /** An officer on duty without a position this long raises a "tidak aktif" alarm. */
+  inactiveMinutes: number;
 }
 
 export interface RequestLogOptions {
@@ -285,6 +287,10 @@ export const settingsSchema = Type.Object({
   SHIFT_START: textOf(
     "the shift start; a day's first attendance after it (from 07:30:01) is late in the recaps",
     defaultShiftStart,
+  ),
+  INACTIVE_MINUTES: positive(
+    'an officer on duty ("Dinas") without a position for this long raises a "tidak aktif" alarm in the console',
+    30,
   ),
   CONFIG_APP_CODE: textOf(
     "the client's build number in the configuration document; raise it to force the update dialog",
@@ -507,6 +513,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: v.LOG_LEVEL,
     requestLog: { slowMs: v.LOG_SLOW_MS, positionSample: v.LOG_POSITION_SAMPLE },
     shiftStart: shiftStart(v.SHIFT_START),
+    inactiveMinutes: v.INACTIVE_MINUTES,
     config: {
       app_code: v.CONFIG_APP_CODE ?? client.build ?? null,
       app_version: v.CONFIG_APP_VERSION ?? client.version ?? null,

@@ -136,13 +136,15 @@ describe('GET /api/rekap/absensi', () => {
       .replace(/^\uFEFF/, '')
       .trimEnd()
       .split('\r\n');
-    expect(lines[0]).toBe('NRP,Nama,Satker,Tanggal,Masuk,Pulang,Terlambat,Lokasi,Foto');
+    expect(lines[0]).toBe(
+      'NRP,Nama,Satker,Tanggal,Masuk,Pulang,Terlambat,Lokasi,Jarak ke Pos (m),Di Luar Area,Foto',
+    );
     expect(lines).toContainEqual(
       expect.stringMatching(
-        /^12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-04-01,07:45:00,,Ya,"-2\.9761,104\.7754",https?:\/\/\S+\/uploads\//,
+        /^12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-04-01,07:45:00,,Ya,"-2\.9761,104\.7754",0,Tidak,https?:\/\/\S+\/uploads\//,
       ),
     );
-    expect(lines).toContain('12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-03-30,,,Tidak,,');
+    expect(lines).toContain('12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-03-30,,,Tidak,,,,');
     // Two officers of the unit, four days each.
     expect(lines).toHaveLength(1 + 2 * 4);
   });
@@ -166,6 +168,8 @@ describe('GET /api/rekap/absensi', () => {
       'Pulang',
       'Terlambat',
       'Lokasi',
+      'Jarak ke Pos (m)',
+      'Di Luar Area',
       'Foto',
     ]);
     const rows = sheet.getSheetValues().slice(2) as unknown[][];

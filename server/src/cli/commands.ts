@@ -5,6 +5,7 @@ import { grantConsole, revokeConsole } from './console.ts';
 import { addOfficer, revokeSessions, setPassword } from './officers.ts';
 import { addCheckpoint, addContact, addInfo } from './posts.ts';
 import { push } from './push.ts';
+import { setUnitPost } from './unit_post.ts';
 
 /** Every admin command; a new one is a module of its own and one entry here. */
 export const commands: readonly AdminCommand[] = [
@@ -17,6 +18,7 @@ export const commands: readonly AdminCommand[] = [
   setPassword,
   grantConsole,
   revokeConsole,
+  setUnitPost,
 ];
 
 const byName = new Map(commands.map((command) => [command.name, command]));

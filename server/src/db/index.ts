@@ -1,4 +1,5 @@
 import { isPostgresUrl, openSqlite, type Database, type SqliteDatabase } from './database.ts';
+import { alarmRepository } from './alarms.ts';
 import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { idempotencyRepository } from './idempotency.ts';
@@ -54,6 +55,7 @@ export function createRepositories(
     rateCounters: rateCounterRepository(db),
     recaps: recapRepository(db),
     console: consoleRepository(db),
+    alarms: alarmRepository(db),
     /** Answers once the store answers a query (the health check). */
     async ping(): Promise<void> {
       await probe.get();

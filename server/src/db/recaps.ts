@@ -22,6 +22,8 @@ export interface RecapAttendanceRow {
   taken: number;
   lokasi: string | null;
   foto: string;
+  jarak_pos_m: number | null;
+  di_luar_area: number | null;
 }
 
 export interface RecapReportRow {
@@ -66,7 +68,7 @@ export function recapRepository(db: Database) {
   );
   // The officers of a page are those from its first to its last key; their attendance comes
   // through the index on (officer_id, time taken).
-  const attendanceJoin = `SELECT a.officer_id, ${taken} AS taken, a.lokasi, a.foto
+  const attendanceJoin = `SELECT a.officer_id, ${taken} AS taken, a.lokasi, a.foto, a.jarak_pos_m, a.di_luar_area
       FROM officers o JOIN units u ON u.id = o.unit_id JOIN attendance a ON a.officer_id = o.id`;
   const attendanceRange = `${rosterOrder} >= (?, ?, ?) AND ${rosterOrder} <= (?, ?, ?)
         AND ${taken} >= ? AND ${taken} < ?

@@ -18,6 +18,8 @@ export interface StreamOwner {
   tokenHash: string;
   expiresAt: number;
   deviceHash: string;
+  /** Topics beyond the broadcast and the unit's that the officer may hear (alarms). */
+  extraTopics?: readonly string[];
 }
 
 interface Stream extends StreamOwner {
@@ -193,7 +195,7 @@ export class PushRelay {
     const stream: Stream = {
       ...owner,
       sink,
-      allowed: new Set(allowedTopics(owner.unitKey)),
+      allowed: new Set([...allowedTopics(owner.unitKey), ...(owner.extraTopics ?? [])]),
       checkedAt: now,
       open: true,
       lastId: lastEventId ?? 0,
@@ -442,12 +444,19 @@ export class PushRelay {
       await this.options.repository.deviceTopics(stream.deviceHash, stream.officerId)
     ).filter((topic) => stream.allowed.has(topic));
     if (topics.length === 0) return;
-    const rows = await this.options.repository.missedMessages(
-      lastEventId,
-      now - this.options.replayWindowMs,
-      [topics[0], topics[1] ?? topics[0]],
-      this.options.replayLimit,
-    );
+    // Two topics a query; a leader's device has its alarm topics besides.
+    const found = [];
+    for (let i = 0; i < topics.length; i += 2) {
+      found.push(
+        ...(await this.options.repository.missedMessages(
+          lastEventId,
+          now - this.options.replayWindowMs,
+          [topics[i], topics[i + 1] ?? topics[i]],
+          this.options.replayLimit,
+        )),
+      );
+    }
+    const rows = found.sort((a, b) => a.id - b.id).slice(-this.options.replayLimit);
     for (const row of rows) {
       if (row.id > upTo) break;
       try {

@@ -44,6 +44,8 @@ export const attendanceColumns: readonly Column<AttendanceRecapRow>[] = [
   { key: 'pulang', header: 'Pulang' },
   { key: 'terlambat', header: 'Terlambat' },
   { key: 'lokasi', header: 'Lokasi' },
+  { key: 'jarak_pos_m', header: 'Jarak ke Pos (m)' },
+  { key: 'di_luar_area', header: 'Di Luar Area' },
   { key: 'foto', header: 'Foto' },
 ];
 
