@@ -118,7 +118,8 @@ export class Alarms {
       }
       return { alarm: row, created };
     });
-    if (lokasi !== null) await this.deps.repositories.officers.updatePosition(identity.officer_id, lokasi, now);
+    if (lokasi !== null)
+      await this.deps.repositories.officers.updatePosition(identity.officer_id, lokasi, now);
     if (opened.created) this.notify(opened.alarm, 'raised');
     return opened;
   }
@@ -190,7 +191,13 @@ export class Alarms {
   async resolve(actor: AlarmActor, alarm: AlarmRow, catatan: string | null): Promise<AlarmRow> {
     const { alarms } = this.deps.repositories;
     const closed = await this.deps.repositories.transaction(async () => {
-      const done = await alarms.closeAlarm(alarm.id, 'selesai', actor.nama, catatan, this.deps.now());
+      const done = await alarms.closeAlarm(
+        alarm.id,
+        'selesai',
+        actor.nama,
+        catatan,
+        this.deps.now(),
+      );
       if (done) await this.audit(actor, alarm, alarmAction.resolved, catatan);
       return done;
     });
@@ -214,6 +221,8 @@ export class Alarms {
     const { alarms } = this.deps.repositories;
     const now = this.deps.now();
     const batch = this.limits.sweepBatch;
+    // Positions waiting to be written together count as heard from.
+    await this.deps.repositories.officers.flushPositions();
     for (const officer of await alarms.silentOfficers(now - this.limits.inactiveMs, batch)) {
       await this.deps.repositories.transaction(async () => {
         const created = await alarms.openAlarm({
@@ -225,7 +234,13 @@ export class Alarms {
         });
         if (!created) return;
         const row = await alarms.openAlarmOf(officer.officer_id, 'tidak aktif');
-        if (row) await this.audit(null, row, alarmAction.silent, `terakhir terdengar ${this.deps.format(officer.waktu)}`);
+        if (row)
+          await this.audit(
+            null,
+            row,
+            alarmAction.silent,
+            `terakhir terdengar ${this.deps.format(officer.waktu)}`,
+          );
       });
     }
     for (const alarm of await alarms.recoveredSilentAlarms(batch)) {

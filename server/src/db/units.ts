@@ -15,7 +15,9 @@ export function unitKey(name: string): string {
 }
 
 export function unitRepository(db: Database) {
-  const byKey = db.prepare('SELECT id, name, unit_key, lokasi, radius_m FROM units WHERE unit_key = ?');
+  const byKey = db.prepare(
+    'SELECT id, name, unit_key, lokasi, radius_m FROM units WHERE unit_key = ?',
+  );
   const insert = db.prepareInsert('INSERT INTO units (name, unit_key, lokasi) VALUES (?, ?, ?)');
   const updateLocation = db.prepare('UPDATE units SET lokasi = ? WHERE id = ?');
   const byId = db.prepare('SELECT id, name, unit_key, lokasi, radius_m FROM units WHERE id = ?');

@@ -107,7 +107,10 @@ export function fcmMessage(topic: string, payload: PushPayload, channel = androi
       // Delivered at once, also to a phone that dozes; shown in the app's own channel.
       android: {
         priority: 'HIGH',
-        notification: { channel_id: channel, ...(channel === alarmChannel ? { sound: 'default' } : {}) },
+        notification: {
+          channel_id: channel,
+          ...(channel === alarmChannel ? { sound: 'default' } : {}),
+        },
       },
       apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },
     },

@@ -1,12 +1,7 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  alarmMessages,
-  defaultPostRadiusM,
-  SosTooSoon,
-  type AlarmActor,
-} from '../alarms/index.ts';
+import { alarmMessages, defaultPostRadiusM, SosTooSoon, type AlarmActor } from '../alarms/index.ts';
 import { caller } from '../auth/index.ts';
 import {
   addDays,
@@ -166,7 +161,7 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const identity = caller(request);
       const body: PositionBody = request.body ?? {};
       // Help is asked for even without a fix: a position that is not one is left out.
-      let lokasi: string | null = null;
+      let lokasi: string | null;
       try {
         lokasi = optionalPosition(body.lat, body.lon);
       } catch {
@@ -181,7 +176,8 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
           data: sosRecord(alarm, api.clock),
         };
       } catch (error) {
-        if (error instanceof SosTooSoon) reply.header('retry-after', String(error.retryAfterSeconds));
+        if (error instanceof SosTooSoon)
+          reply.header('retry-after', String(error.retryAfterSeconds));
         throw error;
       }
     },
@@ -339,7 +335,8 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
         .send(jsonStream(rows, incidentColumns, alarmMessages.incidentLog));
     }
     reply.header('content-disposition', `attachment; filename="${name}.${format}"`);
-    if (format === 'csv') return reply.type('text/csv; charset=utf-8').send(csvStream(rows, incidentColumns));
+    if (format === 'csv')
+      return reply.type('text/csv; charset=utf-8').send(csvStream(rows, incidentColumns));
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .send(xlsxStream(rows, incidentColumns, 'Kejadian'));
@@ -363,7 +360,12 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
         before = { at: last.created_at, id: last.id };
       }
     })();
-    return sendRows(reply, pages, request.query.format ?? 'json', `kejadian-${query.dari}-${query.sampai}`);
+    return sendRows(
+      reply,
+      pages,
+      request.query.format ?? 'json',
+      `kejadian-${query.dari}-${query.sampai}`,
+    );
   });
 
   api.get('/konsol/satker', async (request) => {
