@@ -2,10 +2,23 @@ import { apiUrl, getConfigApp } from '@/helpers/config_app';
 import { SessionKeys } from '@/helpers/session_keys';
 import type { RelayEndpoint } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
-import { PushRelayClient } from './relay_client';
+import { reportReachable } from '@/util/connectivity';
+import {
+  fetchTransport,
+  PushRelayClient,
+  type RelayTransport,
+} from '@zuzediz/shared/push_relay/index';
 
-export { PushRelayClient, type PushRelayOptions } from './relay_client';
-export type { RelayTransport } from './transport';
+export { PushRelayClient, type PushRelayOptions } from '@zuzediz/shared/push_relay/index';
+export type { RelayTransport } from '@zuzediz/shared/push_relay/index';
+
+/** The page's fetch; any answer of the relay (the stream connecting, a topic change) shows that
+ * the network is there. */
+export const reachableTransport: RelayTransport = (url, init) =>
+  fetchTransport(url, init).then((response) => {
+    reportReachable();
+    return response;
+  });
 
 /**
  * The session the relay is used with: the configured API root and the session's bearer token,
@@ -25,7 +38,7 @@ export async function sessionEndpoint(): Promise<RelayEndpoint | undefined> {
  */
 export function connectPushRelay(
   push = facility('push'),
-  relay = new PushRelayClient({ endpoint: sessionEndpoint }),
+  relay = new PushRelayClient({ endpoint: sessionEndpoint, transport: reachableTransport }),
 ): void {
   push.useRelay?.(relay);
 }

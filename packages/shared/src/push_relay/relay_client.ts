@@ -5,7 +5,7 @@ import type {
   RelayStreamHandlers,
   TopicAnswer,
   TopicChange,
-} from '@/platform/push/definitions';
+} from './definitions';
 import { RelayStream, type RelayStreamOptions } from './relay_stream';
 import { fetchTransport, type RelayTransport } from './transport';
 

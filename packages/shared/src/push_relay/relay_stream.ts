@@ -1,5 +1,5 @@
 import { createParser, type EventSourceMessage, type EventSourceParser } from 'eventsource-parser';
-import type { RelayMessageStream, RelayStreamHandlers } from '@/platform/push/definitions';
+import type { RelayMessageStream, RelayStreamHandlers } from './definitions';
 import { parseRelayMessage } from './relay_message';
 import type { RelayTransport } from './transport';
 
