@@ -74,9 +74,11 @@ test.describe('command console', () => {
       /^rekap-absensi-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/,
     );
     const csv = readFileSync(await file.path(), 'utf8');
-    expect(csv).toMatch(/^\uFEFFNRP,Nama,Satker,Tanggal,Masuk,Pulang,Terlambat,Lokasi,Foto\r?\n/);
     expect(csv).toMatch(
-      /\n12345678,Budi Santoso,POLRES KOTA LEMBARA,\d{4}-\d{2}-\d{2},\d{2}:\d{2}:\d{2},,(Ya|Tidak),"-2\.9761,104\.7754",http/,
+      /^\uFEFFNRP,Nama,Satker,Tanggal,Masuk,Pulang,Terlambat,Lokasi,Jarak ke Pos \(m\),Di Luar Area,Foto\r?\n/,
+    );
+    expect(csv).toMatch(
+      /\n12345678,Budi Santoso,POLRES KOTA LEMBARA,\d{4}-\d{2}-\d{2},\d{2}:\d{2}:\d{2},,(Ya|Tidak),"-2\.9761,104\.7754",0,Tidak,http/,
     );
     await page.screenshot({ path: test.info().outputPath('konsol-rekap.png') });
   });

@@ -231,7 +231,21 @@ describe('SOS', () => {
 
   it('opens one SOS a minute: the open one is answered, a new one after a cancel must wait', async () => {
     const budi = await server.login(officers.budi);
-    const first = (await post(budi, '/api/sos', { lat: '-2.9770', lon: '104.7740' })).json();
+    // As the outbox sends one kept without signal: multipart, with the time it was pressed.
+    const kept = multipart({
+      lat: '-2.9770',
+      lon: '104.7740',
+      waktu_ambil: String(server.clock.now),
+    });
+    const first = (
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/sos',
+        payload: kept.payload,
+        headers: { ...kept.headers, ...bearer(budi), 'idempotency-key': 'a'.repeat(32) },
+      })
+    ).json();
+    expect(first).toMatchObject({ status: true, message: 'SOS terkirim' });
     server.clock.now += 10_000;
     const again = await post(budi, '/api/sos', {});
     expect(again.json()).toMatchObject({ message: 'SOS aktif', data: { id: first.data.id } });

@@ -30,6 +30,9 @@ import type { CommandClock } from '../time.ts';
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 const PositionForm = Form({ lat: Field(32), lon: Field(32) });
 type PositionBody = Static<typeof PositionForm>;
+/** An SOS kept on the phone without signal comes with the time it was sent, "waktu_ambil". */
+const SosForm = Form({ lat: Field(32), lon: Field(32), waktu_ambil: Field(16) });
+type SosBody = Static<typeof SosForm>;
 const NoteForm = Form({ catatan: Field(4000) });
 type NoteBody = Static<typeof NoteForm>;
 const PostForm = Form({ satker: Field(200), lokasi: Field(64), radius_m: Field(16) });
@@ -156,10 +159,10 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post(
     '/sos',
-    { config: exempt, schema: { body: PositionForm, response: sosReply } },
+    { config: exempt, schema: { body: SosForm, response: sosReply } },
     async (request, reply) => {
       const identity = caller(request);
-      const body: PositionBody = request.body ?? {};
+      const body: SosBody = request.body ?? {};
       // Help is asked for even without a fix: a position that is not one is left out.
       let lokasi: string | null;
       try {
