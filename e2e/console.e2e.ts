@@ -55,6 +55,7 @@ test.describe('command console', () => {
     const budi = table.getByRole('row').filter({ hasText: 'Budi Santoso' });
     await expect(budi).toContainText(/\d{2}:\d{2}:\d{2}/);
     await expect(budi).not.toContainText('Belum absen');
+    await expect(budi).toContainText('0 m Di pos');
     // Who has not clocked in stands above those who have.
     await expect(table.getByRole('row').nth(1)).toContainText('Siti Rahmawati');
     await expect(table.getByRole('row').nth(1)).toContainText('Belum absen');

@@ -18,5 +18,8 @@ export const texts = {
   late: 'Terlambat',
   onTime: 'Tepat waktu',
   photo: 'Foto',
+  atPost: 'Di pos',
+  outsidePost: 'Di luar area',
+  noPosition: 'Tanpa lokasi',
   close: 'Tutup',
 };
