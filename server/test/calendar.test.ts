@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Calendar, DayIndex } from '../src/console/calendar.ts';
+import { Calendar, datesBetween, daysBetween, DayIndex } from '../src/console/calendar.ts';
 
 describe('the recap calendar', () => {
   it.each([
@@ -26,5 +26,24 @@ describe('the recap calendar', () => {
     const days = new DayIndex(new Calendar('Asia/Jakarta'), ['2025-03-31']);
     expect(days.indexOf(Date.parse('2025-03-30T23:59:59+07:00'))).toBe(-1);
     expect(days.indexOf(Date.parse('2025-04-01T00:00:00+07:00'))).toBe(-1);
+  });
+});
+
+describe('datesBetween', () => {
+  it('lists by day number, across a leap day and the turn of a century', () => {
+    expect(datesBetween('2000-02-28', '2000-03-01')).toEqual([
+      '2000-02-28',
+      '2000-02-29',
+      '2000-03-01',
+    ]);
+    expect(datesBetween('2025-04-02', '2025-04-01')).toEqual([]);
+    expect(daysBetween('2024-01-01', '2024-12-31')).toBe(366);
+  });
+
+  it('refuses a range too long to list and a date that is none, at once', () => {
+    // Text order once kept this loop going past year 9999 ("10000-01-01" < "9999-12-31").
+    expect(() => datesBetween('9999-12-31', '9999-12-31')).not.toThrow();
+    expect(() => datesBetween('0001-01-01', '9999-12-31')).toThrow(RangeError);
+    expect(() => datesBetween('2025-02-30', '2025-03-01')).toThrow(RangeError);
   });
 });

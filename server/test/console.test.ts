@@ -136,6 +136,28 @@ describe('officer management', () => {
     expect(JSON.stringify(log.data)).not.toContain(password);
   });
 
+  it('keeps an act only with its audit row: one that cannot be written takes the act back', async () => {
+    const { repositories } = server.app;
+    const siti = (await repositories.officers.findOfficerByNrp(officers.siti))!;
+    const samapta = (await repositories.units.findUnitByKey('SATSAMAPTA'))!;
+    const session = await server.login(officers.siti);
+    await expect(
+      repositories.audited(
+        async () => {
+          await repositories.console.moveOfficer(siti.id, siti.unit_id, samapta.id, Date.now());
+          return repositories.sessions.deleteSessionsOfOfficer(siti.id);
+        },
+        () => {
+          throw new Error('audit: no room');
+        },
+      ),
+    ).rejects.toThrow('no room');
+    expect((await repositories.officers.findOfficerByNrp(officers.siti))!.unit_id).toBe(
+      siti.unit_id,
+    );
+    expect((await get('/getabsen', session)).statusCode).toBe(200);
+  });
+
   it('ends sessions, and moves an officer to another unit', async () => {
     const andi = await server.login(officers.andi);
     expect((await post(`/konsol/personel/${officers.andi}/sesi`, tokens.dewi)).statusCode).toBe(

@@ -206,6 +206,40 @@ describe('GET /api/rekap/absensi', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toContain(text);
   });
+
+  // Each of these once listed its range day by day before measuring it, walking towards the
+  // end of JavaScript's calendar (text order puts "10000-01-01" before "9999-12-31").
+  const farAndMalformed = [
+    { dari: '9999-12-31', sampai: '9999-12-31' },
+    { dari: '2025-04-01', sampai: '9999-12-31' },
+    { dari: '0000-01-01', sampai: '2025-04-01' },
+    { dari: '1999-12-31', sampai: '2000-01-01' },
+    { dari: '2099-12-31', sampai: '2100-01-01' },
+    { dari: '+10000-01', sampai: '2025-04-01' },
+    { dari: '2025-4-1', sampai: '2025-04-02' },
+    { dari: '2025-04-01T00', sampai: '2025-04-02' },
+    { dari: '２０２５-04-01', sampai: '2025-04-02' },
+    { dari: '', sampai: '2025-04-02' },
+  ];
+  it.each(['absensi', 'giat', 'ringkasan'])(
+    'refuses far and malformed dates of /%s with 400 before listing any day',
+    async (path) => {
+      for (const query of farAndMalformed) {
+        const reply = await recap(path, tokens.siti, query);
+        expect([query, reply.statusCode]).toEqual([query, 400]);
+        expect(reply.json().message).toMatch(/antara 2000-01-01 dan 2099-12-31|terlalu panjang/);
+      }
+    },
+  );
+
+  it('takes the edges of the calendar window and a leap year’s 366 days', async () => {
+    for (const query of [
+      { dari: '2000-01-01', sampai: '2000-12-31' },
+      { dari: '2099-01-01', sampai: '2099-12-31' },
+    ]) {
+      expect((await recap('ringkasan', tokens.siti, query)).statusCode).toBe(200);
+    }
+  });
 });
 
 describe('GET /api/rekap/giat', () => {
@@ -307,5 +341,52 @@ describe('the command-wide viewer', () => {
 
     expect(await admin(['revoke-console', officers.andi])).toBe(0);
     expect((await recap('absensi', tokens.andi, monthTurn)).statusCode).toBe(403);
+  });
+});
+
+describe('an officer moved to another unit', () => {
+  it('stays in the old unit’s recap for the days served there, and joins the new one on the day of the move', async () => {
+    const admin = (argv: string[]) =>
+      runAdmin(argv, server.app.repositories, {
+        readPassword: async () => '',
+        print: () => undefined,
+        dataDir: server.dataDir,
+      });
+    expect(await admin(['grant-console', dewi])).toBe(0);
+    server.clock.now = wib('2025-04-05', '09:00:00');
+    const body = new URLSearchParams({ satker: 'POLRES KOTA LEMBARA' }).toString();
+    const moved = await server.app.inject({
+      method: 'POST',
+      url: `/api/konsol/personel/${officers.andi}/pindah`,
+      payload: body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(tokens.dewi) },
+    });
+    expect(moved.statusCode).toBe(200);
+    tokens.andi = await server.login(officers.andi);
+    await attend(tokens.andi, wib('2025-04-06', '07:05:00'));
+    server.clock.now = wib('2025-04-06', '10:00:00');
+
+    const week = { dari: '2025-04-01', sampai: '2025-04-06' };
+    const daysOf = async (token: string, satker: string) => {
+      const reply = await recap('absensi', token, { ...week, satker });
+      return (reply.json().data as Row[])
+        .filter((row) => row.nrp === officers.andi)
+        .map((row) => [row.tanggal, row.satker, row.masuk]);
+    };
+    // The selfie of the 2nd was taken in SAT SAMAPTA, and stays there.
+    expect(await daysOf(tokens.dewi, 'SAT SAMAPTA')).toEqual([
+      ['2025-04-01', 'SAT SAMAPTA', null],
+      ['2025-04-02', 'SAT SAMAPTA', '23:59:00'],
+      ['2025-04-03', 'SAT SAMAPTA', null],
+      ['2025-04-04', 'SAT SAMAPTA', null],
+    ]);
+    expect(await daysOf(tokens.siti, 'POLRES KOTA LEMBARA')).toEqual([
+      ['2025-04-05', 'POLRES KOTA LEMBARA', null],
+      ['2025-04-06', 'POLRES KOTA LEMBARA', '07:05:00'],
+    ]);
+    const summary = await recap('ringkasan', tokens.dewi, { ...week, satker: 'SAT SAMAPTA' });
+    expect(summary.json().data.petugas).toContainEqual(
+      expect.objectContaining({ nrp: officers.andi, hadir: 1, tidak_hadir: 3 }),
+    );
   });
 });

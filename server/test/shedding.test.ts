@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 
@@ -144,6 +145,63 @@ describe('load shedding', () => {
     // The health check is never refused, however long it waited.
     const health = await app.inject({ url: '/healthz', headers: { 'x-request-start': waited[0] } });
     expect(health.statusCode).toBe(200);
+  });
+
+  it('says "busy" while it refuses stamped requests, and warns once of a balancer clock that stays behind', async () => {
+    const lines: { msg: string; shortestWaitMs?: number }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean))
+          lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    server = await startServer({
+      shedding: { maxInFlight: 0, maxLoopLagMs: 0, maxQueuedMs: 1000, summaryMs: 50 },
+      logger: { level: 'warn', stream },
+    });
+    const { app } = server;
+    await app.ready();
+    // Every stamp 30 s behind this clock, however quick the instance is.
+    const behind = () =>
+      app.inject({
+        url: '/api/anggota',
+        headers: { 'x-request-start': `t=${Date.now() - 30_000}` },
+      });
+    expect((await app.inject({ url: '/healthz' })).json()).toMatchObject({ load: 'ok' });
+    expect((await behind()).statusCode).toBe(503);
+    expect((await app.inject({ url: '/healthz' })).json()).toMatchObject({
+      status: true,
+      load: 'busy',
+    });
+
+    const warned = () => lines.filter((line) => line.msg.includes('clock is likely behind'));
+    await vi.waitFor(
+      async () => {
+        for (let i = 0; i < 25; i++) await behind();
+        expect(warned()).toHaveLength(1);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    expect(warned()[0].shortestWaitMs).toBeGreaterThanOrEqual(30_000);
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 25; i++) await behind();
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    expect(warned()).toHaveLength(1);
+
+    // Stamps that agree with this clock again: no refusals, and the health check says "ok" once
+    // the windows that saw the refusals are over.
+    await vi.waitFor(
+      async () => {
+        await app.inject({
+          url: '/api/anggota',
+          headers: { 'x-request-start': `t=${Date.now()}` },
+        });
+        expect((await app.inject({ url: '/healthz' })).json()).toMatchObject({ load: 'ok' });
+      },
+      { timeout: 10_000, interval: 20 },
+    );
   });
 
   it('never refuses anything without settings (tests, tools)', async () => {

@@ -26,10 +26,46 @@ export function addDays(date: string, days: number): string {
   return `${next.getUTCFullYear()}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
 }
 
+/** The day number of a "YYYY-MM-DD" date (days since 1970-01-01), NaN for no such date. */
+export function dayNumber(date: string): number {
+  if (!isCalendarDate(date)) return NaN;
+  const [y, m, d] = date.split('-').map(Number);
+  return Date.UTC(y, m - 1, d) / dayMs;
+}
+
+/**
+ * The dates a recap may ask about: a window around any plausible record, so that no query can
+ * make the server walk to the ends of JavaScript's calendar (years past 9999 also sort wrong
+ * as text).
+ */
+export const earliestDate = '2000-01-01';
+export const latestDate = '2099-12-31';
+
+/** True for a calendar date inside the window of `earliestDate` and `latestDate`. */
+export function isRecapDate(date: string): boolean {
+  const day = dayNumber(date);
+  return day >= dayNumber(earliestDate) && day <= dayNumber(latestDate);
+}
+
+/** Days from `from` to `to`, both included, by arithmetic (0 when `to` comes first). */
+export function daysBetween(from: string, to: string): number {
+  const days = dayNumber(to) - dayNumber(from) + 1;
+  if (Number.isNaN(days)) throw new RangeError(`calendar: no such date: ${from} or ${to}`);
+  return Math.max(0, days);
+}
+
+/**
+ * The longest list `datesBetween` builds: a caller that forgot to check its range meets an
+ * error, not a loop that fills the heap.
+ */
+const maxListedDays = 4000;
+
 /** Every date from `from` to `to`, both included. */
 export function datesBetween(from: string, to: string): string[] {
+  const count = daysBetween(from, to);
+  if (count > maxListedDays) throw new RangeError(`calendar: ${count} days are too many to list`);
   const dates: string[] = [];
-  for (let date = from; date <= to; date = addDays(date, 1)) dates.push(date);
+  for (let i = 0; i < count; i++) dates.push(addDays(from, i));
   return dates;
 }
 

@@ -1,7 +1,15 @@
 // The command console's domain: who may use it, the recaps and their exports, the grants of
 // the command-wide view.
 export { assertCommandWide, consoleViewer, viewedUnit, type ConsoleViewer } from './access.ts';
-export { addDays, Calendar, datesBetween, isCalendarDate, parseClockTime } from './calendar.ts';
+export {
+  addDays,
+  Calendar,
+  datesBetween,
+  daysBetween,
+  isCalendarDate,
+  isRecapDate,
+  parseClockTime,
+} from './calendar.ts';
 export { csvStream, jsonStream, xlsxStream, type Column, type ExportFormat } from './export.ts';
 export { adminActor, setCommandWide } from './grants.ts';
 export { consoleMessages } from './messages.ts';

@@ -1,8 +1,10 @@
+import { earliestDate, latestDate } from './calendar.ts';
+
 /** Texts of the console's replies (Indonesian, as every officer-facing text). */
 export const consoleMessages = {
   refused: 'Konsol hanya untuk pimpinan satker dan petugas yang diberi akses konsol',
   commandOnly: 'Hanya petugas dengan akses konsol seluruh Polda yang dapat melakukan ini',
-  dateInvalid: 'Tanggal "dari" dan "sampai" harus berupa tanggal YYYY-MM-DD',
+  dateInvalid: `Tanggal "dari" dan "sampai" harus berupa tanggal YYYY-MM-DD antara ${earliestDate} dan ${latestDate}`,
   rangeReversed: 'Tanggal "dari" harus sebelum atau sama dengan tanggal "sampai"',
   rangeTooLong: 'Rentang rekap paling lama 366 hari',
   unitUnknown: 'Satker tidak dikenal',

@@ -1,4 +1,10 @@
-import type { RecapAttendanceRow, RecapRepository, RosterKey, RosterRow } from '../db/recaps.ts';
+import type {
+  MoveRow,
+  RecapAttendanceRow,
+  RecapRepository,
+  RosterKey,
+  RosterRow,
+} from '../db/recaps.ts';
 import type { PhotoLinks } from '../photos/index.ts';
 import { addDays, datesBetween, DayIndex, type Calendar } from './calendar.ts';
 
@@ -57,9 +63,30 @@ const officerDaysPerPage = 20_000;
 const reportsPerPage = 1000;
 
 /**
+ * The stays in `unitId` of the officers who moved into or out of it, from their moves (by
+ * officer and time). A move's day belongs to the unit moved to. An officer whose first move
+ * here is out of the unit served in it from being added (`joined`, filled in per officer).
+ */
+function staysIn(unitId: number, moves: readonly MoveRow[], calendar: Calendar) {
+  const stays = new Map<number, { first: string | null; end: string | null }[]>();
+  for (const move of moves) {
+    let ofOfficer = stays.get(move.officer_id);
+    if (!ofOfficer) stays.set(move.officer_id, (ofOfficer = []));
+    const date = calendar.parts(move.moved_at).date;
+    const open = ofOfficer.at(-1);
+    if (move.to_unit_id === unitId) ofOfficer.push({ first: date, end: null });
+    else if (open && open.end === null) open.end = date;
+    else ofOfficer.push({ first: null, end: date });
+  }
+  return stays;
+}
+
+/**
  * The attendance recap, one row per officer and day, in unit, name and date order. Days
  * after today are left out (nobody is missing on a day that has not come), and so are the
- * days before an officer was added, unless the officer has attendance on them.
+ * days before an officer was added, unless the officer has attendance on them. A unit's recap
+ * holds the attendance taken in the unit: an officer who moved keeps the earlier days in the
+ * unit left, and is missing from a unit only on the days of serving in it.
  */
 export async function* attendanceRecap(
   recaps: RecapRepository,
@@ -77,9 +104,12 @@ export async function* attendanceRecap(
   const to = days.start(dates.length);
   const pageSize = Math.max(1, Math.min(1000, Math.floor(officerDaysPerPage / dates.length)));
 
+  const moved =
+    unitId === null ? null : staysIn(unitId, await recaps.movesOfUnit(unitId), calendar);
+
   let after: RosterKey | null = null;
   for (;;) {
-    const page: RosterRow[] = await recaps.rosterPage(unitId, after, pageSize);
+    const page: RosterRow[] = await recaps.rosterPage(unitId, after, pageSize, from);
     if (page.length === 0) return;
     const rows = await recaps.attendanceOfPage(unitId, page[0], page[page.length - 1], from, to);
     // Rows come by officer, then by time: each officer-day keeps its first and last.
@@ -97,12 +127,18 @@ export async function* attendanceRecap(
     const out: AttendanceRecapRow[] = [];
     for (const officer of page) {
       const joined = calendar.parts(officer.created_at).date;
+      // Never moved: in the unit since being added.
+      const stays = moved?.get(officer.id) ?? [{ first: joined, end: null }];
+      const serving = (date: string) =>
+        stays.some(
+          (stay) => date >= (stay.first ?? joined) && (stay.end === null || date < stay.end),
+        );
       const ofOfficer = byOfficer.get(officer.id);
       for (let index = 0; index < dates.length; index++) {
         const tanggal = dates[index];
         const day = ofOfficer?.get(index);
         if (!day) {
-          if (tanggal < joined) continue;
+          if (tanggal < joined || !serving(tanggal)) continue;
           out.push({
             officerId: officer.id,
             nrp: officer.nrp,

@@ -45,6 +45,10 @@ export function consoleRepository(db: Database) {
       ORDER BY COALESCE(r.captured_at, r.created_at) DESC, r.id DESC LIMIT 1`,
   );
   const move = db.prepare('UPDATE officers SET unit_id = ? WHERE id = ?');
+  const recordMove = db.prepare(
+    `INSERT INTO officer_moves (officer_id, from_unit_id, to_unit_id, moved_at)
+     VALUES (?, ?, ?, ?)`,
+  );
   const allGranted = db.prepare('SELECT officer_id FROM console_grants');
 
   return {
@@ -52,8 +56,11 @@ export function consoleRepository(db: Database) {
     async lastReportOfOfficer(officerId: number): Promise<ReportRow | undefined> {
       return lastReport.get<ReportRow>(officerId);
     },
-    async moveOfficer(officerId: number, unitId: number): Promise<void> {
-      await move.run(unitId, officerId);
+    /** Moves an officer to another unit, and keeps when (the recaps of both units read it). */
+    async moveOfficer(officerId: number, fromUnitId: number, toUnitId: number, at: number) {
+      if (fromUnitId === toUnitId) return;
+      await move.run(toUnitId, officerId);
+      await recordMove.run(officerId, fromUnitId, toUnitId, at);
     },
     /** The officers that hold the command-wide view. */
     async commandWideOfficers(): Promise<Set<number>> {

@@ -4,7 +4,7 @@ import { attendanceRepository } from './attendance.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
-import { consoleRepository } from './console.ts';
+import { consoleRepository, type NewAudit } from './console.ts';
 import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
@@ -66,6 +66,17 @@ export function createRepositories(
       // transaction, a rollback of `work` would take them along.
       if (!db.inTransaction()) await repositories.officers.flushPositions();
       return db.transaction(work);
+    },
+    /**
+     * An officer-management act and its row of the audit log, in one transaction: both are
+     * kept or neither. The row may say what the act did (`entry` gets its result).
+     */
+    async audited<T>(act: () => Promise<T>, entry: (result: T) => NewAudit): Promise<T> {
+      return repositories.transaction(async () => {
+        const result = await act();
+        await repositories.console.insertAudit(entry(result));
+        return result;
+      });
     },
     async close(): Promise<void> {
       if (closed) return;

@@ -40,6 +40,14 @@ export interface RecapReportRow {
   status: string;
 }
 
+/** A move into or out of a unit (the recaps of a unit read those touching it). */
+export interface MoveRow {
+  officer_id: number;
+  from_unit_id: number;
+  to_unit_id: number;
+  moved_at: number;
+}
+
 export interface ReportCountRow {
   officer_id: number;
   jenis: string;
@@ -58,24 +66,38 @@ const rosterOrder = '(u.name, o.nama, o.id)';
  * A `unitId` of null means the whole command.
  */
 export function recapRepository(db: Database) {
+  // A unit's roster for a range: its officers, and those who left it since the range began
+  // (their attendance there is the unit's). The recap's unit gives the order key's name.
   const rosterOfUnit = db.prepare(
-    `SELECT ${rosterColumns} WHERE o.unit_id = ? AND ${rosterOrder} > (?, ?, ?)
-      ORDER BY u.name, o.nama, o.id LIMIT ?`,
+    `SELECT id, nrp, nama, unit_id, unit_name, created_at FROM (
+       SELECT ${rosterColumns} WHERE o.unit_id = ? AND ${rosterOrder} > (?, ?, ?)
+       UNION
+       SELECT o.id, o.nrp, o.nama, u.id AS unit_id, u.name AS unit_name, o.created_at
+         FROM officer_moves m JOIN officers o ON o.id = m.officer_id
+         JOIN units u ON u.id = m.from_unit_id
+        WHERE m.from_unit_id = ? AND m.moved_at >= ? AND ${rosterOrder} > (?, ?, ?)
+     ) AS roster
+     ORDER BY unit_name, nama, id LIMIT ?`,
   );
   const rosterOfAll = db.prepare(
     `SELECT ${rosterColumns} WHERE ${rosterOrder} > (?, ?, ?)
       ORDER BY u.name, o.nama, o.id LIMIT ?`,
   );
   // The officers of a page are those from its first to its last key; their attendance comes
-  // through the index on (officer_id, time taken).
-  const attendanceJoin = `SELECT a.officer_id, ${taken} AS taken, a.lokasi, a.foto, a.jarak_pos_m, a.di_luar_area
-      FROM officers o JOIN units u ON u.id = o.unit_id JOIN attendance a ON a.officer_id = o.id`;
+  // through the index on (officer_id, time taken). A unit's recap holds the attendance taken
+  // in the unit, whichever unit its officer serves in now.
+  const attendanceColumns = `SELECT a.officer_id, ${taken} AS taken, a.lokasi, a.foto,
+      a.jarak_pos_m, a.di_luar_area`;
   const attendanceRange = `${rosterOrder} >= (?, ?, ?) AND ${rosterOrder} <= (?, ?, ?)
         AND ${taken} >= ? AND ${taken} < ?
       ORDER BY a.officer_id, ${taken}, a.id`;
   const attendanceOfUnit = db.prepare(
-    `${attendanceJoin} WHERE o.unit_id = ? AND ${attendanceRange}`,
+    `${attendanceColumns} FROM attendance a JOIN officers o ON o.id = a.officer_id
+       JOIN units u ON u.id = a.unit_id
+      WHERE a.unit_id = ? AND ${attendanceRange}`,
   );
+  const attendanceJoin = `${attendanceColumns}
+      FROM officers o JOIN units u ON u.id = o.unit_id JOIN attendance a ON a.officer_id = o.id`;
   const attendanceOfAll = db.prepare(`${attendanceJoin} WHERE ${attendanceRange}`);
 
   const reportColumns = `r.id, ${reportTaken} AS taken, o.nrp, o.nama, u.name AS unit_name,
@@ -96,18 +118,26 @@ export function recapRepository(db: Database) {
     `${countsSelect} AND r.unit_id = ? GROUP BY r.officer_id, r.jenis`,
   );
   const countsOfAll = db.prepare(`${countsSelect} GROUP BY r.officer_id, r.jenis`);
+  const movesOfUnit = db.prepare(
+    `SELECT officer_id, from_unit_id, to_unit_id, moved_at FROM officer_moves
+      WHERE from_unit_id = ? OR to_unit_id = ? ORDER BY officer_id, moved_at, id`,
+  );
 
   return {
-    /** Up to `limit` officers after `after` (null: from the first). */
+    /**
+     * Up to `limit` officers after `after` (null: from the first); of a unit, those who left
+     * it at `since` or later too.
+     */
     async rosterPage(
       unitId: number | null,
       after: RosterKey | null,
       limit: number,
+      since: number,
     ): Promise<RosterRow[]> {
       const key = [after?.unit_name ?? '', after?.nama ?? '', after?.id ?? 0];
       return unitId === null
         ? rosterOfAll.all<RosterRow>(...key, limit)
-        : rosterOfUnit.all<RosterRow>(unitId, ...key, limit);
+        : rosterOfUnit.all<RosterRow>(unitId, ...key, unitId, since, ...key, limit);
     },
     /** Attendance taken in [from, to) by the officers from `first` to `last` (a roster page). */
     async attendanceOfPage(
@@ -134,6 +164,10 @@ export function recapRepository(db: Database) {
       return unitId === null
         ? reportsOfAll.all<RecapReportRow>(from, to, ...key, limit)
         : reportsOfUnit.all<RecapReportRow>(unitId, from, to, ...key, limit);
+    },
+    /** Every move into or out of the unit, by officer and time. */
+    async movesOfUnit(unitId: number): Promise<MoveRow[]> {
+      return movesOfUnit.all<MoveRow>(unitId, unitId);
     },
     /** Reports per officer and kind taken in [from, to). */
     async reportCounts(unitId: number | null, from: number, to: number): Promise<ReportCountRow[]> {

@@ -21,6 +21,8 @@ export interface SheddingOptions {
   retryAfterSeconds: number;
   /** How often the event loop's lag is sampled (ms). */
   sampleMs?: number;
+  /** How often refusals are summed up in the log, and the balancer's stamps weighed (ms). */
+  summaryMs?: number;
 }
 
 export const defaultShedding: SheddingOptions = {

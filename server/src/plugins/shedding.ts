@@ -94,6 +94,9 @@ export function requestStartMs(header: string | string[] | undefined): number {
   return NaN;
 }
 
+/** Stamped requests a window needs before their lateness says anything of the clocks. */
+const minStampsOfLateClock = 20;
+
 async function shedding(app: FastifyInstance, options: SheddingOptions): Promise<void> {
   const lag = new LoopLag(options.sampleMs ?? 25);
   app.addHook('onClose', async () => lag.stop());
@@ -103,17 +106,51 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
 
   const lagging = () => options.maxLoopLagMs > 0 && lag.now() >= options.maxLoopLagMs;
   const full = () => options.maxInFlight > 0 && inFlight >= options.maxInFlight;
-  // Waited too long before the instance reached it. A stamp ahead of this clock (a skew the
-  // other way) counts as no wait; an unreadable one as none at all.
-  const stale = (request: FastifyRequest) =>
-    options.maxQueuedMs > 0 &&
-    Date.now() - requestStartMs(request.headers['x-request-start']) >= options.maxQueuedMs;
   /** Why requests were refused since the last summary. */
   const why = { lag: 0, inFlight: 0, queued: 0 };
+
+  // Stamped requests of this summary window and the one before, and how many were refused for
+  // their wait: the instance is busy while it refuses half of them or more (the health check,
+  // which nobody refuses, says so), and a balancer whose every request arrives late for
+  // windows on end, while nothing else is loaded, has a clock behind this one's.
+  let stamps = { seen: 0, refused: 0, shortestWaitMs: Infinity };
+  let previousStamps = stamps;
+  let lateWindows = 0;
+  let clockWarned = false;
+  const refusingStamped = () => {
+    const refused = stamps.refused + previousStamps.refused;
+    return refused > 0 && refused * 2 >= stamps.seen + previousStamps.seen;
+  };
+  // Waited too long before the instance reached it. A stamp ahead of this clock (a skew the
+  // other way) counts as no wait; an unreadable one as none at all.
+  const stale = (request: FastifyRequest) => {
+    if (options.maxQueuedMs <= 0) return false;
+    const waitMs = Date.now() - requestStartMs(request.headers['x-request-start']);
+    if (Number.isNaN(waitMs)) return false;
+    stamps.seen++;
+    stamps.shortestWaitMs = Math.min(stamps.shortestWaitMs, waitMs);
+    if (waitMs < options.maxQueuedMs) return false;
+    stamps.refused++;
+    return true;
+  };
+  const nextStampWindow = () => {
+    const allLate = stamps.seen >= minStampsOfLateClock && stamps.refused === stamps.seen;
+    lateWindows = allLate ? lateWindows + 1 : 0;
+    if (lateWindows >= 2 && !clockWarned) {
+      clockWarned = true;
+      app.log.warn(
+        { shortestWaitMs: Math.round(stamps.shortestWaitMs), maxQueuedMs: options.maxQueuedMs },
+        'load: every request the balancer stamped arrives late, the quickest too; its clock is likely behind this one (SHED_MAX_QUEUE_MS refuses them all)',
+      );
+    }
+    previousStamps = stamps;
+    stamps = { seen: 0, refused: 0, shortestWaitMs: Infinity };
+  };
 
   // One line now and then says how much was refused; a line per refusal would add to the load.
   let logged = 0;
   const summary = setInterval(() => {
+    nextStampWindow();
     if (shed === logged) return;
     app.log.warn(
       { shed: shed - logged, ...why, loopLagMs: Math.round(lag.now()), inFlight },
@@ -121,13 +158,13 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
     );
     logged = shed;
     why.lag = why.inFlight = why.queued = 0;
-  }, 5000);
+  }, options.summaryMs ?? 5000);
   summary.unref();
   app.addHook('onClose', async () => clearInterval(summary));
 
   app.decorateRequest('shed', false);
   app.decorate('load', {
-    state: () => (lagging() || full() ? 'busy' : 'ok'),
+    state: () => (lagging() || full() || refusingStamped() ? 'busy' : 'ok'),
     loopLagMs: () => lag.now(),
     lastSampleMs: () => lag.last(),
     inFlight: () => inFlight,

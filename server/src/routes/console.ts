@@ -10,6 +10,7 @@ import {
   viewedUnit,
   type ConsoleViewer,
 } from '../console/index.ts';
+import type { NewAudit } from '../db/console.ts';
 import type { OfficerRow } from '../db/officers.ts';
 import { unitKey } from '../db/index.ts';
 import { ApiError, messages } from '../errors.ts';
@@ -62,14 +63,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
     return officer;
   }
 
-  async function audit(
+  /** The audit row of an act by `viewer`, as `repositories.audited` writes it with the act. */
+  async function auditOf(
     viewer: ConsoleViewer,
     action: string,
     target: string,
-    detail: string | null,
-  ): Promise<void> {
+  ): Promise<(detail: string | null) => NewAudit> {
     const actor = await repositories.officers.findOfficerById(viewer.identity.officer_id);
-    await repositories.console.insertAudit({
+    return (detail) => ({
       actorOfficerId: viewer.identity.officer_id,
       actor: `${viewer.identity.nrp} ${actor?.nama ?? ''}`.trim(),
       action,
@@ -197,20 +198,23 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
     }
     const password = newPassword();
     const passwordHash = await hashPassword(password);
-    await repositories.transaction(async () => {
-      await repositories.officers.insertOfficer({
-        nrp,
-        passwordHash,
-        nama,
-        pkt: body.pkt?.trim() || null,
-        jabatan: body.jabatan?.trim() || null,
-        unitId: unit.id,
-        level,
-        stdinas: 'Lepas Dinas',
-        createdAt: api.now(),
-      });
-      await audit(viewer, 'tambah-personel', nrp, `${nama}, ${unit.name}, ${level}`);
-    });
+    const entry = await auditOf(viewer, 'tambah-personel', nrp);
+    await repositories.audited(
+      async () => {
+        await repositories.officers.insertOfficer({
+          nrp,
+          passwordHash,
+          nama,
+          pkt: body.pkt?.trim() || null,
+          jabatan: body.jabatan?.trim() || null,
+          unitId: unit.id,
+          level,
+          stdinas: 'Lepas Dinas',
+          createdAt: api.now(),
+        });
+      },
+      () => entry(`${nama}, ${unit.name}, ${level}`),
+    );
     return { status: true, message: consoleMessages.officerAdded, data: { nrp, password } };
   });
 
@@ -220,11 +224,15 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
     const officer = await officerInView(viewer, request.params.nrp);
     const password = newPassword();
     const passwordHash = await hashPassword(password);
-    await repositories.transaction(async () => {
-      await repositories.officers.updatePassword(officer.id, passwordHash);
-      await audit(viewer, 'reset-password', officer.nrp, null);
-    });
-    // Whoever held the old password is signed out everywhere.
+    const entry = await auditOf(viewer, 'reset-password', officer.nrp);
+    // Whoever held the old password is signed out everywhere, in the commit that changes it.
+    await repositories.audited(
+      async () => {
+        await repositories.officers.updatePassword(officer.id, passwordHash);
+        await repositories.sessions.deleteSessionsOfOfficer(officer.id);
+      },
+      () => entry(null),
+    );
     await api.sessions.revokeOfficer(officer.id);
     return {
       status: true,
@@ -237,8 +245,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
     const viewer = await consoleViewer(api, request);
     assertCommandWide(viewer);
     const officer = await officerInView(viewer, request.params.nrp);
-    const ended = await api.sessions.revokeOfficer(officer.id);
-    await audit(viewer, 'akhiri-sesi', officer.nrp, `${ended} sesi`);
+    const entry = await auditOf(viewer, 'akhiri-sesi', officer.nrp);
+    await repositories.audited(
+      () => repositories.sessions.deleteSessionsOfOfficer(officer.id),
+      (ended) => entry(`${ended} sesi`),
+    );
+    // This instance's cache of checked tokens forgets them now, other instances by the notice.
+    await api.sessions.revokeOfficer(officer.id);
     return { status: true, message: consoleMessages.sessionsEnded };
   });
 
@@ -252,11 +265,15 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const body: MoveBody = request.body ?? {};
       const unit = await repositories.units.findUnitByKey(unitKey(body.satker?.trim() ?? ''));
       if (!unit) throw new ApiError(400, consoleMessages.unitUnknown);
-      await repositories.transaction(async () => {
-        await repositories.console.moveOfficer(officer.id, unit.id);
-        await audit(viewer, 'pindah-satker', officer.nrp, `${officer.unit_name} → ${unit.name}`);
-      });
+      const entry = await auditOf(viewer, 'pindah-satker', officer.nrp);
       // A session knows its officer's unit; the officer signs in again into the new one.
+      await repositories.audited(
+        async () => {
+          await repositories.console.moveOfficer(officer.id, officer.unit_id, unit.id, api.now());
+          await repositories.sessions.deleteSessionsOfOfficer(officer.id);
+        },
+        () => entry(`${officer.unit_name} → ${unit.name}`),
+      );
       await api.sessions.revokeOfficer(officer.id);
       return { status: true, message: consoleMessages.officerMoved };
     },

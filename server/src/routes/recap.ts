@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import { ApiError } from '../errors.ts';
 import { consoleViewer, viewedUnit } from '../console/index.ts';
-import { Calendar, datesBetween, isCalendarDate } from '../console/index.ts';
+import { Calendar, daysBetween, isRecapDate } from '../console/index.ts';
 import {
   csvStream,
   jsonStream,
@@ -63,15 +63,15 @@ export const reportColumns: readonly Column<ReportRecapRow>[] = [
   { key: 'status', header: 'Status' },
 ];
 
+/** The range of a recap, checked by arithmetic before a single day of it is listed. */
 function rangeOf(query: RecapQueryValues): RecapRange {
   const { dari, sampai } = query;
-  if (!isCalendarDate(dari) || !isCalendarDate(sampai)) {
+  if (!isRecapDate(dari) || !isRecapDate(sampai)) {
     throw new ApiError(400, consoleMessages.dateInvalid);
   }
-  if (dari > sampai) throw new ApiError(400, consoleMessages.rangeReversed);
-  if (datesBetween(dari, sampai).length > maxRangeDays) {
-    throw new ApiError(400, consoleMessages.rangeTooLong);
-  }
+  const days = daysBetween(dari, sampai);
+  if (days === 0) throw new ApiError(400, consoleMessages.rangeReversed);
+  if (days > maxRangeDays) throw new ApiError(400, consoleMessages.rangeTooLong);
   return { dari, sampai };
 }
 
