@@ -84,6 +84,21 @@ test.describe('command console', () => {
     await page.screenshot({ path: test.info().outputPath('konsol-rekap.png') });
   });
 
+  test('an attendance made through the API shows in the open roll call without a click', async ({
+    page,
+    server,
+  }) => {
+    await consoleSignIn(page, server, siti.nrp, siti.password);
+    const table = page.getByRole('table', { name: 'Apel hari ini' });
+    const budi = table.getByRole('row').filter({ hasText: 'Budi Santoso' });
+    await expect(budi).toContainText('Belum absen');
+    // The page follows the live channel; its fallback would ask only every 30 seconds.
+    await expect(page.getByRole('status').filter({ hasText: 'Langsung' })).toBeVisible();
+    await attendThroughApi(server);
+    await expect(budi).toContainText(/\d{2}:\d{2}:\d{2}/);
+    await expect(budi).not.toContainText('Belum absen');
+  });
+
   test('a member is refused, and keeps no session in the console', async ({ page, server }) => {
     await consoleSignIn(page, server, demoOfficer.nrp, demoOfficer.password);
     await expect(page.getByRole('alert')).toHaveText(

@@ -217,3 +217,87 @@ test.describe('push messages', () => {
     await other.context.close();
   });
 });
+
+/** A leader of the demo officer's unit (POLRES KOTA LEMBARA). */
+const siti = { nrp: '87654321', password: demoOfficer.password };
+const unitTopic = 'patroli-POLRESKOTALEMBARA';
+
+/** The unit's leader sends a message to the unit, as the console does, through the API. */
+async function leaderSends(server: TestServer, title: string): Promise<void> {
+  const login = await fetch(`${server.url}/api/cekid`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ nmlogin: siti.nrp, pslogin: siti.password, token_fcm: '00' }),
+  });
+  const { data } = (await login.json()) as { data: { token: string } };
+  const sent = await fetch(`${server.url}/api/push/send`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${data.token}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ topic: unitTopic, title, body: 'Pesan pimpinan satuan.' }),
+  });
+  expect(sent.status).toBe(200);
+}
+
+/** Resolves once the page's message stream has connected to the relay. */
+const streamOpened = (page: Page) =>
+  page.waitForResponse((r) => r.url().endsWith('/api/push/stream') && r.status() === 200);
+
+test.describe('push after the app is opened again while signed in', () => {
+  test('a reload and a new window on the stored session hear the leader', async ({
+    browser,
+    server,
+  }) => {
+    const budi = await officerWindow(browser, server);
+    await signIn(budi, demoOfficer.nrp, demoOfficer.password);
+
+    // Reloaded: nothing is signed in anew, the dashboard comes from the stored session.
+    const afterReload = streamOpened(budi.page);
+    await budi.page.reload();
+    await expect(budi.page).toHaveURL(/\/dashboard/);
+    await afterReload;
+    await leaderSends(server, 'Setelah Muat Ulang');
+    await expect(banner(budi.page)).toContainText('Setelah Muat Ulang');
+
+    // The browser closed and opened again with the session kept: a new page, no sign-in.
+    await budi.page.close();
+    const page = await budi.context.newPage();
+    const opened = streamOpened(page);
+    await page.goto(server.url + '/');
+    await expect(page).toHaveURL(/\/dashboard/);
+    await opened;
+    await leaderSends(server, 'Jendela Baru');
+    await expect(banner(page)).toContainText('Jendela Baru');
+    await page.screenshot({ path: test.info().outputPath('push-after-reopen.png') });
+    await budi.context.close();
+  });
+
+  test.describe('a start without signal', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('hears the leader once the signal returns', async ({ browser, server }) => {
+      test.slow();
+      const budi = await officerWindow(browser, server);
+      // After a start without signal Chromium raises no `online` event when the signal
+      // returns: the app must notice it without one.
+      await budi.page.addInitScript(() => {
+        window.addEventListener('online', (event) => event.stopImmediatePropagation(), true);
+      });
+      await signIn(budi, demoOfficer.nrp, demoOfficer.password);
+      await budi.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await budi.context.setOffline(true);
+      await budi.page.reload();
+      await budi.page.getByRole('button', { name: 'LANJUT TANPA SINYAL' }).click();
+      await expect(budi.page.getByText('GIAT PERSONIL', { exact: true })).toBeVisible();
+
+      const opened = streamOpened(budi.page);
+      await budi.context.setOffline(false);
+      await opened;
+      await leaderSends(server, 'Sinyal Kembali');
+      await expect(banner(budi.page)).toContainText('Sinyal Kembali');
+      await budi.context.close();
+    });
+  });
+});

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { api } from '@/services/api';
+import { live } from '@/services/live';
 import { loadViewer, signOut, type ConsoleViewer } from '@/services/viewer';
 import LoginPage from '@/pages/login/login_page';
 import { texts } from '@/util/texts';
@@ -47,6 +48,13 @@ export function ConsoleApp() {
       else void signOut();
     });
   }, []);
+
+  // One live connection for every page while someone is signed in.
+  useEffect(() => {
+    if (!viewer) return;
+    live.start(viewer);
+    return () => live.stop();
+  }, [viewer]);
 
   if (checking) return <p className="loading">{texts.loading}</p>;
   if (!viewer) return <LoginPage onSignedIn={setViewer} />;

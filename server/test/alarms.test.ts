@@ -112,7 +112,11 @@ describe('SOS', () => {
 
   it("reaches the unit's leaders and the command-wide viewers, no other unit's leader or member", async () => {
     await grantCommandWide(officers.andi);
-    const siti = await device(officers.siti, ['patroli-lembara', 'darurat-POLRESKOTALEMBARA']);
+    const siti = await device(officers.siti, [
+      'patroli-lembara',
+      'darurat-POLRESKOTALEMBARA',
+      'konsol-POLRESKOTALEMBARA',
+    ]);
     const dewiDevice = await device(dewi, ['patroli-lembara', 'darurat-SATSAMAPTA']);
     // Andi (a member of another unit, with the command-wide view) joins only the broadcast:
     // the command's alarm topic comes with it.
@@ -128,15 +132,26 @@ describe('SOS', () => {
     });
     const id = sent.json().data.id as string;
 
+    const alarmsOf = (device: typeof siti) =>
+      device.stream.events.filter((event) => event.topic.startsWith('darurat-'));
     for (const leader of [siti, andi]) {
-      await vi.waitFor(() => expect(leader.stream.events).toHaveLength(1), { timeout: 5000 });
-      expect(leader.stream.events[0]).toMatchObject({
+      await vi.waitFor(() => expect(alarmsOf(leader)).toHaveLength(1), { timeout: 5000 });
+      expect(alarmsOf(leader)[0]).toMatchObject({
         notification: { title: 'SOS: Budi Santoso' },
         data: { jenis: 'sos', alarm: id, lokasi: '-2.977,104.774' },
       });
     }
-    expect(siti.stream.events[0].topic).toBe('darurat-POLRESKOTALEMBARA');
-    expect(andi.stream.events[0].topic).toBe('darurat-polda');
+    expect(alarmsOf(siti)[0].topic).toBe('darurat-POLRESKOTALEMBARA');
+    expect(alarmsOf(andi)[0].topic).toBe('darurat-polda');
+    // The console's live channel hears of it too.
+    await vi.waitFor(() =>
+      expect(siti.stream.events).toContainEqual(
+        expect.objectContaining({
+          topic: 'konsol-POLRESKOTALEMBARA',
+          data: { kind: 'alarm', satker: 'POLRESKOTALEMBARA', nrp: officers.budi },
+        }),
+      ),
+    );
     // A later broadcast reaches everyone: whatever the others were to get has arrived by then.
     await runAdmin(
       ['push', '--topic', 'patroli-lembara', '--title', 'Apel'],

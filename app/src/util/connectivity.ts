@@ -24,3 +24,25 @@ export function onReachable(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+/**
+ * Every hint that the network may be back: a request of the app that got an answer (the
+ * position report, a list, the push stream), the browser's `online` event, and the app coming
+ * to the foreground (a page made visible; Capacitor's "resume" on phones).
+ */
+export function onSignal(listener: () => void): () => void {
+  const stopReachable = onReachable(listener);
+  if (typeof window === 'undefined' || typeof document === 'undefined') return stopReachable;
+  const onVisible = () => {
+    if (document.visibilityState !== 'hidden') listener();
+  };
+  window.addEventListener('online', listener);
+  document.addEventListener('visibilitychange', onVisible);
+  document.addEventListener('resume', listener);
+  return () => {
+    stopReachable();
+    window.removeEventListener('online', listener);
+    document.removeEventListener('visibilitychange', onVisible);
+    document.removeEventListener('resume', listener);
+  };
+}

@@ -34,6 +34,11 @@ class ConsoleApi {
     return this.token !== null;
   }
 
+  /** The session's bearer token, for the live channel's stream (which is no envelope reply). */
+  get bearer(): string | null {
+    return this.token;
+  }
+
   setToken(token: string | null): void {
     this.token = token;
     storeToken(token);

@@ -44,6 +44,8 @@ export interface AlarmDeps {
   log: (line: string, error?: unknown) => void;
   /** A time as replies write it (the command's clock). */
   format: (ms: number) => string;
+  /** Tells the console's live channel that the alarm changed. */
+  publish?: (alarm: AlarmRow) => void;
   limits: AlarmLimits;
 }
 
@@ -120,7 +122,10 @@ export class Alarms {
     });
     if (lokasi !== null)
       await this.deps.repositories.officers.updatePosition(identity.officer_id, lokasi, now);
-    if (opened.created) this.notify(opened.alarm, 'raised');
+    if (opened.created) {
+      this.notify(opened.alarm, 'raised');
+      this.deps.publish?.(opened.alarm);
+    }
     return opened;
   }
 
@@ -170,18 +175,22 @@ export class Alarms {
       return done;
     });
     const row = (await this.deps.repositories.alarms.findAlarm(id)) ?? alarm;
-    if (closed) this.notify(row, 'cancelled');
+    if (closed) {
+      this.notify(row, 'cancelled');
+      this.deps.publish?.(row);
+    }
     return row;
   }
 
   async acknowledge(actor: AlarmActor, alarm: AlarmRow): Promise<AlarmRow> {
     const { alarms } = this.deps.repositories;
-    await this.deps.repositories.transaction(async () => {
-      if (await alarms.acknowledge(alarm.id, actor.nama, this.deps.now())) {
-        await this.audit(actor, alarm, alarmAction.acknowledged, null);
-      }
+    const taken = await this.deps.repositories.transaction(async () => {
+      const done = await alarms.acknowledge(alarm.id, actor.nama, this.deps.now());
+      if (done) await this.audit(actor, alarm, alarmAction.acknowledged, null);
+      return done;
     });
     const row = (await alarms.findAlarm(alarm.id)) ?? alarm;
+    if (taken) this.deps.publish?.(row);
     if (row.status !== 'diterima' && row.status !== 'selesai') {
       throw new ApiError(409, alarmMessages.alreadyClosed);
     }
@@ -202,7 +211,9 @@ export class Alarms {
       return done;
     });
     if (!closed) throw new ApiError(409, alarmMessages.alreadyClosed);
-    return (await alarms.findAlarm(alarm.id)) ?? alarm;
+    const row = (await alarms.findAlarm(alarm.id)) ?? alarm;
+    this.deps.publish?.(row);
+    return row;
   }
 
   /**
@@ -223,6 +234,7 @@ export class Alarms {
     const batch = this.limits.sweepBatch;
     // Positions waiting to be written together count as heard from.
     await this.deps.repositories.officers.flushPositions();
+    const changed: AlarmRow[] = [];
     for (const officer of await alarms.silentOfficers(now - this.limits.inactiveMs, batch)) {
       await this.deps.repositories.transaction(async () => {
         const created = await alarms.openAlarm({
@@ -234,13 +246,10 @@ export class Alarms {
         });
         if (!created) return;
         const row = await alarms.openAlarmOf(officer.officer_id, 'tidak aktif');
-        if (row)
-          await this.audit(
-            null,
-            row,
-            alarmAction.silent,
-            `terakhir terdengar ${this.deps.format(officer.waktu)}`,
-          );
+        if (!row) return;
+        const last = `terakhir terdengar ${this.deps.format(officer.waktu)}`;
+        await this.audit(null, row, alarmAction.silent, last);
+        changed.push(row);
       });
     }
     for (const alarm of await alarms.recoveredSilentAlarms(batch)) {
@@ -252,9 +261,14 @@ export class Alarms {
           alarmMessages.silentEndedNote,
           now,
         );
-        if (done) await this.audit(null, alarm, alarmAction.silentEnded, null);
+        if (done) {
+          await this.audit(null, alarm, alarmAction.silentEnded, null);
+          changed.push(alarm);
+        }
       });
     }
+    // Told once the rows are committed, so the console reads what it is told of.
+    for (const alarm of changed) this.deps.publish?.(alarm);
   }
 
   /** Starts the look for silent officers every `sweepMs`. */

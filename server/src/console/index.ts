@@ -12,6 +12,14 @@ export {
 } from './calendar.ts';
 export { csvStream, jsonStream, xlsxStream, type Column, type ExportFormat } from './export.ts';
 export { adminActor, setCommandWide } from './grants.ts';
+export {
+  commandTopic,
+  consoleTopic,
+  consoleTopicsOf,
+  publishConsoleEvent,
+  type ConsoleEvent,
+  type ConsoleEventKind,
+} from './live.ts';
 export { consoleMessages } from './messages.ts';
 export {
   attendanceRecap,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Alarms, type AlarmLimits } from '../alarms/index.ts';
+import { publishConsoleEvent } from '../console/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ export const alarmWatch = fp(
       now: app.now,
       log: (line, error) => app.log.error({ err: error }, line),
       format: (ms) => app.clock.format(ms),
+      publish: (alarm) =>
+        publishConsoleEvent(app, { kind: 'alarm', unitKey: alarm.unit_key, nrp: alarm.nrp }),
       limits: options.limits,
     });
     app.decorate('alarms', alarms);

@@ -18,8 +18,8 @@ export interface StreamOwner {
   tokenHash: string;
   expiresAt: number;
   deviceHash: string;
-  /** Topics beyond the broadcast and the unit's that the officer may hear (alarms). */
-  extraTopics?: readonly string[];
+  /** Topics beyond the unit's and the broadcast that the officer may read (the console's). */
+  topics?: readonly string[];
 }
 
 interface Stream extends StreamOwner {
@@ -195,7 +195,7 @@ export class PushRelay {
     const stream: Stream = {
       ...owner,
       sink,
-      allowed: new Set([...allowedTopics(owner.unitKey), ...(owner.extraTopics ?? [])]),
+      allowed: new Set([...allowedTopics(owner.unitKey), ...(owner.topics ?? [])]),
       checkedAt: now,
       open: true,
       lastId: lastEventId ?? 0,

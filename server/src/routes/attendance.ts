@@ -1,3 +1,4 @@
+import { publishConsoleEvent } from '../console/index.ts';
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { assertOwnPath, assertSender, caller } from '../auth/index.ts';
@@ -126,6 +127,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
       );
       const row = await attendance.findAttendanceById(stored.id);
       request.log.info({ officer: identity.officer_id, absen: stored.id }, 'attendance: recorded');
+      publishConsoleEvent(api, { kind: 'absen', unitKey: identity.unit_key, nrp: identity.nrp });
       return {
         status: true,
         message: stored.message,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { assertSender, caller } from '../auth/index.ts';
+import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { userRecord } from '../replies/index.ts';
 import { Envelope, Field, Form, UserRecord } from '../replies/index.ts';
@@ -24,6 +25,7 @@ export const dutyRoutes: FastifyPluginAsyncTypebox = async (api) => {
       await officers.updateDutyStatus(identity.officer_id, status);
       const officer = await officers.findOfficerById(identity.officer_id);
       if (!officer) throw new ApiError(400, messages.tokenExpired);
+      publishConsoleEvent(api, { kind: 'dinas', unitKey: identity.unit_key, nrp: identity.nrp });
       return {
         status: true,
         message: messages.dutyUpdated,

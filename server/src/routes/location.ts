@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { assertSender, caller } from '../auth/index.ts';
+import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { parsePosition } from '../sends/index.ts';
 import { Envelope, Field, Form, PositionRecord } from '../replies/index.ts';
@@ -16,7 +17,8 @@ type PositionBody = Static<typeof PositionForm>;
 export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { officers } = api.repositories;
 
-  // Every signed-in device calls this every 10 seconds: one indexed UPDATE and nothing else.
+  // Every signed-in device calls this every 10 seconds: one indexed UPDATE, and now and then a
+  // console event for the unit.
   api.post(
     '/editlokasi',
     {
@@ -33,6 +35,8 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const lokasi = parsePosition(body.lat, body.lon);
       const at = api.now();
       await officers.updatePosition(identity.officer_id, lokasi, at);
+      // At most one event per unit every few seconds, whatever the number of devices.
+      publishConsoleEvent(api, { kind: 'posisi', unitKey: identity.unit_key });
       return {
         status: true,
         message: messages.positionUpdated,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { caller, hashToken } from '../auth/index.ts';
+import { consoleTopicsOf } from '../console/index.ts';
 import { ApiError, messages, pushThrottled } from '../errors.ts';
 import { isLeader } from '../members/index.ts';
 import {
@@ -64,7 +65,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const device = deviceHash(body.device_token);
       const topic = body.topic?.trim() ?? '';
       const alarms = await alarmTopicsOf(identity);
-      if (!allowedTopics(identity.unit_key).includes(topic) && !alarms.includes(topic)) {
+      const allowed = [
+        ...allowedTopics(identity.unit_key),
+        ...(await consoleTopicsOf(api, identity)),
+        ...alarms,
+      ];
+      if (!allowed.includes(topic)) {
         throw new ApiError(403, messages.pushForeignTopic);
       }
       await api.push.subscribe(device, identity.officer_id, topic);
@@ -105,7 +111,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       tokenHash: hashToken(request.token ?? ''),
       expiresAt: identity.expires_at,
       deviceHash: deviceHash(Array.isArray(header) ? header[0] : header),
-      extraTopics: await alarmTopicsOf(identity),
+      topics: [...(await consoleTopicsOf(api, identity)), ...(await alarmTopicsOf(identity))],
     };
     // The instance holds as many streams as it may: the client tries again later (its
     // EventSource does so by itself).

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { assertSender, caller } from '../auth/index.ts';
+import { publishConsoleEvent } from '../console/index.ts';
 import { newReportStatus, reportKinds } from '../db/reports.ts';
 import { ApiError, messages } from '../errors.ts';
 import { once } from '../sends/index.ts';
@@ -103,6 +104,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
         { officer: identity.officer_id, giat: stored.id, jenis },
         'reports: received',
       );
+      publishConsoleEvent(api, { kind: 'giat', unitKey: identity.unit_key, nrp: identity.nrp });
       return {
         status: true,
         message: stored.message,

@@ -1,19 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStore } from '../../../test/fakes';
 import type { PushMessage } from './definitions';
 import {
   NativePushMessaging,
   PUSH_CHANNEL,
   PUSH_OFF_MESSAGE,
+  PUSH_TOPICS_KEY,
   toPushMessage,
   type FirebaseMessagingPlugin,
 } from './native';
 
-type Listener = (event: { notification: Record<string, unknown> }) => void;
+type Listener = (event: { notification?: Record<string, unknown>; token?: string }) => void;
 
-/** The Firebase plugin's JavaScript boundary, with its two message events. */
-function fakePlugin() {
+/** The Firebase plugin's JavaScript boundary, with its two message events and the new token. */
+function fakePlugin(store = new MemoryStore()) {
   const listeners = new Map<string, Listener>();
   const plugin = {
     addListener: vi.fn(async (event: string, listener: Listener) => {
@@ -28,13 +30,15 @@ function fakePlugin() {
   };
   const emit = (event: string, notification: Record<string, unknown>) =>
     listeners.get(event)?.({ notification });
+  const newToken = (token: string) => listeners.get('tokenReceived')?.({ token });
   const push = (available = true, platform = 'ios') =>
     new NativePushMessaging(
       async () => plugin as unknown as FirebaseMessagingPlugin,
       () => available,
       () => platform,
+      () => store,
     );
-  return { plugin, emit, push };
+  return { plugin, emit, newToken, push, store };
 }
 
 const tapped = {
@@ -121,6 +125,54 @@ describe('NativePushMessaging', () => {
     expect(plugin.unsubscribeFromTopic).toHaveBeenCalledWith({ topic: 'patroli-PolresLembara' });
   });
 
+  it('joins the topics of the last run again at start and on a new token, not those left', async () => {
+    // The run before: signed in, joined two topics.
+    const before = fakePlugin();
+    const first = before.push();
+    await first.subscribeToTopic('patroli-lembara');
+    await first.subscribeToTopic('patroli-POLRESKOTALEMBARA');
+    await first.subscribeToTopic('patroli-lembara');
+
+    // After an app update the plugin starts on a new token without topics: the start joins them.
+    const after = fakePlugin(before.store);
+    const messaging = after.push();
+    await messaging.initialize();
+    await vi.waitFor(() =>
+      expect(after.plugin.subscribeToTopic.mock.calls).toEqual([
+        [{ topic: 'patroli-lembara' }],
+        [{ topic: 'patroli-POLRESKOTALEMBARA' }],
+      ]),
+    );
+
+    // FCM rotates the token while the app runs; a topic left since is not joined again.
+    await messaging.unsubscribeFromTopic('patroli-POLRESKOTALEMBARA');
+    after.plugin.subscribeToTopic.mockClear();
+    after.plugin.subscribeToTopic.mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'));
+    after.newToken('fcm-token-2');
+    await vi.waitFor(() =>
+      expect(console.warn).toHaveBeenCalledWith(
+        'push: rejoining patroli-lembara failed',
+        'SERVICE_NOT_AVAILABLE',
+      ),
+    );
+    expect(after.plugin.subscribeToTopic.mock.calls).toEqual([[{ topic: 'patroli-lembara' }]]);
+
+    // Signed out on a later start: nothing is joined.
+    await messaging.unsubscribeFromTopic('patroli-lembara');
+    const signedOut = fakePlugin(after.store);
+    await signedOut.push().initialize();
+    expect(signedOut.plugin.subscribeToTopic).not.toHaveBeenCalled();
+  });
+
+  it('still joins when the store cannot keep the topics', async () => {
+    const store = new MemoryStore({ [PUSH_TOPICS_KEY]: 'not json' });
+    store.writeError = new Error('store locked');
+    const { plugin, push } = fakePlugin(store);
+    await push().subscribeToTopic('patroli-lembara');
+    expect(plugin.subscribeToTopic).toHaveBeenCalledWith({ topic: 'patroli-lembara' });
+    expect(console.warn).toHaveBeenCalledWith('push: topics not kept', 'store locked');
+  });
+
   it.each([
     ['granted', 'authorized'],
     ['denied', 'denied'],
@@ -171,7 +223,7 @@ describe('NativePushMessaging', () => {
     const { plugin, push } = fakePlugin();
     const messaging = push();
     await Promise.all([messaging.initialize(), messaging.getToken(), messaging.initialize()]);
-    expect(plugin.addListener).toHaveBeenCalledTimes(2);
+    expect(plugin.addListener).toHaveBeenCalledTimes(3);
   });
 
   describe('without the Firebase project file', () => {

@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { facility } from '@/platform/registry';
+import type { SecureStore } from '@/platform/secure_store/definitions';
 import type { PushAuthorization, PushMessage, PushMessaging } from './definitions';
 import { MessageFeed } from './feed';
 
@@ -28,6 +30,19 @@ export function toPushMessage(notification: PluginNotification): PushMessage {
 }
 
 export type FirebaseMessagingPlugin = Plugin;
+
+/** Store key of the topics this phone has joined; not a session key, sign-out empties it. */
+export const PUSH_TOPICS_KEY = 'push_topics';
+
+function readTopics(text: string | undefined): Set<string> {
+  if (!text) return new Set();
+  try {
+    const value: unknown = JSON.parse(text);
+    return new Set(Array.isArray(value) ? value.filter((t) => typeof t === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
 
 export const PUSH_OFF_MESSAGE = 'push: Firebase is not configured in this build, push is off';
 
@@ -77,6 +92,10 @@ class PushOff extends Error {}
  * A build without Firebase files still runs: the first call that finds Firebase missing turns
  * push off with one log line, and from then on there is no token, topics are not joined, no
  * permission is asked and no message comes.
+ *
+ * FCM ties topics to the registration token, and a new token (an app update, a restore, FCM
+ * rotating it) starts with none, possibly before any listener here could hear of it. So the
+ * topics joined are kept in the store and joined again at every start and on every new token.
  */
 export class NativePushMessaging implements PushMessaging {
   private readonly foreground = new MessageFeed();
@@ -84,6 +103,7 @@ export class NativePushMessaging implements PushMessaging {
   private launchMessage?: PushMessage;
   private ready?: Promise<Plugin>;
   private off = false;
+  private joined?: Promise<Set<string>>;
 
   constructor(
     private readonly load: () => Promise<Plugin> = loadPlugin,
@@ -91,6 +111,7 @@ export class NativePushMessaging implements PushMessaging {
     private readonly pluginInBuild: () => boolean = () =>
       Capacitor.isPluginAvailable('FirebaseMessaging'),
     private readonly platform: () => string = () => Capacitor.getPlatform(),
+    private readonly store: () => SecureStore = () => facility('store'),
   ) {}
 
   async initialize(): Promise<void> {
@@ -107,11 +128,17 @@ export class NativePushMessaging implements PushMessaging {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    await this.call((p) => p.subscribeToTopic({ topic }), undefined);
+    await this.call(async (p) => {
+      await this.keepTopics((topics) => topics.add(topic));
+      await p.subscribeToTopic({ topic });
+    }, undefined);
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
-    await this.call((p) => p.unsubscribeFromTopic({ topic }), undefined);
+    await this.call(async (p) => {
+      await this.keepTopics((topics) => topics.delete(topic));
+      await p.unsubscribeFromTopic({ topic });
+    }, undefined);
   }
 
   async requestPermission(): Promise<PushAuthorization> {
@@ -166,6 +193,37 @@ export class NativePushMessaging implements PushMessaging {
     console.warn(PUSH_OFF_MESSAGE);
   }
 
+  private keptTopics(): Promise<Set<string>> {
+    this.joined ??= Promise.resolve()
+      .then(() => this.store().get(PUSH_TOPICS_KEY))
+      .then(readTopics)
+      .catch((error: unknown) => {
+        // The store logged why; this run still joins what the dashboard and sign-in ask for.
+        console.warn('push: kept topics unreadable', describe(error));
+        return new Set<string>();
+      });
+    return this.joined;
+  }
+
+  private async keepTopics(change: (topics: Set<string>) => void): Promise<void> {
+    const topics = await this.keptTopics();
+    change(topics);
+    await Promise.resolve()
+      .then(() => this.store().set(PUSH_TOPICS_KEY, JSON.stringify([...topics])))
+      .catch((error: unknown) => console.warn('push: topics not kept', describe(error)));
+  }
+
+  /** Joins the kept topics again under the current token; each failure only logs. */
+  private async rejoin(messaging: Plugin): Promise<void> {
+    for (const topic of await this.keptTopics()) {
+      await messaging
+        .subscribeToTopic({ topic })
+        .catch((error: unknown) =>
+          console.warn(`push: rejoining ${topic} failed`, describe(error)),
+        );
+    }
+  }
+
   private plugin(): Promise<Plugin> {
     // A failed start is tried again on the next call.
     this.ready ??= this.connect().catch((error: unknown) => {
@@ -196,6 +254,9 @@ export class NativePushMessaging implements PushMessaging {
       if (this.opened.size === 0) this.launchMessage = message;
       else this.opened.dispatch(message);
     });
+    await messaging.addListener('tokenReceived', () => void this.rejoin(messaging));
+    // Not waited for: the first screen does not wait on FCM.
+    void this.rejoin(messaging);
     return messaging;
   }
 }

@@ -169,6 +169,41 @@ describe('WebPushMessaging topics', () => {
   });
 });
 
+describe('WebPushMessaging before its relay', () => {
+  it('sends what was joined before the relay came and starts the stream as it comes', async () => {
+    const push = new WebPushMessaging(() => new MemoryStore());
+    const foreground: PushMessage[] = [];
+    push.onMessage((m) => foreground.push(m));
+    // The dashboard of a reload while signed in joins before start-up hands over the relay.
+    await push.subscribeToTopic('patroli-lembara');
+    await push.subscribeToTopic('patroli-POLRESKOTALEMBARA');
+    await push.unsubscribeFromTopic('patroli-POLRESKOTALEMBARA');
+    const relay = new FakeRelay();
+    push.useRelay(relay);
+    const [stream] = relay.streams;
+    expect(stream.isRunning).toBe(true);
+    await stream.connect();
+    expect(relay.topicChanges).toEqual([
+      'subscribe patroli-lembara',
+      'unsubscribe patroli-POLRESKOTALEMBARA',
+    ]);
+    stream.send('Apel Siaga');
+    await vi.waitFor(() => expect(titles(foreground)).toEqual(['Apel Siaga']));
+
+    // The same relay handed over again keeps its one stream.
+    push.useRelay(relay);
+    expect(relay.streams).toHaveLength(1);
+    expect(stream.isRunning).toBe(true);
+  });
+
+  it('opens no stream for a relay that comes before anything was joined', () => {
+    const push = new WebPushMessaging(() => new MemoryStore());
+    const relay = new FakeRelay();
+    push.useRelay(relay);
+    expect(relay.streams[0].isRunning).toBe(false);
+  });
+});
+
 describe('WebPushMessaging stream', () => {
   it('hands messages to the foreground handlers while the page is shown, in order', async () => {
     const { stream, push, foreground, tapped } = setup();

@@ -48,8 +48,8 @@ const notificationIcon = `${import.meta.env.BASE_URL ?? '/'}assets/images/ic_log
  * in front and as system notifications while it is hidden, whose click reaches the tapped
  * handlers.
  *
- * Until `useRelay` is called (at start-up, by the app) there is no relay: topics are only kept
- * here and nothing arrives.
+ * Until `useRelay` is called (at start-up, by the app) there is no relay: topic changes are kept
+ * here, sent when it comes, and nothing arrives meanwhile.
  */
 export class WebPushMessaging implements PushMessaging {
   private readonly topics = new Set<string>();
@@ -101,8 +101,13 @@ export class WebPushMessaging implements PushMessaging {
     return this.stream?.isRunning ?? false;
   }
 
-  /** Connects the adapter to the relay; the app calls this once at start-up. */
+  /**
+   * Connects the adapter to the relay. Whatever was joined before it came (a dashboard drawn
+   * before start-up got this far) is sent when the stream connects, and the stream starts at
+   * once when there is anything to listen to.
+   */
   useRelay(relay: PushRelay): void {
+    if (relay === this.relay) return;
     this.stream?.stop();
     this.relay = relay;
     this.stream = relay.stream({
@@ -111,6 +116,7 @@ export class WebPushMessaging implements PushMessaging {
       onMessage: (message) => this.receive(message),
       onConnected: (endpoint) => this.resendPending(endpoint),
     });
+    if (this.topics.size > 0 || this.pending.size > 0) void this.stream.start();
   }
 
   async initialize(): Promise<void> {}
@@ -179,10 +185,14 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   private async changeTopic(change: TopicChange, topic: string): Promise<void> {
-    if (!this.relay) return;
     const version = (this.versions.get(topic) ?? 0) + 1;
     this.versions.set(topic, version);
     this.pending.delete(topic);
+    if (!this.relay) {
+      // No relay yet: the change waits for the stream's first connect.
+      this.pending.set(topic, change);
+      return;
+    }
     try {
       // Leaving runs during sign-out, while the session keys are being deleted.
       const endpoint = await this.endpoint(change === 'unsubscribe');

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PushNotification, pushNotificationOf } from '@zuzediz/shared/models/push_notification';
 import type { PushMessage } from '@/platform/push/definitions';
+import { connectPushRelay } from '@/services/push_relay';
 import { showOverlay } from '@/widgets/overlay_layer';
 import { debugLog } from '@/util/debug_log';
 import { PushBanner } from './push_banner';
@@ -52,6 +53,9 @@ export function useDashboardPush(openLink: (link: string) => Promise<void> = ope
       removers: [],
       disposed: false,
     };
+    // Whatever road the start took (a reload while signed in, a start without signal, a sign-in
+    // before start-up had connected it), the relay is there before the topic is joined.
+    connectPushRelay();
     void registerNotification(dashboard).catch((error: unknown) =>
       console.warn('push: set-up failed', error),
     );

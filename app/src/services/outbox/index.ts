@@ -3,12 +3,13 @@ import { facility } from '@/platform/registry';
 import type { SecureStore } from '@/platform/secure_store/definitions';
 import { BaseService } from '@/services/base_service';
 import { settings } from '@/settings';
-import { onReachable } from '@/util/connectivity';
+import { onSignal } from '@/util/connectivity';
 import { Outbox, type OutboxSession } from './outbox';
 import { OutboxStorage } from './outbox_storage';
 
 export * from './outbox';
 export * from './outbox_item';
+export { onSignal };
 
 /**
  * The officer and token of the session as one pair: read token, officer, token, and retried
@@ -23,28 +24,6 @@ export async function readOutboxSession(): Promise<OutboxSession> {
     if ((await store.get(SessionKeys.token)) === token) return { nrp, token };
   }
   return {};
-}
-
-/**
- * Every hint that the network may be back: a request of the app that got an answer (the
- * position report, a list, the push stream), the browser's `online` event, and the app coming
- * to the foreground (a page made visible; Capacitor's "resume" on phones).
- */
-export function onSignal(listener: () => void): () => void {
-  const stopReachable = onReachable(listener);
-  if (typeof window === 'undefined' || typeof document === 'undefined') return stopReachable;
-  const onVisible = () => {
-    if (document.visibilityState !== 'hidden') listener();
-  };
-  window.addEventListener('online', listener);
-  document.addEventListener('visibilitychange', onVisible);
-  document.addEventListener('resume', listener);
-  return () => {
-    stopReachable();
-    window.removeEventListener('online', listener);
-    document.removeEventListener('visibilitychange', onVisible);
-    document.removeEventListener('resume', listener);
-  };
 }
 
 function isVisible(): boolean {

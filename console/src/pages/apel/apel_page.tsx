@@ -2,9 +2,11 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { parsePosition } from '@zuzediz/shared/map/pins';
 import type { MapPin } from '@zuzediz/shared/map/definitions';
 import { api } from '@/services/api';
+import { useLive } from '@/services/live';
 import { parseAbsensi, type AbsensiRow } from '@/services/records';
 import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
+import { LiveBadge } from '@/widgets/live_badge';
 import { MapView } from '@/widgets/map_view';
 import { Notice } from '@/widgets/notice';
 import { PhotoDialog } from '@/widgets/photo_dialog';
@@ -73,6 +75,7 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
   useEffect(() => {
     void load();
   }, [load]);
+  const liveState = useLive(load, { kinds: ['absen', 'dinas'], unit, fallbackMs: 30_000 });
 
   const columns = useMemo<Columns<AbsensiRow>>(
     () => [
@@ -150,6 +153,7 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
         <button type="button" onClick={() => void load()}>
           {texts.reload}
         </button>
+        <LiveBadge state={liveState} fallbackSeconds={30} />
       </header>
       <Notice error={error} />
       {rows === null ? (

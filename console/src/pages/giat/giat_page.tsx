@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { api } from '@/services/api';
+import { useLive } from '@/services/live';
 import { parseGiat, type GiatRow } from '@/services/records';
 import type { ConsoleViewer } from '@/services/viewer';
+import { LiveBadge } from '@/widgets/live_badge';
 import { Notice } from '@/widgets/notice';
 import { PhotoDialog } from '@/widgets/photo_dialog';
 import { UnitPicker } from '@/widgets/unit_picker';
@@ -36,6 +38,7 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
   useEffect(() => {
     void load();
   }, [load]);
+  const liveState = useLive(load, { kinds: ['giat', 'laporan'], unit, fallbackMs: 60_000 });
 
   const shown = useMemo(() => {
     const wanted = officer.trim().toLowerCase();
@@ -87,6 +90,7 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
           />
         </label>
         <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
+        <LiveBadge state={liveState} fallbackSeconds={60} />
       </header>
       <Notice error={error} />
       {rows === null ? (

@@ -4,8 +4,10 @@ import { AbsenModel, parseAbsen } from '@zuzediz/shared/models/absen_model';
 import { GiatModel, parseGiat } from '@zuzediz/shared/models/giat_model';
 import { getAllMarker, type PinRules } from '@zuzediz/shared/map/pins';
 import { api } from '@/services/api';
+import { useLive } from '@/services/live';
 import type { ConsoleViewer } from '@/services/viewer';
 import { settings } from '@/settings';
+import { LiveBadge } from '@/widgets/live_badge';
 import { MapView } from '@/widgets/map_view';
 import { Notice } from '@/widgets/notice';
 import { PhotoDialog } from '@/widgets/photo_dialog';
@@ -50,9 +52,13 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
 
   useEffect(() => {
     void load();
-    const timer = setInterval(() => void load(), settings.mapReloadMs);
-    return () => clearInterval(timer);
   }, [load]);
+  const liveState = useLive(load, {
+    kinds: ['posisi', 'dinas', 'absen'],
+    unit,
+    fallbackMs: settings.mapReloadMs,
+    minGapMs: 5_000,
+  });
 
   useEffect(() => {
     if (chosen === null) return;
@@ -93,7 +99,8 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
       <header className="page-head">
         <h2>{texts.pages.peta}</h2>
         <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
-        <span className="summary">{members.length} personel · diperbarui tiap 20 detik</span>
+        <span className="summary">{members.length} personel</span>
+        <LiveBadge state={liveState} fallbackSeconds={settings.mapReloadMs / 1000} />
       </header>
       <Notice error={error} />
       <div className="split">

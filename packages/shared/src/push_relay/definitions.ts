@@ -30,6 +30,8 @@ export interface RelayStreamHandlers {
   onMessage(message: PushMessage): void;
   /** After each successful connect (topic changes that failed meanwhile are sent again). */
   onConnected?(endpoint: RelayEndpoint): Promise<void>;
+  /** After each connection that ended or could not be made (the stream may try again). */
+  onDisconnected?(): void;
 }
 
 /**

@@ -167,6 +167,20 @@ describe('the relay stream', () => {
     expect(titles(received)).toEqual(['satu', 'dua', 'tiga']);
   });
 
+  it('tells its owner of each connection that ended, and of the refusal that stops it', async () => {
+    const { server, stream, handlers } = setup();
+    const ends: boolean[] = [];
+    handlers.onDisconnected = () => ends.push(stream.isRunning);
+    await stream.start();
+    await vi.waitFor(() => expect(server.streams).toHaveLength(1));
+    server.streamStatus = [400];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.drop();
+    await vi.waitFor(() => expect(stream.isRunning).toBe(false));
+    // Still running after the dropped connection, stopped after the refused reconnect.
+    expect(ends).toEqual([true, false]);
+  });
+
   it('backs off after server failures and stops for good when the session is refused', async () => {
     const { server, stream } = setup();
     server.streamStatus = [503, 502, 400];

@@ -113,6 +113,11 @@ export class RelayStream implements RelayMessageStream {
         outcome = 'retry';
       }
       if (this.generation !== generation) return;
+      if (outcome === 'refused') {
+        this.running = false;
+        this.bearer = undefined;
+      }
+      this.handlers.onDisconnected?.();
       if (outcome !== 'retry') {
         this.running = false;
         this.bearer = undefined;

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { SessionIdentity } from '../db/sessions.ts';
+import { isLeader } from '../members/index.ts';
+
+/**
+ * The console's live channel rides on the push relay: each unit has a console topic that only
+ * the unit's leaders may join, and the command has one that only command-wide viewers may join.
+ * Every event goes to both, so a viewer reads one topic whatever they look at. Phones never
+ * join these topics and FCM never carries them.
+ */
+export const commandTopic = 'konsol';
+
+/** A unit's console topic (a unit key is never empty, so it never meets `commandTopic`). */
+export function consoleTopic(unitKey: string): string {
+  return `konsol-${unitKey.replaceAll(' ', '')}`;
+}
+
+/**
+ * What happened, for the pages that show it: "absen" (an attendance), "giat" (a report sent),
+ * "laporan" (a report acknowledged or answered), "dinas" (a duty status), "posisi" (positions
+ * of the unit moved; at most one every `positionEventMs`), "pesan" (a message or a post sent
+ * from the console), "alarm" (an SOS or a silent officer raised, acknowledged or closed). New kinds are added here and read by the console's `useLive`.
+ */
+export type ConsoleEventKind =
+  'absen' | 'giat' | 'laporan' | 'dinas' | 'posisi' | 'pesan' | 'alarm';
+
+export interface ConsoleEvent {
+  kind: ConsoleEventKind;
+  /** The unit it happened in (its key). */
+  unitKey: string;
+  /** The officer it concerns, when one does. */
+  nrp?: string;
+}
+
+/** The console topics an officer may join: none for a member without the command-wide view. */
+export async function consoleTopicsOf(
+  api: FastifyInstance,
+  identity: SessionIdentity,
+): Promise<string[]> {
+  const topics: string[] = [];
+  if (isLeader(identity.level)) topics.push(consoleTopic(identity.unit_key));
+  if (await api.repositories.console.isCommandWide(identity.officer_id)) topics.push(commandTopic);
+  return topics;
+}
+
+/** Positions arrive every 10 s from every device; the map hears of them at most this often. */
+export const positionEventMs = 10_000;
+const lastPositionEvent = new WeakMap<FastifyInstance, Map<string, number>>();
+
+/**
+ * Tells the console viewers of the unit (and the command-wide ones) that something happened.
+ * Never awaited by a request and never failing it: the pages poll as a fallback anyway.
+ */
+export function publishConsoleEvent(api: FastifyInstance, event: ConsoleEvent): void {
+  if (event.kind === 'posisi') {
+    let units = lastPositionEvent.get(api);
+    if (!units) lastPositionEvent.set(api, (units = new Map<string, number>()));
+    const now = api.now();
+    const last = units.get(event.unitKey);
+    if (last !== undefined && now - last < positionEventMs) return;
+    units.set(event.unitKey, now);
+  }
+  const data: Record<string, string> = { kind: event.kind, satker: event.unitKey };
+  if (event.nrp !== undefined) data.nrp = event.nrp;
+  const payload = { notification: { title: event.kind, body: '' }, data };
+  for (const topic of [consoleTopic(event.unitKey), commandTopic]) {
+    api.push.send(topic, payload, null).catch((error: unknown) => {
+      api.log.warn({ err: error, topic }, 'console: live event not sent');
+    });
+  }
+}
