@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { App, demoOfficer, expect, test } from './fixtures.ts';
 import type { TestServer } from './support/server.ts';
 
@@ -8,18 +11,44 @@ import type { TestServer } from './support/server.ts';
 const siti = { nrp: '87654321', password: demoOfficer.password };
 const photo = readFileSync(join(import.meta.dirname, 'fixtures/report.jpg')).toString('base64');
 
-/** Signs the member in through the API and records an attendance, as a phone would. */
-async function attendThroughApi(server: TestServer): Promise<void> {
+/** A leader of another unit (SAT SAMAPTA), given the command-wide view in the tests below. */
+const dewi = { nrp: '44332211', password: demoOfficer.password };
+const root = resolve(import.meta.dirname, '..');
+
+/** The admin command's grant-console, run as an operator runs it on the server's data folder. */
+async function grantConsole(server: TestServer, nrp: string): Promise<void> {
+  await promisify(execFile)(process.execPath, ['server/src/cli/main.ts', 'grant-console', nrp], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+  });
+}
+
+/** A session of the officer, signed in through the API as a phone signs in. */
+async function apiLogin(server: TestServer, nrp = demoOfficer.nrp): Promise<string> {
   const login = await fetch(`${server.url}/api/cekid`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
-      nmlogin: demoOfficer.nrp,
+      nmlogin: nrp,
       pslogin: demoOfficer.password,
       token_fcm: '',
     }).toString(),
   });
   const { data } = (await login.json()) as { data: { token: string } };
+  return data.token;
+}
+
+/** Whether the session still works (an ended one is answered with the expired-token text). */
+async function sessionWorks(server: TestServer, token: string): Promise<boolean> {
+  const reply = await fetch(`${server.url}/api/getabsen`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return reply.status === 200;
+}
+
+/** Signs the member in through the API and records an attendance, as a phone would. */
+async function attendThroughApi(server: TestServer): Promise<void> {
+  const data = { token: await apiLogin(server) };
   const form = new FormData();
   form.append('lat', '-2.9761');
   form.append('lon', '104.7754');
@@ -44,7 +73,7 @@ async function consoleSignIn(page: Page, server: TestServer, nrp: string, passwo
 test.use({ viewport: { width: 1280, height: 860 } });
 
 test.describe('command console', () => {
-  test('a leader sees an attendance made seconds before in the roll call and in the CSV', async ({
+  test('a leader sees an attendance made seconds before in the roll call, the CSV and the XLSX', async ({
     page,
     server,
   }) => {
@@ -68,19 +97,39 @@ test.describe('command console', () => {
     await expect(page.getByRole('table', { name: 'Rekap per personel' })).toContainText(
       'Budi Santoso',
     );
+    // CSV with ";" for an Excel set to Indonesian: every field in its own column.
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Unduh absensi CSV' }).click();
+    await page.getByRole('button', { name: 'Unduh absensi CSV (;)' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(
       /^rekap-absensi-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/,
     );
     const csv = readFileSync(await file.path(), 'utf8');
     expect(csv).toMatch(
-      /^\uFEFFNRP,Nama,Satker,Tanggal,Masuk,Pulang,Terlambat,Lokasi,Jarak ke Pos \(m\),Di Luar Area,Foto\r?\n/,
+      /^\uFEFFNRP;Nama;Satker;Tanggal;Masuk;Pulang;Status;Lokasi;Jarak ke Pos \(m\);Di Luar Area;Foto \(tautan/,
     );
     expect(csv).toMatch(
-      /\n12345678,Budi Santoso,POLRES KOTA LEMBARA,\d{4}-\d{2}-\d{2},\d{2}:\d{2}:\d{2},,(Ya|Tidak),"-2\.9761,104\.7754",0,Tidak,http/,
+      /\n12345678;Budi Santoso;POLRES KOTA LEMBARA;\d{4}-\d{2}-\d{2};\d{2}:\d{2}:\d{2};;(Hadir|Terlambat);-2\.9761,104\.7754;0;Tidak;http/,
     );
+
+    // The XLSX, read back: the day a typed date, the clock time a typed time, the summary sheet.
+    const xlsxDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Unduh absensi XLSX' }).click();
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(await (await xlsxDownload).path());
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['Absensi', 'Ringkasan']);
+    const budiRow = workbook.worksheets[0]
+      .getSheetValues()
+      .find((row) => Array.isArray(row) && row[2] === 'Budi Santoso' && row[5] !== undefined);
+    expect(Array.isArray(budiRow)).toBe(true);
+    const [, nrp, , , tanggal, masuk, , status] = budiRow as unknown[];
+    expect(nrp).toBe('12345678');
+    expect(tanggal).toBeInstanceOf(Date);
+    expect(masuk).toBeInstanceOf(Date);
+    expect((masuk as Date).getUTCFullYear()).toBe(1899);
+    expect(status).toMatch(/^(Hadir|Terlambat)$/);
+    const summary = workbook.worksheets[1].getSheetValues().slice(2) as unknown[][];
+    expect(summary.map((row) => row[1])).toContain('Budi Santoso');
     await page.screenshot({ path: test.info().outputPath('konsol-rekap.png') });
   });
 
@@ -147,5 +196,59 @@ test.describe('command console', () => {
     await expect(banner).toContainText('Kumpul pukul 16.00 di halaman');
     await expect(banner.getByRole('button', { name: 'Buka Tautan' })).toBeVisible();
     await context.close();
+  });
+
+  test('a destructive act asks first, naming the officer; dismissed, nothing changes', async ({
+    page,
+    server,
+  }) => {
+    await grantConsole(server, dewi.nrp);
+    const budiSession = await apiLogin(server);
+    const acts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && /\/api\/konsol\/personel\//.test(request.url())) {
+        acts.push(request.url());
+      }
+    });
+    await consoleSignIn(page, server, dewi.nrp, dewi.password);
+    await page.getByRole('link', { name: 'Personel' }).click();
+    const row = page
+      .getByRole('table', { name: 'Daftar personel' })
+      .getByRole('row')
+      .filter({ hasText: 'Budi Santoso' });
+
+    await row.getByRole('button', { name: 'Reset password' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('Reset password Budi Santoso (12345678)?');
+    await expect(dialog.getByRole('button', { name: 'Batal' })).toBeFocused();
+    await dialog.getByRole('button', { name: 'Batal' }).click();
+    await expect(dialog).toBeHidden();
+
+    await row.getByRole('button', { name: 'Akhiri sesi' }).click();
+    await expect(dialog).toContainText('Akhiri semua sesi Budi Santoso (12345678)?');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+
+    await row
+      .getByRole('combobox', { name: 'Satker tujuan Budi Santoso' })
+      .selectOption('SAT SAMAPTA');
+    await row.getByRole('button', { name: 'Pindahkan' }).click();
+    await expect(dialog).toContainText('Pindahkan Budi Santoso (12345678) ke SAT SAMAPTA?');
+    await dialog.getByRole('button', { name: 'Batal' }).click();
+
+    expect(acts).toEqual([]);
+    expect(await sessionWorks(server, budiSession)).toBe(true);
+    await expect(row).toContainText('POLRES KOTA LEMBARA');
+    await expect(page.getByRole('table', { name: 'Catatan aktivitas' })).not.toContainText(
+      'akhiri-sesi',
+    );
+
+    // Confirmed, the act is done.
+    await row.getByRole('button', { name: 'Akhiri sesi' }).click();
+    await dialog.getByRole('button', { name: 'Akhiri sesi' }).click();
+    await expect(page.getByRole('table', { name: 'Catatan aktivitas' })).toContainText(
+      'akhiri-sesi',
+    );
+    expect(await sessionWorks(server, budiSession)).toBe(false);
   });
 });

@@ -22,6 +22,7 @@ import { PhotoSigner, photoUrlSecret } from './photos/index.ts';
 import { FolderPhotoStorage } from './photos/index.ts';
 import { sweepPeriodically } from './photos/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
+import { defaultHistoryDays, PositionHistory } from './positions/index.ts';
 import { CommandClock } from './time.ts';
 import { acceptEncoding } from './plugins/accept_encoding.ts';
 import { client } from './plugins/client.ts';
@@ -97,6 +98,10 @@ export interface BuildOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** How long position reports wait to be written together; 0 writes each at once. */
   positionBatchMs?: number;
+  /** Days the position history keeps (default 90). */
+  positionHistoryDays?: number;
+  /** How long kept history points wait to be written together; 0 writes each at once. */
+  historyBatchMs?: number;
   /** Connections to PostgreSQL (default 20); SQLite has one. */
   databasePoolMax?: number;
   /** When the instance refuses new requests (`defaultShedding` for what is left out); none: never. */
@@ -107,6 +112,8 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>;
   /** Open connections past which requests are answered 503. */
   maxConnections?: number;
+  /** Open connections of one client address (default a tenth of `maxConnections`, at least 64). */
+  maxConnectionsPerAddress?: number;
   /** Size of the SQLite write-ahead log past which it is truncated. */
   walMaxBytes?: number;
   /** Start of the day shift, "HH:mm" (default 07:30): a later first attendance is late. */
@@ -239,6 +246,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const opened = await openServerRepositories(options.dbPath, (line) => app.log.error(line), {
     positionBatchMs: options.positionBatchMs,
+    historyBatchMs: options.historyBatchMs,
     max: options.databasePoolMax,
     walMaxBytes: options.walMaxBytes,
   });
@@ -261,6 +269,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('photos', photos);
   app.decorate('sessions', new SessionCache({ repositories, now }));
   app.decorate('now', now);
+  const positions = new PositionHistory(repositories.positionHistory, {
+    now,
+    retentionDays: options.positionHistoryDays ?? defaultHistoryDays,
+    log: (line) => app.log.error(line),
+  });
+  positions.start();
+  app.addHook('onClose', async () => positions.close());
+  app.decorate('positions', positions);
   const clock = new CommandClock(options.timeZone);
   app.decorate('clock', clock);
   app.decorate('baseUrl', () => configuredBase ?? options.publicOrigin ?? listenOrigin(app, https));
@@ -301,6 +317,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(errorHandler);
   await app.register(connectionCap, {
     maxConnections: options.maxConnections ?? defaultMaxConnections(),
+    // Behind a proxy every connection comes from it: its own limits stand for the clients'.
+    maxPerAddress: options.trustProxy ? 0 : options.maxConnectionsPerAddress,
     headers,
   });
   await app.register(bodyTimeouts, { ...timeouts, bodyTimeoutMs: timeouts.bodyMs, headers });

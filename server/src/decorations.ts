@@ -2,6 +2,7 @@ import type { SessionCache } from './auth/index.ts';
 import type { MemberLists } from './members/index.ts';
 import type { PhotoLinks, PhotoSigner } from './photos/index.ts';
 import type { PhotoStorage } from './photos/index.ts';
+import type { PositionHistory } from './positions/index.ts';
 import type { CommandClock } from './time.ts';
 import type { AppConfig } from './settings.ts';
 
@@ -39,6 +40,8 @@ declare module 'fastify' {
     /** Origin for absolute links in replies: the configured base URL or the listening one. */
     baseUrl: () => string;
     photoSigner: PhotoSigner;
+    /** The kept positions of every officer: what the history keeps, and its retention. */
+    positions: PositionHistory;
     /** Signed links to stored photos, fresh for this reply. */
     photoLinks: () => PhotoLinks;
   }

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
 import { parseClockTime } from './console/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
+import { defaultHistoryDays } from './positions/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
 import { defaultShedding, type SheddingOptions } from './limits/index.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
@@ -58,6 +59,8 @@ export interface Settings {
   tileUrl: string;
   /** How long position reports wait to be written together; 0 writes each before the answer. */
   positionBatchMs: number;
+  /** Days the position history keeps each kept point. */
+  positionHistoryDays: number;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolMax: number;
   /** When the instance refuses new requests (503 with Retry-After). */
@@ -69,6 +72,8 @@ export interface Settings {
   timeouts: Timeouts;
   /** Open connections of the instance, and its event streams among them. */
   maxConnections: number;
+  /** Open connections of one client address; undefined: a tenth of `maxConnections`. */
+  maxConnectionsPerAddress?: number;
   maxStreams: number;
   /** Size of the SQLite write-ahead log past which it is truncated. */
   walMaxBytes: number;
@@ -218,6 +223,11 @@ export const settingsSchema = Type.Object({
     undefined,
     'three quarters of the open-files limit (`ulimit -n`), at most `20000`',
   ),
+  MAX_CONNECTIONS_PER_ADDRESS: positive(
+    'open connections of one client address (a /64 for IPv6); past it a new one is closed unanswered; not applied behind `TRUST_PROXY`, where the proxy holds them all',
+    undefined,
+    'a tenth of `MAX_CONNECTIONS`, at least 64',
+  ),
   MAX_STREAMS: positive(
     'push streams of the instance; past it a new stream gets 503',
     undefined,
@@ -226,6 +236,10 @@ export const settingsSchema = Type.Object({
   WAL_MAX_MB: positive(
     'the SQLite write-ahead log is truncated once it passes this size',
     defaultWalLimitBytes / 1024 / 1024,
+  ),
+  POSITION_HISTORY_DAYS: positive(
+    'days the position history (the tracks of "Riwayat") keeps each point; older days are removed',
+    defaultHistoryDays,
   ),
   POSITION_BATCH_MS: zeroOrMore(
     'position reports are written together after this long; `0` writes each before it is answered (see Security)',
@@ -238,6 +252,11 @@ export const settingsSchema = Type.Object({
   SHED_MAX_IN_FLIGHT: zeroOrMore(
     'requests in progress (event streams not counted) from which new ones are refused the same way; `0` no bound',
     defaultShedding.maxInFlight,
+  ),
+  SHED_MAX_IN_FLIGHT_PER_ADDRESS: positive(
+    'requests in progress of one client address (by `TRUST_PROXY` the forwarded one) from which its new ones are refused the same way',
+    undefined,
+    'a tenth of `SHED_MAX_IN_FLIGHT`, at least 16',
   ),
   SHED_MAX_QUEUE_MS: zeroOrMore(
     "a request that waited this long between the load balancer and the instance, by the balancer's `X-Request-Start` (`t=` and the time in s, ms or µs), is refused the same way; `0` never",
@@ -494,10 +513,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       minFreeBytes: megabytes(v.MIN_FREE_DISK_MB),
     },
     positionBatchMs: v.POSITION_BATCH_MS,
+    positionHistoryDays: v.POSITION_HISTORY_DAYS,
     databasePoolMax: Math.round(v.DATABASE_POOL_MAX),
     shedding: {
       maxLoopLagMs: v.SHED_LOOP_LAG_MS,
       maxInFlight: Math.round(v.SHED_MAX_IN_FLIGHT),
+      maxInFlightPerAddress:
+        v.SHED_MAX_IN_FLIGHT_PER_ADDRESS === undefined
+          ? undefined
+          : Math.round(v.SHED_MAX_IN_FLIGHT_PER_ADDRESS),
       maxQueuedMs: v.SHED_MAX_QUEUE_MS,
       retryAfterSeconds: v.SHED_RETRY_AFTER_SECONDS,
     },
@@ -508,6 +532,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls: tlsFiles(v),
     timeouts: timeouts(v),
     maxConnections,
+    maxConnectionsPerAddress:
+      v.MAX_CONNECTIONS_PER_ADDRESS === undefined
+        ? undefined
+        : Math.round(v.MAX_CONNECTIONS_PER_ADDRESS),
     maxStreams: Math.round(v.MAX_STREAMS ?? defaultMaxStreams(maxConnections)),
     walMaxBytes: megabytes(v.WAL_MAX_MB),
     logLevel: v.LOG_LEVEL,

@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/cli/index.ts';
 import {
@@ -336,6 +337,21 @@ describe('SOS', () => {
       'Waktu,Jenis,NRP,Nama,Satker,Lokasi,Status,Diterima oleh,Waktu diterima,Selesai oleh,Waktu selesai,Catatan',
       `2025-03-10 08:00:00,sos,12345678,Budi Santoso,POLRES KOTA LEMBARA,"-2.977,104.774",selesai,,,Siti Rahmawati,2025-03-10 08:00:00,'=cmd`,
     ]);
+    const semicolons = await get(
+      siti,
+      '/api/konsol/kejadian?dari=2025-03-10&sampai=2025-03-10&format=csv&pemisah=;',
+    );
+    expect(semicolons.body).toContain(
+      ';sos;12345678;Budi Santoso;POLRES KOTA LEMBARA;-2.977,104.774;',
+    );
+    const xlsx = await get(
+      siti,
+      '/api/konsol/kejadian?dari=2025-03-10&sampai=2025-03-10&format=xlsx',
+    );
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['Kejadian']);
+    expect(workbook.worksheets[0].getRow(2).getCell(4).value).toBe('Budi Santoso');
     const otherDay = await get(siti, '/api/konsol/kejadian?dari=2025-03-11&sampai=2025-03-11');
     expect(otherDay.json().data).toEqual([]);
   });

@@ -280,6 +280,33 @@ describe("sending the build's compressed copies", () => {
     expect(reply.rawPayload.length).toBe(0);
   });
 
+  it.each([
+    ['x-gzip', 'gzip', '.gz'],
+    ['x-gzip;q=1, br;q=0.5', 'gzip', '.gz'],
+    ['X-GZIP, br', 'br', '.br'],
+  ])(
+    'reads Accept-Encoding %j as its plain name: the copy %s, with its own ETag',
+    async (accept, encoding, suffix) => {
+      const url = '/assets/index-Cf-uDlve.js';
+      const reply = await site.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.rawPayload.equals(bytesOf(`assets/index-Cf-uDlve.js${suffix}`))).toBe(true);
+      const plain = await site.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+      expect(reply.headers.etag).not.toBe(plain.headers.etag);
+    },
+  );
+
+  it.each(['/assets/index-Cf-uDlve.js.br', '/assets/index-Cf-uDlve.js.gz', '/index.html.br'])(
+    'keeps the compressed copy %s to itself, never compressed again',
+    async (url) => {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const reply = await site.app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(reply.statusCode).toBe(404);
+        expect(reply.json().status).toBe(false);
+      }
+    },
+  );
+
   it('sends a file that has no compressed copy as it is to a caller without compression', async () => {
     // Compression would not make it smaller, so the build wrote no copy of it.
     expect(existsSync(join(dir, 'assets/tiny-Cf-uDlve.js.br'))).toBe(false);

@@ -259,6 +259,10 @@ describe('the FCM sender', () => {
       [accountFile({ project_id: undefined }), /has no project_id/],
       [accountFile({ private_key: 'nonsense' }), /private key .* cannot be read/],
       [accountFile({ token_uri: 'http://oauth.example.test/token' }), /token_uri .* must be https/],
+      [
+        accountFile({ token_uri: 'https://oauth2.googleapis.com.example.test/token' }),
+        /token_uri .* must be https on a host of googleapis\.com/,
+      ],
     ];
     for (const [path, message] of cases) {
       await expect(firebaseSender(path, { apiUrl: fake.origin }), path).rejects.toThrow(message);
@@ -266,6 +270,39 @@ describe('the FCM sender', () => {
     await expect(
       firebaseSender(accountFile(), { apiUrl: 'http://fcm.example.test' }),
     ).rejects.toThrow(/FCM_API_URL .* must be https/);
+    await expect(
+      firebaseSender(accountFile(), { apiUrl: 'https://fcm.example.test' }),
+    ).rejects.toThrow(/FCM_API_URL .* must be https on a host of googleapis\.com/);
+    // Google's own hosts are taken.
+    await (
+      await firebaseSender(accountFile({ token_uri: 'https://oauth2.googleapis.com/token' }))
+    ).close();
+  });
+
+  it('follows no redirect of the token endpoint or of FCM', async () => {
+    // Both send their callers on to the fake, which would answer them.
+    const redirecting = createServer((request, response) => {
+      response.writeHead(307, { location: `${fake.origin}${request.url}` });
+      response.end();
+    });
+    redirecting.listen(0, '127.0.0.1');
+    await once(redirecting, 'listening');
+    const origin = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+    try {
+      const exchanges = fake.exchanges;
+      sender = await firebaseSender(accountFile({ token_uri: `${origin}/token` }), {
+        apiUrl: fake.origin,
+      });
+      await expect(sender.send('patroli-lembara', apel)).rejects.toThrow();
+      expect(fake.exchanges).toBe(exchanges);
+      await sender.close();
+      sender = await firebaseSender(accountFile(), { apiUrl: origin });
+      await expect(sender.send('patroli-lembara', apel)).rejects.toThrow();
+      expect(fake.messages).toEqual([]);
+    } finally {
+      redirecting.closeAllConnections();
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
   });
 });
 

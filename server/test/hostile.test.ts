@@ -1,11 +1,20 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages } from '../src/errors.ts';
 import { demoPassword, officers } from './helpers.ts';
 import { flood, startServerProcess, type ServerProcess } from './support/process.ts';
 import {
@@ -304,6 +313,94 @@ describe('bodies that trickle', () => {
   });
 });
 
+describe('anonymous bodies that trickle, and one address holding connections', () => {
+  let server: ServerProcess;
+  beforeAll(async () => {
+    server = await startServerProcess({
+      SHED_MAX_IN_FLIGHT: '4',
+      MAX_CONNECTIONS_PER_ADDRESS: '40',
+    });
+  });
+  afterAll(async () => server.stop());
+
+  /** A connection from `from` (any 127.x address is this machine) that stays open. */
+  const hold = (from: string, write?: (socket: Socket) => void) =>
+    new Promise<{ socket: Socket; closed: Promise<string> }>((resolve) => {
+      const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+      let reply = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (reply += chunk));
+      socket.on('error', () => undefined);
+      const closed = new Promise<string>((done) => socket.on('close', () => done(reply)));
+      socket.once('connect', () => {
+        write?.(socket);
+        resolve({ socket, closed });
+      });
+    });
+
+  it('answers an honest login while 30 login bodies trickle in past the cap of 4 in progress', async () => {
+    const trickling = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        hold(`127.0.0.${2 + (i % 3)}`, (socket) => {
+          socket.write(
+            'POST /api/cekid HTTP/1.1\r\nHost: x\r\n' +
+              'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 4000\r\n\r\nnm',
+          );
+          const timer = setInterval(() => socket.writable && socket.write('x'), 200);
+          socket.on('close', () => clearInterval(timer));
+        }),
+      ),
+    );
+    try {
+      for (let i = 0; i < 3; i++) {
+        const reply = await fetch(`${server.base}/api/cekid`, {
+          method: 'POST',
+          body: new URLSearchParams({ nmlogin: officers.budi, pslogin: demoPassword }),
+        });
+        expect(reply.status).toBe(200);
+        expect(((await reply.json()) as { status: boolean }).status).toBe(true);
+      }
+      const health = (await (await fetch(`${server.base}/healthz`)).json()) as { load: string };
+      expect(health.load).toBe('ok');
+    } finally {
+      for (const { socket } of trickling) socket.destroy();
+    }
+  });
+
+  it('refuses a login body of more than a few kilobytes at once', async () => {
+    const reply = await fetch(`${server.base}/api/cekid`, {
+      method: 'POST',
+      body: new URLSearchParams({ nmlogin: officers.budi, pslogin: 'p'.repeat(20_000) }),
+    });
+    // Too large for the form, not a field too long: refused before the body was read whole.
+    expect(reply.status).toBe(400);
+    expect(((await reply.json()) as { message: string }).message).toBe(messages.tooLarge);
+  });
+
+  it('closes the connections of one address past its share, and serves the others', async () => {
+    const held = await Promise.all(Array.from({ length: 40 }, () => hold('127.0.0.5')));
+    try {
+      const over = await hold('127.0.0.5', (socket) =>
+        socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'),
+      );
+      expect(await over.closed).toBe('');
+      const other = await rawExchange(server, (socket) =>
+        socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      expect(other.reply).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+    }
+    // Its connections gone, the address is served again.
+    await until(async () => {
+      const again = await hold('127.0.0.5', (socket) =>
+        socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      return (await again.closed).startsWith('HTTP/1.1 200');
+    });
+  });
+});
+
 describe('the push relay under one member', () => {
   let server: ServerProcess;
   beforeAll(async () => {
@@ -386,6 +483,30 @@ describe('replies outside the routes', () => {
     // Demo media of the seeded posts keep working.
     for (const name of ['info-apel.jpg', 'info-patroli.webm', 'info-sirine.wav']) {
       expect((await fetch(`${server.base}/media/${name}`)).status, name).toBe(200);
+    }
+  });
+
+  it('follows no link out of the media folder, to a file or a folder', async () => {
+    const media = join(server.dataDir, 'media');
+    const outside = mkdtempSync(join(tmpdir(), 'zuzediz-outside-'));
+    try {
+      writeFileSync(join(outside, 'rahasia.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      mkdirSync(join(media, 'album'), { recursive: true });
+      writeFileSync(join(media, 'album', 'apel.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      symlinkSync(join(outside, 'rahasia.jpg'), join(media, 'bocor.jpg'));
+      symlinkSync(outside, join(media, 'luar'));
+      // A link that stays inside the folder is the folder's own file.
+      symlinkSync(join(media, 'album', 'apel.jpg'), join(media, 'apel-pagi.jpg'));
+      for (const name of ['bocor.jpg', 'luar/rahasia.jpg']) {
+        const reply = await fetch(`${server.base}/media/${name}`);
+        expect(reply.status, name).toBe(404);
+        expect(((await reply.json()) as { status: boolean }).status).toBe(false);
+      }
+      for (const name of ['album/apel.jpg', 'apel-pagi.jpg']) {
+        expect((await fetch(`${server.base}/media/${name}`)).status, name).toBe(200);
+      }
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 

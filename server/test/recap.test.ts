@@ -125,7 +125,7 @@ describe('GET /api/rekap/absensi', () => {
     }
   });
 
-  it('streams CSV with a heading, quoted positions and Ya/Tidak for late', async () => {
+  it('streams CSV with a heading, quoted positions, the day in words and the links’ expiry', async () => {
     const reply = await recap('absensi', tokens.siti, { ...monthTurn, format: 'csv' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -136,20 +136,45 @@ describe('GET /api/rekap/absensi', () => {
       .replace(/^\uFEFF/, '')
       .trimEnd()
       .split('\r\n');
-    expect(lines[0]).toBe(
-      'NRP,Nama,Satker,Tanggal,Masuk,Pulang,Terlambat,Lokasi,Jarak ke Pos (m),Di Luar Area,Foto',
+    expect(lines[0]).toMatch(
+      /^NRP,Nama,Satker,Tanggal,Masuk,Pulang,Status,Lokasi,Jarak ke Pos \(m\),Di Luar Area,Foto \(tautan berlaku s\.d\. 2025-04-05 \d\d:\d\d\)$/,
     );
     expect(lines).toContainEqual(
       expect.stringMatching(
-        /^12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-04-01,07:45:00,,Ya,"-2\.9761,104\.7754",0,Tidak,https?:\/\/\S+\/uploads\//,
+        /^12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-04-01,07:45:00,,Terlambat,"-2\.9761,104\.7754",0,Tidak,https?:\/\/\S+\/uploads\//,
       ),
     );
-    expect(lines).toContain('12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-03-30,,,Tidak,,,,');
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^12345678,Budi Santoso,[^,]+,2025-03-31,07:10:00,16:05:00,Hadir,/),
+    );
+    expect(lines).toContain(
+      '12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-03-30,,,Tidak hadir,,,,',
+    );
     // Two officers of the unit, four days each.
     expect(lines).toHaveLength(1 + 2 * 4);
   });
 
-  it('writes XLSX that a spreadsheet reads back', async () => {
+  it('writes ";" between the fields when asked, quoting only what holds one', async () => {
+    const reply = await recap('absensi', tokens.siti, {
+      ...monthTurn,
+      format: 'csv',
+      pemisah: ';',
+    });
+    const lines = reply.body.replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines[0]).toMatch(
+      /^NRP;Nama;Satker;Tanggal;Masuk;Pulang;Status;Lokasi;Jarak ke Pos \(m\);Di Luar Area;Foto/,
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^12345678;Budi Santoso;POLRES KOTA LEMBARA;2025-04-01;07:45:00;;Terlambat;-2\.9761,104\.7754;0;Tidak;http/,
+      ),
+    );
+    expect((await recap('absensi', tokens.siti, { ...monthTurn, pemisah: '|' })).statusCode).toBe(
+      400,
+    );
+  });
+
+  it('writes XLSX with typed dates and times, a frozen filtered heading and the summary sheet', async () => {
     const reply = await recap('absensi', tokens.siti, { ...monthTurn, format: 'xlsx' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe(
@@ -157,26 +182,68 @@ describe('GET /api/rekap/absensi', () => {
     );
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(reply.rawPayload as unknown as ArrayBuffer);
+    expect(workbook.worksheets.map((w) => w.name)).toEqual(['Absensi', 'Ringkasan']);
     const sheet = workbook.worksheets[0];
-    expect(sheet.getRow(1).values).toEqual([
-      undefined,
+    expect((sheet.getRow(1).values as unknown[]).slice(1, 11)).toEqual([
       'NRP',
       'Nama',
       'Satker',
       'Tanggal',
       'Masuk',
       'Pulang',
-      'Terlambat',
+      'Status',
       'Lokasi',
       'Jarak ke Pos (m)',
       'Di Luar Area',
-      'Foto',
     ]);
-    const rows = sheet.getSheetValues().slice(2) as unknown[][];
-    expect(rows).toContainEqual(
-      expect.arrayContaining(['12345678', '2025-03-31', '07:10:00', '16:05:00', 'Tidak']),
-    );
+    expect(sheet.getCell('K1').value).toMatch(/^Foto \(tautan berlaku s\.d\. 2025-04-05/);
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(sheet.autoFilter).toBe('A1:K9');
+    expect(sheet.getColumn(2).width).toBe(28);
+    const rows = (sheet.getSheetValues().slice(2) as unknown[][]).map((r) => r.slice(1));
     expect(rows).toHaveLength(8);
+    // A date is the day itself and a time a part of a day, as the spreadsheet counts them.
+    expect(rows).toContainEqual([
+      '12345678',
+      'Budi Santoso',
+      'POLRES KOTA LEMBARA',
+      new Date('2025-03-31T00:00:00Z'),
+      new Date('1899-12-30T07:10:00Z'),
+      new Date('1899-12-30T16:05:00Z'),
+      'Hadir',
+      '-2.9761,104.7754',
+      0,
+      'Tidak',
+      expect.stringMatching(/\/uploads\//),
+    ]);
+    expect(rows).toContainEqual([
+      '12345678',
+      'Budi Santoso',
+      'POLRES KOTA LEMBARA',
+      new Date('2025-03-30T00:00:00Z'),
+      undefined,
+      undefined,
+      'Tidak hadir',
+    ]);
+    expect(sheet.getCell('D2').numFmt).toBe('dd/mm/yyyy');
+    expect(sheet.getCell('E3').numFmt).toBe('hh:mm:ss');
+
+    const summary = workbook.worksheets[1];
+    expect((summary.getRow(1).values as unknown[]).slice(1)).toEqual([
+      'Nama',
+      'NRP',
+      'Satker',
+      'Hadir (hari)',
+      'Terlambat',
+      'Tidak hadir',
+      'Giat HARIAN',
+      'Giat ZUZEDIZ',
+      'Giat ABSENSI',
+    ]);
+    expect((summary.getSheetValues().slice(2) as unknown[][]).map((r) => r.slice(1))).toEqual([
+      ['Budi Santoso', '12345678', 'POLRES KOTA LEMBARA', 2, 1, 2, 1, 1, 0],
+      ['Siti Rahmawati', '87654321', 'POLRES KOTA LEMBARA', 2, 1, 2, 0, 0, 0],
+    ]);
   });
 
   it.each([
@@ -388,5 +455,35 @@ describe('an officer moved to another unit', () => {
     expect(summary.json().data.petugas).toContainEqual(
       expect.objectContaining({ nrp: officers.andi, hadir: 1, tidak_hadir: 3 }),
     );
+  });
+});
+
+describe('typed text in the exports', () => {
+  const may = { dari: '2025-05-10', sampai: '2025-05-10' };
+  beforeAll(async () => {
+    await report(tokens.budi, wib('2025-05-10', '08:00:00'), 'Patroli;=HYPERLINK("http://x")');
+    await report(tokens.budi, wib('2025-05-10', '09:00:00'), 'Awal\uFFFEakhir\u0001');
+    await report(tokens.budi, wib('2025-05-10', '10:00:00'), 'Sesudahnya');
+    server.clock.now = wib('2025-05-11', '09:00:00');
+  });
+  afterAll(() => {
+    server.clock.now = wib('2025-04-05', '09:00:00');
+  });
+
+  it('stays inert after a separator in either CSV', async () => {
+    for (const pemisah of [',', ';']) {
+      const csv = await recap('giat', tokens.siti, { ...may, format: 'csv', pemisah });
+      expect(csv.body).toContain(`"Patroli;'=HYPERLINK(""http://x"")"`);
+    }
+  });
+
+  it('loses only the characters XML forbids in the XLSX, and no row after them', async () => {
+    const reply = await recap('giat', tokens.siti, { ...may, format: 'xlsx' });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(reply.rawPayload as unknown as ArrayBuffer);
+    const titles = workbook.worksheets[0].getColumn(7).values.slice(2);
+    // A text cell is never a formula: the title reads as typed.
+    expect(titles).toEqual(['Patroli;=HYPERLINK("http://x")', 'Awalakhir', 'Sesudahnya']);
+    expect(workbook.worksheets[1].name).toBe('Ringkasan');
   });
 });

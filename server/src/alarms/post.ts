@@ -1,5 +1,5 @@
 import type { UnitRow } from '../db/units.ts';
-import { distanceMeters, parseLokasi } from '../positions/index.ts';
+import { distanceM, parseLokasi } from '../positions/index.ts';
 
 /** A unit's post radius when none was set, in metres. */
 export const defaultPostRadiusM = 200;
@@ -27,6 +27,6 @@ export function distanceToPost(
 ): { jarakPosM: number | null; diLuarArea: boolean | null } {
   const place = parseLokasi(lokasi);
   if (!post || !place) return { jarakPosM: null, diLuarArea: null };
-  const metres = Math.round(distanceMeters(post, place));
+  const metres = Math.round(distanceM(post, place));
   return { jarakPosM: metres, diLuarArea: metres > post.radiusM };
 }

@@ -5,6 +5,7 @@ export { hashToken, newToken } from './tokens.ts';
 export { SessionCache, type SessionRevocation } from './session_cache.ts';
 export { assertOwnPath, assertSender, authenticate, caller } from './guards.ts';
 export {
+  addressKey,
   defaultLoginRateLimit,
   LoginThrottle,
   SharedLoginThrottle,

@@ -10,7 +10,16 @@ export {
   isRecapDate,
   parseClockTime,
 } from './calendar.ts';
-export { csvStream, jsonStream, xlsxStream, type Column, type ExportFormat } from './export.ts';
+export {
+  csvStream,
+  jsonStream,
+  workbookSheet,
+  xlsxStream,
+  type Column,
+  type CsvSeparator,
+  type ExportFormat,
+  type Sheet,
+} from './export.ts';
 export { adminActor, setCommandWide } from './grants.ts';
 export {
   commandTopic,
@@ -26,6 +35,7 @@ export {
   recapSummary,
   reportRecap,
   type AttendanceRecapRow,
+  type OfficerSummary,
   type RecapContext,
   type RecapRange,
   type ReportRecapRow,

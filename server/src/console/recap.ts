@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type {
   MoveRow,
   RecapAttendanceRow,
@@ -244,6 +245,8 @@ export async function recapSummary(
     days.set(tanggal, { tanggal, hadir: 0, terlambat: 0, tidak_hadir: 0 });
   }
   for await (const batch of attendanceRecap(recaps, unitId, range, context)) {
+    // SQLite answers a page at once: other requests get their turn between pages.
+    await nextTurn();
     for (const row of batch) {
       let officer = officers.get(row.officerId);
       if (!officer) {

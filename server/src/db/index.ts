@@ -9,6 +9,7 @@ import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
 import { openPostgres, type PostgresDatabase, type PostgresOptions } from './postgres.ts';
+import { positionHistoryRepository } from './position_history.ts';
 import { pushRepository } from './push.ts';
 import { rateCounterRepository } from './rate_counters.ts';
 import { recapRepository } from './recaps.ts';
@@ -25,6 +26,8 @@ const consoleLog: StoreLog = (line) => console.error(line);
 export interface StoreOptions extends PostgresOptions {
   /** How long position reports may wait to be written together; 0 writes each at once. */
   positionBatchMs?: number;
+  /** How long kept history points wait to be written together; 0 writes each at once. */
+  historyBatchMs?: number;
   /** SQLite: the size of the write-ahead log past which it is truncated. */
   walMaxBytes?: number;
 }
@@ -44,6 +47,7 @@ export function createRepositories(
     kind: db.kind,
     units: unitRepository(db),
     officers: officerRepository(db, log, options.positionBatchMs),
+    positionHistory: positionHistoryRepository(db, log, options.historyBatchMs),
     sessions: sessionRepository(db),
     attendance: attendanceRepository(db),
     reports: reportRepository(db),
@@ -82,6 +86,7 @@ export function createRepositories(
       if (closed) return;
       closed = true;
       await repositories.officers.flushPositions();
+      await repositories.positionHistory.flush();
       await db.close();
     },
   };
@@ -138,6 +143,7 @@ export async function openServerRepositories(
     async close() {
       // Pending position reports go into the WAL before the last checkpoint copies it.
       await repositories.officers.flushPositions();
+      await repositories.positionHistory.flush();
       await checkpointer?.stop();
       await repositories.close();
     },

@@ -467,6 +467,31 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX officer_moves_officer ON officer_moves (officer_id);
   `,
   },
+  // The position history: the kept points of every officer, read by officer and time. On
+  // PostgreSQL partitioned by day (the day partitions are made as points arrive, and dropped
+  // whole when they pass the retention); degrees in 1e-7 units.
+  {
+    sqlite: `
+  CREATE TABLE position_history (
+    officer_id INTEGER NOT NULL,
+    waktu INTEGER NOT NULL,
+    unit_id INTEGER NOT NULL,
+    lat_e7 INTEGER NOT NULL,
+    lon_e7 INTEGER NOT NULL,
+    PRIMARY KEY (officer_id, waktu)
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE position_history (
+    officer_id INTEGER NOT NULL,
+    waktu BIGINT NOT NULL,
+    unit_id INTEGER NOT NULL,
+    lat_e7 INTEGER NOT NULL,
+    lon_e7 INTEGER NOT NULL,
+    PRIMARY KEY (officer_id, waktu)
+  ) PARTITION BY RANGE (waktu);
+  `,
+  },
   // Alarms: an officer's SOS and an officer on duty gone silent, with the SOS's own trail of
   // positions. "open_for" holds the officer while the alarm is open (null once closed): the
   // unique index then allows one open alarm of each kind per officer, which several

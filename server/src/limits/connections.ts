@@ -55,6 +55,15 @@ export function defaultMaxConnections(limit = descriptorLimit()): number {
   return Math.max(64, Math.min(20_000, Math.floor(limit * 0.75)));
 }
 
+/**
+ * Connections one client address (a /64 for IPv6) may hold by default: a tenth of the cap, at
+ * least 64, so that one caller holding idle keep-alives or slow bodies leaves the rest to
+ * everyone else, while a police post's phones behind one address still fit.
+ */
+export function connectionShareOf(maxConnections: number): number {
+  return Math.max(64, Math.ceil(maxConnections / 10));
+}
+
 /** Connections let in beyond `maxConnections` to be answered 503. */
 export function refusedConnectionsRoom(maxConnections: number): number {
   return Math.max(16, Math.ceil(maxConnections / 10));

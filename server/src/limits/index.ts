@@ -4,8 +4,9 @@ export {
   defaultMaxConnections,
   defaultMaxStreams,
   defaultTimeouts,
+  connectionShareOf,
   descriptorLimit,
   refusedConnectionsRoom,
   type Timeouts,
 } from './connections.ts';
-export { defaultShedding, type SheddingOptions } from './shedding.ts';
+export { defaultAddressShare, defaultShedding, type SheddingOptions } from './shedding.ts';

@@ -8,8 +8,16 @@
 export interface SheddingOptions {
   /** Event loop lag (ms) from which new requests are refused; 0 never refuses for lag. */
   maxLoopLagMs: number;
-  /** Requests in progress (long-lived streams not counted) from which new ones are refused; 0: no bound. */
+  /**
+   * Requests in progress (long-lived streams not counted) from which new ones are refused; 0:
+   * no bound. A request counts from the moment its body has arrived and its handler starts.
+   */
   maxInFlight: number;
+  /**
+   * Requests in progress one client address may hold (a /64 for IPv6); by default a tenth of
+   * `maxInFlight`, at least 16 (`defaultAddressShare`); 0: no bound.
+   */
+  maxInFlightPerAddress?: number;
   /**
    * A request that waited this long (ms) between the load balancer taking it and the instance
    * reaching it, by the balancer's `X-Request-Start` stamp, is refused; 0 never. It waited in
@@ -31,3 +39,8 @@ export const defaultShedding: SheddingOptions = {
   maxQueuedMs: 0,
   retryAfterSeconds: 2,
 };
+
+/** The requests in progress one address may hold of `maxInFlight` by default. */
+export function defaultAddressShare(maxInFlight: number): number {
+  return maxInFlight > 0 ? Math.max(16, Math.ceil(maxInFlight / 10)) : 0;
+}

@@ -25,10 +25,22 @@ export function spellOutAnyEncoding(header: string): string {
   return [...others, ...standIns].join(', ');
 }
 
-/** Rewrites a request's Accept-Encoding with "*" before anything reads it. */
+/**
+ * "x-gzip" (HTTP/1.0's name, which RFC 9110 says to read as "gzip") written as "gzip".
+ * @fastify/compress knows the old name and @fastify/static does not: the file went out
+ * compressed on the fly under the plain file's ETag instead of as the build's gzip copy.
+ */
+export function plainEncodingNames(header: string): string {
+  return header.replace(/(^|,)\s*x-gzip\s*(?=;|,|$)/gi, '$1gzip');
+}
+
+/** Rewrites a request's Accept-Encoding with "*" or "x-gzip" before anything reads it. */
 export const acceptEncoding = fp(async (app: FastifyInstance) => {
   app.addHook('onRequest', async (request) => {
-    const header = request.headers['accept-encoding'];
-    if (header?.includes('*')) request.headers['accept-encoding'] = spellOutAnyEncoding(header);
+    let header = request.headers['accept-encoding'];
+    if (header === undefined) return;
+    if (/x-gzip/i.test(header)) header = plainEncodingNames(header);
+    if (header.includes('*')) header = spellOutAnyEncoding(header);
+    request.headers['accept-encoding'] = header;
   });
 });

@@ -22,6 +22,12 @@ const hashedFile = /^[^/]+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/
 const compressedCopy = /\.(br|gz)$/;
 
 /**
+ * A compressed copy is sent only in place of its file: asked for by its own name it would go
+ * out as a file of its own, compressed a second time by @fastify/compress.
+ */
+const notACopy = (path: string) => !compressedCopy.test(path);
+
+/**
  * How long a browser may keep a file of the build: a hashed file never changes under its
  * name, so it is kept for a year without asking again; index.html names the current ones and
  * the service worker decides which build runs, so both are asked for every time; the other
@@ -59,6 +65,7 @@ export const client = fp(async (app: FastifyInstance, options: ClientOptions) =>
       decorateReply: !hasClient,
       wildcard: true,
       preCompressed: true,
+      allowedPath: notACopy,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', cachePolicy(consoleDir, path));
@@ -72,6 +79,7 @@ export const client = fp(async (app: FastifyInstance, options: ClientOptions) =>
       prefix: '/',
       wildcard: true,
       preCompressed: true,
+      allowedPath: notACopy,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', cachePolicy(clientDir, path));

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { mkdirSync, realpathSync } from 'node:fs';
+import { extname, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -48,19 +48,37 @@ export const mediaPolicy =
   "sandbox; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 /**
+ * Whether the file at `path` under the folder `root` (its real path) is in the folder after
+ * every link on the way is followed: the file server follows links, and a link (made by
+ * mistake, or by whoever could write there) must not hand out a file from elsewhere. A file
+ * that is not there is left to the file server's 404.
+ */
+function insideFolder(root: string, path: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(join(root, path));
+  } catch {
+    return true;
+  }
+  return real.startsWith(root + sep);
+}
+
+/**
  * The files that information posts embed, under "/media/<name>": pictures, sound and film that
  * a post's markup links to. Public like the posts' other links; the admin puts them there.
  * Any other file in the folder is not found.
  */
 export async function media(app: FastifyInstance, options: { dir: string }): Promise<void> {
   mkdirSync(options.dir, { recursive: true });
+  const root = realpathSync(options.dir);
   await app.register(fastifyStatic, {
     root: options.dir,
     prefix: '/media/',
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    allowedPath: (path) => mediaExtensions.has(extname(path).toLowerCase()),
+    allowedPath: (path) =>
+      mediaExtensions.has(extname(path).toLowerCase()) && insideFolder(root, path),
     setHeaders: (reply) => {
       reply.header('content-security-policy', mediaPolicy);
       reply.header('x-content-type-options', 'nosniff');

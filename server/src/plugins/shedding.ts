@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { messages } from '../errors.ts';
-import type { SheddingOptions } from '../limits/index.ts';
+import { addressKey } from '../auth/index.ts';
+import { defaultAddressShare, type SheddingOptions } from '../limits/index.ts';
 
 export type LoadState = 'ok' | 'busy';
 
@@ -107,7 +108,7 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
   const lagging = () => options.maxLoopLagMs > 0 && lag.now() >= options.maxLoopLagMs;
   const full = () => options.maxInFlight > 0 && inFlight >= options.maxInFlight;
   /** Why requests were refused since the last summary. */
-  const why = { lag: 0, inFlight: 0, queued: 0 };
+  const why = { lag: 0, inFlight: 0, address: 0, queued: 0 };
 
   // Stamped requests of this summary window and the one before, and how many were refused for
   // their wait: the instance is busy while it refuses half of them or more (the health check,
@@ -157,7 +158,7 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
       'load: refused requests while busy',
     );
     logged = shed;
-    why.lag = why.inFlight = why.queued = 0;
+    why.lag = why.inFlight = why.address = why.queued = 0;
   }, options.summaryMs ?? 5000);
   summary.unref();
   app.addHook('onClose', async () => clearInterval(summary));
@@ -171,10 +172,25 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
     shed: () => shed,
   } satisfies LoadGauge);
 
+  // Requests in progress per client address (a /64 for IPv6): one address holds a bounded
+  // share of them, so a single caller cannot fill the instance's bound for everyone.
+  const perAddress = new Map<string, number>();
+  const maxPerAddress = options.maxInFlightPerAddress ?? defaultAddressShare(options.maxInFlight);
+  const addressFull = (request: FastifyRequest) =>
+    maxPerAddress > 0 && (perAddress.get(addressKey(request.ip)) ?? 0) >= maxPerAddress;
+
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
     const mode = request.routeOptions.config.shedding;
     if (mode === 'exempt') return done();
-    const reason = lagging() ? 'lag' : full() ? 'inFlight' : stale(request) ? 'queued' : null;
+    const reason = lagging()
+      ? 'lag'
+      : full()
+        ? 'inFlight'
+        : addressFull(request)
+          ? 'address'
+          : stale(request)
+            ? 'queued'
+            : null;
     if (reason) {
       shed++;
       why[reason]++;
@@ -186,10 +202,24 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
         .send({ status: false, message: messages.serverBusy });
       return;
     }
-    if (mode === 'uncounted') return done();
+    done();
+  });
+  // Counted once its body has arrived and its handler is about to start: a body that trickles
+  // in holds a connection (bounded per address, cut when too slow), not a place among the
+  // requests in progress, so slow anonymous bodies cannot make the instance refuse everyone.
+  app.addHook('preHandler', (request: FastifyRequest, reply: FastifyReply, done) => {
+    const mode = request.routeOptions.config.shedding;
+    if (mode === 'exempt' || mode === 'uncounted' || request.shed) return done();
+    const key = addressKey(request.ip);
     inFlight++;
+    perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
     // "close" comes once the reply is written or the connection went away, whichever is first.
-    reply.raw.once('close', () => inFlight--);
+    reply.raw.once('close', () => {
+      inFlight--;
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(key);
+      else perAddress.set(key, left);
+    });
     done();
   });
 }

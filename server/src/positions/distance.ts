@@ -1,5 +1,27 @@
-/** A place as "lat,lon" (how positions are stored) read back; null when it is not one. */
-export function parseLokasi(text: string | null | undefined): { lat: number; lon: number } | null {
+/** A place in degrees. */
+export interface GeoPoint {
+  lat: number;
+  lon: number;
+}
+
+const earthRadiusM = 6_371_008.8;
+const toRadians = Math.PI / 180;
+
+/**
+ * The great-circle distance in metres (haversine on the mean Earth radius). Off by well under
+ * 0.5 % anywhere, which is far below what a phone's fix is off by.
+ */
+export function distanceM(a: GeoPoint, b: GeoPoint): number {
+  const dLat = (b.lat - a.lat) * toRadians;
+  const dLon = (b.lon - a.lon) * toRadians;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * toRadians) * Math.cos(b.lat * toRadians) * Math.sin(dLon / 2) ** 2;
+  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** "lat,lon" as the server stores positions; null for anything else. */
+export function parseLokasi(text: string | null | undefined): GeoPoint | null {
   if (!text) return null;
   const parts = text.split(',');
   if (parts.length !== 2) return null;
@@ -8,26 +30,6 @@ export function parseLokasi(text: string | null | undefined): { lat: number; lon
   if (parts.some((p) => p.trim() === '') || !Number.isFinite(lat) || !Number.isFinite(lon)) {
     return null;
   }
-  if (lat < -90 || lat > 90 || lon < -180 || lon > 180) return null;
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
   return { lat, lon };
-}
-
-/** The mean radius of the Earth (IUGG), in metres. */
-const earthRadiusM = 6_371_008.8;
-
-/**
- * Great-circle distance in metres (haversine). Over the few kilometres of a unit's area its
- * error against the ellipsoid stays well under one per cent, far below a phone's fix.
- */
-export function distanceMeters(
-  a: { lat: number; lon: number },
-  b: { lat: number; lon: number },
-): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLon = (b.lon - a.lon) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
 }

@@ -1,2 +1,17 @@
-// Positions as the store keeps them ("lat,lon") and the distance between two of them.
-export { distanceMeters, parseLokasi } from './distance.ts';
+// The officers' positions over time: the distance between two places, which reports the
+// history keeps and for how long, and what a track says (distance, stops, checkpoints, GPX).
+export { distanceM, parseLokasi, type GeoPoint } from './distance.ts';
+export { gpxChunks, type GpxTrack } from './gpx.ts';
+export { defaultHistoryDays, PositionHistory, type HistoryOptions } from './history.ts';
+export {
+  checkpointPasses,
+  checkpointRadiusM,
+  findStops,
+  maxTrackPoints,
+  readTrack,
+  trackDistanceM,
+  type Checkpoint,
+  type CheckpointPass,
+  type Stop,
+  type TrackPoint,
+} from './track.ts';

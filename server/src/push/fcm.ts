@@ -14,6 +14,7 @@ export interface FcmSender {
 export const defaultFcmApiUrl = 'https://fcm.googleapis.com';
 const defaultTokenUri = 'https://oauth2.googleapis.com/token';
 const scope = 'https://www.googleapis.com/auth/firebase.messaging';
+const googleApiHost = '.googleapis.com';
 /** The Android channel the app creates for broadcasts (app/android res/values/push.xml). */
 const androidChannel = 'siaran';
 /** The Android channel of alarms (SOS): sound and the highest importance (app/src/platform/push). */
@@ -35,7 +36,11 @@ function fail(message: string, cause?: unknown): never {
   throw new Error(`push: ${message}`, cause === undefined ? undefined : { cause });
 }
 
-/** Https, or plain http on this machine only (a test double): the token exchange is a secret. */
+/**
+ * Https on Google's API host, or this machine (a test double, plain http too): the signed
+ * assertion is exchanged for a token to send to every phone, so it goes nowhere else, and a
+ * service-account file whose `token_uri` names another host is refused, not trusted.
+ */
 function checkedUrl(text: string, what: string): URL {
   let url: URL;
   try {
@@ -44,8 +49,9 @@ function checkedUrl(text: string, what: string): URL {
     fail(`${what} ${text} is no URL`);
   }
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    fail(`${what} ${text} must be https`);
+  if (loopback && (url.protocol === 'http:' || url.protocol === 'https:')) return url;
+  if (url.protocol !== 'https:' || !url.hostname.endsWith(googleApiHost)) {
+    fail(`${what} ${text} must be https on a host of ${googleApiHost.slice(1)}`);
   }
   return url;
 }
@@ -168,6 +174,8 @@ export async function firebaseSender(
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: signedAssertion(account, now()),
       }),
+      // A redirect would carry the assertion, or the access token below, to another host.
+      redirect: 'error',
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
     if (!response.ok) fail(`the token exchange was refused: ${await describeRefusal(response)}`);
@@ -197,6 +205,7 @@ export async function firebaseSender(
       method: 'POST',
       headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
       body: JSON.stringify(fcmMessage(topic, payload, channel)),
+      redirect: 'error',
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
   }

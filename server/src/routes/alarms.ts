@@ -14,6 +14,7 @@ import {
   isCalendarDate,
   jsonStream,
   viewedUnit,
+  workbookSheet,
   xlsxStream,
   type Column,
   type ConsoleViewer,
@@ -47,6 +48,8 @@ const AlarmQuery = Type.Object({
   format: Type.Optional(
     Type.Union([Type.Literal('json'), Type.Literal('csv'), Type.Literal('xlsx')]),
   ),
+  /** The CSV's field separator, as the recaps take it. */
+  pemisah: Type.Optional(Type.Union([Type.Literal(','), Type.Literal(';')])),
 });
 type AlarmQueryValues = Static<typeof AlarmQuery>;
 
@@ -120,18 +123,18 @@ function alarmRecord(alarm: AlarmRow, clock: CommandClock): AlarmRecord {
 }
 
 export const incidentColumns: readonly Column<AlarmRecord>[] = [
-  { key: 'waktu', header: 'Waktu' },
-  { key: 'jenis', header: 'Jenis' },
-  { key: 'nrp', header: 'NRP' },
-  { key: 'nama', header: 'Nama', typed: true },
-  { key: 'satker', header: 'Satker', typed: true },
-  { key: 'lokasi', header: 'Lokasi' },
-  { key: 'status', header: 'Status' },
-  { key: 'diterima_oleh', header: 'Diterima oleh', typed: true },
-  { key: 'waktu_diterima', header: 'Waktu diterima' },
-  { key: 'selesai_oleh', header: 'Selesai oleh', typed: true },
-  { key: 'waktu_selesai', header: 'Waktu selesai' },
-  { key: 'catatan', header: 'Catatan', typed: true },
+  { key: 'waktu', header: 'Waktu', width: 20 },
+  { key: 'jenis', header: 'Jenis', width: 12 },
+  { key: 'nrp', header: 'NRP', width: 12 },
+  { key: 'nama', header: 'Nama', typed: true, width: 28 },
+  { key: 'satker', header: 'Satker', typed: true, width: 24 },
+  { key: 'lokasi', header: 'Lokasi', width: 22 },
+  { key: 'status', header: 'Status', width: 12 },
+  { key: 'diterima_oleh', header: 'Diterima oleh', typed: true, width: 24 },
+  { key: 'waktu_diterima', header: 'Waktu diterima', width: 20 },
+  { key: 'selesai_oleh', header: 'Selesai oleh', typed: true, width: 24 },
+  { key: 'waktu_selesai', header: 'Waktu selesai', width: 20 },
+  { key: 'catatan', header: 'Catatan', typed: true, width: 40 },
 ];
 
 function unitRecord(unit: UnitRow) {
@@ -328,21 +331,25 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   function sendRows(
     reply: FastifyReply,
-    rows: AsyncIterable<readonly AlarmRecord[]>,
-    format: ExportFormat,
+    rows: () => AsyncIterable<readonly AlarmRecord[]>,
+    query: AlarmQueryValues,
     name: string,
   ) {
+    const format: ExportFormat = query.format ?? 'json';
     if (format === 'json') {
       return reply
         .type('application/json; charset=utf-8')
-        .send(jsonStream(rows, incidentColumns, alarmMessages.incidentLog));
+        .send(jsonStream(rows(), incidentColumns, alarmMessages.incidentLog));
     }
     reply.header('content-disposition', `attachment; filename="${name}.${format}"`);
-    if (format === 'csv')
-      return reply.type('text/csv; charset=utf-8').send(csvStream(rows, incidentColumns));
+    if (format === 'csv') {
+      return reply
+        .type('text/csv; charset=utf-8')
+        .send(csvStream(rows(), incidentColumns, query.pemisah ?? ','));
+    }
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .send(xlsxStream(rows, incidentColumns, 'Kejadian'));
+      .send(xlsxStream([workbookSheet({ name: 'Kejadian', columns: incidentColumns, rows })]));
   }
 
   // The incident log: every alarm of the period, page by page while it is written.
@@ -353,7 +360,7 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
     const period = periodOf(query)!;
     const filter: AlarmFilter = { unitId, jenis, ...period };
     const clock = api.clock;
-    const pages = (async function* () {
+    const pages = async function* () {
       let before: { at: number; id: number } | null = null;
       for (;;) {
         const rows = await repositories.alarms.pageOfAlarms(filter, before, exportPage);
@@ -362,13 +369,8 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
         const last = rows[rows.length - 1];
         before = { at: last.created_at, id: last.id };
       }
-    })();
-    return sendRows(
-      reply,
-      pages,
-      request.query.format ?? 'json',
-      `kejadian-${query.dari}-${query.sampai}`,
-    );
+    };
+    return sendRows(reply, pages, request.query, `kejadian-${query.dari}-${query.sampai}`);
   });
 
   api.get('/konsol/satker', async (request) => {

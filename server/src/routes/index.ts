@@ -8,6 +8,7 @@ import { checkpointRoutes } from './checkpoints.ts';
 import { consoleRoutes } from './console.ts';
 import { contactRoutes } from './contacts.ts';
 import { dutyRoutes } from './duty.ts';
+import { historyRoutes } from './history.ts';
 import { infoRoutes } from './info.ts';
 import { locationRoutes } from './location.ts';
 import { loginRoutes } from './login.ts';
@@ -25,6 +26,7 @@ const securedRoutes = [
   dutyRoutes,
   attendanceRoutes,
   locationRoutes,
+  historyRoutes,
   reportRoutes,
   checkpointRoutes,
   memberRoutes,
@@ -37,8 +39,32 @@ const securedRoutes = [
   alarmRoutes,
 ];
 
+/** Bodies of routes without a body schema: a form of a few fields at most. */
+const plainBodyBytes = 16 * 1024;
+
+/**
+ * The most bytes a form or JSON body of a route may have: room for each of its fields at its
+ * longest, percent-encoded (up to six bytes a character, which covers most non-Latin text),
+ * plus their names. A route with a field of no length of its own (a photo's, which comes as
+ * multipart and is streamed under its own limits) keeps the server's default of 1 MB.
+ */
+export function formBodyLimit(schema: unknown): number | undefined {
+  const properties = (schema as { properties?: Record<string, { maxLength?: number }> })
+    ?.properties;
+  if (!properties) return plainBodyBytes;
+  let bytes = 1024;
+  for (const [name, field] of Object.entries(properties)) {
+    if (field.maxLength === undefined) return undefined;
+    bytes += name.length + 2 + field.maxLength * 6;
+  }
+  return Math.max(plainBodyBytes, bytes);
+}
+
 /** Everything under "/api": the login, and behind the token check all the rest. */
 export const apiRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  api.addHook('onRoute', (route) => {
+    if (route.bodyLimit === undefined) route.bodyLimit = formBodyLimit(route.schema?.body);
+  });
   // Whatever writes (the login too) needs room on the database's disk.
   api.addHook('onRequest', async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-t
 import { assertSender, caller } from '../auth/index.ts';
 import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
+import { parseLokasi } from '../positions/index.ts';
 import { parsePosition } from '../sends/index.ts';
 import { Envelope, Field, Form, PositionRecord } from '../replies/index.ts';
 
@@ -17,8 +18,9 @@ type PositionBody = Static<typeof PositionForm>;
 export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { officers } = api.repositories;
 
-  // Every signed-in device calls this every 10 seconds: one indexed UPDATE, and now and then a
-  // console event for the unit.
+  // Every signed-in device calls this every 10 seconds: the last position and, when the
+  // officer moved or a minute passed, a point of the history (both written in batches), and
+  // now and then a console event for the unit.
   api.post(
     '/editlokasi',
     {
@@ -35,6 +37,7 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const lokasi = parsePosition(body.lat, body.lon);
       const at = api.now();
       await officers.updatePosition(identity.officer_id, lokasi, at);
+      await api.positions.record(identity.officer_id, identity.unit_id, parseLokasi(lokasi)!, at);
       // At most one event per unit every few seconds, whatever the number of devices.
       publishConsoleEvent(api, { kind: 'posisi', unitKey: identity.unit_key });
       return {

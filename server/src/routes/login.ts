@@ -6,6 +6,11 @@ import { userRecord } from '../replies/index.ts';
 import { Envelope, Field, Form, UserRecord } from '../replies/index.ts';
 
 const LoginForm = Form({ nmlogin: Field(64), pslogin: Field(256), token_fcm: Field(4096) });
+/**
+ * A login's form: its number, its password and a push token (FCM's are about 160 characters),
+ * percent-encoded. Anyone may send it, so it stays a few kilobytes.
+ */
+const loginBodyBytes = 8 * 1024;
 type LoginBody = Static<typeof LoginForm>;
 
 export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
@@ -20,7 +25,10 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post(
     '/cekid',
-    { schema: { body: LoginForm, response: { 200: Envelope(UserRecord) } } },
+    {
+      bodyLimit: loginBodyBytes,
+      schema: { body: LoginForm, response: { 200: Envelope(UserRecord) } },
+    },
     async (request, reply) => {
       // The reply carries a fresh token.
       reply.header('cache-control', 'no-store');

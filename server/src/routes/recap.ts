@@ -1,14 +1,18 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
+import { reportKinds } from '../db/reports.ts';
 import { ApiError } from '../errors.ts';
+import { signedLinks } from '../photos/index.ts';
 import { consoleViewer, viewedUnit } from '../console/index.ts';
 import { Calendar, daysBetween, isRecapDate } from '../console/index.ts';
 import {
   csvStream,
   jsonStream,
+  workbookSheet,
   xlsxStream,
   type Column,
+  type CsvSeparator,
   type ExportFormat,
 } from '../console/index.ts';
 import { consoleMessages } from '../console/index.ts';
@@ -17,6 +21,7 @@ import {
   recapSummary,
   reportRecap,
   type AttendanceRecapRow,
+  type OfficerSummary,
   type RecapContext,
   type RecapRange,
   type ReportRecapRow,
@@ -29,12 +34,15 @@ const RecapQuery = Type.Object({
   format: Type.Optional(
     Type.Union([Type.Literal('json'), Type.Literal('csv'), Type.Literal('xlsx')]),
   ),
+  /** Between the fields of a CSV: "," (the default) or ";" (offices with Indonesian settings). */
+  pemisah: Type.Optional(Type.Union([Type.Literal(','), Type.Literal(';')])),
 });
 type RecapQueryValues = Static<typeof RecapQuery>;
 
 /** Longest range of one recap: a year, leap day included. */
 const maxRangeDays = 366;
 
+/** The JSON rows of the console, as the recap reads them. */
 export const attendanceColumns: readonly Column<AttendanceRecapRow>[] = [
   { key: 'nrp', header: 'NRP' },
   { key: 'nama', header: 'Nama', typed: true },
@@ -63,6 +71,67 @@ export const reportColumns: readonly Column<ReportRecapRow>[] = [
   { key: 'status', header: 'Status' },
 ];
 
+/** The day of an officer in words: an absent officer is "Tidak hadir", never "not late". */
+export function attendanceStatus(row: AttendanceRecapRow): string {
+  if (row.masuk === null) return 'Tidak hadir';
+  return row.terlambat ? 'Terlambat' : 'Hadir';
+}
+
+/** The photo column's heading in a file, which says plainly how long its links work. */
+function photoHeader(until: string): string {
+  return `Foto (tautan berlaku s.d. ${until.slice(0, 16)})`;
+}
+
+/** Attendance as a spreadsheet reads it: a typed date and times, the day's status in words. */
+function attendanceSheetColumns(until: string): Column<AttendanceRecapRow>[] {
+  return [
+    { key: 'nrp', header: 'NRP', width: 12 },
+    { key: 'nama', header: 'Nama', typed: true, width: 28 },
+    { key: 'satker', header: 'Satker', typed: true, width: 24 },
+    { key: 'tanggal', header: 'Tanggal', kind: 'date', width: 12 },
+    { key: 'masuk', header: 'Masuk', kind: 'time', width: 10 },
+    { key: 'pulang', header: 'Pulang', kind: 'time', width: 10 },
+    { key: 'terlambat', header: 'Status', value: attendanceStatus, width: 12 },
+    { key: 'lokasi', header: 'Lokasi', width: 22 },
+    { key: 'jarak_pos_m', header: 'Jarak ke Pos (m)', kind: 'number', width: 14 },
+    { key: 'di_luar_area', header: 'Di Luar Area', width: 12 },
+    { key: 'foto', header: photoHeader(until), width: 48 },
+  ];
+}
+
+function reportSheetColumns(until: string): Column<ReportRecapRow>[] {
+  return [
+    { key: 'nrp', header: 'NRP', width: 12 },
+    { key: 'nama', header: 'Nama', typed: true, width: 28 },
+    { key: 'satker', header: 'Satker', typed: true, width: 24 },
+    { key: 'tanggal', header: 'Tanggal', kind: 'date', width: 12 },
+    { key: 'jam', header: 'Jam', kind: 'time', width: 10 },
+    { key: 'jenis', header: 'Jenis', width: 10 },
+    { key: 'judul', header: 'Judul', typed: true, width: 32 },
+    { key: 'ket', header: 'Keterangan', typed: true, width: 48 },
+    { key: 'lokasi', header: 'Lokasi', width: 22 },
+    { key: 'foto', header: photoHeader(until), width: 48 },
+    { key: 'status', header: 'Status', width: 12 },
+  ];
+}
+
+/** The per-officer table of the console's recap page, as the workbook's summary sheet. */
+const summaryColumns: readonly Column<OfficerSummary>[] = [
+  { key: 'nama', header: 'Nama', typed: true, width: 28 },
+  { key: 'nrp', header: 'NRP', width: 12 },
+  { key: 'satker', header: 'Satker', typed: true, width: 24 },
+  { key: 'hadir', header: 'Hadir (hari)', kind: 'number', width: 12 },
+  { key: 'terlambat', header: 'Terlambat', kind: 'number', width: 11 },
+  { key: 'tidak_hadir', header: 'Tidak hadir', kind: 'number', width: 11 },
+  ...reportKinds.map((kind): Column<OfficerSummary> => ({
+    key: 'giat',
+    header: `Giat ${kind}`,
+    kind: 'number',
+    width: 14,
+    value: (row) => row.giat[kind] ?? 0,
+  })),
+];
+
 /** The range of a recap, checked by arithmetic before a single day of it is listed. */
 function rangeOf(query: RecapQueryValues): RecapRange {
   const { dari, sampai } = query;
@@ -83,60 +152,110 @@ function rangeOf(query: RecapQueryValues): RecapRange {
 export const recapRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { timeZone, shiftStartSeconds } = api.settings.console;
   const calendar = new Calendar(timeZone);
-  const context = (): RecapContext => ({
+  const context = (links = api.photoLinks()): RecapContext => ({
     calendar,
     shiftStart: shiftStartSeconds,
     now: api.now(),
-    links: api.photoLinks(),
+    links,
   });
 
-  function send<R>(
-    reply: FastifyReply,
-    rows: AsyncIterable<readonly R[]>,
-    columns: readonly Column<R>[],
-    format: ExportFormat,
-    name: string,
-    message: string,
-  ) {
+  /** A file's context: its photo links all end at one time, which its photo heading gives. */
+  function fileContext(): { context: RecapContext; until: string } {
+    const terms = api.photoSigner.terms(api.baseUrl());
+    return {
+      context: context(signedLinks(api.photoSigner.secret, terms)),
+      until: api.clock.format(terms.expires * 1000),
+    };
+  }
+
+  /** The per-officer summary of the range, in pages, for the workbook's second sheet. */
+  async function* summaryRows(
+    unitId: number | null,
+    range: RecapRange,
+    recapContext: RecapContext,
+  ): AsyncGenerator<OfficerSummary[]> {
+    const { petugas } = await recapSummary(api.repositories.recaps, unitId, range, recapContext);
+    petugas.sort(
+      (a, b) => a.satker.localeCompare(b.satker, 'id') || a.nama.localeCompare(b.nama, 'id'),
+    );
+    for (let i = 0; i < petugas.length; i += 500) yield petugas.slice(i, i + 500);
+  }
+
+  interface Export<R> {
+    query: RecapQueryValues;
+    range: RecapRange;
+    unitId: number | null;
+    /** The rows as the console reads them (JSON). */
+    columns: readonly Column<R>[];
+    /** The rows in a file, with the photo heading's expiry. */
+    fileColumns: (until: string) => readonly Column<R>[];
+    rows: (context: RecapContext) => AsyncIterable<readonly R[]>;
+    /** File name and the workbook's first sheet. */
+    name: string;
+    sheet: string;
+    message: string;
+  }
+
+  function send<R>(reply: FastifyReply, spec: Export<R>) {
+    const format: ExportFormat = spec.query.format ?? 'json';
     if (format === 'json') {
-      return reply.type('application/json; charset=utf-8').send(jsonStream(rows, columns, message));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(jsonStream(spec.rows(context()), spec.columns, spec.message));
     }
-    reply.header('content-disposition', `attachment; filename="${name}.${format}"`);
-    if (format === 'csv')
-      return reply.type('text/csv; charset=utf-8').send(csvStream(rows, columns));
-    return reply
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .send(xlsxStream(rows, columns, name.slice(0, 31)));
+    const { context: recapContext, until } = fileContext();
+    const columns = spec.fileColumns(until);
+    reply.header('content-disposition', `attachment; filename="${spec.name}.${format}"`);
+    if (format === 'csv') {
+      const separator: CsvSeparator = spec.query.pemisah ?? ',';
+      return reply
+        .type('text/csv; charset=utf-8')
+        .send(csvStream(spec.rows(recapContext), columns, separator));
+    }
+    return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(
+      xlsxStream([
+        workbookSheet({ name: spec.sheet, columns, rows: () => spec.rows(recapContext) }),
+        workbookSheet({
+          name: 'Ringkasan',
+          columns: summaryColumns,
+          rows: () => summaryRows(spec.unitId, spec.range, recapContext),
+        }),
+      ]),
+    );
   }
 
   api.get('/rekap/absensi', { schema: { querystring: RecapQuery } }, async (request, reply) => {
     const viewer = await consoleViewer(api, request);
     const range = rangeOf(request.query);
     const unitId = await viewedUnit(api, viewer, request.query.satker);
-    const rows = attendanceRecap(api.repositories.recaps, unitId, range, context());
-    return send(
-      reply,
-      rows,
-      attendanceColumns,
-      request.query.format ?? 'json',
-      `rekap-absensi-${range.dari}-${range.sampai}`,
-      consoleMessages.attendanceRecap,
-    );
+    return send(reply, {
+      query: request.query,
+      range,
+      unitId,
+      columns: attendanceColumns,
+      fileColumns: attendanceSheetColumns,
+      rows: (recapContext) => attendanceRecap(api.repositories.recaps, unitId, range, recapContext),
+      name: `rekap-absensi-${range.dari}-${range.sampai}`,
+      sheet: 'Absensi',
+      message: consoleMessages.attendanceRecap,
+    });
   });
 
   api.get('/rekap/giat', { schema: { querystring: RecapQuery } }, async (request, reply) => {
     const viewer = await consoleViewer(api, request);
     const range = rangeOf(request.query);
     const unitId = await viewedUnit(api, viewer, request.query.satker);
-    const rows = reportRecap(api.repositories.recaps, unitId, range, context());
-    return send(
-      reply,
-      rows,
-      reportColumns,
-      request.query.format ?? 'json',
-      `rekap-giat-${range.dari}-${range.sampai}`,
-      consoleMessages.reportRecap,
-    );
+    return send(reply, {
+      query: request.query,
+      range,
+      unitId,
+      columns: reportColumns,
+      fileColumns: reportSheetColumns,
+      rows: (recapContext) => reportRecap(api.repositories.recaps, unitId, range, recapContext),
+      name: `rekap-giat-${range.dari}-${range.sampai}`,
+      sheet: 'Giat',
+      message: consoleMessages.reportRecap,
+    });
   });
 
   api.get('/rekap/ringkasan', { schema: { querystring: RecapQuery } }, async (request) => {

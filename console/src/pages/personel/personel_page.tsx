@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react
 import { readObject, readText } from '@zuzediz/shared/models/format_error';
 import { api } from '@/services/api';
 import type { ConsoleViewer } from '@/services/viewer';
+import { useConfirm, type Question } from '@/widgets/confirm_dialog';
 import { DataTable, type Columns } from '@/widgets/data_table';
 import { Notice } from '@/widgets/notice';
 import { UnitPicker } from '@/widgets/unit_picker';
@@ -70,6 +71,7 @@ export default function PersonelPage(props: { viewer: ConsoleViewer }) {
   const [secret, setSecret] = useState<{ nrp: string; password: string } | null>(null);
   const [form, setForm] = useState({ ...emptyForm, satker: viewer.satkerList[0] ?? '' });
   const [moveTo, setMoveTo] = useState<Record<string, string>>({});
+  const [confirm, confirmation] = useConfirm();
 
   const load = useCallback(async () => {
     const [list, log] = await Promise.all([
@@ -85,7 +87,14 @@ export default function PersonelPage(props: { viewer: ConsoleViewer }) {
     void load();
   }, [load]);
 
-  async function act(path: string, fields: Record<string, string>, showsPassword: boolean) {
+  async function act(
+    path: string,
+    fields: Record<string, string>,
+    showsPassword: boolean,
+    question?: Question,
+  ) {
+    // Dismissed: nothing is sent and nothing on the page changes.
+    if (question && !(await confirm(question))) return;
     setSecret(null);
     const reply = await api.postForm<{ nrp?: string; password?: string }>(path, fields);
     if (!reply.ok) {
@@ -124,12 +133,31 @@ export default function PersonelPage(props: { viewer: ConsoleViewer }) {
         cell: (c) => {
           const o = c.row.original;
           const path = `/konsol/personel/${encodeURIComponent(o.nrp)}`;
+          const who = `${o.nama} (${o.nrp})`;
           return (
             <div className="actions">
-              <button type="button" onClick={() => void act(`${path}/password`, {}, true)}>
+              <button
+                type="button"
+                onClick={() =>
+                  void act(`${path}/password`, {}, true, {
+                    title: `Reset password ${who}?`,
+                    text: `Password lama ${o.nama} tidak berlaku lagi dan semua sesinya berakhir: aplikasi di ponselnya keluar dan ia harus masuk dengan password baru.`,
+                    action: 'Reset password',
+                  })
+                }
+              >
                 Reset password
               </button>
-              <button type="button" onClick={() => void act(`${path}/sesi`, {}, false)}>
+              <button
+                type="button"
+                onClick={() =>
+                  void act(`${path}/sesi`, {}, false, {
+                    title: `Akhiri semua sesi ${who}?`,
+                    text: `${o.nama} keluar dari aplikasi dan konsol di semua perangkat dan harus masuk lagi.`,
+                    action: 'Akhiri sesi',
+                  })
+                }
+              >
                 Akhiri sesi
               </button>
               <select
@@ -149,7 +177,13 @@ export default function PersonelPage(props: { viewer: ConsoleViewer }) {
               <button
                 type="button"
                 disabled={!moveTo[o.nrp]}
-                onClick={() => void act(`${path}/pindah`, { satker: moveTo[o.nrp] ?? '' }, false)}
+                onClick={() =>
+                  void act(`${path}/pindah`, { satker: moveTo[o.nrp] ?? '' }, false, {
+                    title: `Pindahkan ${who} ke ${moveTo[o.nrp] ?? ''}?`,
+                    text: `${o.nama} keluar dari semua perangkat dan masuk lagi ke satker baru; absensinya yang lalu tetap di ${o.satker}.`,
+                    action: 'Pindahkan',
+                  })
+                }
               >
                 Pindahkan
               </button>
@@ -230,6 +264,7 @@ export default function PersonelPage(props: { viewer: ConsoleViewer }) {
           initialSorting={[{ id: 'nama', desc: false }]}
         />
       )}
+      {confirmation}
       <h3>Catatan aktivitas</h3>
       <DataTable
         label="Catatan aktivitas"

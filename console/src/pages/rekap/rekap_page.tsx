@@ -15,6 +15,11 @@ const periods: [Period, string][] = [
   ['bulanan', 'Bulanan'],
 ];
 const kinds = ['HARIAN', 'ZUZEDIZ', 'ABSENSI'];
+/** XLSX first: typed dates, a summary sheet; CSV with ";" for Excel set to Indonesian. */
+const exportsOf = [
+  { path: '/rekap/absensi', what: 'absensi' },
+  { path: '/rekap/giat', what: 'giat' },
+];
 
 /** Daily, weekly and monthly recaps of a unit, with the exports of attendance and reports. */
 export default function RekapPage(props: { viewer: ConsoleViewer }) {
@@ -49,9 +54,9 @@ export default function RekapPage(props: { viewer: ConsoleViewer }) {
     void load();
   }, [load]);
 
-  async function download(path: string, format: 'csv' | 'xlsx', label: string) {
+  async function download(path: string, file: Record<string, string>, label: string) {
     setBusy(label);
-    const failed = await api.download(path, { ...query, format });
+    const failed = await api.download(path, { ...query, ...file });
     setBusy(null);
     setError(failed);
   }
@@ -108,36 +113,39 @@ export default function RekapPage(props: { viewer: ConsoleViewer }) {
         </label>
         <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
       </header>
-      <div className="exports">
-        <button
-          type="button"
-          disabled={busy !== null}
-          onClick={() => void download('/rekap/absensi', 'csv', 'absensi-csv')}
-        >
-          Unduh absensi CSV
-        </button>
-        <button
-          type="button"
-          disabled={busy !== null}
-          onClick={() => void download('/rekap/absensi', 'xlsx', 'absensi-xlsx')}
-        >
-          Unduh absensi XLSX
-        </button>
-        <button
-          type="button"
-          disabled={busy !== null}
-          onClick={() => void download('/rekap/giat', 'csv', 'giat-csv')}
-        >
-          Unduh giat CSV
-        </button>
-        <button
-          type="button"
-          disabled={busy !== null}
-          onClick={() => void download('/rekap/giat', 'xlsx', 'giat-xlsx')}
-        >
-          Unduh giat XLSX
-        </button>
-        {busy ? <span>{texts.loading}</span> : null}
+      <div className="exports" role="group" aria-label="Unduh rekap">
+        {exportsOf.map(({ path, what }) => (
+          <div key={path} className="export-set">
+            <span>Unduh {what}:</span>
+            <button
+              type="button"
+              disabled={busy !== null}
+              onClick={() => void download(path, { format: 'xlsx' }, `${what}-xlsx`)}
+            >
+              {`Unduh ${what} XLSX`}
+            </button>
+            <button
+              type="button"
+              className="secondary"
+              disabled={busy !== null}
+              title="Untuk Excel dengan pengaturan Indonesia"
+              onClick={() =>
+                void download(path, { format: 'csv', pemisah: ';' }, `${what}-csv-titikkoma`)
+              }
+            >
+              {`Unduh ${what} CSV (;)`}
+            </button>
+            <button
+              type="button"
+              className="secondary"
+              disabled={busy !== null}
+              onClick={() => void download(path, { format: 'csv' }, `${what}-csv`)}
+            >
+              {`Unduh ${what} CSV (,)`}
+            </button>
+          </div>
+        ))}
+        {busy ? <span role="status">{texts.loading}</span> : null}
       </div>
       <Notice error={error} />
       {summary === null ? (
