@@ -148,4 +148,98 @@ test.describe('attendance and position reports', () => {
     await expect(app.toast('Anda diwajibkan foto selfie untuk Absen')).toBeVisible();
     expect(sent).toBe(false);
   });
+
+  test('on a slow link the attendance shows its upload over the list and takes no second photograph', async ({
+    app,
+    page,
+  }) => {
+    test.slow();
+    await app.login();
+    // A phone camera's photograph: a few hundred kilobytes once re-encoded (noise does not
+    // compress), so the upload takes seconds at 400 kbit/s.
+    const photo = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 900;
+      canvas.height = 1200;
+      const context = canvas.getContext('2d')!;
+      const pixels = context.createImageData(canvas.width, canvas.height);
+      const bytes = new Uint8Array(pixels.data.buffer);
+      for (let i = 0; i < bytes.length; i += 65_536) {
+        crypto.getRandomValues(bytes.subarray(i, Math.min(bytes.length, i + 65_536)));
+      }
+      for (let i = 3; i < bytes.length; i += 4) bytes[i] = 255;
+      context.putImageData(pixels, 0, 0);
+      const blob = await new Promise<Blob>((done) =>
+        canvas.toBlob((b) => done(b!), 'image/jpeg', 0.9),
+      );
+      const data = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < data.length; i += 8192) {
+        text += String.fromCharCode(...data.subarray(i, i + 8192));
+      }
+      return btoa(text);
+    });
+    await visiblePage(page).getByText('ABSENSI', { exact: true }).first().click();
+    await expect(visiblePage(page).getByText('DATA ABSENSI')).toBeVisible();
+    await expect(visiblePage(page).locator('.absen-loading')).toHaveCount(0);
+    const listed = await visiblePage(page).locator('.absen-card').count();
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 50_000,
+      uploadThroughput: 50_000,
+    });
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    const saves: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/saveabsen')) saves.push(request);
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await visiblePage(page).locator('ion-fab-button').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'selfie.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(photo, 'base64'),
+    });
+
+    const sending = visiblePage(page).getByTestId('absen-sending');
+    await expect(sending).toBeVisible();
+    await expect(sending).toContainText('Mengirim absen...');
+    // The share sent grows while the list stays where it was.
+    await expect
+      .poll(async () => Number(/(\d+)%/.exec((await sending.textContent()) ?? '')?.[1] ?? 0), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+    await expect(visiblePage(page).locator('.absen-loading')).toHaveCount(0);
+    await expect(visiblePage(page).locator('.absen-card')).toHaveCount(listed);
+    await expect(visiblePage(page).locator('ion-fab-button')).toHaveClass(/fab-button-disabled/);
+    await page.screenshot({ path: test.info().outputPath('attendance-upload.png') });
+    // A second tap meanwhile opens no chooser: one attendance at a time.
+    await visiblePage(page).locator('ion-fab-button').click({ force: true });
+    await visiblePage(page)
+      .getByRole('button', { name: 'Foto absen', exact: true })
+      .click({ force: true });
+
+    await expect(app.toast(/berhasil/i)).toBeVisible({ timeout: 60_000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expect(sending).toHaveCount(0);
+    expect(choosers).toBe(1);
+    expect(saves).toHaveLength(1);
+    // Free again once it has gone.
+    await expect(visiblePage(page).locator('ion-fab-button')).not.toHaveClass(
+      /fab-button-disabled/,
+    );
+  });
 });

@@ -17,6 +17,44 @@ async function withoutOnlineEvent(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Records, in order, every toast and full-area error view the page shows from its start, so a
+ * test can tell what the officer read first, however briefly it was up.
+ */
+async function recordMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { shownMessages: seen });
+    // Each toast and each error view once, when it first has its text.
+    const noted = new WeakSet<Element>();
+    const note = (element: Element, text: string) => {
+      if (noted.has(element) || text === '') return;
+      noted.add(element);
+      seen.push(text);
+    };
+    const look = () => {
+      for (const toast of document.querySelectorAll('ion-toast')) {
+        const message = (toast as HTMLElement & { message?: unknown }).message;
+        if (typeof message === 'string') note(toast, `toast: ${message}`);
+      }
+      for (const view of document.querySelectorAll('.error-body')) {
+        note(view, `view: ${view.textContent ?? ''}`);
+      }
+    };
+    new MutationObserver(look).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+const shownMessages = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages.slice());
+
+const kept = 'toast: Disimpan di Kotak Keluar. Dikirim otomatis saat ada sinyal.';
+
 function runTag(): string {
   return Math.random().toString(36).slice(2, 7).toUpperCase();
 }
@@ -63,7 +101,7 @@ test.describe('outbox', () => {
   test.describe('without signal', () => {
     test.use({ serviceWorkers: 'allow' });
 
-    test('a report and an attendance kept without signal survive a reload and arrive once', async ({
+    test('a report and an attendance sent without signal are kept at once, listed as waiting, and arrive once', async ({
       app,
       page,
       context,
@@ -74,27 +112,39 @@ test.describe('outbox', () => {
       const title = `Pos tanpa sinyal ${runTag()}`;
       const attendanceBefore = (await serverView(server.url)).attendanceOf(demoOfficer.nrp);
       await withoutOnlineEvent(page);
+      await recordMessages(page);
       await app.login();
       // The shell is kept before the signal goes.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
       await visiblePage(page).getByText('ABSENSI', { exact: true }).first().click();
       await expect(visiblePage(page).getByText('DATA ABSENSI')).toBeVisible();
+      await expect(visiblePage(page).locator('.absen-loading')).toHaveCount(0);
       await context.setOffline(true);
+      const before = (await shownMessages(page)).length;
       const chooser = page.waitForEvent('filechooser');
       await visiblePage(page).locator('ion-fab-button').click();
       await (await chooser).setFiles(selfie);
-      await expect(visiblePage(page).getByText('Absen belum terkirim.')).toBeVisible();
-      await visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' }).click();
+      // Kept at once: the outbox's text is the first and only one, and the attendance waits in
+      // its list.
       await expect(app.toast('Disimpan di Kotak Keluar')).toBeVisible();
+      await expect(visiblePage(page).getByTestId('absen-waiting')).toBeVisible();
+      expect((await shownMessages(page)).slice(before)).toEqual([kept]);
+      await expect(visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' })).toHaveCount(0);
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
 
       await openPersonnelForm(page);
       await fillReport(page, title);
+      const beforeReport = (await shownMessages(page)).length;
       await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
-      await expect(app.toast('No Internet Connection').first()).toBeVisible();
-      await visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' }).click();
+      // The form closes onto its list, where the report waits, marked; nothing spoke of failure.
       await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
+      const waiting = visiblePage(page).getByTestId('report-waiting');
+      await expect(waiting).toContainText(title.toUpperCase());
+      await expect(waiting).toContainText('STATUS MENUNGGU');
+      await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
+      expect((await shownMessages(page)).slice(beforeReport)).toEqual([kept]);
+      await page.screenshot({ path: test.info().outputPath('report-kept-offline.png') });
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
       await expect(visiblePage(page).getByTestId('home-outbox')).toHaveText(
         '2 kiriman menunggu di Kotak Keluar',
@@ -147,9 +197,11 @@ test.describe('outbox', () => {
       await openPersonnelForm(page);
       await fillReport(page, title);
       await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
-      await visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' }).click();
-      // Kept: the form closes onto the list, which cannot load without signal.
+      // Kept: the form closes onto the list, which cannot load without signal but shows it.
       await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
+      await expect(visiblePage(page).getByTestId('report-waiting')).toContainText(
+        title.toUpperCase(),
+      );
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
       await expect(visiblePage(page).getByTestId('home-outbox')).toHaveText(
         '1 kiriman menunggu di Kotak Keluar',
@@ -183,8 +235,9 @@ test.describe('outbox', () => {
     await openPersonnelForm(page);
     await fillReport(page, title);
     await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
-    await visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' }).click();
+    // No answer at all is no signal: kept at once.
     await expect(app.toast('Disimpan di Kotak Keluar')).toBeVisible();
+    await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
     await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
     // The outbox sends at once (there is signal) and is empty again.
     await expect(visiblePage(page).getByTestId('home-outbox')).toHaveCount(0);

@@ -274,6 +274,27 @@ describe('ExceptionHelper.catchException', () => {
     expect(response.message).toBe('No Internet Connection');
   });
 
+  it('leaves out the toast of a failure without signal only when the caller asks, and only that one', async () => {
+    const quiet = { quietWithoutSignal: true };
+    const sent = await offline(() =>
+      new BaseService().postFormData('/ok', { nrp: '1' }, undefined, undefined, undefined, quiet),
+    );
+    const listed = await offline(() => new BaseService().getData('/ok', undefined, quiet));
+    expect([sent.failure, listed.failure]).toEqual(['socket', 'socket']);
+    expect([sent.message, listed.message]).toEqual([
+      'No Internet Connection',
+      'No Internet Connection',
+    ]);
+    expect(showToastError).not.toHaveBeenCalled();
+    // Anything else is told as always.
+    await pointApiAt(base);
+    const refused = await new BaseService().getData('/500', undefined, quiet);
+    expect(refused.status).toBe(ResponseStatus.failed);
+    expect(vi.mocked(showToastError).mock.calls).toEqual([[refused.message]]);
+    await offline(() => new BaseService().getData('/ok'));
+    expect(showToastError).toHaveBeenLastCalledWith('No Internet Connection');
+  });
+
   it.each([
     ['certificate-untrusted', 'certificate not trusted'],
     ['cleartext-blocked', 'cleartext blocked (plain http is refused)'],

@@ -289,6 +289,15 @@ export interface BaseServiceOptions {
   owner?: AbortSignal;
 }
 
+/** How one request tells its failure. */
+export interface RequestOptions {
+  /**
+   * A failure for lack of signal is not toasted: the caller says what became of the request
+   * (a send kept in the outbox, a list that shows what waits to be sent).
+   */
+  quietWithoutSignal?: boolean;
+}
+
 /**
  * What a request of an owner that is gone answers: nothing, ever. The screen it was for has
  * closed, so no toast, no state and no sign-out may follow it; the waiting caller is
@@ -385,14 +394,18 @@ export class BaseService {
     return this.clientInstance;
   }
 
-  async getData(path: string, signal?: AbortSignal): Promise<BaseResponse<string>> {
+  async getData(
+    path: string,
+    signal?: AbortSignal,
+    options?: RequestOptions,
+  ): Promise<BaseResponse<string>> {
     const url = apiUrlOf(path);
     const headers = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
       ...(await this.bearer()),
     };
-    return this.send<string>({ method: 'GET', url, headers, signal }, decodeBody);
+    return this.send<string>({ method: 'GET', url, headers, signal }, decodeBody, options);
   }
 
   async postData(
@@ -416,6 +429,7 @@ export class BaseService {
     onUploadProgress?: (fraction: number) => void,
     signal?: AbortSignal,
     headers?: Record<string, string>,
+    options?: RequestOptions,
   ): Promise<BaseResponse<string>> {
     const url = apiUrlOf(path);
     const sent = { ...(await this.formHeaders(true)), ...headers };
@@ -432,7 +446,7 @@ export class BaseService {
         if (fraction !== undefined) onUploadProgress(Math.min(1, Math.max(0, fraction)));
       };
     }
-    return this.send<string>(config, decodeBody);
+    return this.send<string>(config, decodeBody, options);
   }
 
   async loginAPI(
@@ -529,6 +543,7 @@ export class BaseService {
   private send<T>(
     config: AxiosRequestConfig,
     decode: (raw: unknown) => T,
+    options?: RequestOptions,
   ): Promise<BaseResponse<T>> {
     const owner = this.owner;
     if (owner?.aborted) return abandoned();
@@ -538,12 +553,14 @@ export class BaseService {
     return this.settle(
       this.client().then((client) => client.request<unknown>({ ...config, signal })),
       decode,
+      options,
     );
   }
 
   private async settle<T>(
     request: Promise<AxiosResponse<unknown>>,
     decode: (raw: unknown) => T,
+    options?: RequestOptions,
   ): Promise<BaseResponse<T>> {
     try {
       const response = await request;
@@ -554,7 +571,9 @@ export class BaseService {
       // A reply, even a refusal, shows the signal is there.
       if (isAxiosError(failure) && failure.response) reportReachable();
       if (this.owner?.aborted) return abandoned();
-      return new ExceptionHelper<T>(failure, this.silent).catchException();
+      const quiet =
+        this.silent || (options?.quietWithoutSignal === true && kindOf(failure) === 'socket');
+      return new ExceptionHelper<T>(failure, quiet).catchException();
     }
   }
 }

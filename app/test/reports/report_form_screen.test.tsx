@@ -47,6 +47,15 @@ const noSignal = () =>
     'socket',
   );
 
+const timedOut = () =>
+  new BaseResponse<string>(
+    ResponseStatus.failed,
+    undefined,
+    'Connection Timeout',
+    undefined,
+    'timeout',
+  );
+
 const field = (hint: string) => screen.getByPlaceholderText<HTMLTextAreaElement>(hint);
 const simpan = () => fireEvent.click(screen.getByText('SIMPAN'));
 const listed = () =>
@@ -121,14 +130,15 @@ describe.each(forms)('$name', (form) => {
     expect(fields.get('jenis')).toBe(form.jenis);
   });
 
-  it('offers the outbox after a failed send; kept, it goes with the send key and the form closes', async () => {
-    const post = vi.spyOn(BaseService.prototype, 'postFormData').mockResolvedValue(noSignal());
+  it('offers the outbox after a time-out; kept, it goes with the send key and the form closes', async () => {
+    const post = vi.spyOn(BaseService.prototype, 'postFormData').mockResolvedValue(timedOut());
     const context = renderForm(form.ui(form.jenis));
     fill(form.hint, 'Patroli pasar', 'Situasi aman');
     await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
     expect(screen.queryByText(keepLaterLabel)).toBeNull();
     simpan();
     await waitFor(() => expect(screen.getByText(keepLaterLabel)).toBeTruthy());
+    expect(toasts.toasts).toContainEqual({ kind: 'error', message: 'Connection Timeout' });
     // The same content pressed again is the same send: same key, same capture time.
     simpan();
     await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
@@ -143,13 +153,28 @@ describe.each(forms)('$name', (form) => {
     fireEvent.click(screen.getByText(keepLaterLabel));
     await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
     expect(toasts.toasts).toContainEqual({ kind: 'success', message: keptMessage });
+    expect(outbox().itemsOf('12345678')).toMatchObject([
+      { idempotencyKey: sent(0).key, capturedAt: Number(sent(0).at) },
+    ]);
+  });
+
+  it('keeps a send without signal at once: the outbox says so, nothing else is said', async () => {
+    const post = vi.spyOn(BaseService.prototype, 'postFormData').mockResolvedValue(noSignal());
+    const context = renderForm(form.ui(form.jenis));
+    fill(form.hint, 'Patroli pasar', 'Situasi aman');
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    simpan();
+    await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+    // The request itself was told to stay quiet without signal (the service toasts otherwise).
+    expect(post.mock.calls[0][5]).toEqual({ quietWithoutSignal: true });
+    expect(toasts.toasts).toEqual([{ kind: 'success', message: keptMessage }]);
+    expect(screen.queryByText(keepLaterLabel)).toBeNull();
     const [item] = outbox().itemsOf('12345678');
     expect(item).toMatchObject({
       kind: 'giat',
       path: '/savegiat',
       title: 'Patroli pasar',
-      idempotencyKey: sent(0).key,
-      capturedAt: Number(sent(0).at),
+      idempotencyKey: post.mock.calls[0][4]?.['Idempotency-Key'],
       owner: '12345678',
       hasPhoto: true,
     });
@@ -182,13 +207,11 @@ describe.each(forms)('$name', (form) => {
   it('says so when the outbox cannot write, and the form keeps its content', async () => {
     vi.spyOn(BaseService.prototype, 'postFormData').mockResolvedValue(noSignal());
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakePlatform().files.writeError = new Error('disk full');
     const context = renderForm(form.ui(form.jenis));
     fill(form.hint, 'Patroli pasar', 'Situasi aman');
     await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
     simpan();
-    await waitFor(() => expect(screen.getByText(keepLaterLabel)).toBeTruthy());
-    fakePlatform().files.writeError = new Error('disk full');
-    fireEvent.click(screen.getByText(keepLaterLabel));
     await waitFor(() =>
       expect(toasts.toasts).toContainEqual({ kind: 'error', message: keepFailedMessage }),
     );
@@ -196,8 +219,12 @@ describe.each(forms)('$name', (form) => {
     expect(context.pop).not.toHaveBeenCalled();
     expect(screen.getByDisplayValue('Patroli pasar')).toBeTruthy();
     // Still offered: the next try may find the store writable again.
-    expect(screen.getByText(keepLaterLabel)).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(keepLaterLabel)).toBeTruthy());
     expect(outbox().itemsOf('12345678')).toEqual([]);
+    fakePlatform().files.writeError = undefined;
+    fireEvent.click(screen.getByText(keepLaterLabel));
+    await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+    expect(outbox().itemsOf('12345678')).toHaveLength(1);
   });
 
   it('sends changed content under a new key', async () => {

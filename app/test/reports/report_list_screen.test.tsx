@@ -1,12 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
+import { outbox } from '@/services/outbox';
+import { offlineListNote } from '@/screens/shared/report_list_screen';
 import { fakePlatform } from '../fakes';
 import { settings } from '@/settings';
 import { ScreenContextProvider } from '@/util/screen_context';
 import { GiatPatroliScreen } from '@/screens/giatpatroli/giatpatroli_screen';
 import { launchMap } from '@/screens/shared/giat_detail_screen';
 import { GiatpersonilScreen } from '@/screens/giatpersonil/giatpersonil_screen';
-import { answerGets as answer, fakeContext, recordToastsQuietly } from '../report_support';
+import { answerGets as answer, fakeContext, recordToastsQuietly, reply } from '../report_support';
 
 const reports = [
   {
@@ -69,6 +72,67 @@ describe('GiatpersonilScreen', () => {
     await waitFor(() =>
       expect(screen.getByAltText('APEL PAGI').getAttribute('src')).toMatch(/no_image\.png$/),
     );
+  });
+
+  it('shows its reports kept in the outbox, marked, says no failure without signal, and reloads once one leaves', async () => {
+    const keep = (judul: string, jenis: string, owner = '12345678') =>
+      outbox().add({
+        kind: 'giat',
+        path: '/savegiat',
+        title: judul,
+        fields: [
+          ['nrp', owner],
+          ['jenis', jenis],
+          ['judul', judul],
+          ['ket', 'Dicatat tanpa sinyal'],
+        ],
+        capturedAt: Date.UTC(2026, 2, 1, 1, 0),
+        mock: false,
+        idempotencyKey: `${judul}-${jenis}-${owner}`.padEnd(32, '0'),
+        owner,
+      });
+    await fakePlatform().store.set('nrp', '12345678');
+    await keep('pos ronda', 'HARIAN');
+    await keep('patroli pasar', 'ZUZEDIZ');
+    await keep('milik rekan', 'HARIAN', '87654321');
+    const getData = vi
+      .spyOn(BaseService.prototype, 'getData')
+      .mockResolvedValue(
+        new BaseResponse<string>(
+          ResponseStatus.failed,
+          undefined,
+          'No Internet Connection',
+          undefined,
+          'socket',
+        ),
+      );
+    const context = renderList(<GiatpersonilScreen jenis="HARIAN" />);
+    const kept = await screen.findByTestId('report-waiting');
+    expect(kept.textContent).toContain('POS RONDA');
+    expect(kept.textContent).toContain('STATUS MENUNGGU');
+    expect(screen.getAllByTestId('report-waiting')).toHaveLength(1);
+    expect(screen.getByText(offlineListNote)).toBeTruthy();
+    expect(screen.queryByText('No Internet Connection')).toBeNull();
+    expect(getData).toHaveBeenCalledWith('/giat/HARIAN', undefined, { quietWithoutSignal: true });
+    expect(toasts.toasts).toEqual([]);
+    fireEvent.click(kept);
+    expect(context.push).toHaveBeenCalledWith('/kotakkeluar', 'bottom');
+
+    // Sent (here: gone from the outbox): the list asks the server again and shows its row.
+    getData.mockResolvedValue(
+      reply({
+        status: true,
+        message: 'ok',
+        data: [{ id: '9', judul: 'pos ronda', jenis: 'HARIAN', status: 'diterima' }],
+      }),
+    );
+    const [item] = outbox()
+      .itemsOf('12345678')
+      .filter((i) => i.title === 'pos ronda');
+    await act(() => outbox().remove(item.id));
+    expect(await screen.findByText('STATUS DITERIMA')).toBeTruthy();
+    expect(screen.queryByTestId('report-waiting')).toBeNull();
+    expect(getData).toHaveBeenLastCalledWith('/giat/HARIAN');
   });
 
   it('shows the error view and a toast when the server refuses the list', async () => {

@@ -1,12 +1,20 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakeImage, fakePlatform } from '../../../test/fakes';
-import { BaseResponse, BaseService } from '@/services/base_service';
+import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
+import { outbox } from '@/services/outbox';
 import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
-import { showToastError } from '@/util/toast';
+import { showToastError, showToastSuccess } from '@/util/toast';
+import { keptMessage } from '@/widgets/keep_later';
 import { fixWaitMs } from '@/helpers/position_fix';
 import { locatingMessage } from '@/widgets/locating_note';
-import { AbsensiScreen, noAttendanceMessage, selfieCancelMessage } from './absensi_screen';
+import {
+  AbsensiScreen,
+  noAttendanceMessage,
+  selfieCancelMessage,
+  sendingAttendanceMessage,
+  waitingAttendanceTitle,
+} from './absensi_screen';
 
 vi.mock('@/util/toast', () => ({ showToastError: vi.fn(), showToastSuccess: vi.fn() }));
 
@@ -35,7 +43,17 @@ beforeEach(() => {
   getData = vi.spyOn(BaseService.prototype, 'getData').mockResolvedValue(emptyList);
   postFormData = vi.spyOn(BaseService.prototype, 'postFormData');
   vi.mocked(showToastError).mockClear();
+  vi.mocked(showToastSuccess).mockClear();
 });
+
+const here = { latitude: '-2.9', longitude: '104.7', isMock: false };
+const oneAttendance = BaseResponse.convert(
+  200,
+  JSON.stringify({
+    status: true,
+    data: [{ id_absen: '1', jam_absen: '07:01', nrp: '12345678', nama: 'Budi', ket: 'MASUK' }],
+  }),
+);
 afterEach(() => vi.restoreAllMocks());
 
 describe('AbsensiScreen', () => {
@@ -113,5 +131,64 @@ describe('AbsensiScreen', () => {
     await act(async () => undefined);
     expect(showToastError).toHaveBeenCalledWith(selfieCancelMessage);
     expect(postFormData).not.toHaveBeenCalled();
+  });
+
+  it('shows the upload under the list it keeps, and refuses a second photograph meanwhile', async () => {
+    getData.mockResolvedValue(oneAttendance);
+    let progress: ((fraction: number) => void) | undefined;
+    let answer: ((response: BaseResponse<string>) => void) | undefined;
+    postFormData.mockImplementation((_path, _fields, onProgress) => {
+      progress = onProgress;
+      return new Promise((resolve) => (answer = resolve));
+    });
+    await openScreen(session);
+    act(() => fakePlatform().mockLocation.emit(here));
+    fakePlatform().imagePicker.next = fakeImage(Uint8Array.of(0xff, 0xd8, 0xff));
+    fireEvent.click(screen.getByLabelText('Ambil foto absen'));
+    await waitFor(() => expect(postFormData).toHaveBeenCalledTimes(1));
+    act(() => progress?.(0.42));
+    expect(screen.getByTestId('absen-sending').textContent).toContain('42%');
+    expect(screen.getByText(sendingAttendanceMessage)).toBeTruthy();
+    // The list stays on screen under the upload.
+    expect(screen.getByText('NRP.12345678')).toBeTruthy();
+
+    fakePlatform().imagePicker.next = fakeImage(Uint8Array.of(0xff, 0xd8, 0xff));
+    fireEvent.click(screen.getByLabelText('Ambil foto absen'));
+    await act(async () => undefined);
+    expect(postFormData).toHaveBeenCalledTimes(1);
+    expect(fakePlatform().imagePicker.requests).toHaveLength(1);
+
+    await act(async () => answer?.(accepted));
+    expect(screen.queryByTestId('absen-sending')).toBeNull();
+    expect(showToastSuccess).toHaveBeenCalledWith('Absen Masuk berhasil');
+    // Free again once the first has ended.
+    fireEvent.click(screen.getByLabelText('Ambil foto absen'));
+    await waitFor(() => expect(postFormData).toHaveBeenCalledTimes(2));
+  });
+
+  it('keeps an attendance sent without signal at once, shown as waiting, with no failure said', async () => {
+    getData.mockResolvedValue(oneAttendance);
+    postFormData.mockResolvedValue(
+      new BaseResponse<string>(
+        ResponseStatus.failed,
+        undefined,
+        'No Internet Connection',
+        undefined,
+        'socket',
+      ),
+    );
+    await openScreen(session);
+    act(() => fakePlatform().mockLocation.emit(here));
+    fakePlatform().imagePicker.next = fakeImage(Uint8Array.of(0xff, 0xd8, 0xff));
+    fireEvent.click(screen.getByLabelText('Ambil foto absen'));
+    await waitFor(() => expect(showToastSuccess).toHaveBeenCalledWith(keptMessage));
+    expect(postFormData.mock.calls[0][5]).toEqual({ quietWithoutSignal: true });
+    expect(showToastError).not.toHaveBeenCalled();
+    expect(outbox().itemsOf('12345678')).toMatchObject([{ kind: 'absen', path: '/saveabsen' }]);
+    expect(screen.getByTestId('absen-waiting').textContent).toContain(waitingAttendanceTitle);
+    expect(
+      screen.getByText('NRP.12345678', { selector: '.absen-card:not(.absen-card-waiting) *' }),
+    ).toBeTruthy();
+    expect(screen.queryByText('No Internet Connection')).toBeNull();
   });
 });

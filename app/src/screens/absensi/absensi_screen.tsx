@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonFab } from '@/widgets/ionic_parts';
+import { IonFab, IonProgressBar } from '@/widgets/ionic_parts';
 import { camera, refresh } from 'ionicons/icons';
 import { ReportHeader } from '@/screens/shared/report_header';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
@@ -9,7 +9,8 @@ import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
 import { readSession } from '@/helpers/session';
 import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
-import { newIdempotencyKey, type SendIdentity } from '@/services/outbox';
+import { newIdempotencyKey, outbox, type OutboxItem, type SendIdentity } from '@/services/outbox';
+import { formatCommandTime } from '@/util/command_time';
 import { useScreenContext } from '@/util/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
@@ -25,6 +26,10 @@ import './absensi.css';
 export const selfieCancelMessage = 'Anda diwajibkan foto selfie untuk Absen';
 export const unsentAttendanceMessage = 'Absen belum terkirim.';
 export const noAttendanceMessage = 'Belum ada absensi.';
+export const sendingAttendanceMessage = 'Mengirim absen...';
+/** An attendance kept in the outbox, at the top of the list until it is sent. */
+export const waitingAttendanceTitle = 'ABSEN MENUNGGU SINYAL';
+export const offlineAttendanceNote = 'Tanpa sinyal. Daftar dimuat ulang saat sinyal kembali.';
 
 /** One attendance photograph on its way: what the outbox keeps if its send fails. */
 interface AttendanceSend {
@@ -86,15 +91,51 @@ function AbsenRow({ model }: { model: AbsenModel }) {
   );
 }
 
+/** The officer's attendances that wait in the outbox, newest first, as the list is. */
+function keptAttendances(items: readonly OutboxItem[], nrp: string | undefined): OutboxItem[] {
+  return items.filter((item) => item.kind === 'absen' && item.owner === nrp).reverse();
+}
+
+function WaitingRow({ item }: { item: OutboxItem }) {
+  return (
+    <div className="absen-card absen-card-waiting" data-testid="absen-waiting">
+      <ReportImage
+        src="/assets/images/no_image.png"
+        alt=""
+        width={70}
+        height={120}
+        fit="cover"
+        onError="fallback"
+        className="absen-photo"
+      />
+      <div className="absen-body">
+        <p className="absen-title">{waitingAttendanceTitle}</p>
+        <div className="absen-labels">
+          {btnStatus(labelColors.nrp, 'NRP.' + item.owner)}
+          {btnStatus(labelColors.jam, formatCommandTime(item.capturedAt))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
 export function AbsensiScreen() {
   const context = useScreenContext();
   const cubit = useCubit(() => new AbsensiCubit());
   const state = useCubitState(cubit);
+  const progress = useCubitState(cubit.uploadProgress);
   const session = useRef<AbsensiSession>({});
+  const [nrp, setNrp] = useState<string>();
+  const box = outbox();
+  const waiting = keptAttendances(useCubitState(box.view).items, nrp);
+  const waitingNow = () => keptAttendances(box.view.state.items, session.current.nrp);
+  // With attendances to show in its place, a list without signal is no failure to tell.
+  cubit.quietWithoutSignal = () => waitingNow().length > 0;
 
   const getSession = async () => {
     const { nrp, satker, level } = await readSession('nrp', 'satker', 'level');
     session.current = { nrp, satker, level };
+    setNrp(nrp);
     // Without all three the list is not asked for and the screen stays empty.
     if (nrp === undefined || satker === undefined || level === undefined) return;
     await cubit.getDataAbsensi(context, nrp, level, unitWithoutSpaces(satker));
@@ -112,7 +153,9 @@ export function AbsensiScreen() {
   const latestMock = useLatestSampleMock();
   // A photograph taken before the screen's first position waits for one ("Mencari lokasi...").
   const [locating, setLocating] = useState(false);
-  const locatingNow = useRef(false);
+  // From a chosen photograph until its send has ended: one attendance at a time.
+  const busyNow = useRef(false);
+  const [busy, setBusy] = useState(false);
   const pendingSend = useRef<AttendanceSend>(undefined);
   const keepLater = useKeepLater(
     (kept: AttendanceSend): KeepLaterRequest => ({
@@ -136,10 +179,16 @@ export function AbsensiScreen() {
 
   useCubitListener(cubit, (next) => {
     if (next.kind === 'FailedLoadAbsensi') {
-      showToastError(next.errorMessage);
-      // Only a failed send is offered for later, and only when a later try could succeed.
       const sent = pendingSend.current;
       pendingSend.current = undefined;
+      if (sent && cubit.sendWithoutSignal) {
+        // No signal: kept in the outbox at once, and that is the only thing said.
+        void keepLater.keepNow(sent);
+        return;
+      }
+      if (!sent && cubit.loadWithoutSignal && waitingNow().length > 0) return;
+      showToastError(next.errorMessage);
+      // Only a failed send is offered for later, and only when a later try could succeed.
       if (sent) keepLater.failed(sent, cubit.sendRetryable);
     } else if (next.kind === 'SuccessKirimAbsensi') {
       pendingSend.current = undefined;
@@ -160,15 +209,35 @@ export function AbsensiScreen() {
     void cubit.getDataAbsensi(context, nrp, level, unitWithoutSpaces(satker));
   };
 
+  // An attendance that left the outbox (sent, or deleted there): the list is read again.
+  const waitingIds = waiting.map((item) => item.id).join(' ');
+  const shownIds = useRef<string[]>([]);
+  useEffect(() => {
+    const now = waitingIds === '' ? [] : waitingIds.split(' ');
+    if (shownIds.current.some((id) => !now.includes(id)) && !busyNow.current) refreshData();
+    shownIds.current = now;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [waitingIds]);
+
   const _imgFromCamera = async () => {
     // Straight from the tap, so a browser opens its camera chooser.
-    if (locatingNow.current) return;
+    if (busyNow.current) return;
     const photo = await takePhoto('camera', selfieCancelMessage);
-    if (!photo) return;
-    locatingNow.current = true;
+    // A second tap while the chooser was open: one photograph goes, the first one's.
+    if (!photo || busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await sendPhoto(photo);
+    } finally {
+      busyNow.current = false;
+      setBusy(false);
+    }
+  };
+
+  const sendPhoto = async (photo: PickedImage) => {
     setLocating(true);
     const fix = await position.forSend();
-    locatingNow.current = false;
     setLocating(false);
     // The screen closed while it waited: nothing goes out from a screen that is gone.
     if (!fix) return;
@@ -182,26 +251,51 @@ export function AbsensiScreen() {
     await cubit.kirimAbsen(context, nrp, lat, lon, photo, send);
   };
 
+  const rows = (loaded: readonly AbsenModel[], note?: string) => (
+    <>
+      {note && (
+        <p className="absen-offline-note" role="status">
+          {note}
+        </p>
+      )}
+      {waiting.length > 0 && (
+        <div className="absen-waiting">
+          {waiting.map((item) => (
+            <WaitingRow key={item.id} item={item} />
+          ))}
+        </div>
+      )}
+      {loaded.length === 0 && waiting.length === 0 ? (
+        <p className="absen-empty">{noAttendanceMessage}</p>
+      ) : (
+        <VirtualList
+          className="absen-list"
+          items={loaded}
+          estimateSize={absenRowHeight}
+          gap={10}
+          getKey={(model, index) => model.id_absen ?? index}
+          renderItem={(model) => <AbsenRow model={model} />}
+        />
+      )}
+    </>
+  );
+  const sending = progress !== null;
+  const percent = progress === null ? 0 : Math.round(progress * 100);
+
   let body = null;
-  if (state.kind === 'LoadingAbsensi') {
+  if (sending || (state.kind === 'FailedLoadAbsensi' && cubit.sendWithoutSignal)) {
+    // The list stays while an attendance goes out, and after one kept for later.
+    body = rows(cubit.listData);
+  } else if (state.kind === 'FailedLoadAbsensi' && cubit.loadWithoutSignal && waiting.length > 0) {
+    body = rows(cubit.listData, offlineAttendanceNote);
+  } else if (state.kind === 'LoadingAbsensi') {
     body = (
       <div className="absen-loading">
         <IonSpinner name="circular" color="primary" />
       </div>
     );
-  } else if (state.kind === 'SuccessLoadDataAbsensi' && state.listData.length === 0) {
-    body = <p className="absen-empty">{noAttendanceMessage}</p>;
   } else if (state.kind === 'SuccessLoadDataAbsensi') {
-    body = (
-      <VirtualList
-        className="absen-list"
-        items={state.listData}
-        estimateSize={absenRowHeight}
-        gap={10}
-        getKey={(model, index) => model.id_absen ?? index}
-        renderItem={(model) => <AbsenRow model={model} />}
-      />
-    );
+    body = rows(state.listData);
   } else if (state.kind === 'FailedLoadAbsensi') {
     body = errorBody(state.errorMessage);
   }
@@ -222,7 +316,11 @@ export function AbsensiScreen() {
             <IonButton aria-label="Muat ulang" onClick={refreshData}>
               <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
-            <IonButton aria-label="Foto absen" onClick={() => void _imgFromCamera()}>
+            <IonButton
+              aria-label="Foto absen"
+              disabled={busy}
+              onClick={() => void _imgFromCamera()}
+            >
               <IonIcon slot="icon-only" icon={camera} aria-hidden="true" />
             </IonButton>
           </>
@@ -230,10 +328,22 @@ export function AbsensiScreen() {
       />
       <IonContent className="absen-content">
         {locating && <LocatingNote />}
+        {sending && (
+          <div className="absen-sending" role="status" data-testid="absen-sending">
+            <IonSpinner name="crescent" color="primary" />
+            <span className="absen-sending-text">{sendingAttendanceMessage}</span>
+            <IonProgressBar value={progress} className="absen-progress" />
+            <span className="absen-progress-text">{`${percent}%`}</span>
+          </div>
+        )}
         {offer}
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
-          <IonFabButton aria-label="Ambil foto absen" onClick={() => void _imgFromCamera()}>
+          <IonFabButton
+            aria-label="Ambil foto absen"
+            disabled={busy}
+            onClick={() => void _imgFromCamera()}
+          >
             <IonIcon icon={camera} aria-hidden="true" />
           </IonFabButton>
         </IonFab>

@@ -9,6 +9,7 @@ export function GiatPatroliScreen() {
   return (
     <ReportListScreen
       title={`GIAT ${patrolJenis}`}
+      jenis={patrolJenis}
       createCubit={() => new GiatPatroliCubit()}
       states={giatPatroliStates}
       load={(cubit, context) => cubit.getGiatPatroli(context)}

@@ -23,6 +23,7 @@ export function GiatpersonilScreen({ jenis }: { jenis: string }) {
   return (
     <ReportListScreen
       title={`GIAT ${jenis}`}
+      jenis={jenis}
       createCubit={() => new GiatCubit()}
       states={giatStates}
       load={(cubit, context) => cubit.getGiat(context, jenis)}

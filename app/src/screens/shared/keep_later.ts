@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { encodeImageData } from '@/helpers/photo';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { keepFailedMessage, outbox, type OutboxKind, type SendIdentity } from '@/services/outbox';
@@ -62,8 +62,10 @@ export async function keepForLater(request: KeepLaterRequest, logName: string): 
 
 /**
  * The "KIRIM NANTI" offer of a send form. `failed` is called with each failed send and whether
- * a later try could succeed (no signal, a time-out, a busy server); only then is it offered.
- * A refusal by the server is never kept: it would be refused again.
+ * a later try could succeed (a time-out, a busy server); only then is it offered. A send that
+ * found no signal at all goes to the outbox at once (`keepNow`): "Disimpan di Kotak Keluar" is
+ * then all the officer reads, and the offer stays only if it could not be kept. A refusal by
+ * the server is never kept: it would be refused again.
  */
 export function useKeepLater<T>(
   toRequest: (sent: T) => KeepLaterRequest | Promise<KeepLaterRequest>,
@@ -72,6 +74,28 @@ export function useKeepLater<T>(
 ) {
   const [offer, setOffer] = useState<T>();
   const [keeping, setKeeping] = useState(false);
+  // A second tap while the first is being written keeps nothing twice.
+  const busy = useRef(false);
+  const keepSent = async (sent: T): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    setKeeping(true);
+    try {
+      if (await keepForLater(await toRequest(sent), logName)) {
+        setOffer(undefined);
+        onKept?.();
+      } else {
+        setOffer(sent);
+      }
+    } catch (error) {
+      console.warn(`${logName}: keeping for later failed`, error);
+      showToastError(keepFailedMessage);
+      setOffer(sent);
+    } finally {
+      busy.current = false;
+      setKeeping(false);
+    }
+  };
   return {
     offer,
     keeping,
@@ -82,20 +106,8 @@ export function useKeepLater<T>(
       setOffer(undefined);
     },
     async keep(): Promise<void> {
-      const sent = offer;
-      if (sent === undefined || keeping) return;
-      setKeeping(true);
-      try {
-        if (await keepForLater(await toRequest(sent), logName)) {
-          setOffer(undefined);
-          onKept?.();
-        }
-      } catch (error) {
-        console.warn(`${logName}: keeping for later failed`, error);
-        showToastError(keepFailedMessage);
-      } finally {
-        setKeeping(false);
-      }
+      if (offer !== undefined) await keepSent(offer);
     },
+    keepNow: keepSent,
   };
 }

@@ -123,9 +123,14 @@ export function ReportFormScreen<F extends string, C extends ReportCubit<F>>(
     if (states.is(next, 'Loading')) {
       keepLater.clear();
     } else if (states.is(next, 'FailedLoad')) {
+      const sent = lastSend.current;
+      if (cubit.sendWithoutSignal && sent?.send) {
+        // No signal: kept in the outbox at once, and that is the only thing said.
+        void keepLater.keepNow(sent);
+        return;
+      }
       // The form keeps its texts and photo for another try, or for the outbox.
       showToastError(next.errorMessage);
-      const sent = lastSend.current;
       keepLater.failed(sent?.send ? sent : undefined, cubit.sendRetryable);
     } else if (states.is(next, 'SuccessKirim')) {
       showToastSuccess(next.message);
@@ -236,7 +241,7 @@ export function ReportFormScreen<F extends string, C extends ReportCubit<F>>(
           {keepLater.offer && !sending && (
             <KeepLaterOffer busy={keepLater.keeping} onKeep={() => void keepLater.keep()} />
           )}
-          {sending && (
+          {(sending || (keepLater.keeping && !keepLater.offer)) && (
             <div className="report-sending" role="status">
               <IonSpinner name="crescent" color="primary" />
               {percent !== undefined && (

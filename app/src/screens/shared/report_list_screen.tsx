@@ -1,10 +1,12 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { IonButton, IonContent, IonFabButton, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { IonFab } from '@/widgets/ionic_parts';
 import { addCircleOutline, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { readSession } from '@/helpers/session';
 import type { GiatModel } from '@zuzediz/shared/models/giat_model';
+import { outbox, type OutboxItem } from '@/services/outbox';
+import { formatCommandTime } from '@/util/command_time';
 import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
@@ -21,6 +23,12 @@ import { orDash, titleOf } from './report_texts';
 import './reports.css';
 
 export const invalidKindMessage = 'Giat tidak valid';
+/** Where a report kept in the outbox stands, in its list's status badge. */
+export const waitingStatus = 'MENUNGGU';
+export const sendingStatus = 'MENGIRIM';
+export const refusedStatus = 'DITOLAK';
+/** Over the list when it could not be loaded for lack of signal but has reports that wait. */
+export const offlineListNote = 'Tanpa sinyal. Daftar dimuat ulang saat sinyal kembali.';
 
 /** What the floating add button does. */
 export type AddAction =
@@ -35,6 +43,8 @@ export type AddAction =
 
 export interface ReportListProps<F extends string, C extends ReportCubit<F>> {
   title: string;
+  /** The kind the list shows: its reports still in the outbox are shown too, marked. */
+  jenis: string;
   createCubit: () => C;
   states: ListStates<F, GiatModel>;
   load: (cubit: C, context: ScreenContext) => Promise<void>;
@@ -46,9 +56,51 @@ export interface ReportListProps<F extends string, C extends ReportCubit<F>> {
 /** A report row's height on a phone: two title lines, badges and three lines of text. */
 const reportRowHeight = 170;
 
-function ReportRow({ model, onOpen }: { model: GiatModel; onOpen: () => void }) {
+function fieldOf(item: OutboxItem, name: string): string | undefined {
+  return item.fields.find(([key]) => key === name)?.[1];
+}
+
+/** The officer's reports of one kind that wait in the outbox, newest first, as the list is. */
+function keptReports(
+  items: readonly OutboxItem[],
+  nrp: string | undefined,
+  jenis: string,
+): OutboxItem[] {
+  return items
+    .filter(
+      (item) => item.kind === 'giat' && item.owner === nrp && fieldOf(item, 'jenis') === jenis,
+    )
+    .reverse();
+}
+
+/** A report kept in the outbox as a row of its list; its photo stays on the device. */
+function waitingModel(item: OutboxItem): GiatModel {
+  const status =
+    item.state === 'sending'
+      ? sendingStatus
+      : item.state === 'failed'
+        ? refusedStatus
+        : waitingStatus;
+  return {
+    id: `outbox-${item.id}`,
+    tgl: formatCommandTime(item.capturedAt),
+    nrp: item.owner,
+    judul: fieldOf(item, 'judul'),
+    ket: fieldOf(item, 'ket'),
+    jenis: fieldOf(item, 'jenis'),
+    status,
+  };
+}
+
+function ReportRow(props: { model: GiatModel; onOpen: () => void; waiting?: boolean }) {
+  const { model, onOpen, waiting = false } = props;
   return (
-    <button type="button" className="report-card report-row" onClick={onOpen}>
+    <button
+      type="button"
+      className={waiting ? 'report-card report-row report-row-waiting' : 'report-card report-row'}
+      data-testid={waiting ? 'report-waiting' : undefined}
+      onClick={onOpen}
+    >
       {/* A report without a photo asks for a link that fails, so it shows the no-image asset. */}
       <ReportImage
         src={model.foto}
@@ -86,11 +138,18 @@ function ReportRow({ model, onOpen }: { model: GiatModel; onOpen: () => void }) 
 export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
   props: ReportListProps<F, C>,
 ) {
-  const { title, states, addAction, detail: Detail } = props;
+  const { title, jenis, states, addAction, detail: Detail } = props;
   const context = useScreenContext();
   const cubit = useCubit(props.createCubit);
   const state = useCubitState(cubit);
   const [satker, setSatker] = useState<string>();
+  const [nrp, setNrp] = useState<string>();
+  const nrpNow = useRef<string>(undefined);
+  const box = outbox();
+  const waiting = keptReports(useCubitState(box.view).items, nrp, jenis);
+  const waitingNow = () => keptReports(box.view.state.items, nrpNow.current, jenis);
+  // With reports to show in its place, a list without signal is no failure to tell.
+  cubit.quietWithoutSignal = () => waitingNow().length > 0;
   const [selected, setSelected] = useState<GiatModel>();
   const [sheetOpen, setSheetOpen] = useState(false);
 
@@ -99,16 +158,35 @@ export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
   };
 
   useEffect(() => {
-    const getSession = async () => setSatker((await readSession('satker')).satker);
-    getSession().catch((error: unknown) => console.warn('giat: session unreadable', error));
-    refreshData();
+    const getSession = async () => {
+      const session = await readSession('satker', 'nrp');
+      nrpNow.current = session.nrp;
+      setSatker(session.satker);
+      setNrp(session.nrp);
+    };
+    // Loaded once the officer is known, so the reports they keep in the outbox are known too.
+    void getSession()
+      .catch((error: unknown) => console.warn('giat: session unreadable', error))
+      .finally(refreshData);
     // Loaded once when the screen comes; later loads are the refresh button's and the returns'.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useCubitListener(cubit, (next) => {
-    if (states.is(next, 'FailedLoad')) showToastError(next.errorMessage);
+    if (!states.is(next, 'FailedLoad')) return;
+    if (cubit.loadWithoutSignal && waitingNow().length > 0) return;
+    showToastError(next.errorMessage);
   });
+
+  // A report that left the outbox (sent, or deleted there) is read from the server again.
+  const waitingIds = waiting.map((item) => item.id).join(' ');
+  const shownIds = useRef<string[]>([]);
+  useEffect(() => {
+    const now = waitingIds === '' ? [] : waitingIds.split(' ');
+    if (shownIds.current.some((id) => !now.includes(id))) refreshData();
+    shownIds.current = now;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [waitingIds]);
 
   // Back from the send form, whether or not a report was sent.
   useScreenReturn(() => {
@@ -128,22 +206,49 @@ export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
     }
   };
 
+  const rows = (loaded: readonly GiatModel[], note?: string) => {
+    const kept = waiting.map(waitingModel);
+    const keptIds = new Set(kept.map((model) => model.id));
+    return (
+      <>
+        {note && (
+          <p className="report-offline-note" role="status">
+            {note}
+          </p>
+        )}
+        <VirtualList
+          className="report-list"
+          items={[...kept, ...loaded]}
+          estimateSize={reportRowHeight}
+          gap={10}
+          getKey={(model, index) => model.id ?? index}
+          renderItem={(model) =>
+            keptIds.has(model.id) ? (
+              <ReportRow
+                model={model}
+                waiting
+                onOpen={() => context.push('/kotakkeluar', 'bottom')}
+              />
+            ) : (
+              <ReportRow model={model} onOpen={() => setSelected(model)} />
+            )
+          }
+        />
+      </>
+    );
+  };
+
   let body = null;
   if (states.is(state, 'Loading')) {
     body = loadingBody();
   } else if (states.is(state, 'FailedLoad')) {
-    body = errorBody(state.errorMessage);
+    // Without signal, what waits is shown with what was loaded before, and no error view.
+    body =
+      cubit.loadWithoutSignal && waiting.length > 0
+        ? rows(cubit.listData, offlineListNote)
+        : errorBody(state.errorMessage);
   } else if (states.is(state, 'SuccessLoad')) {
-    body = (
-      <VirtualList
-        className="report-list"
-        items={state.listData}
-        estimateSize={reportRowHeight}
-        gap={10}
-        getKey={(model, index) => model.id ?? index}
-        renderItem={(model) => <ReportRow model={model} onOpen={() => setSelected(model)} />}
-      />
-    );
+    body = rows(state.listData);
   }
 
   return (

@@ -40,9 +40,22 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
    * a time-out, a busy server). Set before the failure is emitted.
    */
   sendRetryable = false;
+  /** The attendance that failed last found no signal at all: the screen keeps it in the outbox. */
+  sendWithoutSignal = false;
+  /** The list load that failed last found no signal at all. */
+  loadWithoutSignal = false;
+  /** Whether a list load that finds no signal stays quiet: the screen shows what waits instead. */
+  quietWithoutSignal: () => boolean = () => false;
+  /** Fraction of the running attendance's photo already uploaded; null while none is sent. */
+  readonly uploadProgress = new Cubit<number | null>(null);
 
   constructor() {
     super(InitialAbsensi());
+  }
+
+  override close(): void {
+    this.uploadProgress.close();
+    super.close();
   }
 
   /**
@@ -56,8 +69,13 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     unit: string,
   ): Promise<void> {
     reloadConfig('absensi');
+    this.sendWithoutSignal = false;
     this.emit(LoadingAbsensi());
-    const response = await this.service.getData(absensiPath(nrp, level, unit));
+    const path = absensiPath(nrp, level, unit);
+    const response = this.quietWithoutSignal()
+      ? await this.service.getData(path, undefined, { quietWithoutSignal: true })
+      : await this.service.getData(path);
+    this.loadWithoutSignal = response.failure === 'socket';
     if (response.status !== ResponseStatus.success) {
       const message = response.message ?? errorTryAgainMessage;
       this.emit(FailedLoadAbsensi(message));
@@ -98,29 +116,38 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
   ): Promise<void> {
     reloadConfig('absensi');
     this.sendRetryable = false;
+    this.sendWithoutSignal = false;
+    this.loadWithoutSignal = false;
     this.emit(LoadingAbsensi());
+    // From the start: encoding a large photograph takes a moment of its own.
+    this.uploadProgress.emit(0);
     let imageData: string;
     try {
       imageData = await encodeImageData(image);
     } catch (error) {
       console.warn('absensi: reading the photo failed', error);
+      this.uploadProgress.emit(null);
       this.emit(FailedLoadAbsensi(unreadablePhotoMessage));
       return;
     }
     // Absent coordinates (no accepted sample yet) are left out of the form.
-    const response = await this.service.postFormData(
-      '/saveabsen',
-      {
-        nrp,
-        lat,
-        lon,
-        ...(send ? { waktu_ambil: String(send.capturedAt) } : {}),
-        image_data: imageData,
-      },
-      undefined,
-      undefined,
-      send ? { 'Idempotency-Key': send.idempotencyKey } : undefined,
-    );
+    const response = await this.service
+      .postFormData(
+        '/saveabsen',
+        {
+          nrp,
+          lat,
+          lon,
+          ...(send ? { waktu_ambil: String(send.capturedAt) } : {}),
+          image_data: imageData,
+        },
+        (fraction) => this.uploadProgress.emit(fraction),
+        undefined,
+        send ? { 'Idempotency-Key': send.idempotencyKey } : undefined,
+        // Without signal the screen keeps the attendance in the outbox and says so, nothing else.
+        send ? { quietWithoutSignal: true } : undefined,
+      )
+      .finally(() => this.uploadProgress.emit(null));
     let message: string;
     if (response.status === ResponseStatus.success) {
       const envelope = readEnvelope(response.data);
@@ -137,6 +164,7 @@ export class AbsensiCubit extends Cubit<AbsensiState> {
     } else {
       message = response.message ?? errorTryAgainMessage;
       this.sendRetryable = isRetryableFailure(response);
+      this.sendWithoutSignal = send !== undefined && response.failure === 'socket';
     }
     this.emit(FailedLoadAbsensi(message));
     await signOutIfExpired(context, message, response.httpStatus);

@@ -24,6 +24,15 @@ export class ListCubit<F extends string, T> extends Cubit<ListState<F, T>> {
    * emitted.
    */
   sendRetryable = false;
+  /** The send that failed last found no signal at all: the form keeps it in the outbox. */
+  sendWithoutSignal = false;
+  /** The load that failed last found no signal at all. */
+  loadWithoutSignal = false;
+  /**
+   * Whether a load that finds no signal stays quiet (no toast): the screen shows what it has,
+   * and what waits in the outbox, instead.
+   */
+  quietWithoutSignal: () => boolean = () => false;
 
   constructor(
     protected readonly states: ListStates<F, T>,
@@ -38,7 +47,10 @@ export class ListCubit<F extends string, T> extends Cubit<ListState<F, T>> {
   protected async loadList(context: ScreenContext, path: string): Promise<void> {
     this.reloadConfig();
     this.emit(this.states.Loading());
-    const response = await this.service.getData(path);
+    const response = this.quietWithoutSignal()
+      ? await this.service.getData(path, undefined, { quietWithoutSignal: true })
+      : await this.service.getData(path);
+    this.loadWithoutSignal = response.failure === 'socket';
     if (response.status !== ResponseStatus.success) {
       await this.fail(context, response.message, response.httpStatus);
       return;

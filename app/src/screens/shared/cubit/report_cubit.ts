@@ -62,6 +62,7 @@ export class ReportCubit<F extends string> extends ListCubit<F, GiatModel> {
   ): Promise<void> {
     this.reloadConfig();
     this.sendRetryable = false;
+    this.sendWithoutSignal = false;
     this.emit(this.states.Loading());
     if (!photo) {
       this.emit(this.states.FailedLoad(photoRequiredMessage));
@@ -96,10 +97,13 @@ export class ReportCubit<F extends string> extends ListCubit<F, GiatModel> {
         (fraction) => this.uploadProgress.emit(fraction),
         undefined,
         headers,
+        // Without signal the form keeps the report in the outbox and says so, nothing else.
+        { quietWithoutSignal: fields.send !== undefined },
       )
       .finally(() => this.uploadProgress.emit(null));
     if (response.status !== ResponseStatus.success) {
       this.sendRetryable = isRetryableFailure(response);
+      this.sendWithoutSignal = fields.send !== undefined && response.failure === 'socket';
       await this.fail(context, response.message, response.httpStatus);
       return;
     }
