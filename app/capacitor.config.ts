@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'id.polri.lembara.zuzediz',
   appName: 'ZUZEDIZ LEMBARA',
-  // npm run build:phone names its own build folder; a plain "npx cap sync" copies app/dist.
+  // npm run build:phone names its own build folder (app/dist-phone unless told another); a
+  // plain "npx cap sync" copies app/dist.
   webDir: process.env.ZUZEDIZ_WEB_DIR || 'dist',
   server: {
     // The web view's own origin; the server is reached over https from it, never plain http.

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import {
   configEndpoint,
   debugNetworkConfig,
   parseArguments,
+  phoneBuildDir,
 } from './build_phone';
 
 const root = resolve(import.meta.dirname, '..');
@@ -55,6 +56,8 @@ describe('parseArguments', () => {
       allowHttp: true,
       outDir: resolve('x'),
     });
+    // Never the web build that `npm start` serves: that one asks its own origin.
+    expect(parseArguments(['https://a.example']).outDir).toBe(join(root, 'app/dist-phone'));
   });
 });
 
@@ -104,6 +107,24 @@ describe('npm run build:phone', () => {
       expect(scriptsWith(copy, 'https://phone-check.example.id:9443')).toEqual(built);
     }
     expect(existsSync(debugNetworkConfig)).toBe(false);
+  }, 180_000);
+
+  it('leaves the web build that npm start serves as it was', () => {
+    const web = join(root, 'app/dist');
+    const before = existsSync(join(web, 'index.html'))
+      ? statSync(join(web, 'index.html')).mtimeMs
+      : undefined;
+    const run = buildPhone('https://phone-default.example.id');
+    expect(run.status, run.stderr).toBe(0);
+    expect(scriptsWith(phoneBuildDir, 'https://phone-default.example.id').length).toBeGreaterThan(
+      0,
+    );
+    if (before === undefined) {
+      expect(existsSync(join(web, 'index.html'))).toBe(false);
+    } else {
+      expect(statSync(join(web, 'index.html')).mtimeMs).toBe(before);
+      expect(scriptsWith(web, 'https://phone-default.example.id')).toEqual([]);
+    }
   }, 180_000);
 
   it('refuses plain http before building anything', () => {

@@ -5,7 +5,8 @@
 //
 //   --allow-http    accept an http:// address, for a test network only: an Android debug build
 //                   then allows cleartext to that one host; iOS and release builds still refuse it
-//   --out-dir DIR   where the web build goes (default app/dist)
+//   --out-dir DIR   where the web build goes (default app/dist-phone: app/dist stays the web
+//                   build that `npm start` serves, which asks its own origin for its configuration)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
@@ -25,6 +26,9 @@ export const debugNetworkConfig = resolve(
   'android/app/src/debug/res/xml/network_security_config.xml',
 );
 
+/** The phone build's own folder, beside the web build (app/dist) that the server serves. */
+export const phoneBuildDir = resolve(appDir, 'dist-phone');
+
 export interface PhoneBuildOptions {
   /** The configuration endpoint the apps are built for: an origin, or an origin and a path. */
   endpoint: string;
@@ -36,7 +40,7 @@ export interface PhoneBuildOptions {
 export function parseArguments(args: readonly string[]): PhoneBuildOptions {
   let address: string | undefined;
   let allowHttp = false;
-  let outDir = resolve(appDir, 'dist');
+  let outDir = phoneBuildDir;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--allow-http') allowHttp = true;

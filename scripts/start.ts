@@ -1,5 +1,6 @@
 // `npm start`: builds the client and the console when a build is missing or older than its sources, then
-// runs the reference server, which creates and seeds its demo database on first start.
+// runs the reference server, which creates its database on first start and fills it with the demo
+// command unless the caller says DEMO_DATA=off.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { clientBuildIsStale } from './client_build.ts';
@@ -17,5 +18,8 @@ for (const workspace of ['app', 'console']) {
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+
+// The README's first command shows the system with something in it; a command's own server says off.
+if (!process.env.DEMO_DATA?.trim()) process.env.DEMO_DATA = 'on';
 
 await import('../server/src/main.ts');

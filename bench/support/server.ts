@@ -142,7 +142,15 @@ export class ProductionServer {
         ...(process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? []),
         ...(options.nodeArgs ?? []),
       ],
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...env },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        // A folder the bench did not fill gets the demo command, as `npm start` gives it.
+        DEMO_DATA: 'on',
+        ...env,
+      },
       stdio: ['ignore', log, log, 'ipc'],
     });
     closeSync(log);

@@ -59,6 +59,8 @@ export class TestServer {
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
         NODE_ENV: 'test',
+        // The tests sign in as the demo officers.
+        DEMO_DATA: 'on',
         // A machine shared with other test runs stalls now and then: that is no overload, and
         // a refused request would fail a test that has nothing to do with it.
         SHED_LOOP_LAG_MS: '0',

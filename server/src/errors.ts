@@ -15,6 +15,7 @@ export const messages = {
   tokenExpired: 'Your token has been expired.',
   loginRefused: 'NRP/NIP atau password salah',
   loginIncomplete: 'NRP/NIP dan password diperlukan',
+  loginDisabled: 'Akun ini dinonaktifkan, hubungi admin',
   loginSuccess: 'Login berhasil',
   loggedOut: 'Anda telah keluar',
   foreignSender: 'Anda hanya dapat mengirim data atas nama Anda sendiri',

@@ -36,6 +36,36 @@ function listeningOrigin(settings: Settings): string {
   return `${settings.tls ? 'https' : 'http'}://${shown}:${settings.port}`;
 }
 
+const demoNrp = demoOfficers[0].nrp;
+
+function demoLines(seeded: boolean, password: string): string[] {
+  return [
+    seeded ? 'Demo officers (new database):' : 'Demo officers:',
+    ...demoOfficers.map(
+      (o) => `  NRP ${o.nrp}  ${o.nama.padEnd(16)} ${o.satker.padEnd(20)} ${o.level.padEnd(9)}`,
+    ),
+    // The demo password is a published default for a local demo, not a secret.
+    `  password: ${password === defaultDemoPassword ? password : '(the value of DEMO_PASSWORD)'}`,
+    '',
+  ];
+}
+
+/** What an operator runs next on a store without any officer: the first unit and its leader. */
+function firstOfficerLines(settings: Settings): string[] {
+  const admin = 'npm run admin --workspace server --';
+  const where = isPostgresUrl(settings.dbPath)
+    ? 'with the same DATABASE_URL'
+    : `with the same DATA_DIR, ${settings.dataDir}`;
+  return [
+    `No officer can sign in yet. Add the first unit and its leader (${where}):`,
+    `  ${admin} add-unit "UNIT NAME" --lokasi LAT,LON`,
+    `  ${admin} add-officer --nrp NRP --nama "NAME" --satker "UNIT NAME" --level pimpinan`,
+    `  ${admin} grant-console NRP    # the console's command-wide view, if the leader needs it`,
+    'add-officer asks for the password; "help" lists every admin command.',
+    '',
+  ];
+}
+
 let settings: Settings;
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
@@ -95,22 +125,25 @@ try {
 const store = isPostgresUrl(settings.dbPath)
   ? `postgres://${new URL(settings.dbPath).host}`
   : settings.dbPath;
-let seeded = await isEmpty(app.repositories);
-if (seeded) {
+let seeded = false;
+if (settings.demoData && (await isEmpty(app.repositories))) {
   try {
     await seedDemo(app.repositories, {
       password: settings.demoPassword,
       photos: app.photos,
       mediaDir: mediaDirOf(settings.dataDir),
     });
+    seeded = true;
     app.log.info({ db: store }, 'server: created the demo database');
   } catch (error) {
     // Instances started together on one empty PostgreSQL database: one of them seeds it, the
     // others' seeding fails as a whole on the unique names and rolls back.
     if (await isEmpty(app.repositories)) throw error;
-    seeded = false;
   }
 }
+// The demo officers are named only where they are (a real command's store holds none of them).
+const demo = settings.demoData && (await app.repositories.officers.findOfficerByNrp(demoNrp));
+const noOfficer = (await app.repositories.officers.countOfficers()) === 0;
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -125,7 +158,22 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    // Nothing was written yet; app.close() would wait for a listener that never opened.
+    startFailed(
+      code === 'EADDRINUSE'
+        ? `port ${settings.port} is already in use by another program: stop it, or set PORT to a free port`
+        : code === 'EACCES'
+          ? `port ${settings.port} needs more rights than this user has: set PORT to one above 1023`
+          : `HOST ${settings.host} is no address of this machine: set HOST to one of its addresses (or 0.0.0.0)`,
+    );
+  }
+  throw error;
+}
 if (!settings.config.base_url && !loopback.has(settings.host)) {
   app.log.warn(
     `config: CONFIG_BASE_URL is not set; clients are sent to ${app.baseUrl()}. Set it to the ` +
@@ -148,12 +196,7 @@ const lines = [
     : `  command console: not built (run "npm run build")`,
   `  data folder: ${settings.dataDir}`,
   '',
-  seeded ? 'Demo officers (new database):' : 'Demo officers (if the database still holds them):',
-  ...demoOfficers.map(
-    (o) => `  NRP ${o.nrp}  ${o.nama.padEnd(16)} ${o.satker.padEnd(20)} ${o.level.padEnd(9)}`,
-  ),
-  // The demo password is a published default for a local demo, not a secret.
-  `  password: ${settings.demoPassword === defaultDemoPassword ? settings.demoPassword : '(the value of DEMO_PASSWORD)'}`,
-  '',
+  ...(demo ? demoLines(seeded, settings.demoPassword) : []),
+  ...(noOfficer ? firstOfficerLines(settings) : []),
 ];
 console.log(lines.join('\n'));

@@ -46,6 +46,8 @@ export interface Settings {
   clientDir: string;
   consoleDir: string;
   tokenTtlSeconds: number;
+  /** Whether a new store is filled with the demo command (DEMO_DATA=on). */
+  demoData: boolean;
   demoPassword: string;
   trustProxy: TrustProxy;
   loginRateLimit: LoginRateLimit;
@@ -155,6 +157,10 @@ export const settingsSchema = Type.Object({
   TOKEN_TTL_HOURS: positive(
     'how long a token lives from its login (7 days)',
     defaultTokenTtlSeconds / 3600,
+  ),
+  DEMO_DATA: textOf(
+    '`on` fills a new database with the demo command (`npm start` turns it on unless given `off`); `off` leaves it empty, for the first unit and leader made with the admin command (see Production)',
+    'off',
   ),
   DEMO_PASSWORD: textOf('used only when a new database is seeded', defaultDemoPassword),
   LOGIN_MAX_PER_NRP: positive(
@@ -469,6 +475,12 @@ function timeouts(v: SettingValues): Timeouts {
   return result;
 }
 
+function onOff(name: string, given: string): boolean {
+  const value = given.toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new Error(`settings: ${name} must be on or off`);
+  return value === 'on';
+}
+
 function shiftStart(given: string): string {
   if (parseClockTime(given) === null) {
     throw new Error('settings: SHIFT_START must be a time of day such as 07:30');
@@ -493,6 +505,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: resolve(v.CLIENT_DIR ?? join(repoRoot, 'app', 'dist')),
     consoleDir: resolve(v.CONSOLE_DIR ?? join(repoRoot, 'console', 'dist')),
     tokenTtlSeconds: Math.round(v.TOKEN_TTL_HOURS * 3600),
+    demoData: onOff('DEMO_DATA', v.DEMO_DATA),
     demoPassword: v.DEMO_PASSWORD,
     trustProxy: trustProxy(v.TRUST_PROXY),
     loginRateLimit: {

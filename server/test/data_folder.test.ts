@@ -39,6 +39,7 @@ async function start(dataDir: string) {
       PORT: String(await freePort()),
       HOST: '127.0.0.1',
       CLIENT_DIR: join(tmpdir(), 'no-client'),
+      DEMO_DATA: 'on',
       DEMO_PASSWORD: demoPassword,
       LOG_LEVEL: 'warn',
     },

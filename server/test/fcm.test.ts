@@ -338,6 +338,7 @@ describe('FIREBASE_SERVICE_ACCOUNT_FILE', () => {
       PORT: String(port),
       HOST: '127.0.0.1',
       CLIENT_DIR: join(dataDir, 'no-client'),
+      DEMO_DATA: 'on',
       DEMO_PASSWORD: demoPassword,
       FIREBASE_SERVICE_ACCOUNT_FILE: accountFile(),
       FCM_API_URL: fake.origin,

@@ -34,6 +34,7 @@ async function startProcess(logLevel: string, env: Record<string, string> = {}) 
       PORT: String(port),
       HOST: '127.0.0.1',
       CLIENT_DIR: join(dataDir, 'no-client'),
+      DEMO_DATA: 'on',
       DEMO_PASSWORD: demoPassword,
       LOG_LEVEL: logLevel,
       // A test machine shared with other runs stalls now and then: no overload to refuse.
@@ -133,6 +134,39 @@ describe('the server process', () => {
       expect(members.find((m) => m.nrp === officers.budi)?.waktu).toSatisfy(inRun);
     } finally {
       await server.stop();
+    }
+  }, 30_000);
+});
+
+describe('a start on a port in use', () => {
+  it('ends with one line naming the port and the PORT setting', async () => {
+    const taken = createServer().listen(0, '127.0.0.1');
+    await once(taken, 'listening');
+    const { port } = taken.address() as AddressInfo;
+    const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-main-'));
+    dirs.push(dataDir);
+    try {
+      const child = spawn(process.execPath, [join(import.meta.dirname, '../src/main.ts')], {
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: '',
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          CLIENT_DIR: join(dataDir, 'no-client'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
+      child.stderr.on('data', (chunk: Buffer) => (output += String(chunk)));
+      const [code] = (await once(child, 'exit')) as [number];
+      expect(code).toBe(1);
+      expect(output.trim().split('\n')).toEqual([
+        `server: port ${port} is already in use by another program: stop it, or set PORT to a free port`,
+      ]);
+    } finally {
+      taken.close();
     }
   }, 30_000);
 });

@@ -505,9 +505,9 @@ describe('BaseService.endSession', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(offline(() => new BaseService().endSession())).resolves.toBeUndefined();
     expect(showToastError).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith(
-      'sign-out: ending the server session failed',
-      expect.anything(),
+    // One line with the message and code, not the whole error object.
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      expect.stringMatching(/^sign-out: ending the server session failed \(.*ECONNREFUSED\)$/),
     );
     warn.mockRestore();
   });

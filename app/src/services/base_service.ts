@@ -96,6 +96,13 @@ function codeOf(value: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** A failure in one line: its message and code, for a log. */
+function failureText(failure: unknown): string {
+  if (!(failure instanceof Error)) return String(failure);
+  const code = codeOf(failure);
+  return code ? `${failure.message}, ${code}` : failure.message;
+}
+
 /** Socket codes of the error, its cause, and the attempts of a multi-address connect. */
 function isSocketFailure(error: AxiosError): boolean {
   const candidates: unknown[] = [error, error.cause];
@@ -500,7 +507,9 @@ export class BaseService {
     const client = await this.client();
     await client.request({ method: 'POST', url, headers, timeout: endSessionTimeoutMs }).then(
       () => undefined,
-      (error: unknown) => console.warn('sign-out: ending the server session failed', error),
+      // The message and code say why; the whole error object would be hundreds of lines.
+      (error: unknown) =>
+        console.warn(`sign-out: ending the server session failed (${failureText(error)})`),
     );
   }
 

@@ -13,7 +13,10 @@ export class UsageError extends Error {
 }
 
 export interface AdminIo {
-  readPassword: () => Promise<string>;
+  /** Reads one password; a terminal shows `prompt` ("Password: " without one). */
+  readPassword: (prompt?: string) => Promise<string>;
+  /** The passwords are typed on a terminal, without echo: a new one is asked for twice. */
+  terminal?: boolean;
   print: (line: string) => void;
   dataDir: string;
   /** The FCM road, when a service account is configured. */
@@ -43,6 +46,12 @@ export interface AdminCommand {
   options: Record<string, CommandOption>;
   /** Lines of help below the synopsis. */
   help: string[];
+  /**
+   * "new": the command may be the first on a store and sets it up (the schema of a new SQLite
+   * file or PostgreSQL database). Any other command refuses a store that no one set up: a
+   * message or a post written there would be reported done and reach nobody.
+   */
+  store?: 'new';
   run(input: CommandInput): Promise<void>;
 }
 

@@ -2,14 +2,27 @@ import { parseArgs } from 'node:util';
 import type { Repositories } from '../db/index.ts';
 import { UsageError, type AdminCommand, type AdminIo } from './command.ts';
 import { grantConsole, revokeConsole } from './console.ts';
-import { addOfficer, revokeSessions, setPassword } from './officers.ts';
+import {
+  addOfficer,
+  disableOfficer,
+  enableOfficer,
+  listOfficers,
+  revokeSessions,
+  setPassword,
+} from './officers.ts';
 import { addCheckpoint, addContact, addInfo } from './posts.ts';
 import { push } from './push.ts';
 import { setUnitPost } from './unit_post.ts';
+import { addUnit, listUnits } from './units.ts';
 
 /** Every admin command; a new one is a module of its own and one entry here. */
 export const commands: readonly AdminCommand[] = [
+  addUnit,
+  listUnits,
   addOfficer,
+  listOfficers,
+  disableOfficer,
+  enableOfficer,
   addCheckpoint,
   push,
   addInfo,
@@ -22,6 +35,11 @@ export const commands: readonly AdminCommand[] = [
 ];
 
 const byName = new Map(commands.map((command) => [command.name, command]));
+
+/** The command of that name, when there is one. */
+export function commandNamed(name: string | undefined): AdminCommand | undefined {
+  return name === undefined ? undefined : byName.get(name);
+}
 
 const invocation = 'npm run admin --workspace server --';
 
@@ -108,10 +126,16 @@ function parseFor(command: AdminCommand, args: string[]) {
 
 const isHelp = (arg: string | undefined) => arg === 'help' || arg === '--help' || arg === '-h';
 
-/** Runs one admin command against an open database; answers the process exit code. */
+/** Opens the store a command works on, once its arguments are known to be right. */
+export type StoreOpener = (command: AdminCommand) => Promise<Repositories>;
+
+/**
+ * Runs one admin command against an open store, or one opened for it (help needs none);
+ * answers the process exit code.
+ */
 export async function runAdmin(
   argv: string[],
-  repositories: Repositories,
+  store: Repositories | StoreOpener,
   io: AdminIo,
 ): Promise<number> {
   const [name, ...rest] = argv;
@@ -128,6 +152,7 @@ export async function runAdmin(
     return 0;
   }
   const { values, positionals } = parseFor(command, rest);
+  const repositories = typeof store === 'function' ? await store(command) : store;
   try {
     await command.run({ values, positionals, repositories, io });
   } catch (error) {

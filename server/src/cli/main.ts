@@ -1,34 +1,52 @@
+import { checkDataDir } from '../data_dir.ts';
 import { DatabaseMissingError } from '../db/database.ts';
 import { isPostgresUrl, openRepositories, type Repositories } from '../db/index.ts';
 import { firebaseSender } from '../push/index.ts';
 import { loadSettings } from '../settings.ts';
-import { UsageError } from './command.ts';
+import { UsageError, type AdminCommand } from './command.ts';
 import { helpFor, runAdmin } from './commands.ts';
 import { readPasswordLine } from './password_prompt.ts';
 
 // The admin command: `npm run admin --workspace server -- <command> [options]`. The commands
 // and their options are the table in commands.ts.
 const settings = loadSettings();
-let repositories: Repositories;
-try {
-  // Never a new database: a message queued in one that no server reads, an officer added to
-  // one that no server serves, would be reported done and lost.
-  repositories = await openRepositories(settings.dbPath, { existing: true });
-} catch (error) {
-  if (!(error instanceof DatabaseMissingError)) throw error;
-  const postgres: boolean = isPostgresUrl(settings.dbPath);
+const postgres = isPostgresUrl(settings.dbPath);
+let repositories: Repositories | undefined;
+
+async function open(command: AdminCommand): Promise<Repositories> {
+  try {
+    repositories = await openRepositories(settings.dbPath, { existing: true });
+    return repositories;
+  } catch (error) {
+    if (!(error instanceof DatabaseMissingError)) throw error;
+    // Never a new store for any other command: a message queued in one that no server reads,
+    // a post added to one that no server serves, would be reported done and lost.
+    if (command.store !== 'new') {
+      throw new Error(
+        postgres
+          ? `${error.message}; set DATABASE_URL to the server's database, or begin a new one with add-unit`
+          : `there is no database in the data folder ${settings.dataDir} (looked for ` +
+              `${settings.dbPath}); set DATA_DIR to the server's data folder, or begin a new ` +
+              'one with add-unit',
+        { cause: error },
+      );
+    }
+  }
+  if (!postgres) checkDataDir(settings.dataDir);
+  repositories = await openRepositories(settings.dbPath);
   console.error(
     postgres
-      ? `admin: ${error.message}; start the server on it once, then run the command again`
-      : `admin: there is no database in the data folder ${settings.dataDir} (looked for ` +
-          `${settings.dbPath}); set DATA_DIR to the server's data folder, or start the server ` +
-          'once to create it',
+      ? `admin: set up a new database at ${new URL(settings.dbPath).host}`
+      : `admin: set up a new database ${settings.dbPath}`,
   );
-  process.exit(1);
+  return repositories;
 }
+
+const terminal = process.stdin.isTTY === true;
 try {
-  process.exitCode = await runAdmin(process.argv.slice(2), repositories, {
-    readPassword: () => readPasswordLine(process.stdin, process.stderr),
+  process.exitCode = await runAdmin(process.argv.slice(2), open, {
+    readPassword: (prompt) => readPasswordLine(process.stdin, process.stderr, prompt),
+    terminal,
     print: (line) => console.log(line),
     dataDir: settings.dataDir,
     fcm: async () => {
@@ -41,5 +59,5 @@ try {
   if (error instanceof UsageError) console.error(`\n${helpFor(error)}`);
   process.exitCode = error instanceof UsageError ? 2 : 1;
 } finally {
-  await repositories.close();
+  await repositories?.close();
 }

@@ -10,6 +10,7 @@ export type PasswordInput = Readable & { isTTY?: boolean; setRawMode?: (raw: boo
 export async function readPasswordLine(
   input: PasswordInput,
   prompt: NodeJS.WritableStream,
+  text = 'Password: ',
 ): Promise<string> {
   if (!input.isTTY || !input.setRawMode) {
     const chunks: Buffer[] = [];
@@ -19,7 +20,7 @@ export async function readPasswordLine(
     }
     return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
   }
-  prompt.write('Password: ');
+  prompt.write(text);
   input.setRawMode(true);
   input.setEncoding('utf8');
   try {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { unitKey } from '../db/index.ts';
 import { decodePhoto, FolderPhotoStorage, savePhotoWith } from '../photos/index.ts';
+import { audited } from './audit.ts';
 import { optional, required, UsageError, type AdminCommand, type AdminIo } from './command.ts';
-import { location } from './officers.ts';
+import { knownUnit, location } from './officers.ts';
 
 const phonePattern = /^\+?[0-9]{3,20}$/;
 
@@ -60,17 +60,18 @@ export const addCheckpoint: AdminCommand = {
     const satker = required(values, 'satker');
     const judul = required(values, 'judul');
     const lokasi = location(optional(values, 'lokasi'));
-    const unit = await repositories.units.findUnitByKey(unitKey(satker));
-    if (!unit) throw new UsageError(`no unit "${satker}"; add an officer of that unit first`);
+    const unit = await knownUnit(repositories, satker);
     const insert = (foto: string | null) =>
-      repositories.checkpoints.insertCheckpoint({
-        unitId: unit.id,
-        judul,
-        ket: optional(values, 'ket'),
-        foto,
-        lokasi,
-        createdAt: Date.now(),
-      });
+      audited(repositories, { action: 'add-checkpoint', target: unit.name, detail: judul }, () =>
+        repositories.checkpoints.insertCheckpoint({
+          unitId: unit.id,
+          judul,
+          ket: optional(values, 'ket'),
+          foto,
+          lokasi,
+          createdAt: Date.now(),
+        }),
+      );
     const id = await withPhoto(values, 'foto', io, insert);
     io.print(`admin: added checkpoint "${judul}" to ${unit.name} as id ${id}`);
   },
@@ -93,22 +94,22 @@ export const addInfo: AdminCommand = {
     const judul = required(values, 'judul');
     const pesan = readMarkup(required(values, 'file'));
     const satker = optional(values, 'satker');
-    let unitId: number | null = null;
-    if (satker !== null) {
-      const unit = await repositories.units.findUnitByKey(unitKey(satker));
-      if (!unit) throw new UsageError(`no unit "${satker}"; add an officer of that unit first`);
-      unitId = unit.id;
-    }
+    const unit = satker === null ? null : await knownUnit(repositories, satker);
     const id = await withPhoto(values, 'gambar', io, (gambar) =>
-      repositories.info.insertInfo({
-        unitId,
-        officerId: null,
-        judul,
-        pesan,
-        format: 'html',
-        gambar,
-        createdAt: Date.now(),
-      }),
+      audited(
+        repositories,
+        { action: 'add-info', target: unit?.name ?? 'POLDA', detail: judul },
+        () =>
+          repositories.info.insertInfo({
+            unitId: unit?.id ?? null,
+            officerId: null,
+            judul,
+            pesan,
+            format: 'html',
+            gambar,
+            createdAt: Date.now(),
+          }),
+      ),
     );
     io.print(
       `admin: published information "${judul}" to ${satker ?? 'the whole command'} as id ${id}`,
@@ -133,13 +134,15 @@ export const addContact: AdminCommand = {
       throw new UsageError('--kontak is a telephone number: digits, optionally after one "+"');
     }
     const id = await withPhoto(values, 'gambar', io, (gambar) =>
-      repositories.contacts.insertContact({
-        judul,
-        kontak,
-        deskripsi: optional(values, 'deskripsi'),
-        gambar,
-        createdAt: Date.now(),
-      }),
+      audited(repositories, { action: 'add-contact', target: judul, detail: kontak }, () =>
+        repositories.contacts.insertContact({
+          judul,
+          kontak,
+          deskripsi: optional(values, 'deskripsi'),
+          gambar,
+          createdAt: Date.now(),
+        }),
+      ),
     );
     io.print(`admin: added contact "${judul}" (${kontak}) as id ${id}`);
   },

@@ -1,4 +1,5 @@
 import { composePushMessage, PushInputError } from '../push/index.ts';
+import { audited } from './audit.ts';
 import { optional, UsageError, type AdminCommand } from './command.ts';
 
 export const push: AdminCommand = {
@@ -35,11 +36,16 @@ export const push: AdminCommand = {
       throw error;
     }
     // The server picks the message up from the database and relays it to the open streams.
-    const id = await repositories.push.insertMessage(
-      message.topic,
-      JSON.stringify(message.payload),
-      null,
-      Date.now(),
+    const id = await audited(
+      repositories,
+      { action: 'push', target: message.topic, detail: message.payload.notification.title },
+      () =>
+        repositories.push.insertMessage(
+          message.topic,
+          JSON.stringify(message.payload),
+          null,
+          Date.now(),
+        ),
     );
     io.print(`admin: push message ${id} queued for topic ${message.topic}`);
     const fcm = await io.fcm?.();

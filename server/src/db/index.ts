@@ -17,7 +17,8 @@ import { reportRepository } from './reports.ts';
 import { sessionRepository } from './sessions.ts';
 import { unitRepository } from './units.ts';
 
-export { unitKey } from './units.ts';
+export { unitKey, type UnitRow } from './units.ts';
+export type { OfficerRow } from './officers.ts';
 export { isPostgresUrl } from './database.ts';
 
 const consoleLog: StoreLog = (line) => console.error(line);

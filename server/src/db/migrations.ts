@@ -492,6 +492,16 @@ export const migrations: readonly Migration[] = [
   ) PARTITION BY RANGE (waktu);
   `,
   },
+  // A disabled officer keeps every record and signs in no more (the admin command's
+  // disable-officer); the time it was disabled, NULL while the officer serves.
+  {
+    sqlite: `
+  ALTER TABLE officers ADD COLUMN disabled_at INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE officers ADD COLUMN disabled_at BIGINT;
+  `,
+  },
   // Alarms: an officer's SOS and an officer on duty gone silent, with the SOS's own trail of
   // positions. "open_for" holds the officer while the alarm is open (null once closed): the
   // unique index then allows one open alarm of each kind per officer, which several

@@ -16,6 +16,8 @@ export interface OfficerRow {
   /** Last time heard from: the sign-in or the newest position report. */
   seen_at: number | null;
   stdinas: string;
+  /** When the officer was disabled (no sign-in any more); null while serving. */
+  disabled_at: number | null;
   unit_id: number;
   unit_name: string;
   unit_key: string;
@@ -38,7 +40,7 @@ export interface NewOfficer {
 const officerColumns = `
   o.id, o.nrp, o.password_hash, o.nama, o.pkt, o.jabatan, o.level, o.foto, p.lokasi, p.login_at,
   p.waktu AS seen_at,
-  o.stdinas, o.unit_id, u.name AS unit_name, u.unit_key, u.lokasi AS unit_lokasi
+  o.stdinas, o.disabled_at, o.unit_id, u.name AS unit_name, u.unit_key, u.lokasi AS unit_lokasi
   FROM officers o JOIN units u ON u.id = o.unit_id
   LEFT JOIN officer_positions p ON p.officer_id = o.id`;
 
@@ -79,6 +81,9 @@ export function officerRepository(db: Database, log: StoreLog, flushMs = positio
         )
       : null;
   const password = db.prepare('UPDATE officers SET password_hash = ? WHERE id = ?');
+  const disabled = db.prepare('UPDATE officers SET disabled_at = ? WHERE id = ?');
+  const count = db.prepare('SELECT COUNT(*) AS n FROM officers');
+  const everyone = db.prepare(`SELECT ${officerColumns} ORDER BY u.name, o.nama, o.id`);
 
   // Every device reports its position every 10 seconds. One commit per report costs more
   // than the rest of the request, so reports are collected and written in one transaction
@@ -140,6 +145,18 @@ export function officerRepository(db: Database, log: StoreLog, flushMs = positio
     async listOfficersOfUnit(unitId: number): Promise<OfficerRow[]> {
       await flushPositions();
       return byUnit.all<OfficerRow>(unitId);
+    },
+    /** Every officer of the command, by unit and name (the admin command's list). */
+    async listOfficers(): Promise<OfficerRow[]> {
+      await flushPositions();
+      return everyone.all<OfficerRow>();
+    },
+    async countOfficers(): Promise<number> {
+      return (await count.get<{ n: number }>())!.n;
+    },
+    /** Disables the officer as of `at`, or enables again with null. */
+    async setDisabled(id: number, at: number | null): Promise<void> {
+      await disabled.run(at, id);
     },
     async insertOfficer(officer: NewOfficer): Promise<number> {
       const result = await insert.run(

@@ -19,7 +19,7 @@ export function sessionRepository(db: Database) {
        FROM sessions s
        JOIN officers o ON o.id = s.officer_id
        JOIN units u ON u.id = o.unit_id
-      WHERE s.token_hash = ? AND s.expires_at > ?`,
+      WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled_at IS NULL`,
   );
   const live = db.prepare(
     `SELECT token_hash FROM sessions

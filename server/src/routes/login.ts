@@ -50,6 +50,8 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const officer = await repositories.officers.findOfficerByNrp(nrp);
       const valid = await verifyPassword(password, officer?.password_hash ?? (await decoy()));
       if (!officer || !valid) return { status: false, message: messages.loginRefused };
+      // Said only to whoever knows the password: the officer learns why, nobody else learns more.
+      if (officer.disabled_at !== null) return { status: false, message: messages.loginDisabled };
       await throttle.succeeded(request.ip, nrp);
       // A hash made with older parameters is replaced now, while the password is at hand.
       const rehashed = needsRehash(officer.password_hash) ? await hashPassword(password) : null;

@@ -45,6 +45,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
         PORT: String(port),
         HOST: '127.0.0.1',
         CLIENT_DIR: join(dataDir, 'no-client'),
+        DEMO_DATA: 'on',
         DEMO_PASSWORD: demoPassword,
         LOG_LEVEL: 'warn',
         // A test machine shared with other runs stalls now and then: no overload to refuse.
