@@ -143,7 +143,10 @@ test.describe('outbox', () => {
       await expect(waiting).toContainText(title.toUpperCase());
       await expect(waiting).toContainText('STATUS MENUNGGU');
       await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
-      expect((await shownMessages(page)).slice(beforeReport)).toEqual([kept]);
+      // The toast may come a moment after the list is drawn: wait for it, and for nothing else.
+      await expect
+        .poll(async () => (await shownMessages(page)).slice(beforeReport))
+        .toEqual([kept]);
       await page.screenshot({ path: test.info().outputPath('report-kept-offline.png') });
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
       await expect(visiblePage(page).getByTestId('home-outbox')).toHaveText(
