@@ -87,6 +87,8 @@ export interface Settings {
   shiftStart: string;
   /** An officer on duty without a position this long raises a "tidak aktif" alarm. */
   inactiveMinutes: number;
+  /** Where the admin command reads and writes the files named relative to it. */
+  workingDir: string;
 }
 
 export interface RequestLogOptions {
@@ -316,6 +318,11 @@ export const settingsSchema = Type.Object({
   INACTIVE_MINUTES: positive(
     'an officer on duty ("Dinas") without a position for this long raises a "tidak aktif" alarm in the console',
     30,
+  ),
+  INIT_CWD: textOf(
+    'set by npm to the folder it was run in: the admin command reads and writes the files it is given by a relative name (`backup lembara.tar`, `--foto pos.jpg`) there, not in `server/`',
+    undefined,
+    'the current folder',
   ),
   CONFIG_APP_CODE: textOf(
     "the client's build number in the configuration document; raise it to force the update dialog",
@@ -555,6 +562,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestLog: { slowMs: v.LOG_SLOW_MS, positionSample: v.LOG_POSITION_SAMPLE },
     shiftStart: shiftStart(v.SHIFT_START),
     inactiveMinutes: v.INACTIVE_MINUTES,
+    workingDir: resolve(v.INIT_CWD ?? process.cwd()),
     config: {
       app_code: v.CONFIG_APP_CODE ?? client.build ?? null,
       app_version: v.CONFIG_APP_VERSION ?? client.version ?? null,

@@ -1,47 +1,21 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { demoPassword, expiredReply, freshDatabase, officers, testStore } from './helpers.ts';
-import {
-  adminProcess,
-  getJson,
-  signIn,
-  startMain,
-  type OperatorProcess,
-} from './support/operator.ts';
+import { demoPassword, expiredReply, officers, testStore } from './helpers.ts';
+import { adminProcess, getJson, operatorSession, signIn } from './support/operator.ts';
 
 // A command's own server from nothing, on the store under test: an empty data folder (and, on
 // PostgreSQL, an empty database), the demo data off, the first unit and leader made by the
 // admin command.
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const session = operatorSession();
+afterEach(() => session.cleanup());
 
 async function emptyStore(): Promise<Record<string, string>> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-production-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  let url = '';
-  if (testStore === 'postgres') {
-    const database = await freshDatabase();
-    cleanups.push(database.drop);
-    url = database.location;
-  }
-  return {
-    DATA_DIR: dataDir,
-    DATABASE_URL: url,
-    CLIENT_DIR: join(dataDir, 'no-client'),
-    DEMO_PASSWORD: demoPassword,
-  };
+  return session.emptyStore(join(session.tempDir('zuzediz-production-'), 'data'));
 }
 
-async function server(env: Record<string, string>): Promise<OperatorProcess> {
-  const started = await startMain(env);
-  cleanups.push(started.stop);
-  return started;
-}
+const server = (env: Record<string, string>) => session.server(env);
 
 const leader = { nrp: '19850101', password: 'sandi-pimpinan-1' };
 

@@ -9,25 +9,23 @@ export interface AdminAct {
 }
 
 /**
- * Runs `work` and writes its audit row in the same transaction: an act that fails leaves no
- * row, and no act is committed without its row.
+ * Runs `work` and writes its audit row as "admin" in the same transaction
+ * (`repositories.audited`): an act that fails leaves no row, and no act is kept without one.
  */
 export function audited<T>(
   repositories: Repositories,
   act: AdminAct | ((result: T) => AdminAct),
   work: () => Promise<T>,
 ): Promise<T> {
-  return repositories.transaction(async () => {
-    const result = await work();
+  return repositories.audited(work, (result) => {
     const { action, target, detail } = typeof act === 'function' ? act(result) : act;
-    await repositories.console.insertAudit({
+    return {
       actorOfficerId: null,
       actor: adminActor,
       action,
       target,
       detail: detail ?? null,
       createdAt: Date.now(),
-    });
-    return result;
+    };
   });
 }

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import type { Repositories } from '../db/index.ts';
 import type { FcmSender } from '../push/index.ts';
 
@@ -19,6 +20,10 @@ export interface AdminIo {
   terminal?: boolean;
   print: (line: string) => void;
   dataDir: string;
+  /** Where files named relative to it are read and written (the folder npm was run in). */
+  cwd?: string;
+  /** The store's location: the SQLite file, or the PostgreSQL URL (DATABASE_URL). */
+  database?: string;
   /** The FCM road, when a service account is configured. */
   fcm?: () => Promise<FcmSender | undefined>;
 }
@@ -49,10 +54,16 @@ export interface AdminCommand {
   /**
    * "new": the command may be the first on a store and sets it up (the schema of a new SQLite
    * file or PostgreSQL database). Any other command refuses a store that no one set up: a
-   * message or a post written there would be reported done and reach nobody.
+   * message or a post written there would be reported done and reach nobody. "none": the
+   * command opens no store before it runs (restore writes the store first).
    */
-  store?: 'new';
+  store?: 'new' | 'none';
   run(input: CommandInput): Promise<void>;
+}
+
+/** A file the operator named, as the operator meant it: relative names from where npm ran. */
+export function fileArgument(io: AdminIo, path: string): string {
+  return resolve(io.cwd ?? process.cwd(), path);
 }
 
 export function required(values: CommandInput['values'], name: string): string {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { Repositories } from '../db/index.ts';
+import { backupCommand, restoreCommand } from './backup.ts';
 import { UsageError, type AdminCommand, type AdminIo } from './command.ts';
 import { grantConsole, revokeConsole } from './console.ts';
 import {
@@ -32,6 +33,8 @@ export const commands: readonly AdminCommand[] = [
   grantConsole,
   revokeConsole,
   setUnitPost,
+  backupCommand,
+  restoreCommand,
 ];
 
 const byName = new Map(commands.map((command) => [command.name, command]));
@@ -126,6 +129,13 @@ function parseFor(command: AdminCommand, args: string[]) {
 
 const isHelp = (arg: string | undefined) => arg === 'help' || arg === '--help' || arg === '-h';
 
+/** What a command that opens its own store is handed instead of one. */
+const noStore = new Proxy({} as Repositories, {
+  get() {
+    throw new Error('admin: this command opens its own store');
+  },
+});
+
 /** Opens the store a command works on, once its arguments are known to be right. */
 export type StoreOpener = (command: AdminCommand) => Promise<Repositories>;
 
@@ -152,7 +162,8 @@ export async function runAdmin(
     return 0;
   }
   const { values, positionals } = parseFor(command, rest);
-  const repositories = typeof store === 'function' ? await store(command) : store;
+  const repositories =
+    command.store === 'none' ? noStore : typeof store === 'function' ? await store(command) : store;
   try {
     await command.run({ values, positionals, repositories, io });
   } catch (error) {

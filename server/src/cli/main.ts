@@ -49,6 +49,8 @@ try {
     terminal,
     print: (line) => console.log(line),
     dataDir: settings.dataDir,
+    database: settings.dbPath,
+    cwd: settings.workingDir,
     fcm: async () => {
       const file = settings.push.firebaseServiceAccountFile;
       return file ? firebaseSender(file, { apiUrl: settings.push.fcmApiUrl }) : undefined;

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { decodePhoto, FolderPhotoStorage, savePhotoWith } from '../photos/index.ts';
 import { audited } from './audit.ts';
-import { optional, required, UsageError, type AdminCommand, type AdminIo } from './command.ts';
+import {
+  fileArgument,
+  optional,
+  required,
+  UsageError,
+  type AdminCommand,
+  type AdminIo,
+} from './command.ts';
 import { knownUnit, location } from './officers.ts';
 
 const phonePattern = /^\+?[0-9]{3,20}$/;
@@ -39,7 +46,7 @@ async function withPhoto<T>(
   if (path === null) return insert(null);
   let photo;
   try {
-    photo = decodePhoto(readFileSync(path).toString('base64'));
+    photo = decodePhoto(readFileSync(fileArgument(io, path)).toString('base64'));
   } catch (error) {
     throw new UsageError(`--${name}: ${(error as Error).message}`);
   }
@@ -92,7 +99,7 @@ export const addInfo: AdminCommand = {
   ],
   async run({ values, repositories, io }) {
     const judul = required(values, 'judul');
-    const pesan = readMarkup(required(values, 'file'));
+    const pesan = readMarkup(fileArgument(io, required(values, 'file')));
     const satker = optional(values, 'satker');
     const unit = satker === null ? null : await knownUnit(repositories, satker);
     const id = await withPhoto(values, 'gambar', io, (gambar) =>

@@ -1,6 +1,7 @@
 import { isPostgresUrl, openSqlite, type Database, type SqliteDatabase } from './database.ts';
 import { alarmRepository } from './alarms.ts';
 import { attendanceRepository } from './attendance.ts';
+import { backupRepository } from './backup.ts';
 import { checkpointRepository } from './checkpoints.ts';
 import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
@@ -20,6 +21,7 @@ import { unitRepository } from './units.ts';
 export { unitKey, type UnitRow } from './units.ts';
 export type { OfficerRow } from './officers.ts';
 export { isPostgresUrl } from './database.ts';
+export { copySqlite, inspectSqlite } from './backup.ts';
 
 const consoleLog: StoreLog = (line) => console.error(line);
 
@@ -61,6 +63,7 @@ export function createRepositories(
     recaps: recapRepository(db),
     console: consoleRepository(db),
     alarms: alarmRepository(db),
+    backup: backupRepository(db),
     /** Answers once the store answers a query (the health check). */
     async ping(): Promise<void> {
       await probe.get();

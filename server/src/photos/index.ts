@@ -11,6 +11,12 @@ export {
 } from './storage.ts';
 export { FolderPhotoStorage } from './folder.ts';
 export {
+  dataFolderFiles,
+  dataFolderPath,
+  storedPhotoOf,
+  type DataFolderFile,
+} from './backup_files.ts';
+export {
   PhotoSigner,
   photoUrlSecret,
   signedLinks,

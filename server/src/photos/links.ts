@@ -91,7 +91,8 @@ export class PhotoSigner {
   }
 }
 
-const keyFileName = 'photo-url.key';
+/** The key's file in the data folder, when PHOTO_URL_SECRET does not give it. */
+export const keyFileName = 'photo-url.key';
 
 /** Shortest kept key taken: 32 random bytes, as hex. */
 const keyBytes = 32;

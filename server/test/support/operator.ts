@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { demoPassword, freshDatabase, testStore } from '../helpers.ts';
 import { freePort } from './process.ts';
 
 // The server and the admin command as an operator runs them: real processes on one data folder
@@ -83,4 +86,42 @@ export async function signIn(
 export async function getJson(base: string, path: string, token: string) {
   const reply = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
   return (await reply.json()) as { status: boolean; message: string; data?: unknown };
+}
+
+/**
+ * What one test sets up as an operator would: temporary folders, empty stores of the store
+ * under test (an empty PostgreSQL database too), servers; `cleanup` undoes it, newest first.
+ */
+export function operatorSession() {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  return {
+    tempDir(prefix: string): string {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    },
+    /** The settings of an empty store in `dataDir` (the folder need not exist yet). */
+    async emptyStore(dataDir: string): Promise<Record<string, string>> {
+      let url = '';
+      if (testStore === 'postgres') {
+        const database = await freshDatabase();
+        cleanups.push(database.drop);
+        url = database.location;
+      }
+      return {
+        DATA_DIR: dataDir,
+        DATABASE_URL: url,
+        CLIENT_DIR: join(dataDir, '..', 'no-client'),
+        DEMO_PASSWORD: demoPassword,
+      };
+    },
+    async server(env: Record<string, string>): Promise<OperatorProcess> {
+      const started = await startMain(env);
+      cleanups.push(started.stop);
+      return started;
+    },
+    async cleanup(): Promise<void> {
+      for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    },
+  };
 }
