@@ -3,6 +3,7 @@ import { api } from '@/services/api';
 import { live } from '@/services/live';
 import { loadViewer, signOut, type ConsoleViewer } from '@/services/viewer';
 import LoginPage from '@/pages/login/login_page';
+import { AlarmBanner } from '@/widgets/alarm_banner';
 import { texts } from '@/util/texts';
 
 type PageName = keyof typeof texts.pages;
@@ -16,6 +17,8 @@ const pages: Record<PageName, Page> = {
   giat: lazy(() => import('@/pages/giat/giat_page')),
   pesan: lazy(() => import('@/pages/pesan/pesan_page')),
   personel: lazy(() => import('@/pages/personel/personel_page')),
+  kejadian: lazy(() => import('@/pages/kejadian/kejadian_page')),
+  pos: lazy(() => import('@/pages/pos/pos_page')),
 };
 
 /** The page in the address ("#/rekap"), so a reload or a link opens it again. */
@@ -87,6 +90,8 @@ export function ConsoleApp() {
           {texts.signOut}
         </button>
       </header>
+      {/* Above every page: an alarm is never a page away. */}
+      <AlarmBanner />
       <main>
         <Suspense fallback={<p>{texts.loading}</p>}>
           <Shown key={shown} viewer={viewer} />

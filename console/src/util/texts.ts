@@ -8,6 +8,8 @@ export const texts = {
     giat: 'Laporan Giat',
     pesan: 'Pesan',
     personel: 'Personel',
+    kejadian: 'Kejadian',
+    pos: 'Pos Satker',
   },
   signOut: 'Keluar',
   reload: 'Muat ulang',

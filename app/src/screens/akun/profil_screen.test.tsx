@@ -199,11 +199,15 @@ describe('ProfilScreen sign-out', () => {
     // again once the session had ended.
     expect(atLogout).toEqual([
       {
-        left: ['unsubscribe:patroli-lembara', 'unsubscribe:patroli-SATRESKRIMPOLDA'],
+        left: [
+          'unsubscribe:patroli-lembara',
+          'unsubscribe:patroli-SATRESKRIMPOLDA',
+          'unsubscribe:darurat-SATRESKRIMPOLDA',
+        ],
         token: officer.token,
       },
     ]);
-    expect(platform.push.calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(2);
+    expect(platform.push.calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(3);
     expect(platform.store.snapshot()).toEqual({ IsLoggedIn: 'LOGOUT' });
     expect(platform.location.backgroundMode).toBe(false);
     expect(showToastSuccess).toHaveBeenCalledWith('Anda telah keluar.');
@@ -284,7 +288,14 @@ describe('ProfilScreen sign-out', () => {
 
 describe('hapusTopicFCM', () => {
   it.each([
-    ['SAT RESKRIM POLDA', ['unsubscribe:patroli-lembara', 'unsubscribe:patroli-SATRESKRIMPOLDA']],
+    [
+      'SAT RESKRIM POLDA',
+      [
+        'unsubscribe:patroli-lembara',
+        'unsubscribe:patroli-SATRESKRIMPOLDA',
+        'unsubscribe:darurat-SATRESKRIMPOLDA',
+      ],
+    ],
     [null, ['unsubscribe:patroli-lembara']],
   ])('for the unit %j leaves %j', async (satker, left) => {
     await hapusTopicFCM(satker);

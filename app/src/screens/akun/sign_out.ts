@@ -1,4 +1,4 @@
-import { BROADCAST_TOPIC, hapusSession, unitTopic } from '@/helpers/session_logout';
+import { alarmTopic, BROADCAST_TOPIC, hapusSession, unitTopic } from '@/helpers/session_logout';
 import { facility } from '@/platform/registry';
 import { BaseService } from '@/services/base_service';
 import type { ScreenContext } from '@/util/screen_context';
@@ -17,6 +17,9 @@ export async function hapusTopicFCM(satker: string | null | undefined): Promise<
   await push.unsubscribeFromTopic(BROADCAST_TOPIC).catch(logFailure('leaving the broadcast topic'));
   if (satker !== null && satker !== undefined) {
     await push.unsubscribeFromTopic(unitTopic(satker)).catch(logFailure('leaving the unit topic'));
+    await push
+      .unsubscribeFromTopic(alarmTopic(satker))
+      .catch(logFailure('leaving the alarm topic'));
   }
 }
 
