@@ -54,6 +54,14 @@ const shownMessages = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages.slice());
 
 const kept = 'toast: Disimpan di Kotak Keluar. Dikirim otomatis saat ada sinyal.';
+/**
+ * What a send said, from the texts shown since it was made. Without signal the home page's
+ * position report fails every 10 seconds and the HTTP service toasts "No Internet Connection"
+ * for each (as it does for every failed request), at whatever moment the report falls: that text
+ * is left out here. The forms' own tests hold that a send kept for lack of signal toasts no failure.
+ */
+const saidBySend = (shown: string[]) =>
+  shown.filter((text) => text !== 'toast: No Internet Connection');
 
 function runTag(): string {
   return Math.random().toString(36).slice(2, 7).toUpperCase();
@@ -129,7 +137,9 @@ test.describe('outbox', () => {
       // its list.
       await expect(app.toast('Disimpan di Kotak Keluar')).toBeVisible();
       await expect(visiblePage(page).getByTestId('absen-waiting')).toBeVisible();
-      expect((await shownMessages(page)).slice(before)).toEqual([kept]);
+      await expect
+        .poll(async () => saidBySend((await shownMessages(page)).slice(before)))
+        .toEqual([kept]);
       await expect(visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' })).toHaveCount(0);
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
 
@@ -143,9 +153,9 @@ test.describe('outbox', () => {
       await expect(waiting).toContainText(title.toUpperCase());
       await expect(waiting).toContainText('STATUS MENUNGGU');
       await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
-      // The toast may come a moment after the list is drawn: wait for it, and for nothing else.
+      // The kept toast may come a moment after the list is drawn: waited for.
       await expect
-        .poll(async () => (await shownMessages(page)).slice(beforeReport))
+        .poll(async () => saidBySend((await shownMessages(page)).slice(beforeReport)))
         .toEqual([kept]);
       await page.screenshot({ path: test.info().outputPath('report-kept-offline.png') });
       await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();

@@ -339,6 +339,13 @@ describe('admin add-unit and list-units', () => {
     await expect(admin(['add-unit', 'SAT SAMAPTA'])).rejects.toThrow(/exists already/);
   });
 
+  it('names the first 20 units when a command of many refuses an unknown one', async () => {
+    for (let i = 1; i <= 21; i++) await admin(['add-unit', `POLSEK ${String(i).padStart(2, '0')}`]);
+    await expect(admin([...newOfficer, '--satker', 'POLSEK 22'])).rejects.toThrow(
+      /the units are "POLRES KOTA LEMBARA", "POLSEK 01", .*"POLSEK 19" and 3 more \(list-units shows them all\)/,
+    );
+  });
+
   it.each([
     ['no name', [], /one NAME/],
     ['a blank name', ['  '], /takes the unit's name/],
@@ -413,6 +420,13 @@ describe('admin disable-officer and enable-officer', () => {
     });
     expect(guess.json().message).toBe('NRP/NIP atau password salah');
     expect(await reports()).toEqual(before);
+    // The unit's members no longer show the officer.
+    const leader = await server.login('87654321');
+    const members = async () =>
+      (await server.app.inject({ url: '/api/anggota', headers: bearer(leader) }))
+        .json<{ data: { nrp: string }[] }>()
+        .data.map((member) => member.nrp);
+    await expect.poll(members, { timeout: 10_000 }).toEqual(['87654321']);
 
     expect(await admin(['disable-officer', '12345678'])).toBe(0);
     expect(printed[1]).toBe('admin: 12345678 is already disabled');

@@ -122,7 +122,7 @@ function enqueue(kind: ToastKind, message: unknown): void {
       ]);
     } catch (error) {
       // A toast that cannot be shown must not block the ones behind it.
-      console.warn('toast: could not show', error);
+      console.warn(`toast: could not show (${(error as Error).message ?? String(error)})`);
     } finally {
       pending.delete(entry);
     }

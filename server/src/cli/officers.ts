@@ -49,6 +49,9 @@ export function location(text: string | null): string | null {
   }
 }
 
+/** Units named in the refusal of an unknown one. */
+const maxUnitsShown = 20;
+
 /**
  * The unit of that name (spaces ignored, as the app writes it in paths). An unknown name is
  * refused with the known ones: a slip would otherwise make a unit that every picker shows.
@@ -57,10 +60,15 @@ export async function knownUnit(repositories: Repositories, name: string): Promi
   const unit = await repositories.units.findUnitByKey(unitKey(name));
   if (unit) return unit;
   const known = (await repositories.units.listUnits()).map((u) => `"${u.name}"`);
+  // A command of many units: the first few, and where to see them all.
+  const shown =
+    known.length > maxUnitsShown
+      ? `${known.slice(0, maxUnitsShown).join(', ')} and ${known.length - maxUnitsShown} more (list-units shows them all)`
+      : known.join(', ');
   throw new UsageError(
     known.length === 0
       ? `no unit "${name}": there is no unit yet; add it first with add-unit`
-      : `no unit "${name}"; the units are ${known.join(', ')} (add-unit adds one)`,
+      : `no unit "${name}"; the units are ${shown} (add-unit adds one)`,
   );
 }
 

@@ -39,7 +39,10 @@ export function memberListBody(
     JSON.stringify({
       status: true,
       message: messages.memberList,
-      data: officers.map((officer) => memberRecord(officer, links, clock)),
+      // A disabled officer serves no more: off the unit's map, whose records stay.
+      data: officers
+        .filter((officer) => officer.disabled_at === null)
+        .map((officer) => memberRecord(officer, links, clock)),
     }),
   );
   return {
