@@ -87,6 +87,7 @@ test.describe('SOS', () => {
     const rangAt = Date.now();
     await expect(banner).toHaveAttribute('data-sound', 'on');
     await expect(leaderPhone.page.getByTestId('push-banner')).toContainText('SOS: Budi Santoso');
+    await expect(leaderPhone.page.getByTestId('push-banner')).toHaveClass(/alarm/);
     test.info().annotations.push({
       type: 'SOS to console banner',
       description: `${rangAt - sentAt} ms after the reply to the hold`,
