@@ -46,9 +46,36 @@ async function sessionWorks(server: TestServer, token: string): Promise<boolean>
   return reply.status === 200;
 }
 
+/**
+ * A new member of the leader's unit, made with the admin command, so that a test can count on an
+ * officer no other test of the worker's server has touched.
+ */
+async function addMember(server: TestServer, nama: string): Promise<string> {
+  const nrp = String(10_000_000 + Math.floor(Math.random() * 89_999_999));
+  await promisify(execFile)(
+    process.execPath,
+    [
+      'server/src/cli/main.ts',
+      'add-officer',
+      '--nrp',
+      nrp,
+      '--nama',
+      nama,
+      '--satker',
+      'POLRES KOTA LEMBARA',
+      '--level',
+      'anggota',
+      '--password',
+      demoOfficer.password,
+    ],
+    { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir } },
+  );
+  return nrp;
+}
+
 /** Signs the member in through the API and records an attendance, as a phone would. */
-async function attendThroughApi(server: TestServer): Promise<void> {
-  const data = { token: await apiLogin(server) };
+async function attendThroughApi(server: TestServer, nrp = demoOfficer.nrp): Promise<void> {
+  const data = { token: await apiLogin(server, nrp) };
   const form = new FormData();
   form.append('lat', '-2.9761');
   form.append('lon', '104.7754');
@@ -137,15 +164,17 @@ test.describe('command console', () => {
     page,
     server,
   }) => {
+    // The worker's server is shared by this file's tests, and another one has Budi attend.
+    const nrp = await addMember(server, 'Rina Lestari');
     await consoleSignIn(page, server, siti.nrp, siti.password);
     const table = page.getByRole('table', { name: 'Apel hari ini' });
-    const budi = table.getByRole('row').filter({ hasText: 'Budi Santoso' });
-    await expect(budi).toContainText('Belum absen');
+    const rina = table.getByRole('row').filter({ hasText: 'Rina Lestari' });
+    await expect(rina).toContainText('Belum absen');
     // The page follows the live channel; its fallback would ask only every 30 seconds.
     await expect(page.getByRole('status').filter({ hasText: 'Langsung' })).toBeVisible();
-    await attendThroughApi(server);
-    await expect(budi).toContainText(/\d{2}:\d{2}:\d{2}/);
-    await expect(budi).not.toContainText('Belum absen');
+    await attendThroughApi(server, nrp);
+    await expect(rina).toContainText(/\d{2}:\d{2}:\d{2}/);
+    await expect(rina).not.toContainText('Belum absen');
   });
 
   test('a member is refused, and keeps no session in the console', async ({ page, server }) => {

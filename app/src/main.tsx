@@ -12,6 +12,7 @@ import './theme.css';
 import { WEB_EXIT_EVENT } from './platform/app_shell/definitions';
 import type { AppPackageInfo } from './platform/app_info/definitions';
 import { adoptConfig, writeConfigApp } from './helpers/config_app';
+import { LOGGED_IN } from './helpers/session_keys';
 import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { dropEarlyConfig } from './services/early_config';
 import { LoginScreen } from './screens/login/login_screen';
@@ -27,6 +28,7 @@ import {
   type ScreenContext,
 } from './util/screen_handle';
 import { dismissStaleToasts, prefetchToasts, showToastError } from './util/toast';
+import { whenIdle } from './util/idle';
 import { defineStartElements, setupIonic } from './widgets/core_elements';
 
 /*
@@ -57,19 +59,6 @@ function loadRouterApp(): Promise<typeof import('./app')> {
   return routerApp;
 }
 
-/**
- * Runs `work` once the page has loaded and the browser has nothing more urgent to do (soon, in
- * any case), so that what comes after the first screen never competes with it.
- */
-function whenIdle(work: () => void, timeout = 2_000): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
-    else setTimeout(work, 200);
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
-}
-
 // index.html's splash, shown when the gate takes more than this (a slow network).
 const splashAfterMs = 400;
 
@@ -91,16 +80,19 @@ function FirstScreen({ children }: { children: ReactNode }) {
   return children;
 }
 
-interface SignedOutStart {
+interface GatedStart {
+  /** The first screen: the login, or a living session's dashboard. */
+  route: '/login' | '/dashboard';
   config: ConfigModel;
   info: AppPackageInfo;
 }
 
 /**
- * The gate, run on what start-up gathered: a signed-out start with a document this build may
- * use, or undefined for every start the splash screen handles.
+ * The gate, run on what start-up gathered: the first screen of a start with a document this
+ * build may use, or undefined for every start the splash screen handles (an outdated build, no
+ * document, a document that cannot be read).
  */
-async function signedOutStart(): Promise<SignedOutStart | undefined> {
+async function gatedStart(): Promise<GatedStart | undefined> {
   const [early, marker, info] = await Promise.all([
     startReads.config,
     startReads.marker,
@@ -115,7 +107,8 @@ async function signedOutStart(): Promise<SignedOutStart | undefined> {
     // The splash screen takes the document over and tells the officer.
     return undefined;
   }
-  return startRoute(config, info.build, marker) === '/login' ? { config, info } : undefined;
+  const route = startRoute(config, info.build, marker);
+  return route === 'update' ? undefined : { route, config, info };
 }
 
 async function main(): Promise<void> {
@@ -143,9 +136,15 @@ async function main(): Promise<void> {
   // closes an overlay.
   closeOverlaysOnBack();
 
+  // A living session opens the router: its code is fetched while the gate still waits for the
+  // configuration document. (Should the document send the start elsewhere, it is only early.)
+  void startReads.marker.then((marker) => {
+    if (marker === LOGGED_IN) loadRouterApp().catch(() => undefined);
+  });
+
   // While the gate waits for the store and the network: the login's elements.
   defineStartElements();
-  const signedOut = await signedOutStart();
+  const gated = await gatedStart();
   root = createRoot(container);
   const mounted = root;
 
@@ -169,7 +168,8 @@ async function main(): Promise<void> {
     );
   };
 
-  if (signedOut) {
+  if (gated?.route === '/login') {
+    const signedOut = gated;
     takeStartPath();
     dropEarlyConfig();
     adoptConfig(signedOut.config, signedOut.info);
@@ -196,8 +196,18 @@ async function main(): Promise<void> {
       );
     });
   } else {
+    // A living session opens straight on the dashboard, as the splash screen would once it had
+    // run the same gate: its document is the globals at once, and is stored meanwhile (the
+    // store answers later reads, the home page's reload among them, with it).
+    if (gated) {
+      dropEarlyConfig();
+      adoptConfig(gated.config, gated.info);
+      void writeConfigApp(gated.config, gated.info).catch((error: unknown) =>
+        console.warn('start: storing the configuration failed', error),
+      );
+    }
     try {
-      await openRouter('/');
+      await openRouter(gated ? '/dashboard' : '/');
     } catch (error) {
       console.warn('start: fetching the app failed', error);
       removeStartSplash();

@@ -93,7 +93,13 @@ export const routes: readonly RouteEntry[] = [
   lazyRoute('/informasi', () => import('@/screens/informasi/informasi_screen')),
   lazyRoute('/kiriminfo', () => import('@/screens/informasi/kiriminfo_screen')),
   lazyRoute('/callcenter', () => import('@/screens/callcenter/callcenter_screen')),
-  lazyRoute('/monitoring', () => import('@/screens/monitoring/monitor_screen')),
+  // The map's own code comes with the screen's, so that the map is drawn as the screen opens.
+  lazyRoute('/monitoring', () =>
+    Promise.all([
+      import('@/screens/monitoring/monitor_screen'),
+      import('@zuzediz/shared/map/leaflet_map'),
+    ]).then(([screen]) => screen),
+  ),
   lazyRoute('/kotakkeluar', () => import('@/screens/outbox/outbox_screen')),
 ];
 

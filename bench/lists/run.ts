@@ -3,11 +3,12 @@
 // frame times while scrolling through all 1,000 (p95, and how many frames took over 50 ms),
 // and the DOM the list holds at the end. The rows are the server's reply shape, served by the
 // browser's request routing (the reference server caps its lists), each with its own photo.
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { demoOfficer } from '../../e2e/fixtures.ts';
 import { TestServer } from '../../e2e/support/server.ts';
+import { buildPage } from '../support/build_page.ts';
 import { median, percentile, printTable, verdict } from '../support/stats.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -20,6 +21,8 @@ const frameGoalMs = 50;
 const firstRowsTolerance = 1.2;
 /** The scroll's p95 frame within this share of a plain page's with the same rows. */
 const plainGoal = 1.2;
+/** And within this share of the same rows on @tanstack/react-virtual (the library page). */
+const libraryGoal = 1.1;
 /** Pixels scrolled per frame: a quick fling on a phone. */
 const scrollStep = Number(process.env.BENCH_SCROLL_STEP ?? 200);
 const scrollLimitMs = 20_000;
@@ -100,11 +103,27 @@ async function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
     async ({ step, limit, rowSelector }) => {
       const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
       const visible = pages.length ? pages[pages.length - 1] : document.body;
-      const content = visible.querySelector('ion-content') as
-        (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-      const scroller = content
-        ? await content.getScrollElement()
-        : (document.querySelector('.scroller') as HTMLElement);
+      // The box that scrolls the rows: the nearest one above the first row that scrolls, or the
+      // Ionic page's own scroller (inside its shadow root).
+      let scroller: HTMLElement | null = null;
+      for (
+        let node = visible.querySelector(rowSelector)?.parentElement;
+        node && !scroller;
+        node = node.parentElement
+      ) {
+        const overflow = getComputedStyle(node).overflowY;
+        if (
+          (overflow === 'auto' || overflow === 'scroll') &&
+          node.scrollHeight > node.clientHeight
+        ) {
+          scroller = node;
+        } else if (node.tagName === 'ION-CONTENT') {
+          scroller = await (
+            node as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+          ).getScrollElement();
+        }
+      }
+      if (!scroller) throw new Error('bench: nothing scrolls the rows');
       const frames: number[] = [];
       const started = performance.now();
       let reachedEnd = false;
@@ -140,6 +159,19 @@ async function scrollThrough(page: Page, rowSelector: string): Promise<Scroll> {
   );
 }
 
+/** The plain page's style sheet (the library page takes it too). */
+function plainStyle(thumb: ListCase['thumb']): string {
+  return (
+    '<style>body{margin:0;font:14px sans-serif}.bar{position:absolute;top:0;left:0;right:0;' +
+    'height:56px;background:#1565c0}.scroller{position:absolute;top:56px;bottom:0;left:0;' +
+    'right:0;overflow-y:auto;background:#eef1f6}.row{display:flex;gap:8px;margin:8px;' +
+    'padding:8px;border-radius:8px;box-shadow:0 1px 3px #0003;background:#fff}.row img{' +
+    `object-fit:${thumb.fit};flex:none}.row span{display:inline-block;margin:2px;` +
+    'padding:2px 6px;border-radius:4px;background:#eee}.list.virtual{position:relative}' +
+    '.virtual .row{position:absolute;left:0;right:0;margin:0 8px}</style>'
+  );
+}
+
 /**
  * The baseline: the same rows with their pictures as plain static HTML, every row in the page
  * (no framework, no virtualization), laid out like the app's cards. Like the app's page, a bar
@@ -169,14 +201,7 @@ function plainPage(rows: unknown[], thumb: ListCase['thumb'], virtual = false): 
       '</div></div>'
     );
   });
-  const style =
-    '<style>body{margin:0;font:14px sans-serif}.bar{position:absolute;top:0;left:0;right:0;' +
-    'height:56px;background:#1565c0}.scroller{position:absolute;top:56px;bottom:0;left:0;' +
-    'right:0;overflow-y:auto;background:#eef1f6}.row{display:flex;gap:8px;margin:8px;' +
-    'padding:8px;border-radius:8px;box-shadow:0 1px 3px #0003;background:#fff}.row img{' +
-    `object-fit:${thumb.fit};flex:none}.row span{display:inline-block;margin:2px;` +
-    'padding:2px 6px;border-radius:4px;background:#eee}.list.virtual{position:relative}' +
-    '.virtual .row{position:absolute;left:0;right:0;margin:0 8px}</style>';
+  const style = plainStyle(thumb);
   const head = '<!doctype html><meta name="viewport" content="width=device-width">' + style;
   if (!virtual) {
     return `${head}<div class="bar"></div><div class="scroller"><div class="list">${html.join('')}</div></div>`;
@@ -251,11 +276,60 @@ async function measurePlain(
   }
 }
 
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+/**
+ * The frames scrolling the library page (`library/`: the plain page's rows and style on
+ * @tanstack/react-virtual), built once with the app's Vite config, on an origin of its own.
+ */
+async function measureLibrary(page: Page, list: ListCase, count: number): Promise<Scroll> {
+  const origin = 'http://library-list.invalid';
+  const data = JSON.stringify({
+    rows: list.rows(count, server.url),
+    thumb: list.thumb,
+    style: plainStyle(list.thumb),
+  }).replace(/</g, '\\u003c');
+  await page.route(`${origin}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = path === '/' ? '/index.html' : path;
+    // Only the build's own files; anything else the page asks for (a service worker) is not there.
+    const known = /^\/[\w./-]+$/.test(file) && !file.includes('..');
+    if (!known || !existsSync(join(libraryDir, file))) return route.fulfill({ status: 404 });
+    let body: string | Buffer = readFileSync(join(libraryDir, file));
+    if (file === '/index.html') {
+      body = body
+        .toString()
+        .replace(
+          '<script type="module"',
+          `<script>window.benchList = ${data}</script><script type="module"`,
+        );
+    }
+    return route.fulfill({ contentType: types[extname(file)] ?? 'application/octet-stream', body });
+  });
+  await page.goto(`${origin}/`);
+  await page.locator('.row').first().waitFor({ state: 'visible' });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  try {
+    await page.waitForTimeout(1000);
+    return await scrollThrough(page, '.row');
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    await page.unroute(`${origin}/**`);
+  }
+}
+
 interface Measured {
   firstRowsMs: number;
   scroll: Scroll;
 }
 
+const libraryDir = buildPage(join(import.meta.dirname, 'library'));
 const server = await TestServer.launch();
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -319,18 +393,22 @@ try {
 
   const rows: string[][] = [];
   const verdicts: string[] = [];
-  for (const list of cases) {
+  // BENCH_LISTS picks lists by name ("personnel", "attendance"); all of them by default.
+  const only = process.env.BENCH_LISTS?.split(',').map((name) => name.trim());
+  for (const list of cases.filter((c) => !only || only.some((name) => c.name.includes(name)))) {
     // The first opening fetches the screen's code; that is the start-up's cost, not the list's.
     await measure(page, list, shortList);
     const short: Measured[] = [];
     const long: Measured[] = [];
     const plain: Scroll[] = [];
     const virtual: Scroll[] = [];
+    const library: Scroll[] = [];
     for (let i = 0; i < runs; i++) {
       short.push(await measure(page, list, shortList));
       long.push(await measure(page, list, longList));
       plain.push(await measurePlain(page, list, longList));
       virtual.push(await measurePlain(page, list, longList, true));
+      library.push(await measureLibrary(page, list, longList));
     }
     for (const [count, results] of [
       [shortList, short],
@@ -362,16 +440,20 @@ try {
     };
     baselineRow(`plain page, ${longList} rows`, plain);
     baselineRow(`plain page virtualized, ${longList} rows`, virtual);
+    baselineRow(`plain rows on @tanstack/react-virtual, ${longList} rows`, library);
     const plainP95 = median(plain.map((r) => percentile(r.frames, 0.95)));
     const virtualP95 = median(virtual.map((r) => percentile(r.frames, 0.95)));
+    const libraryP95 = median(library.map((r) => percentile(r.frames, 0.95)));
     const p95 = median(long.map((r) => percentile(r.scroll.frames, 0.95)));
+    const libraryRatio = p95 / libraryP95;
     const plainRatio = p95 / plainP95;
     const firstRatio =
       median(long.map((r) => r.firstRowsMs)) / median(short.map((r) => r.firstRowsMs));
     verdicts.push(
       `${list.name}: p95 frame scrolling ${longList} rows ${p95.toFixed(0)} ms (goal under ${frameGoalMs} ms): ${verdict(p95 < frameGoalMs)}`,
       `${list.name}: p95 frame scrolling ${longList} rows / the plain page's: ${plainRatio.toFixed(2)}x (goal at most ${plainGoal.toFixed(2)}x): ${verdict(plainRatio <= plainGoal)}`,
-      `${list.name}: (beside the plain page virtualized, no framework: ${(p95 / virtualP95).toFixed(2)}x; it beside the plain page: ${(virtualP95 / plainP95).toFixed(2)}x)`,
+      `${list.name}: p95 frame scrolling ${longList} rows / the library page's: ${libraryRatio.toFixed(2)}x (goal at most ${libraryGoal.toFixed(2)}x): ${verdict(libraryRatio <= libraryGoal)}`,
+      `${list.name}: (the app beside the plain page virtualized, no framework: ${(p95 / virtualP95).toFixed(2)}x; beside the plain page: that page ${(virtualP95 / plainP95).toFixed(2)}x, the library page ${(libraryP95 / plainP95).toFixed(2)}x)`,
       `${list.name}: first rows of ${longList} / of ${shortList}: ${firstRatio.toFixed(2)}x (goal at most ${firstRowsTolerance.toFixed(2)}x): ${verdict(firstRatio <= firstRowsTolerance)}`,
     );
   }
@@ -395,4 +477,5 @@ try {
 } finally {
   await browser.close();
   await server.dispose();
+  rmSync(libraryDir, { recursive: true, force: true });
 }

@@ -64,6 +64,9 @@ export class TestServer {
         // A machine shared with other test runs stalls now and then: that is no overload, and
         // a refused request would fail a test that has nothing to do with it.
         SHED_LOOP_LAG_MS: '0',
+        // The demo officer signs in again in test after test on one server, far more often
+        // than an officer would.
+        LOGIN_SUCCESS_MAX_PER_NRP: '0',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

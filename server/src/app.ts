@@ -13,7 +13,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { SessionCache } from './auth/index.ts';
-import { parseClockTime } from './console/index.ts';
+import { defaultRecapSlots, parseClockTime, type RecapSlotLimits } from './console/index.ts';
 import { messages, rawReply } from './errors.ts';
 import './decorations.ts';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
@@ -51,9 +51,11 @@ import {
   type Timeouts,
 } from './limits/index.ts';
 import {
+  defaultConsoleSession,
   defaultPushSendLimit,
   defaultShiftStart,
   defaultTokenTtlSeconds,
+  type ConsoleSessionLife,
   type AppConfig,
   type TrustProxy,
 } from './settings.ts';
@@ -71,6 +73,10 @@ export interface BuildOptions {
   consoleDir?: string;
   config: AppConfig;
   tokenTtlSeconds?: number;
+  /** Sessions an officer keeps of each kind (`SESSIONS_PER_OFFICER`); none: no cap. */
+  sessionsPerOfficer?: number;
+  /** A console session's life and idle limit (default 8 hours and 30 minutes). */
+  consoleSession?: Partial<ConsoleSessionLife>;
   loginRateLimit?: Partial<LoginRateLimit>;
   logger?: FastifyServerOptions['logger'];
   /**
@@ -121,6 +127,8 @@ export interface BuildOptions {
   shiftStart?: string;
   /** The SOS pace and trail, and when an officer on duty counts as silent. */
   alarms?: Partial<AlarmLimits>;
+  /** Recaps and exports at once per officer and instance, and how long an unread one lasts. */
+  recapSlots?: Partial<RecapSlotLimits>;
 }
 
 export const defaultPhotoUrlTtlSeconds = 12 * 60 * 60;
@@ -204,10 +212,19 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   return { ...(logger === true ? {} : logger), redact };
 }
 
-function consoleSettings(zone: string, shiftStart = defaultShiftStart) {
+function consoleSettings(
+  zone: string,
+  shiftStart = defaultShiftStart,
+  recapSlots: Partial<RecapSlotLimits> = {},
+) {
   const shiftStartSeconds = parseClockTime(shiftStart);
   if (shiftStartSeconds === null) throw new Error(`console: no time of day: ${shiftStart}`);
-  return { timeZone: zone, shiftStart, shiftStartSeconds };
+  return {
+    timeZone: zone,
+    shiftStart,
+    shiftStartSeconds,
+    recapSlots: { ...defaultRecapSlots, ...recapSlots },
+  };
 }
 
 /**
@@ -268,7 +285,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const stopSweeping = sweepPeriodically(photos, (line) => app.log.error(line));
   app.addHook('onClose', async () => stopSweeping());
   app.decorate('photos', photos);
-  app.decorate('sessions', new SessionCache({ repositories, now }));
+  const consoleSession = { ...defaultConsoleSession, ...options.consoleSession };
+  app.decorate(
+    'sessions',
+    new SessionCache({ repositories, now, consoleIdleMs: consoleSession.idleMs }),
+  );
   app.decorate('now', now);
   const positions = new PositionHistory(repositories.positionHistory, {
     now,
@@ -301,7 +322,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', {
     config: options.config,
     tokenTtlSeconds: options.tokenTtlSeconds ?? defaultTokenTtlSeconds,
-    console: consoleSettings(clock.timeZone, options.shiftStart),
+    // Without settings (tests, tools) an officer's sessions are not capped: on a clock that
+    // stands still, which of them is the oldest is anybody's guess.
+    sessionsPerOfficer: options.sessionsPerOfficer ?? 0,
+    consoleSession,
+    console: consoleSettings(clock.timeZone, options.shiftStart, options.recapSlots),
   });
   app.decorateRequest('officer', null);
   app.decorateRequest('token', null);

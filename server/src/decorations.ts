@@ -1,15 +1,20 @@
 import type { SessionCache } from './auth/index.ts';
+import type { RecapSlotLimits } from './console/index.ts';
 import type { MemberLists } from './members/index.ts';
 import type { PhotoLinks, PhotoSigner } from './photos/index.ts';
 import type { PhotoStorage } from './photos/index.ts';
 import type { PositionHistory } from './positions/index.ts';
 import type { CommandClock } from './time.ts';
-import type { AppConfig } from './settings.ts';
+import type { AppConfig, ConsoleSessionLife } from './settings.ts';
 
 /** The settings that the routes read, as `fastify.settings`. */
 export interface RouteSettings {
   config: AppConfig;
   tokenTtlSeconds: number;
+  /** Sessions an officer keeps of each kind; a new one ends the oldest past them (0: all). */
+  sessionsPerOfficer: number;
+  /** A console session's life from its sign-in, and the idle time that ends it sooner. */
+  consoleSession: ConsoleSessionLife;
   console: ConsoleSettings;
 }
 
@@ -20,6 +25,8 @@ export interface ConsoleSettings {
   /** "07:30" (SHIFT_START): a first attendance after it is late. */
   shiftStart: string;
   shiftStartSeconds: number;
+  /** Recaps and exports at once, per officer and for the instance. */
+  recapSlots: RecapSlotLimits;
 }
 
 // What `buildApp` decorates the root instance with; every route plugin reads these instead

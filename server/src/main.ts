@@ -78,6 +78,8 @@ try {
     consoleDir: settings.consoleDir,
     config: settings.config,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    sessionsPerOfficer: settings.sessionsPerOfficer,
+    consoleSession: settings.consoleSession,
     loginRateLimit: settings.loginRateLimit,
     trustProxy: settings.trustProxy,
     https: settings.tls && {
@@ -107,6 +109,7 @@ try {
     timeZone: settings.timeZone,
     shiftStart: settings.shiftStart,
     alarms: { inactiveMs: settings.inactiveMinutes * 60_000 },
+    recapSlots: settings.recapSlots,
     push: {
       relay: { maxStreams: settings.maxStreams },
       sendLimit: settings.push.sendLimit,

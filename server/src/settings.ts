@@ -3,7 +3,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { join, resolve } from 'node:path';
 import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
-import { parseClockTime } from './console/index.ts';
+import { defaultRecapSlots, parseClockTime } from './console/index.ts';
 import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
 import { defaultHistoryDays } from './positions/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
@@ -30,6 +30,19 @@ export interface AppConfig {
 
 export const defaultTokenTtlSeconds = 7 * 24 * 60 * 60;
 
+/** A console session: eight hours at most (a working day), ended by half an hour unused. */
+export interface ConsoleSessionLife {
+  ttlMs: number;
+  idleMs: number;
+}
+export const defaultConsoleSession: ConsoleSessionLife = {
+  ttlMs: 8 * 3_600_000,
+  idleMs: 30 * 60_000,
+};
+
+/** Sessions of each kind an officer keeps: a phone or two, a tablet, a browser or two. */
+export const defaultSessionsPerOfficer = 10;
+
 /**
  * Seeded when a new database is created. Digits only: the login fields open the phone's
  * number pad.
@@ -46,6 +59,10 @@ export interface Settings {
   clientDir: string;
   consoleDir: string;
   tokenTtlSeconds: number;
+  /** Sessions an officer keeps of each kind; a new one ends the oldest past them. */
+  sessionsPerOfficer: number;
+  /** A console session's life from its sign-in, and the idle time that ends it sooner. */
+  consoleSession: ConsoleSessionLife;
   /** Whether a new store is filled with the demo command (DEMO_DATA=on). */
   demoData: boolean;
   demoPassword: string;
@@ -87,6 +104,8 @@ export interface Settings {
   shiftStart: string;
   /** An officer on duty without a position this long raises a "tidak aktif" alarm. */
   inactiveMinutes: number;
+  /** Recaps and exports in progress at once, per officer and for the instance. */
+  recapSlots: { perOfficer: number; perInstance: number };
   /** Where the admin command reads and writes the files named relative to it. */
   workingDir: string;
 }
@@ -168,6 +187,22 @@ export const settingsSchema = Type.Object({
   LOGIN_MAX_PER_NRP: positive(
     'failed logins allowed per NRP in the window, from any address (see Security)',
     defaultLoginRateLimit.maxPerNrp,
+  ),
+  LOGIN_SUCCESS_MAX_PER_NRP: count(
+    'successful logins allowed per NRP in the window; past them its logins wait for the window; `0` no bound',
+    defaultLoginRateLimit.maxSuccessPerNrp,
+  ),
+  SESSIONS_PER_OFFICER: positive(
+    "sessions an officer keeps of each kind (the app's, the console's): a new login ends the oldest past them",
+    defaultSessionsPerOfficer,
+  ),
+  CONSOLE_SESSION_HOURS: positive(
+    'how long a console session lives from its sign-in, however busy',
+    defaultConsoleSession.ttlMs / 3_600_000,
+  ),
+  CONSOLE_IDLE_MINUTES: positive(
+    'a console session left unused this long ends',
+    defaultConsoleSession.idleMs / 60_000,
   ),
   LOGIN_MAX_PER_IP: positive(
     'failed logins allowed per address in the window',
@@ -310,6 +345,14 @@ export const settingsSchema = Type.Object({
   TIME_ZONE: textOf(
     'the command\'s IANA zone of every time the server writes ("jam_absen", "tgl", "waktu") and of its days, whatever `TZ`',
     defaultTimeZone,
+  ),
+  RECAP_MAX_PER_OFFICER: positive(
+    'recaps and exports one officer may have in progress at once; past them 429 with `Retry-After`',
+    defaultRecapSlots.perOfficer,
+  ),
+  RECAP_MAX_CONCURRENT: positive(
+    'recaps and exports in progress at once on the instance, whoever asked',
+    defaultRecapSlots.perInstance,
   ),
   SHIFT_START: textOf(
     "the shift start; a day's first attendance after it (from 07:30:01) is late in the recaps",
@@ -512,12 +555,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: resolve(v.CLIENT_DIR ?? join(repoRoot, 'app', 'dist')),
     consoleDir: resolve(v.CONSOLE_DIR ?? join(repoRoot, 'console', 'dist')),
     tokenTtlSeconds: Math.round(v.TOKEN_TTL_HOURS * 3600),
+    sessionsPerOfficer: Math.round(v.SESSIONS_PER_OFFICER),
+    consoleSession: {
+      ttlMs: Math.round(v.CONSOLE_SESSION_HOURS * 3_600_000),
+      idleMs: Math.round(v.CONSOLE_IDLE_MINUTES * 60_000),
+    },
     demoData: onOff('DEMO_DATA', v.DEMO_DATA),
     demoPassword: v.DEMO_PASSWORD,
     trustProxy: trustProxy(v.TRUST_PROXY),
     loginRateLimit: {
       maxPerIp: v.LOGIN_MAX_PER_IP,
       maxPerNrp: v.LOGIN_MAX_PER_NRP,
+      maxSuccessPerNrp: Math.round(v.LOGIN_SUCCESS_MAX_PER_NRP),
       windowSeconds: minutes(v.LOGIN_WINDOW_MINUTES),
     },
     push: {
@@ -562,6 +611,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestLog: { slowMs: v.LOG_SLOW_MS, positionSample: v.LOG_POSITION_SAMPLE },
     shiftStart: shiftStart(v.SHIFT_START),
     inactiveMinutes: v.INACTIVE_MINUTES,
+    recapSlots: {
+      perOfficer: Math.round(v.RECAP_MAX_PER_OFFICER),
+      perInstance: Math.round(v.RECAP_MAX_CONCURRENT),
+    },
     workingDir: resolve(v.INIT_CWD ?? process.cwd()),
     config: {
       app_code: v.CONFIG_APP_CODE ?? client.build ?? null,

@@ -10,7 +10,9 @@ import { adminProcess, getJson, operatorSession, signIn } from './support/operat
 // empty database), and a server on the restored store.
 
 const session = operatorSession();
-afterEach(() => session.cleanup());
+// Two servers and, on PostgreSQL, two databases to take down: more than a hook's usual minute
+// when the machine is busy.
+afterEach(() => session.cleanup(), 120_000);
 
 const tempDir = () => session.tempDir('zuzediz-backup-');
 

@@ -45,6 +45,8 @@ beforeAll(async () => {
     print: () => undefined,
     dataDir: server.dataDir,
   });
+  // Officer management takes a console session: Dewi works in the console.
+  tokens.dewi = await server.consoleLogin(dewi);
 });
 afterAll(async () => server.close());
 
@@ -65,6 +67,82 @@ describe('the console’s map and an officer’s latest records', () => {
     expect((await get(`/konsol/terakhir/${officers.andi}`, tokens.siti)).statusCode).toBe(403);
     expect((await get(`/konsol/terakhir/${officers.andi}`, tokens.budi)).statusCode).toBe(403);
     expect((await get(`/konsol/terakhir/${officers.andi}`, tokens.dewi)).statusCode).toBe(200);
+  });
+});
+
+describe('console sessions', () => {
+  it('alone manage officers: an app token of the same officer reads the recaps, and gets 403 there', async () => {
+    const phone = await server.login(dewi);
+    for (const [method, url] of [
+      ['GET', '/konsol/personel'],
+      ['GET', '/konsol/audit'],
+      ['POST', `/konsol/personel/${officers.andi}/sesi`],
+      ['POST', `/konsol/personel/${officers.andi}/password`],
+      ['POST', `/konsol/personel/${officers.andi}/pindah`],
+    ] as const) {
+      const reply =
+        method === 'GET'
+          ? await get(url, phone)
+          : await post(url, phone, { satker: 'POLRES KOTA LEMBARA' });
+      expect([url, reply.statusCode]).toEqual([url, 403]);
+      expect(reply.json().message).toBe(
+        'Pengelolaan personel hanya dapat dilakukan setelah masuk melalui konsol',
+      );
+    }
+    expect((await get('/konsol/anggota', phone)).statusCode).toBe(200);
+    expect((await get('/konsol/personel', tokens.dewi)).statusCode).toBe(200);
+  });
+
+  it('are refused to an officer without the console, and leave the officer’s last-seen time alone', async () => {
+    const refused = await server.app.inject({
+      method: 'POST',
+      url: '/api/konsol/masuk',
+      ...form({ nmlogin: officers.budi, pslogin: demoPassword }),
+    });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({
+      status: false,
+      message: 'Konsol hanya untuk pimpinan satker dan petugas yang diberi akses konsol',
+    });
+    // The console's sign-in is no sign of the officer in the field: the map's time stays.
+    const seen = async () =>
+      (await get('/konsol/anggota', tokens.dewi))
+        .json<{ data: { nrp: string; waktu: string | null }[] }>()
+        .data.find((member) => member.nrp === officers.siti)?.waktu;
+    await server.login(officers.siti);
+    const before = await seen();
+    server.clock.now += 10 * 60_000;
+    try {
+      await server.consoleLogin(officers.siti);
+      expect(await seen()).toBe(before);
+    } finally {
+      server.clock.now -= 10 * 60_000;
+    }
+  });
+
+  it('end when left idle, and at the end of their life however busy', async () => {
+    const own = await startServer();
+    try {
+      const token = await own.consoleLogin(officers.siti);
+      const phone = await own.login(officers.siti);
+      const use = (t: string) => own.app.inject({ url: '/api/konsol/saya', headers: bearer(t) });
+      const start = own.clock.now;
+      // In use every 25 minutes: alive for the eight hours, and not a minute more.
+      while (own.clock.now + 25 * 60_000 < start + 8 * 3_600_000) {
+        own.clock.now += 25 * 60_000;
+        expect((await use(token)).statusCode).toBe(200);
+      }
+      own.clock.now = start + 8 * 3_600_000 + 1000;
+      expect((await use(token)).json()).toEqual(expiredReply);
+      expect((await use(phone)).statusCode).toBe(200);
+
+      const idle = await own.consoleLogin(officers.siti);
+      expect((await use(idle)).statusCode).toBe(200);
+      own.clock.now += 31 * 60_000;
+      expect((await use(idle)).json()).toEqual(expiredReply);
+    } finally {
+      await own.close();
+    }
   });
 });
 

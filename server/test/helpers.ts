@@ -35,6 +35,8 @@ export interface TestServer {
   dataDir: string;
   clock: { now: number };
   login: (nrp: string, password?: string) => Promise<string>;
+  /** A console session's token (the console's sign-in), for officer management. */
+  consoleLogin: (nrp: string, password?: string) => Promise<string>;
   uploads: () => string[];
   close: () => Promise<void>;
 }
@@ -111,6 +113,16 @@ export async function startServer(
       });
       const body = reply.json();
       if (!body.status) throw new Error(`test login failed: ${body.message}`);
+      return body.data.token as string;
+    },
+    async consoleLogin(nrp, password = demoPassword) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/konsol/masuk',
+        ...form({ nmlogin: nrp, pslogin: password }),
+      });
+      const body = reply.json();
+      if (!body.status) throw new Error(`test console sign-in failed: ${body.message}`);
       return body.data.token as string;
     },
     uploads: () => readdirSync(join(dataDir, 'uploads')),

@@ -202,6 +202,48 @@ describe('POST /api/cekid', () => {
     }
   });
 
+  it('limits successful sign-ins per NRP, refused before any password is checked', async () => {
+    server = await startServer({ loginRateLimit: { maxSuccessPerNrp: 3, windowSeconds: 60 } });
+    for (let i = 0; i < 3; i++) {
+      expect((await login(officers.budi, demoPassword, `10.0.0.${i}`)).json().status).toBe(true);
+    }
+    // From any address, with the right password or not.
+    for (const password of [demoPassword, 'wrong']) {
+      const refused = await login(officers.budi, password, '10.9.9.9');
+      expect(refused.json()).toMatchObject({
+        status: false,
+        message: expect.stringMatching(/menit/),
+      });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    // Another officer signs in as ever; the number again once its window is over.
+    expect((await login(officers.siti, demoPassword)).json().status).toBe(true);
+    server.clock.now += 60_000;
+    expect((await login(officers.budi, demoPassword)).json().status).toBe(true);
+  });
+
+  it('keeps a few sessions per officer and kind, ending the oldest', async () => {
+    server = await startServer({ sessionsPerOfficer: 3 });
+    const checked = (token: string) =>
+      server.app.inject({ url: '/api/giat/HARIAN', headers: bearer(token) });
+    // A console session of the same officer is of the other kind, and stays.
+    const consoleToken = await server.consoleLogin(officers.siti);
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      tokens.push(await server.login(officers.siti));
+      // Apart in time, as phones sign in one after another.
+      server.clock.now += 1000;
+    }
+    const live = [];
+    for (const token of tokens) live.push((await checked(token)).statusCode === 200);
+    expect(live).toEqual([false, false, true, true, true]);
+    expect((await checked(consoleToken)).statusCode).toBe(200);
+    expect((await checked(tokens[0])).json()).toEqual({
+      status: false,
+      message: 'Your token has been expired.',
+    });
+  });
+
   it('lets a token expire after the configured lifetime', async () => {
     server = await startServer({ tokenTtlSeconds: 3600 });
     const token = await server.login(officers.budi);

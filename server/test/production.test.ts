@@ -2,7 +2,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoPassword, expiredReply, officers, testStore } from './helpers.ts';
-import { adminProcess, getJson, operatorSession, signIn } from './support/operator.ts';
+import {
+  adminProcess,
+  consoleSignIn,
+  getJson,
+  operatorSession,
+  signIn,
+} from './support/operator.ts';
 
 // A command's own server from nothing, on the store under test: an empty data folder (and, on
 // PostgreSQL, an empty database), the demo data off, the first unit and leader made by the
@@ -86,7 +92,7 @@ describe('a clean start without demo data', { timeout: 180_000 }, () => {
     // Every act is in the audit log, which the leader reads once given the command-wide view.
     run = await adminProcess(env, ['grant-console', leader.nrp]);
     expect(run.code, run.out).toBe(0);
-    const again = (await signIn(main.base, leader.nrp, leader.password)).data!.token;
+    const again = (await consoleSignIn(main.base, leader.nrp, leader.password)).data!.token;
     const audit = await getJson(main.base, '/api/konsol/audit', again);
     expect(
       (audit.data as { oleh: string; aksi: string }[]).map((row) => `${row.oleh} ${row.aksi}`),

@@ -392,7 +392,7 @@ describe('the command-wide viewer', () => {
     });
     const audit = await server.app.inject({
       url: '/api/konsol/audit',
-      headers: bearer(tokens.andi),
+      headers: bearer(await server.consoleLogin(officers.andi)),
     });
     expect(audit.json().data[0]).toMatchObject({
       oleh: 'admin',
@@ -426,7 +426,10 @@ describe('an officer moved to another unit', () => {
       method: 'POST',
       url: `/api/konsol/personel/${officers.andi}/pindah`,
       payload: body,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(tokens.dewi) },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...bearer(await server.consoleLogin(dewi)),
+      },
     });
     expect(moved.statusCode).toBe(200);
     tokens.andi = await server.login(officers.andi);

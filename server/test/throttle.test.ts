@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressKey, LoginThrottle } from '../src/auth/login_limits.ts';
 
-const limit = { maxPerIp: 3, maxPerNrp: 5, windowSeconds: 60 };
+const limit = { maxPerIp: 3, maxPerNrp: 5, maxSuccessPerNrp: 0, windowSeconds: 60 };
 
 describe('the login throttle', () => {
   it('stores nothing for an attempt refused by its address limit', () => {

@@ -29,6 +29,11 @@ export function ScreenPreloadProvider(props: { value: ScreenPreloader; children?
   return createElement(PreloadContext.Provider, { value: props.value }, props.children);
 }
 
+/** The navigation's preloader, for a screen that fetches the code of what it leads to early. */
+export function useScreenPreloader(): ScreenPreloader {
+  return useContext(PreloadContext);
+}
+
 // A pop lands asynchronously (history.back) and closing a dialog takes a moment; a root
 // navigation started meanwhile would be undone by them, so replaceAll waits for both.
 let inFlight: Promise<void> | undefined;

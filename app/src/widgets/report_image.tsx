@@ -16,12 +16,6 @@ export interface ReportImageProps {
   className?: string;
 }
 
-type Phase = 'loading' | 'loaded' | 'failed';
-
-function initial(src: string | undefined): Phase {
-  return src ? 'loading' : 'failed';
-}
-
 /**
  * A picture from a link, with a spinner in its place while it loads. There is no cache of our
  * own: the photos are served with caching headers, so the web view's HTTP cache fetches each
@@ -30,19 +24,19 @@ function initial(src: string | undefined): Phase {
  * observer to each row that scrolls in.
  */
 export function ReportImage(props: ReportImageProps) {
-  const { src, alt, width, height, fit, onError, className } = props;
-  const [seen, setSeen] = useState<{ src?: string; phase: Phase }>({ src, phase: initial(src) });
-  // A new link starts over. Resetting in an effect instead would run after a picture from the
-  // memory cache had already loaded, and its spinner would never go.
-  if (seen.src !== src) setSeen({ src, phase: initial(src) });
-  const phase = seen.src === src ? seen.phase : initial(src);
-  const setPhase = (next: (current: Phase) => Phase) =>
-    setSeen((current) => (current.src === src ? { src, phase: next(current.phase) } : current));
+  // A new link starts over in a box of its own: the box's phase is written by its picture.
+  return <Picture key={props.src ?? ''} {...props} />;
+}
 
-  const failed = phase === 'failed';
+function Picture({ src, alt, width, height, fit, onError, className }: ReportImageProps) {
+  const [failed, setFailed] = useState(!src);
   const shown = failed ? (onError === 'fallback' ? noImageAsset : undefined) : src;
   return (
-    <div className={`report-image ${className ?? ''}`} style={{ width, height }} data-phase={phase}>
+    <div
+      className={`report-image ${className ?? ''}`}
+      style={{ width, height }}
+      data-phase={failed ? 'failed' : 'loading'}
+    >
       {shown !== undefined && (
         <img
           key={shown}
@@ -50,13 +44,16 @@ export function ReportImage(props: ReportImageProps) {
           alt={alt}
           decoding="async"
           style={{ objectFit: fit }}
-          className={phase === 'loading' ? 'report-image-pending' : undefined}
-          onLoad={() => setPhase((current) => (current === 'loading' ? 'loaded' : current))}
-          onError={() => setPhase(() => 'failed')}
+          // A loaded picture only takes the spinner away, so it is written straight to the
+          // box, not through a redraw: a list's rows load their pictures while it scrolls, and
+          // a redraw of each row as its picture comes cost the scroll a frame in three. React
+          // leaves the attribute alone while the phase it drew ("loading") stays the same.
+          onLoad={(event) => {
+            if (!failed) event.currentTarget.parentElement?.setAttribute('data-phase', 'loaded');
+          }}
+          onError={() => setFailed(true)}
         />
       )}
-      {/* No element of Ionic and no animation of its own: a list mounts one for every row. */}
-      {phase === 'loading' && <span className="report-image-spinner" aria-hidden="true" />}
     </div>
   );
 }

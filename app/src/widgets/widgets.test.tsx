@@ -4,6 +4,7 @@ import { fakePlatform } from '../../test/fakes';
 import { ErrorLine } from './error_line';
 import { errorBody } from './error_widget';
 import { clearOverlays, OverlayLayer, showOverlay } from './overlay_layer';
+import { noImageAsset, ReportImage } from './report_image';
 import { DialogSupportApp, supportText } from './support_widget';
 
 describe('ErrorLine', () => {
@@ -76,5 +77,40 @@ describe('the overlay layer', () => {
       clearOverlays();
       vi.useRealTimers();
     }
+  });
+});
+
+describe('ReportImage', () => {
+  const image = (src: string | undefined, onError: 'fallback' | 'empty' = 'fallback') => (
+    <ReportImage src={src} alt="Foto" width={90} height={70} fit="fill" onError={onError} />
+  );
+  const box = (container: HTMLElement) => container.querySelector('.report-image')!;
+
+  it('shows the spinner until the picture comes, and keeps it gone across redraws', () => {
+    const { container, rerender } = render(image('/uploads/a.jpg'));
+    expect(box(container).getAttribute('data-phase')).toBe('loading');
+    fireEvent.load(screen.getByAltText('Foto'));
+    expect(box(container).getAttribute('data-phase')).toBe('loaded');
+    rerender(image('/uploads/a.jpg'));
+    expect(box(container).getAttribute('data-phase')).toBe('loaded');
+    // Another link starts over with its own spinner.
+    rerender(image('/uploads/b.jpg'));
+    expect(box(container).getAttribute('data-phase')).toBe('loading');
+    expect(screen.getByAltText('Foto').getAttribute('src')).toBe('/uploads/b.jpg');
+  });
+
+  it.each([
+    ['a link that fails, with the fallback', '/uploads/gone.jpg', 'fallback', noImageAsset],
+    ['a link that fails, without it', '/uploads/gone.jpg', 'empty', null],
+    ['no link', undefined, 'fallback', noImageAsset],
+  ] as const)('shows %s', (_, src, onError, shown) => {
+    const { container } = render(image(src, onError));
+    const img = screen.queryByAltText('Foto');
+    if (src) fireEvent.error(img!);
+    expect(box(container).getAttribute('data-phase')).toBe('failed');
+    expect(screen.queryByAltText('Foto')?.getAttribute('src') ?? null).toBe(shown);
+    // The fallback picture arriving is no photo arriving.
+    if (shown) fireEvent.load(screen.getByAltText('Foto'));
+    expect(box(container).getAttribute('data-phase')).toBe('failed');
   });
 });

@@ -51,15 +51,13 @@ export async function loadViewer(): Promise<ApiResult<ConsoleViewer>> {
 }
 
 /**
- * Signs in with NRP and password through the app's own login (same sessions and limits),
- * then asks whether this officer may use the console; one who may not is signed out again.
+ * Signs in with NRP and password through the console's own login: the same passwords and
+ * limits as the app's, but a console session (short-lived, ended when left idle, the only
+ * kind that may manage officers), refused to an officer who may not use the console. Then
+ * asks what this officer may see; on a reply it cannot read, it signs out again.
  */
 export async function signIn(nrp: string, password: string): Promise<ApiResult<ConsoleViewer>> {
-  const login = await api.postForm<unknown>('/cekid', {
-    nmlogin: nrp,
-    pslogin: password,
-    token_fcm: '',
-  });
+  const login = await api.postForm<unknown>('/konsol/masuk', { nmlogin: nrp, pslogin: password });
   if (!login.ok) return login;
   let token: string | undefined;
   try {

@@ -2,7 +2,7 @@
 // login limits.
 export { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 export { hashToken, newToken } from './tokens.ts';
-export { SessionCache, type SessionRevocation } from './session_cache.ts';
+export { defaultConsoleIdleMs, SessionCache, type SessionRevocation } from './session_cache.ts';
 export { assertOwnPath, assertSender, authenticate, caller } from './guards.ts';
 export {
   addressKey,

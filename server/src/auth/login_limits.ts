@@ -5,12 +5,19 @@ export interface LoginRateLimit {
   maxPerIp: number;
   /** Failed attempts allowed for one personnel number within the window, from any address. */
   maxPerNrp: number;
+  /**
+   * Successful sign-ins of one personnel number within the window; past them its attempts
+   * are refused before any password is hashed (0: no bound). Each costs 32 MB of scrypt and
+   * makes a session: a loop of them is no officer's need.
+   */
+  maxSuccessPerNrp: number;
   windowSeconds: number;
 }
 
 export const defaultLoginRateLimit: LoginRateLimit = {
   maxPerIp: 30,
   maxPerNrp: 10,
+  maxSuccessPerNrp: 20,
   windowSeconds: 15 * 60,
 };
 
@@ -84,11 +91,17 @@ export interface LoginAttempts {
   begin(
     ip: string,
     nrp: string,
-    onFirstRefusal?: (limit: 'ip' | 'nrp') => void,
+    onFirstRefusal?: (limit: LoginLimit) => void,
   ): number | Promise<number>;
-  /** A correct password: the attempt does not count against either limit. */
+  /**
+   * A correct password: the attempt does not count against either limit of failures, and
+   * counts as one of the number's sign-ins.
+   */
   succeeded(ip: string, nrp: string): void | Promise<void>;
 }
+
+/** Which limit refused: failures of the address or of the number, or the number's sign-ins. */
+export type LoginLimit = 'ip' | 'nrp' | 'signins';
 
 /**
  * Login attempts counted per address and per personnel number. An attempt is counted when
@@ -99,30 +112,34 @@ export interface LoginAttempts {
  * An address over its limit is refused before anything is counted or stored, so a flood
  * from one address costs no memory. A personnel number over its limit is refused only to
  * addresses that have failed in the window: whoever tries to lock an officer out does not
- * lock out the officer's own phone.
+ * lock out the officer's own phone. Successful sign-ins of a number are counted too: past
+ * their limit the number waits for the window, whatever its password.
  */
 export class LoginThrottle implements LoginAttempts {
   private readonly limit: LoginRateLimit;
   private readonly now: () => number;
   private readonly byIp: WindowCounters;
   private readonly byNrp: WindowCounters;
+  private readonly signIns: WindowCounters;
 
   constructor(limit: LoginRateLimit, now: () => number, capacity = defaultThrottleCapacity) {
     this.limit = limit;
     this.now = now;
     this.byIp = new WindowCounters(limit.windowSeconds * 1000, capacity);
     this.byNrp = new WindowCounters(limit.windowSeconds * 1000, capacity);
+    this.signIns = new WindowCounters(limit.windowSeconds * 1000, capacity);
   }
 
   /** Counters held, for the memory bound's tests. */
   get size(): number {
-    return this.byIp.size + this.byNrp.size;
+    return this.byIp.size + this.byNrp.size + this.signIns.size;
   }
 
-  begin(ip: string, nrp: string, onFirstRefusal?: (limit: 'ip' | 'nrp') => void): number {
+  begin(ip: string, nrp: string, onFirstRefusal?: (limit: LoginLimit) => void): number {
     const at = this.now();
     this.byIp.sweep(at);
     this.byNrp.sweep(at);
+    this.signIns.sweep(at);
     const ipKey = addressKey(ip);
     const address = this.byIp.peek(ipKey, at);
     if (address && address.count >= this.limit.maxPerIp) {
@@ -137,6 +154,16 @@ export class LoginThrottle implements LoginAttempts {
       account.refused = true;
       return wait(account.resetAt, at);
     }
+    const signedIn = this.signIns.peek(nrp, at);
+    if (
+      this.limit.maxSuccessPerNrp > 0 &&
+      signedIn &&
+      signedIn.count >= this.limit.maxSuccessPerNrp
+    ) {
+      if (!signedIn.refused) onFirstRefusal?.('signins');
+      signedIn.refused = true;
+      return wait(signedIn.resetAt, at);
+    }
     this.byIp.open(ipKey, at).count++;
     this.byNrp.open(nrp, at).count++;
     return 0;
@@ -147,6 +174,7 @@ export class LoginThrottle implements LoginAttempts {
     for (const counter of [this.byIp.peek(addressKey(ip), at), this.byNrp.peek(nrp, at)]) {
       if (counter && counter.count > 0) counter.count--;
     }
+    if (this.limit.maxSuccessPerNrp > 0) this.signIns.open(nrp, at).count++;
   }
 }
 
@@ -182,7 +210,7 @@ export class SharedLoginThrottle implements LoginAttempts {
   async begin(
     ip: string,
     nrp: string,
-    onFirstRefusal?: (limit: 'ip' | 'nrp') => void,
+    onFirstRefusal?: (limit: LoginLimit) => void,
   ): Promise<number> {
     const at = this.now();
     const windowMs = this.limit.windowSeconds * 1000;
@@ -202,6 +230,14 @@ export class SharedLoginThrottle implements LoginAttempts {
         if (!account.refused) await this.counters.markRefused('login-nrp', nrp, at);
         return { limit: 'nrp' as const, first: !account.refused, resetAt: account.resetAt };
       }
+      const { maxSuccessPerNrp } = this.limit;
+      if (maxSuccessPerNrp > 0) {
+        const signIns = await this.counters.open('login-ok', nrp, at, windowMs);
+        if (signIns.count >= maxSuccessPerNrp) {
+          if (!signIns.refused) await this.counters.markRefused('login-ok', nrp, at);
+          return { limit: 'signins' as const, first: !signIns.refused, resetAt: signIns.resetAt };
+        }
+      }
       await this.counters.add('login-ip', ipKey, at, 1);
       await this.counters.add('login-nrp', nrp, at, 1);
       return undefined;
@@ -215,6 +251,9 @@ export class SharedLoginThrottle implements LoginAttempts {
     const at = this.now();
     await this.counters.add('login-ip', addressKey(ip), at, -1);
     await this.counters.add('login-nrp', nrp, at, -1);
+    if (this.limit.maxSuccessPerNrp > 0) {
+      await this.counters.hit('login-ok', nrp, at, this.limit.windowSeconds * 1000);
+    }
   }
 }
 

@@ -1,4 +1,5 @@
-import { scrypt, timingSafeEqual, randomBytes, type ScryptOptions } from 'node:crypto';
+import { timingSafeEqual, randomBytes, type ScryptOptions } from 'node:crypto';
+import { scryptOnWorker } from './hash_pool.ts';
 
 // OWASP's scrypt floor in its memory-saving form: N = 2^15, r = 8 (32 MiB per hash) with
 // p = 3, rather than N = 2^17 at 128 MiB, which a burst of logins at a shift change would
@@ -9,11 +10,8 @@ const keyLength = 32;
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   // scrypt needs about 128 * N * r bytes and refuses to run at its limit, so allow twice that.
   const maxmem = 256 * (options.N ?? 0) * (options.r ?? 0);
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { ...options, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  // On the password threads, never on the pool that reads and writes the files.
+  return scryptOnWorker(password, salt, keyLength, { ...options, maxmem });
 }
 
 /** Stored as "scrypt$N$r$p$salt$hash" so that the parameters can be raised later. */

@@ -6,7 +6,12 @@ import { hashToken } from './tokens.ts';
 export interface AuthOptions {
   repositories: Repositories;
   now: () => number;
+  /** A console session left unused this long ends (its expiry moves on while it is used). */
+  consoleIdleMs?: number;
 }
+
+/** A console session left idle for half an hour is over. */
+export const defaultConsoleIdleMs = 30 * 60_000;
 
 /** How long a checked token is trusted without asking the database again. */
 export const sessionRecheckMs = 60_000;
@@ -58,6 +63,7 @@ export class SessionCache {
     const generation = this.generation;
     const tokenHash = hashToken(token);
     const identity = await sessions.findSessionIdentity(tokenHash, at);
+    if (identity?.console) await this.keepAlive(tokenHash, identity, at);
     if (generation !== this.generation) return identity;
     if (!identity) {
       this.forget(token);
@@ -69,6 +75,20 @@ export class SessionCache {
     this.entries.set(token, { identity, checkedAt: at, tokenHash });
     this.byHash.set(tokenHash, token);
     return identity;
+  }
+
+  /**
+   * A console session in use: its expiry moves to the idle limit from now (never past its
+   * end). Asked at each check against the database, about once a minute per session, so the
+   * idle limit holds to about a minute and a busy console writes little.
+   */
+  private async keepAlive(tokenHash: string, identity: SessionIdentity, at: number) {
+    const idleMs = this.options.consoleIdleMs ?? defaultConsoleIdleMs;
+    const expiresAt = Math.min(identity.ends_at ?? at + idleMs, at + idleMs);
+    if (expiresAt - identity.expires_at < sessionRecheckMs) return;
+    if (await this.options.repositories.sessions.extendSession(tokenHash, expiresAt, at)) {
+      identity.expires_at = expiresAt;
+    }
   }
 
   /**
@@ -135,6 +155,28 @@ export class SessionCache {
     this.forgetOfficer(officerId);
     this.revoked({ officerId });
     return ended;
+  }
+
+  /**
+   * Ends an officer's sessions of one kind (the console's or the app's) beyond the newest
+   * `keep`, the session of `newest` kept: a loop of sign-ins leaves a few live sessions, not
+   * hundreds.
+   */
+  async endOldest(
+    officerId: number,
+    ofConsole: boolean,
+    keep: number,
+    newest: string,
+  ): Promise<void> {
+    const { sessions } = this.options.repositories;
+    const kept = hashToken(newest);
+    for (const tokenHash of await sessions.sessionsBeyond(officerId, ofConsole, keep, kept)) {
+      this.generation++;
+      await sessions.deleteSession(tokenHash);
+      const token = this.byHash.get(tokenHash);
+      if (token !== undefined) this.forget(token);
+      this.revoked({ tokenHash });
+    }
   }
 
   /**

@@ -33,6 +33,16 @@ export function assertCommandWide(viewer: ConsoleViewer): void {
 }
 
 /**
+ * Officer management (the officers and their audit log, adding, new passwords, ending
+ * sessions, moves): a command-wide viewer, signed in through the console. A phone's week-long
+ * token of the same officer reads the recaps but manages nobody.
+ */
+export function assertManaging(viewer: ConsoleViewer): void {
+  assertCommandWide(viewer);
+  if (!viewer.identity.console) throw new ApiError(403, consoleMessages.consoleSessionOnly);
+}
+
+/**
  * The unit a request may see: the one named by `satker` (a unit name, spaces ignored as in
  * the app's paths), or without it the leader's own unit and the whole command (null) for a
  * command-wide viewer. A leader naming another unit is refused, known or not.

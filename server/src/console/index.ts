@@ -1,6 +1,12 @@
 // The command console's domain: who may use it, the recaps and their exports, the grants of
 // the command-wide view.
-export { assertCommandWide, consoleViewer, viewedUnit, type ConsoleViewer } from './access.ts';
+export {
+  assertCommandWide,
+  assertManaging,
+  consoleViewer,
+  viewedUnit,
+  type ConsoleViewer,
+} from './access.ts';
 export {
   addDays,
   Calendar,
@@ -30,6 +36,7 @@ export {
   type ConsoleEventKind,
 } from './live.ts';
 export { consoleMessages } from './messages.ts';
+export { defaultRecapSlots, RecapSlots, type RecapSlotLimits } from './slots.ts';
 export {
   attendanceRecap,
   recapSummary,

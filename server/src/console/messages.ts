@@ -4,9 +4,11 @@ import { earliestDate, latestDate } from './calendar.ts';
 export const consoleMessages = {
   refused: 'Konsol hanya untuk pimpinan satker dan petugas yang diberi akses konsol',
   commandOnly: 'Hanya petugas dengan akses konsol seluruh Polda yang dapat melakukan ini',
+  consoleSessionOnly: 'Pengelolaan personel hanya dapat dilakukan setelah masuk melalui konsol',
   dateInvalid: `Tanggal "dari" dan "sampai" harus berupa tanggal YYYY-MM-DD antara ${earliestDate} dan ${latestDate}`,
   rangeReversed: 'Tanggal "dari" harus sebelum atau sama dengan tanggal "sampai"',
   rangeTooLong: 'Rentang rekap paling lama 366 hari',
+  recapBusy: 'Rekap lain masih berjalan; silakan tunggu sebentar lalu coba lagi',
   unitUnknown: 'Satker tidak dikenal',
   attendanceRecap: 'Rekap absensi',
   reportRecap: 'Rekap giat',

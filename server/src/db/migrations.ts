@@ -502,6 +502,18 @@ export const migrations: readonly Migration[] = [
   ALTER TABLE officers ADD COLUMN disabled_at BIGINT;
   `,
   },
+  // Console sessions apart from the app's: marked at the console's sign-in, their expiry moved
+  // on while they are used (the idle limit) up to the end of their short life.
+  {
+    sqlite: `
+  ALTER TABLE sessions ADD COLUMN console INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN ends_at INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE sessions ADD COLUMN console BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN ends_at BIGINT;
+  `,
+  },
   // Alarms: an officer's SOS and an officer on duty gone silent, with the SOS's own trail of
   // positions. "open_for" holds the officer while the alarm is open (null once closed): the
   // unique index then allows one open alarm of each kind per officer, which several

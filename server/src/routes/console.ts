@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { randomInt } from 'node:crypto';
 import { hashPassword } from '../auth/index.ts';
 import {
-  assertCommandWide,
+  assertManaging,
   Calendar,
   consoleMessages,
   consoleViewer,
@@ -143,7 +143,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
   });
 
   api.get('/konsol/audit', async (request) => {
-    assertCommandWide(await consoleViewer(api, request));
+    assertManaging(await consoleViewer(api, request));
     const rows = await repositories.console.listAudit(auditLimit);
     return {
       status: true,
@@ -161,7 +161,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.get('/konsol/personel', { schema: { querystring: UnitQuery } }, async (request) => {
     const viewer = await consoleViewer(api, request);
-    assertCommandWide(viewer);
+    assertManaging(viewer);
     const unitId = await viewedUnit(api, viewer, request.query.satker);
     const officers = await officersOf(unitId);
     const granted = await repositories.console.commandWideOfficers();
@@ -183,7 +183,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post('/konsol/personel', { schema: { body: OfficerForm } }, async (request) => {
     const viewer = await consoleViewer(api, request);
-    assertCommandWide(viewer);
+    assertManaging(viewer);
     const body: OfficerBody = request.body ?? {};
     const nrp = body.nrp?.trim() ?? '';
     const nama = body.nama?.trim() ?? '';
@@ -220,7 +220,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post('/konsol/personel/:nrp/password', { schema: { params: NrpParams } }, async (request) => {
     const viewer = await consoleViewer(api, request);
-    assertCommandWide(viewer);
+    assertManaging(viewer);
     const officer = await officerInView(viewer, request.params.nrp);
     const password = newPassword();
     const passwordHash = await hashPassword(password);
@@ -243,7 +243,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post('/konsol/personel/:nrp/sesi', { schema: { params: NrpParams } }, async (request) => {
     const viewer = await consoleViewer(api, request);
-    assertCommandWide(viewer);
+    assertManaging(viewer);
     const officer = await officerInView(viewer, request.params.nrp);
     const entry = await auditOf(viewer, 'akhiri-sesi', officer.nrp);
     await repositories.audited(
@@ -260,7 +260,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
     { schema: { params: NrpParams, body: MoveForm } },
     async (request) => {
       const viewer = await consoleViewer(api, request);
-      assertCommandWide(viewer);
+      assertManaging(viewer);
       const officer = await officerInView(viewer, request.params.nrp);
       const body: MoveBody = request.body ?? {};
       const unit = await repositories.units.findUnitByKey(unitKey(body.satker?.trim() ?? ''));

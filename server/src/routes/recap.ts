@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { reportKinds } from '../db/reports.ts';
 import { ApiError } from '../errors.ts';
 import { signedLinks } from '../photos/index.ts';
-import { consoleViewer, viewedUnit } from '../console/index.ts';
+import { consoleViewer, RecapSlots, viewedUnit, type ConsoleViewer } from '../console/index.ts';
 import { Calendar, daysBetween, isRecapDate } from '../console/index.ts';
 import {
   csvStream,
@@ -38,6 +38,9 @@ const RecapQuery = Type.Object({
   pemisah: Type.Optional(Type.Union([Type.Literal(','), Type.Literal(';')])),
 });
 type RecapQueryValues = Static<typeof RecapQuery>;
+
+/** When a caller refused for want of a slot may try again (s): a recap takes seconds. */
+const recapRetryAfterSeconds = 10;
 
 /** Longest range of one recap: a year, leap day included. */
 const maxRangeDays = 366;
@@ -150,8 +153,42 @@ function rangeOf(query: RecapQueryValues): RecapRange {
  * page by page, so a long range costs time, not memory.
  */
 export const recapRoutes: FastifyPluginAsyncTypebox = async (api) => {
-  const { timeZone, shiftStartSeconds } = api.settings.console;
+  const { timeZone, shiftStartSeconds, recapSlots } = api.settings.console;
   const calendar = new Calendar(timeZone);
+  const slots = new RecapSlots(recapSlots);
+
+  /**
+   * A slot for this recap, taken once the request is known to be sound and given back when
+   * its reply is over or its connection has gone ("close" comes for both). Past the officer's
+   * or the instance's slots: 429, to come back in a while.
+   */
+  function takeSlot(request: FastifyRequest, reply: FastifyReply, viewer: ConsoleViewer): void {
+    const release = slots.take(viewer.identity.officer_id);
+    if (!release) {
+      reply.header('retry-after', String(recapRetryAfterSeconds));
+      throw new ApiError(429, consoleMessages.recapBusy);
+    }
+    const response = reply.raw;
+    response.once('close', release);
+    // A reader that stays connected and takes nothing holds the slot and the export's page
+    // for ever: once the reply's buffer has stayed full for the stall limit, it is ended.
+    let fullSince: number | null = null;
+    const watch = setInterval(
+      () => {
+        if (!response.writableNeedDrain) {
+          fullSince = null;
+          return;
+        }
+        fullSince ??= Date.now();
+        if (Date.now() - fullSince < recapSlots.stallMs) return;
+        request.log.warn({ url: request.url }, 'recap: its reader took nothing, ended');
+        response.destroy();
+      },
+      Math.max(50, recapSlots.stallMs / 6),
+    );
+    watch.unref();
+    response.once('close', () => clearInterval(watch));
+  }
   const context = (links = api.photoLinks()): RecapContext => ({
     calendar,
     shiftStart: shiftStartSeconds,
@@ -228,6 +265,7 @@ export const recapRoutes: FastifyPluginAsyncTypebox = async (api) => {
     const viewer = await consoleViewer(api, request);
     const range = rangeOf(request.query);
     const unitId = await viewedUnit(api, viewer, request.query.satker);
+    takeSlot(request, reply, viewer);
     return send(reply, {
       query: request.query,
       range,
@@ -245,6 +283,7 @@ export const recapRoutes: FastifyPluginAsyncTypebox = async (api) => {
     const viewer = await consoleViewer(api, request);
     const range = rangeOf(request.query);
     const unitId = await viewedUnit(api, viewer, request.query.satker);
+    takeSlot(request, reply, viewer);
     return send(reply, {
       query: request.query,
       range,
@@ -258,10 +297,11 @@ export const recapRoutes: FastifyPluginAsyncTypebox = async (api) => {
     });
   });
 
-  api.get('/rekap/ringkasan', { schema: { querystring: RecapQuery } }, async (request) => {
+  api.get('/rekap/ringkasan', { schema: { querystring: RecapQuery } }, async (request, reply) => {
     const viewer = await consoleViewer(api, request);
     const range = rangeOf(request.query);
     const unitId = await viewedUnit(api, viewer, request.query.satker);
+    takeSlot(request, reply, viewer);
     const data = await recapSummary(api.repositories.recaps, unitId, range, context());
     return { status: true, message: consoleMessages.summary, data };
   });

@@ -46,8 +46,14 @@ export async function startMain(env: Record<string, string>): Promise<OperatorPr
     output: () => output,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
       child.kill('SIGTERM');
-      await once(child, 'exit');
+      // On a machine loaded by other runs a graceful stop can take long; the test is over, so
+      // the process is ended the hard way (as a service manager would) rather than hold the
+      // hook until it times out.
+      const grace = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(grace);
     },
   };
 }
@@ -77,6 +83,19 @@ export async function signIn(
   password: string,
 ): Promise<{ status: boolean; message: string; data?: { token: string; satker: string } }> {
   const reply = await fetch(`${base}/api/cekid`, {
+    method: 'POST',
+    body: new URLSearchParams({ nmlogin: nrp, pslogin: password }),
+  });
+  return (await reply.json()) as { status: boolean; message: string };
+}
+
+/** The console's sign-in: a console session, which officer management (and its audit log) takes. */
+export async function consoleSignIn(
+  base: string,
+  nrp: string,
+  password: string,
+): Promise<{ status: boolean; message: string; data?: { token: string; satker: string } }> {
+  const reply = await fetch(`${base}/api/konsol/masuk`, {
     method: 'POST',
     body: new URLSearchParams({ nmlogin: nrp, pslogin: password }),
   });

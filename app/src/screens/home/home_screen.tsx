@@ -13,10 +13,11 @@ import { useCubitState } from '@/core/hooks';
 import { reloadConfig } from '@/helpers/config_app';
 import { readSession } from '@/helpers/session';
 import { outbox } from '@/services/outbox';
-import { useScreenContext } from '@/util/screen_context';
-import type { ScreenContext } from '@/util/screen_context';
+import { whenIdle } from '@/util/idle';
+import { useScreenContext, useScreenPreloader } from '@/util/screen_context';
+import type { ScreenContext, ScreenPreloader } from '@/util/screen_context';
 import { useLocationReporting } from './location_reporting';
-import { menuTiles } from './menu_tiles';
+import { firstOpened, menuTiles } from './menu_tiles';
 import { SosPanel } from './sos_panel';
 import type { MenuKey } from './menu_tiles';
 import './home.css';
@@ -57,6 +58,28 @@ export function openTile(key: string, context: ScreenContext): void {
   const target = menuTiles[key as MenuKey];
   if (!target) return;
   context.push(target.path, target.animation);
+}
+
+/**
+ * Fetches the screens of the tiles opened first, one after the other, each when the browser is
+ * idle, so that none competes with drawing the home page or with a tap. Answers a function that
+ * stops what has not started yet.
+ */
+export function preloadFirstOpened(preload: ScreenPreloader): () => void {
+  let stopped = false;
+  let cancel = () => {};
+  const next = (index: number) => {
+    const target = menuTiles[firstOpened[index]];
+    if (stopped || !target) return;
+    cancel = whenIdle(() => {
+      void preload(target.path).then(() => next(index + 1));
+    });
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancel();
+  };
 }
 
 /** One menu tile: a coloured circle with a white icon above the label. */
@@ -100,6 +123,8 @@ export function HomeScreen() {
       live = false;
     };
   }, []);
+  const preload = useScreenPreloader();
+  useEffect(() => preloadFirstOpened(preload), [preload]);
   // After the two above: the permission check, then one report per accepted sample.
   useLocationReporting(session);
   // Home opens after every sign-in: what waits for this officer goes out now.

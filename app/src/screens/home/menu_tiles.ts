@@ -17,6 +17,12 @@ export interface MenuTarget {
  *   INFORMASI   → left          GIATHARIAN  → leftFade, "/giatpersonil/HARIAN"
  *   MONITORING  → bottom        CALLCENTER  → bottom
  */
+/**
+ * The tiles officers open first, in that order: their screens' code is fetched and run while
+ * the dashboard is looked at, so that the first tap opens them as fast as the second.
+ */
+export const firstOpened: readonly MenuKey[] = ['GIATHARIAN', 'ABSENSI', 'MONITORING'];
+
 export const menuTiles: Partial<Record<MenuKey, MenuTarget>> = {
   ABSENSI: { path: '/absensi', animation: 'leftFade' },
   GIATPATROLI: { path: '/giatpatroli', animation: 'top' },
