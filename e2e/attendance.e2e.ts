@@ -154,7 +154,8 @@ test.describe('attendance and position reports', () => {
     page,
   }) => {
     test.slow();
-    await app.login();
+    // An officer of another unit than the one other tests watch the roll call of.
+    await app.login('11223344', demoOfficer.password);
     // A phone camera's photograph: a few hundred kilobytes once re-encoded (noise does not
     // compress), so the upload takes seconds at 400 kbit/s.
     const photo = await page.evaluate(async () => {

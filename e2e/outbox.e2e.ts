@@ -260,4 +260,83 @@ test.describe('outbox', () => {
     expect(keys[1]).toBe(keys[0]);
     expect((await serverView(server.url)).reportsTitled(title)).toHaveLength(1);
   });
+
+  test('a first keep on a device whose storage fails says so, and the form keeps the report', async ({
+    app,
+    page,
+    context,
+  }) => {
+    // This browser cannot make the outbox's databases (as private mode or a full disk may).
+    await page.addInitScript(() => {
+      const factory = IDBFactory.prototype;
+      const open = factory.open.bind(indexedDB);
+      factory.open = (name: string, version?: number) => {
+        if (name === 'zuzediz-outbox' || name === 'zuzediz-files') {
+          throw new DOMException('refused', 'InvalidStateError');
+        }
+        return open(name, version);
+      };
+    });
+    await recordMessages(page);
+    const title = `Gagal simpan ${runTag()}`;
+    await app.login();
+    await openPersonnelForm(page);
+    await fillReport(page, title);
+    await context.setOffline(true);
+    await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
+    await expect(app.toast('Gagal menyimpan di Kotak Keluar')).toBeVisible();
+    expect(await shownMessages(page)).not.toContain(kept);
+    // Still the form, with the report and the offer to try keeping it again.
+    await expect(page).toHaveURL(/\/kirimgiat\/HARIAN$/);
+    await expect(visiblePage(page).getByPlaceholder('JUDUL GIAT HARIAN')).toHaveValue(title);
+    await expect(visiblePage(page).getByRole('button', { name: 'KIRIM NANTI' })).toBeVisible();
+    await context.setOffline(false);
+  });
+
+  test('a send without signal says only that it was kept: no failure text at any moment before', async ({
+    app,
+    page,
+  }) => {
+    await recordMessages(page);
+    // The signal goes once the forms are open. Position reports are answered here: without
+    // signal they toast their own failure every 10 s, which is no part of a send.
+    let offline = false;
+    await page.route('**/api/**', (route) => {
+      if (route.request().url().includes('/api/editlokasi')) {
+        return route.fulfill({ contentType: 'application/json', body: '{"status":true}' });
+      }
+      return offline ? route.abort('internetdisconnected') : route.continue();
+    });
+    const title = `Tanpa sinyal ${runTag()}`;
+    await app.login();
+    await openPersonnelForm(page);
+    await fillReport(page, title);
+    offline = true;
+    const before = (await shownMessages(page)).length;
+    await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
+    await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
+    await expect(visiblePage(page).getByTestId('report-waiting')).toContainText(
+      title.toUpperCase(),
+    );
+    // The first and only text: the outbox's (a failure before it would keep this from matching).
+    await expect.poll(async () => (await shownMessages(page)).slice(before)).toEqual([kept]);
+    await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
+
+    // The same for an attendance, on its list.
+    offline = false;
+    await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
+    await visiblePage(page).getByText('ABSENSI', { exact: true }).first().click();
+    await expect(visiblePage(page).getByText('DATA ABSENSI')).toBeVisible();
+    await expect(visiblePage(page).locator('.absen-loading')).toHaveCount(0);
+    offline = true;
+    const beforeAttendance = (await shownMessages(page)).length;
+    const chooser = page.waitForEvent('filechooser');
+    await visiblePage(page).locator('ion-fab-button').click();
+    await (await chooser).setFiles(selfie);
+    await expect(visiblePage(page).getByTestId('absen-waiting')).toBeVisible();
+    await expect
+      .poll(async () => (await shownMessages(page)).slice(beforeAttendance))
+      .toEqual([kept]);
+    await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
+  });
 });

@@ -76,20 +76,23 @@ test.describe('activity reports', () => {
     const form = visiblePage(page);
     await expect(form.getByText('KIRIM GIAT HARIAN').first()).toBeVisible();
     await form.getByRole('button', { name: 'SIMPAN' }).click();
+    // The photograph is checked with the texts, in the same list under the box.
     await expect(form.getByRole('alert')).toHaveText([
       'Judul Giat diperlukan',
       'Keterangan Giat diperlukan',
+      'Foto giat diperlukan',
     ]);
     expect(sends()).toBe(0);
 
     await form.getByPlaceholder('JUDUL GIAT HARIAN').fill(title);
     await form.getByPlaceholder('KETERANGAN GIAT HARIAN').fill('Penjagaan berjalan tertib');
-    await expect(form.getByRole('alert')).toHaveCount(0);
+    await expect(form.getByRole('alert')).toHaveText(['Foto giat diperlukan']);
     const capture = await pickPhoto(page, async () => {
       await form.getByRole('button', { name: 'Tambah foto giat' }).click();
       await page.getByRole('button', { name: 'BUKA GALERI' }).click();
     });
     expect(capture).toBeNull();
+    await expect(form.getByRole('alert')).toHaveCount(0);
     await form.getByRole('button', { name: 'SIMPAN' }).click();
     await expect(app.toast('Giat Absen berhasil dikirim')).toBeVisible();
 

@@ -14,6 +14,7 @@ import type { AppPackageInfo } from './platform/app_info/definitions';
 import { adoptConfig, writeConfigApp } from './helpers/config_app';
 import { LOGGED_IN } from './helpers/session_keys';
 import type { ConfigModel } from '@zuzediz/shared/models/config_model';
+import { prefetchHttpClient } from './services/base_service';
 import { dropEarlyConfig } from './services/early_config';
 import { LoginScreen } from './screens/login/login_screen';
 import { readDocument } from './screens/splashconfig/cubit/config_cubit';
@@ -183,6 +184,9 @@ async function main(): Promise<void> {
         </FirstScreen>
       </StrictMode>,
     );
+    // The login's request needs the HTTP client: fetched as soon as the login is drawn, so it is
+    // there (and kept for starts without signal) before the officer can send anything.
+    void prefetchHttpClient().catch(() => undefined);
     // The document is stored, and the router's code fetched, once the login is on screen.
     whenIdle(() => {
       void writeConfigApp(signedOut.config, signedOut.info).catch((error: unknown) =>

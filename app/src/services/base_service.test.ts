@@ -77,6 +77,7 @@ const routes: Record<string, Reply> = {
     res.end(JSON.stringify({ status: false, message: 'busy' }));
   },
   '/429': json(429, { status: false, message: 'Terlalu banyak' }),
+  '/503-empty': json(503, '<html>Service Unavailable</html>'),
   '/reset': (res) => res.socket?.destroy(),
   '/plain/patroli_app.json': (res) => {
     res.writeHead(200, { 'content-type': 'text/plain' });
@@ -188,6 +189,9 @@ describe('ExceptionHelper.catchException', () => {
     ['403, with its envelope message', () => service().getData('/403'), 'Forbidden'],
     ['404, with its message', () => service().getData('/404'), 'Not found'],
     ['500', () => service().getData('/500'), 'Error, Try Again.'],
+    ['503, with what it says of trying again', () => service().getData('/503-retry'), 'busy'],
+    ['503 without a message', () => service().getData('/503-empty'), 'Error, Try Again.'],
+    ['429, with its message', () => service().getData('/429'), 'Terlalu banyak'],
     ['a closed port', () => offline(() => service().getData('/ok')), 'No Internet Connection'],
     ['a connection cut by the server', () => service().getData('/reset'), 'No Internet Connection'],
     [

@@ -133,7 +133,11 @@ function isAxiosError(failure: unknown): failure is AxiosError {
   );
 }
 
+/** The HTTP client's code could not be fetched: the network is not there (or not yet cached). */
+class ClientUnavailable extends Error {}
+
 function kindOf(failure: unknown): FailureKind {
+  if (failure instanceof ClientUnavailable) return 'socket';
   if (isCancel(failure)) return 'cancelled';
   if (!isAxiosError(failure)) return 'other';
   if (failure.response) return 'response';
@@ -191,6 +195,11 @@ export class ExceptionHelper<T = unknown> {
           // Another refusal (403, 404, 413, ...) says why in its envelope: the officer reads
           // that, not a bare "try again" that would be refused the same way.
           if (code >= 402 && code < 500 && code !== 429) {
+            message = bodyMessage(decodeBody(response.data)) ?? '';
+          }
+          // A busy server (503) or a limit reached (429) says when to try again, which the
+          // officer can act on; other server faults keep the plain "try again".
+          if (code === 503 || code === 429) {
             message = bodyMessage(decodeBody(response.data)) ?? '';
           }
         }
@@ -356,12 +365,26 @@ function logConfigFailure(url: string, httpStatus: number | undefined): void {
   explain().catch(() => undefined);
 }
 
-/** The HTTP client's code, fetched once, with the first request that needs it. */
+/**
+ * The HTTP client's code, fetched once: as soon as the first screen is drawn
+ * (`prefetchHttpClient`), or with the first request that needs it. A fetch that failed (no
+ * signal before the offline shell kept it) is a request without signal, and is tried again by
+ * the next request.
+ */
 let clientModule: Promise<typeof import('axios')> | undefined;
 
 function loadClient(): Promise<typeof import('axios')> {
-  clientModule ??= import('axios');
+  clientModule ??= import('axios').catch((error: unknown) => {
+    clientModule = undefined;
+    console.warn('http: the client code could not be fetched', error);
+    throw new ClientUnavailable('http: the client code could not be fetched');
+  });
   return clientModule;
+}
+
+/** Fetches the HTTP client's code now, so that it is there for the first request. */
+export function prefetchHttpClient(): Promise<void> {
+  return loadClient().then(() => undefined);
 }
 
 /**
@@ -390,13 +413,18 @@ export class BaseService {
 
   /** This service's HTTP client, made with its first request. */
   private client(): Promise<AxiosInstance> {
-    this.clientInstance ??= loadClient().then(({ default: axios }) =>
-      axios.create({
-        ...(this.timeout > 0 ? { timeout: this.timeout } : {}),
-        // Raw bytes: REST bodies reach callers as text and are never parsed by the client.
-        responseType: 'arraybuffer',
-        transitional: { clarifyTimeoutError: true },
-      }),
+    this.clientInstance ??= loadClient().then(
+      ({ default: axios }) =>
+        axios.create({
+          ...(this.timeout > 0 ? { timeout: this.timeout } : {}),
+          // Raw bytes: REST bodies reach callers as text and are never parsed by the client.
+          responseType: 'arraybuffer',
+          transitional: { clarifyTimeoutError: true },
+        }),
+      (error: unknown) => {
+        this.clientInstance = undefined;
+        throw error;
+      },
     );
     return this.clientInstance;
   }
@@ -504,7 +532,13 @@ export class BaseService {
     if (!authorization.Authorization) return;
     const url = apiUrlOf('/logout');
     const headers = { accept: 'application/json', ...authorization };
-    const client = await this.client();
+    let client: AxiosInstance;
+    try {
+      client = await this.client();
+    } catch {
+      // Without the client's code there is no network to end the session over either.
+      return;
+    }
     await client.request({ method: 'POST', url, headers, timeout: endSessionTimeoutMs }).then(
       () => undefined,
       // The message and code say why; the whole error object would be hundreds of lines.

@@ -71,6 +71,22 @@ function isFloor(state: unknown): boolean {
 /** Above Ionic's own overlay handler (100), which skips an overlay under a toast. */
 const backButtonPriority = 101;
 
+/**
+ * The history entry of the login a sign-out opened, while it is the app's only screen: the
+ * screens of the session that ended are still entries of the browser's history, and none may
+ * come back. Back leaves the app past them; Forward stays on the login.
+ */
+let loginAlone: number | undefined;
+
+function currentIndex(): number | undefined {
+  return (window as { navigation?: NavigationLike }).navigation?.currentEntry?.index;
+}
+
+/** Called with each root route the app opens: the login after a sign-out stands alone. */
+export function rootOpened(route: string): void {
+  loginAlone = route === '/login' ? currentIndex() : undefined;
+}
+
 interface NavigationLike extends EventTarget {
   currentEntry: { index: number } | null;
 }
@@ -118,6 +134,8 @@ export function closeOverlaysOnBack(): () => void {
     history.replaceState({ [floorKey]: true }, '');
     history.pushState(state, '');
   }
+  // The app's first page: the entry before it (the floor, or another site's page) is outside.
+  const appStart = navigation?.currentEntry?.index;
 
   let restoring = 0;
   const onPopState = (event: PopStateEvent) => {
@@ -138,6 +156,18 @@ export function closeOverlaysOnBack(): () => void {
       // Back on the first page with nothing open: the page is left, as it would have been.
       event.stopImmediatePropagation();
       history.back();
+    } else if (loginAlone !== undefined && appStart !== undefined) {
+      const at = navigation?.currentEntry?.index;
+      if (at === undefined || at === loginAlone) return;
+      // A screen of the session that ended: the router never sees it.
+      event.stopImmediatePropagation();
+      if (at < loginAlone) {
+        // Back: to the entry before the app's first page, which leaves the app.
+        history.go(appStart - 1 - at);
+      } else {
+        restoring += 1;
+        history.go(loginAlone - at);
+      }
     }
   };
 

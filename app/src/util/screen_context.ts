@@ -2,7 +2,7 @@ import { createContext, createElement, useContext, useEffect, useMemo, useRef } 
 import type { ReactNode } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { screenLoadFailedMessage } from './messages';
-import { dismissTopOverlay, letPopThrough } from './overlays';
+import { dismissTopOverlay, letPopThrough, rootOpened } from './overlays';
 import { useGivenScreenContext, type ScreenContext } from './screen_handle';
 import { dismissStaleToasts, showToastError } from './toast';
 import { builderFor, rootTransition } from './transitions';
@@ -52,6 +52,15 @@ const popWaiters = new Set<{ from: string | undefined; resolve: () => void }>();
 // If no screen is left to see the new location (the stack emptied), a pop still settles.
 const popSettleMs = 1000;
 
+/*
+ * A push on its way from a screen (its code being fetched, then the entry animation, while the
+ * screen is still under the finger): a second tap on that screen meanwhile, on the same tile or
+ * another, opens nothing, so one tap is one screen and the first Back leaves it. The screen
+ * that came is free at once.
+ */
+const pushSettleMs = 600;
+const screenFetchCapMs = 10_000;
+
 function settlePops(pathname: string | undefined): void {
   for (const waiter of popWaiters) {
     if (waiter.from !== pathname) {
@@ -82,6 +91,7 @@ export function useScreenContext(): ScreenContext {
   useEffect(() => settlePops(pathname), [pathname]);
 
   const own = useMemo<ScreenContext>(() => {
+    let pushing: object | undefined;
     const popAndWait = (): Promise<void> => {
       const r = routerRef.current;
       if (!r.canGoBack()) return Promise.resolve();
@@ -99,11 +109,21 @@ export function useScreenContext(): ScreenContext {
     };
     return {
       push(path, animation) {
+        if (pushing) return;
+        const mine = {};
+        pushing = mine;
+        const release = () => {
+          if (pushing === mine) pushing = undefined;
+        };
+        // A screen whose code never comes does not hold every other one back.
+        setTimeout(release, screenFetchCapMs);
         void preloadRef.current(pathOnly(path)).then((loaded) => {
           if (!loaded) {
+            release();
             showToastError(screenLoadFailedMessage());
             return;
           }
+          setTimeout(release, pushSettleMs);
           routerRef.current.push(
             path,
             'forward',
@@ -128,6 +148,7 @@ export function useScreenContext(): ScreenContext {
         const go = () => {
           dismissStaleToasts();
           routerRef.current.navigateRoot(route, rootTransition);
+          rootOpened(route);
         };
         if (inFlight) void inFlight.then(go, go);
         else go();

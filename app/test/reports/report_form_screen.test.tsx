@@ -91,11 +91,15 @@ beforeEach(async () => {
 });
 
 describe.each(forms)('$name', (form) => {
-  it('lists both messages, title first, and sends nothing for empty fields', () => {
+  it('lists both messages, title first, then the photograph, and sends nothing for empty fields', () => {
     const post = vi.spyOn(BaseService.prototype, 'postFormData');
     renderForm(form.ui(form.jenis));
     simpan();
-    expect(listed()).toEqual(['Judul Giat diperlukan', 'Keterangan Giat diperlukan']);
+    expect(listed()).toEqual([
+      'Judul Giat diperlukan',
+      'Keterangan Giat diperlukan',
+      photoRequiredMessage,
+    ]);
     expect(post).not.toHaveBeenCalled();
   });
 
@@ -245,15 +249,23 @@ describe.each(forms)('$name', (form) => {
     expect(keys[1]).not.toBe(keys[0]);
   });
 
-  it('sends nothing without a photograph and says that one is needed', async () => {
-    const post = vi.spyOn(BaseService.prototype, 'postFormData');
+  it('sends nothing without a photograph and says so under the box, with the other checks', async () => {
+    const post = answerSends({ status: true, message: 'Tersimpan' });
     renderForm(form.ui(form.jenis));
+    fill(form.hint, '', 'Keterangan');
+    simpan();
+    expect(listed()).toEqual(['Judul Giat diperlukan', photoRequiredMessage]);
+    // With the title written and pressed again, the photograph's line stands alone, once.
     fill(form.hint, 'Judul', 'Keterangan');
     simpan();
-    await waitFor(() =>
-      expect(toasts.toasts).toContainEqual({ kind: 'error', message: photoRequiredMessage }),
-    );
+    expect(listed()).toEqual([photoRequiredMessage]);
+    expect(toasts.toasts).toEqual([]);
     expect(post).not.toHaveBeenCalled();
+    // A photograph takes its line away.
+    await choosePhoto(form.name === 'KirimyanmasScreen' ? null : 'KAMERA');
+    await waitFor(() => expect(listed()).toEqual([]));
+    simpan();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
   });
 
   it('sends the last accepted position', async () => {

@@ -100,3 +100,17 @@ describe('NativeEncryptedFiles', () => {
     expect(await files.read('outbox-photo-2')).toBeUndefined();
   });
 });
+
+describe('WebEncryptedFiles without IndexedDB', () => {
+  it('keeps the texts in memory for the run, but a durable one refuses to write', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const memory = new WebEncryptedFiles({ indexedDB: null, crypto });
+    await memory.write('outbox-photo-1', photo);
+    expect(await memory.read('outbox-photo-1')).toBe(photo);
+    const durable = new WebEncryptedFiles({ indexedDB: null, crypto, durable: true });
+    await expect(durable.write('outbox-photo-1', photo)).rejects.toThrow(
+      'nothing can be stored on this device',
+    );
+    expect(await durable.read('outbox-photo-1')).toBeUndefined();
+  });
+});

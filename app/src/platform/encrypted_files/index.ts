@@ -6,5 +6,6 @@ import { WebEncryptedFiles } from './web';
 registerFactory('files', () =>
   Capacitor.isNativePlatform()
     ? new NativeEncryptedFiles(() => facility('store'))
-    : new WebEncryptedFiles(),
+    : // The outbox's photos: said to be kept only once they are on disk.
+      new WebEncryptedFiles({ durable: true }),
 );

@@ -6,6 +6,8 @@ export interface WebEncryptedFilesOptions {
   indexedDB?: IDBFactory | null;
   crypto?: Crypto | null;
   databaseName?: string;
+  /** Writes that cannot reach the disk reject instead of living in memory for the run. */
+  durable?: boolean;
 }
 
 interface Vault {
@@ -30,6 +32,8 @@ export class WebEncryptedFiles implements EncryptedFiles {
     checkedName(name);
     const vault = await this.open();
     if (!vault) {
+      if (this.options.durable)
+        throw new Error('encrypted files: nothing can be stored on this device');
       this.memory.set(name, text);
       return;
     }

@@ -12,5 +12,6 @@ registerFactory('store', () =>
 registerFactory('outboxStore', () =>
   Capacitor.isNativePlatform()
     ? new NativeSecureStore()
-    : new WebSecureStore({ databaseName: 'zuzediz-outbox' }),
+    : // Said to be kept only once it is on disk: no memory fallback.
+      new WebSecureStore({ databaseName: 'zuzediz-outbox', durable: true }),
 );

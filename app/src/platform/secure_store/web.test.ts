@@ -1,7 +1,13 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEYS_STORE, VALUES_STORE, WebSecureStore, type SealedValue } from './web';
+import {
+  KEYS_STORE,
+  VALUES_STORE,
+  WebSecureStore,
+  notStoredMessage,
+  type SealedValue,
+} from './web';
 
 const crypto = webcrypto as unknown as Crypto;
 const TOKEN = 'f3a9c1d2e4b5a6978877665544332211';
@@ -287,6 +293,50 @@ describe.each(browsers)('WebSecureStore on a first start, %s', (_browser, varian
     expect([await store.get('nrp'), await store.get('token')]).toEqual(['1001', undefined]);
     expect(opens).toBe(2);
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a durable WebSecureStore (the outbox)', () => {
+  const refusingToMake = () => {
+    // It tells that the database does not exist, then refuses to make it (as private mode may).
+    let opens = 0;
+    const idb = new IDBFactory();
+    return {
+      open: (name: string, version?: number) => {
+        opens += 1;
+        if (opens === 1) return idb.open(name, version);
+        const req = {} as IDBOpenDBRequest;
+        queueMicrotask(() => {
+          Object.defineProperty(req, 'error', {
+            value: new DOMException('denied', 'InvalidStateError'),
+          });
+          req.onerror?.(new Event('error'));
+        });
+        return req;
+      },
+    } as unknown as IDBFactory;
+  };
+
+  it.each([
+    ['the first write cannot make the database', () => refusingToMake()],
+    ['there is no IndexedDB', () => null],
+  ])('refuses a write when %s, and keeps nothing in memory', async (_label, idb) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = new WebSecureStore({ indexedDB: idb(), crypto, durable: true });
+    expect(await store.get('outbox.items')).toBeUndefined();
+    await expect(store.set('outbox.items', '[1]')).rejects.toThrow(notStoredMessage);
+    expect(await store.get('outbox.items')).toBeUndefined();
+    await expect(store.remove('outbox.items')).resolves.toBeUndefined();
+    // The same browser without the option keeps it for the run, as the session store does.
+    const session = new WebSecureStore({ indexedDB: idb(), crypto });
+    await session.set('nrp', '1001');
+    expect(await session.get('nrp')).toBe('1001');
+  });
+
+  it('stores as any other when the database can be made', async () => {
+    const idb = new IDBFactory();
+    await new WebSecureStore({ indexedDB: idb, crypto, durable: true }).set('outbox.items', '[]');
+    expect(await new WebSecureStore({ indexedDB: idb, crypto }).get('outbox.items')).toBe('[]');
   });
 });
 

@@ -6,7 +6,16 @@ export interface WebSecureStoreOptions {
   /** WebCrypto to encrypt with; null forces the in-memory fallback. */
   crypto?: Crypto | null;
   databaseName?: string;
+  /**
+   * Writes that cannot reach the disk reject instead of living in memory for the run (no
+   * IndexedDB, a database the browser refuses to open or to make): for what must never be said
+   * to be kept when it is not, the outbox.
+   */
+  durable?: boolean;
 }
+
+/** A durable store's write that found nothing to write to. */
+export const notStoredMessage = 'secure store: nothing can be stored on this device';
 
 /** One stored value: AES-GCM ciphertext and the fresh IV it was sealed with. */
 export interface SealedValue {
@@ -163,6 +172,7 @@ class EncryptedBackend implements Backend {
     private opened: Promise<OpenDatabase | undefined> | undefined,
     /** The database, when it is open but has no key yet. */
     private readonly keyless?: IDBDatabase,
+    private readonly durable = false,
   ) {
     if (typeof BroadcastChannel === 'function') {
       this.channel = new BroadcastChannel(name);
@@ -172,9 +182,14 @@ class EncryptedBackend implements Backend {
     }
   }
 
-  static async open(idb: IDBFactory, crypto: Crypto, name: string): Promise<EncryptedBackend> {
+  static async open(
+    idb: IDBFactory,
+    crypto: Crypto,
+    name: string,
+    durable = false,
+  ): Promise<EncryptedBackend> {
     const db = await openIfExists(idb, name);
-    if (!db) return new EncryptedBackend(idb, crypto, name, undefined);
+    if (!db) return new EncryptedBackend(idb, crypto, name, undefined, undefined, durable);
     // The key and every value in one read transaction.
     const tx = db.transaction([KEYS_STORE, VALUES_STORE], 'readonly');
     const values = tx.objectStore(VALUES_STORE);
@@ -186,9 +201,16 @@ class EncryptedBackend implements Backend {
     if (!isCryptoKey(stored)) {
       // No key yet (a first start closed before its first write was done): nothing stored can
       // be opened, so it reads as empty, and the key is made with the first write.
-      return new EncryptedBackend(idb, crypto, name, undefined, db);
+      return new EncryptedBackend(idb, crypto, name, undefined, db, durable);
     }
-    const backend = new EncryptedBackend(idb, crypto, name, Promise.resolve({ db, key: stored }));
+    const backend = new EncryptedBackend(
+      idb,
+      crypto,
+      name,
+      Promise.resolve({ db, key: stored }),
+      undefined,
+      durable,
+    );
     await backend.openAll(stored, keys, sealed);
     return backend;
   }
@@ -276,7 +298,11 @@ class EncryptedBackend implements Backend {
 
   private async write(key: string, value: string): Promise<void> {
     const open = await this.database();
-    if (!open) return;
+    if (!open) {
+      // The database could not be made (a first write in private mode, a full disk).
+      if (this.durable) throw new Error(notStoredMessage);
+      return;
+    }
     const { db, key: cryptoKey } = open;
     const iv = this.crypto.getRandomValues(new Uint8Array(12));
     const data = await this.crypto.subtle.encrypt(
@@ -288,6 +314,19 @@ class EncryptedBackend implements Backend {
     tx.objectStore(VALUES_STORE).put({ iv, data } satisfies SealedValue, key);
     await done(tx);
   }
+}
+
+/** A durable store without a disk: nothing is there to read, and every write is refused. */
+class UnstoredBackend implements Backend {
+  async get(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async set(): Promise<void> {
+    throw new Error(notStoredMessage);
+  }
+
+  async remove(): Promise<void> {}
 }
 
 /**
@@ -388,19 +427,23 @@ export class WebSecureStore implements SecureStore {
       this.options.indexedDB === undefined ? globalThis.indexedDB : this.options.indexedDB;
     const crypto = this.options.crypto === undefined ? globalThis.crypto : this.options.crypto;
     const name = this.options.databaseName ?? 'zuzediz-secure-store';
+    const durable = this.options.durable ?? false;
+    const fallback = durable ? new UnstoredBackend() : new MemoryBackend();
     if (!idb || !crypto?.subtle) {
-      console.warn('secure store: IndexedDB or WebCrypto unavailable, values kept in memory only');
-      return new MemoryBackend();
+      console.warn(
+        `secure store: IndexedDB or WebCrypto unavailable, ${durable ? 'nothing is kept' : 'values kept in memory only'}`,
+      );
+      return fallback;
     }
     try {
-      return await EncryptedBackend.open(idb, crypto, name);
+      return await EncryptedBackend.open(idb, crypto, name, durable);
     } catch (error) {
       // Private mode may refuse to open IndexedDB at all.
       console.warn(
-        'secure store: cannot open the encrypted store, values kept in memory only',
+        `secure store: cannot open the encrypted store, ${durable ? 'nothing is kept' : 'values kept in memory only'}`,
         describe(error),
       );
-      return new MemoryBackend();
+      return fallback;
     }
   }
 }

@@ -84,8 +84,16 @@ describe('LoginScreen', () => {
     fireEvent.change(passwordField(), { target: { value: '246810' } });
     fireEvent.click(loginButton());
     expect(screen.getByText('Authenticating...')).toBeTruthy();
+    // A second tap while it runs opens no second session.
+    fireEvent.click(loginButton());
 
     await waitFor(() => expect(context.roots).toEqual(['/dashboard']));
+    // Until the dashboard takes the screen (the rest of the app may still be on its way) the
+    // spinner stays and a tap sends nothing.
+    expect(screen.getByText('Authenticating...')).toBeTruthy();
+    fireEvent.click(loginButton());
+    await act(async () => undefined);
+    expect(login).toHaveBeenCalledTimes(1);
     expect(login.mock.calls[0][1]).toEqual({
       nmlogin: '12345678',
       pslogin: '246810',

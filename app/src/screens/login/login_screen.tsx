@@ -98,7 +98,8 @@ export function LoginScreen({ page: Page = PlainPage }: { page?: LoginPage }) {
       showToastError(next.errorMessage);
       setLoadingFlag(false);
     } else if (next.kind === 'LoginSuccess') {
-      setLoadingFlag(false);
+      // The spinner stays, and taps stay ignored, until the dashboard takes the screen: the
+      // rest of the app's code may still be on its way.
       // Sign-out leaves the unit's topic, so signing in joins it.
       subscribeUnitTopic(messaging.current ?? facility('push'), cubit.user?.satker);
       context.replaceAll('/dashboard');
@@ -142,8 +143,10 @@ export function LoginScreen({ page: Page = PlainPage }: { page?: LoginPage }) {
     if (passwordText === '') list.push(passwordRequired);
     setMessages(list);
     if (list.length > 0) return;
+    // One tap, one session: a sign-in under way (or done) is not sent again.
+    if (loadingRef.current) return;
+    setLoadingFlag(true);
     void cubit.submitLogin(nrpText, passwordText, pushToken.current ?? settings.placeholderToken);
-    if (!loadingRef.current) setLoadingFlag(true);
   };
 
   const launchWhatsapp = async () => {

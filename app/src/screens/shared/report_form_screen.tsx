@@ -17,7 +17,7 @@ import { LocatingNote } from '@/widgets/locating_note';
 import { KeepLaterOffer } from '@/widgets/keep_later';
 import { useKeepLater, type KeepLaterRequest } from './keep_later';
 import type { ListStates } from './cubit/list_states';
-import type { ReportCubit, ReportFields } from './cubit/report_cubit';
+import { photoRequiredMessage, type ReportCubit, type ReportFields } from './cubit/report_cubit';
 import {
   descriptionMessage,
   keepFieldMessage,
@@ -142,7 +142,9 @@ export function ReportFormScreen<F extends string, C extends ReportCubit<F>>(
   const choosePhoto = (source: ImageSource) => {
     void takePhoto(source, undefined, () => setPreparing(true))
       .then((picked) => {
-        if (picked) setPhoto(picked);
+        if (!picked) return;
+        setPhoto(picked);
+        setErrors((current) => current.filter((message) => message !== photoRequiredMessage));
       })
       .finally(() => setPreparing(false));
   };
@@ -163,7 +165,13 @@ export function ReportFormScreen<F extends string, C extends ReportCubit<F>>(
 
   const simpan = async () => {
     if (preparing || locating) return;
-    const next = validateReport(errors, judul, ket);
+    // The photograph is checked with the texts, and said in the same list under the box.
+    const checked = validateReport(
+      errors.filter((message) => message !== photoRequiredMessage),
+      judul,
+      ket,
+    );
+    const next = photo ? checked : [...checked, photoRequiredMessage];
     setErrors(next);
     if (next.length > 0) return;
     // A report sent before the screen's first position waits for one ("Mencari lokasi...").
