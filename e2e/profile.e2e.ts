@@ -146,8 +146,10 @@ test.describe('profile, duty status and sign-out', () => {
     await keluar(page);
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => seen.map((s) => s.path)).toContain('/api/logout');
-    // Both topics left, each accepted by the relay, and only then the session ended.
+    // The broadcast, the unit's and the unit's alarm topic left, each accepted by the relay,
+    // and only then the session ended.
     expect(seen).toEqual([
+      { path: '/api/push/unsubscribe', status: 200 },
       { path: '/api/push/unsubscribe', status: 200 },
       { path: '/api/push/unsubscribe', status: 200 },
       { path: '/api/logout', status: 200 },
