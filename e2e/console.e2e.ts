@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { App, demoOfficer, expect, test } from './fixtures.ts';
+import { App, demoOfficer, expect, test, visiblePage } from './fixtures.ts';
 import type { TestServer } from './support/server.ts';
 
 /** The unit leader of the demo member (POLRES KOTA LEMBARA). */
@@ -97,6 +97,28 @@ async function consoleSignIn(page: Page, server: TestServer, nrp: string, passwo
   await form.getByRole('button', { name: 'MASUK' }).click();
 }
 
+/** A phone-sized window of the app, signed in as the demo member, its push stream open. */
+async function phoneOf(browser: Browser, server: TestServer) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: { latitude: -2.9761, longitude: 104.7754 },
+  });
+  const phone = await context.newPage();
+  const ownTopic = phone.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/push/subscribe') &&
+      r.request().postData()?.includes(`petugas-${demoOfficer.nrp}`) === true,
+  );
+  const stream = phone.waitForResponse((r) => r.url().endsWith('/api/push/stream'));
+  await new App(phone, server).login();
+  expect((await ownTopic).status()).toBe(200);
+  expect((await stream).status()).toBe(200);
+  return { context, phone };
+}
+
 test.use({ viewport: { width: 1280, height: 860 } });
 
 test.describe('command console', () => {
@@ -136,7 +158,7 @@ test.describe('command console', () => {
       /^\uFEFFNRP;Nama;Satker;Tanggal;Masuk;Pulang;Status;Lokasi;Jarak ke Pos \(m\);Di Luar Area;Foto \(tautan/,
     );
     expect(csv).toMatch(
-      /\n12345678;Budi Santoso;POLRES KOTA LEMBARA;\d{4}-\d{2}-\d{2};\d{2}:\d{2}:\d{2};;(Hadir|Terlambat);-2\.9761,104\.7754;0;Tidak;http/,
+      /\n12345678;Budi Santoso;POLRES KOTA LEMBARA;\d{4}-\d{2}-\d{2};\d{2}:\d{2}:\d{2};(\d{2}:\d{2}:\d{2})?;(Hadir|Terlambat);-2\.9761,104\.7754;0;Tidak;http/,
     );
 
     // The XLSX, read back: the day a typed date, the clock time a typed time, the summary sheet.
@@ -279,5 +301,68 @@ test.describe('command console', () => {
       'akhiri-sesi',
     );
     expect(await sessionWorks(server, budiSession)).toBe(false);
+  });
+
+  test('a command-wide viewer’s message to another unit reaches a signed-in app of that unit', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    await grantConsole(server, dewi.nrp);
+    const { context, phone } = await phoneOf(browser, server);
+    await consoleSignIn(page, server, dewi.nrp, dewi.password);
+    await page.getByRole('link', { name: 'Pesan' }).click();
+    const compose = page.getByRole('form', { name: 'Kirim pesan push' });
+    await compose.getByRole('radio', { name: 'Satker pilihan' }).check();
+    await compose.getByRole('checkbox', { name: 'POLRES KOTA LEMBARA' }).check();
+    await compose.getByLabel('Judul').fill('Siaga Satu');
+    await compose.getByLabel('Isi pesan').fill('Semua personel merapat ke pos');
+    await compose.getByRole('button', { name: 'Kirim pesan' }).click();
+    await expect(compose.getByRole('status')).toContainText(/\d+ perangkat/);
+
+    const banner = phone.getByTestId('push-banner');
+    await expect(banner).toContainText('Siaga Satu');
+    await expect(banner).toContainText('Semua personel merapat ke pos');
+    const sent = page.getByRole('table', { name: 'Pesan terkirim' }).getByRole('row');
+    await expect(sent.filter({ hasText: 'Siaga Satu' })).toContainText('POLRES KOTA LEMBARA');
+    await context.close();
+  });
+
+  test('a reply in the report feed reaches the officer’s report detail, and a push tells them', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const title = `Patroli Jembatan ${Date.now().toString(36)}`;
+    const { context, phone } = await phoneOf(browser, server);
+    const form = new FormData();
+    for (const [key, value] of Object.entries({ jenis: 'HARIAN', judul: title, ket: 'Aman' })) {
+      form.append(key, value);
+    }
+    form.append('image_data', photo);
+    const sent = await fetch(`${server.url}/api/savegiat`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await apiLogin(server)}` },
+      body: form,
+    });
+    expect(sent.status).toBe(200);
+
+    await consoleSignIn(page, server, siti.nrp, siti.password);
+    await page.getByRole('link', { name: 'Laporan Giat' }).click();
+    const reply = page.getByRole('form', { name: `Balas laporan ${title}` });
+    await reply.getByLabel('Balasan untuk Budi Santoso').fill('Bagus, lanjutkan patroli');
+    await reply.getByRole('button', { name: 'Kirim balasan' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Balasan terkirim' })).toBeVisible();
+    await expect(page.getByText('Bagus, lanjutkan patroli').first()).toBeVisible();
+
+    await expect(phone.getByTestId('push-banner')).toContainText('Laporan Anda dibalas');
+    await phone.getByText('GIAT PERSONIL', { exact: true }).click();
+    await visiblePage(phone).getByText(title.toUpperCase()).click();
+    const detail = visiblePage(phone);
+    await expect(detail.getByText('STATUS DIBALAS')).toBeVisible();
+    await expect(detail.getByRole('region', { name: 'Balasan' })).toContainText(
+      'Bagus, lanjutkan patroli',
+    );
+    await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { api } from '@/services/api';
 import { live } from '@/services/live';
 import { loadViewer, signOut, type ConsoleViewer } from '@/services/viewer';
@@ -31,6 +31,7 @@ export function ConsoleApp() {
   const [viewer, setViewer] = useState<ConsoleViewer | null>(null);
   const [checking, setChecking] = useState(api.signedIn);
   const [page, setPage] = useState<PageName>(pageOfHash);
+  const main = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const onHash = () => setPage(pageOfHash());
@@ -59,6 +60,16 @@ export function ConsoleApp() {
     return () => live.stop();
   }, [viewer]);
 
+  const titled: PageName | null = viewer
+    ? page === 'personel' && !viewer.seluruhPolda
+      ? 'apel'
+      : page
+    : null;
+  // The tab says which page is open (and the browser's history lists them apart).
+  useEffect(() => {
+    document.title = titled ? `${texts.pages[titled]} · ${texts.title}` : `Masuk · ${texts.title}`;
+  }, [titled]);
+
   if (checking) return <p className="loading">{texts.loading}</p>;
   if (!viewer) return <LoginPage onSignedIn={setViewer} />;
 
@@ -69,6 +80,17 @@ export function ConsoleApp() {
   const Shown = pages[shown];
   return (
     <div className="shell">
+      {/* The page's own address is its hash: the skip link moves the focus, not the address. */}
+      <a
+        className="skip-link"
+        href="#isi"
+        onClick={(event) => {
+          event.preventDefault();
+          main.current?.focus();
+        }}
+      >
+        Langsung ke isi
+      </a>
       <header className="top">
         <h1>{texts.title}</h1>
         <nav aria-label="Halaman konsol">
@@ -92,7 +114,7 @@ export function ConsoleApp() {
       </header>
       {/* Above every page: an alarm is never a page away. */}
       <AlarmBanner />
-      <main>
+      <main id="isi" ref={main} tabIndex={-1}>
         <Suspense fallback={<p>{texts.loading}</p>}>
           <Shown key={shown} viewer={viewer} />
         </Suspense>

@@ -125,6 +125,7 @@ describe('hapusSession', () => {
       'initialize',
       'unsubscribe:patroli-lembara',
       'unsubscribe:patroli-PolresLembara',
+      'unsubscribe:petugas-1001',
     ]);
     expect([...push.topics]).toEqual([]);
     expect(nav).toEqual(['closeTop', 'replaceAll:/login']);

@@ -26,15 +26,29 @@ export function alarmTopic(satker: string): string {
 /** The level whose devices hear the unit's SOS. */
 export const LEADER_LEVEL = 'pimpinan';
 
+/** The officer's own topic: what concerns only them (headquarters' answer to a report). */
+export function officerTopic(nrp: string): string {
+  return 'petugas-' + nrp;
+}
+
 /**
- * Joins the unit's topic at sign-in, without waiting; leaving it is part of the sign-out. A
- * failure is not reported.
+ * Joins the unit's topic and the officer's own at sign-in, without waiting; leaving them is
+ * part of the sign-out. A failure is not reported.
  */
-export function subscribeUnitTopic(push: PushMessaging, satker: string | null | undefined): void {
-  if (satker === null || satker === undefined || satker.trim() === '') return;
-  void push
-    .subscribeToTopic(unitTopic(satker))
-    .catch((error: unknown) => console.warn('push: joining the unit topic failed', error));
+export function subscribeUnitTopic(
+  push: PushMessaging,
+  satker: string | null | undefined,
+  nrp?: string | null,
+): void {
+  const topics = [
+    ...(satker?.trim() ? [unitTopic(satker)] : []),
+    ...(nrp?.trim() ? [officerTopic(nrp)] : []),
+  ];
+  for (const topic of topics) {
+    void push
+      .subscribeToTopic(topic)
+      .catch((error: unknown) => console.warn(`push: joining ${topic} failed`, error));
+  }
 }
 
 /**
@@ -100,6 +114,9 @@ async function leaveTopicsAndDestroy(): Promise<void> {
   const satker = await facility('store')
     .get(SessionKeys.satker)
     .catch(() => undefined);
+  const nrp = await facility('store')
+    .get(SessionKeys.nrp)
+    .catch(() => undefined);
   await destroySession();
   void push
     .unsubscribeFromTopic(BROADCAST_TOPIC)
@@ -107,6 +124,12 @@ async function leaveTopicsAndDestroy(): Promise<void> {
   if (satker !== undefined && satker !== '') {
     void push
       .unsubscribeFromTopic(unitTopic(satker))
+      .catch((error: unknown) => console.warn('push: unsubscribe failed', error));
+  }
+  // So is the officer's own: a phone keeps its topics for whoever signs in next.
+  if (nrp !== undefined && nrp !== '') {
+    void push
+      .unsubscribeFromTopic(officerTopic(nrp))
       .catch((error: unknown) => console.warn('push: unsubscribe failed', error));
   }
 }

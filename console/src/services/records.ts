@@ -19,6 +19,9 @@ export interface AbsensiRow {
 
 /** One report of the report recap (`GET /api/rekap/giat`). */
 export interface GiatRow {
+  id: string;
+  /** Headquarters' reply, if any. */
+  balasan?: string;
   nrp: string;
   nama: string;
   satker: string;
@@ -97,7 +100,10 @@ function optionalOf<K extends 'number' | 'boolean'>(
 export function parseGiat(json: unknown): GiatRow[] {
   return list(json, 'giat').map((item) => {
     const obj = readObject(item, 'giat');
+    if (typeof obj.id !== 'number') throw new FormatError('"id": expected a number');
     return {
+      id: String(obj.id),
+      balasan: readText(obj, 'balasan'),
       nrp: readText(obj, 'nrp') ?? '',
       nama: readText(obj, 'nama') ?? '',
       satker: readText(obj, 'satker') ?? '',

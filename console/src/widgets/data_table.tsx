@@ -9,7 +9,7 @@ import {
   type RowData,
   type SortingState,
 } from '@tanstack/react-table';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { texts } from '@/util/texts';
 
 export const tableFeatureSet = tableFeatures({
@@ -30,10 +30,15 @@ interface Props<T extends RowData> {
   selected?: string | null;
   /** A caption for screen readers and tests. */
   label: string;
+  /** What a row that can be chosen is called when it has the focus. */
+  rowLabel?: (row: T) => string;
   footer?: ReactNode;
 }
 
-/** A sortable table (TanStack Table): click a heading to sort by it. */
+/**
+ * A sortable table (TanStack Table): a heading is a button that sorts by it. Rows that can be
+ * chosen take the focus (Tab) and are chosen with Enter or Space as with a click.
+ */
 export function DataTable<T extends RowData>(props: Props<T>) {
   const table = useTable({
     features: tableFeatureSet,
@@ -54,14 +59,26 @@ export function DataTable<T extends RowData>(props: Props<T>) {
                 return (
                   <th
                     key={header.id}
-                    onClick={header.column.getToggleSortingHandler()}
+                    scope="col"
                     className={header.column.getCanSort() ? 'sortable' : undefined}
                     aria-sort={
                       sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined
                     }
                   >
-                    {header.isPlaceholder ? null : <table.FlexRender header={header} />}
-                    {sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}
+                    {header.isPlaceholder ? null : header.column.getCanSort() ? (
+                      <button
+                        type="button"
+                        className="sort"
+                        onClick={header.column.getToggleSortingHandler()}
+                      >
+                        <table.FlexRender header={header} />
+                        <span aria-hidden="true">
+                          {sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}
+                        </span>
+                      </button>
+                    ) : (
+                      <table.FlexRender header={header} />
+                    )}
                   </th>
                 );
               })}
@@ -82,6 +99,20 @@ export function DataTable<T extends RowData>(props: Props<T>) {
                 data-row={row.id}
                 className={props.selected === row.id ? 'selected' : undefined}
                 onClick={props.onRowClick ? () => props.onRowClick?.(row.original) : undefined}
+                {...(props.onRowClick
+                  ? {
+                      tabIndex: 0,
+                      'aria-selected': props.selected === row.id,
+                      'aria-label': props.rowLabel?.(row.original),
+                      onKeyDown: (event: KeyboardEvent<HTMLTableRowElement>) => {
+                        // Keys pressed on a button inside the row are the button's.
+                        if (event.target !== event.currentTarget) return;
+                        if (event.key !== 'Enter' && event.key !== ' ') return;
+                        event.preventDefault();
+                        props.onRowClick?.(row.original);
+                      },
+                    }
+                  : {})}
               >
                 {row.getAllCells().map((cell) => (
                   <td key={cell.id}>

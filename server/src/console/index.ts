@@ -36,6 +36,7 @@ export {
   type ConsoleEventKind,
 } from './live.ts';
 export { consoleMessages } from './messages.ts';
+export { maxTargetUnits, sendTargets, wholeCommand, type SendTargets } from './sends.ts';
 export { defaultRecapSlots, RecapSlots, type RecapSlotLimits } from './slots.ts';
 export {
   attendanceRecap,

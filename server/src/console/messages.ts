@@ -27,4 +27,13 @@ export const consoleMessages = {
     'Password baru dibuat; sampaikan kepada personel, password ini hanya tampil sekali',
   sessionsEnded: 'Semua sesi personel telah diakhiri',
   officerMoved: 'Personel berhasil dipindahkan',
+  sentList: 'Pesan dan informasi terkirim',
+  ownUnitOnly: 'Pimpinan satker hanya dapat mengirim ke satker sendiri',
+  noTarget: 'Pilih satker tujuan, atau Seluruh Polda',
+  tooManyUnits: 'Paling banyak 50 satker sekaligus',
+  reportUnknown: 'Laporan tidak ditemukan',
+  reportAcknowledged: 'Laporan ditandai diterima',
+  replySent: 'Balasan terkirim',
+  reportSeen: 'Laporan Anda diterima',
+  reportAnswered: 'Laporan Anda dibalas',
 } as const;

@@ -43,6 +43,8 @@ export interface ReportRecapRow {
   lokasi: string | null;
   foto: string | null;
   status: string;
+  /** Headquarters' reply, if any. */
+  balasan: string | null;
 }
 
 export interface RecapRange {
@@ -59,8 +61,11 @@ export interface RecapContext {
   links: PhotoLinks;
 }
 
-/** Officer-days a page of the attendance recap holds at most (a month of 666 officers). */
-const officerDaysPerPage = 20_000;
+/**
+ * Officer-days a page of the attendance recap holds at most (a month of 166 officers): a page is
+ * read and built in one go, while other requests wait, so it is kept small.
+ */
+const officerDaysPerPage = 5_000;
 const reportsPerPage = 1000;
 
 /**
@@ -207,6 +212,7 @@ export async function* reportRecap(
         lokasi: row.lokasi,
         foto: links.photo(row.foto),
         status: row.status,
+        balasan: row.balasan,
       };
     });
     if (page.length < reportsPerPage) return;

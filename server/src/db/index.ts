@@ -6,6 +6,7 @@ import { checkpointRepository } from './checkpoints.ts';
 import { idempotencyRepository } from './idempotency.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { consoleRepository, type NewAudit } from './console.ts';
+import { consoleSendRepository } from './console_sends.ts';
 import { contactRepository } from './contacts.ts';
 import { infoRepository } from './info.ts';
 import { officerRepository, type StoreLog } from './officers.ts';
@@ -63,6 +64,7 @@ export function createRepositories(
     recaps: recapRepository(db),
     console: consoleRepository(db),
     alarms: alarmRepository(db),
+    consoleSends: consoleSendRepository(db),
     backup: backupRepository(db),
     /** Answers once the store answers a query (the health check). */
     async ping(): Promise<void> {

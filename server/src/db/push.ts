@@ -56,7 +56,7 @@ export function pushRepository(db: Database) {
   // Newest first, so that a long outage replays the latest messages rather than the oldest.
   const missed = db.prepare(
     `SELECT id, topic, payload, created_at FROM push_messages
-      WHERE id > ? AND created_at >= ? AND topic IN (?, ?)
+      WHERE id > ? AND created_at >= ? AND topic IN (?, ?, ?)
       ORDER BY id DESC LIMIT ?`,
   );
   const lock = db.kind === 'postgres' ? db.prepare('SELECT pg_advisory_xact_lock(?)') : null;
@@ -67,6 +67,7 @@ export function pushRepository(db: Database) {
     'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM push_messages WHERE sender_officer_id = ? AND created_at > ?',
   );
   const prune = db.prepare('DELETE FROM push_messages WHERE created_at < ?');
+  const subscribers = db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE topic = ?');
 
   return {
     /**
@@ -160,15 +161,26 @@ export function pushRepository(db: Database) {
     async messagesAfter(id: number, limit: number): Promise<PushMessageRow[]> {
       return after.all<PushMessageRow>(id, limit);
     },
-    /** Messages after `id` on either topic, no older than `since`, oldest first. */
+    /** Messages after `id` on any of the (up to three) topics, no older than `since`, oldest first. */
     async missedMessages(
       id: number,
       since: number,
-      topics: readonly [string, string],
+      topics: readonly [string, string, string],
       limit: number,
     ): Promise<PushMessageRow[]> {
-      const rows = await missed.all<PushMessageRow>(id, since, topics[0], topics[1], limit);
+      const rows = await missed.all<PushMessageRow>(
+        id,
+        since,
+        topics[0],
+        topics[1],
+        topics[2],
+        limit,
+      );
       return rows.reverse();
+    },
+    /** Devices subscribed to the topic (the web relay's; phones join FCM's topics there). */
+    async countSubscribers(topic: string): Promise<number> {
+      return Number((await subscribers.get<{ n: number }>(topic))?.n ?? 0);
     },
     /**
      * Calls `listener` whenever an instance stores a message (PostgreSQL NOTIFY); on SQLite

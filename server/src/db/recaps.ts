@@ -38,6 +38,7 @@ export interface RecapReportRow {
   foto: string | null;
   lokasi: string | null;
   status: string;
+  balasan: string | null;
 }
 
 /** A move into or out of a unit (the recaps of a unit read those touching it). */
@@ -101,7 +102,7 @@ export function recapRepository(db: Database) {
   const attendanceOfAll = db.prepare(`${attendanceJoin} WHERE ${attendanceRange}`);
 
   const reportColumns = `r.id, ${reportTaken} AS taken, o.nrp, o.nama, u.name AS unit_name,
-      r.jenis, r.judul, r.ket, r.foto, r.lokasi, r.status
+      r.jenis, r.judul, r.ket, r.foto, r.lokasi, r.status, r.balasan
       FROM reports r JOIN officers o ON o.id = r.officer_id JOIN units u ON u.id = r.unit_id`;
   const reportRange = `${reportTaken} >= ? AND ${reportTaken} < ?
         AND (${reportTaken}, r.id) > (?, ?)

@@ -6,6 +6,8 @@ export const newReportStatus = 'Terkirim';
 
 export interface ReportRow {
   id: number;
+  /** The unit the report was sent in (an officer moved later keeps it there). */
+  unit_id: number;
   created_at: number;
   nrp: string;
   judul: string;
@@ -33,7 +35,7 @@ export interface NewReport {
   capturedAt?: number | null;
 }
 
-const reportColumns = `r.id, r.created_at, o.nrp, r.judul, r.ket, r.foto, r.jenis, r.status,
+const reportColumns = `r.id, r.unit_id, r.created_at, o.nrp, r.judul, r.ket, r.foto, r.jenis, r.status,
   r.balasan, r.lokasi, r.captured_at FROM reports r JOIN officers o ON o.id = r.officer_id`;
 
 export function reportRepository(db: Database) {
@@ -49,7 +51,13 @@ export function reportRepository(db: Database) {
       ORDER BY COALESCE(r.captured_at, r.created_at) DESC, r.id DESC LIMIT ?`,
   );
 
+  const reply = db.prepare('UPDATE reports SET status = ?, balasan = ? WHERE id = ?');
+
   return {
+    /** Headquarters' answer: the report's new status and the reply, if any. */
+    async updateReportReply(id: number, status: string, balasan: string | null): Promise<void> {
+      await reply.run(status, balasan, id);
+    },
     async insertReport(report: NewReport): Promise<number> {
       const result = await insert.run(
         report.officerId,

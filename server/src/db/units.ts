@@ -28,14 +28,14 @@ export function unitRepository(db: Database) {
     async findUnitByKey(key: string): Promise<UnitRow | undefined> {
       return byKey.get<UnitRow>(key);
     },
+    async findUnitById(id: number): Promise<UnitRow | undefined> {
+      return byId.get<UnitRow>(id);
+    },
     async insertUnit(name: string, lokasi: string | null): Promise<number> {
       return insert.run(name, unitKey(name), lokasi);
     },
     async updateUnitLocation(id: number, lokasi: string | null): Promise<void> {
       await updateLocation.run(lokasi, id);
-    },
-    async findUnitById(id: number): Promise<UnitRow | undefined> {
-      return byId.get<UnitRow>(id);
     },
     /** The post of the unit: its position and the radius around it. */
     async updateUnitPost(id: number, lokasi: string, radiusM: number): Promise<void> {

@@ -6,6 +6,14 @@ export function unitTopic(unitKey: string): string {
   return 'patroli-' + unitKey.replaceAll(' ', '');
 }
 
+/**
+ * The officer's own topic: what concerns only them (the answer to their report), for every
+ * device signed in as them and nobody else.
+ */
+export function officerTopic(nrp: string): string {
+  return `petugas-${nrp}`;
+}
+
 /** The only topics an officer of the unit may join. */
 export function allowedTopics(unitKey: string): readonly [string, string] {
   return [broadcastTopic, unitTopic(unitKey)];

@@ -444,14 +444,14 @@ export class PushRelay {
       await this.options.repository.deviceTopics(stream.deviceHash, stream.officerId)
     ).filter((topic) => stream.allowed.has(topic));
     if (topics.length === 0) return;
-    // Two topics a query; a leader's device has its alarm topics besides.
+    // Three topics a query; a leader's device has its alarm topics besides.
     const found = [];
-    for (let i = 0; i < topics.length; i += 2) {
+    for (let i = 0; i < topics.length; i += 3) {
       found.push(
         ...(await this.options.repository.missedMessages(
           lastEventId,
           now - this.options.replayWindowMs,
-          [topics[i], topics[i + 1] ?? topics[i]],
+          [topics[i], topics[i + 1] ?? topics[i], topics[i + 2] ?? topics[i]],
           this.options.replayLimit,
         )),
       );

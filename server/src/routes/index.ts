@@ -6,6 +6,7 @@ import { alarmRoutes } from './alarms.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { checkpointRoutes } from './checkpoints.ts';
 import { consoleRoutes } from './console.ts';
+import { consoleSendRoutes } from './console_sends.ts';
 import { contactRoutes } from './contacts.ts';
 import { dutyRoutes } from './duty.ts';
 import { historyRoutes } from './history.ts';
@@ -37,6 +38,7 @@ const securedRoutes = [
   recapRoutes,
   consoleRoutes,
   alarmRoutes,
+  consoleSendRoutes,
 ];
 
 /** Bodies of routes without a body schema: a form of a few fields at most. */

@@ -10,6 +10,7 @@ import {
   commandAlarmTopic,
   composePushMessage,
   hashDeviceToken,
+  officerTopic,
   PushInputError,
   unitTopic,
   type StreamSink,
@@ -67,6 +68,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const alarms = await alarmTopicsOf(identity);
       const allowed = [
         ...allowedTopics(identity.unit_key),
+        officerTopic(identity.nrp),
         ...(await consoleTopicsOf(api, identity)),
         ...alarms,
       ];
@@ -111,7 +113,11 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       tokenHash: hashToken(request.token ?? ''),
       expiresAt: identity.expires_at,
       deviceHash: deviceHash(Array.isArray(header) ? header[0] : header),
-      topics: [...(await consoleTopicsOf(api, identity)), ...(await alarmTopicsOf(identity))],
+      topics: [
+        officerTopic(identity.nrp),
+        ...(await consoleTopicsOf(api, identity)),
+        ...(await alarmTopicsOf(identity)),
+      ],
     };
     // The instance holds as many streams as it may: the client tries again later (its
     // EventSource does so by itself).

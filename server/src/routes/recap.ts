@@ -72,6 +72,8 @@ export const reportColumns: readonly Column<ReportRecapRow>[] = [
   { key: 'lokasi', header: 'Lokasi' },
   { key: 'foto', header: 'Foto' },
   { key: 'status', header: 'Status' },
+  { key: 'balasan', header: 'Balasan', typed: true },
+  { key: 'id', header: 'ID' },
 ];
 
 /** The day of an officer in words: an absent officer is "Tidak hadir", never "not late". */
@@ -115,6 +117,7 @@ function reportSheetColumns(until: string): Column<ReportRecapRow>[] {
     { key: 'lokasi', header: 'Lokasi', width: 22 },
     { key: 'foto', header: photoHeader(until), width: 48 },
     { key: 'status', header: 'Status', width: 12 },
+    { key: 'balasan', header: 'Balasan', typed: true, width: 40 },
   ];
 }
 

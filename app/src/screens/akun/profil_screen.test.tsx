@@ -203,11 +203,12 @@ describe('ProfilScreen sign-out', () => {
           'unsubscribe:patroli-lembara',
           'unsubscribe:patroli-SATRESKRIMPOLDA',
           'unsubscribe:darurat-SATRESKRIMPOLDA',
+          'unsubscribe:petugas-12345678',
         ],
         token: officer.token,
       },
     ]);
-    expect(platform.push.calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(3);
+    expect(platform.push.calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(4);
     expect(platform.store.snapshot()).toEqual({ IsLoggedIn: 'LOGOUT' });
     expect(platform.location.backgroundMode).toBe(false);
     expect(showToastSuccess).toHaveBeenCalledWith('Anda telah keluar.');

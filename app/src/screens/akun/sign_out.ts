@@ -1,4 +1,11 @@
-import { alarmTopic, BROADCAST_TOPIC, hapusSession, unitTopic } from '@/helpers/session_logout';
+import {
+  alarmTopic,
+  BROADCAST_TOPIC,
+  hapusSession,
+  officerTopic,
+  unitTopic,
+} from '@/helpers/session_logout';
+import { SessionKeys } from '@/helpers/session_keys';
 import { facility } from '@/platform/registry';
 import { BaseService } from '@/services/base_service';
 import type { ScreenContext } from '@/util/screen_context';
@@ -20,6 +27,12 @@ export async function hapusTopicFCM(satker: string | null | undefined): Promise<
     await push
       .unsubscribeFromTopic(alarmTopic(satker))
       .catch(logFailure('leaving the alarm topic'));
+  }
+  const nrp = await facility('store')
+    .get(SessionKeys.nrp)
+    .catch(() => undefined);
+  if (nrp) {
+    await push.unsubscribeFromTopic(officerTopic(nrp)).catch(logFailure('leaving the own topic'));
   }
 }
 

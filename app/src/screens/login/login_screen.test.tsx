@@ -101,6 +101,10 @@ describe('LoginScreen', () => {
     });
     expect(fakePlatform().store.snapshot()).toMatchObject({ IsLoggedIn: 'LOGIN', token: 't' });
     expect(fakePlatform().push.calls).toContain('subscribe:patroli-POLRESKOTALEMBARA');
+    // The officer's own topic carries the answers to their reports.
+    expect(
+      fakePlatform().push.calls.filter((c) => c.startsWith('subscribe:petugas-')),
+    ).toHaveLength(1);
   });
 
   it.each([

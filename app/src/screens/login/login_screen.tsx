@@ -100,8 +100,12 @@ export function LoginScreen({ page: Page = PlainPage }: { page?: LoginPage }) {
     } else if (next.kind === 'LoginSuccess') {
       // The spinner stays, and taps stay ignored, until the dashboard takes the screen: the
       // rest of the app's code may still be on its way.
-      // Sign-out leaves the unit's topic, so signing in joins it.
-      subscribeUnitTopic(messaging.current ?? facility('push'), cubit.user?.satker);
+      // Sign-out leaves the unit's topic and the officer's own, so signing in joins them.
+      subscribeUnitTopic(
+        messaging.current ?? facility('push'),
+        cubit.user?.satker,
+        cubit.user?.nrp,
+      );
       context.replaceAll('/dashboard');
     }
   });

@@ -8,7 +8,7 @@ import { orDash, titleOf } from './report_texts';
 import './reports.css';
 import { debugLog } from '@/util/debug_log';
 
-/** The eight texts of one report that its detail view shows. */
+/** The texts of one report that its detail view shows. */
 export interface ReportDetailProps {
   judul?: string;
   ket?: string;
@@ -18,6 +18,8 @@ export interface ReportDetailProps {
   jenis?: string;
   foto?: string;
   lokasi?: string;
+  /** Headquarters' reply, shown once there is one. */
+  balasan?: string;
 }
 
 /** The map search link for a report's location. */
@@ -44,7 +46,7 @@ function openMap(lokasi: string): void {
 
 /** The detail card of one report: shared by the personnel and the patrol list. */
 export function ReportDetail(props: ReportDetailProps) {
-  const { judul, ket, tgl, nrp, status, jenis, foto, lokasi } = props;
+  const { judul, ket, tgl, nrp, status, jenis, foto, lokasi, balasan } = props;
   const contentBox = (
     <div className="report-detail">
       {/* The banner stays empty when the photo cannot be loaded. */}
@@ -68,6 +70,12 @@ export function ReportDetail(props: ReportDetailProps) {
         </div>
         <hr className="report-divider" />
         <p className="report-detail-text">{`${orDash(jenis)} - ${orDash(ket)}`}</p>
+        {balasan?.trim() ? (
+          <section className="report-reply" aria-label="Balasan">
+            <h3 className="report-reply-title">BALASAN</h3>
+            <p className="report-detail-text">{balasan}</p>
+          </section>
+        ) : null}
         <IonButton className="report-map-button" onClick={() => openMap(lokasi ?? '')}>
           <IonIcon slot="start" icon={location} aria-hidden="true" />
           {' BUKA MAPS'}

@@ -286,6 +286,7 @@ export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
                 jenis={selected.jenis}
                 foto={selected.foto}
                 lokasi={selected.lokasi}
+                balasan={selected.balasan}
               />
             </div>
           )}

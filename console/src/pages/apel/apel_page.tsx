@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { parsePosition } from '@zuzediz/shared/map/pins';
 import type { MapPin } from '@zuzediz/shared/map/definitions';
+import { parseUser } from '@zuzediz/shared/models/user_model';
 import { api } from '@/services/api';
 import { useLive } from '@/services/live';
 import { parseAbsensi, type AbsensiRow } from '@/services/records';
@@ -12,6 +13,11 @@ import { Notice } from '@/widgets/notice';
 import { PhotoDialog } from '@/widgets/photo_dialog';
 import { UnitPicker } from '@/widgets/unit_picker';
 import { texts } from '@/util/texts';
+
+interface RollCallRow extends AbsensiRow {
+  /** "Dinas" or "Lepas Dinas", as the officer's app last set it. */
+  dinas: string;
+}
 
 function statusOf(row: AbsensiRow): string {
   if (!row.masuk) return texts.notYet;
@@ -45,57 +51,66 @@ function rollCallOrder(a: AbsensiRow, b: AbsensiRow): number {
   return a.nama.localeCompare(b.nama, 'id') || a.nrp.localeCompare(b.nrp);
 }
 
-/** Today's roll call of the unit: Masuk and Pulang, late against the shift start, selfie, position. */
+const fallbackMs = 30_000;
+
+/**
+ * The roll call of a day (today unless another is picked): Masuk and Pulang, late against the
+ * shift start, the duty status, selfie and position, with a mark where an attendance came
+ * without a position. Today's follows the live channel.
+ */
 export default function ApelPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
   const [unit, setUnit] = useState('');
-  const [rows, setRows] = useState<AbsensiRow[] | null>(null);
+  const [day, setDay] = useState(viewer.hariIni);
+  const [rows, setRows] = useState<RollCallRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [selected, setSelected] = useState<AbsensiRow | null>(null);
+  const [selected, setSelected] = useState<RollCallRow | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
+  const today = day === viewer.hariIni;
 
   const load = useCallback(async () => {
-    setError(null);
-    const reply = await api.get<unknown>('/rekap/absensi', {
-      dari: viewer.hariIni,
-      sampai: viewer.hariIni,
-      satker: unit,
-    });
-    if (!reply.ok) {
-      setError(reply.message);
+    const [recap, members] = await Promise.all([
+      api.get<unknown>('/rekap/absensi', { dari: day, sampai: day, satker: unit }),
+      api.get<unknown>('/konsol/anggota', { satker: unit }),
+    ]);
+    if (!recap.ok) {
+      setError(recap.message);
       return;
     }
     try {
-      setRows(parseAbsensi(reply.data).sort(rollCallOrder));
+      const duty = new Map<string, string>();
+      if (members.ok && Array.isArray(members.data)) {
+        for (const item of members.data) {
+          const member = parseUser(item);
+          if (member.nrp) duty.set(member.nrp, member.stdinas ?? '');
+        }
+      }
+      setRows(
+        parseAbsensi(recap.data)
+          .sort(rollCallOrder)
+          .map((row) => ({ ...row, dinas: duty.get(row.nrp) ?? '' })),
+      );
+      setError(null);
     } catch {
       setError('Jawaban server tidak dapat dibaca');
     }
-  }, [viewer.hariIni, unit]);
+  }, [day, unit]);
 
   useEffect(() => {
+    setRows(null);
+    setSelected(null);
     void load();
   }, [load]);
-  const liveState = useLive(load, { kinds: ['absen', 'dinas'], unit, fallbackMs: 30_000 });
+  // Another day's roll call is history: nothing of it changes while it is open.
+  const liveState = useLive(load, {
+    kinds: today ? ['absen', 'dinas'] : [],
+    unit,
+    fallbackMs: today ? fallbackMs : 24 * 3_600_000,
+  });
 
-  const columns = useMemo<Columns<AbsensiRow>>(
+  const columns = useMemo<Columns<RollCallRow>>(
     () => [
       { accessorKey: 'nama', header: 'Nama' },
-      { accessorKey: 'nrp', header: 'NRP' },
-      ...(viewer.seluruhPolda ? [{ accessorKey: 'satker', header: 'Satker' } as const] : []),
-      { accessorKey: 'masuk', header: 'Absen Masuk', cell: (c) => c.getValue<string>() ?? '-' },
-      { accessorKey: 'pulang', header: 'Absen Pulang', cell: (c) => c.getValue<string>() ?? '-' },
-      {
-        id: 'status',
-        header: 'Keterangan',
-        accessorFn: statusOf,
-        cell: (c) => (
-          <span
-            className={`badge ${c.row.original.masuk ? (c.row.original.terlambat ? 'late' : 'ok') : 'missing'}`}
-          >
-            {statusOf(c.row.original)}
-          </span>
-        ),
-      },
       {
         id: 'pos',
         header: 'Jarak ke pos',
@@ -111,19 +126,41 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
             <button
               type="button"
               className="thumb"
+              aria-label={`Swafoto ${c.row.original.nama}, perbesar`}
               onClick={(event) => {
                 event.stopPropagation();
                 setPhoto(c.row.original.foto ?? null);
               }}
             >
-              <img
-                src={c.row.original.foto}
-                alt={`Swafoto ${c.row.original.nama}`}
-                loading="lazy"
-              />
+              <img src={c.row.original.foto} alt="" loading="lazy" />
             </button>
           ) : null,
       },
+      { accessorKey: 'nrp', header: 'NRP' },
+      ...(viewer.seluruhPolda ? [{ accessorKey: 'satker', header: 'Satker' } as const] : []),
+      { accessorKey: 'masuk', header: 'Masuk', cell: (c) => c.getValue<string>() ?? '-' },
+      { accessorKey: 'pulang', header: 'Pulang', cell: (c) => c.getValue<string>() ?? '-' },
+      {
+        id: 'status',
+        header: 'Keterangan',
+        accessorFn: statusOf,
+        cell: (c) => {
+          const row = c.row.original;
+          return (
+            <>
+              <span className={`badge ${row.masuk ? (row.terlambat ? 'late' : 'ok') : 'missing'}`}>
+                {statusOf(row)}
+              </span>
+              {row.masuk && !row.lokasi ? (
+                <span className="badge nopos" title="Absensi ini dikirim tanpa posisi perangkat">
+                  tanpa lokasi
+                </span>
+              ) : null}
+            </>
+          );
+        },
+      },
+      { accessorKey: 'dinas', header: 'Dinas', cell: (c) => c.getValue<string>() || '-' },
     ],
     [viewer.seluruhPolda],
   );
@@ -143,43 +180,64 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
   }, [selected]);
 
   const present = rows?.filter((row) => row.masuk).length ?? 0;
+  const late = rows?.filter((row) => row.masuk && row.terlambat).length ?? 0;
   return (
     <section className="page">
       <header className="page-head">
         <h2>
-          {texts.pages.apel} <small>{viewer.hariIni}</small>
+          {texts.pages.apel} <small>{day}</small>
         </h2>
+        <label className="field">
+          Tanggal
+          <input
+            type="date"
+            value={day}
+            max={viewer.hariIni}
+            onChange={(event) => {
+              if (event.target.value) setDay(event.target.value);
+            }}
+          />
+        </label>
+        {today ? null : (
+          <button type="button" className="secondary" onClick={() => setDay(viewer.hariIni)}>
+            Hari ini
+          </button>
+        )}
         <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
         <button type="button" onClick={() => void load()}>
           {texts.reload}
         </button>
-        <LiveBadge state={liveState} fallbackSeconds={30} />
+        {today ? <LiveBadge state={liveState} fallbackSeconds={fallbackMs / 1000} /> : null}
       </header>
       <Notice error={error} />
       {rows === null ? (
-        <p>{texts.loading}</p>
+        error ? null : (
+          <p>{texts.loading}</p>
+        )
       ) : (
         <div className="split">
           <div>
             <p className="summary">
-              Hadir {present} dari {rows.length} · belum absen {rows.length - present} · jam masuk{' '}
-              {viewer.jamMasuk}
+              Hadir {present} dari {rows.length} · terlambat {late} · belum absen{' '}
+              {rows.length - present} · jam masuk {viewer.jamMasuk}
             </p>
             <DataTable
-              label="Apel hari ini"
+              label={today ? 'Apel hari ini' : `Apel ${day}`}
               columns={columns}
               data={rows}
               rowKey={(row) => `${row.nrp}-${row.tanggal}`}
               selected={selected ? `${selected.nrp}-${selected.tanggal}` : null}
               onRowClick={setSelected}
+              rowLabel={(row) => `${row.nama}, ${statusOf(row)}`}
             />
           </div>
-          <aside className="side">
+          <aside className="side" aria-label="Personel terpilih">
             {selected ? (
               <>
                 <h3>{selected.nama}</h3>
                 <p>
                   {selected.nrp} · {statusOf(selected)}
+                  {selected.dinas ? ` · ${selected.dinas}` : ''}
                 </p>
                 {selected.masuk ? <p>Jarak ke pos: {postCell(selected)}</p> : null}
                 {selected.foto ? (
@@ -198,11 +256,13 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
                     zoom={15}
                   />
                 ) : (
-                  <p>Lokasi tidak diketahui</p>
+                  <p>{selected.masuk ? 'Absensi tanpa lokasi' : 'Lokasi tidak diketahui'}</p>
                 )}
               </>
             ) : (
-              <p>Pilih personel untuk melihat swafoto dan lokasinya.</p>
+              <p>
+                Pilih personel (klik atau Enter pada barisnya) untuk melihat swafoto dan lokasinya.
+              </p>
             )}
           </aside>
         </div>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
 import { api } from '@/services/api';
 import { useLive } from '@/services/live';
 import { parseGiat, type GiatRow } from '@/services/records';
@@ -20,6 +20,8 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
   const [rows, setRows] = useState<GiatRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
+  const [drafts, setDrafts] = useState<Record<string, string>>({});
+  const [answer, setAnswer] = useState<{ error?: string; done?: string }>({});
 
   const load = useCallback(async () => {
     setError(null);
@@ -39,6 +41,25 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
     void load();
   }, [load]);
   const liveState = useLive(load, { kinds: ['giat', 'laporan'], unit, fallbackMs: 60_000 });
+
+  async function respond(row: GiatRow, balasan: string) {
+    setAnswer({});
+    const reply = await api.postForm(`/konsol/giat/${encodeURIComponent(row.id)}/balas`, {
+      balasan,
+    });
+    if (!reply.ok) {
+      setAnswer({ error: reply.message });
+      return;
+    }
+    setAnswer({ done: `${reply.message}: ${row.judul}` });
+    setDrafts((all) => ({ ...all, [row.id]: '' }));
+    await load();
+  }
+
+  function submitReply(event: FormEvent, row: GiatRow) {
+    event.preventDefault();
+    void respond(row, drafts[row.id] ?? '');
+  }
 
   const shown = useMemo(() => {
     const wanted = officer.trim().toLowerCase();
@@ -92,7 +113,7 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
         <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
         <LiveBadge state={liveState} fallbackSeconds={60} />
       </header>
-      <Notice error={error} />
+      <Notice error={error ?? answer.error} done={answer.done} />
       {rows === null ? (
         error ? null : (
           <p>{texts.loading}</p>
@@ -102,7 +123,7 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
       ) : (
         <ul className="feed">
           {shown.map((row, i) => (
-            <li key={`${row.nrp}-${row.tanggal}-${row.jam}-${i}`} className="feed-item">
+            <li key={row.id || `${row.nrp}-${row.tanggal}-${row.jam}-${i}`} className="feed-item">
               {row.foto ? (
                 <button
                   type="button"
@@ -119,8 +140,41 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
                 <p>{row.ket}</p>
                 <p className="meta">
                   {row.nama} ({row.nrp}) · {row.satker} · {row.tanggal} {row.jam}
-                  {row.lokasi ? ` · ${row.lokasi}` : ''}
+                  {row.lokasi ? ` · ${row.lokasi}` : ''} ·{' '}
+                  <span className="badge state">{row.status}</span>
                 </p>
+                {row.balasan ? (
+                  <p className="reply">
+                    <strong>Balasan:</strong> {row.balasan}
+                  </p>
+                ) : null}
+                <form
+                  className="reply-form"
+                  aria-label={`Balas laporan ${row.judul}`}
+                  onSubmit={(event) => submitReply(event, row)}
+                >
+                  {row.status === 'Terkirim' ? (
+                    <button
+                      type="button"
+                      className="secondary"
+                      onClick={() => void respond(row, '')}
+                    >
+                      Tandai diterima
+                    </button>
+                  ) : null}
+                  <label className="field">
+                    Balasan untuk {row.nama}
+                    <textarea
+                      rows={2}
+                      maxLength={2000}
+                      value={drafts[row.id] ?? ''}
+                      onChange={(e) => setDrafts({ ...drafts, [row.id]: e.target.value })}
+                    />
+                  </label>
+                  <button type="submit" disabled={!(drafts[row.id] ?? '').trim()}>
+                    Kirim balasan
+                  </button>
+                </form>
               </div>
             </li>
           ))}

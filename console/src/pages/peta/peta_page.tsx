@@ -2,7 +2,15 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { parseUser, UserModel } from '@zuzediz/shared/models/user_model';
 import { AbsenModel, parseAbsen } from '@zuzediz/shared/models/absen_model';
 import { GiatModel, parseGiat } from '@zuzediz/shared/models/giat_model';
-import { getAllMarker, type PinRules } from '@zuzediz/shared/map/pins';
+import {
+  getAllMarker,
+  lastSeenPrefix,
+  noReportNote,
+  parsePosition,
+  searchMembers,
+  type PinRules,
+} from '@zuzediz/shared/map/pins';
+import { formatCommandTime } from '@zuzediz/shared/command_time';
 import { api } from '@/services/api';
 import { useLive } from '@/services/live';
 import type { ConsoleViewer } from '@/services/viewer';
@@ -19,6 +27,9 @@ const rules: PinRules = {
   staleAfterMs: settings.staleAfterMinutes * 60_000,
 };
 
+/** Rows the list draws at once: a command of thousands is searched, not scrolled. */
+const listCap = 300;
+
 interface Latest {
   absen?: AbsenModel;
   giat?: GiatModel;
@@ -34,6 +45,7 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
   const [latest, setLatest] = useState<Latest | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
   const [now, setNow] = useState(() => Date.now());
+  const [query, setQuery] = useState('');
 
   const load = useCallback(async () => {
     const reply = await api.get<unknown>('/konsol/anggota', { satker: unit });
@@ -88,11 +100,26 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
 
   // The pins' "Terakhir terlihat" on the server's clock, like every other time here.
   const zone = viewer.zonaWaktu || undefined;
+  // Only officers whose position is known are pinned; the others are in the list, marked.
+  const located = useMemo(() => members.filter((m) => parsePosition(m.lokasi)), [members]);
   const pins = useMemo(
-    () => getAllMarker(members, now, { ...rules, timeZone: zone }),
-    [members, now, zone],
+    () => getAllMarker(located, now, { ...rules, timeZone: zone }),
+    [located, now, zone],
+  );
+  const listed = useMemo(
+    () =>
+      searchMembers(members, query).sort((a, b) =>
+        (a.nama ?? '').localeCompare(b.nama ?? '', 'id'),
+      ),
+    [members, query],
   );
   const member = members.find((m) => m.nrp === chosen);
+  const chosenPinned = member !== undefined && parsePosition(member.lokasi) !== undefined;
+
+  function lastSeen(m: UserModel): string {
+    const at = m.waktu_lokasi ? Date.parse(m.waktu_lokasi) : NaN;
+    return Number.isNaN(at) ? noReportNote : `${lastSeenPrefix} ${formatCommandTime(at, zone)}`;
+  }
 
   return (
     <section className="page">
@@ -104,8 +131,53 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
       </header>
       <Notice error={error} />
       <div className="split">
-        <MapView className="map large" pins={pins} onPinTap={setChosen} />
-        <aside className="side">
+        <MapView
+          className="map large"
+          pins={pins}
+          onPinTap={setChosen}
+          focus={chosen && chosenPinned ? [chosen] : undefined}
+        />
+        <aside className="side" aria-label="Daftar personel">
+          <label className="field">
+            Cari personel
+            <input
+              type="search"
+              placeholder="Nama atau NRP"
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+            />
+          </label>
+          <p className="summary">
+            {located.length} di peta · {members.length - located.length} tanpa posisi
+          </p>
+          <ul className="member-list">
+            {listed.slice(0, listCap).map((m) => {
+              const pinned = parsePosition(m.lokasi) !== undefined;
+              return (
+                <li key={m.nrp ?? m.nama}>
+                  <button
+                    type="button"
+                    className={m.nrp === chosen ? 'member selected' : 'member'}
+                    aria-pressed={m.nrp === chosen}
+                    onClick={() => setChosen(m.nrp ?? null)}
+                  >
+                    <span className="member-name">{m.nama}</span>
+                    <span className="member-meta">
+                      {m.nrp} · {m.stdinas || '-'}
+                      {pinned ? '' : ' · '}
+                      {pinned ? null : <span className="badge nopos">tanpa posisi</span>}
+                    </span>
+                    <span className="member-meta">{lastSeen(m)}</span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+          {listed.length > listCap ? (
+            <p className="summary">
+              {listCap} dari {listed.length} ditampilkan; cari nama atau NRP untuk yang lain.
+            </p>
+          ) : null}
           {member ? (
             <>
               <h3>{member.nama}</h3>

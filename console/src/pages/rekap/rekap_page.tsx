@@ -25,6 +25,10 @@ const exportsOf = [
 export default function RekapPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
   const [range, setRange] = useState(() => periodRange('bulanan', viewer.hariIni));
+  const chosenPeriod = periods.find(([period]) => {
+    const r = periodRange(period, viewer.hariIni);
+    return r.dari === range.dari && r.sampai === range.sampai;
+  })?.[0];
   const [unit, setUnit] = useState('');
   const [summary, setSummary] = useState<{
     petugas: OfficerSummary[];
@@ -81,12 +85,19 @@ export default function RekapPage(props: { viewer: ConsoleViewer }) {
   return (
     <section className="page">
       <header className="page-head">
-        <h2>{texts.pages.rekap}</h2>
+        <h2>
+          {texts.pages.rekap}{' '}
+          <small>
+            {range.dari} s.d. {range.sampai}
+          </small>
+        </h2>
         <div className="periods" role="group" aria-label="Periode">
           {periods.map(([period, label]) => (
             <button
               key={period}
               type="button"
+              className="secondary"
+              aria-pressed={chosenPeriod === period}
               onClick={() => setRange(periodRange(period, viewer.hariIni))}
             >
               {label}

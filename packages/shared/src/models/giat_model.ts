@@ -31,7 +31,7 @@ export interface GiatModel {
   readonly jenis?: string;
   /** Status as the server words it. */
   readonly status?: string;
-  /** The command's reply; kept but not shown. */
+  /** The command's reply (from the console), shown in the report's detail. */
   readonly balasan?: string;
   /** Where the report was sent from ("lat,lon"), the map search query. */
   readonly lokasi?: string;
