@@ -25,6 +25,7 @@ export const clientLayers = [
  * and code outside the folder imports only that.
  */
 export const serverDomains = [
+  'alarms',
   'auth',
   'console',
   'limits',

@@ -133,6 +133,7 @@ test.describe('command console', () => {
     const budi = table.getByRole('row').filter({ hasText: 'Budi Santoso' });
     await expect(budi).toContainText(/\d{2}:\d{2}:\d{2}/);
     await expect(budi).not.toContainText('Belum absen');
+    await expect(budi).toContainText('0 m Di pos');
     // Who has not clocked in stands above those who have.
     await expect(table.getByRole('row').nth(1)).toContainText('Siti Rahmawati');
     await expect(table.getByRole('row').nth(1)).toContainText('Belum absen');
@@ -153,9 +154,11 @@ test.describe('command console', () => {
       /^rekap-absensi-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/,
     );
     const csv = readFileSync(await file.path(), 'utf8');
-    expect(csv).toMatch(/^\uFEFFNRP;Nama;Satker;Tanggal;Masuk;Pulang;Status;Lokasi;Foto \(tautan/);
     expect(csv).toMatch(
-      /\n12345678;Budi Santoso;POLRES KOTA LEMBARA;\d{4}-\d{2}-\d{2};\d{2}:\d{2}:\d{2};(\d{2}:\d{2}:\d{2})?;(Hadir|Terlambat);-2\.9761,104\.7754;http/,
+      /^\uFEFFNRP;Nama;Satker;Tanggal;Masuk;Pulang;Status;Lokasi;Jarak ke Pos \(m\);Di Luar Area;Foto \(tautan/,
+    );
+    expect(csv).toMatch(
+      /\n12345678;Budi Santoso;POLRES KOTA LEMBARA;\d{4}-\d{2}-\d{2};\d{2}:\d{2}:\d{2};(\d{2}:\d{2}:\d{2})?;(Hadir|Terlambat);-2\.9761,104\.7754;0;Tidak;http/,
     );
 
     // The XLSX, read back: the day a typed date, the clock time a typed time, the summary sheet.

@@ -146,9 +146,10 @@ test.describe('profile, duty status and sign-out', () => {
     await keluar(page);
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => seen.map((s) => s.path)).toContain('/api/logout');
-    // The three topics left (broadcast, unit, the officer's own), each accepted by the relay,
+    // The four topics left (broadcast, unit, the unit's alarm topic, the officer's own), each accepted by the relay,
     // and only then the session ended.
     expect(seen).toEqual([
+      { path: '/api/push/unsubscribe', status: 200 },
       { path: '/api/push/unsubscribe', status: 200 },
       { path: '/api/push/unsubscribe', status: 200 },
       { path: '/api/push/unsubscribe', status: 200 },

@@ -3,6 +3,7 @@ import { api } from '@/services/api';
 import { live } from '@/services/live';
 import { loadViewer, signOut, type ConsoleViewer } from '@/services/viewer';
 import LoginPage from '@/pages/login/login_page';
+import { AlarmBanner } from '@/widgets/alarm_banner';
 import { texts } from '@/util/texts';
 
 type PageName = keyof typeof texts.pages;
@@ -17,6 +18,8 @@ const pages: Record<PageName, Page> = {
   pesan: lazy(() => import('@/pages/pesan/pesan_page')),
   personel: lazy(() => import('@/pages/personel/personel_page')),
   riwayat: lazy(() => import('@/pages/riwayat/riwayat_page')),
+  kejadian: lazy(() => import('@/pages/kejadian/kejadian_page')),
+  pos: lazy(() => import('@/pages/pos/pos_page')),
 };
 
 /** The page in the address ("#/rekap"), so a reload or a link opens it again. */
@@ -111,6 +114,8 @@ export function ConsoleApp() {
           {texts.signOut}
         </button>
       </header>
+      {/* Above every page: an alarm is never a page away. */}
+      <AlarmBanner />
       <main id="isi" ref={main} tabIndex={-1}>
         <Suspense fallback={<p>{texts.loading}</p>}>
           <Shown key={shown} viewer={viewer} />

@@ -37,6 +37,8 @@ import { defaultShedding, type SheddingOptions } from './limits/index.ts';
 import { pushRelay, type PushPluginOptions } from './plugins/push.ts';
 import { media, mediaDirOf } from './plugins/media.ts';
 import { uploads } from './plugins/uploads.ts';
+import { alarmWatch } from './plugins/alarms.ts';
+import { defaultAlarmLimits, type AlarmLimits } from './alarms/index.ts';
 import { apiRoutes } from './routes/index.ts';
 import { configRoutes } from './routes/config.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -123,6 +125,8 @@ export interface BuildOptions {
   walMaxBytes?: number;
   /** Start of the day shift, "HH:mm" (default 07:30): a later first attendance is late. */
   shiftStart?: string;
+  /** The SOS pace and trail, and when an officer on duty counts as silent. */
+  alarms?: Partial<AlarmLimits>;
   /** Recaps and exports at once per officer and instance, and how long an unread one lasts. */
   recapSlots?: Partial<RecapSlotLimits>;
 }
@@ -371,6 +375,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     sendLimit: options.push?.sendLimit ?? defaultPushSendLimit,
   });
+  await app.register(alarmWatch, { limits: { ...defaultAlarmLimits, ...options.alarms } });
   await app.register(uploads);
   await app.register(media, { dir: mediaDirOf(options.dataDir) });
   await app.register(client, { clientDir: options.clientDir, consoleDir: options.consoleDir });

@@ -108,6 +108,7 @@ try {
     walMaxBytes: settings.walMaxBytes,
     timeZone: settings.timeZone,
     shiftStart: settings.shiftStart,
+    alarms: { inactiveMs: settings.inactiveMinutes * 60_000 },
     recapSlots: settings.recapSlots,
     push: {
       relay: { maxStreams: settings.maxStreams },

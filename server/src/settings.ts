@@ -102,6 +102,8 @@ export interface Settings {
   requestLog: RequestLogOptions;
   /** Start of the day shift, "HH:mm": a first attendance after it is late. */
   shiftStart: string;
+  /** An officer on duty without a position this long raises a "tidak aktif" alarm. */
+  inactiveMinutes: number;
   /** Recaps and exports in progress at once, per officer and for the instance. */
   recapSlots: { perOfficer: number; perInstance: number };
   /** Where the admin command reads and writes the files named relative to it. */
@@ -356,6 +358,10 @@ export const settingsSchema = Type.Object({
     "the shift start; a day's first attendance after it (from 07:30:01) is late in the recaps",
     defaultShiftStart,
   ),
+  INACTIVE_MINUTES: positive(
+    'an officer on duty ("Dinas") without a position for this long raises a "tidak aktif" alarm in the console',
+    30,
+  ),
   INIT_CWD: textOf(
     'set by npm to the folder it was run in: the admin command reads and writes the files it is given by a relative name (`backup lembara.tar`, `--foto pos.jpg`) there, not in `server/`',
     undefined,
@@ -604,6 +610,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: v.LOG_LEVEL,
     requestLog: { slowMs: v.LOG_SLOW_MS, positionSample: v.LOG_POSITION_SAMPLE },
     shiftStart: shiftStart(v.SHIFT_START),
+    inactiveMinutes: v.INACTIVE_MINUTES,
     recapSlots: {
       perOfficer: Math.round(v.RECAP_MAX_PER_OFFICER),
       perInstance: Math.round(v.RECAP_MAX_CONCURRENT),

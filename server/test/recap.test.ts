@@ -137,17 +137,19 @@ describe('GET /api/rekap/absensi', () => {
       .trimEnd()
       .split('\r\n');
     expect(lines[0]).toMatch(
-      /^NRP,Nama,Satker,Tanggal,Masuk,Pulang,Status,Lokasi,Foto \(tautan berlaku s\.d\. 2025-04-05 \d\d:\d\d\)$/,
+      /^NRP,Nama,Satker,Tanggal,Masuk,Pulang,Status,Lokasi,Jarak ke Pos \(m\),Di Luar Area,Foto \(tautan berlaku s\.d\. 2025-04-05 \d\d:\d\d\)$/,
     );
     expect(lines).toContainEqual(
       expect.stringMatching(
-        /^12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-04-01,07:45:00,,Terlambat,"-2\.9761,104\.7754",https?:\/\/\S+\/uploads\//,
+        /^12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-04-01,07:45:00,,Terlambat,"-2\.9761,104\.7754",0,Tidak,https?:\/\/\S+\/uploads\//,
       ),
     );
     expect(lines).toContainEqual(
       expect.stringMatching(/^12345678,Budi Santoso,[^,]+,2025-03-31,07:10:00,16:05:00,Hadir,/),
     );
-    expect(lines).toContain('12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-03-30,,,Tidak hadir,,');
+    expect(lines).toContain(
+      '12345678,Budi Santoso,POLRES KOTA LEMBARA,2025-03-30,,,Tidak hadir,,,,',
+    );
     // Two officers of the unit, four days each.
     expect(lines).toHaveLength(1 + 2 * 4);
   });
@@ -159,10 +161,12 @@ describe('GET /api/rekap/absensi', () => {
       pemisah: ';',
     });
     const lines = reply.body.replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toMatch(/^NRP;Nama;Satker;Tanggal;Masuk;Pulang;Status;Lokasi;Foto/);
+    expect(lines[0]).toMatch(
+      /^NRP;Nama;Satker;Tanggal;Masuk;Pulang;Status;Lokasi;Jarak ke Pos \(m\);Di Luar Area;Foto/,
+    );
     expect(lines).toContainEqual(
       expect.stringMatching(
-        /^12345678;Budi Santoso;POLRES KOTA LEMBARA;2025-04-01;07:45:00;;Terlambat;-2\.9761,104\.7754;http/,
+        /^12345678;Budi Santoso;POLRES KOTA LEMBARA;2025-04-01;07:45:00;;Terlambat;-2\.9761,104\.7754;0;Tidak;http/,
       ),
     );
     expect((await recap('absensi', tokens.siti, { ...monthTurn, pemisah: '|' })).statusCode).toBe(
@@ -180,7 +184,7 @@ describe('GET /api/rekap/absensi', () => {
     await workbook.xlsx.load(reply.rawPayload as unknown as ArrayBuffer);
     expect(workbook.worksheets.map((w) => w.name)).toEqual(['Absensi', 'Ringkasan']);
     const sheet = workbook.worksheets[0];
-    expect((sheet.getRow(1).values as unknown[]).slice(1, 9)).toEqual([
+    expect((sheet.getRow(1).values as unknown[]).slice(1, 11)).toEqual([
       'NRP',
       'Nama',
       'Satker',
@@ -189,10 +193,12 @@ describe('GET /api/rekap/absensi', () => {
       'Pulang',
       'Status',
       'Lokasi',
+      'Jarak ke Pos (m)',
+      'Di Luar Area',
     ]);
-    expect(sheet.getCell('I1').value).toMatch(/^Foto \(tautan berlaku s\.d\. 2025-04-05/);
+    expect(sheet.getCell('K1').value).toMatch(/^Foto \(tautan berlaku s\.d\. 2025-04-05/);
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
-    expect(sheet.autoFilter).toBe('A1:I9');
+    expect(sheet.autoFilter).toBe('A1:K9');
     expect(sheet.getColumn(2).width).toBe(28);
     const rows = (sheet.getSheetValues().slice(2) as unknown[][]).map((r) => r.slice(1));
     expect(rows).toHaveLength(8);
@@ -206,6 +212,8 @@ describe('GET /api/rekap/absensi', () => {
       new Date('1899-12-30T16:05:00Z'),
       'Hadir',
       '-2.9761,104.7754',
+      0,
+      'Tidak',
       expect.stringMatching(/\/uploads\//),
     ]);
     expect(rows).toContainEqual([

@@ -18,6 +18,14 @@ export function unitTopic(satker: string): string {
   return 'patroli-' + satker.replace(/ /g, '');
 }
 
+/** The unit's alarm topic (SOS): the devices of its leaders join it. */
+export function alarmTopic(satker: string): string {
+  return 'darurat-' + satker.replace(/ /g, '');
+}
+
+/** The level whose devices hear the unit's SOS. */
+export const LEADER_LEVEL = 'pimpinan';
+
 /** The officer's own topic: what concerns only them (headquarters' answer to a report). */
 export function officerTopic(nrp: string): string {
   return 'petugas-' + nrp;

@@ -11,6 +11,10 @@ export interface AbsensiRow {
   terlambat: boolean;
   lokasi?: string;
   foto?: string;
+  /** The first attendance's distance to the unit's post in metres; absent without a position. */
+  jarakPosM?: number;
+  /** Farther from the post than its radius; absent without a distance. */
+  diLuarArea?: boolean;
 }
 
 /** One report of the report recap (`GET /api/rekap/giat`). */
@@ -75,8 +79,22 @@ export function parseAbsensi(json: unknown): AbsensiRow[] {
       terlambat: obj.terlambat,
       lokasi: readText(obj, 'lokasi'),
       foto: readText(obj, 'foto'),
+      jarakPosM: optionalOf(obj, 'jarak_pos_m', 'number'),
+      diLuarArea: optionalOf(obj, 'di_luar_area', 'boolean'),
     };
   });
+}
+
+/** A number or boolean member that may be null or absent; any other type is refused. */
+function optionalOf<K extends 'number' | 'boolean'>(
+  obj: Record<string, unknown>,
+  key: string,
+  type: K,
+): (K extends 'number' ? number : boolean) | undefined {
+  const value = obj[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== type) throw new FormatError(`"${key}": expected a ${type}`);
+  return value as K extends 'number' ? number : boolean;
 }
 
 export function parseGiat(json: unknown): GiatRow[] {

@@ -9,6 +9,8 @@ export const texts = {
     pesan: 'Pesan',
     personel: 'Personel',
     riwayat: 'Riwayat',
+    kejadian: 'Kejadian',
+    pos: 'Pos Satker',
   },
   signOut: 'Keluar',
   reload: 'Muat ulang',
@@ -19,5 +21,8 @@ export const texts = {
   late: 'Terlambat',
   onTime: 'Tepat waktu',
   photo: 'Foto',
+  atPost: 'Di pos',
+  outsidePost: 'Di luar area',
+  noPosition: 'Tanpa lokasi',
   close: 'Tutup',
 };

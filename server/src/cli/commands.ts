@@ -13,6 +13,7 @@ import {
 } from './officers.ts';
 import { addCheckpoint, addContact, addInfo } from './posts.ts';
 import { push } from './push.ts';
+import { setUnitPost } from './unit_post.ts';
 import { addUnit, listUnits } from './units.ts';
 
 /** Every admin command; a new one is a module of its own and one entry here. */
@@ -31,6 +32,7 @@ export const commands: readonly AdminCommand[] = [
   setPassword,
   grantConsole,
   revokeConsole,
+  setUnitPost,
   backupCommand,
   restoreCommand,
 ];

@@ -8,6 +8,7 @@ export {
   type ConsoleViewer,
 } from './access.ts';
 export {
+  addDays,
   Calendar,
   datesBetween,
   daysBetween,

@@ -19,9 +19,10 @@ export function consoleTopic(unitKey: string): string {
  * What happened, for the pages that show it: "absen" (an attendance), "giat" (a report sent),
  * "laporan" (a report acknowledged or answered), "dinas" (a duty status), "posisi" (positions
  * of the unit moved; at most one every `positionEventMs`), "pesan" (a message or a post sent
- * from the console). New kinds are added here and read by the console's `useLive`.
+ * from the console), "alarm" (an SOS or a silent officer raised, acknowledged or closed). New kinds are added here and read by the console's `useLive`.
  */
-export type ConsoleEventKind = 'absen' | 'giat' | 'laporan' | 'dinas' | 'posisi' | 'pesan';
+export type ConsoleEventKind =
+  'absen' | 'giat' | 'laporan' | 'dinas' | 'posisi' | 'pesan' | 'alarm';
 
 export interface ConsoleEvent {
   kind: ConsoleEventKind;

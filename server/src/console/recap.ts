@@ -25,6 +25,9 @@ export interface AttendanceRecapRow {
   /** Position and selfie of the first attendance. */
   lokasi: string | null;
   foto: string | null;
+  /** The first attendance's distance to the unit's post (metres) and whether beyond its radius. */
+  jarak_pos_m: number | null;
+  di_luar_area: boolean | null;
 }
 
 export interface ReportRecapRow {
@@ -153,6 +156,8 @@ export async function* attendanceRecap(
             terlambat: false,
             lokasi: null,
             foto: null,
+            jarak_pos_m: null,
+            di_luar_area: null,
           });
           continue;
         }
@@ -168,6 +173,8 @@ export async function* attendanceRecap(
           terlambat: masuk.seconds > context.shiftStart,
           lokasi: day.first.lokasi,
           foto: links.photo(day.first.foto),
+          jarak_pos_m: day.first.jarak_pos_m,
+          di_luar_area: day.first.di_luar_area === null ? null : day.first.di_luar_area === 1,
         });
       }
     }

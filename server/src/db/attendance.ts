@@ -10,6 +10,10 @@ export interface AttendanceRow {
   ket: string;
   /** The device's capture time, when the client sent one. */
   captured_at: number | null;
+  /** Metres from the unit's post, as it stood when the attendance came in; null without either. */
+  jarak_pos_m: number | null;
+  /** 1 when farther from the post than its radius, 0 within it, null without a distance. */
+  di_luar_area: number | null;
 }
 
 export interface NewAttendance {
@@ -20,15 +24,19 @@ export interface NewAttendance {
   foto: string;
   lokasi: string | null;
   ket: string;
+  jarakPosM?: number | null;
+  diLuarArea?: boolean | null;
 }
 
-const attendanceColumns = `a.id, a.created_at, o.nrp, o.nama, a.foto, a.lokasi, a.ket, a.captured_at
+const attendanceColumns = `a.id, a.created_at, o.nrp, o.nama, a.foto, a.lokasi, a.ket, a.captured_at,
+  a.jarak_pos_m, a.di_luar_area
   FROM attendance a JOIN officers o ON o.id = a.officer_id`;
 
 export function attendanceRepository(db: Database) {
   const insert = db.prepareInsert(
-    `INSERT INTO attendance (officer_id, unit_id, created_at, foto, lokasi, ket, captured_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO attendance
+       (officer_id, unit_id, created_at, foto, lokasi, ket, captured_at, jarak_pos_m, di_luar_area)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare(`SELECT ${attendanceColumns} WHERE a.id = ?`);
   const ofUnit = db.prepare(
@@ -58,6 +66,8 @@ export function attendanceRepository(db: Database) {
         row.lokasi,
         row.ket,
         row.capturedAt ?? null,
+        row.jarakPosM ?? null,
+        row.diLuarArea === undefined || row.diLuarArea === null ? null : row.diLuarArea ? 1 : 0,
       );
       return result;
     },

@@ -1,4 +1,5 @@
 import { isPostgresUrl, openSqlite, type Database, type SqliteDatabase } from './database.ts';
+import { alarmRepository } from './alarms.ts';
 import { attendanceRepository } from './attendance.ts';
 import { backupRepository } from './backup.ts';
 import { checkpointRepository } from './checkpoints.ts';
@@ -62,6 +63,7 @@ export function createRepositories(
     rateCounters: rateCounterRepository(db),
     recaps: recapRepository(db),
     console: consoleRepository(db),
+    alarms: alarmRepository(db),
     consoleSends: consoleSendRepository(db),
     backup: backupRepository(db),
     /** Answers once the store answers a query (the health check). */

@@ -22,6 +22,8 @@ export interface RecapAttendanceRow {
   taken: number;
   lokasi: string | null;
   foto: string;
+  jarak_pos_m: number | null;
+  di_luar_area: number | null;
 }
 
 export interface RecapReportRow {
@@ -85,7 +87,8 @@ export function recapRepository(db: Database) {
   // The officers of a page are those from its first to its last key; their attendance comes
   // through the index on (officer_id, time taken). A unit's recap holds the attendance taken
   // in the unit, whichever unit its officer serves in now.
-  const attendanceColumns = `SELECT a.officer_id, ${taken} AS taken, a.lokasi, a.foto`;
+  const attendanceColumns = `SELECT a.officer_id, ${taken} AS taken, a.lokasi, a.foto,
+      a.jarak_pos_m, a.di_luar_area`;
   const attendanceRange = `${rosterOrder} >= (?, ?, ?) AND ${rosterOrder} <= (?, ?, ?)
         AND ${taken} >= ? AND ${taken} < ?
       ORDER BY a.officer_id, ${taken}, a.id`;

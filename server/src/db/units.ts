@@ -5,6 +5,8 @@ export interface UnitRow {
   name: string;
   unit_key: string;
   lokasi: string | null;
+  /** Radius of the post around `lokasi` in metres; null: the default. */
+  radius_m: number | null;
 }
 
 /** A unit is looked up by its name with every space removed, as the client writes it in paths. */
@@ -13,11 +15,14 @@ export function unitKey(name: string): string {
 }
 
 export function unitRepository(db: Database) {
-  const byKey = db.prepare('SELECT id, name, unit_key, lokasi FROM units WHERE unit_key = ?');
+  const byKey = db.prepare(
+    'SELECT id, name, unit_key, lokasi, radius_m FROM units WHERE unit_key = ?',
+  );
   const insert = db.prepareInsert('INSERT INTO units (name, unit_key, lokasi) VALUES (?, ?, ?)');
   const updateLocation = db.prepare('UPDATE units SET lokasi = ? WHERE id = ?');
-  const all = db.prepare('SELECT id, name, unit_key, lokasi FROM units ORDER BY name');
-  const byId = db.prepare('SELECT id, name, unit_key, lokasi FROM units WHERE id = ?');
+  const byId = db.prepare('SELECT id, name, unit_key, lokasi, radius_m FROM units WHERE id = ?');
+  const updatePost = db.prepare('UPDATE units SET lokasi = ?, radius_m = ? WHERE id = ?');
+  const all = db.prepare('SELECT id, name, unit_key, lokasi, radius_m FROM units ORDER BY name');
 
   return {
     async findUnitByKey(key: string): Promise<UnitRow | undefined> {
@@ -31,6 +36,10 @@ export function unitRepository(db: Database) {
     },
     async updateUnitLocation(id: number, lokasi: string | null): Promise<void> {
       await updateLocation.run(lokasi, id);
+    },
+    /** The post of the unit: its position and the radius around it. */
+    async updateUnitPost(id: number, lokasi: string, radiusM: number): Promise<void> {
+      await updatePost.run(lokasi, radiusM, id);
     },
     async listUnits(): Promise<UnitRow[]> {
       return all.all<UnitRow>();

@@ -4,7 +4,8 @@ import type { PushPayload } from './messages.ts';
 
 /** Sends a message to a topic of Firebase Cloud Messaging, where the phone apps listen. */
 export interface FcmSender {
-  send(topic: string, payload: PushPayload): Promise<void>;
+  /** `channel`: the Android channel to show it in, when not the broadcasts' own. */
+  send(topic: string, payload: PushPayload, channel?: string): Promise<void>;
   /** Lets go of what the sender holds, so a command can end. */
   close(): Promise<void>;
 }
@@ -16,6 +17,8 @@ const scope = 'https://www.googleapis.com/auth/firebase.messaging';
 const googleApiHost = '.googleapis.com';
 /** The Android channel the app creates for broadcasts (app/android res/values/push.xml). */
 const androidChannel = 'siaran';
+/** The Android channel of alarms (SOS): sound and the highest importance (app/src/platform/push). */
+export const alarmChannel = 'darurat';
 const requestTimeoutMs = 15_000;
 // An access token lives an hour; a new one is fetched this long before it runs out.
 const tokenMarginMs = 60_000;
@@ -101,14 +104,20 @@ export function signedAssertion(account: ServiceAccount, nowMs: number): string 
 }
 
 /** The FCM HTTP v1 message for a topic: what the app reads, in the shape FCM wants. */
-export function fcmMessage(topic: string, payload: PushPayload) {
+export function fcmMessage(topic: string, payload: PushPayload, channel = androidChannel) {
   return {
     message: {
       topic,
       notification: payload.notification,
       data: payload.data,
       // Delivered at once, also to a phone that dozes; shown in the app's own channel.
-      android: { priority: 'HIGH', notification: { channel_id: androidChannel } },
+      android: {
+        priority: 'HIGH',
+        notification: {
+          channel_id: channel,
+          ...(channel === alarmChannel ? { sound: 'default' } : {}),
+        },
+      },
       apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },
     },
   };
@@ -186,24 +195,29 @@ export async function firebaseSender(
     return pending;
   }
 
-  async function post(topic: string, payload: PushPayload, bearer: string): Promise<Response> {
+  async function post(
+    topic: string,
+    payload: PushPayload,
+    bearer: string,
+    channel?: string,
+  ): Promise<Response> {
     return fetch(sendUrl, {
       method: 'POST',
       headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-      body: JSON.stringify(fcmMessage(topic, payload)),
+      body: JSON.stringify(fcmMessage(topic, payload, channel)),
       redirect: 'error',
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
   }
 
   return {
-    async send(topic, payload) {
-      let response = await post(topic, payload, await accessToken());
+    async send(topic, payload, channel) {
+      let response = await post(topic, payload, await accessToken(), channel);
       if (response.status === 401) {
         // Revoked or expired early: one new token, one more try.
         await response.body?.cancel();
         token = undefined;
-        response = await post(topic, payload, await accessToken());
+        response = await post(topic, payload, await accessToken(), channel);
       }
       if (!response.ok) {
         fail(`FCM refused the message to ${topic}: ${await describeRefusal(response)}`);

@@ -1,7 +1,10 @@
 // Push messages: their checks and topics, the bus between relays, the relay of the web
 // clients' streams, and the FCM road of the phone apps.
 export {
+  alarmTopic,
+  alarmTopicsFor,
   allowedTopics,
+  commandAlarmTopic,
   broadcastTopic,
   composePushMessage,
   officerTopic,
@@ -11,4 +14,4 @@ export {
 } from './messages.ts';
 export { MemoryBus, type PushBus } from './bus.ts';
 export { hashDeviceToken, PushRelay, type RelayOptions, type StreamSink } from './relay.ts';
-export { firebaseSender, type FcmSender } from './fcm.ts';
+export { alarmChannel, firebaseSender, type FcmSender } from './fcm.ts';

@@ -19,6 +19,28 @@ export function allowedTopics(unitKey: string): readonly [string, string] {
   return [broadcastTopic, unitTopic(unitKey)];
 }
 
+/** A unit's alarm topic (SOS): its leaders' devices join it. */
+export function alarmTopic(unitKey: string): string {
+  return 'darurat-' + unitKey.replaceAll(' ', '');
+}
+
+/** The alarm topic of the whole command: the devices of the command-wide viewers. */
+export const commandAlarmTopic = 'darurat-polda';
+
+/**
+ * The alarm topics an officer's device may join beside `allowedTopics`: the unit's for a
+ * leader, the command's for a command-wide viewer.
+ */
+export function alarmTopicsFor(
+  unitKey: string,
+  roles: { leader: boolean; commandWide: boolean },
+): string[] {
+  const topics: string[] = [];
+  if (roles.leader) topics.push(alarmTopic(unitKey));
+  if (roles.commandWide) topics.push(commandAlarmTopic);
+  return topics;
+}
+
 /** What a stream carries: the notification part and the data map of texts. */
 export interface PushPayload {
   notification: { title: string; body: string };

@@ -444,12 +444,19 @@ export class PushRelay {
       await this.options.repository.deviceTopics(stream.deviceHash, stream.officerId)
     ).filter((topic) => stream.allowed.has(topic));
     if (topics.length === 0) return;
-    const rows = await this.options.repository.missedMessages(
-      lastEventId,
-      now - this.options.replayWindowMs,
-      [topics[0], topics[1] ?? topics[0], topics[2] ?? topics[0]],
-      this.options.replayLimit,
-    );
+    // Three topics a query; a leader's device has its alarm topics besides.
+    const found = [];
+    for (let i = 0; i < topics.length; i += 3) {
+      found.push(
+        ...(await this.options.repository.missedMessages(
+          lastEventId,
+          now - this.options.replayWindowMs,
+          [topics[i], topics[i + 1] ?? topics[i], topics[i + 2] ?? topics[i]],
+          this.options.replayLimit,
+        )),
+      );
+    }
+    const rows = found.sort((a, b) => a.id - b.id).slice(-this.options.replayLimit);
     for (const row of rows) {
       if (row.id > upTo) break;
       try {

@@ -18,6 +18,7 @@ import {
   OwnPathParams,
 } from '../replies/index.ts';
 import { capturedAtOf } from '../time.ts';
+import { distanceToPost, postOf } from '../alarms/index.ts';
 
 const AttendanceForm = Form({
   nrp: Field(64),
@@ -84,6 +85,10 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
         () => new ApiError(400, messages.capturedAtTooOld),
       );
       const at = capturedAt ?? receivedAt;
+      // Measured here, never taken from the phone; an attendance far from the post is kept
+      // all the same, marked as outside for the roll call and the recaps.
+      const post = postOf(await repositories.units.findUnitById(identity.unit_id));
+      const { jarakPosM, diLuarArea } = distanceToPost(post, lokasi);
 
       const stored = await once(api, request, identity.officer_id, body, (finish) =>
         savePhotoWith(photos, photo, (foto) =>
@@ -111,6 +116,8 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
               foto,
               lokasi,
               ket,
+              jarakPosM,
+              diLuarArea,
             });
             const message = `${ket} berhasil disimpan`;
             await finish(id, message);

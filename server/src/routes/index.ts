@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authenticate } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { maxPhotoBase64Length } from '../photos/index.ts';
+import { alarmRoutes } from './alarms.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { checkpointRoutes } from './checkpoints.ts';
 import { consoleRoutes } from './console.ts';
@@ -36,6 +37,7 @@ const securedRoutes = [
   logoutRoutes,
   recapRoutes,
   consoleRoutes,
+  alarmRoutes,
   consoleSendRoutes,
 ];
 

@@ -5,7 +5,9 @@ import { consoleTopicsOf } from '../console/index.ts';
 import { ApiError, messages, pushThrottled } from '../errors.ts';
 import { isLeader } from '../members/index.ts';
 import {
+  alarmTopicsFor,
   allowedTopics,
+  commandAlarmTopic,
   composePushMessage,
   hashDeviceToken,
   officerTopic,
@@ -47,6 +49,14 @@ function lastEventId(request: FastifyRequest): number | undefined {
 
 /** Devices join and leave topics, read their stream, and leaders send to their unit. */
 export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  /** The alarm topics the caller's devices may hear: the unit's for a leader, the command's. */
+  async function alarmTopicsOf(identity: ReturnType<typeof caller>): Promise<string[]> {
+    return alarmTopicsFor(identity.unit_key, {
+      leader: isLeader(identity.level),
+      commandWide: await api.repositories.console.isCommandWide(identity.officer_id),
+    });
+  }
+
   api.post(
     '/push/subscribe',
     { schema: { body: TopicForm, response: { 200: Outcome } } },
@@ -55,15 +65,24 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const body: TopicBody = request.body ?? {};
       const device = deviceHash(body.device_token);
       const topic = body.topic?.trim() ?? '';
+      const alarms = await alarmTopicsOf(identity);
       const allowed = [
         ...allowedTopics(identity.unit_key),
         officerTopic(identity.nrp),
         ...(await consoleTopicsOf(api, identity)),
+        ...alarms,
       ];
       if (!allowed.includes(topic)) {
         throw new ApiError(403, messages.pushForeignTopic);
       }
       await api.push.subscribe(device, identity.officer_id, topic);
+      // A command-wide viewer's devices hear every unit's alarms: the app cannot tell who has
+      // that view, so joining the broadcast joins the command's alarm topic too.
+      if (topic === allowedTopics(identity.unit_key)[0]) {
+        for (const alarm of alarms.filter((name) => name === commandAlarmTopic)) {
+          await api.push.subscribe(device, identity.officer_id, alarm);
+        }
+      }
       return { status: true, message: messages.pushSubscribed };
     },
   );
@@ -94,7 +113,11 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       tokenHash: hashToken(request.token ?? ''),
       expiresAt: identity.expires_at,
       deviceHash: deviceHash(Array.isArray(header) ? header[0] : header),
-      topics: [officerTopic(identity.nrp), ...(await consoleTopicsOf(api, identity))],
+      topics: [
+        officerTopic(identity.nrp),
+        ...(await consoleTopicsOf(api, identity)),
+        ...(await alarmTopicsOf(identity)),
+      ],
     };
     // The instance holds as many streams as it may: the client tries again later (its
     // EventSource does so by itself).

@@ -55,6 +55,8 @@ export const attendanceColumns: readonly Column<AttendanceRecapRow>[] = [
   { key: 'pulang', header: 'Pulang' },
   { key: 'terlambat', header: 'Terlambat' },
   { key: 'lokasi', header: 'Lokasi' },
+  { key: 'jarak_pos_m', header: 'Jarak ke Pos (m)' },
+  { key: 'di_luar_area', header: 'Di Luar Area' },
   { key: 'foto', header: 'Foto' },
 ];
 
@@ -96,6 +98,8 @@ function attendanceSheetColumns(until: string): Column<AttendanceRecapRow>[] {
     { key: 'pulang', header: 'Pulang', kind: 'time', width: 10 },
     { key: 'terlambat', header: 'Status', value: attendanceStatus, width: 12 },
     { key: 'lokasi', header: 'Lokasi', width: 22 },
+    { key: 'jarak_pos_m', header: 'Jarak ke Pos (m)', kind: 'number', width: 14 },
+    { key: 'di_luar_area', header: 'Di Luar Area', width: 12 },
     { key: 'foto', header: photoHeader(until), width: 48 },
   ];
 }

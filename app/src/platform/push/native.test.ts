@@ -5,6 +5,7 @@ import { MemoryStore } from '../../../test/fakes';
 import type { PushMessage } from './definitions';
 import {
   NativePushMessaging,
+  ALARM_CHANNEL,
   PUSH_CHANNEL,
   PUSH_OFF_MESSAGE,
   PUSH_TOPICS_KEY,
@@ -91,7 +92,9 @@ describe('NativePushMessaging', () => {
   it('creates the broadcast channel of the manifest on Android, before any message comes', async () => {
     const android = fakePlugin();
     await android.push(true, 'android').subscribeToTopic('patroli-lembara');
-    expect(android.plugin.createChannel).toHaveBeenCalledExactlyOnceWith(PUSH_CHANNEL);
+    // The broadcasts' channel and the SOS's, loud and on the lock screen.
+    expect(android.plugin.createChannel.mock.calls).toEqual([[PUSH_CHANNEL], [ALARM_CHANNEL]]);
+    expect(ALARM_CHANNEL).toMatchObject({ id: 'darurat', importance: 5, visibility: 1 });
     expect(android.plugin.createChannel.mock.invocationCallOrder[0]).toBeLessThan(
       android.plugin.subscribeToTopic.mock.invocationCallOrder[0],
     );

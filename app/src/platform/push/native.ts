@@ -61,6 +61,21 @@ export const PUSH_CHANNEL = {
 } as const;
 
 /**
+ * The Android channel of an officer's SOS (the server sends alarms on it): the highest
+ * importance, the default sound and vibration, shown on the lock screen.
+ */
+export const ALARM_CHANNEL = {
+  id: 'darurat',
+  name: 'Darurat (SOS)',
+  description: 'Panggilan SOS personel kepada pimpinan',
+  importance: 5, // Importance.Max
+  visibility: 1, // Visibility.Public
+  vibration: true,
+  lights: true,
+  lightColor: '#FF0000',
+} as const;
+
+/**
  * How the plugin answers in a build without the Firebase project file: iOS rejects with
  * UNAVAILABLE ("GoogleService-Info.plist is missing"), Android with the Firebase SDK's "Default
  * FirebaseApp is not initialized"; a build without the plugin at all answers UNIMPLEMENTED.
@@ -242,9 +257,11 @@ export class NativePushMessaging implements PushMessaging {
     if (this.platform() === 'android') {
       // Creating an existing channel changes nothing, so every start may do it. Notifications
       // still arrive without it (in "Miscellaneous"), hence only a log line on failure.
-      await messaging
-        .createChannel(PUSH_CHANNEL)
-        .catch((error: unknown) => console.warn('push: channel not created', describe(error)));
+      for (const channel of [PUSH_CHANNEL, ALARM_CHANNEL]) {
+        await messaging
+          .createChannel(channel)
+          .catch((error: unknown) => console.warn('push: channel not created', describe(error)));
+      }
     }
     await messaging.addListener('notificationReceived', (event) => {
       this.foreground.dispatch(toPushMessage(event.notification));

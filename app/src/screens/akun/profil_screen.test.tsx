@@ -208,12 +208,13 @@ describe('ProfilScreen sign-out', () => {
         left: [
           'unsubscribe:patroli-lembara',
           'unsubscribe:patroli-SATRESKRIMPOLDA',
+          'unsubscribe:darurat-SATRESKRIMPOLDA',
           'unsubscribe:petugas-12345678',
         ],
         token: officer.token,
       },
     ]);
-    expect(platform.push.calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(3);
+    expect(platform.push.calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(4);
     expect(platform.store.snapshot()).toEqual({ IsLoggedIn: 'LOGOUT' });
     expect(platform.location.backgroundMode).toBe(false);
     expect(showToastSuccess).toHaveBeenCalledWith('Anda telah keluar.');
@@ -294,7 +295,14 @@ describe('ProfilScreen sign-out', () => {
 
 describe('hapusTopicFCM', () => {
   it.each([
-    ['SAT RESKRIM POLDA', ['unsubscribe:patroli-lembara', 'unsubscribe:patroli-SATRESKRIMPOLDA']],
+    [
+      'SAT RESKRIM POLDA',
+      [
+        'unsubscribe:patroli-lembara',
+        'unsubscribe:patroli-SATRESKRIMPOLDA',
+        'unsubscribe:darurat-SATRESKRIMPOLDA',
+      ],
+    ],
     [null, ['unsubscribe:patroli-lembara']],
   ])('for the unit %j leaves %j', async (satker, left) => {
     await hapusTopicFCM(satker);

@@ -1,4 +1,10 @@
-import { BROADCAST_TOPIC, hapusSession, officerTopic, unitTopic } from '@/helpers/session_logout';
+import {
+  alarmTopic,
+  BROADCAST_TOPIC,
+  hapusSession,
+  officerTopic,
+  unitTopic,
+} from '@/helpers/session_logout';
 import { SessionKeys } from '@/helpers/session_keys';
 import { facility } from '@/platform/registry';
 import { BaseService } from '@/services/base_service';
@@ -18,6 +24,9 @@ export async function hapusTopicFCM(satker: string | null | undefined): Promise<
   await push.unsubscribeFromTopic(BROADCAST_TOPIC).catch(logFailure('leaving the broadcast topic'));
   if (satker !== null && satker !== undefined) {
     await push.unsubscribeFromTopic(unitTopic(satker)).catch(logFailure('leaving the unit topic'));
+    await push
+      .unsubscribeFromTopic(alarmTopic(satker))
+      .catch(logFailure('leaving the alarm topic'));
   }
   const nrp = await facility('store')
     .get(SessionKeys.nrp)

@@ -2,13 +2,16 @@ import { useEffect, useState } from 'react';
 import { PushNotification, pushNotificationOf } from '@zuzediz/shared/models/push_notification';
 import type { PushMessage } from '@/platform/push/definitions';
 import { connectPushRelay } from '@/services/push_relay';
+import { playAlarmTone } from '@/widgets/alarm_tone';
 import { showOverlay } from '@/widgets/overlay_layer';
 import { debugLog } from '@/util/debug_log';
 import { PushBanner } from './push_banner';
 import {
   openPushLink,
+  alarmBannerDurationMs,
   bannerDurationMs,
   checkForInitialMessage,
+  isAlarm,
   disposePush,
   hasLinkAction,
   registerNotification,
@@ -35,16 +38,19 @@ export function useDashboardPush(openLink: (link: string) => Promise<void> = ope
       showBanner(message: PushMessage) {
         // The banner reads the title and body from the record kept as the last notification.
         const notification = pushNotificationOf(message, false);
+        const alarm = isAlarm(message);
+        if (alarm) playAlarmTone();
         const dismiss = showOverlay(
           (close) => (
             <PushBanner
               notification={notification}
               withLink={hasLinkAction(message)}
+              alarm={alarm}
               onOpenLink={() => open(message.data.Destination)}
               dismiss={close}
             />
           ),
-          bannerDurationMs,
+          alarm ? alarmBannerDurationMs : bannerDurationMs,
         );
         banners.add(dismiss);
       },

@@ -18,6 +18,7 @@ import { useScreenContext, useScreenPreloader } from '@/util/screen_context';
 import type { ScreenContext, ScreenPreloader } from '@/util/screen_context';
 import { useLocationReporting } from './location_reporting';
 import { firstOpened, menuTiles } from './menu_tiles';
+import { SosPanel } from './sos_panel';
 import type { MenuKey } from './menu_tiles';
 import './home.css';
 
@@ -164,6 +165,7 @@ export function HomeScreen() {
         )}
         <hr className="home-divider" />
       </div>
+      <SosPanel />
       <div className="home-grid">
         {buildGrid('ABSENSI', arrowForwardCircle, '#43a047', 'ABSENSI', onTap)}
         {buildGrid('GIATPATROLI', people, '#f4511e', 'GIAT ZUZEDIZ', onTap)}

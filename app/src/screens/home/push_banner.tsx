@@ -9,6 +9,8 @@ export interface PushBannerProps {
   notification: PushNotification;
   /** Whether the message's action opens a link: the button shows only then. */
   withLink: boolean;
+  /** An officer's SOS: drawn in red. */
+  alarm?: boolean;
   onOpenLink: () => void;
   dismiss: () => void;
 }
@@ -17,9 +19,19 @@ export interface PushBannerProps {
  * The foreground banner: the logo, the title over the body (two lines at most), a close icon and,
  * for a link action, the button that opens the destination and leaves the banner up.
  */
-export function PushBanner({ notification, withLink, onOpenLink, dismiss }: PushBannerProps) {
+export function PushBanner({
+  notification,
+  withLink,
+  alarm = false,
+  onOpenLink,
+  dismiss,
+}: PushBannerProps) {
   return (
-    <div className="push-banner" role="status" data-testid="push-banner">
+    <div
+      className={`push-banner${alarm ? ' alarm' : ''}`}
+      role={alarm ? 'alert' : 'status'}
+      data-testid="push-banner"
+    >
       <img className="push-banner-logo" src="/assets/images/ic_logo.png" alt="" />
       <div className="push-banner-text">
         <div className="push-banner-title">{notification.title ?? ''}</div>

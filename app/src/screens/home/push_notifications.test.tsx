@@ -201,6 +201,18 @@ describe('registerNotification and checkForInitialMessage', () => {
     expect(push.handlerCount).toEqual({ foreground: 1, opened: 1 });
   });
 
+  it.each([
+    ['pimpinan', ['subscribe:patroli-lembara', 'subscribe:darurat-POLRESKOTALEMBARA']],
+    ['anggota', ['subscribe:patroli-lembara']],
+  ] as const)('joins the unit alarm topic only on a leader (%s) device', async (level, topics) => {
+    await fakePlatform().store.set('level', level);
+    await fakePlatform().store.set('satker', 'POLRES KOTA LEMBARA');
+    const push = fakePlatform().push;
+    await registerNotification(dashboardPush(), push);
+    await settle();
+    expect(push.calls.filter((call) => call.startsWith('subscribe:'))).toEqual(topics);
+  });
+
   it('opens the launch message link and records it; checkForInitialMessage only records', async () => {
     const push = fakePlatform().push;
     push.initialMessage = message(

@@ -1,4 +1,5 @@
-import { BROADCAST_TOPIC } from '@/helpers/session_logout';
+import { alarmTopic, BROADCAST_TOPIC, LEADER_LEVEL } from '@/helpers/session_logout';
+import { readSession } from '@/helpers/session';
 import { PushNotification, pushNotificationOf } from '@zuzediz/shared/models/push_notification';
 import type { PushMessage, PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
@@ -6,6 +7,20 @@ import { debugLog } from '@/util/debug_log';
 
 /** How long the foreground banner stays up. */
 export const bannerDurationMs = 8000;
+/** An SOS stays up longer: a leader must not miss it. */
+export const alarmBannerDurationMs = 60_000;
+
+/** A message that is an officer's call for help (its data says "jenis": "sos"). */
+export function isAlarm(message: PushMessage): boolean {
+  return message.data.jenis === 'sos' && message.notification?.title?.startsWith('SOS:') === true;
+}
+
+/** A leader's device also hears the unit's SOS; nobody else may join that topic. */
+export async function joinAlarmTopic(messaging: PushMessaging): Promise<void> {
+  const { level, satker } = await readSession('level', 'satker');
+  if (level !== LEADER_LEVEL || !satker?.trim()) return;
+  await messaging.subscribeToTopic(alarmTopic(satker));
+}
 export const noActionLine = 'Tidak ada aksi';
 export const couldNotLaunch = 'Could not launch url';
 
@@ -107,6 +122,9 @@ export async function registerNotification(
   void messaging
     .subscribeToTopic(BROADCAST_TOPIC)
     .catch((error: unknown) => debugLog('push: subscribing failed', error));
+  void joinAlarmTopic(messaging).catch((error: unknown) =>
+    debugLog('push: joining the alarm topic failed', error),
+  );
   void messaging
     .requestPermission()
     .then((status) => dashboard.log(permissionLine(status)))

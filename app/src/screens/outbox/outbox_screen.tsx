@@ -29,6 +29,7 @@ function field(item: OutboxItem, name: string): string | undefined {
 export function kindLabel(item: OutboxItem): string {
   if (item.kind === 'absen') return 'ABSENSI';
   if (item.kind === 'info') return 'INFORMASI';
+  if (item.kind === 'sos') return 'SOS';
   return `GIAT ${field(item, 'jenis') ?? ''}`.trim();
 }
 

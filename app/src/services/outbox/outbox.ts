@@ -118,7 +118,7 @@ function sizeOf(item: OutboxItem): number {
 }
 
 type Outcome =
-  | { kind: 'sent' }
+  | { kind: 'sent'; body: string }
   | { kind: 'refused'; message: string }
   | { kind: 'expired'; message: string }
   /** No reply at all: no signal, or it went while the request was on its way. */
@@ -134,7 +134,7 @@ function isBusy(httpStatus: number): boolean {
 function outcomeOf(response: BaseResponse<string>): Outcome {
   if (response.status === ResponseStatus.success) {
     const envelope = readEnvelope(response.data);
-    if (envelope?.status === true) return { kind: 'sent' };
+    if (envelope?.status === true) return { kind: 'sent', body: response.data ?? '' };
     if (envelope?.status === false) {
       return { kind: 'refused', message: envelope.message ?? unreadableReply };
     }
@@ -181,6 +181,7 @@ export class Outbox {
   /** The token the server called expired; a different one (the next sign-in) resumes. */
   private pausedToken?: string;
   private unsubscribeSignal?: () => void;
+  private readonly sentListeners = new Set<(item: OutboxItem, body: string) => void>();
   private nextSeq = 1;
   private readonly random: () => number;
   private readonly now: () => number;
@@ -227,6 +228,12 @@ export class Outbox {
       this.announce();
     });
     return this.loaded;
+  }
+
+  /** Hears of each item the server took, with its reply's body (the SOS learns its id so). */
+  onSent(listener: (item: OutboxItem, body: string) => void): () => void {
+    this.sentListeners.add(listener);
+    return () => this.sentListeners.delete(listener);
   }
 
   /** Items of one officer, in the order they were made. */
@@ -367,9 +374,11 @@ export class Outbox {
         this.pausedToken = undefined;
         this.announce();
       }
-      const next = this.items.find(
+      // An SOS goes first, whatever waited before it.
+      const waiting = this.items.filter(
         (item) => item.owner === session.nrp && item.state === 'waiting',
       );
+      const next = waiting.find((item) => item.kind === 'sos') ?? waiting[0];
       if (!next) return;
 
       this.update(next.id, (item) => ({ ...item, state: 'sending', attempts: item.attempts + 1 }));
@@ -380,6 +389,8 @@ export class Outbox {
       if (outcome.kind !== 'offline') this.waitingForSignal = false;
       if (outcome.kind === 'sent') {
         this.failures = 0;
+        // Told before the item leaves the list: whoever waits for it sees it sent, not gone.
+        for (const listener of [...this.sentListeners]) listener(next, outcome.body);
         await this.remove(next.id);
         continue;
       }

@@ -1,6 +1,6 @@
 /** What an item of the outbox is: one send that waits for the network. */
 
-export type OutboxKind = 'giat' | 'absen' | 'info';
+export type OutboxKind = 'giat' | 'absen' | 'info' | 'sos';
 
 /**
  * - `waiting`: goes out by itself when the network and the officer's session allow.
@@ -45,7 +45,7 @@ export interface OutboxItem {
   seq: number;
 }
 
-const kinds: readonly OutboxKind[] = ['giat', 'absen', 'info'];
+const kinds: readonly OutboxKind[] = ['giat', 'absen', 'info', 'sos'];
 const states: readonly OutboxState[] = ['waiting', 'sending', 'failed'];
 
 const isText = (value: unknown): value is string => typeof value === 'string';

@@ -25,6 +25,27 @@ function statusOf(row: AbsensiRow): string {
   return row.terlambat ? texts.late : texts.onTime;
 }
 
+/** "120 m" or "3,4 km" from the post, as an office reads it. */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${metres} m`;
+  return `${(metres / 1000).toLocaleString('id-ID', { maximumFractionDigits: 1 })} km`;
+}
+
+function postCell(row: AbsensiRow) {
+  if (!row.masuk) return null;
+  if (row.jarakPosM === undefined) return <span className="muted">{texts.noPosition}</span>;
+  return (
+    <span>
+      {distanceText(row.jarakPosM)}{' '}
+      {row.diLuarArea ? (
+        <span className="badge missing">{texts.outsidePost}</span>
+      ) : (
+        <span className="badge ok">{texts.atPost}</span>
+      )}
+    </span>
+  );
+}
+
 /** Who has not clocked in comes first, then by name. */
 function rollCallOrder(a: AbsensiRow, b: AbsensiRow): number {
   if (!a.masuk !== !b.masuk) return a.masuk ? 1 : -1;
@@ -91,6 +112,12 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
   const columns = useMemo<Columns<RollCallRow>>(
     () => [
       { accessorKey: 'nama', header: 'Nama' },
+      {
+        id: 'pos',
+        header: 'Jarak ke pos',
+        accessorFn: (row) => row.jarakPosM ?? null,
+        cell: (c) => postCell(c.row.original),
+      },
       {
         id: 'foto',
         header: texts.photo,
@@ -213,6 +240,7 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
                   {selected.nrp} · {statusOf(selected)}
                   {selected.dinas ? ` · ${selected.dinas}` : ''}
                 </p>
+                {selected.masuk ? <p>Jarak ke pos: {postCell(selected)}</p> : null}
                 <TrackLink nrp={selected.nrp} />
                 {selected.foto ? (
                   <img

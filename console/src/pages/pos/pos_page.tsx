@@ -1,0 +1,154 @@
+import { useCallback, useEffect, useState } from 'react';
+import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
+import { api } from '@/services/api';
+import type { ConsoleViewer } from '@/services/viewer';
+import { DataTable, type Columns } from '@/widgets/data_table';
+import { Notice } from '@/widgets/notice';
+import { texts } from '@/util/texts';
+
+interface UnitPost {
+  satker: string;
+  lokasi?: string;
+  radiusM: number;
+}
+
+function parseUnits(json: unknown): UnitPost[] {
+  if (!Array.isArray(json)) throw new FormatError('satker: expected a list');
+  return json.map((item) => {
+    const obj = readObject(item, 'satker');
+    if (typeof obj.radius_m !== 'number') throw new FormatError('"radius_m": expected a number');
+    return {
+      satker: readText(obj, 'satker') ?? '',
+      lokasi: readText(obj, 'lokasi'),
+      radiusM: obj.radius_m,
+    };
+  });
+}
+
+const columns: Columns<UnitPost> = [
+  { accessorKey: 'satker', header: 'Satker' },
+  { accessorKey: 'lokasi', header: 'Lokasi pos', cell: (c) => c.getValue<string>() ?? '-' },
+  { accessorKey: 'radiusM', header: 'Radius (m)' },
+];
+
+/**
+ * Each unit's post: where its officers attend and the radius around it. An attendance farther
+ * away is kept but marked outside the area. The command-wide viewer sets them.
+ */
+export default function PosPage(props: { viewer: ConsoleViewer }) {
+  const { viewer } = props;
+  const [units, setUnits] = useState<UnitPost[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const [form, setForm] = useState({ satker: '', lokasi: '', radius: '' });
+
+  const load = useCallback(async () => {
+    const reply = await api.get<unknown>('/konsol/satker');
+    if (!reply.ok) {
+      setError(reply.message);
+      return;
+    }
+    try {
+      setUnits(parseUnits(reply.data));
+    } catch {
+      setError('Jawaban server tidak dapat dibaca');
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const choose = (unit: UnitPost) =>
+    setForm({ satker: unit.satker, lokasi: unit.lokasi ?? '', radius: String(unit.radiusM) });
+
+  const save = async () => {
+    setError(null);
+    setDone(null);
+    const reply = await api.postForm<unknown>('/konsol/satker/pos', {
+      satker: form.satker,
+      lokasi: form.lokasi.replace(/\s+/g, ''),
+      radius_m: form.radius.trim(),
+    });
+    if (!reply.ok) {
+      setError(reply.message);
+      return;
+    }
+    setDone(reply.message);
+    await load();
+  };
+
+  return (
+    <section className="page">
+      <header className="page-head">
+        <h2>{texts.pages.pos}</h2>
+      </header>
+      <Notice error={error} done={done} />
+      {units === null ? (
+        error ? null : (
+          <p>{texts.loading}</p>
+        )
+      ) : (
+        <DataTable
+          label="Pos satker"
+          columns={columns}
+          data={units}
+          rowKey={(unit) => unit.satker}
+          selected={form.satker || null}
+          onRowClick={viewer.seluruhPolda ? choose : undefined}
+        />
+      )}
+      {viewer.seluruhPolda ? (
+        <form
+          className="post-form"
+          aria-label="Atur pos satker"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void save();
+          }}
+        >
+          <label className="field">
+            Satker
+            <select
+              value={form.satker}
+              onChange={(event) => {
+                const unit = units?.find((u) => u.satker === event.target.value);
+                if (unit) choose(unit);
+                else setForm({ ...form, satker: event.target.value });
+              }}
+            >
+              <option value="">Pilih satker</option>
+              {(units ?? []).map((unit) => (
+                <option key={unit.satker} value={unit.satker}>
+                  {unit.satker}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="field">
+            Lokasi pos (lat,lon)
+            <input
+              value={form.lokasi}
+              placeholder="-2.9761,104.7754"
+              onChange={(event) => setForm({ ...form, lokasi: event.target.value })}
+            />
+          </label>
+          <label className="field">
+            Radius (m)
+            <input
+              inputMode="numeric"
+              value={form.radius}
+              placeholder="200"
+              onChange={(event) => setForm({ ...form, radius: event.target.value })}
+            />
+          </label>
+          <button type="submit" disabled={form.satker === ''}>
+            Simpan pos
+          </button>
+        </form>
+      ) : (
+        <p>Pos satker diatur oleh petugas konsol seluruh Polda.</p>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,13 @@
+// Alarms: an officer's SOS with its trail and its push to the leaders, their acknowledgement
+// and resolution in the console, and officers on duty who went silent.
+export {
+  alarmAction,
+  alarmPayload,
+  Alarms,
+  defaultAlarmLimits,
+  SosTooSoon,
+  type AlarmActor,
+  type AlarmLimits,
+} from './alarms.ts';
+export { alarmMessages } from './messages.ts';
+export { defaultPostRadiusM, distanceToPost, postOf, type Post } from './post.ts';

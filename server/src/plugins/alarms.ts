@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { Alarms, type AlarmLimits } from '../alarms/index.ts';
+import { publishConsoleEvent } from '../console/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** SOS and silent officers: raising, acknowledging, resolving, the look for the silent. */
+    alarms: Alarms;
+  }
+}
+
+/** The alarms on the instance, and the look for silent officers while it runs. */
+export const alarmWatch = fp(
+  async (app: FastifyInstance, options: { limits: AlarmLimits }) => {
+    const alarms = new Alarms({
+      repositories: app.repositories,
+      push: app.push,
+      fcm: app.pushOptions.fcm,
+      now: app.now,
+      log: (line, error) => app.log.error({ err: error }, line),
+      format: (ms) => app.clock.format(ms),
+      publish: (alarm) =>
+        publishConsoleEvent(app, { kind: 'alarm', unitKey: alarm.unit_key, nrp: alarm.nrp }),
+      limits: options.limits,
+    });
+    app.decorate('alarms', alarms);
+    app.addHook('onReady', async () => alarms.start());
+    app.addHook('preClose', async () => alarms.stop());
+  },
+  { name: 'alarms', dependencies: ['push-relay'] },
+);
