@@ -9,6 +9,7 @@ import { PhotoDialog } from '@/widgets/photo_dialog';
 import { UnitPicker } from '@/widgets/unit_picker';
 import { periodRange } from '@/util/dates';
 import { texts } from '@/util/texts';
+import { DateRangeFields } from '@/widgets/date_range';
 
 /** The newest reports with photo, kind, place and time; filtered by officer, kind and dates. */
 export default function GiatPage(props: { viewer: ConsoleViewer }) {
@@ -74,24 +75,7 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
     <section className="page">
       <header className="page-head">
         <h2>{texts.pages.giat}</h2>
-        <label className="field">
-          Dari
-          <input
-            type="date"
-            value={range.dari}
-            max={range.sampai}
-            onChange={(e) => setRange({ ...range, dari: e.target.value })}
-          />
-        </label>
-        <label className="field">
-          Sampai
-          <input
-            type="date"
-            value={range.sampai}
-            min={range.dari}
-            onChange={(e) => setRange({ ...range, sampai: e.target.value })}
-          />
-        </label>
+        <DateRangeFields value={range} onChange={setRange} />
         <label className="field">
           Jenis
           <select value={kind} onChange={(e) => setKind(e.target.value)}>

@@ -7,6 +7,7 @@ import { Notice } from '@/widgets/notice';
 import { UnitPicker } from '@/widgets/unit_picker';
 import { periodRange } from '@/util/dates';
 import { texts } from '@/util/texts';
+import { DateRangeFields } from '@/widgets/date_range';
 
 const kinds: [string, string][] = [
   ['', 'Semua jenis'],
@@ -85,24 +86,7 @@ export default function KejadianPage(props: { viewer: ConsoleViewer }) {
     <section className="page">
       <header className="page-head">
         <h2>{texts.pages.kejadian}</h2>
-        <label className="field">
-          Dari
-          <input
-            type="date"
-            value={range.dari}
-            max={range.sampai}
-            onChange={(event) => setRange({ ...range, dari: event.target.value })}
-          />
-        </label>
-        <label className="field">
-          Sampai
-          <input
-            type="date"
-            value={range.sampai}
-            min={range.dari}
-            onChange={(event) => setRange({ ...range, sampai: event.target.value })}
-          />
-        </label>
+        <DateRangeFields value={range} onChange={setRange} />
         <label className="field">
           Jenis
           <select value={kind} onChange={(event) => setKind(event.target.value)}>

@@ -8,6 +8,7 @@ import { UnitPicker } from '@/widgets/unit_picker';
 import { periodRange, type Period } from '@/util/dates';
 import { texts } from '@/util/texts';
 import { RekapChart } from './rekap_chart';
+import { DateRangeFields } from '@/widgets/date_range';
 
 const periods: [Period, string][] = [
   ['harian', 'Harian'],
@@ -104,24 +105,7 @@ export default function RekapPage(props: { viewer: ConsoleViewer }) {
             </button>
           ))}
         </div>
-        <label className="field">
-          Dari
-          <input
-            type="date"
-            value={range.dari}
-            max={range.sampai}
-            onChange={(event) => setRange({ ...range, dari: event.target.value })}
-          />
-        </label>
-        <label className="field">
-          Sampai
-          <input
-            type="date"
-            value={range.sampai}
-            min={range.dari}
-            onChange={(event) => setRange({ ...range, sampai: event.target.value })}
-          />
-        </label>
+        <DateRangeFields value={range} onChange={setRange} />
         <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
       </header>
       <div className="exports" role="group" aria-label="Unduh rekap">
