@@ -18,7 +18,11 @@ class Replies<T> {
 }
 
 const ok = <T,>(data: T): ApiResult<T> => ({ ok: true, data, message: '' });
-const failed: ApiResult<never> = { ok: false, message: 'Tidak dapat terhubung ke server', status: 0 };
+const failed: ApiResult<never> = {
+  ok: false,
+  message: 'Tidak dapat terhubung ke server',
+  status: 0,
+};
 
 describe('usePageData', () => {
   it('loads on mount, keeps what it read while loading again and when a reload fails', async () => {
