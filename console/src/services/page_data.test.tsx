@@ -80,7 +80,7 @@ describe('usePageData', () => {
     const { result, rerender } = renderHook(
       ({ nrp }: { nrp: string | null }) =>
         usePageData(nrp === null ? null : ['riwayat', nrp], replies.load(nrp ?? '')),
-      { initialProps: { nrp: null } },
+      { initialProps: { nrp: null as string | null } },
     );
     await act(() => result.current.reload());
     expect(replies.asked).toEqual([]);
