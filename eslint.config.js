@@ -28,7 +28,6 @@ export const serverDomains = [
   'alarms',
   'auth',
   'console',
-  'limits',
   'members',
   'photos',
   'positions',

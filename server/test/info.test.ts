@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultTokenTtlSeconds } from '../src/settings.ts';
 import { infoKeys } from '../src/replies/schemas.ts';
 import {
   bearer,
@@ -147,7 +146,7 @@ describe('POST /api/saveinfo', () => {
   it('answers "Your token has been expired." once the token has expired', async () => {
     const token = await server.login(officers.siti);
     const saved = server.clock.now;
-    server.clock.now += (defaultTokenTtlSeconds + 1) * 1000;
+    server.clock.now += (server.app.settings.tokenTtlSeconds + 1) * 1000;
     try {
       const reply = await saveInfo({ judul: 'Judul', pesan: 'Isi' }, bearer(token));
       expect(reply.statusCode).toBe(400);
