@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MapOptions, MapPin, OwnPositionSource } from './definitions';
-import { LeafletMapView } from './leaflet_map';
+import type { MapOptions, MapPin, OwnPositionSource } from './definitions.ts';
+import { LeafletMapView } from './leaflet_map.ts';
 
 const noOwnPosition: OwnPositionSource = () => () => undefined;
 const views: LeafletMapView[] = [];

@@ -11,20 +11,20 @@ import type {
   MapView,
   OwnPosition,
   OwnPositionSource,
-} from './definitions';
+} from './definitions.ts';
 import {
   clusterFromPins,
   clusterMaxZoom,
   type ClusterAnswer,
   type ClusterQuery,
-} from './cluster_index';
-import { createClusters, type Clusters } from './clusters';
-import { infoContent } from './info';
-import { TrackLayer } from './tracks';
+} from './cluster_index.ts';
+import { createClusters, type Clusters } from './clusters.ts';
+import { infoContent } from './info.ts';
+import { TrackLayer } from './tracks.ts';
 import './leaflet_map.css';
-import { debugLog } from '../debug_log';
+import { debugLog } from '../debug_log.ts';
 
-export { clusterMaxZoom } from './cluster_index';
+export { clusterMaxZoom } from './cluster_index.ts';
 
 /** How far around the visible area pins are already placed, so a short drag shows no gaps. */
 const viewPadding = 0.25;

@@ -1,4 +1,4 @@
-import { textRecord } from './format_error';
+import { textRecord } from './format_error.ts';
 
 /** The keys of one attendance record, in their fixed order. */
 export const ABSEN_FIELDS = [

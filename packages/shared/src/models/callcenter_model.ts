@@ -1,4 +1,4 @@
-import { textRecord } from './format_error';
+import { textRecord } from './format_error.ts';
 
 /** The keys of one call-centre contact, in their fixed order. */
 export const CALLCENTER_FIELDS = ['id', 'judul', 'kontak', 'deskripsi', 'gambar'] as const;

@@ -1,4 +1,4 @@
-import { textRecord } from './format_error';
+import { textRecord } from './format_error.ts';
 
 /** The keys of one checkpoint, in their fixed order. */
 export const CEKPOINT_FIELDS = ['id', 'satker', 'judul', 'ket', 'foto', 'lokasi'] as const;

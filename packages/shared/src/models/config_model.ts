@@ -1,4 +1,4 @@
-import { textRecord } from './format_error';
+import { textRecord } from './format_error.ts';
 
 /** The keys of the configuration document's "data" member, in their fixed order. */
 export const CONFIG_FIELDS = [

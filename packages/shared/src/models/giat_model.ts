@@ -1,4 +1,4 @@
-import { textRecord } from './format_error';
+import { textRecord } from './format_error.ts';
 
 /** The keys of one activity report, in their fixed order. */
 export const GIAT_FIELDS = [

@@ -1,4 +1,4 @@
-import { textRecord } from './format_error';
+import { textRecord } from './format_error.ts';
 
 /** The keys of one information post, in their fixed order. */
 export const INFORMASI_FIELDS = ['id', 'tgl', 'satker', 'judul', 'pesan', 'gambar'] as const;

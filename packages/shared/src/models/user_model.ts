@@ -1,4 +1,4 @@
-import { readText, readTexts, textsToJson } from './format_error';
+import { readText, readTexts, textsToJson } from './format_error.ts';
 
 /** The keys of a member's record, in their fixed order. */
 export const USER_FIELDS = [
