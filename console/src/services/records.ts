@@ -1,4 +1,5 @@
 import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
+import { parseUser, type UserModel } from '@zuzediz/shared/models/user_model';
 
 /** One officer on one day of the attendance recap (`GET /api/rekap/absensi`). */
 export interface AbsensiRow {
@@ -146,4 +147,9 @@ export function parseSummary(json: unknown): { petugas: OfficerSummary[]; harian
     };
   });
   return { petugas, harian };
+}
+
+/** The members a page may see (`GET /api/konsol/anggota`), as the app's member records. */
+export function parseMembers(json: unknown): UserModel[] {
+  return list(json, 'anggota').map((item) => parseUser(item));
 }

@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
 import { api } from '@/services/api';
+import { usePageData } from '@/services/page_data';
 import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
+import { Loaded } from '@/widgets/loaded';
 import { Notice } from '@/widgets/notice';
 import { texts } from '@/util/texts';
 
@@ -37,45 +39,27 @@ const columns: Columns<UnitPost> = [
  */
 export default function PosPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
-  const [units, setUnits] = useState<UnitPost[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [done, setDone] = useState<string | null>(null);
+  const [saved, setSaved] = useState<{ error?: string; done?: string }>({});
   const [form, setForm] = useState({ satker: '', lokasi: '', radius: '' });
-
-  const load = useCallback(async () => {
-    const reply = await api.get<unknown>('/konsol/satker');
-    if (!reply.ok) {
-      setError(reply.message);
-      return;
-    }
-    try {
-      setUnits(parseUnits(reply.data));
-    } catch {
-      setError('Jawaban server tidak dapat dibaca');
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const posts = usePageData(['satker'], () => api.read('/konsol/satker', undefined, parseUnits));
+  const units = posts.data;
 
   const choose = (unit: UnitPost) =>
     setForm({ satker: unit.satker, lokasi: unit.lokasi ?? '', radius: String(unit.radiusM) });
 
   const save = async () => {
-    setError(null);
-    setDone(null);
+    setSaved({});
     const reply = await api.postForm<unknown>('/konsol/satker/pos', {
       satker: form.satker,
       lokasi: form.lokasi.replace(/\s+/g, ''),
       radius_m: form.radius.trim(),
     });
     if (!reply.ok) {
-      setError(reply.message);
+      setSaved({ error: reply.message });
       return;
     }
-    setDone(reply.message);
-    await load();
+    setSaved({ done: reply.message });
+    await posts.reload();
   };
 
   return (
@@ -83,21 +67,19 @@ export default function PosPage(props: { viewer: ConsoleViewer }) {
       <header className="page-head">
         <h2>{texts.pages.pos}</h2>
       </header>
-      <Notice error={error} done={done} />
-      {units === null ? (
-        error ? null : (
-          <p>{texts.loading}</p>
-        )
-      ) : (
-        <DataTable
-          label="Pos satker"
-          columns={columns}
-          data={units}
-          rowKey={(unit) => unit.satker}
-          selected={form.satker || null}
-          onRowClick={viewer.seluruhPolda ? choose : undefined}
-        />
-      )}
+      <Notice error={saved.error ?? posts.error} done={saved.done} />
+      <Loaded page={posts}>
+        {(units) => (
+          <DataTable
+            label="Pos satker"
+            columns={columns}
+            data={units}
+            rowKey={(unit) => unit.satker}
+            selected={form.satker || null}
+            onRowClick={viewer.seluruhPolda ? choose : undefined}
+          />
+        )}
+      </Loaded>
       {viewer.seluruhPolda ? (
         <form
           className="post-form"
