@@ -48,7 +48,7 @@ export function alarmMarkerOf(alarm: AlarmRow, position: LatLon): AlarmMarker {
   };
 }
 
-/** How often an open alarm's panel follows the officer. */
+/** How often an open alarm's panel follows the officer while the live channel is down. */
 const followMs = 5000;
 
 /**
@@ -70,11 +70,8 @@ function AlarmPanel(props: { alarm: AlarmRow; onClose: () => void; onChanged: ()
     dialog.current?.showModal();
   }, []);
 
-  // An SOS's positions come every few seconds and tell the live channel nothing.
-  useEffect(() => {
-    const timer = setInterval(() => void reload(), followMs);
-    return () => clearInterval(timer);
-  }, [reload]);
+  // The officer's new places come as alarm events of their unit, at the trail's pace.
+  useLive(reload, { kinds: ['alarm'], unit: alarm.satker, fallbackMs: followMs, minGapMs: 300 });
 
   // The trail since the alarm on the tracks layer, where the officer is now above it.
   const trailPoints = useMemo(
