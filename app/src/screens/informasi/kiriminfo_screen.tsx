@@ -64,6 +64,11 @@ export function KiriminfoScreen() {
     if (next.kind === 'LoadingInfo') {
       keepLater.clear();
     } else if (next.kind === 'FailedLoadInfo') {
+      if (cubit.sendWithoutSignal && lastSend.current) {
+        // No signal: kept in the outbox at once, and that is the only thing said.
+        void keepLater.keepNow(lastSend.current);
+        return;
+      }
       // The form keeps its texts for another try, or for the outbox.
       showToastError(next.errorMessage);
       keepLater.failed(lastSend.current, cubit.sendRetryable);

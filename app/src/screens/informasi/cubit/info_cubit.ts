@@ -40,6 +40,7 @@ export class InfoCubit extends ListCubit<'Info', InformasiModel> {
   ): Promise<void> {
     this.reloadConfig();
     this.sendRetryable = false;
+    this.sendWithoutSignal = false;
     this.emit(this.states.Loading());
     let imageData: string | undefined;
     if (gambar) {
@@ -64,9 +65,12 @@ export class InfoCubit extends ListCubit<'Info', InformasiModel> {
       undefined,
       undefined,
       headers,
+      // Without signal the form keeps the post in the outbox and says so, nothing else.
+      { quietWithoutSignal: send !== undefined },
     );
     if (response.status !== ResponseStatus.success) {
       this.sendRetryable = isRetryableFailure(response);
+      this.sendWithoutSignal = send !== undefined && response.failure === 'socket';
       await this.fail(context, response.message, response.httpStatus);
       return;
     }
