@@ -104,7 +104,7 @@ export default function PosPage(props: { viewer: ConsoleViewer }) {
               selected={form.satker || null}
               onRowClick={viewer.seluruhPolda ? choose : undefined}
             />
-            <MapView className="map small" circles={circles} focus={looked} cluster={false} />
+            <MapView className="map" circles={circles} focus={looked} cluster={false} />
           </div>
         )}
       </Loaded>
