@@ -30,7 +30,8 @@ class Relay {
   private readonly encoder = new TextEncoder();
 
   readonly transport = async (url: string, init: RequestInit): Promise<Response> => {
-    if (url.endsWith('/push/stream')) {
+    // The stream; any other request is a topic change.
+    if (url.endsWith('/stream')) {
       const body = new ReadableStream<Uint8Array>({
         start: (controller) => {
           this.streams.push(controller);
