@@ -31,7 +31,6 @@ export const serverDomains = [
   'alarms',
   'auth',
   'console',
-  'limits',
   'members',
   'photos',
   'positions',

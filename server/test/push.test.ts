@@ -364,7 +364,7 @@ describe('the FCM road', () => {
       close: async () => undefined,
     };
     await server.close();
-    server = await startServer({ push: { fcm } });
+    server = await startServer({ fcm });
     const code = await runAdmin(
       ['push', '--topic', 'patroli-lembara', '--title', 'Apel'],
       server.app.repositories,
