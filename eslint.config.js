@@ -17,6 +17,7 @@ export const clientLayers = [
   { name: 'helpers', paths: ['helpers'] },
   // A facility's adapters are picked by its index module; everything else uses the contract.
   { name: 'platform', paths: ['platform'], sealed: ['web', 'native'] },
+  { name: 'navigation', paths: ['navigation'] },
   { name: 'core, models, util', paths: ['core', 'models', 'util', 'settings.ts', 'theme.css'] },
 ];
 

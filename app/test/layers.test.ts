@@ -60,6 +60,11 @@ describe('the layer rule', () => {
       /Feature "home" may not import feature "akun"/,
     ],
     ['app/src/platform/planted.ts', "export * from '../helpers/session_keys';", /higher layer/],
+    [
+      'app/src/navigation/planted.ts',
+      "import { readSession } from '@/helpers/session';",
+      /higher layer/,
+    ],
     ['app/src/elsewhere/planted.ts', 'export const x = 1;', /lies in no layer/],
     [
       'app/src/main.tsx',
@@ -109,6 +114,11 @@ describe('the layer rule', () => {
       "import type { AppShell } from '@/platform/app_shell/definitions';",
     ],
     ['app/src/core/planted.ts', "import axios from 'axios';"],
+    [
+      'app/src/helpers/planted.ts',
+      "import type { ScreenContext } from '@/navigation/screen_handle';",
+    ],
+    ['app/src/navigation/planted.ts', "import { showToastError } from '@/util/toast';"],
     ['console/src/pages/apel/planted.ts', "import { api } from '@/services/api';"],
   ])('lets %s import downward: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
