@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
 import { alarmMessages, defaultPostRadiusM, SosTooSoon, type AlarmActor } from '../alarms/index.ts';
 import { caller } from '../auth/index.ts';
 import {
@@ -25,7 +26,7 @@ import { unitKey } from '../db/index.ts';
 import type { UnitRow } from '../db/units.ts';
 import { ApiError, messages } from '../errors.ts';
 import { parsePosition, optionalPosition } from '../sends/index.ts';
-import { Envelope, Field, Form } from '../replies/index.ts';
+import { Field, Form } from '../replies/index.ts';
 import type { CommandClock } from '../time.ts';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
@@ -158,7 +159,7 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { repositories } = api;
   const calendar = new Calendar(api.settings.console.timeZone);
   const exempt = { shedding: 'exempt' as const };
-  const sosReply = { 200: Envelope(SosRecord) };
+  const sosReply = { 200: EnvelopeOf(SosRecord) };
 
   api.post(
     '/sos',
