@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultTokenTtlSeconds } from '../src/settings.ts';
 import { parseInformasi, informasiToJson } from '@zuzediz/shared/models/informasi_model';
 import { callCenterToJson, parseCallCenter } from '@zuzediz/shared/models/callcenter_model';
 import { expectClientReads } from './support/client_read.ts';
@@ -149,7 +148,7 @@ describe('POST /api/saveinfo', () => {
   it('answers "Your token has been expired." once the token has expired', async () => {
     const token = await server.login(officers.siti);
     const saved = server.clock.now;
-    server.clock.now += (defaultTokenTtlSeconds + 1) * 1000;
+    server.clock.now += (server.app.settings.tokenTtlSeconds + 1) * 1000;
     try {
       const reply = await saveInfo({ judul: 'Judul', pesan: 'Isi' }, bearer(token));
       expect(reply.statusCode).toBe(400);

@@ -27,11 +27,11 @@ export interface AlarmLimits {
   sweepBatch: number;
 }
 
-export const defaultAlarmLimits: AlarmLimits = {
+/** The alarms' own pace; when an officer counts as silent is a setting (INACTIVE_MINUTES). */
+export const alarmTiming: Omit<AlarmLimits, 'inactiveMs'> = {
   sosIntervalMs: 60_000,
   maxTrail: 5000,
   minTrailGapMs: 2000,
-  inactiveMs: 30 * 60_000,
   sweepMs: 60_000,
   sweepBatch: 200,
 };

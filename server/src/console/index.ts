@@ -37,7 +37,7 @@ export {
 } from './live.ts';
 export { consoleMessages } from './messages.ts';
 export { maxTargetUnits, sendTargets, wholeCommand, type SendTargets } from './sends.ts';
-export { defaultRecapSlots, RecapSlots, type RecapSlotLimits } from './slots.ts';
+export { exportStallMs, RecapSlots, type RecapSlotLimits } from './slots.ts';
 export {
   attendanceRecap,
   recapSummary,

@@ -157,7 +157,7 @@ function idOf(params: { id: string }): number {
  */
 export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { repositories } = api;
-  const calendar = new Calendar(api.settings.console.timeZone);
+  const calendar = new Calendar(api.settings.timeZone);
   const exempt = { shedding: 'exempt' as const };
   const sosReply = { 200: EnvelopeOf(SosRecord) };
 

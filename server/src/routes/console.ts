@@ -49,7 +49,7 @@ function newPassword(): string {
  * attendance and report, and (command-wide viewers only) officer management with its audit log.
  */
 export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
-  const { timeZone, shiftStart } = api.settings.console;
+  const { timeZone, shiftStart } = api.settings;
   const calendar = new Calendar(timeZone);
   const { repositories } = api;
 

@@ -5,7 +5,7 @@ import { reportKinds } from '../db/reports.ts';
 import { ApiError } from '../errors.ts';
 import { signedLinks } from '../photos/index.ts';
 import { consoleViewer, RecapSlots, viewedUnit, type ConsoleViewer } from '../console/index.ts';
-import { Calendar, daysBetween, isRecapDate } from '../console/index.ts';
+import { Calendar, daysBetween, isRecapDate, parseClockTime } from '../console/index.ts';
 import {
   csvStream,
   jsonStream,
@@ -156,7 +156,9 @@ function rangeOf(query: RecapQueryValues): RecapRange {
  * page by page, so a long range costs time, not memory.
  */
 export const recapRoutes: FastifyPluginAsyncTypebox = async (api) => {
-  const { timeZone, shiftStartSeconds, recapSlots } = api.settings.console;
+  const { timeZone, shiftStart, recapSlots } = api.settings;
+  const shiftStartSeconds = parseClockTime(shiftStart);
+  if (shiftStartSeconds === null) throw new Error(`recap: no time of day: ${shiftStart}`);
   const calendar = new Calendar(timeZone);
   const slots = new RecapSlots(recapSlots);
 
