@@ -1,7 +1,7 @@
 import type { UserModel } from '@zuzediz/shared/models/user_model';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import {
   IS_LOGGED_IN,
   LOGGED_IN,

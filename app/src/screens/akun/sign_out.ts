@@ -8,7 +8,7 @@ import {
 import { SessionKeys } from '@/helpers/session_keys';
 import { facility } from '@/platform/registry';
 import { BaseService } from '@/services/base_service';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { showToastSuccess } from '@/util/toast';
 
 export const signedOutMessage = 'Anda telah keluar.';
