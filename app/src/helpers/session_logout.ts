@@ -2,7 +2,7 @@ import type { UserModel } from '@zuzediz/shared/models/user_model';
 import { broadcastTopic, officerTopic, unitTopic } from '@zuzediz/shared/topics';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import {
   IS_LOGGED_IN,
   LOGGED_IN,
