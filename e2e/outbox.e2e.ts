@@ -135,12 +135,12 @@ test.describe('outbox', () => {
       context,
       server,
     }) => {
-      // Waits up to a probe interval for the signal: longer than most tests.
       test.slow();
       const title = `Pos tanpa sinyal ${runTag()}`;
       const attendanceBefore = (await serverView(server.url)).attendanceOf(demoOfficer.nrp);
       await withoutOnlineEvent(page);
       await recordMessages(page);
+      await page.clock.install();
       await app.login();
       // The shell is kept before the signal goes.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -199,6 +199,7 @@ test.describe('outbox', () => {
       // The signal returns, with no online event: the outbox's probe finds the server within
       // its 15 s, and both go out by themselves and leave the outbox.
       await context.setOffline(false);
+      await page.clock.runFor(15_000);
       await expect(visiblePage(page).getByText('Tidak ada kiriman yang menunggu.')).toBeVisible({
         timeout: 40_000,
       });
