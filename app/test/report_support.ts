@@ -1,7 +1,7 @@
 // Shared by the report and checkpoint tests only.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { recordToasts, type RecordedToast } from './toast_recorder';
 
 /** A navigation handle that records what the screen asked for. */

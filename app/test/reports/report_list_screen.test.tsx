@@ -5,7 +5,7 @@ import { outbox } from '@/services/outbox';
 import { offlineListNote } from '@/screens/shared/kept_sends';
 import { fakePlatform } from '../fakes';
 import { settings } from '@/settings';
-import { ScreenContextProvider } from '@/util/screen_context';
+import { ScreenContextProvider } from '@/navigation/screen_context';
 import { GiatPatroliScreen } from '@/screens/giatpatroli/giatpatroli_screen';
 import { launchMap } from '@/screens/shared/giat_detail_screen';
 import { GiatpersonilScreen } from '@/screens/giatpersonil/giatpersonil_screen';

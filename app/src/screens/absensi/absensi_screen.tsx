@@ -11,7 +11,7 @@ import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { newIdempotencyKey, type OutboxItem, type SendIdentity } from '@/services/outbox';
 import { formatCommandTime } from '@/util/command_time';
-import { useScreenContext } from '@/util/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { LocatingNote } from '@/widgets/locating_note';

@@ -11,7 +11,7 @@ import {
 import { BaseService } from '@/services/base_service';
 import { outbox } from '@/services/outbox';
 import { offlineListNote } from '@/screens/shared/kept_sends';
-import { ScreenContextProvider } from '@/util/screen_context';
+import { ScreenContextProvider } from '@/navigation/screen_context';
 import { InformasiScreen } from './informasi_screen';
 
 const toasts = recordToastsQuietly();

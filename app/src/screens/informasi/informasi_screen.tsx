@@ -8,7 +8,7 @@ import { readSession } from '@/helpers/session';
 import type { InformasiModel } from '@zuzediz/shared/models/informasi_model';
 import type { OutboxItem } from '@/services/outbox';
 import { formatCommandTime } from '@/util/command_time';
-import { useScreenContext, useScreenReturn } from '@/util/screen_context';
+import { useScreenContext, useScreenReturn } from '@/navigation/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { loadingBody } from '@/widgets/loading_body';

@@ -11,7 +11,7 @@ import type { PickedImage } from '@/platform/image_picker/definitions';
 import { BaseService } from '@/services/base_service';
 import { keepFailedMessage, outbox } from '@/services/outbox';
 import { keptMessage } from '@/widgets/keep_later';
-import { ScreenContextProvider } from '@/util/screen_context';
+import { ScreenContextProvider } from '@/navigation/screen_context';
 import { KiriminfoScreen } from './kiriminfo_screen';
 
 const toasts = recordToastsQuietly();

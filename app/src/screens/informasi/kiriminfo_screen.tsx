@@ -5,7 +5,7 @@ import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { takePhoto } from '@/helpers/photo';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
 import { readOutboxSession, SendIdentityKeeper, type SendIdentity } from '@/services/outbox';
-import { useScreenContext } from '@/util/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
 import { KeepLaterOffer } from '@/widgets/keep_later';

@@ -7,7 +7,7 @@ import { readSession } from '@/helpers/session';
 import type { GiatModel } from '@zuzediz/shared/models/giat_model';
 import type { OutboxItem } from '@/services/outbox';
 import { formatCommandTime } from '@/util/command_time';
-import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/screen_context';
+import { useScreenContext, useScreenReturn, type ScreenContext } from '@/navigation/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { loadingBody } from '@/widgets/loading_body';

@@ -3,7 +3,7 @@ import { InformasiModel, parseInformasi } from '@zuzediz/shared/models/informasi
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { infoStates } from './info_state';
 import type { SendIdentity } from '@/services/outbox';
