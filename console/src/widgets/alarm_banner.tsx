@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { parsePosition } from '@zuzediz/shared/map/pins';
-import type { MapPin } from '@zuzediz/shared/map/definitions';
+import type { AlarmMarker, LatLon, MapTrack } from '@zuzediz/shared/map/definitions';
 import { api } from '@/services/api';
 import {
   alarmPollMs,
@@ -36,7 +36,19 @@ function kindText(alarm: AlarmRow): string {
   return alarm.jenis === 'sos' ? alarmTexts.sos : alarmTexts.silent;
 }
 
-/** How often an open alarm's panel follows the officer. */
+/** An officer in alarm as the map marks them. */
+export function alarmMarkerOf(alarm: AlarmRow, position: LatLon): AlarmMarker {
+  return {
+    id: `alarm-${alarm.id}`,
+    kind: alarm.jenis === 'sos' ? 'sos' : 'silent',
+    position,
+    title: `${kindText(alarm)} ${alarm.nama}`,
+    text: `${alarm.satker} · ${alarm.waktuLokasi ?? alarm.waktu}`,
+    note: alarm.diterimaOleh ? alarmTexts.acceptedBy(alarm.diterimaOleh) : alarmTexts.waiting,
+  };
+}
+
+/** How often an open alarm's panel follows the officer while the live channel is down. */
 const followMs = 5000;
 
 /**
@@ -58,33 +70,23 @@ function AlarmPanel(props: { alarm: AlarmRow; onClose: () => void; onChanged: ()
     dialog.current?.showModal();
   }, []);
 
-  // An SOS's positions come every few seconds and tell the live channel nothing.
-  useEffect(() => {
-    const timer = setInterval(() => void reload(), followMs);
-    return () => clearInterval(timer);
-  }, [reload]);
+  // The officer's new places come as alarm events of their unit, at the trail's pace.
+  useLive(reload, { kinds: ['alarm'], unit: alarm.satker, fallbackMs: followMs, minGapMs: 300 });
 
-  const pins = useMemo<MapPin[]>(() => {
-    const list: MapPin[] = [];
-    // The trail as faded pins, the newest place as the officer's own.
-    trail.slice(0, -1).forEach((point, index) => {
-      const position = parsePosition(point.lokasi);
-      if (position) {
-        list.push({ id: `jejak-${index}`, position, title: point.waktu, text: '', faded: true });
-      }
-    });
-    const now = parsePosition(detail.lokasi);
-    if (now) {
-      list.push({
-        id: `alarm-${detail.id}`,
-        position: now,
-        title: detail.nama,
-        text: `${kindText(detail)} · ${detail.waktuLokasi ?? detail.waktu}`,
-        faded: false,
-      });
-    }
-    return list;
-  }, [trail, detail]);
+  // The trail since the alarm on the tracks layer, where the officer is now above it.
+  const trailPoints = useMemo(
+    () => trail.map((point) => parsePosition(point.lokasi)).filter((p) => p !== undefined),
+    [trail],
+  );
+  const now = useMemo(() => parsePosition(detail.lokasi), [detail.lokasi]);
+  const tracks = useMemo<MapTrack[]>(() => {
+    const points = now ? [...trailPoints, now] : trailPoints;
+    return points.length > 1 ? [{ id: `jejak-${detail.id}`, points }] : [];
+  }, [trailPoints, now, detail.id]);
+  const markers = useMemo<AlarmMarker[]>(
+    () => (now ? [alarmMarkerOf(detail, now)] : []),
+    [detail, now],
+  );
 
   const act = async (path: string, fields: Record<string, string>) => {
     setBusy(true);
@@ -123,10 +125,11 @@ function AlarmPanel(props: { alarm: AlarmRow; onClose: () => void; onChanged: ()
           : alarmTexts.noPosition}
         {trail.length > 1 ? ` · jejak ${trail.length} titik sejak alarm` : ''}
       </p>
-      {pins.length ? (
+      {markers.length || tracks.length ? (
         <MapView
           className="map alarm-map"
-          pins={pins}
+          tracks={tracks}
+          alarms={markers}
           focus={[`alarm-${detail.id}`]}
           cluster={false}
           zoom={16}

@@ -13,11 +13,13 @@ import {
 } from '@zuzediz/shared/map/pins';
 import { formatCommandTime } from '@zuzediz/shared/command_time';
 import { api } from '@/services/api';
+import { isOpenAlarm, loadAlarms } from '@/services/alarms';
 import { useLive } from '@/services/live';
 import { usePageData } from '@/services/page_data';
 import { parseMembers } from '@/services/records';
 import type { ConsoleViewer } from '@/services/viewer';
 import { settings } from '@/settings';
+import { alarmMarkerOf } from '@/widgets/alarm_banner';
 import { LiveBadge } from '@/widgets/live_badge';
 import { MapView } from '@/widgets/map_view';
 import { TrackLink } from '@/widgets/track_link';
@@ -71,6 +73,23 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
     fallbackMs: settings.mapReloadMs,
     minGapMs: 5_000,
   });
+  // Officers in alarm stand out above the members, in the unit shown.
+  const alarmList = usePageData(['alarm'], loadAlarms);
+  useLive(alarmList.reload, {
+    kinds: ['alarm'],
+    unit,
+    fallbackMs: settings.mapReloadMs,
+    minGapMs: 1_000,
+  });
+  const alarms = useMemo(
+    () =>
+      (alarmList.data ?? []).flatMap((alarm) => {
+        const position = parsePosition(alarm.lokasi);
+        if (!position || !isOpenAlarm(alarm) || (unit !== '' && alarm.satker !== unit)) return [];
+        return [alarmMarkerOf(alarm, position)];
+      }),
+    [alarmList.data, unit],
+  );
   const latest = usePageData(chosen === null ? null : ['terakhir', chosen], () =>
     api.read(`/konsol/terakhir/${encodeURIComponent(chosen ?? '')}`, undefined, parseLatest),
   );
@@ -111,6 +130,7 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
         <MapView
           className="map large"
           pins={pins}
+          alarms={alarms}
           onPinTap={setChosen}
           focus={chosen && chosenPinned ? [chosen] : undefined}
         />

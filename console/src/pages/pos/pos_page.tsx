@@ -1,10 +1,13 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import type { MapCircle } from '@zuzediz/shared/map/definitions';
+import { parsePosition } from '@zuzediz/shared/map/pins';
 import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
 import { api } from '@/services/api';
 import { usePageData } from '@/services/page_data';
 import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
 import { Loaded } from '@/widgets/loaded';
+import { MapView } from '@/widgets/map_view';
 import { Notice } from '@/widgets/notice';
 import { texts } from '@/util/texts';
 
@@ -43,6 +46,28 @@ export default function PosPage(props: { viewer: ConsoleViewer }) {
   const [form, setForm] = useState({ satker: '', lokasi: '', radius: '' });
   const posts = usePageData(['satker'], () => api.read('/konsol/satker', undefined, parseUnits));
   const units = posts.data;
+  const circles = useMemo<MapCircle[]>(
+    () =>
+      (units ?? []).flatMap((unit) => {
+        const center = parsePosition(unit.lokasi);
+        if (!center) return [];
+        return [
+          {
+            id: unit.satker,
+            center,
+            radiusM: unit.radiusM,
+            title: unit.satker,
+            text: `Radius ${unit.radiusM} m`,
+          },
+        ];
+      }),
+    [units],
+  );
+  // The chosen unit's post, or every post there is.
+  const looked =
+    form.satker && circles.some((c) => c.id === form.satker)
+      ? [form.satker]
+      : circles.map((c) => c.id);
 
   const choose = (unit: UnitPost) =>
     setForm({ satker: unit.satker, lokasi: unit.lokasi ?? '', radius: String(unit.radiusM) });
@@ -70,14 +95,17 @@ export default function PosPage(props: { viewer: ConsoleViewer }) {
       <Notice error={saved.error ?? posts.error} done={saved.done} />
       <Loaded page={posts}>
         {(units) => (
-          <DataTable
-            label="Pos satker"
-            columns={columns}
-            data={units}
-            rowKey={(unit) => unit.satker}
-            selected={form.satker || null}
-            onRowClick={viewer.seluruhPolda ? choose : undefined}
-          />
+          <div className="split">
+            <DataTable
+              label="Pos satker"
+              columns={columns}
+              data={units}
+              rowKey={(unit) => unit.satker}
+              selected={form.satker || null}
+              onRowClick={viewer.seluruhPolda ? choose : undefined}
+            />
+            <MapView className="map" circles={circles} focus={looked} cluster={false} />
+          </div>
         )}
       </Loaded>
       {viewer.seluruhPolda ? (
