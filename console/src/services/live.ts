@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { PushRelayClient, type PushRelayOptions } from '@zuzediz/shared/push_relay/index';
 import type { PushMessage, RelayMessageStream } from '@zuzediz/shared/push_relay/definitions';
+import { commandConsoleTopic, consoleTopic, unitKey } from '@zuzediz/shared/topics';
 import { api } from './api';
 import type { ConsoleViewer } from './viewer';
 
@@ -44,11 +45,6 @@ function deviceToken(): string {
   return token;
 }
 
-/** A unit name as the server keys it. */
-export function unitKeyOf(name: string): string {
-  return name.replaceAll(' ', '');
-}
-
 /**
  * The console's one live connection: the relay's stream of the viewer's console topic (a
  * leader's unit, or the whole command for a command-wide viewer), handed to the pages as
@@ -69,7 +65,7 @@ export class LiveChannel implements LiveSource {
 
   start(viewer: ConsoleViewer): void {
     this.stop();
-    const topic = viewer.seluruhPolda ? 'konsol' : `konsol-${unitKeyOf(viewer.satker)}`;
+    const topic = viewer.seluruhPolda ? commandConsoleTopic : consoleTopic(viewer.satker);
     const endpoint = async () => {
       const bearer = api.bearer;
       return bearer ? { apiUrl: `${location.origin}/api`, bearer } : undefined;
@@ -154,7 +150,7 @@ export function useLive(load: () => Promise<void> | void, options: LiveOptions):
 
   useEffect(() => {
     const wanted = new Set(kinds.split(','));
-    const key = unitKeyOf(unit);
+    const key = unitKey(unit);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let poll: ReturnType<typeof setInterval> | undefined;
     let running = false;

@@ -1,4 +1,5 @@
 import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
+import type { RecapSummary } from '@zuzediz/shared/models/recap_model';
 import { parseUser, type UserModel } from '@zuzediz/shared/models/user_model';
 
 /** One officer on one day of the attendance recap (`GET /api/rekap/absensi`). */
@@ -34,23 +35,6 @@ export interface GiatRow {
   lokasi?: string;
   foto?: string;
   status: string;
-}
-
-export interface OfficerSummary {
-  nrp: string;
-  nama: string;
-  satker: string;
-  hadir: number;
-  terlambat: number;
-  tidak_hadir: number;
-  giat: Record<string, number>;
-}
-
-export interface DaySummary {
-  tanggal: string;
-  hadir: number;
-  terlambat: number;
-  tidak_hadir: number;
 }
 
 function list(json: unknown, what: string): unknown[] {
@@ -120,7 +104,7 @@ export function parseGiat(json: unknown): GiatRow[] {
   });
 }
 
-export function parseSummary(json: unknown): { petugas: OfficerSummary[]; harian: DaySummary[] } {
+export function parseSummary(json: unknown): RecapSummary {
   const obj = readObject(json, 'ringkasan');
   const petugas = list(obj.petugas, 'petugas').map((item) => {
     const row = readObject(item, 'petugas');

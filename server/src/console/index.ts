@@ -7,15 +7,7 @@ export {
   viewedUnit,
   type ConsoleViewer,
 } from './access.ts';
-export {
-  addDays,
-  Calendar,
-  datesBetween,
-  daysBetween,
-  isCalendarDate,
-  isRecapDate,
-  parseClockTime,
-} from './calendar.ts';
+export { datesBetween, daysBetween, isRecapDate, parseClockTime } from './calendar.ts';
 export {
   csvStream,
   jsonStream,
@@ -28,8 +20,6 @@ export {
 } from './export.ts';
 export { adminActor, setCommandWide } from './grants.ts';
 export {
-  commandTopic,
-  consoleTopic,
   consoleTopicsOf,
   publishConsoleEvent,
   type ConsoleEvent,

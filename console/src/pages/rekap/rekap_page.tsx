@@ -1,7 +1,8 @@
 import { useMemo, useState } from 'react';
 import { api } from '@/services/api';
 import { usePageData } from '@/services/page_data';
-import { parseSummary, type OfficerSummary } from '@/services/records';
+import type { OfficerSummary } from '@zuzediz/shared/models/recap_model';
+import { parseSummary } from '@/services/records';
 import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
 import { Loaded } from '@/widgets/loaded';
