@@ -29,6 +29,7 @@ export const clientLayers = [
  */
 export const serverDomains = [
   'alarms',
+  'attendance',
   'auth',
   'console',
   'members',
@@ -36,7 +37,7 @@ export const serverDomains = [
   'positions',
   'push',
   'replies',
-  'sends',
+  'reports',
 ];
 
 /**
