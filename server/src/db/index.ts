@@ -36,6 +36,11 @@ export interface StoreOptions extends PostgresOptions {
   walMaxBytes?: number;
 }
 
+/**
+ * The store as the rest of the server sees it: one repository per table, each a set of prepared
+ * queries, and `transaction` and `ping`. It hands out no connection, so no SQL is written
+ * outside this folder; a new table's repository is one more line here.
+ */
 export function createRepositories(
   db: Database,
   log: StoreLog = consoleLog,
