@@ -15,6 +15,9 @@ export const clientLayers = [
   { name: 'widgets', paths: ['widgets'] },
   { name: 'services', paths: ['services'] },
   { name: 'helpers', paths: ['helpers'] },
+  // The screen handle, the router's context, transitions and overlays: what a session and a
+  // screen need to move, below every screen and above the phone's facilities.
+  { name: 'navigation', paths: ['navigation'] },
   // A facility's adapters are picked by its index module; everything else uses the contract.
   { name: 'platform', paths: ['platform'], sealed: ['web', 'native'] },
   { name: 'core, models, util', paths: ['core', 'models', 'util', 'settings.ts', 'theme.css'] },
@@ -28,7 +31,6 @@ export const serverDomains = [
   'alarms',
   'auth',
   'console',
-  'limits',
   'members',
   'photos',
   'positions',
@@ -48,6 +50,8 @@ export const consoleLayers = [
   { name: 'services', paths: ['services'] },
   { name: 'util, settings', paths: ['util', 'settings.ts', 'theme.css'] },
 ];
+
+const relayOnly = 'the console reaches the relay only through @zuzediz/shared/push_relay/index';
 
 /** One `no-restricted-imports` block per server layer: [files, forbidden imports, why]. */
 function serverLayers(layers) {
@@ -150,7 +154,7 @@ export default tseslint.config(
     files: ['app/**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
-  // The shared package sits below the app and the console: it imports neither.
+  // The shared package sits below the app, the console and the server: it imports none of them.
   {
     files: ['packages/shared/**/*.{ts,tsx}'],
     rules: {
@@ -161,17 +165,56 @@ export default tseslint.config(
             {
               group: [
                 '@/*',
-                '@zuzediz/app',
-                '@zuzediz/app/*',
-                '@zuzediz/console',
-                '@zuzediz/console/*',
-                '**/app/src/**',
-                '**/console/src/**',
+                ...['app', 'console', 'server'].flatMap((side) => [
+                  `@zuzediz/${side}`,
+                  `@zuzediz/${side}/*`,
+                  `**/${side}/src/**`,
+                ]),
               ],
-              message: 'the shared package imports nothing of the app or the console',
+              message: 'the shared package imports nothing of the app, the console or the server',
             },
           ],
         },
+      ],
+    },
+  },
+  // The console's one live connection is the shared relay client: no stream of its own, no
+  // parser of event streams, no relay path written out, none of the client's inner modules.
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'eventsource-parser',
+                '@zuzediz/shared/push_relay/*',
+                '!@zuzediz/shared/push_relay/index',
+                '!@zuzediz/shared/push_relay/definitions',
+              ],
+              message: relayOnly,
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        {
+          name: 'EventSource',
+          message: relayOnly,
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'Literal[value=/\\x2Fpush\\x2F(stream|subscribe|unsubscribe)\\b/]',
+          'TemplateElement[value.raw=/\\x2Fpush\\x2F(stream|subscribe|unsubscribe)\\b/]',
+        ].map((selector) => ({
+          selector,
+          message: relayOnly,
+        })),
       ],
     },
   },

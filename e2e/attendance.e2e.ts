@@ -52,18 +52,37 @@ test.describe('attendance and position reports', () => {
     context,
   }) => {
     await context.setGeolocation({ latitude: -2.9512, longitude: 104.7421 });
+    await page.clock.install();
     await app.login();
-    const report = await page.waitForRequest('**/api/editlokasi', { timeout: 20_000 });
+    const reportAfter10s = async () => {
+      const report = page.waitForRequest('**/api/editlokasi');
+      await page.clock.runFor(10_000);
+      const request = await report;
+      expect((await request.response())?.status()).toBe(200);
+      return request;
+    };
+    const report = await reportAfter10s();
     const fields = Object.fromEntries(new URLSearchParams(report.postData() ?? ''));
     expect(Object.keys(fields)).toEqual(['lat', 'lon', 'nrp', 'token']);
     expect(fields).toMatchObject({ lat: '-2.9512', lon: '104.7421', nrp: demoOfficer.nrp });
     expect(report.headers()['authorization']).toMatch(/^Bearer \S+/);
-    expect((await report.response())?.status()).toBe(200);
 
     const members = await membersSeenBy(app.server.url, colleague);
     const officer = members.find((member) => member.nrp === demoOfficer.nrp);
     expect(officer?.lokasi).toBe('-2.9512,104.7421');
     expect(officer?.waktu).toBeTruthy();
+
+    // Every ten seconds another, with where the officer is then (a fix already under way may
+    // still carry the old position: the one after it does not).
+    await context.setGeolocation({ latitude: -2.9601, longitude: 104.7502 });
+    await expect
+      .poll(async () => {
+        const { lat, lon } = Object.fromEntries(
+          new URLSearchParams((await reportAfter10s()).postData() ?? ''),
+        );
+        return `${lat},${lon}`;
+      })
+      .toBe('-2.9601,104.7502');
   });
 
   test('a refused location permission shows the dialog instead of reporting', async ({

@@ -37,11 +37,22 @@ test.describe('members map', () => {
       geolocation: { latitude: -2.9501, longitude: 104.7405 },
     });
     const officerPage = await officerContext.newPage();
+    await officerPage.clock.install();
     const officer = new App(officerPage, server);
     await officer.login();
-    await officerPage.waitForRequest('**/api/editlokasi', { timeout: 20_000 });
+    // The officer's page reports every 10 s: its clock is moved on to the next report, whose
+    // latitude is answered once the server has stored it.
+    const nextReport = async () => {
+      const report = officerPage.waitForResponse('**/api/editlokasi');
+      await officerPage.clock.runFor(10_000);
+      const reply = await report;
+      expect(reply.status()).toBe(200);
+      return new URLSearchParams(reply.request().postData() ?? '').get('lat');
+    };
+    await nextReport();
 
     await context.setGeolocation({ latitude: -2.9761, longitude: 104.7754 });
+    await page.clock.install();
     await app.login(leader.nrp, leader.password);
     await openMap(page);
     await expect(pin(page, demoOfficer.nrp)).toBeVisible();
@@ -59,17 +70,21 @@ test.describe('members map', () => {
     await page.screenshot({ path: test.info().outputPath('map-info.png') });
     await visiblePage(page).locator('.leaflet-popup-close-button').click();
 
-    // The officer moves about 1.5 km north-east; without a tap, within 20 s after its next
-    // report the pin stands further up and to the right.
+    // The officer moves about 1.5 km north-east; without a tap, after its next report and the
+    // map's reload 20 s later, the pin stands further up and to the right.
     const before = await tipOf(page, demoOfficer.nrp);
     await officerContext.setGeolocation({ latitude: -2.9401, longitude: 104.7505 });
-    const moved = async () => {
+    // A fix already under way may still carry the old position: the one after it does not.
+    await expect.poll(nextReport).toBe('-2.9401');
+    // The members list the server hands out is at most a second old: a reload may come too soon.
+    const movedAfterReload = async () => {
+      const reloaded = page.waitForResponse('**/api/anggota/**');
+      await page.clock.runFor(20_000);
+      expect((await reloaded).status()).toBe(200);
       const now = await tipOf(page, demoOfficer.nrp);
       return { right: now.x - before.x > 20, up: before.y - now.y > 20 };
     };
-    await expect
-      .poll(moved, { timeout: 35_000, intervals: [500] })
-      .toEqual({ right: true, up: true });
+    await expect.poll(movedAfterReload, { timeout: 30_000 }).toEqual({ right: true, up: true });
     // It is the same marker, moved: one pin per member.
     await expect(pin(page, demoOfficer.nrp)).toHaveCount(1);
     await officerContext.close();
@@ -79,9 +94,11 @@ test.describe('members map', () => {
     app,
     page,
   }) => {
-    const firstReport = page.waitForRequest('**/api/editlokasi', { timeout: 20_000 });
+    await page.clock.install();
     await app.login(leader.nrp, leader.password);
     // Once reported, the leader's pin stands apart from the members without a position.
+    const firstReport = page.waitForResponse('**/api/editlokasi');
+    await page.clock.runFor(10_000);
     await firstReport;
     await openMap(page);
     const map = visiblePage(page).locator('.leaflet-container');

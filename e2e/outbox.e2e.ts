@@ -63,6 +63,22 @@ const kept = 'toast: Disimpan di Kotak Keluar. Dikirim otomatis saat ada sinyal.
 const saidBySend = (shown: string[]) =>
   shown.filter((text) => text !== 'toast: No Internet Connection');
 
+/**
+ * The app's requests fail as without signal while `offline` is set. Position reports are
+ * answered here: without signal they toast their own failure every 10 s, which is no part of
+ * a send.
+ */
+async function signalSwitch(page: Page): Promise<{ offline: boolean }> {
+  const signal = { offline: false };
+  await page.route('**/api/**', (route) => {
+    if (route.request().url().includes('/api/editlokasi')) {
+      return route.fulfill({ contentType: 'application/json', body: '{"status":true}' });
+    }
+    return signal.offline ? route.abort('internetdisconnected') : route.continue();
+  });
+  return signal;
+}
+
 function runTag(): string {
   return Math.random().toString(36).slice(2, 7).toUpperCase();
 }
@@ -82,7 +98,11 @@ async function serverView(baseUrl: string) {
   const attendance = (await (await fetch(`${baseUrl}/api/getabsen`, { headers })).json()) as {
     data: { nrp: string }[];
   };
+  const posts = (await (await fetch(`${baseUrl}/api/info`, { headers })).json()) as {
+    data: { judul: string }[];
+  };
   return {
+    postsTitled: (title: string) => posts.data.filter((row) => row.judul === title),
     reportsTitled: (title: string) => reports.data.filter((row) => row.judul === title),
     attendanceOf: (nrp: string) => attendance.data.filter((row) => row.nrp === nrp).length,
   };
@@ -115,12 +135,12 @@ test.describe('outbox', () => {
       context,
       server,
     }) => {
-      // Waits up to a probe interval for the signal: longer than most tests.
       test.slow();
       const title = `Pos tanpa sinyal ${runTag()}`;
       const attendanceBefore = (await serverView(server.url)).attendanceOf(demoOfficer.nrp);
       await withoutOnlineEvent(page);
       await recordMessages(page);
+      await page.clock.install();
       await app.login();
       // The shell is kept before the signal goes.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -179,6 +199,7 @@ test.describe('outbox', () => {
       // The signal returns, with no online event: the outbox's probe finds the server within
       // its 15 s, and both go out by themselves and leave the outbox.
       await context.setOffline(false);
+      await page.clock.runFor(15_000);
       await expect(visiblePage(page).getByText('Tidak ada kiriman yang menunggu.')).toBeVisible({
         timeout: 40_000,
       });
@@ -298,20 +319,13 @@ test.describe('outbox', () => {
     page,
   }) => {
     await recordMessages(page);
-    // The signal goes once the forms are open. Position reports are answered here: without
-    // signal they toast their own failure every 10 s, which is no part of a send.
-    let offline = false;
-    await page.route('**/api/**', (route) => {
-      if (route.request().url().includes('/api/editlokasi')) {
-        return route.fulfill({ contentType: 'application/json', body: '{"status":true}' });
-      }
-      return offline ? route.abort('internetdisconnected') : route.continue();
-    });
+    // The signal goes once the forms are open.
+    const signal = await signalSwitch(page);
     const title = `Tanpa sinyal ${runTag()}`;
     await app.login();
     await openPersonnelForm(page);
     await fillReport(page, title);
-    offline = true;
+    signal.offline = true;
     const before = (await shownMessages(page)).length;
     await visiblePage(page).getByRole('button', { name: 'SIMPAN', exact: true }).click();
     await expect(page).toHaveURL(/\/giatpersonil\/HARIAN$/);
@@ -323,12 +337,12 @@ test.describe('outbox', () => {
     await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
 
     // The same for an attendance, on its list.
-    offline = false;
+    signal.offline = false;
     await visiblePage(page).getByRole('button', { name: 'Kembali' }).click();
     await visiblePage(page).getByText('ABSENSI', { exact: true }).first().click();
     await expect(visiblePage(page).getByText('DATA ABSENSI')).toBeVisible();
     await expect(visiblePage(page).locator('.absen-loading')).toHaveCount(0);
-    offline = true;
+    signal.offline = true;
     const beforeAttendance = (await shownMessages(page)).length;
     const chooser = page.waitForEvent('filechooser');
     await visiblePage(page).locator('ion-fab-button').click();
@@ -338,5 +352,43 @@ test.describe('outbox', () => {
       .poll(async () => (await shownMessages(page)).slice(beforeAttendance))
       .toEqual([kept]);
     await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
+  });
+
+  test('an information post sent without signal says only that it was kept, waits in its list, and leaves the mark once sent', async ({
+    app,
+    page,
+    server,
+  }) => {
+    await recordMessages(page);
+    const signal = await signalSwitch(page);
+    const title = `Info tanpa sinyal ${runTag()}`;
+    // The unit's leader: the level that may publish.
+    await app.login(leader.nrp, leader.password);
+    await visiblePage(page).getByText('INFORMASI', { exact: true }).first().click();
+    await visiblePage(page).getByRole('button', { name: 'Tambah informasi' }).click();
+    await expect(page).toHaveURL(/\/kiriminfo$/);
+    const form = visiblePage(page);
+    await form.getByPlaceholder('JUDUL').fill(title);
+    await form.getByPlaceholder('DESKRIPSI').fill('Dicatat tanpa sinyal');
+    signal.offline = true;
+    const before = (await shownMessages(page)).length;
+    await form.getByRole('button', { name: 'SIMPAN' }).click();
+
+    await expect(page).toHaveURL(/\/informasi$/);
+    const waiting = visiblePage(page).getByTestId('info-waiting');
+    await expect(waiting).toContainText(title.toUpperCase());
+    await expect(waiting).toContainText('STATUS MENUNGGU');
+    await expect.poll(async () => (await shownMessages(page)).slice(before)).toEqual([kept]);
+    await expect(visiblePage(page).locator('.error-body')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('info-kept-offline.png') });
+
+    // The signal is back: the list's reload reaches the server, the outbox sends the post,
+    // and the list shows it as the server has it.
+    signal.offline = false;
+    await visiblePage(page).getByRole('button', { name: 'Muat ulang' }).click();
+    await expect(waiting).toHaveCount(0);
+    await expect(visiblePage(page).locator('.info-row').first()).toContainText(title.toUpperCase());
+    // Stored once (asked last: the leader's second sign-in here is no part of the app's road).
+    expect((await serverView(server.url)).postsTitled(title)).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { App, demoOfficer, expect, test } from './fixtures.ts';
 import type { TestServer } from './support/server.ts';
 
@@ -29,7 +29,7 @@ interface Officer {
   context: BrowserContext;
   page: Page;
   app: App;
-  /** Pages the app opened (the links of messages). */
+  /** Pages the app opened (the links of messages), in the order it opened them. */
   opened: string[];
 }
 
@@ -62,7 +62,10 @@ async function officerWindow(browser: Browser, server: TestServer): Promise<Offi
   const page = await context.newPage();
   const opened: string[] = [];
   context.on('page', (popup) => {
-    void popup.waitForLoadState().then(() => opened.push(popup.url()));
+    // Its place is taken at once, its address written once it has loaded.
+    const at = opened.length;
+    opened.length = at + 1;
+    void popup.waitForLoadState().then(() => (opened[at] = popup.url()));
   });
   return { context, page, app: new App(page, server), opened };
 }
@@ -90,6 +93,24 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+const isStream = (request: Request) => new URL(request.url()).pathname === '/api/push/stream';
+
+/** The page's message streams: how many it opened, and how many of them are still open. */
+function watchStreams(page: Page): { opened: number; open: number } {
+  const streams = { opened: 0, open: 0 };
+  page.on('request', (request) => {
+    if (!isStream(request)) return;
+    streams.opened++;
+    streams.open++;
+  });
+  const ended = (request: Request) => {
+    if (isStream(request)) streams.open--;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return streams;
+}
+
 const shownNotifications = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map((n) => ({
@@ -114,6 +135,8 @@ test.describe('push messages', () => {
     test.setTimeout(120_000);
     const budi = await officerWindow(browser, server);
     const other = await officerWindow(browser, server);
+    await budi.page.clock.install();
+    const budiStreams = watchStreams(budi.page);
     await signIn(budi, demoOfficer.nrp, demoOfficer.password);
     await signIn(other, andi.nrp, andi.password);
 
@@ -138,7 +161,8 @@ test.describe('push messages', () => {
     await banner(other.page).getByRole('button', { name: 'Tutup' }).click();
     await expect(banner(other.page)).toBeHidden();
     await expect(banner(budi.page)).toBeVisible();
-    await expect(banner(budi.page)).toBeHidden({ timeout: 12_000 });
+    await budi.page.clock.runFor(8_000);
+    await expect(banner(budi.page)).toBeHidden();
 
     // Without an action: the banner without the button.
     await adminPush(server, {
@@ -177,14 +201,17 @@ test.describe('push messages', () => {
     await clickLastNotification(other.page);
     await expect.poll(() => other.opened).toEqual([link + '?razia']);
 
-    // Signed out: nothing more arrives in that window.
+    // Signed out: the window's stream ends and none opens, so nothing more arrives there.
     await budi.page.getByRole('tab', { name: 'PROFIL' }).click();
     await budi.page.getByRole('button', { name: 'SIGN OUT' }).click();
     await budi.page.locator('ion-alert').getByRole('button', { name: 'KELUAR' }).click();
     await expect(budi.page).toHaveURL(/\/login/);
+    await expect.poll(() => budiStreams.open).toBe(0);
+    const streamsBefore = budiStreams.opened;
     await adminPush(server, { topic: 'patroli-lembara', title: 'Setelah Keluar' });
     await expect(banner(other.page).filter({ hasText: 'Setelah Keluar' })).toBeVisible();
-    await budi.page.waitForTimeout(1500);
+    await budi.page.clock.runFor(60_000);
+    expect(budiStreams.opened).toBe(streamsBefore);
     await expect(budi.page.getByText('Setelah Keluar')).toHaveCount(0);
 
     // Signed in again in the same run of the app: a tapped message opens its link once.
@@ -209,9 +236,22 @@ test.describe('push messages', () => {
       .toEqual(['Sekali']);
     await setHidden(budi.page, false);
     await clickLastNotification(budi.page);
-    await expect.poll(() => budi.opened.length).toBe(1);
-    await budi.page.waitForTimeout(1000);
-    expect(budi.opened).toEqual([link + '?sekali']);
+    await expect.poll(() => budi.opened).toEqual([link + '?sekali']);
+    // A second message behind it: once its link has opened, a second opening of the first would
+    // have come before it.
+    await setHidden(budi.page, true);
+    await adminPush(server, {
+      topic: 'patroli-lembara',
+      title: 'Penanda',
+      action: 'url',
+      destination: link + '?penanda',
+    });
+    await expect
+      .poll(async () => (await shownNotifications(budi.page)).map((n) => n.title))
+      .toEqual(['Sekali', 'Penanda']);
+    await setHidden(budi.page, false);
+    await clickLastNotification(budi.page);
+    await expect.poll(() => budi.opened).toEqual([link + '?sekali', link + '?penanda']);
 
     await budi.context.close();
     await other.context.close();

@@ -18,6 +18,14 @@ async function tapTile(page: Page, label: string): Promise<void> {
   await visiblePage(page).getByText(label, { exact: true }).first().click();
 }
 
+/** Opens a home tile's screen, waits for its list to load, and goes back. */
+async function openAndClose(page: Page, tile: string, title: string, load: string) {
+  const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === load);
+  await tapTile(page, tile);
+  await loaded;
+  await back(page, title);
+}
+
 async function back(page: Page, title?: string): Promise<void> {
   const screen = visiblePage(page);
   if (title) await expect(screen.getByText(title).first()).toBeVisible();
@@ -44,45 +52,57 @@ test.describe('a screen that is closed is gone', () => {
     page,
   }) => {
     const log = apiLog(page);
+    await page.clock.install();
     await app.login();
     const closedAt = new Map<string, number>();
     for (const { tile, title, load } of tileScreens) {
       for (let opening = 1; opening <= 2; opening++) {
         const start = log.length;
-        const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === load);
-        await tapTile(page, tile);
-        await loaded;
-        await back(page, title);
+        await openAndClose(page, tile, title, load);
         expect(count(log, load, start), `${tile}, opening ${opening}`).toBe(1);
         closedAt.set(load, log.length);
       }
     }
-    // Nothing of a closed screen goes on: a last look after a while.
-    await page.waitForTimeout(1_000);
-    for (const [load, at] of closedAt) expect(count(log, load, at), load).toBe(0);
+    // Nothing of a closed screen goes on: a minute later, and once a screen opened after it has
+    // loaded (it reads the session after them, so a late request of theirs would come first).
+    await page.clock.runFor(60_000);
+    const last = tileScreens[0];
+    await openAndClose(page, last.tile, last.title, last.load);
+    for (const [load, at] of closedAt) {
+      expect(count(log, load, at), load).toBe(load === last.load ? 1 : 0);
+    }
   });
 
   test("the map's members reload ends with the map, and it loads anew when opened again", async ({
     app,
     page,
   }) => {
-    test.setTimeout(90_000);
     const log = apiLog(page);
+    await page.clock.install();
     await app.login();
     const members = '/api/anggota/12345678/anggota/POLRESKOTALEMBARA';
-    for (let opening = 1; opening <= 2; opening++) {
-      const start = log.length;
-      const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === members);
+    const membersLoaded = () => page.waitForResponse((r) => new URL(r.url()).pathname === members);
+    const open = async () => {
+      const loaded = membersLoaded();
       await tapTile(page, 'MONITORING');
       await loaded;
       await expect(visiblePage(page).getByTestId('monitor-map')).toBeVisible();
-      await back(page);
-      expect(count(log, members, start)).toBeGreaterThanOrEqual(1);
-    }
-    // The map reloads every 20 s while it is open; closed, it asks for nothing more.
+    };
+
+    await open();
+    // The map reloads every 20 s while it is open.
+    const reloaded = membersLoaded();
+    await page.clock.runFor(20_000);
+    await reloaded;
+    await back(page);
+
+    // Closed, it asks for nothing more: not in a minute, and not before it is opened again (the
+    // new opening reads the session after any late reload would have).
     const closed = log.length;
-    await page.waitForTimeout(25_000);
-    expect(count(log, members, closed)).toBe(0);
+    await page.clock.runFor(60_000);
+    await open();
+    expect(count(log, members, closed)).toBe(1);
+    await back(page);
   });
 
   test('a send form opened again starts empty', async ({ app, page }) => {

@@ -4,7 +4,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { SplashScreen } from './screens/splashconfig/splash_screen';
 import { preloadRoute, routes } from './routes';
-import { ScreenPreloadProvider } from '@/util/screen_context';
+import { ScreenPreloadProvider } from '@/navigation/screen_context';
 import { OverlayLayer } from './widgets/overlay_layer';
 
 export const appTitle = 'Polda Lembara';

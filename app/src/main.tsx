@@ -20,14 +20,14 @@ import { LoginScreen } from './screens/login/login_screen';
 import { readDocument } from './screens/splashconfig/cubit/config_cubit';
 import { startRoute } from './screens/splashconfig/start_gate';
 import { screenLoadFailedMessage } from './util/messages';
-import { closeOverlaysOnBack, dismissTopOverlay } from './util/overlays';
+import { closeOverlaysOnBack, dismissTopOverlay } from './navigation/overlays';
 import {
   ScreenContextProvider,
   handOverPush,
   rememberStartPath,
   takeStartPath,
   type ScreenContext,
-} from './util/screen_handle';
+} from './navigation/screen_handle';
 import { dismissStaleToasts, prefetchToasts, showToastError } from './util/toast';
 import { whenIdle } from './util/idle';
 import { defineStartElements, setupIonic } from './widgets/core_elements';

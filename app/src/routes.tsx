@@ -6,8 +6,9 @@ import type { DashboardPage } from '@/screens/home/dashboard_pages';
 import { DashboardScreen, dashboardRoute } from '@/screens/home/dashboard_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { LoginScreen } from '@/screens/login/login_screen';
-import { ScreenContextProvider, useScreenContext } from '@/util/screen_context';
-import { takeHandedPush } from '@/util/screen_handle';
+import { endsWhenPopped } from '@/navigation/pushed_route';
+import { ScreenContextProvider, useScreenContext } from '@/navigation/screen_context';
+import { takeHandedPush } from '@/navigation/screen_handle';
 import { lazyScreen } from '@/widgets/lazy_screen';
 
 /** One named route: its path (a react-router pattern) and the screen it shows. */
@@ -16,16 +17,6 @@ export interface RouteEntry {
   element: ReactElement;
   /** Fetches a lazy screen's code ahead of a push. */
   preload?: () => Promise<boolean>;
-}
-
-/**
- * Ionic's router keeps a view that Back popped alive (hidden, for a browser Forward) unless its
- * path has a parameter. A popped screen here is gone: its holders closed, its timers, watchers
- * and requests ended, and opened again it is built anew and loads. So a pushed route without a
- * parameter of its own gets an optional one that no screen reads.
- */
-function endsWhenPopped(path: string): string {
-  return path.includes(':') ? path : `${path}/:popped?`;
 }
 
 /** A feature screen whose code is fetched on first use (or by the push that opens it). */

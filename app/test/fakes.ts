@@ -341,8 +341,12 @@ export class FakeMapView implements MapView {
   }
 
   setTracks(): void {
-    // The app's members map draws no tracks.
+    // The app's members map draws no tracks, circles or alarms.
   }
+
+  setCircles(): void {}
+
+  setAlarms(): void {}
 
   camera(): MapCamera {
     return this.view;

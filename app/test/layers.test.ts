@@ -60,6 +60,22 @@ describe('the layer rule', () => {
       /Feature "home" may not import feature "akun"/,
     ],
     ['app/src/platform/planted.ts', "export * from '../helpers/session_keys';", /higher layer/],
+    // Navigation sits below what moves between screens and above the phone's facilities.
+    [
+      'app/src/navigation/planted.ts',
+      "import { readSession } from '@/helpers/session_keys';",
+      /navigation may not import from helpers/,
+    ],
+    [
+      'app/src/platform/planted.ts',
+      "import { useScreenHandle } from '@/navigation/screen_handle';",
+      /platform may not import from navigation/,
+    ],
+    [
+      'app/src/util/planted.ts',
+      "import type { ScreenContext } from '../navigation/screen_context';",
+      /higher layer/,
+    ],
     ['app/src/elsewhere/planted.ts', 'export const x = 1;', /lies in no layer/],
     [
       'app/src/main.tsx',
@@ -110,8 +126,73 @@ describe('the layer rule', () => {
     ],
     ['app/src/core/planted.ts', "import axios from 'axios';"],
     ['console/src/pages/apel/planted.ts', "import { api } from '@/services/api';"],
+    ['app/src/helpers/planted.ts', "import type { ScreenContext } from '@/navigation/x';"],
+    ['app/src/navigation/planted.ts', "import { facility } from '@/platform/registry';"],
+    ['app/src/navigation/planted.ts', "import { showToastError } from '@/util/toast';"],
   ])('lets %s import downward: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
+  });
+});
+
+describe('the shared package', () => {
+  // It sits below the app, the console and the server, whichever way an import names them.
+  it.each([
+    ['@/screens/home/home_screen'],
+    ['@zuzediz/app/src/settings'],
+    ['@zuzediz/console'],
+    ['../../../console/src/services/api.ts'],
+    ['@zuzediz/server/src/time'],
+    ['../../../server/src/push/messages.ts'],
+    ['../../server/src/errors'],
+  ])('imports nothing of app, console or server: %s', async (from) => {
+    const errors = await ruleErrors(
+      'no-restricted-imports',
+      'packages/shared/src/map/planted.ts',
+      `import { x } from '${from}';`,
+    );
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/imports nothing of the app, the console or the server/);
+  });
+
+  it('imports its own modules and packages', async () => {
+    const code = "import { readEnvelope } from '../envelope.ts';\nimport L from 'leaflet';";
+    const file = 'packages/shared/src/map/planted.ts';
+    expect(await ruleErrors('no-restricted-imports', file, code)).toEqual([]);
+  });
+});
+
+describe("the console's relay", () => {
+  const file = 'console/src/services/planted.ts';
+  const relayErrors = async (code: string) =>
+    (
+      await Promise.all(
+        ['no-restricted-imports', 'no-restricted-globals', 'no-restricted-syntax'].map((rule) =>
+          ruleErrors(rule, file, code),
+        ),
+      )
+    ).flat();
+
+  it.each([
+    ["import { createParser } from 'eventsource-parser';"],
+    ["import { RelayStream } from '@zuzediz/shared/push_relay/relay_stream';"],
+    ["export const s = new EventSource('/api/konsol/live');"],
+    ["export const s = () => fetch('/api/push/stream', { headers: {} });"],
+    ['export const s = (api: string) => fetch(`${api}/push/subscribe`);'],
+    ["export const p = '/push/unsubscribe';"],
+  ])('is reached only through the shared client: %s', async (code) => {
+    const errors = await relayErrors(code);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/only through @zuzediz\/shared\/push_relay\/index/);
+  });
+
+  it('lets the console use the shared client, and push paths that are not the relay', async () => {
+    const code = [
+      "import { PushRelayClient } from '@zuzediz/shared/push_relay/index';",
+      "import type { PushMessage } from '@zuzediz/shared/push_relay/definitions';",
+      "export const send = () => fetch('/api/push/send');",
+      'export const streamed = (client: PushRelayClient, m: PushMessage) => [client, m];',
+    ].join('\n');
+    expect(await relayErrors(code)).toEqual([]);
   });
 });
 

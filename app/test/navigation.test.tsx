@@ -3,15 +3,17 @@ import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react'
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { useParams } from 'react-router-dom';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { endsWhenPopped } from '@/navigation/pushed_route';
 import {
   ScreenPreloadProvider,
   useScreenContext,
   useScreenReturn,
   type ScreenContext,
-} from '@/util/screen_context';
+} from '@/navigation/screen_context';
 import { lazyScreen } from '@/widgets/lazy_screen';
 import { recordToasts } from './toast_recorder';
 
@@ -49,6 +51,25 @@ function visiblePages(): string[] {
   ).map((el) => el.getAttribute('data-testid')!.replace('page-', ''));
 }
 
+/** How often the plain screen (a path without parameters) was set up and ended. */
+const plainLife = { mounts: 0, unmounts: 0 };
+
+function PlainScreen() {
+  const context = useScreenContext();
+  useEffect(() => {
+    plainLife.mounts++;
+    return () => {
+      plainLife.unmounts++;
+    };
+  }, []);
+  return (
+    <IonPage>
+      <p data-testid="page-plain">plain</p>
+      <button onClick={() => context.pop()}>pop-plain</button>
+    </IonPage>
+  );
+}
+
 function renderApp() {
   render(
     <IonApp>
@@ -58,6 +79,7 @@ function renderApp() {
             <Route path="/dashboard" element={<Page name="dashboard" />} />
             <Route path="/detail/:kind" element={<Page name="detail" />} />
             <Route path="/login" element={<Page name="login" />} />
+            <Route path={endsWhenPopped('/plain')} element={<PlainScreen />} />
             <Route path="/unreachable" element={<Unreachable />} />
           </IonRouterOutlet>
         </ScreenPreloadProvider>
@@ -83,6 +105,30 @@ describe('screen navigation', () => {
     fireEvent.click(screen.getByText('pop-detail'));
     await waitFor(() => expect(visiblePages()).toEqual(['dashboard']));
     await waitFor(() => expect(returns).toEqual(['dashboard']));
+  });
+
+  it('ends a popped screen whose path has no parameter, and builds it anew when pushed again', async () => {
+    plainLife.mounts = 0;
+    plainLife.unmounts = 0;
+    renderApp();
+    await screen.findByText('push-dashboard');
+    for (let opening = 1; opening <= 2; opening++) {
+      // A push right after another is ignored for a moment (one tap, one screen): asked again
+      // until it is made.
+      await waitFor(
+        () => {
+          if (visiblePages()[0] !== 'plain') act(() => handle!.push('/plain', 'bottom'));
+          expect(visiblePages()).toEqual(['plain']);
+        },
+        { timeout: 3000 },
+      );
+      expect(plainLife.mounts).toBe(opening);
+      fireEvent.click(screen.getByText('pop-plain'));
+      await waitFor(() => expect(visiblePages()).toEqual(['dashboard']));
+      // Gone, not kept hidden for a Forward: its effects have ended.
+      await waitFor(() => expect(plainLife.unmounts).toBe(opening));
+      expect(screen.queryByTestId('page-plain')).toBeNull();
+    }
   });
 
   it('closes the top dialog first, then pops, and replaceAll leaves only the login screen', async () => {

@@ -1,4 +1,4 @@
-import type { EntryAnimation, RootRoute, ScreenContext } from '@/util/screen_context';
+import type { EntryAnimation, RootRoute, ScreenContext } from '@/navigation/screen_context';
 
 /** For tests: a navigation handle that records what a screen asked for instead of navigating. */
 export interface FakeScreenContext extends ScreenContext {

@@ -1,7 +1,7 @@
 // Shared by the report and checkpoint tests only.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { BaseResponse, BaseService } from '@/services/base_service';
-import type { ScreenContext } from '@/util/screen_context';
+import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { recordToasts, type RecordedToast } from './toast_recorder';
 
 /** A navigation handle that records what the screen asked for. */
@@ -17,6 +17,17 @@ export function fakeContext() {
 /** A 2xx reply whose body is `body` (JSON-encoded unless it is already text). */
 export function reply(body: unknown, statusCode = 200): BaseResponse<string> {
   return BaseResponse.convert(statusCode, typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+/** What a request that found no signal at all answers. */
+export function noSignalReply(): BaseResponse<string> {
+  return new BaseResponse<string>(
+    ResponseStatus.failed,
+    undefined,
+    'No Internet Connection',
+    undefined,
+    'socket',
+  );
 }
 
 /** Every GET answers `body`. */

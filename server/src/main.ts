@@ -1,9 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { existsSync } from 'node:fs';
 import pino from 'pino';
 import { buildApp } from './app.ts';
 import { isPostgresUrl } from './db/index.ts';
-import { firebaseSender } from './push/index.ts';
 import { mediaDirOf } from './plugins/media.ts';
 import { demoOfficers, isEmpty, seedDemo } from './seed/demo.ts';
 import { checkDataDir } from './data_dir.ts';
@@ -18,23 +16,6 @@ function startFailed(error: unknown): never {
 }
 
 const loopback = new Set(['127.0.0.1', '::1', 'localhost']);
-
-/**
- * Where clients are sent when CONFIG_BASE_URL is not set: the address listened on, or for an
- * "any address" listener this machine's first network address (what a phone on the same
- * network reaches). Never a request's Host header.
- */
-function listeningOrigin(settings: Settings): string {
-  let host = settings.host;
-  if (host === '0.0.0.0' || host === '::') {
-    const external = Object.values(networkInterfaces())
-      .flat()
-      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
-    host = external?.address ?? 'localhost';
-  }
-  const shown = host.includes(':') ? `[${host}]` : host;
-  return `${settings.tls ? 'https' : 'http'}://${shown}:${settings.port}`;
-}
 
 const demoNrp = demoOfficers[0].nrp;
 
@@ -72,52 +53,12 @@ try {
   settings = loadSettings();
   checkDataDir(settings.dataDir);
   app = await buildApp({
-    dbPath: settings.dbPath,
-    dataDir: settings.dataDir,
-    clientDir: settings.clientDir,
-    consoleDir: settings.consoleDir,
-    config: settings.config,
-    tokenTtlSeconds: settings.tokenTtlSeconds,
-    sessionsPerOfficer: settings.sessionsPerOfficer,
-    consoleSession: settings.consoleSession,
-    loginRateLimit: settings.loginRateLimit,
-    trustProxy: settings.trustProxy,
-    https: settings.tls && {
-      cert: readFileSync(settings.tls.certFile),
-      key: readFileSync(settings.tls.keyFile),
-    },
+    settings,
     logger: {
       level: settings.logLevel,
       // Written in the background: a request never waits for its log line to reach the disk
       // or the terminal. Pino flushes what is pending when the process exits.
       stream: pino.destination({ dest: 1, sync: false }),
-    },
-    requestLog: settings.requestLog,
-    uploadLimits: settings.uploadLimits,
-    publicOrigin: listeningOrigin(settings),
-    photoUrlTtlSeconds: settings.photoUrlTtlSeconds,
-    photoUrlSecret: settings.photoUrlSecret,
-    tileOrigin: settings.tileUrl,
-    positionBatchMs: settings.positionBatchMs,
-    positionHistoryDays: settings.positionHistoryDays,
-    databasePoolMax: settings.databasePoolMax,
-    shedding: settings.shedding,
-    timeouts: settings.timeouts,
-    maxConnections: settings.maxConnections,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    walMaxBytes: settings.walMaxBytes,
-    timeZone: settings.timeZone,
-    shiftStart: settings.shiftStart,
-    alarms: { inactiveMs: settings.inactiveMinutes * 60_000 },
-    recapSlots: settings.recapSlots,
-    push: {
-      relay: { maxStreams: settings.maxStreams },
-      sendLimit: settings.push.sendLimit,
-      fcm: settings.push.firebaseServiceAccountFile
-        ? await firebaseSender(settings.push.firebaseServiceAccountFile, {
-            apiUrl: settings.push.fcmApiUrl,
-          })
-        : undefined,
     },
   });
 } catch (error) {

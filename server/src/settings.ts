@@ -2,19 +2,13 @@ import { readFileSync } from 'node:fs';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { join, resolve } from 'node:path';
-import { defaultLoginRateLimit, type LoginRateLimit } from './auth/index.ts';
-import { defaultRecapSlots, parseClockTime } from './console/index.ts';
-import { defaultUploadLimits, type UploadLimits } from './photos/index.ts';
-import { defaultHistoryDays } from './positions/index.ts';
+import { alarmTiming, type AlarmLimits } from './alarms/index.ts';
+import type { LoginRateLimit } from './auth/index.ts';
+import { exportStallMs, parseClockTime, type RecapSlotLimits } from './console/index.ts';
+import type { UploadLimits } from './photos/index.ts';
+import type { RelayTiming } from './push/index.ts';
 import { CommandClock, defaultTimeZone } from './time.ts';
-import { defaultShedding, type SheddingOptions } from './limits/index.ts';
 import { defaultWalLimitBytes } from './db/checkpointer.ts';
-import {
-  defaultMaxConnections,
-  defaultMaxStreams,
-  defaultTimeouts,
-  type Timeouts,
-} from './limits/index.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -28,20 +22,11 @@ export interface AppConfig {
   base_url?: string | null;
 }
 
-export const defaultTokenTtlSeconds = 7 * 24 * 60 * 60;
-
 /** A console session: eight hours at most (a working day), ended by half an hour unused. */
 export interface ConsoleSessionLife {
   ttlMs: number;
   idleMs: number;
 }
-export const defaultConsoleSession: ConsoleSessionLife = {
-  ttlMs: 8 * 3_600_000,
-  idleMs: 30 * 60_000,
-};
-
-/** Sessions of each kind an officer keeps: a phone or two, a tablet, a browser or two. */
-export const defaultSessionsPerOfficer = 10;
 
 /**
  * Seeded when a new database is created. Digits only: the login fields open the phone's
@@ -93,7 +78,6 @@ export interface Settings {
   maxConnections: number;
   /** Open connections of one client address; undefined: a tenth of `maxConnections`. */
   maxConnectionsPerAddress?: number;
-  maxStreams: number;
   /** Size of the SQLite write-ahead log past which it is truncated. */
   walMaxBytes: number;
   /** Pino's level of the server's log. */
@@ -102,10 +86,10 @@ export interface Settings {
   requestLog: RequestLogOptions;
   /** Start of the day shift, "HH:mm": a first attendance after it is late. */
   shiftStart: string;
-  /** An officer on duty without a position this long raises a "tidak aktif" alarm. */
-  inactiveMinutes: number;
+  /** The SOS pace and trail; an officer on duty silent this long raises a "tidak aktif" alarm. */
+  alarms: AlarmLimits;
   /** Recaps and exports in progress at once, per officer and for the instance. */
-  recapSlots: { perOfficer: number; perInstance: number };
+  recapSlots: RecapSlotLimits;
   /** Where the admin command reads and writes the files named relative to it. */
   workingDir: string;
 }
@@ -117,8 +101,6 @@ export interface RequestLogOptions {
   positionSample: number;
 }
 
-export const defaultRequestLog: RequestLogOptions = { slowMs: 1000, positionSample: 1000 };
-
 /** The push relay: how many messages a leader may send, and the optional FCM road. */
 export interface PushSettings {
   sendLimit: { max: number; windowSeconds: number };
@@ -126,12 +108,97 @@ export interface PushSettings {
   firebaseServiceAccountFile?: string;
   /** Root of the FCM HTTP v1 API; only a test double on this machine needs another. */
   fcmApiUrl?: string;
+  /** The relay's caps and timing: its stream cap from MAX_STREAMS, the rest its own. */
+  relay: RelayTiming;
 }
 
-/** Start of the day shift: a first attendance after it is late. */
-export const defaultShiftStart = '07:30';
+/**
+ * How long a request may take to arrive. A report photo from a phone camera at quality 50 is
+ * about 1 to 3 MB, 1.3 to 4 MB as base64; on a poor mobile link of 30 kbit/s (3.7 KB/s) the
+ * largest takes about 19 minutes, inside the request's 30, and keeps well above the slowest
+ * pace a body may have (1 KB/s, 8 kbit/s). The pace and the pause limits cut a body that
+ * trickles (a byte every ten seconds goes after 30 s); the request limit is the backstop.
+ */
+export interface Timeouts {
+  /** From the first byte of a request (or a new connection) to the end of its headers. */
+  headersMs: number;
+  /**
+   * A body may pause this long at most, and after this long it must have arrived at
+   * `minBytesPerSecond` on average.
+   */
+  bodyMs: number;
+  minBytesPerSecond: number;
+  /** A whole request, headers and body. */
+  requestMs: number;
+  /** A kept connection between two requests (above the 60 s of common load balancers). */
+  idleMs: number;
+}
 
-export const defaultPushSendLimit = { max: 10, windowSeconds: 60 * 60 };
+/**
+ * When the instance refuses new work. A request that waited behind a stalled event loop, or
+ * behind more work than the instance finishes in time, is answered late; the phone has often
+ * given up by then and sends again, so the queue only grows. Refused at once (503 with
+ * Retry-After, before its body is read or its token looked up), it costs microseconds and
+ * comes back later, spread by the client's jitter.
+ */
+export interface SheddingOptions {
+  /** Event loop lag (ms) from which new requests are refused; 0 never refuses for lag. */
+  maxLoopLagMs: number;
+  /**
+   * Requests in progress (long-lived streams not counted) from which new ones are refused; 0:
+   * no bound. A request counts from the moment its body has arrived and its handler starts.
+   */
+  maxInFlight: number;
+  /**
+   * Requests in progress one client address may hold (a /64 for IPv6); undefined: a tenth of
+   * `maxInFlight`, at least 16; 0: no bound.
+   */
+  maxInFlightPerAddress?: number;
+  /**
+   * A request that waited this long (ms) between the load balancer taking it and the instance
+   * reaching it, by the balancer's `X-Request-Start` stamp, is refused; 0 never. It waited in
+   * the balancer's queue, the socket or behind the event loop: answering it now only adds to
+   * a queue whose callers are giving up. The balancer's and the instance's clocks must agree.
+   */
+  maxQueuedMs: number;
+  /** What Retry-After tells a refused caller (seconds). */
+  retryAfterSeconds: number;
+  /** How often the event loop's lag is sampled (ms); the plugin's own pace unless set. */
+  sampleMs?: number;
+  /** How often refusals are summed up in the log, and the balancer's stamps weighed (ms). */
+  summaryMs?: number;
+}
+
+/** The process's limit of open files (Linux), or undefined where it cannot be read. */
+export function descriptorLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = line?.split(/\s{2,}/)[1];
+    const n = Number(soft);
+    return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * MAX_CONNECTIONS when not set: three quarters of the descriptor limit (the rest stays for
+ * the database, photos being written and the log), at most 20,000.
+ */
+export function defaultMaxConnections(limit = descriptorLimit()): number {
+  if (limit === undefined) return 10_000;
+  return Math.max(64, Math.min(20_000, Math.floor(limit * 0.75)));
+}
+
+/**
+ * MAX_STREAMS when not set: a tenth of the connections (at least 16) stays free of event
+ * streams, so `/healthz`, the login and every other request still get through.
+ */
+export function defaultMaxStreams(maxConnections: number): number {
+  return Math.max(1, maxConnections - Math.max(16, Math.ceil(maxConnections / 10)));
+}
 
 /** What the settings table says of one setting beyond its type: its default as shown, if not a value. */
 interface Described {
@@ -175,10 +242,7 @@ export const settingsSchema = Type.Object({
   DATABASE_POOL_MAX: positive('connections each instance keeps to PostgreSQL', 20),
   CLIENT_DIR: textOf('the built web client, served at `/`', undefined, '`app/dist`'),
   CONSOLE_DIR: textOf('the command console, served at `/konsol/`', undefined, '`console/dist`'),
-  TOKEN_TTL_HOURS: positive(
-    'how long a token lives from its login (7 days)',
-    defaultTokenTtlSeconds / 3600,
-  ),
+  TOKEN_TTL_HOURS: positive('how long a token lives from its login (7 days)', 168),
   DEMO_DATA: textOf(
     '`on` fills a new database with the demo command (`npm start` turns it on unless given `off`); `off` leaves it empty, for the first unit and leader made with the admin command (see Production)',
     'off',
@@ -186,32 +250,23 @@ export const settingsSchema = Type.Object({
   DEMO_PASSWORD: textOf('used only when a new database is seeded', defaultDemoPassword),
   LOGIN_MAX_PER_NRP: positive(
     'failed logins allowed per NRP in the window, from any address (see Security)',
-    defaultLoginRateLimit.maxPerNrp,
+    10,
   ),
   LOGIN_SUCCESS_MAX_PER_NRP: count(
     'successful logins allowed per NRP in the window; past them its logins wait for the window; `0` no bound',
-    defaultLoginRateLimit.maxSuccessPerNrp,
+    20,
   ),
   SESSIONS_PER_OFFICER: positive(
     "sessions an officer keeps of each kind (the app's, the console's): a new login ends the oldest past them",
-    defaultSessionsPerOfficer,
+    10,
   ),
   CONSOLE_SESSION_HOURS: positive(
     'how long a console session lives from its sign-in, however busy',
-    defaultConsoleSession.ttlMs / 3_600_000,
+    8,
   ),
-  CONSOLE_IDLE_MINUTES: positive(
-    'a console session left unused this long ends',
-    defaultConsoleSession.idleMs / 60_000,
-  ),
-  LOGIN_MAX_PER_IP: positive(
-    'failed logins allowed per address in the window',
-    defaultLoginRateLimit.maxPerIp,
-  ),
-  LOGIN_WINDOW_MINUTES: positive(
-    'the window of the two login limits',
-    defaultLoginRateLimit.windowSeconds / 60,
-  ),
+  CONSOLE_IDLE_MINUTES: positive('a console session left unused this long ends', 30),
+  LOGIN_MAX_PER_IP: positive('failed logins allowed per address in the window', 30),
+  LOGIN_WINDOW_MINUTES: positive('the window of the two login limits', 15),
   TRUST_PROXY: textOf(
     'behind a reverse proxy the number of proxies in front (`1`), or their addresses (`10.0.0.2,10.0.1.0/24`): only those hops of `X-Forwarded-*` are believed',
     undefined,
@@ -223,43 +278,31 @@ export const settingsSchema = Type.Object({
   TLS_KEY: textOf('the PEM key file of `TLS_CERT`, together with it'),
   UPLOAD_MAX_CONCURRENT: positive(
     'photo uploads read at the same time; more wait (up to 30 s) for a slot',
-    defaultUploadLimits.concurrent,
+    8,
   ),
   UPLOAD_MAX_CONCURRENT_PER_OFFICER: positive(
     "of those, one officer's at most (waiting or read); the next is refused with 503",
-    defaultUploadLimits.concurrentPerOfficer,
+    2,
   ),
-  PHOTO_MAX_PER_OFFICER: positive(
-    'photos one officer may send in the window (then HTTP 429)',
-    defaultUploadLimits.perOfficer,
-  ),
-  PHOTO_WINDOW_MINUTES: positive(
-    'the window of the photo quota',
-    defaultUploadLimits.windowSeconds / 60,
-  ),
+  PHOTO_MAX_PER_OFFICER: positive('photos one officer may send in the window (then HTTP 429)', 30),
+  PHOTO_WINDOW_MINUTES: positive('the window of the photo quota', 10),
   MIN_FREE_DISK_MB: zeroOrMore(
     "below this much free space in `DATA_DIR` new photos are refused (HTTP 507), and on SQLite every write (the login too) below it on the database's disk",
-    defaultUploadLimits.minFreeBytes / 1024 / 1024,
+    500,
   ),
   HEADERS_TIMEOUT_SECONDS: positive(
     "from a connection's (or request's) first byte to the end of its headers (then 408)",
-    defaultTimeouts.headersMs / 1000,
+    30,
   ),
   BODY_TIMEOUT_SECONDS: positive(
     'a body may pause this long at most, and after this long must have kept `BODY_MIN_BYTES_PER_SECOND` on average (then 408; see Security)',
-    defaultTimeouts.bodyMs / 1000,
+    30,
   ),
-  BODY_MIN_BYTES_PER_SECOND: positive(
-    'the pace a body must keep on average',
-    defaultTimeouts.minBytesPerSecond,
-  ),
-  REQUEST_TIMEOUT_MINUTES: positive(
-    'a whole request, headers and body',
-    defaultTimeouts.requestMs / 60_000,
-  ),
+  BODY_MIN_BYTES_PER_SECOND: positive('the pace a body must keep on average', 1024),
+  REQUEST_TIMEOUT_MINUTES: positive('a whole request, headers and body', 30),
   IDLE_TIMEOUT_SECONDS: positive(
     'a kept connection between two requests (above the 60 s of common load balancers)',
-    defaultTimeouts.idleMs / 1000,
+    72,
   ),
   MAX_CONNECTIONS: positive(
     'past it requests get 503; a tenth more are let in to hear it, beyond them none',
@@ -282,7 +325,7 @@ export const settingsSchema = Type.Object({
   ),
   POSITION_HISTORY_DAYS: count(
     'days the position history (the tracks of "Riwayat") keeps each point; older days are removed; `0` keeps no history',
-    defaultHistoryDays,
+    90,
   ),
   POSITION_BATCH_MS: zeroOrMore(
     'position reports are written together after this long; `0` writes each before it is answered (see Security)',
@@ -290,11 +333,11 @@ export const settingsSchema = Type.Object({
   ),
   SHED_LOOP_LAG_MS: zeroOrMore(
     'an event loop late by this much two samples in a row refuses new requests (503 with `Retry-After`); `0` never',
-    defaultShedding.maxLoopLagMs,
+    200,
   ),
   SHED_MAX_IN_FLIGHT: zeroOrMore(
     'requests in progress (event streams not counted) from which new ones are refused the same way; `0` no bound',
-    defaultShedding.maxInFlight,
+    1000,
   ),
   SHED_MAX_IN_FLIGHT_PER_ADDRESS: positive(
     'requests in progress of one client address (by `TRUST_PROXY` the forwarded one) from which its new ones are refused the same way',
@@ -303,12 +346,9 @@ export const settingsSchema = Type.Object({
   ),
   SHED_MAX_QUEUE_MS: zeroOrMore(
     "a request that waited this long between the load balancer and the instance, by the balancer's `X-Request-Start` (`t=` and the time in s, ms or µs), is refused the same way; `0` never",
-    defaultShedding.maxQueuedMs,
+    0,
   ),
-  SHED_RETRY_AFTER_SECONDS: positive(
-    'the `Retry-After` of those refusals',
-    defaultShedding.retryAfterSeconds,
-  ),
+  SHED_RETRY_AFTER_SECONDS: positive('the `Retry-After` of those refusals', 2),
   PHOTO_URL_TTL_MINUTES: positive('lifetime of the signed photo links in replies', 720),
   PHOTO_URL_SECRET: textOf(
     "the links' HMAC key is made on the first start and kept in `DATA_DIR/photo-url.key`; set it to share one key between servers",
@@ -319,12 +359,9 @@ export const settingsSchema = Type.Object({
   ),
   PUSH_SEND_MAX: positive(
     'push messages a leader may send in the window (`POST /api/push/send`)',
-    defaultPushSendLimit.max,
+    10,
   ),
-  PUSH_SEND_WINDOW_MINUTES: positive(
-    'the window of the push limit',
-    defaultPushSendLimit.windowSeconds / 60,
-  ),
+  PUSH_SEND_WINDOW_MINUTES: positive('the window of the push limit', 60),
   FIREBASE_SERVICE_ACCOUNT_FILE: textOf(
     'a Firebase service-account JSON file (never commit it): push also goes to FCM topics',
   ),
@@ -336,11 +373,11 @@ export const settingsSchema = Type.Object({
   LOG_LEVEL: textOf('the log level (`debug`, `info`, `warn`, `error`)', 'info'),
   LOG_SLOW_MS: count(
     'a request this slow or slower is always logged, as slow (refusals and faults always are)',
-    defaultRequestLog.slowMs,
+    1000,
   ),
   LOG_POSITION_SAMPLE: count(
     'one routine position report in this many gets its log line; `0` logs none of them',
-    defaultRequestLog.positionSample,
+    1000,
   ),
   TIME_ZONE: textOf(
     'the command\'s IANA zone of every time the server writes ("jam_absen", "tgl", "waktu") and of its days, whatever `TZ`',
@@ -348,15 +385,15 @@ export const settingsSchema = Type.Object({
   ),
   RECAP_MAX_PER_OFFICER: positive(
     'recaps and exports one officer may have in progress at once; past them 429 with `Retry-After`',
-    defaultRecapSlots.perOfficer,
+    2,
   ),
   RECAP_MAX_CONCURRENT: positive(
     'recaps and exports in progress at once on the instance, whoever asked',
-    defaultRecapSlots.perInstance,
+    8,
   ),
   SHIFT_START: textOf(
     "the shift start; a day's first attendance after it (from 07:30:01) is late in the recaps",
-    defaultShiftStart,
+    '07:30',
   ),
   INACTIVE_MINUTES: positive(
     'an officer on duty ("Dinas") without a position for this long raises a "tidak aktif" alarm in the console',
@@ -573,6 +610,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       sendLimit: { max: v.PUSH_SEND_MAX, windowSeconds: minutes(v.PUSH_SEND_WINDOW_MINUTES) },
       firebaseServiceAccountFile: v.FIREBASE_SERVICE_ACCOUNT_FILE,
       fcmApiUrl: v.FCM_API_URL,
+      relay: { maxStreams: Math.round(v.MAX_STREAMS ?? defaultMaxStreams(maxConnections)) },
     },
     uploadLimits: {
       concurrent: Math.round(v.UPLOAD_MAX_CONCURRENT),
@@ -605,15 +643,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       v.MAX_CONNECTIONS_PER_ADDRESS === undefined
         ? undefined
         : Math.round(v.MAX_CONNECTIONS_PER_ADDRESS),
-    maxStreams: Math.round(v.MAX_STREAMS ?? defaultMaxStreams(maxConnections)),
     walMaxBytes: megabytes(v.WAL_MAX_MB),
     logLevel: v.LOG_LEVEL,
     requestLog: { slowMs: v.LOG_SLOW_MS, positionSample: v.LOG_POSITION_SAMPLE },
     shiftStart: shiftStart(v.SHIFT_START),
-    inactiveMinutes: v.INACTIVE_MINUTES,
+    alarms: { ...alarmTiming, inactiveMs: v.INACTIVE_MINUTES * 60_000 },
     recapSlots: {
       perOfficer: Math.round(v.RECAP_MAX_PER_OFFICER),
       perInstance: Math.round(v.RECAP_MAX_CONCURRENT),
+      stallMs: exportStallMs,
     },
     workingDir: resolve(v.INIT_CWD ?? process.cwd()),
     config: {

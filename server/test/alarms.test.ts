@@ -153,6 +153,21 @@ describe('SOS', () => {
         }),
       ),
     );
+    // And of the positions at the trail's pace: one sent too soon after another tells it nothing.
+    for (const [wait, lat] of [
+      [5000, '-2.9780'],
+      [0, '-2.9781'],
+      [5000, '-2.9790'],
+    ] as const) {
+      server.clock.now += wait;
+      expect(
+        (await post(budi.token, `/api/sos/${id}/lokasi`, { lat, lon: '104.7750' })).statusCode,
+      ).toBe(200);
+    }
+    const liveAlarms = () =>
+      siti.stream.events.filter(
+        (e) => e.topic === 'konsol-POLRESKOTALEMBARA' && e.data.kind === 'alarm',
+      );
     // A later broadcast reaches everyone: whatever the others were to get has arrived by then.
     await runAdmin(
       ['push', '--topic', 'patroli-lembara', '--title', 'Apel'],
@@ -168,6 +183,12 @@ describe('SOS', () => {
       await vi.waitFor(() => expect(other.stream.events.length).toBeGreaterThan(0));
       expect(other.stream.events.map((e) => e.notification.title)).toEqual(['Apel']);
     }
+    // Siti's events come in order: by the broadcast, every alarm event has come, and the
+    // position sent too soon told the console nothing.
+    await vi.waitFor(() =>
+      expect(siti.stream.events.map((e) => e.notification.title)).toContain('Apel'),
+    );
+    expect(liveAlarms()).toHaveLength(3);
   });
 
   it('refuses alarm topics to those who may not hear them', async () => {

@@ -1,10 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
 import { precompressDir } from '../../scripts/precompress.ts';
+import { pushRelay } from '../src/plugins/push.ts';
+import { clockPlugin, settingsPlugin } from '../src/plugins/settings.ts';
+import { store } from '../src/plugins/store.ts';
+import { routes } from '../src/routes/index.ts';
 import {
   bearer,
   form,
@@ -13,6 +18,7 @@ import {
   multipart,
   officers,
   startServer,
+  testSettings,
   linkPath,
   type TestServer,
 } from './helpers.ts';
@@ -22,6 +28,29 @@ const cleanup: string[] = [];
 afterEach(async () => {
   await server?.close();
   for (const dir of cleanup.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the plugins', () => {
+  // Each names what it builds on, so a plugin put before one it reads is refused at start,
+  // before it could read a decoration that is not there yet.
+  it.each([
+    ['the store before the clock', [store], "'clock'"],
+    ['the push relay before the sessions', [clockPlugin, store, pushRelay], "'sessions'"],
+    ['the routes before the plugins they read', [clockPlugin, routes], "'store'"],
+  ])('refuses %s', async (_case, plugins, missing) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zuzediz-plugins-'));
+    cleanup.push(dataDir);
+    const app = Fastify();
+    try {
+      await app.register(settingsPlugin, { settings: testSettings(dataDir, ':memory:') });
+      const registered = (async () => {
+        for (const plugin of plugins) await app.register(plugin);
+      })();
+      await expect(registered).rejects.toThrow(missing);
+    } finally {
+      await app.close().catch(() => undefined);
+    }
+  });
 });
 
 describe('GET /patroli_app.json', () => {
@@ -55,13 +84,22 @@ describe('GET /patroli_app.json', () => {
     });
   });
 
-  it('takes the address given by the start (main.ts) over the listening one', async () => {
-    server = await startServer({ publicOrigin: 'http://192.168.1.20:8080', trustProxy: 1 });
+  it("names this machine's network address when it listens on every address", async () => {
+    server = await startServer({ host: '0.0.0.0', trustProxy: 1 });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
     const reply = await server.app.inject({
       url: '/patroli_app.json',
       headers: { 'x-forwarded-host': 'evil.example' },
     });
-    expect(reply.json().data.base_url).toBe('http://192.168.1.20:8080');
+    const base = new URL(reply.json().data.base_url);
+    // What a phone on the same network reaches: never 0.0.0.0, nor the forwarded host.
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry?.family === 'IPv4' && !entry.internal)
+      .map((entry) => entry!.address);
+    expect(external.length > 0 ? external : ['localhost']).toContain(base.hostname);
+    expect(base.port).toBe(String(port));
   });
 
   it('uses a configured base_url for the document and for photo links', async () => {
@@ -570,7 +608,7 @@ describe('security headers', () => {
 
   it('let the configured tile server and base URL into the policy', async () => {
     server = await startServer({
-      tileOrigin: 'http://tiles.lembara.example/{z}/{x}/{y}.png',
+      tileUrl: 'http://tiles.lembara.example/{z}/{x}/{y}.png',
       config: { base_url: 'https://api.lembara.example' },
     });
     const policy = String(

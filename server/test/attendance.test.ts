@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { attendanceKeys } from '../src/replies/schemas.ts';
+import { parseAbsen, absenToJson } from '@zuzediz/shared/models/absen_model';
+import { expectClientReads } from './support/client_read.ts';
 import {
   bearer,
   jpegBase64,
@@ -54,7 +55,7 @@ describe('POST /api/saveabsen', () => {
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect(body).toMatchObject({ status: true, message: 'Absen Masuk berhasil disimpan' });
-    expect(Object.keys(body.data)).toEqual(attendanceKeys);
+    expectClientReads(body.data, parseAbsen, absenToJson);
     expect(body.data).toMatchObject({
       jam_absen: '2025-03-10 08:00:00',
       nrp: officers.budi,

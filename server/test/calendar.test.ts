@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Calendar, datesBetween, daysBetween, DayIndex } from '../src/console/calendar.ts';
+import { CommandClock } from '@zuzediz/shared/command_time';
+import { datesBetween, daysBetween, DayIndex } from '../src/console/calendar.ts';
 
 describe('the recap calendar', () => {
   it.each([
@@ -12,7 +13,7 @@ describe('the recap calendar', () => {
     ['Europe/Berlin', '2025-03-30T12:00:00+02:00', '2025-03-30', '12:00:00'],
     ['Europe/Berlin', '2025-03-31T00:00:00+02:00', '2025-03-31', '00:00:00'],
   ])('in %s places %s on %s at %s', (zone, instant, date, time) => {
-    const calendar = new Calendar(zone);
+    const calendar = new CommandClock(zone);
     const dates = ['2025-03-29', '2025-03-30', '2025-03-31', '2025-04-01'];
     const days = new DayIndex(calendar, dates);
     const ms = Date.parse(instant);
@@ -23,7 +24,7 @@ describe('the recap calendar', () => {
   });
 
   it('places nothing outside its days', () => {
-    const days = new DayIndex(new Calendar('Asia/Jakarta'), ['2025-03-31']);
+    const days = new DayIndex(new CommandClock('Asia/Jakarta'), ['2025-03-31']);
     expect(days.indexOf(Date.parse('2025-03-30T23:59:59+07:00'))).toBe(-1);
     expect(days.indexOf(Date.parse('2025-04-01T00:00:00+07:00'))).toBe(-1);
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkpointKeys } from '../src/replies/schemas.ts';
+import { parseCekpoint, cekpointToJson } from '@zuzediz/shared/models/cekpoint_model';
+import { expectClientReads } from './support/client_read.ts';
 import { bearer, officers, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -27,7 +28,7 @@ describe('GET /api/cekpoint/:unit', () => {
       'Terminal Bus Lembara',
     ]);
     for (const row of body.data) {
-      expect(Object.keys(row)).toEqual(checkpointKeys);
+      expectClientReads(row, parseCekpoint, cekpointToJson);
       expect(row).toMatchObject({ satker: 'SAT SAMAPTA', foto: null, id: expect.any(String) });
     }
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { userKeys } from '../src/replies/schemas.ts';
+import { parseUser, userToJson } from '@zuzediz/shared/models/user_model';
+import { expectClientReads } from './support/client_read.ts';
 import { bearer, form, officers, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -28,7 +29,7 @@ describe('POST /api/editdinas', () => {
       expect(reply.statusCode).toBe(200);
       const body = reply.json();
       expect(body).toMatchObject({ status: true, message: 'Status dinas berhasil diperbarui' });
-      expect(Object.keys(body.data)).toEqual([...userKeys]);
+      expectClientReads(body.data, parseUser, userToJson);
       expect(body.data).toMatchObject({
         nrp: officers.budi,
         stdinas: status,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import postgres from 'postgres';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 
@@ -75,24 +76,88 @@ export async function freshDatabase(): Promise<{ location: string; drop: () => P
 // One hash for every database the tests seed: scrypt is slow on purpose.
 let demoHash: Promise<string> | undefined;
 
-export async function startServer(
-  options: Partial<BuildOptions> & { seed?: boolean } = {},
-): Promise<TestServer> {
-  // Another instance on a database that is seeded already leaves the seeding out.
-  const { seed = true, ...overrides } = options;
+/** Changes to the settings, group by group: a group given is merged into the loaded one. */
+export type SettingChanges = {
+  [K in keyof Settings]?: Settings[K] extends readonly unknown[]
+    ? Settings[K]
+    : Settings[K] extends object
+      ? {
+          [L in keyof Settings[K]]?: Settings[K][L] extends object
+            ? Partial<Settings[K][L]>
+            : Settings[K][L];
+        }
+      : Settings[K];
+};
+
+export interface ServerOptions extends SettingChanges, Omit<BuildOptions, 'settings'> {
+  /** Settings as the environment gives them, read by `loadSettings` like the server's own. */
+  env?: Record<string, string>;
+  /** Another instance on a database that is seeded already leaves the seeding out. */
+  seed?: boolean;
+}
+
+function isGroup(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `changes` over `base`, two levels deep (`push.relay.pollMs`). */
+function merged<T extends object>(base: T, changes: object): T {
+  const result: Record<string, unknown> = { ...(base as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) continue;
+    const current = result[key];
+    result[key] = isGroup(current) && isGroup(value) ? merged(current, value) : value;
+  }
+  return result as T;
+}
+
+/**
+ * The settings of a test server: what `loadSettings` reads of `env`, on a store and a data
+ * folder of the test's own, with no client built and nothing refused for load (a busy test
+ * machine is not overload). Its configuration document is replaced whole when a test gives
+ * one, so that what it leaves out is absent; the other groups are merged.
+ */
+export function testSettings(
+  dataDir: string,
+  dbPath: string,
+  { config, ...changes }: SettingChanges = {},
+  env: Record<string, string> = {},
+): Settings {
+  const loaded = loadSettings({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: join(dataDir, 'no-client'),
+    CONSOLE_DIR: join(dataDir, 'no-console'),
+    SHED_LOOP_LAG_MS: '0',
+    SHED_MAX_IN_FLIGHT: '0',
+    ...env,
+  });
+  return merged(
+    {
+      ...loaded,
+      dbPath,
+      config: config ?? { app_code: '3', app_version: '1.0.2', app_name: 'ZUZEDIZ LEMBARA' },
+      // On a clock that stands still, which of an officer's sessions is the oldest is
+      // anybody's guess: not capped unless a test asks.
+      sessionsPerOfficer: env.SESSIONS_PER_OFFICER === undefined ? 0 : loaded.sessionsPerOfficer,
+    },
+    changes,
+  );
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const { seed = true, env, now, logger, fcm, ...changes } = options;
   // Instances sharing one data folder are handed it; the folder then outlives each of them.
-  const ownDataDir = overrides.dataDir === undefined;
-  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'zuzediz-server-test-'));
+  const ownDataDir = changes.dataDir === undefined;
+  const dataDir = changes.dataDir ?? mkdtempSync(join(tmpdir(), 'zuzediz-server-test-'));
   const clock = { now: commandTime(8) };
-  const database = overrides.dbPath
-    ? { location: overrides.dbPath, drop: async () => undefined }
+  const database = changes.dbPath
+    ? { location: changes.dbPath, drop: async () => undefined }
     : await freshDatabase();
   const app = await buildApp({
-    dbPath: database.location,
-    dataDir,
-    config: { app_code: '3', app_version: '1.0.2', app_name: 'ZUZEDIZ LEMBARA' },
-    now: () => clock.now,
-    ...overrides,
+    settings: testSettings(dataDir, database.location, changes, env),
+    now: now ?? (() => clock.now),
+    logger,
+    fcm,
   });
   if (seed) {
     await seedDemo(app.repositories, {

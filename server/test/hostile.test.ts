@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { messages } from '../src/errors.ts';
 import { demoPassword, officers } from './helpers.ts';
 import { flood, startServerProcess, type ServerProcess } from './support/process.ts';
@@ -21,9 +21,9 @@ import {
   deviceToken,
   healthy,
   openStream,
+  patiently,
   post,
   subscribe,
-  until,
   type Stream,
 } from './support/member.ts';
 
@@ -85,7 +85,7 @@ describe('streams one token can hold', () => {
     // Ten streams on one session, each with a device token of its own (the client picks it).
     for (let i = 0; i < 10; i++)
       streams.push(await openStream(server, sessions[0], deviceToken(i)));
-    await until(() => streams.filter((s) => !s.ended()).length === 4);
+    await vi.waitFor(() => expect(streams.filter((s) => !s.ended())).toHaveLength(4), patiently);
     // The newest four stay.
     expect(streams.map((s) => s.ended())).toEqual([
       ...Array(6).fill(true),
@@ -96,7 +96,7 @@ describe('streams one token can hold', () => {
     for (let i = 10; i < 20; i++) {
       streams.push(await openStream(server, sessions[1 + (i % 2)], deviceToken(i)));
     }
-    await until(() => streams.filter((s) => !s.ended()).length === 8);
+    await vi.waitFor(() => expect(streams.filter((s) => !s.ended())).toHaveLength(8), patiently);
     expect(streams.slice(12).every((s) => !s.ended())).toBe(true);
 
     // Another officer fills the instance's twelve: the next stream is refused, the rest answers.
@@ -116,7 +116,7 @@ describe('streams one token can hold', () => {
   });
 
   it('answers 503 past the cap on connections, and /healthz again once they are gone', async () => {
-    await until(async () => (await healthy(server)) === 200);
+    await vi.waitFor(async () => expect(await healthy(server)).toBe(200), patiently);
     // Eighty connections at once (the cap is sixty), each asking for /healthz.
     const sockets: Socket[] = [];
     const firstLines = await Promise.all(
@@ -147,7 +147,7 @@ describe('streams one token can hold', () => {
     const refused = firstLines.find((reply) => reply.startsWith('HTTP/1.1 503'))!;
     expect(refused).toContain('content-security-policy');
     for (const socket of sockets) socket.destroy();
-    await until(async () => (await healthy(server).catch(() => 0)) === 200);
+    await vi.waitFor(async () => expect(await healthy(server).catch(() => 0)).toBe(200), patiently);
     expect(server.child.exitCode).toBeNull();
   });
 });
@@ -196,7 +196,7 @@ describe('subscriptions, the write-ahead log and the disk', () => {
       db.close();
     }
     const wal = join(server.dataDir, 'lembara.db-wal');
-    await until(() => statSync(wal).size <= 1024 * 1024);
+    await vi.waitFor(() => expect(statSync(wal).size).toBeLessThanOrEqual(1024 * 1024), patiently);
     const after = await server.heapUsed();
     console.log(
       `subscription flood: 1500 requests, WAL ${(statSync(wal).size / 1024).toFixed(0)} KB ` +
@@ -392,12 +392,12 @@ describe('anonymous bodies that trickle, and one address holding connections', (
       for (const { socket } of held) socket.destroy();
     }
     // Its connections gone, the address is served again.
-    await until(async () => {
+    await vi.waitFor(async () => {
       const again = await hold('127.0.0.5', (socket) =>
         socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
       );
-      return (await again.closed).startsWith('HTTP/1.1 200');
-    });
+      expect(await again.closed).toMatch(/^HTTP\/1\.1 200/);
+    }, patiently);
   });
 });
 
@@ -435,7 +435,7 @@ describe('the push relay under one member', () => {
       'setelah reset',
     ]);
     expect(sent.code).toBe(0);
-    await until(() => stream.titles().includes('setelah reset'));
+    await vi.waitFor(() => expect(stream.titles()).toContain('setelah reset'), patiently);
     stream.close();
   });
 
@@ -451,7 +451,7 @@ describe('the push relay under one member', () => {
       (await admin(server.dataDir, ['push', '--topic', 'patroli-lembara', '--title', 'sesudah']))
         .code,
     ).toBe(0);
-    await until(() => stream.ended());
+    await vi.waitFor(() => expect(stream.ended()).toBe(true), patiently);
     console.log(`revocation by the admin command: stream ended ${Date.now() - revoked} ms after`);
     expect(stream.titles()).not.toContain('sesudah');
   });

@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, officers, testStore } from './helpers.ts';
 import { flood, startServerProcess, type ServerProcess } from './support/process.ts';
-import { deviceToken, openStream, post, subscribe, until } from './support/member.ts';
+import { deviceToken, openStream, patiently, post, subscribe } from './support/member.ts';
 
 // Two server processes on one PostgreSQL database, as behind a load balancer.
 describe.skipIf(testStore !== 'postgres')('two server processes on one PostgreSQL database', () => {
@@ -53,7 +53,7 @@ describe.skipIf(testStore !== 'postgres')('two server processes on one PostgreSQ
       title: 'sesudah',
     });
     expect(sent.status).toBe(200);
-    await until(() => stream.ended());
+    await vi.waitFor(() => expect(stream.ended()).toBe(true), patiently);
     console.log(`sign-out on another instance: stream ended ${Date.now() - signedOut} ms after`);
     expect(stream.titles()).not.toContain('sesudah');
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultTokenTtlSeconds } from '../src/settings.ts';
-import { infoKeys } from '../src/replies/schemas.ts';
+import { parseInformasi, informasiToJson } from '@zuzediz/shared/models/informasi_model';
+import { callCenterToJson, parseCallCenter } from '@zuzediz/shared/models/callcenter_model';
+import { expectClientReads } from './support/client_read.ts';
 import {
   bearer,
   expiredReply,
@@ -44,7 +45,7 @@ describe('GET /api/info', () => {
     const samapta = await list(tokens.andi);
     for (const rows of [polres, samapta]) {
       expect(rows.length).toBeGreaterThan(0);
-      for (const row of rows) expect(Object.keys(row)).toEqual(infoKeys);
+      for (const row of rows) expectClientReads(row, parseInformasi, informasiToJson);
       const times = rows.map((row) => row.tgl);
       expect(times).toEqual([...times].sort().reverse());
     }
@@ -147,7 +148,7 @@ describe('POST /api/saveinfo', () => {
   it('answers "Your token has been expired." once the token has expired', async () => {
     const token = await server.login(officers.siti);
     const saved = server.clock.now;
-    server.clock.now += (defaultTokenTtlSeconds + 1) * 1000;
+    server.clock.now += (server.app.settings.tokenTtlSeconds + 1) * 1000;
     try {
       const reply = await saveInfo({ judul: 'Judul', pesan: 'Isi' }, bearer(token));
       expect(reply.statusCode).toBe(400);
@@ -165,7 +166,7 @@ describe('GET /api/kontak', () => {
     const rows = reply.json().data as Record<string, string | null>[];
     expect(rows.length).toBeGreaterThan(1);
     for (const row of rows) {
-      expect(Object.keys(row)).toEqual(['id', 'judul', 'kontak', 'deskripsi', 'gambar']);
+      expectClientReads(row, parseCallCenter, callCenterToJson);
       expect(typeof row.kontak).toBe('string');
     }
     const names = rows.map((row) => row.judul!);

@@ -44,14 +44,6 @@ class RecordingSink implements StreamSink {
   }
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 onPostgres('two instances on one PostgreSQL database', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let one: TestServer;
@@ -88,13 +80,10 @@ onPostgres('two instances on one PostgreSQL database', () => {
       headers: bearer(token),
     });
     expect(out.json().status).toBe(true);
-    const started = Date.now();
-    await until(
-      async () => (await members(two, token)).json().message === expiredReply.message,
-      1000,
-    );
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect((await members(two, token)).json()).toEqual(expiredReply);
+    await vi.waitFor(async () => expect((await members(two, token)).json()).toEqual(expiredReply), {
+      timeout: 1000,
+      interval: 20,
+    });
   });
 
   it('drops from the other instance only the sessions that were ended, not every checked token', async () => {
@@ -108,12 +97,15 @@ onPostgres('two instances on one PostgreSQL database', () => {
       expect((await members(two, token)).json().status).toBe(true);
     }
     const lookups = vi.spyOn(two.app.repositories.sessions, 'findSessionIdentity');
-    const refused = async (token: string) =>
-      (await members(two, token)).json().message === expiredReply.message;
+    const refusedWithinASecond = (token: string) =>
+      vi.waitFor(
+        async () => expect((await members(two, token)).json().message).toBe(expiredReply.message),
+        { timeout: 1000, interval: 20 },
+      );
 
     // One sign-out: that token goes, the officer's other phone and the others stay cached.
     await one.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(budi) });
-    await until(() => refused(budi), 1000);
+    await refusedWithinASecond(budi);
     lookups.mockClear();
     expect((await members(two, budiPhone)).json().status).toBe(true);
     expect((await members(two, siti)).json().status).toBe(true);
@@ -122,7 +114,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
     // All of an officer's sessions (a lost phone, a new password), ended through the first.
     const budiId = (await one.app.sessions.identify(budiPhone))!.officer_id;
     await one.app.sessions.revokeOfficer(budiId);
-    await until(() => refused(budiPhone), 1000);
+    await refusedWithinASecond(budiPhone);
     lookups.mockClear();
     expect((await members(two, siti)).json().status).toBe(true);
     expect(lookups).not.toHaveBeenCalled();
@@ -141,15 +133,15 @@ onPostgres('two instances on one PostgreSQL database', () => {
       expiresAt: identity.expires_at,
       deviceHash: device,
     });
-    const id = await one.app.push.send(
-      'patroli-lembara',
-      { notification: { title: 'Apel', body: 'Pukul 07.00' }, data: {} },
-      null,
-    );
-    await until(() => sink.ids.includes(id));
-    // Both the notice and the poll of the other instance have had their turn by now.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(sink.ids).toEqual([id]);
+    const sent = (title: string) =>
+      one.app.push.send('patroli-lembara', { notification: { title, body: '' }, data: {} }, null);
+    const id = await sent('Apel');
+    // A second message behind it: once that one has arrived, the notice and the poll of the
+    // other instance have both had their turn with the first.
+    const marker = await sent('Penanda');
+    await vi.waitFor(() => expect(sink.ids).toContain(marker), { timeout: 3000, interval: 20 });
+    await two.app.push.settled();
+    expect(sink.ids).toEqual([id, marker]);
   });
 
   const attempt = (server: TestServer, nrp: string, password: string, ip: string) =>
@@ -304,7 +296,7 @@ onPostgres('two instances on one PostgreSQL database and one data folder', () =>
       yield text.slice(1000);
     }
     const receiving = one.app.photos.receive(arriving());
-    await until(() => readdirSync(tmp).length === 2);
+    await vi.waitFor(() => expect(readdirSync(tmp)).toHaveLength(2), { timeout: 3000 });
     const inFlight = readdirSync(tmp).filter((name) => join(tmp, name) !== crashed);
 
     const three = await startServer({ dbPath: database.location, dataDir, seed: false });

@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { userKeys } from '../src/replies/schemas.ts';
+import { parseUser, userToJson } from '@zuzediz/shared/models/user_model';
+import { expectClientReads } from './support/client_read.ts';
 import { bearer, demoPassword, form, officers, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -22,7 +23,7 @@ describe('POST /api/cekid', () => {
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect(body).toMatchObject({ status: true, message: 'Login berhasil' });
-    expect(Object.keys(body.data)).toEqual([...userKeys]);
+    expectClientReads(body.data, parseUser, userToJson);
     expect(body.data).toMatchObject({
       id: expect.any(String),
       nrp: officers.budi,

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { Worker } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodePhoto } from '../src/photos/decoding.ts';
 import { abandonedAfterMs, FolderPhotoStorage } from '../src/photos/folder.ts';
 import { photoUrlSecret } from '../src/photos/links.ts';
@@ -168,15 +168,6 @@ describe('FolderPhotoStorage.receive', () => {
   });
 });
 
-/** Runs `until` checks every few milliseconds; the tests never time what they wait for. */
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** A file in the staging folder, last written `ageMs` ago. */
 function staged(photos: FolderPhotoStorage, name: string, ageMs: number): void {
   const path = join(photos.tempDir, name);
@@ -200,7 +191,7 @@ describe('FolderPhotoStorage.sweep', () => {
       yield text.slice(2000);
     }
     const receiving = one.receive(arriving());
-    await until(() => readdirSync(one.tempDir).length === 1);
+    await vi.waitFor(() => expect(readdirSync(one.tempDir)).toHaveLength(1), { timeout: 5000 });
     const inFlight = readdirSync(one.tempDir)[0];
     staged(one, 'crashed.part', 2 * abandonedAfterMs);
     staged(one, 'quiet.part', abandonedAfterMs - 10 * minutes);
@@ -226,7 +217,7 @@ describe('FolderPhotoStorage.sweep', () => {
     const stop = sweepPeriodically(photos, () => {}, 10);
     try {
       staged(photos, 'later.part', 2 * abandonedAfterMs);
-      await until(() => readdirSync(photos.tempDir).length === 0);
+      await vi.waitFor(() => expect(readdirSync(photos.tempDir)).toEqual([]), { timeout: 5000 });
     } finally {
       stop();
     }
@@ -284,7 +275,10 @@ describe('photoUrlSecret', () => {
         );
         for (const worker of workers) worker.postMessage({ dir, gate });
         const flags = new Int32Array(gate);
-        await until(() => Atomics.load(flags, 1) === racers);
+        await vi.waitFor(() => expect(Atomics.load(flags, 1)).toBe(racers), {
+          timeout: 5000,
+          interval: 5,
+        });
         Atomics.store(flags, 0, 1);
         Atomics.notify(flags, 0);
         const keys = new Set((await Promise.all(answers)).map((a) => a.key ?? a.error));

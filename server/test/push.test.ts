@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/cli/index.ts';
 import { hashDeviceToken } from '../src/push/relay.ts';
 import { type PushPayload } from '../src/push/messages.ts';
@@ -10,6 +10,8 @@ const dewi = '44332211'; // pimpinan, SAT SAMAPTA
 let server: TestServer;
 let origin: string;
 const streams: Stream[] = [];
+/** What a stream waits for arrives within milliseconds; seconds only on a busy machine. */
+const soon = { timeout: 3000, interval: 5 };
 
 beforeEach(async () => {
   server = await startServer({
@@ -47,7 +49,7 @@ class Stream {
     expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     streams.push(stream);
     void stream.read(response.body!);
-    await stream.until(() => stream.text.includes(': connected'));
+    await vi.waitFor(() => expect(stream.text).toContain(': connected'), soon);
     return stream;
   }
 
@@ -74,15 +76,6 @@ class Stream {
 
   get titles(): string[] {
     return this.events.map((e) => e.notification.title);
-  }
-
-  async until(condition: () => boolean, ms = 3000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!condition()) {
-      if (Date.now() > end)
-        throw new Error(`stream: timed out; received ${JSON.stringify(this.text)}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
   }
 
   abort() {
@@ -188,8 +181,8 @@ describe('GET /api/push/stream', () => {
         destination: 'https://example.test/apel',
       }),
     ).toBe(0);
-    await budi.stream.until(() => budi.stream.events.length === 1);
-    await andi.stream.until(() => andi.stream.events.length === 1);
+    await vi.waitFor(() => expect(budi.stream.titles).toHaveLength(1), soon);
+    await vi.waitFor(() => expect(andi.stream.titles).toHaveLength(1), soon);
     expect(andi.stream.events[0]).toMatchObject({
       topic: 'patroli-lembara',
       notification: { title: 'Apel pagi', body: 'Pukul 07.00' },
@@ -201,10 +194,12 @@ describe('GET /api/push/stream', () => {
       (await leaderSend(siti, { topic: 'patroli-POLRESKOTALEMBARA', title: 'Polres saja' }))
         .statusCode,
     ).toBe(200);
-    await budi.stream.until(() => budi.stream.events.length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(budi.stream.titles).toEqual(['Apel pagi', 'Polres saja']);
-    expect(andi.stream.titles).toEqual(['Apel pagi']);
+    // A broadcast behind it: a stream has read what came before once this has arrived.
+    await adminPush({ topic: 'patroli-lembara', title: 'Penanda' });
+    await vi.waitFor(() => expect(budi.stream.titles).toContain('Penanda'), soon);
+    await vi.waitFor(() => expect(andi.stream.titles).toContain('Penanda'), soon);
+    expect(budi.stream.titles).toEqual(['Apel pagi', 'Polres saja', 'Penanda']);
+    expect(andi.stream.titles).toEqual(['Apel pagi', 'Penanda']);
     expect(quiet.titles).toEqual([]);
   });
 
@@ -213,23 +208,25 @@ describe('GET /api/push/stream', () => {
     await topic('unsubscribe', budi.token, deviceOf('budi'), 'patroli-lembara');
     await adminPush({ topic: 'patroli-lembara', title: 'Tidak sampai' });
     await adminPush({ topic: 'patroli-POLRESKOTALEMBARA', title: 'Sampai' });
-    await budi.stream.until(() => budi.stream.events.length === 1);
+    await vi.waitFor(() => expect(budi.stream.titles).toContain('Sampai'), soon);
     expect(budi.stream.titles).toEqual(['Sampai']);
   });
 
   it('gives a reconnect with Last-Event-ID the missed message exactly once', async () => {
     const budi = await signedInDevice(officers.budi, 'POLRESKOTALEMBARA', deviceOf('budi'));
     await adminPush({ topic: 'patroli-lembara', title: 'satu' });
-    await budi.stream.until(() => budi.stream.events.length === 1);
+    await vi.waitFor(() => expect(budi.stream.titles).toHaveLength(1), soon);
     const last = budi.stream.events[0].id;
     budi.stream.abort();
+    await vi.waitFor(() => expect(server.app.push.streamCount).toBe(0), soon);
 
     await adminPush({ topic: 'patroli-lembara', title: 'dua' });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // Published while the device was away: it comes back by the replay alone.
+    await server.app.push.settled();
     const again = await Stream.open(budi.token, deviceOf('budi'), last);
-    await again.until(() => again.events.length === 1);
+    await vi.waitFor(() => expect(again.titles).toHaveLength(1), soon);
     await adminPush({ topic: 'patroli-lembara', title: 'tiga' });
-    await again.until(() => again.events.length === 2);
+    await vi.waitFor(() => expect(again.titles).toContain('tiga'), soon);
     expect(again.titles).toEqual(['dua', 'tiga']);
   });
 
@@ -243,15 +240,15 @@ describe('GET /api/push/stream', () => {
       headers: bearer(budi.token),
     });
     expect(logout.statusCode).toBe(200);
-    await budi.stream.until(() => budi.stream.ended);
+    await vi.waitFor(() => expect(budi.stream.ended).toBe(true), soon);
     expect(andi.stream.ended).toBe(false);
 
     await server.app.sessions.revokeOfficer(
       (await server.app.sessions.identify(andi.token))!.officer_id,
     );
-    await andi.stream.until(() => andi.stream.ended);
+    await vi.waitFor(() => expect(andi.stream.ended).toBe(true), soon);
     await adminPush({ topic: 'patroli-lembara', title: 'Masih sampai' });
-    await siti.stream.until(() => siti.stream.events.length === 1);
+    await vi.waitFor(() => expect(siti.stream.titles).toContain('Masih sampai'), soon);
     expect(siti.stream.ended).toBe(false);
     expect(budi.stream.titles).toEqual([]);
   });
@@ -367,7 +364,7 @@ describe('the FCM road', () => {
       close: async () => undefined,
     };
     await server.close();
-    server = await startServer({ push: { fcm } });
+    server = await startServer({ fcm });
     const code = await runAdmin(
       ['push', '--topic', 'patroli-lembara', '--title', 'Apel'],
       server.app.repositories,

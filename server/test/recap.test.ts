@@ -1,3 +1,6 @@
+import { Value } from '@sinclair/typebox/value';
+import type { TObject } from '@sinclair/typebox';
+import { AbsensiRecapRecord, GiatRecapRecord } from '@zuzediz/shared/models/recap_model';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/index.ts';
@@ -347,6 +350,23 @@ describe('GET /api/rekap/ringkasan', () => {
       { tanggal: '2025-04-02', hadir: 1, terlambat: 1, tidak_hadir: 1 },
     ]);
   });
+});
+
+describe('the recaps as the console reads them', () => {
+  it.each([
+    ['absensi', AbsensiRecapRecord],
+    ['giat', GiatRecapRecord],
+  ])(
+    'writes each row of %s with the shared record’s keys, in its order',
+    async (path, schema: TObject) => {
+      const rows = (await recap(path, tokens.siti, monthTurn)).json<{ data: Row[] }>().data;
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows) {
+        expect([...Value.Errors(schema, row)].map((e) => `${e.path}: ${e.message}`)).toEqual([]);
+        expect(Object.keys(row)).toEqual(Object.keys(schema.properties));
+      }
+    },
+  );
 });
 
 describe('the command-wide viewer', () => {

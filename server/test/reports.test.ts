@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportKeys } from '../src/replies/schemas.ts';
+import { parseGiat, giatToJson } from '@zuzediz/shared/models/giat_model';
+import { expectClientReads } from './support/client_read.ts';
 import {
   bearer,
   jpegBase64,
@@ -51,7 +52,7 @@ describe('POST /api/savegiat', () => {
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect(body).toMatchObject({ status: true, message: 'Giat HARIAN berhasil dikirim' });
-    expect(Object.keys(body.data)).toEqual(reportKeys);
+    expectClientReads(body.data, parseGiat, giatToJson);
     expect(body.data).toMatchObject({
       tgl: '2025-03-10 08:01:00',
       nrp: officers.budi,
@@ -135,7 +136,7 @@ describe('GET /api/giat/:jenis', () => {
     expect(new Set(rows.map((r) => r.nrp))).toEqual(new Set([officers.budi, officers.siti]));
     const times = rows.map((r) => r.tgl!);
     expect(times).toEqual([...times].sort().reverse());
-    for (const row of rows) expect(Object.keys(row)).toEqual(reportKeys);
+    for (const row of rows) expectClientReads(row, parseGiat, giatToJson);
   });
 
   it('does not show reports of another unit', async () => {

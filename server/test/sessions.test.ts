@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/cli/index.ts';
-import { until } from './support/member.ts';
 import { openRepositories } from '../src/db/index.ts';
 import {
   bearer,
@@ -60,12 +59,10 @@ const members = (token: string) =>
  * for, within the 2 s the server promises, not expected on the very next request.
  */
 async function refusedSoon(token: string): Promise<void> {
-  let last: unknown;
-  await until(async () => {
-    last = (await members(token)).json();
-    return JSON.stringify(last) === JSON.stringify(expiredReply);
-  }, 2_000).catch(() => undefined);
-  expect(last).toEqual(expiredReply);
+  await vi.waitFor(async () => expect((await members(token)).json()).toEqual(expiredReply), {
+    timeout: 2_000,
+    interval: 25,
+  });
 }
 
 const login = (nrp: string, password: string) =>

@@ -63,7 +63,7 @@ describe('the settings', () => {
       walMaxBytes: 8 * 1024 * 1024,
       maxConnections: 100,
       // Derived from MAX_CONNECTIONS when not given.
-      maxStreams: 84,
+      push: { relay: { maxStreams: 84 } },
       trustProxy: ['10.0.0.1', '10.0.1.0/24'],
     });
   });

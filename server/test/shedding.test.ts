@@ -204,8 +204,8 @@ describe('load shedding', () => {
     );
   });
 
-  it('never refuses anything without settings (tests, tools)', async () => {
-    server = await startServer();
+  it('refuses nothing for load with SHED_LOOP_LAG_MS and SHED_MAX_IN_FLIGHT at 0', async () => {
+    server = await startServer({ env: { SHED_LOOP_LAG_MS: '0', SHED_MAX_IN_FLIGHT: '0' } });
     const { app } = server;
     await app.ready();
     blockLoop(300);

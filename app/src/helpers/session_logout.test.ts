@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fakes';
 import { parseUser } from '@zuzediz/shared/models/user_model';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { destroySession, hapusSession, writeUserData } from './session_logout';
 import { signedInHinted } from './signed_in_hint';
 

@@ -1,7 +1,8 @@
 import type { UserModel } from '@zuzediz/shared/models/user_model';
+import { broadcastTopic, officerTopic, unitTopic } from '@zuzediz/shared/topics';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { facility } from '@/platform/registry';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import {
   IS_LOGGED_IN,
   LOGGED_IN,
@@ -10,27 +11,6 @@ import {
   USER_SESSION_KEYS,
 } from './session_keys';
 import { hintSignedIn } from './signed_in_hint';
-
-/** The broadcast topic every signed-in device listens to. */
-export const BROADCAST_TOPIC = 'patroli-lembara';
-
-/** The unit's push topic: "patroli-" and the unit with its spaces removed. */
-export function unitTopic(satker: string): string {
-  return 'patroli-' + satker.replace(/ /g, '');
-}
-
-/** The unit's alarm topic (SOS): the devices of its leaders join it. */
-export function alarmTopic(satker: string): string {
-  return 'darurat-' + satker.replace(/ /g, '');
-}
-
-/** The level whose devices hear the unit's SOS. */
-export const LEADER_LEVEL = 'pimpinan';
-
-/** The officer's own topic: what concerns only them (headquarters' answer to a report). */
-export function officerTopic(nrp: string): string {
-  return 'petugas-' + nrp;
-}
 
 /**
  * Joins the unit's topic and the officer's own at sign-in, without waiting; leaving them is
@@ -122,7 +102,7 @@ async function leaveTopicsAndDestroy(): Promise<void> {
     .catch(() => undefined);
   await destroySession();
   void push
-    .unsubscribeFromTopic(BROADCAST_TOPIC)
+    .unsubscribeFromTopic(broadcastTopic)
     .catch((error: unknown) => console.warn('push: unsubscribe failed', error));
   if (satker !== undefined && satker !== '') {
     void push

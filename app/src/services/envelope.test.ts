@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hapusSession } from '@/helpers/session_logout';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { readEnvelope, signOutIfExpired, tokenExpiredMessage } from './envelope';
 
 vi.mock('@/helpers/session_logout', () => ({ hapusSession: vi.fn(async () => undefined) }));

@@ -1,5 +1,5 @@
 import { hapusSession } from '@/helpers/session_logout';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { tokenExpiredMessage } from '@zuzediz/shared/envelope';
 
 // The reader itself is shared with the command console.

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../fakes';
-import { ScreenContextProvider } from '@/util/screen_context';
+import { ScreenContextProvider } from '@/navigation/screen_context';
 import { badgeColors } from '@/widgets/report_badge';
 import { answerGets, answerSends, fakeContext, recordToastsQuietly } from '../report_support';
 import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeImage, fakePlatform } from '../fakes';
 import { parseGiat } from '@zuzediz/shared/models/giat_model';
 import { BaseResponse, BaseService } from '@/services/base_service';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { GiatPatroliCubit } from '@/screens/giatpatroli/cubit/giat_patroli_cubit';
 import {
   answerGets,

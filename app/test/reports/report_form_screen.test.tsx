@@ -6,7 +6,7 @@ import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_servi
 import { keepFailedMessage, outbox } from '@/services/outbox';
 import { keepLaterLabel, keptMessage } from '@/widgets/keep_later';
 import { locatingMessage } from '@/widgets/locating_note';
-import { ScreenContextProvider } from '@/util/screen_context';
+import { ScreenContextProvider } from '@/navigation/screen_context';
 import { KirimyanmasScreen } from '@/screens/giatpatroli/kirimyanmas_screen';
 import { photoRequiredMessage } from '@/screens/shared/cubit/report_cubit';
 import { KirimgiatScreen } from '@/screens/giatpersonil/kirimgiat_screen';

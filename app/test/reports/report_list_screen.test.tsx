@@ -1,15 +1,21 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
+import { BaseService } from '@/services/base_service';
 import { outbox } from '@/services/outbox';
-import { offlineListNote } from '@/screens/shared/report_list_screen';
+import { offlineListNote } from '@/screens/shared/kept_sends';
 import { fakePlatform } from '../fakes';
 import { settings } from '@/settings';
-import { ScreenContextProvider } from '@/util/screen_context';
+import { ScreenContextProvider } from '@/navigation/screen_context';
 import { GiatPatroliScreen } from '@/screens/giatpatroli/giatpatroli_screen';
 import { launchMap } from '@/screens/shared/giat_detail_screen';
 import { GiatpersonilScreen } from '@/screens/giatpersonil/giatpersonil_screen';
-import { answerGets as answer, fakeContext, recordToastsQuietly, reply } from '../report_support';
+import {
+  answerGets as answer,
+  fakeContext,
+  noSignalReply,
+  recordToastsQuietly,
+  reply,
+} from '../report_support';
 
 const reports = [
   {
@@ -95,17 +101,7 @@ describe('GiatpersonilScreen', () => {
     await keep('pos ronda', 'HARIAN');
     await keep('patroli pasar', 'ZUZEDIZ');
     await keep('milik rekan', 'HARIAN', '87654321');
-    const getData = vi
-      .spyOn(BaseService.prototype, 'getData')
-      .mockResolvedValue(
-        new BaseResponse<string>(
-          ResponseStatus.failed,
-          undefined,
-          'No Internet Connection',
-          undefined,
-          'socket',
-        ),
-      );
+    const getData = vi.spyOn(BaseService.prototype, 'getData').mockResolvedValue(noSignalReply());
     const context = renderList(<GiatpersonilScreen jenis="HARIAN" />);
     const kept = await screen.findByTestId('report-waiting');
     expect(kept.textContent).toContain('POS RONDA');

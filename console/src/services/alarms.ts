@@ -1,5 +1,5 @@
 import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
-import { api } from './api';
+import { api, type ApiResult } from './api';
 
 /** One alarm as the console lists it (`GET /api/konsol/alarm`). */
 export interface AlarmRow {
@@ -77,15 +77,19 @@ export function parseTrail(json: unknown): TrailPoint[] {
 export const isOpenAlarm = (alarm: AlarmRow) =>
   alarm.status === 'aktif' || alarm.status === 'diterima';
 
-/** The open and recent alarms the viewer may see; undefined when they could not be read. */
-export async function loadAlarms(): Promise<AlarmRow[] | undefined> {
-  const reply = await api.get<unknown>('/konsol/alarm');
-  if (!reply.ok) return undefined;
-  try {
-    return parseAlarms(reply.data);
-  } catch {
-    return undefined;
-  }
+/** The open and recent alarms the viewer may see. */
+export function loadAlarms(): Promise<ApiResult<AlarmRow[]>> {
+  return api.read('/konsol/alarm', undefined, parseAlarms);
+}
+
+/** One alarm with the officer's trail since it was raised. */
+export function loadAlarm(
+  id: string,
+): Promise<ApiResult<{ alarm: AlarmRow; trail: TrailPoint[] }>> {
+  return api.read(`/konsol/alarm/${encodeURIComponent(id)}`, undefined, (data) => ({
+    alarm: parseAlarm(data),
+    trail: parseTrail(data),
+  }));
 }
 
 /** How often the alarms are asked for while the live channel is down. */

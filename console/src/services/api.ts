@@ -21,6 +21,16 @@ function withQuery(path: string, query?: Query): string {
   return `/api${path}${text ? `?${text}` : ''}`;
 }
 
+/** A reply's data through `parse`; what the parse throws on is an unreadable reply. */
+export function parsed<T>(reply: ApiResult<unknown>, parse: (data: unknown) => T): ApiResult<T> {
+  if (!reply.ok) return reply;
+  try {
+    return { ...reply, data: parse(reply.data) };
+  } catch {
+    return { ok: false, message: texts.unreadable, status: 200 };
+  }
+}
+
 /**
  * The console's one door to the server: same origin, the bearer token in a header, the reply
  * envelope read by the shared reader. A reply with the expired-token text ends the session
@@ -74,6 +84,19 @@ class ConsoleApi {
 
   get<T>(path: string, query?: Query): Promise<ApiResult<T>> {
     return this.send<T>(withQuery(path, query), { method: 'GET' });
+  }
+
+  /**
+   * A GET whose data goes through `parse`: a reply the parse refuses (a format error, a list
+   * that is no list) is a failure with the one text for it, like an envelope that cannot be
+   * read.
+   */
+  async read<T>(
+    path: string,
+    query: Query | undefined,
+    parse: (data: unknown) => T,
+  ): Promise<ApiResult<T>> {
+    return parsed(await this.get<unknown>(path, query), parse);
   }
 
   /** A form-encoded POST, as the app's forms are sent. */

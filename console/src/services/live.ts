@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { PushRelayClient } from '@zuzediz/shared/push_relay/index';
+import { PushRelayClient, type PushRelayOptions } from '@zuzediz/shared/push_relay/index';
 import type { PushMessage, RelayMessageStream } from '@zuzediz/shared/push_relay/definitions';
+import { commandConsoleTopic, consoleTopic, unitKey } from '@zuzediz/shared/topics';
 import { api } from './api';
 import type { ConsoleViewer } from './viewer';
 
@@ -15,6 +16,14 @@ export interface LiveEvent {
 }
 
 export type LiveState = 'off' | 'connecting' | 'live';
+
+/** What pages follow: the channel's state and its events. */
+export interface LiveSource {
+  readonly state: LiveState;
+  /** Calls `listener` with every event; answers the function that stops it. */
+  onEvent(listener: (event: LiveEvent) => void): () => void;
+  onState(listener: (state: LiveState) => void): () => void;
+}
 
 const deviceKey = 'konsol.device';
 
@@ -36,21 +45,19 @@ function deviceToken(): string {
   return token;
 }
 
-/** A unit name as the server keys it. */
-export function unitKeyOf(name: string): string {
-  return name.replaceAll(' ', '');
-}
-
 /**
  * The console's one live connection: the relay's stream of the viewer's console topic (a
  * leader's unit, or the whole command for a command-wide viewer), handed to the pages as
  * events. It reconnects by itself; while it is down, pages poll (`useLive`).
  */
-class LiveChannel {
+export class LiveChannel implements LiveSource {
   private stream?: RelayMessageStream;
   private readonly listeners = new Set<(event: LiveEvent) => void>();
   private readonly stateListeners = new Set<(state: LiveState) => void>();
   private current: LiveState = 'off';
+
+  /** How the relay is reached and waited for (the page's fetch, the client's back-off). */
+  constructor(private readonly relayOptions: Omit<PushRelayOptions, 'endpoint'> = {}) {}
 
   get state(): LiveState {
     return this.current;
@@ -58,12 +65,12 @@ class LiveChannel {
 
   start(viewer: ConsoleViewer): void {
     this.stop();
-    const topic = viewer.seluruhPolda ? 'konsol' : `konsol-${unitKeyOf(viewer.satker)}`;
+    const topic = viewer.seluruhPolda ? commandConsoleTopic : consoleTopic(viewer.satker);
     const endpoint = async () => {
       const bearer = api.bearer;
       return bearer ? { apiUrl: `${location.origin}/api`, bearer } : undefined;
     };
-    const relay = new PushRelayClient({ endpoint });
+    const relay = new PushRelayClient({ ...this.relayOptions, endpoint });
     const device = deviceToken();
     this.setState('connecting');
     const stream = relay.stream({
@@ -90,7 +97,6 @@ class LiveChannel {
     this.setState('off');
   }
 
-  /** Calls `listener` with every event; answers the function that stops it. */
   onEvent(listener: (event: LiveEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -126,6 +132,8 @@ export interface LiveOptions {
   fallbackMs: number;
   /** Loads no more often than this, however many events arrive (a morning roll call). */
   minGapMs?: number;
+  /** The channel followed: the console's one. */
+  source?: LiveSource;
 }
 
 /**
@@ -134,15 +142,15 @@ export interface LiveOptions {
  * Answers the channel's state for the page to show.
  */
 export function useLive(load: () => Promise<void> | void, options: LiveOptions): LiveState {
-  const [state, setState] = useState<LiveState>(live.state);
+  const { unit, fallbackMs, minGapMs = 1500, source = live } = options;
+  const [state, setState] = useState<LiveState>(source.state);
   const loadRef = useRef(load);
   loadRef.current = load;
-  const { unit, fallbackMs, minGapMs = 1500 } = options;
   const kinds = options.kinds.join(',');
 
   useEffect(() => {
     const wanted = new Set(kinds.split(','));
-    const key = unitKeyOf(unit);
+    const key = unitKey(unit);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let poll: ReturnType<typeof setInterval> | undefined;
     let running = false;
@@ -185,13 +193,13 @@ export function useLive(load: () => Promise<void> | void, options: LiveOptions):
         if (!first) schedule();
       } else poll = setInterval(() => void run(), fallbackMs);
     };
-    const stopEvents = live.onEvent((event) => {
+    const stopEvents = source.onEvent((event) => {
       if (!wanted.has(event.kind)) return;
       if (key !== '' && event.satker !== key) return;
       schedule();
     });
-    const stopState = live.onState((next) => follow(next));
-    follow(live.state, true);
+    const stopState = source.onState((next) => follow(next));
+    follow(source.state, true);
     return () => {
       closed = true;
       stopEvents();
@@ -199,7 +207,7 @@ export function useLive(load: () => Promise<void> | void, options: LiveOptions):
       clearTimeout(timer);
       clearInterval(poll);
     };
-  }, [kinds, unit, fallbackMs, minGapMs]);
+  }, [kinds, unit, fallbackMs, minGapMs, source]);
 
   return state;
 }

@@ -1,4 +1,6 @@
 import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
+import type { RecapSummary } from '@zuzediz/shared/models/recap_model';
+import { parseUser, type UserModel } from '@zuzediz/shared/models/user_model';
 
 /** One officer on one day of the attendance recap (`GET /api/rekap/absensi`). */
 export interface AbsensiRow {
@@ -33,23 +35,6 @@ export interface GiatRow {
   lokasi?: string;
   foto?: string;
   status: string;
-}
-
-export interface OfficerSummary {
-  nrp: string;
-  nama: string;
-  satker: string;
-  hadir: number;
-  terlambat: number;
-  tidak_hadir: number;
-  giat: Record<string, number>;
-}
-
-export interface DaySummary {
-  tanggal: string;
-  hadir: number;
-  terlambat: number;
-  tidak_hadir: number;
 }
 
 function list(json: unknown, what: string): unknown[] {
@@ -119,7 +104,7 @@ export function parseGiat(json: unknown): GiatRow[] {
   });
 }
 
-export function parseSummary(json: unknown): { petugas: OfficerSummary[]; harian: DaySummary[] } {
+export function parseSummary(json: unknown): RecapSummary {
   const obj = readObject(json, 'ringkasan');
   const petugas = list(obj.petugas, 'petugas').map((item) => {
     const row = readObject(item, 'petugas');
@@ -146,4 +131,9 @@ export function parseSummary(json: unknown): { petugas: OfficerSummary[]; harian
     };
   });
   return { petugas, harian };
+}
+
+/** The members a page may see (`GET /api/konsol/anggota`), as the app's member records. */
+export function parseMembers(json: unknown): UserModel[] {
+  return list(json, 'anggota').map((item) => parseUser(item));
 }

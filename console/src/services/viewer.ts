@@ -1,6 +1,6 @@
 import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
 import { parseUser } from '@zuzediz/shared/models/user_model';
-import { api, type ApiResult } from './api';
+import { api, texts, type ApiResult } from './api';
 
 /** Who is using the console, and what it may show them (`GET /api/konsol/saya`). */
 export interface ConsoleViewer {
@@ -41,13 +41,7 @@ export function parseViewer(json: unknown): ConsoleViewer {
 }
 
 export async function loadViewer(): Promise<ApiResult<ConsoleViewer>> {
-  const reply = await api.get<unknown>('/konsol/saya');
-  if (!reply.ok) return reply;
-  try {
-    return { ...reply, data: parseViewer(reply.data) };
-  } catch {
-    return { ok: false, message: 'Jawaban server tidak dapat dibaca', status: 200 };
-  }
+  return api.read('/konsol/saya', undefined, parseViewer);
 }
 
 /**
@@ -65,7 +59,7 @@ export async function signIn(nrp: string, password: string): Promise<ApiResult<C
   } catch {
     token = undefined;
   }
-  if (!token) return { ok: false, message: 'Jawaban server tidak dapat dibaca', status: 200 };
+  if (!token) return { ok: false, message: texts.unreadable, status: 200 };
   api.setToken(token);
   const viewer = await loadViewer();
   if (!viewer.ok) await signOut();

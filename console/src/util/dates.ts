@@ -1,11 +1,5 @@
-/** Calendar dates written "YYYY-MM-DD", counted without a clock (the server's zone decides). */
-const pad = (n: number) => String(n).padStart(2, '0');
-
-export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const next = new Date(Date.UTC(y, m - 1, d + days));
-  return `${next.getUTCFullYear()}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
-}
+// Calendar dates written "YYYY-MM-DD", counted without a clock (the server's zone decides).
+import { addDays } from '@zuzediz/shared/command_time';
 
 export type Period = 'harian' | 'mingguan' | 'bulanan';
 

@@ -1,17 +1,17 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { parsePosition } from '@zuzediz/shared/map/pins';
-import type { MapPin } from '@zuzediz/shared/map/definitions';
+import type { AlarmMarker, LatLon, MapTrack } from '@zuzediz/shared/map/definitions';
 import { api } from '@/services/api';
 import {
   alarmPollMs,
   isOpenAlarm,
+  loadAlarm,
   loadAlarms,
-  parseAlarm,
-  parseTrail,
   type AlarmRow,
   type TrailPoint,
 } from '@/services/alarms';
 import { useLive } from '@/services/live';
+import { usePageData } from '@/services/page_data';
 import { AlarmSound } from '@/util/alarm_sound';
 import { MapView } from './map_view';
 import { Notice } from './notice';
@@ -29,11 +29,26 @@ export const alarmTexts = {
   close: 'Tutup',
 };
 
+const noTrail: TrailPoint[] = [];
+const noAlarms: AlarmRow[] = [];
+
 function kindText(alarm: AlarmRow): string {
   return alarm.jenis === 'sos' ? alarmTexts.sos : alarmTexts.silent;
 }
 
-/** How often an open alarm's panel follows the officer. */
+/** An officer in alarm as the map marks them. */
+export function alarmMarkerOf(alarm: AlarmRow, position: LatLon): AlarmMarker {
+  return {
+    id: `alarm-${alarm.id}`,
+    kind: alarm.jenis === 'sos' ? 'sos' : 'silent',
+    position,
+    title: `${kindText(alarm)} ${alarm.nama}`,
+    text: `${alarm.satker} · ${alarm.waktuLokasi ?? alarm.waktu}`,
+    note: alarm.diterimaOleh ? alarmTexts.acceptedBy(alarm.diterimaOleh) : alarmTexts.waiting,
+  };
+}
+
+/** How often an open alarm's panel follows the officer while the live channel is down. */
 const followMs = 5000;
 
 /**
@@ -43,71 +58,45 @@ const followMs = 5000;
 function AlarmPanel(props: { alarm: AlarmRow; onClose: () => void; onChanged: () => void }) {
   const { alarm } = props;
   const dialog = useRef<HTMLDialogElement>(null);
-  const [detail, setDetail] = useState<AlarmRow>(alarm);
-  const [trail, setTrail] = useState<TrailPoint[]>([]);
   const [note, setNote] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const followed = usePageData(['alarm', alarm.id], () => loadAlarm(alarm.id));
+  const detail = followed.data?.alarm ?? alarm;
+  const trail = followed.data?.trail ?? noTrail;
+  const { reload } = followed;
 
   useEffect(() => {
     dialog.current?.showModal();
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    const load = async () => {
-      const reply = await api.get<unknown>(`/konsol/alarm/${encodeURIComponent(alarm.id)}`);
-      if (!live || !reply.ok) return;
-      try {
-        setDetail(parseAlarm(reply.data));
-        setTrail(parseTrail(reply.data));
-      } catch {
-        setError('Jawaban server tidak dapat dibaca');
-      }
-    };
-    void load();
-    const timer = setInterval(() => void load(), followMs);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [alarm.id]);
+  // The officer's new places come as alarm events of their unit, at the trail's pace.
+  useLive(reload, { kinds: ['alarm'], unit: alarm.satker, fallbackMs: followMs, minGapMs: 300 });
 
-  const pins = useMemo<MapPin[]>(() => {
-    const list: MapPin[] = [];
-    // The trail as faded pins, the newest place as the officer's own.
-    trail.slice(0, -1).forEach((point, index) => {
-      const position = parsePosition(point.lokasi);
-      if (position) {
-        list.push({ id: `jejak-${index}`, position, title: point.waktu, text: '', faded: true });
-      }
-    });
-    const now = parsePosition(detail.lokasi);
-    if (now) {
-      list.push({
-        id: `alarm-${detail.id}`,
-        position: now,
-        title: detail.nama,
-        text: `${kindText(detail)} · ${detail.waktuLokasi ?? detail.waktu}`,
-        faded: false,
-      });
-    }
-    return list;
-  }, [trail, detail]);
+  // The trail since the alarm on the tracks layer, where the officer is now above it.
+  const trailPoints = useMemo(
+    () => trail.map((point) => parsePosition(point.lokasi)).filter((p) => p !== undefined),
+    [trail],
+  );
+  const now = useMemo(() => parsePosition(detail.lokasi), [detail.lokasi]);
+  const tracks = useMemo<MapTrack[]>(() => {
+    const points = now ? [...trailPoints, now] : trailPoints;
+    return points.length > 1 ? [{ id: `jejak-${detail.id}`, points }] : [];
+  }, [trailPoints, now, detail.id]);
+  const markers = useMemo<AlarmMarker[]>(
+    () => (now ? [alarmMarkerOf(detail, now)] : []),
+    [detail, now],
+  );
 
   const act = async (path: string, fields: Record<string, string>) => {
     setBusy(true);
-    setError(null);
+    setFailed(null);
     const reply = await api.postForm<unknown>(path, fields);
+    if (reply.ok) await reload();
     setBusy(false);
     if (!reply.ok) {
-      setError(reply.message);
+      setFailed(reply.message);
       return;
-    }
-    try {
-      setDetail(parseAlarm(reply.data));
-    } catch {
-      // The next follow reads it again.
     }
     props.onChanged();
   };
@@ -136,16 +125,17 @@ function AlarmPanel(props: { alarm: AlarmRow; onClose: () => void; onChanged: ()
           : alarmTexts.noPosition}
         {trail.length > 1 ? ` · jejak ${trail.length} titik sejak alarm` : ''}
       </p>
-      {pins.length ? (
+      {markers.length || tracks.length ? (
         <MapView
           className="map alarm-map"
-          pins={pins}
+          tracks={tracks}
+          alarms={markers}
           focus={[`alarm-${detail.id}`]}
           cluster={false}
           zoom={16}
         />
       ) : null}
-      <Notice error={error} />
+      <Notice error={failed ?? followed.error} />
       {detail.catatan ? <p>Catatan: {detail.catatan}</p> : null}
       <div className="alarm-actions">
         {detail.status === 'aktif' ? (
@@ -192,24 +182,20 @@ function AlarmPanel(props: { alarm: AlarmRow; onClose: () => void; onChanged: ()
  * trail.
  */
 export function AlarmBanner() {
-  const [alarms, setAlarms] = useState<readonly AlarmRow[]>([]);
   const [shown, setShown] = useState<AlarmRow | null>(null);
   const [error, setError] = useState<string | null>(null);
   const sound = useRef<AlarmSound | null>(null);
-
-  const load = useCallback(async () => {
-    const found = await loadAlarms();
-    if (found) setAlarms(found);
-  }, []);
+  // What could not be read leaves the banner as it was; the next load tries again.
+  const listed = usePageData(['alarm'], loadAlarms);
+  const { reload: load } = listed;
   useEffect(() => {
-    void load();
     sound.current = new AlarmSound();
     return () => sound.current?.close();
-  }, [load]);
+  }, []);
   // At once on the live channel's word; every few seconds while it is down.
   useLive(load, { kinds: ['alarm'], unit: '', fallbackMs: alarmPollMs, minGapMs: 300 });
 
-  const open = alarms.filter(isOpenAlarm);
+  const open = (listed.data ?? noAlarms).filter(isOpenAlarm);
   const ringing = open.some((alarm) => alarm.jenis === 'sos' && alarm.status === 'aktif');
   useEffect(() => {
     if (ringing) sound.current?.start();

@@ -1,3 +1,5 @@
+import * as T from '@sinclair/typebox/type';
+
 /** The server's answer to a session whose token it no longer knows. */
 export const tokenExpiredMessage = 'Your token has been expired.';
 
@@ -7,6 +9,14 @@ export interface Envelope {
   message?: string;
   data?: unknown;
 }
+
+/** The envelope as the server writes it, {status, message, data?}, with `data` of this shape. */
+export function EnvelopeOf<D extends T.TSchema>(data: D) {
+  return T.Object({ status: T.Boolean(), message: T.String(), data: T.Optional(data) });
+}
+
+/** The envelope without data, for replies that only confirm or refuse. */
+export const Outcome = T.Object({ status: T.Boolean(), message: T.String() });
 
 /**
  * A reply body as a JSON object: decoded already, or JSON text. Anything else (not JSON, an

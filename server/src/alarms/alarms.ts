@@ -27,11 +27,11 @@ export interface AlarmLimits {
   sweepBatch: number;
 }
 
-export const defaultAlarmLimits: AlarmLimits = {
+/** The alarms' own pace; when an officer counts as silent is a setting (INACTIVE_MINUTES). */
+export const alarmTiming: Omit<AlarmLimits, 'inactiveMs'> = {
   sosIntervalMs: 60_000,
   maxTrail: 5000,
   minTrailGapMs: 2000,
-  inactiveMs: 30 * 60_000,
   sweepMs: 60_000,
   sweepBatch: 200,
 };
@@ -141,24 +141,31 @@ export class Alarms {
   /** A new position of the officer's open SOS: its newest place and its trail. */
   async sosPosition(identity: SessionIdentity, id: number, lokasi: string): Promise<AlarmRow> {
     const alarm = await this.ownSos(identity, id);
+    let trailed = false;
     if (alarm.status === 'aktif' || alarm.status === 'diterima') {
-      await this.addPosition(alarm, lokasi);
+      trailed = await this.addPosition(alarm, lokasi);
       await this.deps.repositories.officers.updatePosition(
         identity.officer_id,
         lokasi,
         this.deps.now(),
       );
     }
-    return (await this.deps.repositories.alarms.findAlarm(id)) ?? alarm;
+    const row = (await this.deps.repositories.alarms.findAlarm(id)) ?? alarm;
+    // The console's panel and map follow the officer at the trail's pace, however fast a
+    // client sends.
+    if (trailed) this.deps.publish?.(row);
+    return row;
   }
 
-  private async addPosition(alarm: AlarmRow, lokasi: string): Promise<void> {
+  /** Moves the alarm's place; answers whether the trail took a point. */
+  private async addPosition(alarm: AlarmRow, lokasi: string): Promise<boolean> {
     const now = this.deps.now();
     const { alarms } = this.deps.repositories;
     // A client sending faster than the trail's pace moves the alarm's place, adds no point.
     const gap = alarm.lokasi_at === null ? Infinity : now - alarm.lokasi_at;
     const room = gap >= this.limits.minTrailGapMs ? this.limits.maxTrail : 0;
     await alarms.addPosition(alarm.id, lokasi, now, room);
+    return room > 0;
   }
 
   async cancelSos(identity: SessionIdentity, id: number): Promise<AlarmRow> {

@@ -4,7 +4,7 @@ export {
   alarmAction,
   alarmPayload,
   Alarms,
-  defaultAlarmLimits,
+  alarmTiming,
   SosTooSoon,
   type AlarmActor,
   type AlarmLimits,

@@ -2,11 +2,10 @@
 // login limits.
 export { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 export { hashToken, newToken } from './tokens.ts';
-export { defaultConsoleIdleMs, SessionCache, type SessionRevocation } from './session_cache.ts';
+export { SessionCache, type SessionRevocation } from './session_cache.ts';
 export { assertOwnPath, assertSender, authenticate, caller } from './guards.ts';
 export {
   addressKey,
-  defaultLoginRateLimit,
   LoginThrottle,
   SharedLoginThrottle,
   WindowCounters,

@@ -14,13 +14,6 @@ export interface LoginRateLimit {
   windowSeconds: number;
 }
 
-export const defaultLoginRateLimit: LoginRateLimit = {
-  maxPerIp: 30,
-  maxPerNrp: 10,
-  maxSuccessPerNrp: 20,
-  windowSeconds: 15 * 60,
-};
-
 /** Most counters kept per kind (addresses, personnel numbers), whatever the traffic. */
 export const defaultThrottleCapacity = 50_000;
 /** Finished windows forgotten per attempt: clean-up in small steps, never one long pass. */

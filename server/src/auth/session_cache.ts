@@ -7,11 +7,10 @@ export interface AuthOptions {
   repositories: Repositories;
   now: () => number;
   /** A console session left unused this long ends (its expiry moves on while it is used). */
-  consoleIdleMs?: number;
+  consoleIdleMs: number;
 }
 
 /** A console session left idle for half an hour is over. */
-export const defaultConsoleIdleMs = 30 * 60_000;
 
 /** How long a checked token is trusted without asking the database again. */
 export const sessionRecheckMs = 60_000;
@@ -83,7 +82,7 @@ export class SessionCache {
    * idle limit holds to about a minute and a busy console writes little.
    */
   private async keepAlive(tokenHash: string, identity: SessionIdentity, at: number) {
-    const idleMs = this.options.consoleIdleMs ?? defaultConsoleIdleMs;
+    const idleMs = this.options.consoleIdleMs;
     const expiresAt = Math.min(identity.ends_at ?? at + idleMs, at + idleMs);
     if (expiresAt - identity.expires_at < sessionRecheckMs) return;
     if (await this.options.repositories.sessions.extendSession(tokenHash, expiresAt, at)) {

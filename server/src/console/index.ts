@@ -7,15 +7,7 @@ export {
   viewedUnit,
   type ConsoleViewer,
 } from './access.ts';
-export {
-  addDays,
-  Calendar,
-  datesBetween,
-  daysBetween,
-  isCalendarDate,
-  isRecapDate,
-  parseClockTime,
-} from './calendar.ts';
+export { datesBetween, daysBetween, isRecapDate, parseClockTime } from './calendar.ts';
 export {
   csvStream,
   jsonStream,
@@ -28,8 +20,6 @@ export {
 } from './export.ts';
 export { adminActor, setCommandWide } from './grants.ts';
 export {
-  commandTopic,
-  consoleTopic,
   consoleTopicsOf,
   publishConsoleEvent,
   type ConsoleEvent,
@@ -37,7 +27,7 @@ export {
 } from './live.ts';
 export { consoleMessages } from './messages.ts';
 export { maxTargetUnits, sendTargets, wholeCommand, type SendTargets } from './sends.ts';
-export { defaultRecapSlots, RecapSlots, type RecapSlotLimits } from './slots.ts';
+export { exportStallMs, RecapSlots, type RecapSlotLimits } from './slots.ts';
 export {
   attendanceRecap,
   recapSummary,

@@ -1,19 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { SessionIdentity } from '../db/sessions.ts';
 import { isLeader } from '../members/index.ts';
+import { commandConsoleTopic, consoleTopic } from '@zuzediz/shared/topics';
 
-/**
- * The console's live channel rides on the push relay: each unit has a console topic that only
- * the unit's leaders may join, and the command has one that only command-wide viewers may join.
- * Every event goes to both, so a viewer reads one topic whatever they look at. Phones never
- * join these topics and FCM never carries them.
- */
-export const commandTopic = 'konsol';
-
-/** A unit's console topic (a unit key is never empty, so it never meets `commandTopic`). */
-export function consoleTopic(unitKey: string): string {
-  return `konsol-${unitKey.replaceAll(' ', '')}`;
-}
+// The console's live channel rides on the push relay, on the console topics of the shared
+// package: a unit's only its leaders may join, the command's only command-wide viewers. Every
+// event goes to both, so a viewer reads one topic whatever they look at.
 
 /**
  * What happened, for the pages that show it: "absen" (an attendance), "giat" (a report sent),
@@ -39,7 +31,8 @@ export async function consoleTopicsOf(
 ): Promise<string[]> {
   const topics: string[] = [];
   if (isLeader(identity.level)) topics.push(consoleTopic(identity.unit_key));
-  if (await api.repositories.console.isCommandWide(identity.officer_id)) topics.push(commandTopic);
+  if (await api.repositories.console.isCommandWide(identity.officer_id))
+    topics.push(commandConsoleTopic);
   return topics;
 }
 
@@ -63,7 +56,7 @@ export function publishConsoleEvent(api: FastifyInstance, event: ConsoleEvent): 
   const data: Record<string, string> = { kind: event.kind, satker: event.unitKey };
   if (event.nrp !== undefined) data.nrp = event.nrp;
   const payload = { notification: { title: event.kind, body: '' }, data };
-  for (const topic of [consoleTopic(event.unitKey), commandTopic]) {
+  for (const topic of [consoleTopic(event.unitKey), commandConsoleTopic]) {
     api.push.send(topic, payload, null).catch((error: unknown) => {
       api.log.warn({ err: error, topic }, 'console: live event not sent');
     });

@@ -7,45 +7,24 @@ import type {
   RosterRow,
 } from '../db/recaps.ts';
 import type { PhotoLinks } from '../photos/index.ts';
-import { addDays, datesBetween, DayIndex, type Calendar } from './calendar.ts';
+import { addDays, type CommandClock } from '@zuzediz/shared/command_time';
+import type {
+  AbsensiRecapJson,
+  DaySummary,
+  GiatRecapJson,
+  OfficerSummary,
+  RecapSummary,
+} from '@zuzediz/shared/models/recap_model';
+import { datesBetween, DayIndex } from './calendar.ts';
 
-/** One officer on one day: the first attendance of the day opens it, the last closes it. */
-export interface AttendanceRecapRow {
+/** One officer on one day as the console reads it, and the officer it is of. */
+export interface AttendanceRecapRow extends AbsensiRecapJson {
   officerId: number;
-  nrp: string;
-  nama: string;
-  satker: string;
-  tanggal: string;
-  /** Time of the day's first attendance ("Absen Masuk"), null when there was none. */
-  masuk: string | null;
-  /** Time of the day's last attendance after it ("Absen Pulang"), null when there was none. */
-  pulang: string | null;
-  /** The first attendance came after the shift start. */
-  terlambat: boolean;
-  /** Position and selfie of the first attendance. */
-  lokasi: string | null;
-  foto: string | null;
-  /** The first attendance's distance to the unit's post (metres) and whether beyond its radius. */
-  jarak_pos_m: number | null;
-  di_luar_area: boolean | null;
 }
 
-export interface ReportRecapRow {
-  id: number;
-  nrp: string;
-  nama: string;
-  satker: string;
-  tanggal: string;
-  jam: string;
-  jenis: string;
-  judul: string;
-  ket: string;
-  lokasi: string | null;
-  foto: string | null;
-  status: string;
-  /** Headquarters' reply, if any. */
-  balasan: string | null;
-}
+export type ReportRecapRow = GiatRecapJson;
+
+export type { DaySummary, OfficerSummary };
 
 export interface RecapRange {
   /** First and last date, "YYYY-MM-DD", both included. */
@@ -54,7 +33,7 @@ export interface RecapRange {
 }
 
 export interface RecapContext {
-  calendar: Calendar;
+  calendar: CommandClock;
   /** Seconds after midnight; a first attendance later than this is late. */
   shiftStart: number;
   now: number;
@@ -73,7 +52,7 @@ const reportsPerPage = 1000;
  * officer and time). A move's day belongs to the unit moved to. An officer whose first move
  * here is out of the unit served in it from being added (`joined`, filled in per officer).
  */
-function staysIn(unitId: number, moves: readonly MoveRow[], calendar: Calendar) {
+function staysIn(unitId: number, moves: readonly MoveRow[], calendar: CommandClock) {
   const stays = new Map<number, { first: string | null; end: string | null }[]>();
   for (const move of moves) {
     let ofOfficer = stays.get(move.officer_id);
@@ -220,31 +199,13 @@ export async function* reportRecap(
   }
 }
 
-export interface OfficerSummary {
-  nrp: string;
-  nama: string;
-  satker: string;
-  hadir: number;
-  terlambat: number;
-  tidak_hadir: number;
-  /** Reports by kind ("HARIAN", "ZUZEDIZ", ...). */
-  giat: Record<string, number>;
-}
-
-export interface DaySummary {
-  tanggal: string;
-  hadir: number;
-  terlambat: number;
-  tidak_hadir: number;
-}
-
 /** Days present, late and missing per officer and per day, and reports by kind per officer. */
 export async function recapSummary(
   recaps: RecapRepository,
   unitId: number | null,
   range: RecapRange,
   context: RecapContext,
-): Promise<{ petugas: OfficerSummary[]; harian: DaySummary[] }> {
+): Promise<RecapSummary> {
   const officers = new Map<number, OfficerSummary>();
   const days = new Map<string, DaySummary>();
   for (const tanggal of datesBetween(range.dari, range.sampai)) {

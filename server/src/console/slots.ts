@@ -14,18 +14,15 @@ export interface RecapSlotLimits {
   stallMs: number;
 }
 
-export const defaultRecapSlots: RecapSlotLimits = {
-  perOfficer: 2,
-  perInstance: 8,
-  stallMs: 60_000,
-};
+/** An export's reader that took nothing for a minute is gone (`RecapSlotLimits.stallMs`). */
+export const exportStallMs = 60_000;
 
 export class RecapSlots {
   private readonly limits: Omit<RecapSlotLimits, 'stallMs'>;
   private readonly byOfficer = new Map<number, number>();
   private held = 0;
 
-  constructor(limits: Omit<RecapSlotLimits, 'stallMs'> = defaultRecapSlots) {
+  constructor(limits: Omit<RecapSlotLimits, 'stallMs'>) {
     this.limits = limits;
   }
 

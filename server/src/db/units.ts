@@ -1,3 +1,4 @@
+import { unitKey } from '@zuzediz/shared/topics';
 import type { Database } from './database.ts';
 
 export interface UnitRow {
@@ -9,10 +10,9 @@ export interface UnitRow {
   radius_m: number | null;
 }
 
-/** A unit is looked up by its name with every space removed, as the client writes it in paths. */
-export function unitKey(name: string): string {
-  return name.replaceAll(' ', '');
-}
+// A unit is looked up by its key, its name with every space removed, as the clients write it
+// in paths and topics.
+export { unitKey };
 
 export function unitRepository(db: Database) {
   const byKey = db.prepare(

@@ -23,4 +23,4 @@ export {
   type LinkTerms,
   type PhotoLinks,
 } from './links.ts';
-export { defaultUploadLimits, UploadGuard, type UploadLimits } from './upload_guard.ts';
+export { UploadGuard, type UploadLimits } from './upload_guard.ts';

@@ -17,14 +17,6 @@ export interface UploadLimits {
   minFreeBytes: number;
 }
 
-export const defaultUploadLimits: UploadLimits = {
-  concurrent: 8,
-  concurrentPerOfficer: 2,
-  perOfficer: 30,
-  windowSeconds: 10 * 60,
-  minFreeBytes: 500 * 1024 * 1024,
-};
-
 /** How long an upload waits for a free slot before it is turned away. */
 const slotWaitMs = 30_000;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Alarms, type AlarmLimits } from '../alarms/index.ts';
+import { Alarms } from '../alarms/index.ts';
 import { publishConsoleEvent } from '../console/index.ts';
 
 declare module 'fastify' {
@@ -12,7 +12,7 @@ declare module 'fastify' {
 
 /** The alarms on the instance, and the look for silent officers while it runs. */
 export const alarmWatch = fp(
-  async (app: FastifyInstance, options: { limits: AlarmLimits }) => {
+  async (app: FastifyInstance) => {
     const alarms = new Alarms({
       repositories: app.repositories,
       push: app.push,
@@ -22,11 +22,11 @@ export const alarmWatch = fp(
       format: (ms) => app.clock.format(ms),
       publish: (alarm) =>
         publishConsoleEvent(app, { kind: 'alarm', unitKey: alarm.unit_key, nrp: alarm.nrp }),
-      limits: options.limits,
+      limits: app.settings.alarms,
     });
     app.decorate('alarms', alarms);
     app.addHook('onReady', async () => alarms.start());
     app.addHook('preClose', async () => alarms.stop());
   },
-  { name: 'alarms', dependencies: ['push-relay'] },
+  { name: 'alarms', dependencies: ['settings', 'clock', 'store', 'push-relay'] },
 );

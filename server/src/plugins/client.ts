@@ -5,13 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { messages } from '../errors.ts';
 
-export interface ClientOptions {
-  /** The built client; served only when it holds an index.html. */
-  clientDir?: string;
-  /** The built command console, served at /konsol/ when it holds an index.html. */
-  consoleDir?: string;
-}
-
 /** Where the command console lives on this server. */
 export const consolePrefix = '/konsol/';
 
@@ -50,57 +43,60 @@ export function cachePolicy(clientDir: string, path: string): string {
  * the best one by the q-values, `Vary: Accept-Encoding`, the copy's own length, ETag and
  * ranges), as it is otherwise. The single-page fallback: a page address the server does not
  * know ("/dashboard") is the client's own route and gets its index.html; anything else that
- * is unknown gets the 404 envelope.
+ * is unknown gets the 404 envelope. Each is served only when its folder holds an index.html.
  */
-export const client = fp(async (app: FastifyInstance, options: ClientOptions) => {
-  const { clientDir, consoleDir } = options;
-  const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
-  const hasConsole = consoleDir !== undefined && existsSync(join(consoleDir, 'index.html'));
-  if (hasConsole) {
-    // The console's pages get the same headers as every reply (the CSP among them): they are
-    // set by the security plugin's hook, before any route or file is served.
-    await app.register(fastifyStatic, {
-      root: consoleDir,
-      prefix: consolePrefix,
-      decorateReply: !hasClient,
-      wildcard: true,
-      preCompressed: true,
-      allowedPath: notACopy,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('cache-control', cachePolicy(consoleDir, path));
-      },
-    });
-    app.get(consolePrefix.slice(0, -1), (_request, reply) => reply.redirect(consolePrefix));
-  }
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      wildcard: true,
-      preCompressed: true,
-      allowedPath: notACopy,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('cache-control', cachePolicy(clientDir, path));
-      },
-    });
-  }
+export const client = fp(
+  async (app: FastifyInstance) => {
+    const { clientDir, consoleDir } = app.settings;
+    const hasClient = existsSync(join(clientDir, 'index.html'));
+    const hasConsole = existsSync(join(consoleDir, 'index.html'));
+    if (hasConsole) {
+      // The console's pages get the same headers as every reply (the CSP among them): they are
+      // set by the security plugin's hook, before any route or file is served.
+      await app.register(fastifyStatic, {
+        root: consoleDir,
+        prefix: consolePrefix,
+        decorateReply: !hasClient,
+        wildcard: true,
+        preCompressed: true,
+        allowedPath: notACopy,
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', cachePolicy(consoleDir, path));
+        },
+      });
+      app.get(consolePrefix.slice(0, -1), (_request, reply) => reply.redirect(consolePrefix));
+    }
+    if (hasClient) {
+      await app.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        wildcard: true,
+        preCompressed: true,
+        allowedPath: notACopy,
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', cachePolicy(clientDir, path));
+        },
+      });
+    }
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isPage =
-      request.method === 'GET' &&
-      !path.startsWith('/api/') &&
-      !path.startsWith('/uploads/') &&
-      !path.startsWith('/media/') &&
-      !/\.[A-Za-z0-9]+$/.test(path);
-    if (hasConsole && isPage && path.startsWith(consolePrefix)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', consoleDir);
-    }
-    if (hasClient && isPage && !path.startsWith(consolePrefix)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ status: false, message: messages.notFound });
-  });
-});
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0];
+      const isPage =
+        request.method === 'GET' &&
+        !path.startsWith('/api/') &&
+        !path.startsWith('/uploads/') &&
+        !path.startsWith('/media/') &&
+        !/\.[A-Za-z0-9]+$/.test(path);
+      if (hasConsole && isPage && path.startsWith(consolePrefix)) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', consoleDir);
+      }
+      if (hasClient && isPage && !path.startsWith(consolePrefix)) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send({ status: false, message: messages.notFound });
+    });
+  },
+  { name: 'client', dependencies: ['settings'] },
+);

@@ -37,24 +37,27 @@ const clientErrors: Record<string, string> = {
  * Every refusal in the reply envelope: the officer-facing texts of `ApiError`, a clear text
  * for invalid input, and no details of a server fault.
  */
-export const errorHandler = fp(async (app: FastifyInstance) => {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    // Refused before its body was read (a bad token, a full disk, no slot): the connection is
-    // closed after the reply, or a body that trickles would hold it until the request's time-out.
-    if (!request.raw.complete) reply.header('connection', 'close');
-    if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send({ status: false, message: error.message });
-    }
-    if (error.validation) {
-      return reply.code(400).send({ status: false, message: validationMessage(error) });
-    }
-    const known = error.code ? clientErrors[error.code] : undefined;
-    if (known) return reply.code(400).send({ status: false, message: known });
-    const statusCode = error.statusCode ?? 500;
-    if (statusCode >= 500) {
-      request.log.error({ err: error }, 'server: request failed');
-      return reply.code(500).send({ status: false, message: messages.serverError });
-    }
-    return reply.code(statusCode).send({ status: false, message: messages.badRequest });
-  });
-});
+export const errorHandler = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      // Refused before its body was read (a bad token, a full disk, no slot): the connection is
+      // closed after the reply, or a body that trickles would hold it until the request's time-out.
+      if (!request.raw.complete) reply.header('connection', 'close');
+      if (error instanceof ApiError) {
+        return reply.code(error.statusCode).send({ status: false, message: error.message });
+      }
+      if (error.validation) {
+        return reply.code(400).send({ status: false, message: validationMessage(error) });
+      }
+      const known = error.code ? clientErrors[error.code] : undefined;
+      if (known) return reply.code(400).send({ status: false, message: known });
+      const statusCode = error.statusCode ?? 500;
+      if (statusCode >= 500) {
+        request.log.error({ err: error }, 'server: request failed');
+        return reply.code(500).send({ status: false, message: messages.serverError });
+      }
+      return reply.code(statusCode).send({ status: false, message: messages.badRequest });
+    });
+  },
+  { name: 'errors' },
+);

@@ -1,3 +1,4 @@
+import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -86,65 +87,69 @@ async function receiveLarge(
  * the parser refuses (a wrong or missing boundary, a body cut short, garbage) is the
  * client's fault and gets a 400.
  */
-export const forms = fp(async (app: FastifyInstance) => {
-  await app.register(multipart);
-  app.decorateRequest('receivedPhoto', undefined);
+export const forms = fp(
+  async (app: FastifyInstance) => {
+    await app.register(formbody);
+    await app.register(multipart);
+    app.decorateRequest('receivedPhoto', undefined);
 
-  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.isMultipart()) return;
-    const texts = textLimits(request);
-    const large = request.routeOptions.config.largeField;
-    const count = (texts?.size ?? 16) + (large ? 1 : 0);
-    const fieldSize = texts && texts.size > 0 ? Math.max(...texts.values()) : textFieldBytes;
-    const body: Record<string, string> = {};
-    const seen = new Set<string>();
-    try {
-      const parts = request.parts({
-        // The large field arrives as a stream, like a file; every other part is a short text.
-        isPartAFile: (name: string | undefined) => large !== undefined && name === large.name,
-        limits: {
-          fieldSize,
-          fields: count,
-          files: large ? 1 : 0,
-          parts: count,
-          fileSize: large ? large.maxBytes + 1 : 0,
-        },
-      });
-      for await (const part of parts) {
-        const name = part.fieldname;
-        if (seen.has(name)) throw new ApiError(400, fieldRepeated(name));
-        seen.add(name);
-        if (part.type === 'file') {
-          // A real file upload (with a file name) is not the base64 text the route reads.
-          if (part.filename) throw new ApiError(400, messages.photoAsFile);
-          if (large!.photo) {
-            const photo = await receiveLarge(part.file, app.photos);
-            if (photo) {
-              request.receivedPhoto = photo;
-              // Saved by the route (renamed away) or left over: the staged file goes either way.
-              reply.raw.once('close', () => void app.photos.discard(photo));
-            } else body[name] = '';
+    app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!request.isMultipart()) return;
+      const texts = textLimits(request);
+      const large = request.routeOptions.config.largeField;
+      const count = (texts?.size ?? 16) + (large ? 1 : 0);
+      const fieldSize = texts && texts.size > 0 ? Math.max(...texts.values()) : textFieldBytes;
+      const body: Record<string, string> = {};
+      const seen = new Set<string>();
+      try {
+        const parts = request.parts({
+          // The large field arrives as a stream, like a file; every other part is a short text.
+          isPartAFile: (name: string | undefined) => large !== undefined && name === large.name,
+          limits: {
+            fieldSize,
+            fields: count,
+            files: large ? 1 : 0,
+            parts: count,
+            fileSize: large ? large.maxBytes + 1 : 0,
+          },
+        });
+        for await (const part of parts) {
+          const name = part.fieldname;
+          if (seen.has(name)) throw new ApiError(400, fieldRepeated(name));
+          seen.add(name);
+          if (part.type === 'file') {
+            // A real file upload (with a file name) is not the base64 text the route reads.
+            if (part.filename) throw new ApiError(400, messages.photoAsFile);
+            if (large!.photo) {
+              const photo = await receiveLarge(part.file, app.photos);
+              if (photo) {
+                request.receivedPhoto = photo;
+                // Saved by the route (renamed away) or left over: the staged file goes either way.
+                reply.raw.once('close', () => void app.photos.discard(photo));
+              } else body[name] = '';
+              continue;
+            }
+            body[name] = await readLarge(part.file, large!.maxBytes);
             continue;
           }
-          body[name] = await readLarge(part.file, large!.maxBytes);
-          continue;
+          const limit = texts ? texts.get(name) : textFieldBytes;
+          if (limit === undefined) throw new ApiError(400, fieldUnknown(name));
+          const value = String(part.value);
+          if (part.valueTruncated || Buffer.byteLength(value) > limit) {
+            throw new ApiError(400, fieldTooLong(name));
+          }
+          body[name] = value;
         }
-        const limit = texts ? texts.get(name) : textFieldBytes;
-        if (limit === undefined) throw new ApiError(400, fieldUnknown(name));
-        const value = String(part.value);
-        if (part.valueTruncated || Buffer.byteLength(value) > limit) {
-          throw new ApiError(400, fieldTooLong(name));
-        }
-        body[name] = value;
+      } catch (error) {
+        // The socket may still carry megabytes of the refused body: close it after the reply.
+        reply.header('connection', 'close');
+        throw formError(error);
       }
-    } catch (error) {
-      // The socket may still carry megabytes of the refused body: close it after the reply.
-      reply.header('connection', 'close');
-      throw formError(error);
-    }
-    request.body = body;
-  });
-});
+      request.body = body;
+    });
+  },
+  { name: 'forms', dependencies: ['photos'] },
+);
 
 const multipartCodes = new Set([
   'FST_FILES_LIMIT',

@@ -2,6 +2,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** The folder of the files that information posts embed, inside the data folder. */
 export function mediaDirOf(dataDir: string): string {
@@ -68,11 +69,12 @@ function insideFolder(root: string, path: string): boolean {
  * a post's markup links to. Public like the posts' other links; the admin puts them there.
  * Any other file in the folder is not found.
  */
-export async function media(app: FastifyInstance, options: { dir: string }): Promise<void> {
-  mkdirSync(options.dir, { recursive: true });
-  const root = realpathSync(options.dir);
+async function mediaFiles(app: FastifyInstance): Promise<void> {
+  const dir = mediaDirOf(app.settings.dataDir);
+  mkdirSync(dir, { recursive: true });
+  const root = realpathSync(dir);
   await app.register(fastifyStatic, {
-    root: options.dir,
+    root: dir,
     prefix: '/media/',
     decorateReply: false,
     index: false,
@@ -86,3 +88,10 @@ export async function media(app: FastifyInstance, options: { dir: string }): Pro
     },
   });
 }
+
+// Encapsulated: the media policy's headers stay on its own files.
+export const media = fp(mediaFiles, {
+  name: 'media',
+  dependencies: ['settings'],
+  encapsulate: true,
+});

@@ -1,15 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { PushRelay, type RelayOptions } from '../push/index.ts';
-import type { FcmSender } from '../push/index.ts';
+import { firebaseSender, PushRelay, type FcmSender } from '../push/index.ts';
 import type { PushSettings } from '../settings.ts';
 
 export interface PushPluginOptions {
-  sendLimit: PushSettings['sendLimit'];
-  /** The FCM road of the phone apps, when a service account is configured. */
+  /** An FCM sender in place of the service account's (tests). */
   fcm?: FcmSender;
-  /** Relay timing (heartbeat, pick-up, replay bounds) and its caps; tests shorten them. */
-  relay?: Partial<Omit<RelayOptions, 'repository' | 'now' | 'liveSessions' | 'log'>>;
 }
 
 /**
@@ -23,7 +19,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The topic relay of the web clients' push messages. */
     push: PushRelay;
-    pushOptions: Pick<PushPluginOptions, 'sendLimit' | 'fcm'>;
+    pushOptions: { sendLimit: PushSettings['sendLimit']; fcm?: FcmSender };
   }
 }
 
@@ -34,15 +30,22 @@ declare module 'fastify' {
 export const pushRelay = fp(
   async (app: FastifyInstance, options: PushPluginOptions) => {
     const { sessions } = app.repositories;
+    const settings = app.settings.push;
+    // The FCM road of the phone apps, when a service account is configured.
+    const fcm =
+      options.fcm ??
+      (settings.firebaseServiceAccountFile
+        ? await firebaseSender(settings.firebaseServiceAccountFile, { apiUrl: settings.fcmApiUrl })
+        : undefined);
     const relay = new PushRelay({
-      ...options.relay,
+      ...settings.relay,
       repository: app.repositories.push,
       now: app.now,
       liveSessions: (tokenHashes, at) => sessions.liveAmong(tokenHashes, at),
       log: (line) => app.log.error(line),
     });
     app.decorate('push', relay);
-    app.decorate('pushOptions', { sendLimit: options.sendLimit, fcm: options.fcm });
+    app.decorate('pushOptions', { sendLimit: settings.sendLimit, fcm });
     // A sign-out here ends the session's streams at once; one by another process (the admin
     // command) or instance as soon as this one hears of it, within `revocationCheckMs`.
     const stopListening = app.sessions.onRevoke((revoked) => {
@@ -71,5 +74,5 @@ export const pushRelay = fp(
       relay.stop();
     });
   },
-  { name: 'push-relay' },
+  { name: 'push-relay', dependencies: ['settings', 'clock', 'store', 'sessions'] },
 );

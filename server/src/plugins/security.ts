@@ -1,7 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import cors from '@fastify/cors';
 import helmet, { type HelmetOptions } from 'helmet';
+import type { Settings } from '../settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The security headers of every reply, those written outside the routes too. */
+    securityHeaders: Record<string, string>;
+  }
+}
 
 export interface SecurityOptions {
   /** Origin of the members map's tiles (the client's tile URL setting). */
@@ -57,15 +66,64 @@ export function securityHeaders(options: SecurityOptions): Record<string, string
   return headers;
 }
 
-/** The headers of `securityHeaders` on every reply of the routes. */
+export function originOf(url: string | null | undefined): string | undefined {
+  try {
+    return url ? new URL(url).origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const ofSettings = new WeakMap<Settings, Record<string, string>>();
+
+/**
+ * The security headers for these settings, worked out once: the server's constructor needs
+ * them for the replies of Node's parser, before any plugin runs.
+ */
+export function securityHeadersOf(settings: Settings): Record<string, string> {
+  let headers = ofSettings.get(settings);
+  if (!headers) {
+    const apiOrigin = originOf(settings.config.base_url?.trim());
+    headers = securityHeaders({
+      tileOrigin: originOf(settings.tileUrl) ?? 'https://tile.openstreetmap.org',
+      apiOrigins: apiOrigin ? [apiOrigin] : [],
+      https: settings.tls !== undefined,
+    });
+    ofSettings.set(settings, headers);
+  }
+  return headers;
+}
+
+/** Decorates `securityHeaders`; the hooks that answer outside the routes read it. */
+export const securityHeadersPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('securityHeaders', securityHeadersOf(app.settings));
+  },
+  { name: 'security-headers', dependencies: ['settings'] },
+);
+
+/**
+ * The headers of `securityHeaders` on every reply of the routes, and CORS. Bearer tokens, no
+ * cookies: any origin may call the API (the dev client and the phone app run elsewhere). The
+ * photos need none: an <img> reads them without, and a page elsewhere has no business
+ * reading their bytes.
+ */
 export const security = fp(
-  async (app: FastifyInstance, options: { headers: Record<string, string> }) => {
-    const { headers } = options;
+  async (app: FastifyInstance) => {
+    const headers = app.securityHeaders;
     app.addHook('onRequest', (_request, reply, done) => {
       reply.headers(headers);
       done();
     });
+    await app.register(cors, {
+      delegator: (request, callback) =>
+        callback(null, {
+          origin: request.url?.startsWith('/uploads/') ? false : '*',
+          maxAge: 600,
+        }),
+    });
   },
+  { name: 'security', dependencies: ['security-headers'] },
 );
 
 /**

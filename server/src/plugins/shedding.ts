@@ -2,9 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { messages } from '../errors.ts';
 import { addressKey } from '../auth/index.ts';
-import { defaultAddressShare, type SheddingOptions } from '../limits/index.ts';
+import type { SheddingOptions } from '../settings.ts';
 
 export type LoadState = 'ok' | 'busy';
+
+/** The requests in progress one address may hold of `maxInFlight` by default. */
+export function defaultAddressShare(maxInFlight: number): number {
+  return maxInFlight > 0 ? Math.max(16, Math.ceil(maxInFlight / 10)) : 0;
+}
 
 export interface LoadGauge {
   /** "busy" while new requests are refused. */
@@ -98,7 +103,8 @@ export function requestStartMs(header: string | string[] | undefined): number {
 /** Stamped requests a window needs before their lateness says anything of the clocks. */
 const minStampsOfLateClock = 20;
 
-async function shedding(app: FastifyInstance, options: SheddingOptions): Promise<void> {
+async function shedding(app: FastifyInstance): Promise<void> {
+  const options: SheddingOptions = app.settings.shedding;
   const lag = new LoopLag(options.sampleMs ?? 25);
   app.addHook('onClose', async () => lag.stop());
   let inFlight = 0;
@@ -224,4 +230,7 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
   });
 }
 
-export const loadShedding = fp(shedding, { name: 'load-shedding' });
+/**
+ * The first of the hooks: a refused request costs no more than its refusal.
+ */
+export const loadShedding = fp(shedding, { name: 'load-shedding', dependencies: ['settings'] });

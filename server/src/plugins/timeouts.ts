@@ -3,17 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { messages, rawReply } from '../errors.ts';
 
-/**
- * How slowly a request body may arrive. Its clock starts when the body is about to be read
- * (an upload that waited for a slot has not been reading meanwhile): after the first
- * `bodyTimeoutMs`, a body must have come at `minBytesPerSecond` on average, and it may never
- * pause for longer than `bodyTimeoutMs`.
- */
-export interface BodyTimeouts {
-  bodyTimeoutMs: number;
-  minBytesPerSecond: number;
-}
-
 interface Reading {
   socket: Socket;
   reply: FastifyReply;
@@ -35,10 +24,15 @@ function hasBody(request: FastifyRequest): boolean {
  * Cuts request bodies that trickle (a byte every few seconds) or stall (a body shorter than
  * its Content-Length on a kept connection): answered 408 in the envelope and the connection
  * closed, which also ends the request's hold on an upload slot. A single timer looks at the
- * bodies under way, reading only the sockets' byte counts, never their data.
+ * bodies under way, reading only the sockets' byte counts, never their data. A body's clock
+ * starts when it is about to be read (an upload that waited for a slot has not been reading
+ * meanwhile): after the first `bodyMs`, it must have come at `minBytesPerSecond` on average,
+ * and it may never pause for longer than `bodyMs`.
  */
 export const bodyTimeouts = fp(
-  async (app: FastifyInstance, options: BodyTimeouts & { headers: Record<string, string> }) => {
+  async (app: FastifyInstance) => {
+    const { bodyMs, minBytesPerSecond } = app.settings.timeouts;
+    const headers = app.securityHeaders;
     // Real time, whatever clock the routes are given.
     const now = Date.now;
     const reading = new Map<FastifyRequest, Reading>();
@@ -67,7 +61,7 @@ export const bodyTimeouts = fp(
         socket.destroy();
         return;
       }
-      socket.end(rawReply('408 Request Timeout', messages.requestTimeout, options.headers));
+      socket.end(rawReply('408 Request Timeout', messages.requestTimeout, headers));
       // Whatever the client still sends is not read.
       setTimeout(() => socket.destroy(), 1000).unref();
     };
@@ -84,14 +78,14 @@ export const bodyTimeouts = fp(
           entry.received = received;
           entry.lastByteAt = at;
         }
-        const allowed = options.bodyTimeoutMs + (entry.received / options.minBytesPerSecond) * 1000;
-        if (at - entry.lastByteAt > options.bodyTimeoutMs) cut(request, entry, 'stalled');
+        const allowed = bodyMs + (entry.received / minBytesPerSecond) * 1000;
+        if (at - entry.lastByteAt > bodyMs) cut(request, entry, 'stalled');
         else if (at - entry.startedAt > allowed) cut(request, entry, 'too slow');
       }
     };
-    const timer = setInterval(check, Math.min(1000, Math.max(50, options.bodyTimeoutMs / 4)));
+    const timer = setInterval(check, Math.min(1000, Math.max(50, bodyMs / 4)));
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'body-timeouts' },
+  { name: 'body-timeouts', dependencies: ['settings', 'security-headers'] },
 );

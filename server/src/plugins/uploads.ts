@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { allowsRange, fresh } from 'fresh';
 import { parse as parseRange } from 'range-parser';
 import { ApiError, messages } from '../errors.ts';
@@ -37,7 +38,7 @@ function wantedRange(
  * photo storage (whatever holds them). A browser may keep its copy until the link ends,
  * shared caches none; it may check it again (ETag, Last-Modified) and ask for a range.
  */
-export async function uploads(app: FastifyInstance): Promise<void> {
+async function storedPhotos(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     const query = request.query as Record<string, unknown>;
@@ -73,3 +74,10 @@ export async function uploads(app: FastifyInstance): Promise<void> {
     },
   });
 }
+
+// Encapsulated: the signature check is a hook of these routes only.
+export const uploads = fp(storedPhotos, {
+  name: 'uploads',
+  dependencies: ['photos'],
+  encapsulate: true,
+});

@@ -14,7 +14,6 @@ export const keepIntervalMs = 60_000;
 export const maxSpeedMps = 70;
 /** Jumps shorter than this are left to the distance filter whatever their speed (jitter). */
 const minJumpM = 500;
-export const defaultHistoryDays = 90;
 const dayMs = 24 * 60 * 60 * 1000;
 /** How often retention runs and the coming days are prepared. */
 const maintenanceMs = 60 * 60 * 1000;

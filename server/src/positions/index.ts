@@ -2,7 +2,7 @@
 // history keeps and for how long, and what a track says (distance, stops, checkpoints, GPX).
 export { distanceM, parseLokasi, type GeoPoint } from './distance.ts';
 export { gpxChunks, type GpxTrack } from './gpx.ts';
-export { defaultHistoryDays, PositionHistory, type HistoryOptions } from './history.ts';
+export { PositionHistory, type HistoryOptions } from './history.ts';
 export {
   checkpointPasses,
   checkpointRadiusM,

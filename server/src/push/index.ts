@@ -13,5 +13,11 @@ export {
   type PushPayload,
 } from './messages.ts';
 export { MemoryBus, type PushBus } from './bus.ts';
-export { hashDeviceToken, PushRelay, type RelayOptions, type StreamSink } from './relay.ts';
+export {
+  hashDeviceToken,
+  PushRelay,
+  type RelayOptions,
+  type RelayTiming,
+  type StreamSink,
+} from './relay.ts';
 export { alarmChannel, firebaseSender, type FcmSender } from './fcm.ts';

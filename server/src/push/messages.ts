@@ -1,31 +1,18 @@
-/** The topic every signed-in device joins. */
-export const broadcastTopic = 'patroli-lembara';
+import { alarmTopic, broadcastTopic, commandAlarmTopic, unitTopic } from '@zuzediz/shared/topics';
 
-/** A unit's topic: "patroli-" and the unit's name without spaces (the unit key). */
-export function unitTopic(unitKey: string): string {
-  return 'patroli-' + unitKey.replaceAll(' ', '');
-}
-
-/**
- * The officer's own topic: what concerns only them (the answer to their report), for every
- * device signed in as them and nobody else.
- */
-export function officerTopic(nrp: string): string {
-  return `petugas-${nrp}`;
-}
+// The topics are named once, in the shared package, for the phones, the console and the server.
+export {
+  alarmTopic,
+  broadcastTopic,
+  commandAlarmTopic,
+  officerTopic,
+  unitTopic,
+} from '@zuzediz/shared/topics';
 
 /** The only topics an officer of the unit may join. */
 export function allowedTopics(unitKey: string): readonly [string, string] {
   return [broadcastTopic, unitTopic(unitKey)];
 }
-
-/** A unit's alarm topic (SOS): its leaders' devices join it. */
-export function alarmTopic(unitKey: string): string {
-  return 'darurat-' + unitKey.replaceAll(' ', '');
-}
-
-/** The alarm topic of the whole command: the devices of the command-wide viewers. */
-export const commandAlarmTopic = 'darurat-polda';
 
 /**
  * The alarm topics an officer's device may join beside `allowedTopics`: the unit's for a

@@ -63,6 +63,11 @@ export interface RelayOptions {
   maxStreams?: number;
 }
 
+/** What the server may set of the relay: its caps and timing, each the relay's own by default. */
+export type RelayTiming = Partial<
+  Omit<RelayOptions, 'repository' | 'now' | 'liveSessions' | 'log' | 'bus'>
+>;
+
 export const relayDefaults = {
   heartbeatMs: 25_000,
   pollMs: 500,

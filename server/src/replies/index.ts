@@ -1,20 +1,6 @@
-// What replies carry: the TypeBox schemas of forms and replies, and the records made of rows.
-export {
-  AttendanceRecord,
-  CheckpointRecord,
-  ContactRecord,
-  Envelope,
-  Field,
-  Form,
-  InfoRecord,
-  ListOf,
-  MemberRecord,
-  Outcome,
-  OwnPathParams,
-  PositionRecord,
-  ReportRecord,
-  UserRecord,
-} from './schemas.ts';
+// What replies carry: the TypeBox schemas of forms, and the records made of rows (their schemas
+// are the shared package's).
+export { Field, Form, ListOf, OwnPathParams } from './schemas.ts';
 export {
   attendanceRecord,
   checkpointRecord,

@@ -1,3 +1,14 @@
+import type { AbsenJson } from '@zuzediz/shared/models/absen_model';
+import type { CallCenterJson } from '@zuzediz/shared/models/callcenter_model';
+import type { CekpointJson } from '@zuzediz/shared/models/cekpoint_model';
+import type { GiatJson } from '@zuzediz/shared/models/giat_model';
+import type { InformasiJson } from '@zuzediz/shared/models/informasi_model';
+import {
+  MEMBER_FIELDS,
+  type MemberField,
+  type MemberJson,
+  type UserJson,
+} from '@zuzediz/shared/models/user_model';
 import type { AttendanceRow } from '../db/attendance.ts';
 import type { CheckpointRow } from '../db/checkpoints.ts';
 import type { ContactRow } from '../db/contacts.ts';
@@ -23,7 +34,7 @@ export function userRecord(
   links: PhotoLinks,
   clock: CommandClock,
   token: string | null,
-) {
+): UserJson {
   return {
     id: String(officer.id),
     nrp: officer.nrp,
@@ -53,8 +64,8 @@ export function memberRecord(
   officer: OfficerRow,
   links: PhotoLinks,
   clock: CommandClock,
-): Record<string, string> {
-  const record: Record<string, string | null> = {
+): MemberJson {
+  const values: Record<MemberField, string | null> = {
     id: String(officer.id),
     nrp: officer.nrp,
     nama: officer.nama,
@@ -69,11 +80,19 @@ export function memberRecord(
     stdinas: officer.stdinas,
     waktu_lokasi: officer.seen_at === null ? null : new Date(officer.seen_at).toISOString(),
   };
-  for (const key of Object.keys(record)) if (record[key] === null) delete record[key];
-  return record as Record<string, string>;
+  const record: MemberJson = {};
+  for (const key of MEMBER_FIELDS) {
+    const value = values[key];
+    if (value !== null) record[key] = value;
+  }
+  return record;
 }
 
-export function attendanceRecord(row: AttendanceRow, links: PhotoLinks, clock: CommandClock) {
+export function attendanceRecord(
+  row: AttendanceRow,
+  links: PhotoLinks,
+  clock: CommandClock,
+): AbsenJson {
   return {
     id_absen: String(row.id),
     jam_absen: clock.format(row.captured_at ?? row.created_at),
@@ -85,7 +104,7 @@ export function attendanceRecord(row: AttendanceRow, links: PhotoLinks, clock: C
   };
 }
 
-export function reportRecord(row: ReportRow, links: PhotoLinks, clock: CommandClock) {
+export function reportRecord(row: ReportRow, links: PhotoLinks, clock: CommandClock): GiatJson {
   return {
     id: String(row.id),
     tgl: clock.format(row.captured_at ?? row.created_at),
@@ -100,7 +119,7 @@ export function reportRecord(row: ReportRow, links: PhotoLinks, clock: CommandCl
   };
 }
 
-export function checkpointRecord(row: CheckpointRow, links: PhotoLinks) {
+export function checkpointRecord(row: CheckpointRow, links: PhotoLinks): CekpointJson {
   return {
     id: String(row.id),
     satker: row.unit_name,
@@ -114,7 +133,7 @@ export function checkpointRecord(row: CheckpointRow, links: PhotoLinks) {
 /** Who a command-wide post (one without a unit) is shown as coming from. */
 export const commandName = 'POLDA LEMBARA';
 
-export function infoRecord(row: InfoRow, links: PhotoLinks, clock: CommandClock) {
+export function infoRecord(row: InfoRow, links: PhotoLinks, clock: CommandClock): InformasiJson {
   return {
     id: String(row.id),
     tgl: clock.format(row.taken_at),
@@ -125,7 +144,7 @@ export function infoRecord(row: InfoRow, links: PhotoLinks, clock: CommandClock)
   };
 }
 
-export function contactRecord(row: ContactRow, links: PhotoLinks) {
+export function contactRecord(row: ContactRow, links: PhotoLinks): CallCenterJson {
   return {
     id: String(row.id),
     judul: row.judul,

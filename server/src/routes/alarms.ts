@@ -1,17 +1,16 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { addDays, CommandClock, isCalendarDate } from '@zuzediz/shared/command_time';
 import { alarmMessages, defaultPostRadiusM, SosTooSoon, type AlarmActor } from '../alarms/index.ts';
 import { caller } from '../auth/index.ts';
 import {
-  addDays,
   assertCommandWide,
-  Calendar,
   consoleMessages,
   consoleViewer,
   csvStream,
   datesBetween,
-  isCalendarDate,
   jsonStream,
   viewedUnit,
   workbookSheet,
@@ -25,8 +24,7 @@ import { unitKey } from '../db/index.ts';
 import type { UnitRow } from '../db/units.ts';
 import { ApiError, messages } from '../errors.ts';
 import { parsePosition, optionalPosition } from '../sends/index.ts';
-import { Envelope, Field, Form } from '../replies/index.ts';
-import type { CommandClock } from '../time.ts';
+import { Field, Form } from '../replies/index.ts';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 const PositionForm = Form({ lat: Field(32), lon: Field(32) });
@@ -156,9 +154,9 @@ function idOf(params: { id: string }): number {
  */
 export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { repositories } = api;
-  const calendar = new Calendar(api.settings.console.timeZone);
+  const calendar = new CommandClock(api.settings.timeZone);
   const exempt = { shedding: 'exempt' as const };
-  const sosReply = { 200: Envelope(SosRecord) };
+  const sosReply = { 200: EnvelopeOf(SosRecord) };
 
   api.post(
     '/sos',

@@ -1,3 +1,5 @@
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { AbsenRecord } from '@zuzediz/shared/models/absen_model';
 import { publishConsoleEvent } from '../console/index.ts';
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
@@ -9,14 +11,7 @@ import { decodePhoto, photoForm } from '../photos/index.ts';
 import { savePhotoWith } from '../photos/index.ts';
 import { optionalPosition } from '../sends/index.ts';
 import { attendanceRecord, listLimit } from '../replies/index.ts';
-import {
-  AttendanceRecord,
-  Envelope,
-  Field,
-  Form,
-  ListOf,
-  OwnPathParams,
-} from '../replies/index.ts';
+import { Field, Form, ListOf, OwnPathParams } from '../replies/index.ts';
 import { capturedAtOf } from '../time.ts';
 import { distanceToPost, postOf } from '../alarms/index.ts';
 
@@ -36,7 +31,7 @@ const checkOut = 'Absen Pulang';
 export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { repositories, photos } = api;
   const { attendance } = repositories;
-  const listReply = { 200: Envelope(ListOf(AttendanceRecord)) };
+  const listReply = { 200: EnvelopeOf(ListOf(AbsenRecord)) };
 
   // Leaders see the attendance of their whole unit, members only their own.
   async function list(request: FastifyRequest) {
@@ -67,7 +62,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (api) => {
     '/saveabsen',
     {
       config: photoForm,
-      schema: { body: AttendanceForm, response: { 200: Envelope(AttendanceRecord) } },
+      schema: { body: AttendanceForm, response: { 200: EnvelopeOf(AbsenRecord) } },
     },
     async (request) => {
       const identity = caller(request);

@@ -1,16 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { CekpointRecord } from '@zuzediz/shared/models/cekpoint_model';
 import { assertOwnPath, caller } from '../auth/index.ts';
 import { messages } from '../errors.ts';
 import { checkpointRecord } from '../replies/index.ts';
-import { CheckpointRecord, Envelope, ListOf } from '../replies/index.ts';
+import { ListOf } from '../replies/index.ts';
 
 const UnitParams = Type.Object({ unit: Type.String({ maxLength: 200 }) });
 
 export const checkpointRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { checkpoints } = api.repositories;
-  const reply = { 200: Envelope(ListOf(CheckpointRecord)) };
+  const reply = { 200: EnvelopeOf(ListOf(CekpointRecord)) };
 
   async function list(request: FastifyRequest) {
     const identity = caller(request);

@@ -1,20 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { ConfigRecord } from '@zuzediz/shared/models/config_model';
 
-const configKeys = [
-  'app_code',
-  'app_download',
-  'app_name',
-  'app_version',
-  'app_contact',
-  'base_url',
-] as const;
-
-const ConfigDocument = Type.Object({
-  data: Type.Object(
-    Object.fromEntries(configKeys.map((key) => [key, Type.Union([Type.String(), Type.Null()])])),
-  ),
-});
+const ConfigDocument = Type.Object({ data: ConfigRecord });
 
 /** The configuration document the client reads at every start (version gate, base URL). */
 export const configRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { randomInt } from 'node:crypto';
+import { CommandClock } from '@zuzediz/shared/command_time';
 import { hashPassword } from '../auth/index.ts';
 import {
   assertManaging,
-  Calendar,
   consoleMessages,
   consoleViewer,
   viewedUnit,
@@ -49,8 +49,8 @@ function newPassword(): string {
  * attendance and report, and (command-wide viewers only) officer management with its audit log.
  */
 export const consoleRoutes: FastifyPluginAsyncTypebox = async (api) => {
-  const { timeZone, shiftStart } = api.settings.console;
-  const calendar = new Calendar(timeZone);
+  const { timeZone, shiftStart } = api.settings;
+  const calendar = new CommandClock(timeZone);
   const { repositories } = api;
 
   async function officerInView(viewer: ConsoleViewer, nrp: string): Promise<OfficerRow> {

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { UserRecord } from '@zuzediz/shared/models/user_model';
 import { assertSender, caller } from '../auth/index.ts';
 import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { userRecord } from '../replies/index.ts';
-import { Envelope, Field, Form, UserRecord } from '../replies/index.ts';
+import { Field, Form } from '../replies/index.ts';
 
 const dutyStates = new Set(['Dinas', 'Lepas Dinas']);
 
@@ -15,7 +17,7 @@ export const dutyRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post(
     '/editdinas',
-    { schema: { body: DutyForm, response: { 200: Envelope(UserRecord) } } },
+    { schema: { body: DutyForm, response: { 200: EnvelopeOf(UserRecord) } } },
     async (request) => {
       const identity = caller(request);
       const body: DutyBody = request.body ?? {};

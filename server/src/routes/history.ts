@@ -1,8 +1,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { CommandClock, isCalendarDate } from '@zuzediz/shared/command_time';
 import { caller } from '../auth/index.ts';
-import { Calendar, csvStream, isCalendarDate, type Column } from '../console/index.ts';
+import { csvStream, type Column } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { isLeader } from '../members/index.ts';
 import {
@@ -54,7 +55,7 @@ const timePattern = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):(\d{2}))?$/;
  * "YYYY-MM-DDTHH:mm" on the command's clock as an instant; a date alone is the start of that
  * day, or for the end of a range the start of the next one (the whole day included).
  */
-function instantOf(text: string, calendar: Calendar, end: boolean): number | null {
+function instantOf(text: string, calendar: CommandClock, end: boolean): number | null {
   const match = timePattern.exec(text.trim());
   if (!match || !isCalendarDate(match[1])) return null;
   const [y, m, d] = match[1].split('-').map(Number);
@@ -97,7 +98,7 @@ const round = (value: number, digits: number) => Number(value.toFixed(digits));
  * points taken in their unit, and a command-wide viewer everything.
  */
 export const historyRoutes: FastifyPluginAsyncTypebox = async (api) => {
-  const calendar = new Calendar(api.clock.timeZone);
+  const calendar = new CommandClock(api.clock.timeZone);
   const { officers, positionHistory, checkpoints, console: grants } = api.repositories;
   let reading = 0;
   const readingBy = new Map<number, number>();

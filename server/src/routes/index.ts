@@ -1,14 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { authenticate } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { maxPhotoBase64Length } from '../photos/index.ts';
 import { alarmRoutes } from './alarms.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { checkpointRoutes } from './checkpoints.ts';
+import { configRoutes } from './config.ts';
 import { consoleRoutes } from './console.ts';
 import { consoleSendRoutes } from './console_sends.ts';
 import { contactRoutes } from './contacts.ts';
 import { dutyRoutes } from './duty.ts';
+import { healthRoutes } from './health.ts';
 import { historyRoutes } from './history.ts';
 import { infoRoutes } from './info.ts';
 import { locationRoutes } from './location.ts';
@@ -63,7 +67,7 @@ export function formBodyLimit(schema: unknown): number | undefined {
 }
 
 /** Everything under "/api": the login, and behind the token check all the rest. */
-export const apiRoutes: FastifyPluginAsyncTypebox = async (api) => {
+const apiRoutes: FastifyPluginAsyncTypebox = async (api) => {
   api.addHook('onRoute', (route) => {
     if (route.bodyLimit === undefined) route.bodyLimit = formBodyLimit(route.schema?.body);
   });
@@ -94,3 +98,33 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (api) => {
     for (const routes of securedRoutes) await secured.register(routes);
   });
 };
+
+/**
+ * Every route: the configuration document, the health check and "/api". Registered last, on
+ * everything the routes read.
+ */
+export const routes = fp(
+  async (app: FastifyInstance) => {
+    await app.register(configRoutes);
+    await app.register(healthRoutes);
+    await app.register(apiRoutes, { prefix: '/api' });
+  },
+  {
+    name: 'routes',
+    encapsulate: true,
+    dependencies: [
+      'settings',
+      'clock',
+      'store',
+      'base-url',
+      'photos',
+      'sessions',
+      'positions',
+      'member-lists',
+      'load-shedding',
+      'forms',
+      'push-relay',
+      'alarms',
+    ],
+  },
+);

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { InformasiRecord } from '@zuzediz/shared/models/informasi_model';
 import { caller } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { once } from '../sends/index.ts';
@@ -6,7 +8,7 @@ import { mayPublishInfo } from '../members/index.ts';
 import { decodePhoto, photoForm } from '../photos/index.ts';
 import { savePhotoWith } from '../photos/index.ts';
 import { infoRecord, listLimit } from '../replies/index.ts';
-import { Envelope, Field, Form, InfoRecord, ListOf } from '../replies/index.ts';
+import { Field, Form, ListOf } from '../replies/index.ts';
 import { capturedAtOf } from '../time.ts';
 
 const InfoForm = Form({
@@ -25,7 +27,7 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.get(
     '/info',
-    { schema: { response: { 200: Envelope(ListOf(InfoRecord)) } } },
+    { schema: { response: { 200: EnvelopeOf(ListOf(InformasiRecord)) } } },
     async (request) => {
       const identity = caller(request);
       const links = api.photoLinks();
@@ -41,7 +43,10 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post(
     '/saveinfo',
-    { config: photoForm, schema: { body: InfoForm, response: { 200: Envelope(InfoRecord) } } },
+    {
+      config: photoForm,
+      schema: { body: InfoForm, response: { 200: EnvelopeOf(InformasiRecord) } },
+    },
     async (request) => {
       const identity = caller(request);
       if (!mayPublishInfo(identity.level)) throw new ApiError(403, messages.infoNotAllowed);

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { PositionRecord } from '@zuzediz/shared/models/position_model';
 import { assertSender, caller } from '../auth/index.ts';
 import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { parseLokasi } from '../positions/index.ts';
 import { parsePosition } from '../sends/index.ts';
-import { Envelope, Field, Form, PositionRecord } from '../replies/index.ts';
+import { Field, Form } from '../replies/index.ts';
 
 const PositionForm = Form({
   lat: Field(32),
@@ -25,7 +27,7 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
     '/editlokasi',
     {
       config: { sampledLog: true },
-      schema: { body: PositionForm, response: { 200: Envelope(PositionRecord) } },
+      schema: { body: PositionForm, response: { 200: EnvelopeOf(PositionRecord) } },
     },
     async (request) => {
       const identity = caller(request);

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { UserRecord } from '@zuzediz/shared/models/user_model';
 import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../auth/index.ts';
 import { consoleMessages } from '../console/index.ts';
 import { ApiError, loginThrottled, messages } from '../errors.ts';
 import { isLeader, isValidNrp } from '../members/index.ts';
 import { userRecord } from '../replies/index.ts';
-import { Envelope, Field, Form, UserRecord } from '../replies/index.ts';
+import { Field, Form } from '../replies/index.ts';
 
 const LoginForm = Form({ nmlogin: Field(64), pslogin: Field(256), token_fcm: Field(4096) });
 type LoginBody = Static<typeof LoginForm>;
@@ -96,7 +98,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   const options = {
     bodyLimit: loginBodyBytes,
-    schema: { body: LoginForm, response: { 200: Envelope(UserRecord) } },
+    schema: { body: LoginForm, response: { 200: EnvelopeOf(UserRecord) } },
   };
   api.post('/cekid', options, (request, reply) => signIn(request, reply, false));
   api.post('/konsol/masuk', options, (request, reply) => signIn(request, reply, true));

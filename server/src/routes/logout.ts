@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Outcome } from '@zuzediz/shared/envelope';
 import { caller } from '../auth/index.ts';
 import { messages } from '../errors.ts';
-import { Outcome } from '../replies/index.ts';
 
 export const logoutRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // Ends the session of the token that calls it; the officer's other sessions stay.

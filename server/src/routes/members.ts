@@ -1,13 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { MemberRecord } from '@zuzediz/shared/models/user_model';
 import { assertOwnPath, caller } from '../auth/index.ts';
 import { pickEncoding } from '../members/index.ts';
-import { Envelope, ListOf, MemberRecord, OwnPathParams } from '../replies/index.ts';
+import { ListOf, OwnPathParams } from '../replies/index.ts';
 
 export const memberRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // What the list looks like; it is written by `memberLists` (null fields left out), so the
   // reply schema documents rather than filters it.
-  const reply = { 200: Envelope(ListOf(MemberRecord)) };
+  const reply = { 200: EnvelopeOf(ListOf(MemberRecord)) };
 
   // Fellow members of the caller's unit with their last reported position, the same bytes for
   // every caller of the unit within a second, compressed as the caller accepts.

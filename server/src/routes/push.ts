@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { Outcome } from '@zuzediz/shared/envelope';
 import { caller, hashToken } from '../auth/index.ts';
 import { consoleTopicsOf } from '../console/index.ts';
 import { ApiError, messages, pushThrottled } from '../errors.ts';
@@ -15,7 +16,7 @@ import {
   unitTopic,
   type StreamSink,
 } from '../push/index.ts';
-import { Field, Form, Outcome } from '../replies/index.ts';
+import { Field, Form } from '../replies/index.ts';
 
 const TopicForm = Form({ device_token: Field(512), topic: Field(900) });
 type TopicBody = Static<typeof TopicForm>;

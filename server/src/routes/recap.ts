@@ -1,11 +1,14 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CommandClock } from '@zuzediz/shared/command_time';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { RecapSummaryRecord } from '@zuzediz/shared/models/recap_model';
 import { reportKinds } from '../db/reports.ts';
 import { ApiError } from '../errors.ts';
 import { signedLinks } from '../photos/index.ts';
 import { consoleViewer, RecapSlots, viewedUnit, type ConsoleViewer } from '../console/index.ts';
-import { Calendar, daysBetween, isRecapDate } from '../console/index.ts';
+import { daysBetween, isRecapDate, parseClockTime } from '../console/index.ts';
 import {
   csvStream,
   jsonStream,
@@ -156,8 +159,10 @@ function rangeOf(query: RecapQueryValues): RecapRange {
  * page by page, so a long range costs time, not memory.
  */
 export const recapRoutes: FastifyPluginAsyncTypebox = async (api) => {
-  const { timeZone, shiftStartSeconds, recapSlots } = api.settings.console;
-  const calendar = new Calendar(timeZone);
+  const { timeZone, shiftStart, recapSlots } = api.settings;
+  const shiftStartSeconds = parseClockTime(shiftStart);
+  if (shiftStartSeconds === null) throw new Error(`recap: no time of day: ${shiftStart}`);
+  const calendar = new CommandClock(timeZone);
   const slots = new RecapSlots(recapSlots);
 
   /**
@@ -300,12 +305,17 @@ export const recapRoutes: FastifyPluginAsyncTypebox = async (api) => {
     });
   });
 
-  api.get('/rekap/ringkasan', { schema: { querystring: RecapQuery } }, async (request, reply) => {
-    const viewer = await consoleViewer(api, request);
-    const range = rangeOf(request.query);
-    const unitId = await viewedUnit(api, viewer, request.query.satker);
-    takeSlot(request, reply, viewer);
-    const data = await recapSummary(api.repositories.recaps, unitId, range, context());
-    return { status: true, message: consoleMessages.summary, data };
-  });
+  const summaryReply = { 200: EnvelopeOf(RecapSummaryRecord) };
+  api.get(
+    '/rekap/ringkasan',
+    { schema: { querystring: RecapQuery, response: summaryReply } },
+    async (request, reply) => {
+      const viewer = await consoleViewer(api, request);
+      const range = rangeOf(request.query);
+      const unitId = await viewedUnit(api, viewer, request.query.satker);
+      takeSlot(request, reply, viewer);
+      const data = await recapSummary(api.repositories.recaps, unitId, range, context());
+      return { status: true, message: consoleMessages.summary, data };
+    },
+  );
 };

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { EnvelopeOf } from '@zuzediz/shared/envelope';
+import { GiatRecord } from '@zuzediz/shared/models/giat_model';
 import { assertSender, caller } from '../auth/index.ts';
 import { publishConsoleEvent } from '../console/index.ts';
 import { newReportStatus, reportKinds } from '../db/reports.ts';
@@ -9,7 +11,7 @@ import { decodePhoto, photoForm } from '../photos/index.ts';
 import { savePhotoWith } from '../photos/index.ts';
 import { optionalPosition } from '../sends/index.ts';
 import { listLimit, reportRecord } from '../replies/index.ts';
-import { Envelope, Field, Form, ListOf, ReportRecord } from '../replies/index.ts';
+import { Field, Form, ListOf } from '../replies/index.ts';
 import { capturedAtOf } from '../time.ts';
 
 const KindParams = Type.Object({ jenis: Type.String({ maxLength: 32 }) });
@@ -41,7 +43,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.get(
     '/giat/:jenis',
-    { schema: { params: KindParams, response: { 200: Envelope(ListOf(ReportRecord)) } } },
+    { schema: { params: KindParams, response: { 200: EnvelopeOf(ListOf(GiatRecord)) } } },
     async (request) => {
       const identity = caller(request);
       const jenis = assertKind(request.params.jenis);
@@ -57,7 +59,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post(
     '/savegiat',
-    { config: photoForm, schema: { body: ReportForm, response: { 200: Envelope(ReportRecord) } } },
+    { config: photoForm, schema: { body: ReportForm, response: { 200: EnvelopeOf(GiatRecord) } } },
     async (request) => {
       const identity = caller(request);
       const body: ReportBody = request.body ?? {};

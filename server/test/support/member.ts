@@ -1,16 +1,12 @@
 import { once } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { expect, vi } from 'vitest';
 import type { ServerProcess } from './process.ts';
 
 // What one member's token does against a server process: its streams, its posts.
 
-export async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+/** For `vi.waitFor` on what another process does: on a busy machine that takes seconds. */
+export const patiently = { timeout: 10_000, interval: 25 };
 
 export function deviceToken(i: number): string {
   return `device-${String(i).padStart(4, '0')}-${'x'.repeat(20)}`;
@@ -48,8 +44,9 @@ export async function openStream(
   response.on('data', (chunk: string) => (text += chunk));
   response.on('close', () => (ended = true));
   request.on('error', () => (ended = true));
-  if (response.statusCode === 200) await until(() => text.includes(': connected'));
-  else await until(() => ended);
+  if (response.statusCode === 200)
+    await vi.waitFor(() => expect(text).toContain(': connected'), patiently);
+  else await vi.waitFor(() => expect(ended).toBe(true), patiently);
   return {
     status: response.statusCode ?? 0,
     text: () => text,

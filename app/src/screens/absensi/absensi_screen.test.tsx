@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { fakeImage, fakePlatform } from '../../../test/fakes';
 import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
 import { outbox } from '@/services/outbox';
-import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
+import { ScreenContextProvider, type ScreenContext } from '@/navigation/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { keptMessage } from '@/widgets/keep_later';
 import { fixWaitMs } from '@/helpers/position_fix';

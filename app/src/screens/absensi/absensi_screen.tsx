@@ -9,14 +9,15 @@ import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
 import { readSession } from '@/helpers/session';
 import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
 import type { PickedImage } from '@/platform/image_picker/definitions';
-import { newIdempotencyKey, outbox, type OutboxItem, type SendIdentity } from '@/services/outbox';
+import { newIdempotencyKey, type OutboxItem, type SendIdentity } from '@/services/outbox';
 import { formatCommandTime } from '@/util/command_time';
-import { useScreenContext } from '@/util/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { LocatingNote } from '@/widgets/locating_note';
 import { KeepLaterOffer } from '@/widgets/keep_later';
 import { useKeepLater, type KeepLaterRequest } from '@/screens/shared/keep_later';
+import { offlineListNote, useKeptSends } from '@/screens/shared/kept_sends';
 import { btnStatus } from '@/widgets/report_badge';
 import { ReportImage } from '@/widgets/report_image';
 import { VirtualList } from '@/widgets/virtual_list';
@@ -29,7 +30,6 @@ export const noAttendanceMessage = 'Belum ada absensi.';
 export const sendingAttendanceMessage = 'Mengirim absen...';
 /** An attendance kept in the outbox, at the top of the list until it is sent. */
 export const waitingAttendanceTitle = 'ABSEN MENUNGGU SINYAL';
-export const offlineAttendanceNote = 'Tanpa sinyal. Daftar dimuat ulang saat sinyal kembali.';
 
 /** One attendance photograph on its way: what the outbox keeps if its send fails. */
 interface AttendanceSend {
@@ -91,11 +91,6 @@ function AbsenRow({ model }: { model: AbsenModel }) {
   );
 }
 
-/** The officer's attendances that wait in the outbox, newest first, as the list is. */
-function keptAttendances(items: readonly OutboxItem[], nrp: string | undefined): OutboxItem[] {
-  return items.filter((item) => item.kind === 'absen' && item.owner === nrp).reverse();
-}
-
 function WaitingRow({ item }: { item: OutboxItem }) {
   return (
     <div className="absen-card absen-card-waiting" data-testid="absen-waiting">
@@ -126,11 +121,6 @@ export function AbsensiScreen() {
   const progress = useCubitState(cubit.uploadProgress);
   const session = useRef<AbsensiSession>({});
   const [nrp, setNrp] = useState<string>();
-  const box = outbox();
-  const waiting = keptAttendances(useCubitState(box.view).items, nrp);
-  const waitingNow = () => keptAttendances(box.view.state.items, session.current.nrp);
-  // With attendances to show in its place, a list without signal is no failure to tell.
-  cubit.quietWithoutSignal = () => waitingNow().length > 0;
 
   const getSession = async () => {
     const { nrp, satker, level } = await readSession('nrp', 'satker', 'level');
@@ -210,14 +200,16 @@ export function AbsensiScreen() {
   };
 
   // An attendance that left the outbox (sent, or deleted there): the list is read again.
-  const waitingIds = waiting.map((item) => item.id).join(' ');
-  const shownIds = useRef<string[]>([]);
-  useEffect(() => {
-    const now = waitingIds === '' ? [] : waitingIds.split(' ');
-    if (shownIds.current.some((id) => !now.includes(id)) && !busyNow.current) refreshData();
-    shownIds.current = now;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [waitingIds]);
+  const { waiting, waitingNow } = useKeptSends(
+    (item) => item.kind === 'absen',
+    nrp,
+    () => session.current.nrp,
+    () => {
+      if (!busyNow.current) refreshData();
+    },
+  );
+  // With attendances to show in its place, a list without signal is no failure to tell.
+  cubit.quietWithoutSignal = () => waitingNow().length > 0;
 
   const _imgFromCamera = async () => {
     // Straight from the tap, so a browser opens its camera chooser.
@@ -287,7 +279,7 @@ export function AbsensiScreen() {
     // The list stays while an attendance goes out, and after one kept for later.
     body = rows(cubit.listData);
   } else if (state.kind === 'FailedLoadAbsensi' && cubit.loadWithoutSignal && waiting.length > 0) {
-    body = rows(cubit.listData, offlineAttendanceNote);
+    body = rows(cubit.listData, offlineListNote);
   } else if (state.kind === 'LoadingAbsensi') {
     body = (
       <div className="absen-loading">

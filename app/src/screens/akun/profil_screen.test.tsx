@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { fakePlatform } from '../../../test/fakes';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { outbox } from '@/services/outbox';
-import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
+import { ScreenContextProvider, type ScreenContext } from '@/navigation/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { dutyLook, ProfilScreen, waitingItemsQuestion } from './profil_screen';
 import { hapusTopicFCM, leaveTopicsWithinMs } from './sign_out';

@@ -19,7 +19,7 @@ import { reloadConfig } from '@/helpers/config_app';
 import { signOutIfExpired } from '@/services/envelope';
 import { outbox } from '@/services/outbox';
 import { readSession } from '@/helpers/session';
-import { useScreenContext } from '@/util/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
 import { showToastError } from '@/util/toast';
 import { DialogSupportApp } from '@/widgets/support_widget';
 import { LoginCubit } from '@/screens/shared/cubit/login_cubit';

@@ -1,14 +1,9 @@
-import {
-  alarmTopic,
-  BROADCAST_TOPIC,
-  hapusSession,
-  officerTopic,
-  unitTopic,
-} from '@/helpers/session_logout';
+import { alarmTopic, broadcastTopic, officerTopic, unitTopic } from '@zuzediz/shared/topics';
+import { hapusSession } from '@/helpers/session_logout';
 import { SessionKeys } from '@/helpers/session_keys';
 import { facility } from '@/platform/registry';
 import { BaseService } from '@/services/base_service';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { showToastSuccess } from '@/util/toast';
 
 export const signedOutMessage = 'Anda telah keluar.';
@@ -21,7 +16,7 @@ function logFailure(what: string) {
 export async function hapusTopicFCM(satker: string | null | undefined): Promise<void> {
   const push = facility('push');
   await push.initialize();
-  await push.unsubscribeFromTopic(BROADCAST_TOPIC).catch(logFailure('leaving the broadcast topic'));
+  await push.unsubscribeFromTopic(broadcastTopic).catch(logFailure('leaving the broadcast topic'));
   if (satker !== null && satker !== undefined) {
     await push.unsubscribeFromTopic(unitTopic(satker)).catch(logFailure('leaving the unit topic'));
     await push

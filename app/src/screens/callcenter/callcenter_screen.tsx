@@ -4,7 +4,7 @@ import { call, logoWhatsapp, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import type { CallCenterModel } from '@zuzediz/shared/models/callcenter_model';
 import { facility } from '@/platform/registry';
-import { useScreenContext } from '@/util/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { loadingBody } from '@/widgets/loading_body';

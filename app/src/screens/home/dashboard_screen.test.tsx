@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { home, notifications, personCircle } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import { rememberStartPath, ScreenContextProvider } from '@/util/screen_context';
+import { rememberStartPath, ScreenContextProvider } from '@/navigation/screen_context';
 import { fakeScreenContext } from '../../../test/navigation_fake';
 import { recordToasts } from '../../../test/toast_recorder';
 import { lazyScreen } from '@/widgets/lazy_screen';

@@ -7,7 +7,7 @@ import type { LocationService } from '@/platform/location/definitions';
 import type { PositionSample } from '@/platform/mock_location/definitions';
 import { facility } from '@/platform/registry';
 import { settings } from '@/settings';
-import { useScreenContext } from '@/util/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
 import { MonitorCubit } from '@/screens/shared/cubit/monitor_cubit';
 import { debugLog } from '@/util/debug_log';
 

@@ -1,4 +1,4 @@
-import type { EntryAnimation } from '@/util/screen_context';
+import type { EntryAnimation } from '@/navigation/screen_context';
 
 /** The keys of the home menu's tiles. */
 export type MenuKey =

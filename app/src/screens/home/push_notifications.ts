@@ -1,4 +1,4 @@
-import { alarmTopic, BROADCAST_TOPIC, LEADER_LEVEL } from '@/helpers/session_logout';
+import { alarmTopic, broadcastTopic, leaderLevel } from '@zuzediz/shared/topics';
 import { readSession } from '@/helpers/session';
 import { PushNotification, pushNotificationOf } from '@zuzediz/shared/models/push_notification';
 import type { PushMessage, PushMessaging } from '@/platform/push/definitions';
@@ -18,7 +18,7 @@ export function isAlarm(message: PushMessage): boolean {
 /** A leader's device also hears the unit's SOS; nobody else may join that topic. */
 export async function joinAlarmTopic(messaging: PushMessaging): Promise<void> {
   const { level, satker } = await readSession('level', 'satker');
-  if (level !== LEADER_LEVEL || !satker?.trim()) return;
+  if (level !== leaderLevel || !satker?.trim()) return;
   await messaging.subscribeToTopic(alarmTopic(satker));
 }
 export const noActionLine = 'Tidak ada aksi';
@@ -120,7 +120,7 @@ export async function registerNotification(
   dashboard.messaging ??= push;
   const messaging = dashboard.messaging;
   void messaging
-    .subscribeToTopic(BROADCAST_TOPIC)
+    .subscribeToTopic(broadcastTopic)
     .catch((error: unknown) => debugLog('push: subscribing failed', error));
   void joinAlarmTopic(messaging).catch((error: unknown) =>
     debugLog('push: joining the alarm topic failed', error),

@@ -1,10 +1,17 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeImage, fakePlatform } from '../../../test/fakes';
-import { answerSends, fakeContext, recordToastsQuietly } from '../../../test/report_support';
+import {
+  answerSends,
+  fakeContext,
+  noSignalReply,
+  recordToastsQuietly,
+} from '../../../test/report_support';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { BaseService } from '@/services/base_service';
-import { ScreenContextProvider } from '@/util/screen_context';
+import { keepFailedMessage, outbox } from '@/services/outbox';
+import { keptMessage } from '@/widgets/keep_later';
+import { ScreenContextProvider } from '@/navigation/screen_context';
 import { KiriminfoScreen } from './kiriminfo_screen';
 
 const toasts = recordToastsQuietly();
@@ -131,5 +138,49 @@ describe('KiriminfoScreen', () => {
     simpan();
     await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
     expect((post.mock.calls[0][1] as Map<string, string>).get('image_data')).toBe('/9j/2Q==');
+  });
+
+  describe('sent without signal', () => {
+    const noSignal = () =>
+      vi.spyOn(BaseService.prototype, 'postFormData').mockResolvedValue(noSignalReply());
+    const fillAndSend = () => {
+      type('JUDUL', 'Apel siaga');
+      type('DESKRIPSI', 'Pukul 07.00');
+      simpan();
+    };
+
+    it('is kept in the outbox at once: the kept text is the first and only one, and the form closes', async () => {
+      const post = noSignal();
+      await fakePlatform().store.set('nrp', '87654321');
+      const context = renderForm();
+      fillAndSend();
+      await waitFor(() => expect(context.pop).toHaveBeenCalledTimes(1));
+      expect(toasts.toasts.map((t) => t.message)).toEqual([keptMessage]);
+      // The HTTP layer was asked not to speak of the missing signal itself.
+      expect(post.mock.calls[0][5]).toEqual({ quietWithoutSignal: true });
+      const [kept] = outbox().itemsOf('87654321');
+      expect(kept).toMatchObject({
+        kind: 'info',
+        path: '/saveinfo',
+        fields: [
+          ['judul', 'Apel siaga'],
+          ['pesan', 'Pukul 07.00'],
+        ],
+        idempotencyKey: post.mock.calls[0][4]?.['Idempotency-Key'],
+        state: 'waiting',
+      });
+      expect(screen.queryByText('KIRIM NANTI')).toBeNull();
+    });
+
+    it('says why when it cannot be kept, and only then offers "KIRIM NANTI"', async () => {
+      noSignal();
+      // No officer in the store: nobody whose session could send it later.
+      const context = renderForm();
+      fillAndSend();
+      expect(await screen.findByText('KIRIM NANTI')).toBeTruthy();
+      expect(toasts.toasts.map((t) => t.message)).toEqual([keepFailedMessage]);
+      expect(context.pop).not.toHaveBeenCalled();
+      expect(screen.getByPlaceholderText<HTMLTextAreaElement>('JUDUL').value).toBe('Apel siaga');
+    });
   });
 });

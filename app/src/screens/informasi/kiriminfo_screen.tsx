@@ -5,7 +5,7 @@ import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { takePhoto } from '@/helpers/photo';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
 import { readOutboxSession, SendIdentityKeeper, type SendIdentity } from '@/services/outbox';
-import { useScreenContext } from '@/util/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
 import { KeepLaterOffer } from '@/widgets/keep_later';
@@ -64,6 +64,11 @@ export function KiriminfoScreen() {
     if (next.kind === 'LoadingInfo') {
       keepLater.clear();
     } else if (next.kind === 'FailedLoadInfo') {
+      if (cubit.sendWithoutSignal && lastSend.current) {
+        // No signal: kept in the outbox at once, and that is the only thing said.
+        void keepLater.keepNow(lastSend.current);
+        return;
+      }
       // The form keeps its texts for another try, or for the outbox.
       showToastError(next.errorMessage);
       keepLater.failed(lastSend.current, cubit.sendRetryable);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
 import { BaseResponse, BaseService } from '@/services/base_service';
-import { ScreenContextProvider } from '@/util/screen_context';
+import { ScreenContextProvider } from '@/navigation/screen_context';
 import { fakeScreenContext } from '../../../test/navigation_fake';
 import { recordToasts } from '../../../test/toast_recorder';
 import { invalidReplyMessage } from '@/screens/shared/cubit/login_cubit';

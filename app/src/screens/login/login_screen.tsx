@@ -6,7 +6,7 @@ import { subscribeUnitTopic } from '@/helpers/session_logout';
 import { facility } from '@/platform/registry';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { settings } from '@/settings';
-import { useProvidedScreenContext } from '@/util/screen_handle';
+import { useProvidedScreenContext } from '@/navigation/screen_handle';
 import { showToastError } from '@/util/toast';
 import { defineStartElements } from '@/widgets/core_elements';
 import { ErrorLine } from '@/widgets/error_line';

@@ -19,7 +19,7 @@ import { facility } from '@/platform/registry';
 import { MonitorCubit } from '@/screens/shared/cubit/monitor_cubit';
 import { settings } from '@/settings';
 import { errorTryAgainMessage } from '@/util/messages';
-import { useScreenContext } from '@/util/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { getAllMarker, searchMembers } from '@zuzediz/shared/map/pins';

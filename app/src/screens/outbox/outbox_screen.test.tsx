@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
 import { BaseResponse, BaseService, ResponseStatus } from '@/services/base_service';
 import { outbox, type OutboxDraft } from '@/services/outbox';
-import { ScreenContextProvider, type ScreenContext } from '@/util/screen_context';
+import { ScreenContextProvider, type ScreenContext } from '@/navigation/screen_context';
 import { emptyOutboxMessage, OutboxScreen, pausedMessage } from './outbox_screen';
 
 vi.mock('@ionic/core/components', async (original) => ({

@@ -7,7 +7,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 
 import { useCubitState } from '@/core/hooks';
 import { newIdempotencyKey, outbox, readOutboxSession, type OutboxItem } from '@/services/outbox';
-import { useScreenContext } from '@/util/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
 import { formatCommandTime } from '@/util/command_time';
 import { showToastSuccess } from '@/util/toast';
 import './outbox.css';

@@ -4,7 +4,11 @@ import { camera } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { readSession } from '@/helpers/session';
 import type { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
-import { ScreenContextProvider, useScreenContext, type ScreenContext } from '@/util/screen_context';
+import {
+  ScreenContextProvider,
+  useScreenContext,
+  type ScreenContext,
+} from '@/navigation/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { loadingBody } from '@/widgets/loading_body';

@@ -10,7 +10,7 @@ import type { GiatModel } from '@zuzediz/shared/models/giat_model';
 import type { ImageSource, PickedImage } from '@/platform/image_picker/definitions';
 import { SendIdentityKeeper } from '@/services/outbox';
 import { settings } from '@/settings';
-import { useScreenContext, type ScreenContext } from '@/util/screen_context';
+import { useScreenContext, type ScreenContext } from '@/navigation/screen_context';
 import { showToastError, showToastSuccess } from '@/util/toast';
 import { ErrorLine } from '@/widgets/error_line';
 import { LocatingNote } from '@/widgets/locating_note';

@@ -5,9 +5,9 @@ import { addCircleOutline, refresh } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { readSession } from '@/helpers/session';
 import type { GiatModel } from '@zuzediz/shared/models/giat_model';
-import { outbox, type OutboxItem } from '@/services/outbox';
+import type { OutboxItem } from '@/services/outbox';
 import { formatCommandTime } from '@/util/command_time';
-import { useScreenContext, useScreenReturn, type ScreenContext } from '@/util/screen_context';
+import { useScreenContext, useScreenReturn, type ScreenContext } from '@/navigation/screen_context';
 import { showToastError } from '@/util/toast';
 import { errorBody } from '@/widgets/error_widget';
 import { loadingBody } from '@/widgets/loading_body';
@@ -15,6 +15,7 @@ import { badgeColors, btnStatus } from '@/widgets/report_badge';
 import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
 import { CekpointScreen } from './cekpoint_screen';
+import { keptField, keptStatus, offlineListNote, useKeptSends } from './kept_sends';
 import type { ListStates } from './cubit/list_states';
 import type { ReportCubit } from './cubit/report_cubit';
 import type { ReportDetailProps } from './giat_detail_screen';
@@ -23,12 +24,6 @@ import { orDash, titleOf } from './report_texts';
 import './reports.css';
 
 export const invalidKindMessage = 'Giat tidak valid';
-/** Where a report kept in the outbox stands, in its list's status badge. */
-export const waitingStatus = 'MENUNGGU';
-export const sendingStatus = 'MENGIRIM';
-export const refusedStatus = 'DITOLAK';
-/** Over the list when it could not be loaded for lack of signal but has reports that wait. */
-export const offlineListNote = 'Tanpa sinyal. Daftar dimuat ulang saat sinyal kembali.';
 
 /** What the floating add button does. */
 export type AddAction =
@@ -56,39 +51,16 @@ export interface ReportListProps<F extends string, C extends ReportCubit<F>> {
 /** A report row's height on a phone: two title lines, badges and three lines of text. */
 const reportRowHeight = 170;
 
-function fieldOf(item: OutboxItem, name: string): string | undefined {
-  return item.fields.find(([key]) => key === name)?.[1];
-}
-
-/** The officer's reports of one kind that wait in the outbox, newest first, as the list is. */
-function keptReports(
-  items: readonly OutboxItem[],
-  nrp: string | undefined,
-  jenis: string,
-): OutboxItem[] {
-  return items
-    .filter(
-      (item) => item.kind === 'giat' && item.owner === nrp && fieldOf(item, 'jenis') === jenis,
-    )
-    .reverse();
-}
-
 /** A report kept in the outbox as a row of its list; its photo stays on the device. */
 function waitingModel(item: OutboxItem): GiatModel {
-  const status =
-    item.state === 'sending'
-      ? sendingStatus
-      : item.state === 'failed'
-        ? refusedStatus
-        : waitingStatus;
   return {
     id: `outbox-${item.id}`,
     tgl: formatCommandTime(item.capturedAt),
     nrp: item.owner,
-    judul: fieldOf(item, 'judul'),
-    ket: fieldOf(item, 'ket'),
-    jenis: fieldOf(item, 'jenis'),
-    status,
+    judul: keptField(item, 'judul'),
+    ket: keptField(item, 'ket'),
+    jenis: keptField(item, 'jenis'),
+    status: keptStatus(item),
   };
 }
 
@@ -145,17 +117,20 @@ export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
   const [satker, setSatker] = useState<string>();
   const [nrp, setNrp] = useState<string>();
   const nrpNow = useRef<string>(undefined);
-  const box = outbox();
-  const waiting = keptReports(useCubitState(box.view).items, nrp, jenis);
-  const waitingNow = () => keptReports(box.view.state.items, nrpNow.current, jenis);
-  // With reports to show in its place, a list without signal is no failure to tell.
-  cubit.quietWithoutSignal = () => waitingNow().length > 0;
   const [selected, setSelected] = useState<GiatModel>();
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const refreshData = () => {
     void props.load(cubit, context);
   };
+  const { waiting, waitingNow } = useKeptSends(
+    (item) => item.kind === 'giat' && keptField(item, 'jenis') === jenis,
+    nrp,
+    () => nrpNow.current,
+    refreshData,
+  );
+  // With reports to show in its place, a list without signal is no failure to tell.
+  cubit.quietWithoutSignal = () => waitingNow().length > 0;
 
   useEffect(() => {
     const getSession = async () => {
@@ -177,16 +152,6 @@ export function ReportListScreen<F extends string, C extends ReportCubit<F>>(
     if (cubit.loadWithoutSignal && waitingNow().length > 0) return;
     showToastError(next.errorMessage);
   });
-
-  // A report that left the outbox (sent, or deleted there) is read from the server again.
-  const waitingIds = waiting.map((item) => item.id).join(' ');
-  const shownIds = useRef<string[]>([]);
-  useEffect(() => {
-    const now = waitingIds === '' ? [] : waitingIds.split(' ');
-    if (shownIds.current.some((id) => !now.includes(id))) refreshData();
-    shownIds.current = now;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [waitingIds]);
 
   // Back from the send form, whether or not a report was sent.
   useScreenReturn(() => {

@@ -1,7 +1,7 @@
 import { IS_LOGGED_IN, LOGGED_IN } from '@/helpers/session_keys';
 import type { AppPackageInfo } from '@/platform/app_info/definitions';
 import { facility } from '@/platform/registry';
-import type { RootRoute } from '@/util/screen_handle';
+import type { RootRoute } from '@/navigation/screen_handle';
 import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { needsUpdate } from './version_gate';
 

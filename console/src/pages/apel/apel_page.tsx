@@ -1,15 +1,16 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { parsePosition } from '@zuzediz/shared/map/pins';
 import type { MapPin } from '@zuzediz/shared/map/definitions';
-import { parseUser } from '@zuzediz/shared/models/user_model';
 import { api } from '@/services/api';
 import { useLive } from '@/services/live';
-import { parseAbsensi, type AbsensiRow } from '@/services/records';
+import { usePageData } from '@/services/page_data';
+import { parseAbsensi, parseMembers, type AbsensiRow } from '@/services/records';
 import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
 import { LiveBadge } from '@/widgets/live_badge';
 import { MapView } from '@/widgets/map_view';
 import { TrackLink } from '@/widgets/track_link';
+import { Loaded } from '@/widgets/loaded';
 import { Notice } from '@/widgets/notice';
 import { PhotoDialog } from '@/widgets/photo_dialog';
 import { UnitPicker } from '@/widgets/unit_picker';
@@ -46,6 +47,15 @@ function postCell(row: AbsensiRow) {
   );
 }
 
+/** Each member's duty status ("Dinas", "Lepas Dinas") by personnel number. */
+function dutyOf(data: unknown): Map<string, string> {
+  const duty = new Map<string, string>();
+  for (const member of parseMembers(data)) {
+    if (member.nrp) duty.set(member.nrp, member.stdinas ?? '');
+  }
+  return duty;
+}
+
 /** Who has not clocked in comes first, then by name. */
 function rollCallOrder(a: AbsensiRow, b: AbsensiRow): number {
   if (!a.masuk !== !b.masuk) return a.masuk ? 1 : -1;
@@ -63,47 +73,28 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
   const [unit, setUnit] = useState('');
   const [day, setDay] = useState(viewer.hariIni);
-  const [rows, setRows] = useState<RollCallRow[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [selected, setSelected] = useState<RollCallRow | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
   const today = day === viewer.hariIni;
 
-  const load = useCallback(async () => {
-    const [recap, members] = await Promise.all([
-      api.get<unknown>('/rekap/absensi', { dari: day, sampai: day, satker: unit }),
-      api.get<unknown>('/konsol/anggota', { satker: unit }),
+  const rollCall = usePageData(['apel', day, unit], async () => {
+    const [recap, duty] = await Promise.all([
+      api.read('/rekap/absensi', { dari: day, sampai: day, satker: unit }, parseAbsensi),
+      api.read('/konsol/anggota', { satker: unit }, dutyOf),
     ]);
-    if (!recap.ok) {
-      setError(recap.message);
-      return;
-    }
-    try {
-      const duty = new Map<string, string>();
-      if (members.ok && Array.isArray(members.data)) {
-        for (const item of members.data) {
-          const member = parseUser(item);
-          if (member.nrp) duty.set(member.nrp, member.stdinas ?? '');
-        }
-      }
-      setRows(
-        parseAbsensi(recap.data)
-          .sort(rollCallOrder)
-          .map((row) => ({ ...row, dinas: duty.get(row.nrp) ?? '' })),
-      );
-      setError(null);
-    } catch {
-      setError('Jawaban server tidak dapat dibaca');
-    }
-  }, [day, unit]);
+    if (!recap.ok) return recap;
+    // Without the members' list the roll call stands, its duty column empty.
+    const dinas = duty.ok ? duty.data : new Map<string, string>();
+    const rows: RollCallRow[] = recap.data
+      .sort(rollCallOrder)
+      .map((row) => ({ ...row, dinas: dinas.get(row.nrp) ?? '' }));
+    return { ...recap, data: rows };
+  });
+  const rows = rollCall.data;
 
-  useEffect(() => {
-    setRows(null);
-    setSelected(null);
-    void load();
-  }, [load]);
+  useEffect(() => setSelected(null), [day, unit]);
   // Another day's roll call is history: nothing of it changes while it is open.
-  const liveState = useLive(load, {
+  const liveState = useLive(rollCall.reload, {
     kinds: today ? ['absen', 'dinas'] : [],
     unit,
     fallbackMs: today ? fallbackMs : 24 * 3_600_000,
@@ -205,70 +196,69 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
           </button>
         )}
         <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
-        <button type="button" onClick={() => void load()}>
+        <button type="button" onClick={() => void rollCall.reload()}>
           {texts.reload}
         </button>
         {today ? <LiveBadge state={liveState} fallbackSeconds={fallbackMs / 1000} /> : null}
       </header>
-      <Notice error={error} />
-      {rows === null ? (
-        error ? null : (
-          <p>{texts.loading}</p>
-        )
-      ) : (
-        <div className="split">
-          <div>
-            <p className="summary">
-              Hadir {present} dari {rows.length} · terlambat {late} · belum absen{' '}
-              {rows.length - present} · jam masuk {viewer.jamMasuk}
-            </p>
-            <DataTable
-              label={today ? 'Apel hari ini' : `Apel ${day}`}
-              columns={columns}
-              data={rows}
-              rowKey={(row) => `${row.nrp}-${row.tanggal}`}
-              selected={selected ? `${selected.nrp}-${selected.tanggal}` : null}
-              onRowClick={setSelected}
-              rowLabel={(row) => `${row.nama}, ${statusOf(row)}`}
-            />
-          </div>
-          <aside className="side" aria-label="Personel terpilih">
-            {selected ? (
-              <>
-                <h3>{selected.nama}</h3>
-                <p>
-                  {selected.nrp} · {statusOf(selected)}
-                  {selected.dinas ? ` · ${selected.dinas}` : ''}
-                </p>
-                {selected.masuk ? <p>Jarak ke pos: {postCell(selected)}</p> : null}
-                <TrackLink nrp={selected.nrp} />
-                {selected.foto ? (
-                  <img
-                    className="side-photo"
-                    src={selected.foto}
-                    alt={`Swafoto ${selected.nama}`}
-                  />
-                ) : null}
-                {pins.length ? (
-                  <MapView
-                    className="map small"
-                    pins={pins}
-                    focus={[selected.nrp]}
-                    cluster={false}
-                    zoom={15}
-                  />
-                ) : (
-                  <p>{selected.masuk ? 'Absensi tanpa lokasi' : 'Lokasi tidak diketahui'}</p>
-                )}
-              </>
-            ) : (
-              <p>
-                Pilih personel (klik atau Enter pada barisnya) untuk melihat swafoto dan lokasinya.
+      <Notice error={rollCall.error} />
+      <Loaded page={rollCall}>
+        {(rows) => (
+          <div className="split">
+            <div>
+              <p className="summary">
+                Hadir {present} dari {rows.length} · terlambat {late} · belum absen{' '}
+                {rows.length - present} · jam masuk {viewer.jamMasuk}
               </p>
-            )}
-          </aside>
-        </div>
-      )}
+              <DataTable
+                label={today ? 'Apel hari ini' : `Apel ${day}`}
+                columns={columns}
+                data={rows}
+                rowKey={(row) => `${row.nrp}-${row.tanggal}`}
+                selected={selected ? `${selected.nrp}-${selected.tanggal}` : null}
+                onRowClick={setSelected}
+                rowLabel={(row) => `${row.nama}, ${statusOf(row)}`}
+              />
+            </div>
+            <aside className="side" aria-label="Personel terpilih">
+              {selected ? (
+                <>
+                  <h3>{selected.nama}</h3>
+                  <p>
+                    {selected.nrp} · {statusOf(selected)}
+                    {selected.dinas ? ` · ${selected.dinas}` : ''}
+                  </p>
+                  {selected.masuk ? <p>Jarak ke pos: {postCell(selected)}</p> : null}
+                  <TrackLink nrp={selected.nrp} />
+                  {selected.foto ? (
+                    <img
+                      className="side-photo"
+                      src={selected.foto}
+                      alt={`Swafoto ${selected.nama}`}
+                    />
+                  ) : null}
+                  {pins.length ? (
+                    <MapView
+                      className="map small"
+                      pins={pins}
+                      focus={[selected.nrp]}
+                      cluster={false}
+                      zoom={15}
+                    />
+                  ) : (
+                    <p>{selected.masuk ? 'Absensi tanpa lokasi' : 'Lokasi tidak diketahui'}</p>
+                  )}
+                </>
+              ) : (
+                <p>
+                  Pilih personel (klik atau Enter pada barisnya) untuk melihat swafoto dan
+                  lokasinya.
+                </p>
+              )}
+            </aside>
+          </div>
+        )}
+      </Loaded>
       <PhotoDialog src={photo} alt="Swafoto" onClose={() => setPhoto(null)} />
     </section>
   );

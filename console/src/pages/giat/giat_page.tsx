@@ -1,47 +1,32 @@
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
 import { api } from '@/services/api';
 import { useLive } from '@/services/live';
+import { usePageData } from '@/services/page_data';
 import { parseGiat, type GiatRow } from '@/services/records';
 import type { ConsoleViewer } from '@/services/viewer';
 import { LiveBadge } from '@/widgets/live_badge';
+import { Loaded } from '@/widgets/loaded';
 import { Notice } from '@/widgets/notice';
 import { PhotoDialog } from '@/widgets/photo_dialog';
-import { UnitPicker } from '@/widgets/unit_picker';
-import { periodRange } from '@/util/dates';
 import { texts } from '@/util/texts';
-import { DateRangeFields } from '@/widgets/date_range';
+import { giatKindChoices, ReportFilter, reportFilterOf } from '@/widgets/report_filter';
 
 /** The newest reports with photo, kind, place and time; filtered by officer, kind and dates. */
 export default function GiatPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
-  const [range, setRange] = useState(() => periodRange('mingguan', viewer.hariIni));
-  const [unit, setUnit] = useState('');
+  const [filter, setFilter] = useState(() => reportFilterOf(viewer, 'mingguan'));
+  const { dari, sampai, satker: unit, jenis: kind } = filter;
   const [officer, setOfficer] = useState('');
-  const [kind, setKind] = useState('');
-  const [rows, setRows] = useState<GiatRow[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
   const [drafts, setDrafts] = useState<Record<string, string>>({});
   const [answer, setAnswer] = useState<{ error?: string; done?: string }>({});
 
-  const load = useCallback(async () => {
-    setError(null);
-    const reply = await api.get<unknown>('/rekap/giat', { ...range, satker: unit });
-    if (!reply.ok) {
-      setError(reply.message);
-      return;
-    }
-    try {
-      setRows(parseGiat(reply.data).reverse());
-    } catch {
-      setError('Jawaban server tidak dapat dibaca');
-    }
-  }, [range, unit]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  const liveState = useLive(load, { kinds: ['giat', 'laporan'], unit, fallbackMs: 60_000 });
+  // The newest first.
+  // The kind is picked among the rows read; the server reads the days and the unit.
+  const feed = usePageData(['giat', dari, sampai, unit], () =>
+    api.read('/rekap/giat', { dari, sampai, satker: unit }, (data) => parseGiat(data).reverse()),
+  );
+  const liveState = useLive(feed.reload, { kinds: ['giat', 'laporan'], unit, fallbackMs: 60_000 });
 
   async function respond(row: GiatRow, balasan: string) {
     setAnswer({});
@@ -54,7 +39,7 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
     }
     setAnswer({ done: `${reply.message}: ${row.judul}` });
     setDrafts((all) => ({ ...all, [row.id]: '' }));
-    await load();
+    await feed.reload();
   }
 
   function submitReply(event: FormEvent, row: GiatRow) {
@@ -64,27 +49,18 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
 
   const shown = useMemo(() => {
     const wanted = officer.trim().toLowerCase();
-    return (rows ?? []).filter(
+    return (feed.data ?? []).filter(
       (row) =>
         (kind === '' || row.jenis === kind) &&
         (wanted === '' || row.nama.toLowerCase().includes(wanted) || row.nrp.includes(wanted)),
     );
-  }, [rows, officer, kind]);
+  }, [feed.data, officer, kind]);
 
   return (
     <section className="page">
       <header className="page-head">
         <h2>{texts.pages.giat}</h2>
-        <DateRangeFields value={range} onChange={setRange} />
-        <label className="field">
-          Jenis
-          <select value={kind} onChange={(e) => setKind(e.target.value)}>
-            <option value="">Semua jenis</option>
-            <option value="HARIAN">HARIAN</option>
-            <option value="ZUZEDIZ">ZUZEDIZ</option>
-            <option value="ABSENSI">ABSENSI</option>
-          </select>
-        </label>
+        <ReportFilter viewer={viewer} value={filter} onChange={setFilter} kinds={giatKindChoices} />
         <label className="field">
           Personel
           <input
@@ -94,76 +70,78 @@ export default function GiatPage(props: { viewer: ConsoleViewer }) {
             onChange={(e) => setOfficer(e.target.value)}
           />
         </label>
-        <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
         <LiveBadge state={liveState} fallbackSeconds={60} />
       </header>
-      <Notice error={error ?? answer.error} done={answer.done} />
-      {rows === null ? (
-        error ? null : (
-          <p>{texts.loading}</p>
-        )
-      ) : shown.length === 0 ? (
-        <p>{texts.empty}</p>
-      ) : (
-        <ul className="feed">
-          {shown.map((row, i) => (
-            <li key={row.id || `${row.nrp}-${row.tanggal}-${row.jam}-${i}`} className="feed-item">
-              {row.foto ? (
-                <button
-                  type="button"
-                  className="feed-photo"
-                  onClick={() => setPhoto(row.foto ?? null)}
+      <Notice error={feed.error ?? answer.error} done={answer.done} />
+      <Loaded page={feed}>
+        {() =>
+          shown.length === 0 ? (
+            <p>{texts.empty}</p>
+          ) : (
+            <ul className="feed">
+              {shown.map((row, i) => (
+                <li
+                  key={row.id || `${row.nrp}-${row.tanggal}-${row.jam}-${i}`}
+                  className="feed-item"
                 >
-                  <img src={row.foto} alt={`Foto ${row.judul}`} loading="lazy" />
-                </button>
-              ) : (
-                <div className="feed-photo none">Tanpa foto</div>
-              )}
-              <div>
-                <span className="badge kind">{row.jenis}</span> <strong>{row.judul}</strong>
-                <p>{row.ket}</p>
-                <p className="meta">
-                  {row.nama} ({row.nrp}) · {row.satker} · {row.tanggal} {row.jam}
-                  {row.lokasi ? ` · ${row.lokasi}` : ''} ·{' '}
-                  <span className="badge state">{row.status}</span>
-                </p>
-                {row.balasan ? (
-                  <p className="reply">
-                    <strong>Balasan:</strong> {row.balasan}
-                  </p>
-                ) : null}
-                <form
-                  className="reply-form"
-                  aria-label={`Balas laporan ${row.judul}`}
-                  onSubmit={(event) => submitReply(event, row)}
-                >
-                  {row.status === 'Terkirim' ? (
+                  {row.foto ? (
                     <button
                       type="button"
-                      className="secondary"
-                      onClick={() => void respond(row, '')}
+                      className="feed-photo"
+                      onClick={() => setPhoto(row.foto ?? null)}
                     >
-                      Tandai diterima
+                      <img src={row.foto} alt={`Foto ${row.judul}`} loading="lazy" />
                     </button>
-                  ) : null}
-                  <label className="field">
-                    Balasan untuk {row.nama}
-                    <textarea
-                      rows={2}
-                      maxLength={2000}
-                      value={drafts[row.id] ?? ''}
-                      onChange={(e) => setDrafts({ ...drafts, [row.id]: e.target.value })}
-                    />
-                  </label>
-                  <button type="submit" disabled={!(drafts[row.id] ?? '').trim()}>
-                    Kirim balasan
-                  </button>
-                </form>
-              </div>
-            </li>
-          ))}
-        </ul>
-      )}
+                  ) : (
+                    <div className="feed-photo none">Tanpa foto</div>
+                  )}
+                  <div>
+                    <span className="badge kind">{row.jenis}</span> <strong>{row.judul}</strong>
+                    <p>{row.ket}</p>
+                    <p className="meta">
+                      {row.nama} ({row.nrp}) · {row.satker} · {row.tanggal} {row.jam}
+                      {row.lokasi ? ` · ${row.lokasi}` : ''} ·{' '}
+                      <span className="badge state">{row.status}</span>
+                    </p>
+                    {row.balasan ? (
+                      <p className="reply">
+                        <strong>Balasan:</strong> {row.balasan}
+                      </p>
+                    ) : null}
+                    <form
+                      className="reply-form"
+                      aria-label={`Balas laporan ${row.judul}`}
+                      onSubmit={(event) => submitReply(event, row)}
+                    >
+                      {row.status === 'Terkirim' ? (
+                        <button
+                          type="button"
+                          className="secondary"
+                          onClick={() => void respond(row, '')}
+                        >
+                          Tandai diterima
+                        </button>
+                      ) : null}
+                      <label className="field">
+                        Balasan untuk {row.nama}
+                        <textarea
+                          rows={2}
+                          maxLength={2000}
+                          value={drafts[row.id] ?? ''}
+                          onChange={(e) => setDrafts({ ...drafts, [row.id]: e.target.value })}
+                        />
+                      </label>
+                      <button type="submit" disabled={!(drafts[row.id] ?? '').trim()}>
+                        Kirim balasan
+                      </button>
+                    </form>
+                  </div>
+                </li>
+              ))}
+            </ul>
+          )
+        }
+      </Loaded>
       <PhotoDialog src={photo} alt="Foto laporan" onClose={() => setPhoto(null)} />
     </section>
   );

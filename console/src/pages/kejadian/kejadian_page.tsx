@@ -1,16 +1,15 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { api } from '@/services/api';
 import { parseAlarms, type AlarmRow } from '@/services/alarms';
+import { usePageData } from '@/services/page_data';
 import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
+import { Loaded } from '@/widgets/loaded';
 import { Notice } from '@/widgets/notice';
-import { UnitPicker } from '@/widgets/unit_picker';
-import { periodRange } from '@/util/dates';
 import { texts } from '@/util/texts';
-import { DateRangeFields } from '@/widgets/date_range';
+import { ReportFilter, reportFilterOf, type KindChoice } from '@/widgets/report_filter';
 
-const kinds: [string, string][] = [
-  ['', 'Semua jenis'],
+const kinds: readonly KindChoice[] = [
   ['sos', 'SOS'],
   ['tidak aktif', 'Tidak aktif'],
 ];
@@ -18,35 +17,16 @@ const kinds: [string, string][] = [
 /** The incident log: every alarm of a period (SOS, silent officers), filtered and exported. */
 export default function KejadianPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
-  const [range, setRange] = useState(() => periodRange('mingguan', viewer.hariIni));
-  const [unit, setUnit] = useState('');
-  const [kind, setKind] = useState('');
-  const [rows, setRows] = useState<AlarmRow[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [query, setQuery] = useState(() => reportFilterOf(viewer, 'mingguan'));
   const [busy, setBusy] = useState(false);
-  const query = useMemo(() => ({ ...range, satker: unit, jenis: kind }), [range, unit, kind]);
-
-  const load = useCallback(async () => {
-    setError(null);
-    const reply = await api.get<unknown>('/konsol/kejadian', query);
-    if (!reply.ok) {
-      setError(reply.message);
-      return;
-    }
-    try {
-      setRows(parseAlarms(reply.data));
-    } catch {
-      setError('Jawaban server tidak dapat dibaca');
-    }
-  }, [query]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const [failed, setFailed] = useState<string | null>(null);
+  const log = usePageData(['kejadian', query], () =>
+    api.read('/konsol/kejadian', { ...query }, parseAlarms),
+  );
 
   async function download(format: 'csv' | 'xlsx') {
     setBusy(true);
-    setError(await api.download('/konsol/kejadian', { ...query, format }));
+    setFailed(await api.download('/konsol/kejadian', { ...query, format }));
     setBusy(false);
   }
 
@@ -86,18 +66,7 @@ export default function KejadianPage(props: { viewer: ConsoleViewer }) {
     <section className="page">
       <header className="page-head">
         <h2>{texts.pages.kejadian}</h2>
-        <DateRangeFields value={range} onChange={setRange} />
-        <label className="field">
-          Jenis
-          <select value={kind} onChange={(event) => setKind(event.target.value)}>
-            {kinds.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
+        <ReportFilter viewer={viewer} value={query} onChange={setQuery} kinds={kinds} />
       </header>
       <div className="exports">
         <button type="button" disabled={busy} onClick={() => void download('csv')}>
@@ -108,14 +77,17 @@ export default function KejadianPage(props: { viewer: ConsoleViewer }) {
         </button>
         {busy ? <span>{texts.loading}</span> : null}
       </div>
-      <Notice error={error} />
-      {rows === null ? (
-        error ? null : (
-          <p>{texts.loading}</p>
-        )
-      ) : (
-        <DataTable label="Daftar kejadian" columns={columns} data={rows} rowKey={(row) => row.id} />
-      )}
+      <Notice error={failed ?? log.error} />
+      <Loaded page={log}>
+        {(rows) => (
+          <DataTable
+            label="Daftar kejadian"
+            columns={columns}
+            data={rows}
+            rowKey={(row) => row.id}
+          />
+        )}
+      </Loaded>
     </section>
   );
 }

@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
 import { readObject, readText } from '@zuzediz/shared/models/format_error';
 import { api } from '@/services/api';
+import { usePageData } from '@/services/page_data';
 import type { ConsoleViewer } from '@/services/viewer';
 import { useConfirm, type Question } from '@/widgets/confirm_dialog';
 import { DataTable, type Columns } from '@/widgets/data_table';
+import { Loaded } from '@/widgets/loaded';
 import { Notice } from '@/widgets/notice';
 import { UnitPicker } from '@/widgets/unit_picker';
 import { texts } from '@/util/texts';
@@ -56,6 +58,7 @@ function parseAudit(json: unknown): AuditEntry[] {
   });
 }
 
+const noEntries: AuditEntry[] = [];
 const emptyForm = { nrp: '', nama: '', pkt: '', jabatan: '', satker: '', level: 'anggota' };
 
 /**
@@ -65,27 +68,16 @@ const emptyForm = { nrp: '', nama: '', pkt: '', jabatan: '', satker: '', level: 
 export default function PersonelPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
   const [unit, setUnit] = useState('');
-  const [officers, setOfficers] = useState<Officer[] | null>(null);
-  const [audit, setAudit] = useState<AuditEntry[]>([]);
   const [state, setState] = useState<{ error?: string | null; done?: string | null }>({});
   const [secret, setSecret] = useState<{ nrp: string; password: string } | null>(null);
   const [form, setForm] = useState({ ...emptyForm, satker: viewer.satkerList[0] ?? '' });
   const [moveTo, setMoveTo] = useState<Record<string, string>>({});
   const [confirm, confirmation] = useConfirm();
 
-  const load = useCallback(async () => {
-    const [list, log] = await Promise.all([
-      api.get<unknown>('/konsol/personel', { satker: unit }),
-      api.get<unknown>('/konsol/audit'),
-    ]);
-    if (!list.ok) setState({ error: list.message });
-    else setOfficers(parseOfficers(list.data));
-    if (log.ok) setAudit(parseAudit(log.data));
-  }, [unit]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const officers = usePageData(['personel', unit], () =>
+    api.read('/konsol/personel', { satker: unit }, parseOfficers),
+  );
+  const audit = usePageData(['audit'], () => api.read('/konsol/audit', undefined, parseAudit));
 
   async function act(
     path: string,
@@ -105,7 +97,7 @@ export default function PersonelPage(props: { viewer: ConsoleViewer }) {
     if (showsPassword && reply.data.nrp && reply.data.password) {
       setSecret({ nrp: reply.data.nrp, password: reply.data.password });
     }
-    await load();
+    await Promise.all([officers.reload(), audit.reload()]);
   }
 
   async function add(event: FormEvent) {
@@ -213,7 +205,7 @@ export default function PersonelPage(props: { viewer: ConsoleViewer }) {
         <h2>{texts.pages.personel}</h2>
         <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
       </header>
-      <Notice error={state.error} done={state.done} />
+      <Notice error={state.error ?? officers.error ?? audit.error} done={state.done} />
       {secret ? (
         <p className="secret" role="status">
           Password baru untuk {secret.nrp}: <code>{secret.password}</code> (hanya tampil sekali)
@@ -253,23 +245,23 @@ export default function PersonelPage(props: { viewer: ConsoleViewer }) {
         </label>
         <button type="submit">Tambah</button>
       </form>
-      {officers === null ? (
-        <p>{texts.loading}</p>
-      ) : (
-        <DataTable
-          label="Daftar personel"
-          columns={columns}
-          data={officers}
-          rowKey={(o) => o.nrp}
-          initialSorting={[{ id: 'nama', desc: false }]}
-        />
-      )}
+      <Loaded page={officers}>
+        {(list) => (
+          <DataTable
+            label="Daftar personel"
+            columns={columns}
+            data={list}
+            rowKey={(o) => o.nrp}
+            initialSorting={[{ id: 'nama', desc: false }]}
+          />
+        )}
+      </Loaded>
       {confirmation}
       <h3>Catatan aktivitas</h3>
       <DataTable
         label="Catatan aktivitas"
         columns={auditColumns}
-        data={audit}
+        data={audit.data ?? noEntries}
         rowKey={(a) => a.id}
       />
     </section>

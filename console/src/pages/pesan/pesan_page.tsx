@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
 import { readObject, readText } from '@zuzediz/shared/models/format_error';
 import { api } from '@/services/api';
+import { usePageData } from '@/services/page_data';
 import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
 import { Notice } from '@/widgets/notice';
@@ -15,6 +16,8 @@ interface Sent {
   tujuan: string;
   perangkat: string;
 }
+
+const noneSent: Sent[] = [];
 
 function parseSent(json: unknown): Sent[] {
   return (Array.isArray(json) ? json : []).map((item) => {
@@ -117,16 +120,7 @@ export default function PesanPage(props: { viewer: ConsoleViewer }) {
   const [infoTarget, setInfoTarget] = useState<Target>(start);
   const [infoState, setInfoState] = useState<{ error?: string; done?: string }>({});
   const [sending, setSending] = useState(false);
-  const [sent, setSent] = useState<Sent[]>([]);
-
-  const loadSent = useCallback(async () => {
-    const reply = await api.get<unknown>('/konsol/terkirim');
-    if (reply.ok) setSent(parseSent(reply.data));
-  }, []);
-
-  useEffect(() => {
-    void loadSent();
-  }, [loadSent]);
+  const sent = usePageData(['terkirim'], () => api.read('/konsol/terkirim', undefined, parseSent));
 
   async function sendPush(event: FormEvent) {
     event.preventDefault();
@@ -142,7 +136,7 @@ export default function PesanPage(props: { viewer: ConsoleViewer }) {
     if (reply.ok) {
       setPushState({ done: `${reply.message} (${reply.data.perangkat ?? 0} perangkat)` });
       setPush({ title: '', body: '', link: '' });
-      await loadSent();
+      await sent.reload();
     } else {
       setPushState({ error: reply.message });
     }
@@ -159,7 +153,7 @@ export default function PesanPage(props: { viewer: ConsoleViewer }) {
     if (reply.ok) {
       setInfoState({ done: reply.message });
       setInfo({ judul: '', pesan: '' });
-      await loadSent();
+      await sent.reload();
     } else {
       setInfoState({ error: reply.message });
     }
@@ -265,7 +259,13 @@ export default function PesanPage(props: { viewer: ConsoleViewer }) {
         Perangkat: perangkat yang berlangganan topik tujuan saat pesan dikirim (ponsel melalui FCM
         tidak terhitung).
       </p>
-      <DataTable label="Pesan terkirim" columns={columns} data={sent} rowKey={(row) => row.id} />
+      <Notice error={sent.error} />
+      <DataTable
+        label="Pesan terkirim"
+        columns={columns}
+        data={sent.data ?? noneSent}
+        rowKey={(row) => row.id}
+      />
     </section>
   );
 }

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { parseUser, UserModel } from '@zuzediz/shared/models/user_model';
+import { useMemo, useState } from 'react';
+import { readObject } from '@zuzediz/shared/models/format_error';
+import type { UserModel } from '@zuzediz/shared/models/user_model';
 import { AbsenModel, parseAbsen } from '@zuzediz/shared/models/absen_model';
 import { GiatModel, parseGiat } from '@zuzediz/shared/models/giat_model';
 import {
@@ -12,12 +13,17 @@ import {
 } from '@zuzediz/shared/map/pins';
 import { formatCommandTime } from '@zuzediz/shared/command_time';
 import { api } from '@/services/api';
+import { isOpenAlarm, loadAlarms } from '@/services/alarms';
 import { useLive } from '@/services/live';
+import { usePageData } from '@/services/page_data';
+import { parseMembers } from '@/services/records';
 import type { ConsoleViewer } from '@/services/viewer';
 import { settings } from '@/settings';
+import { alarmMarkerOf } from '@/widgets/alarm_banner';
 import { LiveBadge } from '@/widgets/live_badge';
 import { MapView } from '@/widgets/map_view';
 import { TrackLink } from '@/widgets/track_link';
+import { Loaded } from '@/widgets/loaded';
 import { Notice } from '@/widgets/notice';
 import { PhotoDialog } from '@/widgets/photo_dialog';
 import { UnitPicker } from '@/widgets/unit_picker';
@@ -36,68 +42,57 @@ interface Latest {
   giat?: GiatModel;
 }
 
+function parseLatest(data: unknown): Latest {
+  const obj = readObject(data, 'terakhir');
+  return {
+    absen: obj.absen ? parseAbsen(obj.absen) : undefined,
+    giat: obj.giat ? parseGiat(obj.giat) : undefined,
+  };
+}
+
+const noMembers: UserModel[] = [];
+
 /** The unit's members (every unit's, command-wide) on the map, asked for again every 20 s. */
 export default function PetaPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
   const [unit, setUnit] = useState('');
-  const [members, setMembers] = useState<UserModel[]>([]);
-  const [error, setError] = useState<string | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
-  const [latest, setLatest] = useState<Latest | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
-  const [now, setNow] = useState(() => Date.now());
   const [query, setQuery] = useState('');
 
-  const load = useCallback(async () => {
-    const reply = await api.get<unknown>('/konsol/anggota', { satker: unit });
-    setNow(Date.now());
-    if (!reply.ok) {
-      setError(reply.message);
-      return;
-    }
-    try {
-      setMembers((reply.data as unknown[]).map((item) => parseUser(item)));
-      setError(null);
-    } catch {
-      setError('Jawaban server tidak dapat dibaca');
-    }
-  }, [unit]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  const liveState = useLive(load, {
+  const roster = usePageData(['anggota', unit], async () => {
+    const reply = await api.read('/konsol/anggota', { satker: unit }, parseMembers);
+    // Whether a pin is stale is judged against the time of the reply.
+    return reply.ok ? { ...reply, data: { members: reply.data, at: Date.now() } } : reply;
+  });
+  const members = roster.data?.members ?? noMembers;
+  const now = roster.data?.at ?? 0;
+  const liveState = useLive(roster.reload, {
     kinds: ['posisi', 'dinas', 'absen'],
     unit,
     fallbackMs: settings.mapReloadMs,
     minGapMs: 5_000,
   });
-
-  useEffect(() => {
-    if (chosen === null) return;
-    let current = true;
-    setLatest(null);
-    void api
-      .get<{ absen?: unknown; giat?: unknown }>(`/konsol/terakhir/${encodeURIComponent(chosen)}`)
-      .then((reply) => {
-        if (!current) return;
-        if (!reply.ok) {
-          setError(reply.message);
-          return;
-        }
-        try {
-          setLatest({
-            absen: reply.data.absen ? parseAbsen(reply.data.absen) : undefined,
-            giat: reply.data.giat ? parseGiat(reply.data.giat) : undefined,
-          });
-        } catch {
-          setError('Jawaban server tidak dapat dibaca');
-        }
-      });
-    return () => {
-      current = false;
-    };
-  }, [chosen]);
+  // Officers in alarm stand out above the members, in the unit shown.
+  const alarmList = usePageData(['alarm'], loadAlarms);
+  useLive(alarmList.reload, {
+    kinds: ['alarm'],
+    unit,
+    fallbackMs: settings.mapReloadMs,
+    minGapMs: 1_000,
+  });
+  const alarms = useMemo(
+    () =>
+      (alarmList.data ?? []).flatMap((alarm) => {
+        const position = parsePosition(alarm.lokasi);
+        if (!position || !isOpenAlarm(alarm) || (unit !== '' && alarm.satker !== unit)) return [];
+        return [alarmMarkerOf(alarm, position)];
+      }),
+    [alarmList.data, unit],
+  );
+  const latest = usePageData(chosen === null ? null : ['terakhir', chosen], () =>
+    api.read(`/konsol/terakhir/${encodeURIComponent(chosen ?? '')}`, undefined, parseLatest),
+  );
 
   // The pins' "Terakhir terlihat" on the server's clock, like every other time here.
   const zone = viewer.zonaWaktu || undefined;
@@ -130,11 +125,12 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
         <span className="summary">{members.length} personel</span>
         <LiveBadge state={liveState} fallbackSeconds={settings.mapReloadMs / 1000} />
       </header>
-      <Notice error={error} />
+      <Notice error={roster.error ?? latest.error} />
       <div className="split">
         <MapView
           className="map large"
           pins={pins}
+          alarms={alarms}
           onPinTap={setChosen}
           focus={chosen && chosenPinned ? [chosen] : undefined}
         />
@@ -186,48 +182,49 @@ export default function PetaPage(props: { viewer: ConsoleViewer }) {
                 {member.nrp} · {member.jabatan ?? ''} · {member.satker ?? ''}
               </p>
               {member.nrp ? <TrackLink nrp={member.nrp} /> : null}
-              {latest === null ? (
-                <p>{texts.loading}</p>
-              ) : (
-                <>
-                  <h4>Absensi terakhir</h4>
-                  {latest.absen ? (
-                    <p>
-                      {latest.absen.ket} · {latest.absen.jam_absen}
-                      {latest.absen.foto ? (
-                        <button
-                          type="button"
-                          className="thumb"
-                          onClick={() => setPhoto(latest.absen?.foto ?? null)}
-                        >
-                          <img src={latest.absen.foto} alt="Swafoto absensi" />
-                        </button>
-                      ) : null}
-                    </p>
-                  ) : (
-                    <p>{texts.empty}</p>
-                  )}
-                  <h4>Laporan terakhir</h4>
-                  {latest.giat ? (
-                    <p>
-                      <strong>{latest.giat.judul}</strong> ({latest.giat.jenis}) · {latest.giat.tgl}
-                      <br />
-                      {latest.giat.ket}
-                      {latest.giat.foto ? (
-                        <button
-                          type="button"
-                          className="thumb"
-                          onClick={() => setPhoto(latest.giat?.foto ?? null)}
-                        >
-                          <img src={latest.giat.foto} alt="Foto laporan" />
-                        </button>
-                      ) : null}
-                    </p>
-                  ) : (
-                    <p>{texts.empty}</p>
-                  )}
-                </>
-              )}
+              <Loaded page={latest}>
+                {(latest) => (
+                  <>
+                    <h4>Absensi terakhir</h4>
+                    {latest.absen ? (
+                      <p>
+                        {latest.absen.ket} · {latest.absen.jam_absen}
+                        {latest.absen.foto ? (
+                          <button
+                            type="button"
+                            className="thumb"
+                            onClick={() => setPhoto(latest.absen?.foto ?? null)}
+                          >
+                            <img src={latest.absen.foto} alt="Swafoto absensi" />
+                          </button>
+                        ) : null}
+                      </p>
+                    ) : (
+                      <p>{texts.empty}</p>
+                    )}
+                    <h4>Laporan terakhir</h4>
+                    {latest.giat ? (
+                      <p>
+                        <strong>{latest.giat.judul}</strong> ({latest.giat.jenis}) ·{' '}
+                        {latest.giat.tgl}
+                        <br />
+                        {latest.giat.ket}
+                        {latest.giat.foto ? (
+                          <button
+                            type="button"
+                            className="thumb"
+                            onClick={() => setPhoto(latest.giat?.foto ?? null)}
+                          >
+                            <img src={latest.giat.foto} alt="Foto laporan" />
+                          </button>
+                        ) : null}
+                      </p>
+                    ) : (
+                      <p>{texts.empty}</p>
+                    )}
+                  </>
+                )}
+              </Loaded>
             </>
           ) : (
             <p>Pilih pin untuk melihat laporan dan absensi terakhir personel.</p>

@@ -1,8 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
+import type { MapCircle } from '@zuzediz/shared/map/definitions';
+import { parsePosition } from '@zuzediz/shared/map/pins';
 import { FormatError, readObject, readText } from '@zuzediz/shared/models/format_error';
 import { api } from '@/services/api';
+import { usePageData } from '@/services/page_data';
 import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
+import { Loaded } from '@/widgets/loaded';
+import { MapView } from '@/widgets/map_view';
 import { Notice } from '@/widgets/notice';
 import { texts } from '@/util/texts';
 
@@ -37,45 +42,49 @@ const columns: Columns<UnitPost> = [
  */
 export default function PosPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
-  const [units, setUnits] = useState<UnitPost[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [done, setDone] = useState<string | null>(null);
+  const [saved, setSaved] = useState<{ error?: string; done?: string }>({});
   const [form, setForm] = useState({ satker: '', lokasi: '', radius: '' });
-
-  const load = useCallback(async () => {
-    const reply = await api.get<unknown>('/konsol/satker');
-    if (!reply.ok) {
-      setError(reply.message);
-      return;
-    }
-    try {
-      setUnits(parseUnits(reply.data));
-    } catch {
-      setError('Jawaban server tidak dapat dibaca');
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const posts = usePageData(['satker'], () => api.read('/konsol/satker', undefined, parseUnits));
+  const units = posts.data;
+  const circles = useMemo<MapCircle[]>(
+    () =>
+      (units ?? []).flatMap((unit) => {
+        const center = parsePosition(unit.lokasi);
+        if (!center) return [];
+        return [
+          {
+            id: unit.satker,
+            center,
+            radiusM: unit.radiusM,
+            title: unit.satker,
+            text: `Radius ${unit.radiusM} m`,
+          },
+        ];
+      }),
+    [units],
+  );
+  // The chosen unit's post, or every post there is.
+  const looked =
+    form.satker && circles.some((c) => c.id === form.satker)
+      ? [form.satker]
+      : circles.map((c) => c.id);
 
   const choose = (unit: UnitPost) =>
     setForm({ satker: unit.satker, lokasi: unit.lokasi ?? '', radius: String(unit.radiusM) });
 
   const save = async () => {
-    setError(null);
-    setDone(null);
+    setSaved({});
     const reply = await api.postForm<unknown>('/konsol/satker/pos', {
       satker: form.satker,
       lokasi: form.lokasi.replace(/\s+/g, ''),
       radius_m: form.radius.trim(),
     });
     if (!reply.ok) {
-      setError(reply.message);
+      setSaved({ error: reply.message });
       return;
     }
-    setDone(reply.message);
-    await load();
+    setSaved({ done: reply.message });
+    await posts.reload();
   };
 
   return (
@@ -83,21 +92,22 @@ export default function PosPage(props: { viewer: ConsoleViewer }) {
       <header className="page-head">
         <h2>{texts.pages.pos}</h2>
       </header>
-      <Notice error={error} done={done} />
-      {units === null ? (
-        error ? null : (
-          <p>{texts.loading}</p>
-        )
-      ) : (
-        <DataTable
-          label="Pos satker"
-          columns={columns}
-          data={units}
-          rowKey={(unit) => unit.satker}
-          selected={form.satker || null}
-          onRowClick={viewer.seluruhPolda ? choose : undefined}
-        />
-      )}
+      <Notice error={saved.error ?? posts.error} done={saved.done} />
+      <Loaded page={posts}>
+        {(units) => (
+          <div className="split">
+            <DataTable
+              label="Pos satker"
+              columns={columns}
+              data={units}
+              rowKey={(unit) => unit.satker}
+              selected={form.satker || null}
+              onRowClick={viewer.seluruhPolda ? choose : undefined}
+            />
+            <MapView className="map" circles={circles} focus={looked} cluster={false} />
+          </div>
+        )}
+      </Loaded>
       {viewer.seluruhPolda ? (
         <form
           className="post-form"

@@ -1,4 +1,4 @@
-import type { DaySummary } from '@/services/records';
+import type { DaySummary } from '@zuzediz/shared/models/recap_model';
 
 /** Attendance per day as bars: on time, late, and missing stacked, one bar a day. */
 export function RekapChart(props: { days: DaySummary[] }) {

@@ -1,21 +1,22 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { api } from '@/services/api';
-import { parseSummary, type DaySummary, type OfficerSummary } from '@/services/records';
+import { usePageData } from '@/services/page_data';
+import type { OfficerSummary } from '@zuzediz/shared/models/recap_model';
+import { parseSummary } from '@/services/records';
 import type { ConsoleViewer } from '@/services/viewer';
 import { DataTable, type Columns } from '@/widgets/data_table';
+import { Loaded } from '@/widgets/loaded';
 import { Notice } from '@/widgets/notice';
-import { UnitPicker } from '@/widgets/unit_picker';
 import { periodRange, type Period } from '@/util/dates';
 import { texts } from '@/util/texts';
 import { RekapChart } from './rekap_chart';
-import { DateRangeFields } from '@/widgets/date_range';
+import { giatKinds, ReportFilter, reportFilterOf } from '@/widgets/report_filter';
 
 const periods: [Period, string][] = [
   ['harian', 'Harian'],
   ['mingguan', 'Mingguan'],
   ['bulanan', 'Bulanan'],
 ];
-const kinds = ['HARIAN', 'ZUZEDIZ', 'ABSENSI'];
 /** XLSX first: typed dates, a summary sheet; CSV with ";" for Excel set to Indonesian. */
 const exportsOf = [
   { path: '/rekap/absensi', what: 'absensi' },
@@ -25,45 +26,26 @@ const exportsOf = [
 /** Daily, weekly and monthly recaps of a unit, with the exports of attendance and reports. */
 export default function RekapPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
-  const [range, setRange] = useState(() => periodRange('bulanan', viewer.hariIni));
+  const [filter, setFilter] = useState(() => reportFilterOf(viewer, 'bulanan'));
   const chosenPeriod = periods.find(([period]) => {
     const r = periodRange(period, viewer.hariIni);
-    return r.dari === range.dari && r.sampai === range.sampai;
+    return r.dari === filter.dari && r.sampai === filter.sampai;
   })?.[0];
-  const [unit, setUnit] = useState('');
-  const [summary, setSummary] = useState<{
-    petugas: OfficerSummary[];
-    harian: DaySummary[];
-  } | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
 
-  const query = useMemo(() => ({ ...range, satker: unit }), [range, unit]);
-
-  const load = useCallback(async () => {
-    setError(null);
-    setSummary(null);
-    const reply = await api.get<unknown>('/rekap/ringkasan', query);
-    if (!reply.ok) {
-      setError(reply.message);
-      return;
-    }
-    try {
-      setSummary(parseSummary(reply.data));
-    } catch {
-      setError('Jawaban server tidak dapat dibaca');
-    }
-  }, [query]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const query = useMemo(
+    () => ({ dari: filter.dari, sampai: filter.sampai, satker: filter.satker }),
+    [filter],
+  );
+  const summary = usePageData(['ringkasan', query], () =>
+    api.read('/rekap/ringkasan', query, parseSummary),
+  );
 
   async function download(path: string, file: Record<string, string>, label: string) {
     setBusy(label);
-    const failed = await api.download(path, { ...query, ...file });
+    setFailed(await api.download(path, { ...query, ...file }));
     setBusy(null);
-    setError(failed);
   }
 
   const columns = useMemo<Columns<OfficerSummary>>(
@@ -74,7 +56,7 @@ export default function RekapPage(props: { viewer: ConsoleViewer }) {
       { accessorKey: 'hadir', header: 'Hadir (hari)' },
       { accessorKey: 'terlambat', header: 'Terlambat' },
       { accessorKey: 'tidak_hadir', header: 'Tidak hadir' },
-      ...kinds.map((kind) => ({
+      ...giatKinds.map((kind) => ({
         id: `giat-${kind}`,
         header: `Giat ${kind}`,
         accessorFn: (row: OfficerSummary) => row.giat[kind] ?? 0,
@@ -89,7 +71,7 @@ export default function RekapPage(props: { viewer: ConsoleViewer }) {
         <h2>
           {texts.pages.rekap}{' '}
           <small>
-            {range.dari} s.d. {range.sampai}
+            {filter.dari} s.d. {filter.sampai}
           </small>
         </h2>
         <div className="periods" role="group" aria-label="Periode">
@@ -99,14 +81,13 @@ export default function RekapPage(props: { viewer: ConsoleViewer }) {
               type="button"
               className="secondary"
               aria-pressed={chosenPeriod === period}
-              onClick={() => setRange(periodRange(period, viewer.hariIni))}
+              onClick={() => setFilter({ ...filter, ...periodRange(period, viewer.hariIni) })}
             >
               {label}
             </button>
           ))}
         </div>
-        <DateRangeFields value={range} onChange={setRange} />
-        <UnitPicker viewer={viewer} value={unit} onChange={setUnit} />
+        <ReportFilter viewer={viewer} value={filter} onChange={setFilter} />
       </header>
       <div className="exports" role="group" aria-label="Unduh rekap">
         {exportsOf.map(({ path, what }) => (
@@ -142,23 +123,21 @@ export default function RekapPage(props: { viewer: ConsoleViewer }) {
         ))}
         {busy ? <span role="status">{texts.loading}</span> : null}
       </div>
-      <Notice error={error} />
-      {summary === null ? (
-        error ? null : (
-          <p>{texts.loading}</p>
-        )
-      ) : (
-        <>
-          <RekapChart days={summary.harian} />
-          <DataTable
-            label="Rekap per personel"
-            columns={columns}
-            data={summary.petugas}
-            rowKey={(row) => row.nrp}
-            initialSorting={[{ id: 'nama', desc: false }]}
-          />
-        </>
-      )}
+      <Notice error={failed ?? summary.error} />
+      <Loaded page={summary}>
+        {({ harian, petugas }) => (
+          <>
+            <RekapChart days={harian} />
+            <DataTable
+              label="Rekap per personel"
+              columns={columns}
+              data={petugas}
+              rowKey={(row) => row.nrp}
+              initialSorting={[{ id: 'nama', desc: false }]}
+            />
+          </>
+        )}
+      </Loaded>
     </section>
   );
 }

@@ -1,24 +1,20 @@
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import type { MapTrack, TrackMark } from '@zuzediz/shared/map/definitions';
-import { parseUser, type UserModel } from '@zuzediz/shared/models/user_model';
+import type { UserModel } from '@zuzediz/shared/models/user_model';
 import { api } from '@/services/api';
+import { usePageData } from '@/services/page_data';
+import { parseMembers } from '@/services/records';
 import type { ConsoleViewer } from '@/services/viewer';
 import { MapView } from '@/widgets/map_view';
 import { Notice } from '@/widgets/notice';
 import { texts } from '@/util/texts';
-import {
-  clockText,
-  distanceText,
-  durationText,
-  parseRiwayat,
-  positionAt,
-  type Riwayat,
-} from './track';
+import { clockText, distanceText, durationText, parseRiwayat, positionAt } from './track';
 
 /** Steps of one replay from the first point to the last. */
 const replaySteps = 300;
 const replayTickMs = 100;
 const maxMatches = 8;
+const noMembers: UserModel[] = [];
 
 /** The officer the page was opened for ("#/riwayat?nrp=..."), from the live map or roll call. */
 function nrpOfHash(): string {
@@ -48,7 +44,6 @@ function rangeQuery(range: Range): { dari: string; sampai: string } {
  */
 export default function RiwayatPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
-  const [members, setMembers] = useState<UserModel[]>([]);
   const [search, setSearch] = useState('');
   const [nrp, setNrp] = useState(nrpOfHash);
   const [range, setRange] = useState<Range>(() => ({
@@ -60,63 +55,25 @@ export default function RiwayatPage(props: { viewer: ConsoleViewer }) {
   const [asked, setAsked] = useState<{ nrp: string; dari: string; sampai: string } | null>(() =>
     nrpOfHash() ? { nrp: nrpOfHash(), ...rangeQuery(range) } : null,
   );
-  const [track, setTrack] = useState<Riwayat | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
   const [at, setAt] = useState(0);
   const [playing, setPlaying] = useState(false);
 
+  const roster = usePageData(['anggota'], () => api.read('/konsol/anggota', {}, parseMembers));
+  const members = roster.data ?? noMembers;
+  const read = usePageData(asked ? ['riwayat', asked] : null, () =>
+    api.read(
+      `/riwayat/${encodeURIComponent(asked?.nrp ?? '')}`,
+      { dari: asked?.dari, sampai: asked?.sampai },
+      parseRiwayat,
+    ),
+  );
+  const track = read.data;
+  // A track read anew starts still, at its newest point.
   useEffect(() => {
-    let current = true;
-    void api.get<unknown>('/konsol/anggota', {}).then((reply) => {
-      if (!current) return;
-      if (!reply.ok) {
-        setError(reply.message);
-        return;
-      }
-      try {
-        setMembers((reply.data as unknown[]).map((item) => parseUser(item)));
-      } catch {
-        setError('Jawaban server tidak dapat dibaca');
-      }
-    });
-    return () => {
-      current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!asked) return;
-    let current = true;
-    setLoading(true);
-    setError(null);
     setPlaying(false);
-    void api
-      .get<unknown>(`/riwayat/${encodeURIComponent(asked.nrp)}`, {
-        dari: asked.dari,
-        sampai: asked.sampai,
-      })
-      .then((reply) => {
-        if (!current) return;
-        setLoading(false);
-        if (!reply.ok) {
-          setTrack(null);
-          setError(reply.message);
-          return;
-        }
-        try {
-          const read = parseRiwayat(reply.data);
-          setTrack(read);
-          setAt(read.titik[read.titik.length - 1]?.t ?? 0);
-        } catch {
-          setTrack(null);
-          setError('Jawaban server tidak dapat dibaca');
-        }
-      });
-    return () => {
-      current = false;
-    };
-  }, [asked]);
+    if (track) setAt(track.titik[track.titik.length - 1]?.t ?? 0);
+  }, [track]);
 
   const start = track?.titik[0]?.t ?? 0;
   const end = track?.titik[track.titik.length - 1]?.t ?? 0;
@@ -175,26 +132,28 @@ export default function RiwayatPage(props: { viewer: ConsoleViewer }) {
     [track, marks, cursor],
   );
 
-  const show = useCallback(
-    (event?: FormEvent) => {
-      event?.preventDefault();
-      if (!nrp) {
-        setError('Pilih personel lebih dahulu');
-        return;
-      }
-      setAsked({ nrp, ...rangeQuery(range) });
-    },
-    [nrp, range],
-  );
+  const show = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!nrp) {
+      setFailed('Pilih personel lebih dahulu');
+      return;
+    }
+    setFailed(null);
+    const next = { nrp, ...rangeQuery(range) };
+    // The same question again is asked anew: today's track has grown meanwhile.
+    if (asked && JSON.stringify(asked) === JSON.stringify(next)) void read.reload();
+    else setAsked(next);
+  };
 
   async function download(format: 'gpx' | 'csv') {
     if (!asked) return;
-    const failed = await api.download(`/riwayat/${encodeURIComponent(asked.nrp)}`, {
-      dari: asked.dari,
-      sampai: asked.sampai,
-      format,
-    });
-    setError(failed);
+    setFailed(
+      await api.download(`/riwayat/${encodeURIComponent(asked.nrp)}`, {
+        dari: asked.dari,
+        sampai: asked.sampai,
+        format,
+      }),
+    );
   }
 
   const field = (key: keyof Range) => ({
@@ -252,7 +211,7 @@ export default function RiwayatPage(props: { viewer: ConsoleViewer }) {
         </label>
         <button type="submit">Tampilkan</button>
       </form>
-      <Notice error={error} />
+      <Notice error={failed ?? read.error ?? roster.error} />
       <div className="split">
         <div>
           <MapView className="map large" pins={[]} tracks={tracks} cluster={false} />
@@ -284,7 +243,7 @@ export default function RiwayatPage(props: { viewer: ConsoleViewer }) {
           ) : null}
         </div>
         <aside className="side">
-          {loading ? (
+          {read.loading ? (
             <p>{texts.loading}</p>
           ) : track ? (
             <>

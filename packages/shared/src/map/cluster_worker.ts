@@ -1,7 +1,7 @@
 // Builds the members' clusters away from the page's main thread: with thousands of members the
 // index takes longer than a frame, and the map must stay smooth while it is built.
-import { clusterIndex, queryClusters } from './cluster_index';
-import type { ClusterRequest, ClusterReply } from './clusters';
+import { clusterIndex, queryClusters } from './cluster_index.ts';
+import type { ClusterRequest, ClusterReply } from './clusters.ts';
 
 let index: ReturnType<typeof clusterIndex> | undefined;
 let loaded = 0;

@@ -3,7 +3,7 @@ import {
   queryClusters,
   type ClusterAnswer,
   type ClusterQuery,
-} from './cluster_index';
+} from './cluster_index.ts';
 
 export type ClusterRequest =
   | { kind: 'load'; generation: number; coords: Float64Array }

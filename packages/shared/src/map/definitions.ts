@@ -51,6 +51,38 @@ export interface MapTrack {
   fit?: boolean;
 }
 
+/** An area around a place: a unit's post and the radius its officers attend within. */
+export interface MapCircle {
+  id: string;
+  center: LatLon;
+  radiusM: number;
+  /** Info window title and text. */
+  title: string;
+  text: string;
+}
+
+/**
+ * An officer in alarm: an SOS, or an officer on duty gone silent. Drawn above every pin and
+ * cluster, never clustered or faded: it must not hide among the members.
+ */
+export interface AlarmMarker {
+  id: string;
+  kind: 'sos' | 'silent';
+  position: LatLon;
+  /** Info window title and text, and a line under it (since when, who answered). */
+  title: string;
+  text: string;
+  note?: string;
+}
+
+/** What a map shows, one layer each, drawn bottom to top: circles, tracks, pins, alarms. */
+export interface MapLayers {
+  pins: readonly MapPin[];
+  circles: readonly MapCircle[];
+  tracks: readonly MapTrack[];
+  alarms: readonly AlarmMarker[];
+}
+
 export interface MapOptions {
   camera: MapCamera;
   /** Tile URL template ("{z}/{x}/{y}"); without reachable tiles the map stays blank. */
@@ -75,8 +107,15 @@ export interface MapView {
    * the same array as before keeps its line, and only its marks or replay marker change.
    */
   setTracks(tracks: readonly MapTrack[]): void;
+  /** Shows exactly these circles (the circles layer), each moved and resized in place. */
+  setCircles(circles: readonly MapCircle[]): void;
+  /** Shows exactly these alarm markers (the alarms layer), each updated in place. */
+  setAlarms(alarms: readonly AlarmMarker[]): void;
   camera(): MapCamera;
-  /** Flies to one pin and opens its info window, or fits several into view. */
+  /**
+   * Flies to one pin or alarm marker and opens its info window, or fits several (circles too)
+   * into view. Ids that are not shown are passed over.
+   */
   focus(ids: readonly string[]): void;
   destroy(): void;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MapOptions, MapPin, OwnPositionSource } from './definitions';
-import { LeafletMapView } from './leaflet_map';
+import type { MapOptions, MapPin, OwnPositionSource } from './definitions.ts';
+import { LeafletMapView } from './leaflet_map.ts';
 
 const noOwnPosition: OwnPositionSource = () => () => undefined;
 const views: LeafletMapView[] = [];
@@ -249,5 +249,83 @@ describe('LeafletMapView tracks', () => {
     view.setTracks([{ id: 'west', points: [...row].reverse() }]);
     const west = container.querySelector<HTMLElement>('.map-track-arrow span')!;
     expect(west.style.transform).toBe('rotate(270.0deg)');
+  });
+});
+
+describe('LeafletMapView circles and alarm markers', () => {
+  const post = (id: string, radiusM: number, lat = -2.9761) => ({
+    id,
+    center: { lat, lon: 104.7754 },
+    radiusM,
+    title: `Pos ${id}`,
+    text: `Radius ${radiusM} m`,
+  });
+  const circles = (container: HTMLElement) => [
+    ...container.querySelectorAll<SVGPathElement>('path.map-circle'),
+  ];
+
+  it('draws each circle at its radius, resizes and moves it in place, removes what went', () => {
+    const { view, container } = mapView(false);
+    view.setCircles([post('a', 200), post('b', 500, -2.99)]);
+    expect(circles(container)).toHaveLength(2);
+    const [a] = circles(container);
+    const small = a.getAttribute('d');
+    view.setCircles([post('a', 800)]);
+    expect(circles(container)).toEqual([a]);
+    // The path's arcs carry the radius in pixels: a larger circle is another path.
+    expect(a.getAttribute('d')).not.toBe(small);
+    a.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(container.querySelector('.map-info-text')?.textContent).toBe('Radius 800 m');
+    view.setCircles([]);
+    expect(circles(container)).toHaveLength(0);
+  });
+
+  const alarm = (id: string, kind: 'sos' | 'silent', lat: number, title = `SOS ${id}`) => ({
+    id,
+    kind,
+    position: { lat, lon: 104.77 },
+    title,
+    text: 'sejak 08:00:00',
+  });
+  const alarmElement = (container: HTMLElement, id: string) =>
+    container.querySelector<HTMLElement>(`[data-alarm="${id}"]`);
+
+  it('draws alarm markers above the pins beside them, moved and recoloured in place', () => {
+    const { view, container } = mapView(true);
+    view.setPins([pin('1', -2.97, 104.77)]);
+    view.setAlarms([alarm('x', 'silent', -2.97)]);
+    const marker = alarmElement(container, 'x')!;
+    expect(marker.classList).toContain('map-alarm-silent');
+    // Leaflet orders markers by z-index: the alarm stands over the member pin at its place.
+    expect(Number(marker.style.zIndex)).toBeGreaterThan(
+      Number(pinElement(container, '1')!.style.zIndex),
+    );
+    const before = placement(marker);
+
+    view.setAlarms([alarm('x', 'sos', -2.96, 'SOS Budi')]);
+    const now = alarmElement(container, 'x')!;
+    expect(now.classList).toContain('map-alarm-sos');
+    expect(placement(now)).not.toBe(before);
+    now.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(container.querySelector('.map-info-title')?.textContent).toBe('SOS Budi');
+
+    view.setAlarms([]);
+    expect(container.querySelectorAll('.map-alarm')).toHaveLength(0);
+    expect(pinElement(container, '1')).not.toBeNull();
+  });
+
+  it('brings alarms and circles into view with pins, and passes over ids not shown', () => {
+    const { view } = mapView(false);
+    view.setPins([pin('1', -2.5, 104.0)]);
+    view.setAlarms([alarm('x', 'sos', -3.5)]);
+    view.setCircles([post('pos', 300, -3.0)]);
+    const before = view.camera();
+    view.focus(['tidak-ada']);
+    expect(view.camera()).toEqual(before);
+    view.focus(['1', 'x', 'pos', 'tidak-ada']);
+    const { center } = view.camera();
+    // Fitted between the pin in the north and the alarm in the south.
+    expect(center.lat).toBeCloseTo(-3.0, 1);
+    expect(center.lon).toBeCloseTo(104.39, 1);
   });
 });

@@ -3,28 +3,32 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type {
+  AlarmMarker,
   LatLon,
   MapCamera,
+  MapCircle,
   MapOptions,
   MapPin,
   MapTrack,
   MapView,
   OwnPosition,
   OwnPositionSource,
-} from './definitions';
+} from './definitions.ts';
 import {
   clusterFromPins,
   clusterMaxZoom,
   type ClusterAnswer,
   type ClusterQuery,
-} from './cluster_index';
-import { createClusters, type Clusters } from './clusters';
-import { infoContent } from './info';
-import { TrackLayer } from './tracks';
+} from './cluster_index.ts';
+import { createClusters, type Clusters } from './clusters.ts';
+import { infoContent } from './info.ts';
+import { TrackLayer } from './tracks.ts';
+import { CircleLayer } from './circles.ts';
+import { AlarmLayer } from './alarm_markers.ts';
 import './leaflet_map.css';
-import { debugLog } from '../debug_log';
+import { debugLog } from '../debug_log.ts';
 
-export { clusterMaxZoom } from './cluster_index';
+export { clusterMaxZoom } from './cluster_index.ts';
 
 /** How far around the visible area pins are already placed, so a short drag shows no gaps. */
 const viewPadding = 0.25;
@@ -121,6 +125,8 @@ export class LeafletMapView implements MapView {
   private clusters: ClusterMarker[] = [];
   private readonly ownPosition = new OwnPositionLayer();
   private readonly tracks = new TrackLayer();
+  private readonly circles = new CircleLayer();
+  private readonly alarms = new AlarmLayer();
   private readonly stopOwnPosition: () => void;
   private readonly resizeObserver: ResizeObserver | undefined;
 
@@ -162,7 +168,10 @@ export class LeafletMapView implements MapView {
       popupAnchor: [0, -height],
     });
 
+    // Drawn in this order, the later above: areas, then the lines over them.
+    this.circles.addTo(this.map);
     this.tracks.addTo(this.map);
+    this.alarms.addTo(this.map);
     this.ownPosition.addTo(this.map);
     this.stopOwnPosition = ownPositionSource(
       (fix) => this.ownPosition.update(fix),
@@ -206,6 +215,14 @@ export class LeafletMapView implements MapView {
     this.tracks.set(tracks);
   }
 
+  setCircles(circles: readonly MapCircle[]): void {
+    this.circles.set(circles);
+  }
+
+  setAlarms(alarms: readonly AlarmMarker[]): void {
+    this.alarms.set(alarms);
+  }
+
   /** Resolves once the pins and clusters asked for so far are on the map. */
   drawn(): Promise<void> {
     // Without clustering the pins are drawn at once.
@@ -220,8 +237,16 @@ export class LeafletMapView implements MapView {
 
   focus(ids: readonly string[]): void {
     const pins = ids.map((id) => this.pins.get(id)).filter((pin) => pin !== undefined);
-    if (pins.length === 0) return;
-    if (pins.length === 1) {
+    const alarms = ids.filter((id) => this.alarms.positionOf(id) !== undefined);
+    const areas = this.circles.boundsOf(ids);
+    const single = areas.length === 0 && pins.length + alarms.length === 1;
+    if (single && alarms.length === 1) {
+      const [id] = alarms;
+      this.map.once('moveend', () => this.alarms.open(id));
+      this.map.flyTo(latLng(this.alarms.positionOf(id)!), Math.max(this.map.getZoom(), 16));
+      return;
+    }
+    if (single) {
       const [pin] = pins;
       const open = () => this.placed.get(pin.id)?.marker.openPopup();
       // Unclustered pins are drawn as the move ends; clustered ones once their answer is back.
@@ -229,10 +254,14 @@ export class LeafletMapView implements MapView {
       this.map.flyTo(latLng(pin.position), Math.max(this.map.getZoom(), clusterMaxZoom + 1));
       return;
     }
-    this.map.fitBounds(L.latLngBounds(pins.map((pin) => latLng(pin.position))), {
-      padding: [40, 40],
-      maxZoom: clusterMaxZoom + 1,
-    });
+    const points = [
+      ...pins.map((pin) => latLng(pin.position)),
+      ...alarms.map((id) => latLng(this.alarms.positionOf(id)!)),
+    ];
+    if (points.length === 0 && areas.length === 0) return;
+    const bounds = L.latLngBounds(points);
+    for (const area of areas) bounds.extend(area);
+    this.map.fitBounds(bounds, { padding: [40, 40], maxZoom: clusterMaxZoom + 1 });
   }
 
   destroy(): void {

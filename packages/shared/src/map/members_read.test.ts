@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseUser, userToJson, type UserModel } from '../models/user_model';
-import { LocalMembersReader, MembersDiff, MembersList, type MembersRead } from './members_read';
-import { getAllMarker, type PinRules } from './pins';
+import { parseUser, userToJson, type UserModel } from '../models/user_model.ts';
+import { LocalMembersReader, MembersDiff, MembersList, type MembersRead } from './members_read.ts';
+import { getAllMarker, type PinRules } from './pins.ts';
 
 const rules: PinRules = { memberPosition: { lat: -3, lon: 104.5 }, staleAfterMs: 10 * 60_000 };
 const now = Date.parse('2026-12-20T05:30:00Z');

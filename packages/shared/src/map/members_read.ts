@@ -3,10 +3,10 @@
 // map reloads every 20 seconds. So the reading happens in a worker (`MembersDiff`), which
 // remembers the previous list and sends back only what changed; the page (`MembersList`)
 // keeps the unchanged members as they were and builds only the changed ones.
-import { readEnvelope } from '../envelope';
-import { FormatError } from '../models/format_error';
-import { parseUser, USER_FIELDS, type UserModel } from '../models/user_model';
-import { parsePosition, ReadMember, type PinFacts } from './pins';
+import { readEnvelope } from '../envelope.ts';
+import { FormatError } from '../models/format_error.ts';
+import { parseUser, USER_FIELDS, type UserModel } from '../models/user_model.ts';
+import { parsePosition, ReadMember, type PinFacts } from './pins.ts';
 
 /** A member's values as the reader carries them, in this order. */
 export const memberKeys = [...USER_FIELDS, 'waktu_lokasi'] as const;

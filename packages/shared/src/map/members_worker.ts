@@ -4,7 +4,7 @@ import {
   transferablesOf,
   type MembersRequest,
   type MembersResponse,
-} from './members_read';
+} from './members_read.ts';
 
 const diff = new MembersDiff();
 

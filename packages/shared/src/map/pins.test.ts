@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UserModel } from '../models/user_model';
+import type { UserModel } from '../models/user_model.ts';
 import {
   getAllMarker,
   noPositionNote,
@@ -7,7 +7,7 @@ import {
   parsePosition,
   searchMembers,
   type PinRules,
-} from './pins';
+} from './pins.ts';
 
 const rules: PinRules = { memberPosition: { lat: -3, lon: 104.5 }, staleAfterMs: 10 * 60_000 };
 const now = Date.parse('2026-12-20T05:30:00Z');

@@ -1,6 +1,6 @@
-import { formatCommandTime } from '../command_time';
-import type { UserModel } from '../models/user_model';
-import type { LatLon, MapPin } from './definitions';
+import { formatCommandTime } from '../command_time.ts';
+import type { UserModel } from '../models/user_model.ts';
+import type { LatLon, MapPin } from './definitions.ts';
 
 export const noPositionNote = 'Lokasi tidak diketahui';
 export const noReportNote = 'Belum ada laporan lokasi';

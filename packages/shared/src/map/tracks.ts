@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
-import type { LatLon, MapTrack, TrackMark } from './definitions';
-import { infoContent } from './info';
+import type { LatLon, MapTrack, TrackMark } from './definitions.ts';
+import { infoContent } from './info.ts';
 
 /** Screen distance between two direction arrows along a track. */
 const arrowSpacingPx = 90;

@@ -1,4 +1,4 @@
-import { textRecord } from './format_error';
+import { textRecord, textRecordSchema, type Static } from './record_schema.ts';
 
 /** The keys of one attendance record, in their fixed order. */
 export const ABSEN_FIELDS = [
@@ -12,7 +12,9 @@ export const ABSEN_FIELDS = [
 ] as const;
 
 export type AbsenField = (typeof ABSEN_FIELDS)[number];
-export type AbsenJson = Record<AbsenField, string | null>;
+/** One attendance record as the server writes it: every key, each a text or null. */
+export const AbsenRecord = textRecordSchema(ABSEN_FIELDS);
+export type AbsenJson = Static<typeof AbsenRecord>;
 
 /** One attendance record as the server lists it. */
 export interface AbsenModel {
@@ -29,7 +31,7 @@ export interface AbsenModel {
   readonly ket?: string;
 }
 
-const record = textRecord('AbsenModel', ABSEN_FIELDS, 'absen');
+const record = textRecord('AbsenModel', AbsenRecord, 'absen');
 
 /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
 export const parseAbsen: (json: unknown) => AbsenModel = record.parse;

@@ -1,10 +1,12 @@
-import { textRecord } from './format_error';
+import { textRecord, textRecordSchema, type Static } from './record_schema.ts';
 
 /** The keys of one call-centre contact, in their fixed order. */
 export const CALLCENTER_FIELDS = ['id', 'judul', 'kontak', 'deskripsi', 'gambar'] as const;
 
 export type CallCenterField = (typeof CALLCENTER_FIELDS)[number];
-export type CallCenterJson = Record<CallCenterField, string | null>;
+/** One contact of the call centre as the server writes it: every key, each a text or null. */
+export const CallCenterRecord = textRecordSchema(CALLCENTER_FIELDS);
+export type CallCenterJson = Static<typeof CallCenterRecord>;
 
 /** One call-centre contact: a name, a description and the number to call or message. */
 export interface CallCenterModel {
@@ -18,7 +20,7 @@ export interface CallCenterModel {
   readonly gambar?: string;
 }
 
-const record = textRecord('CallCenterModel', CALLCENTER_FIELDS, 'kontak');
+const record = textRecord('CallCenterModel', CallCenterRecord, 'kontak');
 
 /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
 export const parseCallCenter: (json: unknown) => CallCenterModel = record.parse;

@@ -1,10 +1,12 @@
-import { textRecord } from './format_error';
+import { textRecord, textRecordSchema, type Static } from './record_schema.ts';
 
 /** The keys of one checkpoint, in their fixed order. */
 export const CEKPOINT_FIELDS = ['id', 'satker', 'judul', 'ket', 'foto', 'lokasi'] as const;
 
 export type CekpointField = (typeof CEKPOINT_FIELDS)[number];
-export type CekpointJson = Record<CekpointField, string | null>;
+/** One checkpoint as the server writes it: every key, each a text or null. */
+export const CekpointRecord = textRecordSchema(CEKPOINT_FIELDS);
+export type CekpointJson = Static<typeof CekpointRecord>;
 
 /** One checkpoint of a work unit: where patrol and attendance reports are sent from. */
 export interface CekpointModel {
@@ -19,7 +21,7 @@ export interface CekpointModel {
   readonly lokasi?: string;
 }
 
-const record = textRecord('CekpointModel', CEKPOINT_FIELDS, 'cekpoint');
+const record = textRecord('CekpointModel', CekpointRecord, 'cekpoint');
 
 /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
 export const parseCekpoint: (json: unknown) => CekpointModel = record.parse;

@@ -1,4 +1,4 @@
-import { textRecord } from './format_error';
+import { textRecord, textRecordSchema, type Static } from './record_schema.ts';
 
 /** The keys of the configuration document's "data" member, in their fixed order. */
 export const CONFIG_FIELDS = [
@@ -11,7 +11,9 @@ export const CONFIG_FIELDS = [
 ] as const;
 
 export type ConfigField = (typeof CONFIG_FIELDS)[number];
-export type ConfigJson = Record<ConfigField, string | null>;
+/** The configuration document's "data" as the server writes it: every key, each a text or null. */
+export const ConfigRecord = textRecordSchema(CONFIG_FIELDS);
+export type ConfigJson = Static<typeof ConfigRecord>;
 
 /** The configuration document: where the REST server lives, the current build and the contact. */
 export interface ConfigModel {
@@ -27,7 +29,7 @@ export interface ConfigModel {
   readonly base_url?: string;
 }
 
-const record = textRecord('ConfigModel', CONFIG_FIELDS, 'configuration');
+const record = textRecord('ConfigModel', ConfigRecord, 'configuration');
 
 /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
 export const parseConfig: (json: unknown) => ConfigModel = record.parse;

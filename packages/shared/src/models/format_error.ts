@@ -55,18 +55,3 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   return `a ${typeof value}`;
 }
-
-/**
- * The three functions of a record whose every value is an optional text: `parse` (throws a
- * FormatError on any value that is neither a text nor null), `toJson` (the keys in their fixed
- * order, an absent value as null) and `text` ("Name{key: value, ...}").
- */
-export function textRecord<K extends string>(name: string, fields: readonly K[], what: string) {
-  type Model = Readonly<Partial<Record<K, string>>>;
-  return {
-    parse: (json: unknown): Model => readTexts(json, fields, what),
-    toJson: (model: Model): Record<K, string | null> => textsToJson(model, fields),
-    text: (model: Model): string =>
-      `${name}{${fields.map((key) => `${key}: ${model[key] ?? null}`).join(', ')}}`,
-  };
-}

@@ -1,4 +1,4 @@
-import { textRecord } from './format_error';
+import { textRecord, textRecordSchema, type Static } from './record_schema.ts';
 
 /** The keys of one activity report, in their fixed order. */
 export const GIAT_FIELDS = [
@@ -15,7 +15,9 @@ export const GIAT_FIELDS = [
 ] as const;
 
 export type GiatField = (typeof GIAT_FIELDS)[number];
-export type GiatJson = Record<GiatField, string | null>;
+/** One activity report as the server writes it: every key, each a text or null. */
+export const GiatRecord = textRecordSchema(GIAT_FIELDS);
+export type GiatJson = Static<typeof GiatRecord>;
 
 /** One activity report: a daily personnel report ("HARIAN") or a patrol report ("ZUZEDIZ"). */
 export interface GiatModel {
@@ -37,7 +39,7 @@ export interface GiatModel {
   readonly lokasi?: string;
 }
 
-const record = textRecord('GiatModel', GIAT_FIELDS, 'giat');
+const record = textRecord('GiatModel', GiatRecord, 'giat');
 
 /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
 export const parseGiat: (json: unknown) => GiatModel = record.parse;

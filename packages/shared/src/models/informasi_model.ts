@@ -1,10 +1,12 @@
-import { textRecord } from './format_error';
+import { textRecord, textRecordSchema, type Static } from './record_schema.ts';
 
 /** The keys of one information post, in their fixed order. */
 export const INFORMASI_FIELDS = ['id', 'tgl', 'satker', 'judul', 'pesan', 'gambar'] as const;
 
 export type InformasiField = (typeof INFORMASI_FIELDS)[number];
-export type InformasiJson = Record<InformasiField, string | null>;
+/** One post as the server writes it: every key, each a text or null. */
+export const InformasiRecord = textRecordSchema(INFORMASI_FIELDS);
+export type InformasiJson = Static<typeof InformasiRecord>;
 
 /** One information post that the command publishes to its personnel. */
 export interface InformasiModel {
@@ -20,7 +22,7 @@ export interface InformasiModel {
   readonly gambar?: string;
 }
 
-const record = textRecord('InformasiModel', INFORMASI_FIELDS, 'informasi');
+const record = textRecord('InformasiModel', InformasiRecord, 'informasi');
 
 /** Throws a FormatError when a value is neither a text nor null: the record is refused whole. */
 export const parseInformasi: (json: unknown) => InformasiModel = record.parse;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { absenToJson, parseAbsen } from './absen_model';
-import { callCenterToJson, parseCallCenter } from './callcenter_model';
-import { cekpointToJson, parseCekpoint } from './cekpoint_model';
-import { configText, configToJson, parseConfig } from './config_model';
-import { FormatError } from './format_error';
-import { giatText, giatToJson, parseGiat } from './giat_model';
-import { informasiToJson, parseInformasi } from './informasi_model';
-import { parseUser, userText, userToJson } from './user_model';
+import { absenToJson, parseAbsen } from './absen_model.ts';
+import { callCenterToJson, parseCallCenter } from './callcenter_model.ts';
+import { cekpointToJson, parseCekpoint } from './cekpoint_model.ts';
+import { configText, configToJson, parseConfig } from './config_model.ts';
+import { FormatError } from './format_error.ts';
+import { giatText, giatToJson, parseGiat } from './giat_model.ts';
+import { informasiToJson, parseInformasi } from './informasi_model.ts';
+import { parseUser, userText, userToJson } from './user_model.ts';
 
 const fullUser = {
   id: '7',

@@ -1,4 +1,6 @@
-import { readText, readTexts, textsToJson } from './format_error';
+import * as T from '@sinclair/typebox/type';
+import { readText, readTexts, textsToJson } from './format_error.ts';
+import { textRecordSchema, type Static } from './record_schema.ts';
 
 /** The keys of a member's record, in their fixed order. */
 export const USER_FIELDS = [
@@ -19,7 +21,30 @@ export const USER_FIELDS = [
 ] as const;
 
 export type UserField = (typeof USER_FIELDS)[number];
-export type UserJson = Record<UserField, string | null>;
+
+/** The signed-in officer's record as the server writes it: the fourteen keys, text or null. */
+export const UserRecord = textRecordSchema(USER_FIELDS);
+export type UserJson = Static<typeof UserRecord>;
+
+/** A member's keys on the map: the user record's but "pslogin" and "token", then "waktu_lokasi". */
+export type MemberField = Exclude<UserField, 'pslogin' | 'token'> | 'waktu_lokasi';
+
+export const MEMBER_FIELDS: readonly MemberField[] = [
+  ...USER_FIELDS.filter(
+    (key): key is Exclude<UserField, 'pslogin' | 'token'> => key !== 'pslogin' && key !== 'token',
+  ),
+  'waktu_lokasi',
+];
+
+/**
+ * A member on the map as the server lists it: no password or token material (not even the
+ * caller's), each text left out when there is none, and "waktu_lokasi", when the member was last
+ * heard from (ISO 8601). `parseUser` reads it.
+ */
+export const MemberRecord = T.Object(
+  Object.fromEntries(MEMBER_FIELDS.map((key) => [key, T.Optional(T.String())])),
+) as T.TObject<{ [key in MemberField]: T.TOptional<T.TString> }>;
+export type MemberJson = Static<typeof MemberRecord>;
 
 /** One member: the signed-in officer (login, duty switch) or a member on the map. */
 export interface UserModel {
@@ -65,7 +90,7 @@ export function parseUser(json: unknown): UserModel {
 
 /** The fourteen keys in their fixed order, and "waktu_lokasi" after them when known. */
 export function userToJson(user: UserModel): UserJson & { waktu_lokasi?: string } {
-  const json = textsToJson(user, USER_FIELDS);
+  const json: UserJson = textsToJson(user, USER_FIELDS);
   return user.waktu_lokasi === undefined ? json : { ...json, waktu_lokasi: user.waktu_lokasi };
 }
 

@@ -1,4 +1,4 @@
-export { PushRelayClient, type PushRelayOptions } from './relay_client';
-export { deviceTokenHeader, type RelayStreamOptions } from './relay_stream';
-export { fetchTransport, type RelayTransport } from './transport';
-export type * from './definitions';
+export { PushRelayClient, type PushRelayOptions } from './relay_client.ts';
+export { deviceTokenHeader, type RelayStreamOptions } from './relay_stream.ts';
+export { fetchTransport, type RelayTransport } from './transport.ts';
+export type * from './definitions.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PushMessage, RelayEndpoint, RelayStreamHandlers } from './definitions';
-import { PushRelayClient, type PushRelayOptions } from '.';
+import type { PushMessage, RelayEndpoint, RelayStreamHandlers } from './definitions.ts';
+import { PushRelayClient, type PushRelayOptions } from './index.ts';
 
 afterEach(() => {
   vi.useRealTimers();

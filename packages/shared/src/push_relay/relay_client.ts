@@ -5,9 +5,9 @@ import type {
   RelayStreamHandlers,
   TopicAnswer,
   TopicChange,
-} from './definitions';
-import { RelayStream, type RelayStreamOptions } from './relay_stream';
-import { fetchTransport, type RelayTransport } from './transport';
+} from './definitions.ts';
+import { RelayStream, type RelayStreamOptions } from './relay_stream.ts';
+import { fetchTransport, type RelayTransport } from './transport.ts';
 
 export interface PushRelayOptions extends Partial<RelayStreamOptions> {
   /** The session signed in now: the configured REST root and the stored bearer token. */
@@ -21,8 +21,10 @@ export interface PushRelayOptions extends Partial<RelayStreamOptions> {
  */
 export class PushRelayClient implements PushRelay {
   private readonly transport: RelayTransport;
+  private readonly options: PushRelayOptions;
 
-  constructor(private readonly options: PushRelayOptions) {
+  constructor(options: PushRelayOptions) {
+    this.options = options;
     this.transport = options.transport ?? fetchTransport;
   }
 

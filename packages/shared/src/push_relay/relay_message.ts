@@ -1,4 +1,4 @@
-import type { PushMessage } from './definitions';
+import type { PushMessage } from './definitions.ts';
 
 /** A text map from the relay's JSON; values of other types are dropped. */
 function texts(value: unknown): Record<string, string> {

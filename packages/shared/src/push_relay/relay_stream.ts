@@ -1,7 +1,7 @@
 import { createParser, type EventSourceMessage, type EventSourceParser } from 'eventsource-parser';
-import type { RelayMessageStream, RelayStreamHandlers } from './definitions';
-import { parseRelayMessage } from './relay_message';
-import type { RelayTransport } from './transport';
+import type { RelayMessageStream, RelayStreamHandlers } from './definitions.ts';
+import { parseRelayMessage } from './relay_message.ts';
+import type { RelayTransport } from './transport.ts';
 
 export interface RelayStreamOptions {
   transport: RelayTransport;
@@ -35,10 +35,10 @@ export class RelayStream implements RelayMessageStream {
   private wakeUp?: () => void;
   private bearer?: string;
 
-  constructor(
-    private readonly handlers: RelayStreamHandlers,
-    options: RelayStreamOptions,
-  ) {
+  private readonly handlers: RelayStreamHandlers;
+
+  constructor(handlers: RelayStreamHandlers, options: RelayStreamOptions) {
+    this.handlers = handlers;
     this.options = {
       initialDelayMs: 1000,
       maxDelayMs: 30_000,

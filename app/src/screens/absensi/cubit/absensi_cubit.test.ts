@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hapusSession } from '@/helpers/session_logout';
 import { BaseResponse } from '@/services/base_service';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { AbsensiCubit, unreadablePhotoMessage, unreadableReplyMessage } from './absensi_cubit';
 import type { AbsensiState } from './absensi_state';
 import { absenToJson } from '@zuzediz/shared/models/absen_model';

@@ -7,7 +7,7 @@ import { BaseService, isRetryableFailure, ResponseStatus } from '@/services/base
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
 import type { SendIdentity } from '@/services/outbox';
 import { errorTryAgainMessage } from '@/util/messages';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import {
   FailedLoadAbsensi,
   InitialAbsensi,

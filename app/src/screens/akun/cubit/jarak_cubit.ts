@@ -3,7 +3,7 @@ import { reloadConfig } from '@/helpers/config_app';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { jsonObjectOf, readEnvelope, signOutIfExpired } from '@/services/envelope';
 import { formatCommandTime } from '@/util/command_time';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { fallbackErrorMessage } from '@/screens/shared/cubit/list_cubit';
 import {
   FailedLoadJarak,

@@ -1,5 +1,5 @@
 import { CallCenterModel, parseCallCenter } from '@zuzediz/shared/models/callcenter_model';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { callCenterStates } from './callcenter_state';
 

@@ -1,6 +1,6 @@
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import type { SendIdentity } from '@/services/outbox';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { ReportCubit } from '@/screens/shared/cubit/report_cubit';
 import { giatPatroliStates } from './giat_patroli_state';
 

@@ -3,7 +3,7 @@ import { InformasiModel, parseInformasi } from '@zuzediz/shared/models/informasi
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { ListCubit } from '@/screens/shared/cubit/list_cubit';
 import { infoStates } from './info_state';
 import type { SendIdentity } from '@/services/outbox';
@@ -40,6 +40,7 @@ export class InfoCubit extends ListCubit<'Info', InformasiModel> {
   ): Promise<void> {
     this.reloadConfig();
     this.sendRetryable = false;
+    this.sendWithoutSignal = false;
     this.emit(this.states.Loading());
     let imageData: string | undefined;
     if (gambar) {
@@ -64,9 +65,12 @@ export class InfoCubit extends ListCubit<'Info', InformasiModel> {
       undefined,
       undefined,
       headers,
+      // Without signal the form keeps the post in the outbox and says so, nothing else.
+      { quietWithoutSignal: send !== undefined },
     );
     if (response.status !== ResponseStatus.success) {
       this.sendRetryable = isRetryableFailure(response);
+      this.sendWithoutSignal = send !== undefined && response.failure === 'socket';
       await this.fail(context, response.message, response.httpStatus);
       return;
     }

@@ -1,5 +1,5 @@
 import { CekpointModel, parseCekpoint } from '@zuzediz/shared/models/cekpoint_model';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { ListCubit } from './list_cubit';
 import { cekpointStates } from './cekpoint_state';
 

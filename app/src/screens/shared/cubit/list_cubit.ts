@@ -3,7 +3,7 @@ import { reloadConfig } from '@/helpers/config_app';
 import { FormatError } from '@zuzediz/shared/models/format_error';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { readEnvelope, signOutIfExpired } from '@/services/envelope';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import type { ListState, ListStates } from './list_states';
 import { debugLog } from '@/util/debug_log';
 

@@ -5,7 +5,7 @@ import type { UserModel } from '@zuzediz/shared/models/user_model';
 import { BaseService, ResponseStatus } from '@/services/base_service';
 import { jsonObjectOf, signOutIfExpired } from '@/services/envelope';
 import { errorTryAgainMessage } from '@/util/messages';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import {
   FailedMonitor,
   InitialMonitor,

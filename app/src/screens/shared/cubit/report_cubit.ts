@@ -5,7 +5,7 @@ import type { PickedImage } from '@/platform/image_picker/definitions';
 import { isRetryableFailure, ResponseStatus } from '@/services/base_service';
 import { readEnvelope } from '@/services/envelope';
 import type { SendIdentity } from '@/services/outbox';
-import type { ScreenContext } from '@/util/screen_context';
+import type { ScreenContext } from '@/navigation/screen_context';
 import { ListCubit } from './list_cubit';
 import type { ListStates } from './list_states';
 

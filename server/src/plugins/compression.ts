@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -34,13 +35,21 @@ export function plainEncodingNames(header: string): string {
   return header.replace(/(^|,)\s*x-gzip\s*(?=;|,|$)/gi, '$1gzip');
 }
 
-/** Rewrites a request's Accept-Encoding with "*" or "x-gzip" before anything reads it. */
-export const acceptEncoding = fp(async (app: FastifyInstance) => {
-  app.addHook('onRequest', async (request) => {
-    let header = request.headers['accept-encoding'];
-    if (header === undefined) return;
-    if (/x-gzip/i.test(header)) header = plainEncodingNames(header);
-    if (header.includes('*')) header = spellOutAnyEncoding(header);
-    request.headers['accept-encoding'] = header;
-  });
-});
+/**
+ * gzip or brotli, as the caller accepts; small replies (a position report's) stay as they are.
+ * A request's Accept-Encoding with "*" or "x-gzip" is rewritten before anything reads it. The
+ * built client's files go out as the build's compressed copies instead (plugins/client.ts).
+ */
+export const compression = fp(
+  async (app: FastifyInstance) => {
+    app.addHook('onRequest', async (request) => {
+      let header = request.headers['accept-encoding'];
+      if (header === undefined) return;
+      if (/x-gzip/i.test(header)) header = plainEncodingNames(header);
+      if (header.includes('*')) header = spellOutAnyEncoding(header);
+      request.headers['accept-encoding'] = header;
+    });
+    await app.register(compress, { threshold: 1024, encodings: [...offeredEncodings] });
+  },
+  { name: 'compression' },
+);

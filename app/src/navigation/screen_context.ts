@@ -1,10 +1,10 @@
 import { createContext, createElement, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useIonRouter } from '@ionic/react';
-import { screenLoadFailedMessage } from './messages';
+import { screenLoadFailedMessage } from '@/util/messages';
 import { dismissTopOverlay, letPopThrough, rootOpened } from './overlays';
 import { useGivenScreenContext, type ScreenContext } from './screen_handle';
-import { dismissStaleToasts, showToastError } from './toast';
+import { dismissStaleToasts, showToastError } from '@/util/toast';
 import { builderFor, rootTransition } from './transitions';
 
 export {
