@@ -20,14 +20,8 @@ import { LoginScreen } from './screens/login/login_screen';
 import { readDocument } from './screens/splashconfig/cubit/config_cubit';
 import { startRoute } from './screens/splashconfig/start_gate';
 import { screenLoadFailedMessage } from './util/messages';
-import { closeOverlaysOnBack, dismissTopOverlay } from './navigation/overlays';
-import {
-  ScreenContextProvider,
-  handOverPush,
-  rememberStartPath,
-  takeStartPath,
-  type ScreenContext,
-} from './navigation/screen_handle';
+import { closeOverlaysOnBack } from './navigation/overlays';
+import { startState } from './navigation/start_state';
 import { dismissStaleToasts, prefetchToasts, showToastError } from './util/toast';
 import { whenIdle } from './util/idle';
 import { defineStartElements, setupIonic } from './widgets/core_elements';
@@ -50,14 +44,14 @@ function endView(container: HTMLElement, text: string): void {
   container.append(view);
 }
 
-/** The router and every screen but the login; fetched once. */
-let routerApp: Promise<typeof import('./app')> | undefined;
-function loadRouterApp(): Promise<typeof import('./app')> {
-  routerApp ??= import('./app').catch((error: unknown) => {
-    routerApp = undefined;
-    throw error;
-  });
-  return routerApp;
+/** Fetches the router and every screen but the login, once; a failed fetch is tried anew. */
+function routerLoader(): () => Promise<typeof import('./app')> {
+  let loading: Promise<typeof import('./app')> | undefined;
+  return () =>
+    (loading ??= import('./app').catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
 }
 
 // index.html's splash, shown when the gate takes more than this (a slow network).
@@ -127,11 +121,13 @@ async function main(): Promise<void> {
 
   // Every start begins at the gate, which checks the version and the session before opening
   // anything; a reload on a deeper path must not skip it. That path is opened again above the
-  // dashboard once the session is known to be alive.
+  // dashboard once the session is known to be alive (the start state carries it).
+  let openedOn: string | undefined;
   if (window.location.pathname !== import.meta.env.BASE_URL) {
-    rememberStartPath('/' + window.location.pathname.slice(import.meta.env.BASE_URL.length));
+    openedOn = '/' + window.location.pathname.slice(import.meta.env.BASE_URL.length);
     window.history.replaceState(null, '', import.meta.env.BASE_URL);
   }
+  const loadRouterApp = routerLoader();
 
   // Before the router's own history listener, which it keeps from seeing a Back that only
   // closes an overlay.
@@ -146,6 +142,8 @@ async function main(): Promise<void> {
   // While the gate waits for the store and the network: the login's elements.
   defineStartElements();
   const gated = await gatedStart();
+  // The one start state: where this start goes, and the screen it opens again on the way.
+  const start = startState(gated?.route ?? '/', openedOn);
   root = createRoot(container);
   const mounted = root;
 
@@ -163,7 +161,7 @@ async function main(): Promise<void> {
     mounted.render(
       <StrictMode>
         <FirstScreen>
-          <MyApp />
+          <MyApp start={start} />
         </FirstScreen>
       </StrictMode>,
     );
@@ -171,16 +169,13 @@ async function main(): Promise<void> {
 
   if (gated?.route === '/login') {
     const signedOut = gated;
-    takeStartPath();
     dropEarlyConfig();
     adoptConfig(signedOut.config, signedOut.info);
     window.history.replaceState(null, '', '/login');
     mounted.render(
       <StrictMode>
         <FirstScreen>
-          <ScreenContextProvider value={loginHandle(openRouter)}>
-            <LoginScreen />
-          </ScreenContextProvider>
+          <LoginScreen onSignedIn={() => openDashboard(openRouter)} />
         </FirstScreen>
       </StrictMode>,
     );
@@ -226,32 +221,15 @@ async function main(): Promise<void> {
 }
 
 /**
- * The navigation handle of the login a signed-out start draws before the router: each way on
- * opens the router, at the route asked for, or at the login with the push still to make. The
- * login is the only screen: Back has nothing to pop but an open dialog.
+ * A sign-in on the login drawn before the router: the router opens on the dashboard in its
+ * place. One made before the router's code arrived waits for it here, the login's spinner on.
  */
-function loginHandle(openRouter: (path: string) => Promise<void>): ScreenContext {
-  const open = (path: string) => {
-    dismissStaleToasts();
-    // A sign-in made before the router's code arrived waits for it here.
-    openRouter(path).catch((error: unknown) => {
-      console.warn('start: fetching the app failed', error);
-      showToastError(screenLoadFailedMessage());
-    });
-  };
-  return {
-    push(path, animation) {
-      handOverPush(path, animation);
-      open('/login');
-    },
-    pop() {},
-    async closeTop() {
-      await dismissTopOverlay();
-    },
-    replaceAll(route) {
-      if (route !== '/login') open(route);
-    },
-  };
+function openDashboard(openRouter: (path: string) => Promise<void>): void {
+  dismissStaleToasts();
+  openRouter('/dashboard').catch((error: unknown) => {
+    console.warn('start: fetching the app failed', error);
+    showToastError(screenLoadFailedMessage());
+  });
 }
 
 /**

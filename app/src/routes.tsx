@@ -1,4 +1,4 @@
-import { useEffect, type ComponentType, type ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { IonPage } from '@ionic/react';
 import { matchPath } from 'react-router-dom';
 import { home, notifications, personCircle } from 'ionicons/icons';
@@ -7,8 +7,8 @@ import { DashboardScreen, dashboardRoute } from '@/screens/home/dashboard_screen
 import { HomeScreen } from '@/screens/home/home_screen';
 import { LoginScreen } from '@/screens/login/login_screen';
 import { endsWhenPopped } from '@/navigation/pushed_route';
-import { ScreenContextProvider, useScreenContext } from '@/navigation/screen_context';
-import { takeHandedPush } from '@/navigation/screen_handle';
+import { useScreenContext } from '@/navigation/screen_context';
+import type { StartState } from '@/navigation/start_state';
 import { lazyScreen } from '@/widgets/lazy_screen';
 
 /** One named route: its path (a react-router pattern) and the screen it shows. */
@@ -26,20 +26,12 @@ function lazyRoute(path: string, load: () => Promise<{ default: ComponentType }>
 }
 
 /**
- * The login as a route: the router's navigation handle and page. (A signed-out start draws it
- * before the router, with a handle of start-up's; a push asked of that one is made here.)
+ * The login as a route: the screen a signed-out start draws before the router, here on the
+ * router's page; a sign-in replaces the stack with the dashboard.
  */
 function RoutedLogin() {
   const context = useScreenContext();
-  useEffect(() => {
-    const push = takeHandedPush();
-    if (push) context.push(push.path, push.animation);
-  }, [context]);
-  return (
-    <ScreenContextProvider value={context}>
-      <LoginScreen page={IonPage} />
-    </ScreenContextProvider>
-  );
+  return <LoginScreen page={IonPage} onSignedIn={() => context.replaceAll('/dashboard')} />;
 }
 
 /**
@@ -68,15 +60,8 @@ export const dashboardPages: readonly DashboardPage[] = [
   },
 ];
 
-/**
- * The named routes below the splash screen ("/"). "/login" and "/dashboard" are only reached by
- * replacing the whole stack; every other screen is pushed. The dashboard's tab is the last part
- * of its path ("/dashboard/profil"); choosing a tab replaces the path. What a screen needs to know travels
- * in its path (`:jenis`), so it survives a reload.
- */
-export const routes: readonly RouteEntry[] = [
-  { path: '/login', element: <RoutedLogin /> },
-  { path: dashboardRoute, element: <DashboardScreen pages={dashboardPages} /> },
+/** The pushed screens, each fetched on first use (or by the push that opens it). */
+const pushedRoutes: readonly RouteEntry[] = [
   lazyRoute('/absensi', () => import('@/screens/absensi/absensi_screen')),
   lazyRoute('/giatpersonil/:jenis', () => import('@/screens/giatpersonil/giatpersonil_screen')),
   lazyRoute('/kirimgiat/:jenis', () => import('@/screens/giatpersonil/kirimgiat_screen')),
@@ -94,8 +79,23 @@ export const routes: readonly RouteEntry[] = [
   lazyRoute('/kotakkeluar', () => import('@/screens/outbox/outbox_screen')),
 ];
 
+/**
+ * The named routes below the splash screen ("/"). "/login" and "/dashboard" are only reached by
+ * replacing the whole stack; every other screen is pushed. The dashboard's tab is the last part
+ * of its path ("/dashboard/profil"); choosing a tab replaces the path. What a screen needs to
+ * know travels in its path (`:jenis`), so it survives a reload; the start state goes to the
+ * dashboard, which opens again the screen the page was opened on.
+ */
+export function appRoutes(start: StartState): RouteEntry[] {
+  return [
+    { path: '/login', element: <RoutedLogin /> },
+    { path: dashboardRoute, element: <DashboardScreen pages={dashboardPages} start={start} /> },
+    ...pushedRoutes,
+  ];
+}
+
 /** The screen preloader of the navigation: the lazy route that `path` opens, if any. */
 export function preloadRoute(path: string): Promise<boolean> {
-  const route = routes.find((entry) => matchPath(entry.path, path) !== null);
+  const route = pushedRoutes.find((entry) => matchPath(entry.path, path) !== null);
   return route?.preload?.() ?? Promise.resolve(true);
 }

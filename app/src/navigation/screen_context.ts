@@ -9,8 +9,6 @@ import { builderFor, rootTransition } from './transitions';
 
 export {
   ScreenContextProvider,
-  rememberStartPath,
-  takeStartPath,
   type EntryAnimation,
   type RootRoute,
   type ScreenContext,

@@ -1,7 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { PushRelayClient, type PushRelayOptions } from '@zuzediz/shared/push_relay/index';
 import type { PushMessage, RelayMessageStream } from '@zuzediz/shared/push_relay/definitions';
-import { commandConsoleTopic, consoleTopic, unitKey } from '@zuzediz/shared/topics';
+import {
+  commandConsoleTopic,
+  consoleTopic,
+  unitKey,
+  type ConsoleEventKind,
+} from '@zuzediz/shared/topics';
 import { api } from './api';
 import type { ConsoleViewer } from './viewer';
 
@@ -125,7 +130,7 @@ export const live = new LiveChannel();
 
 export interface LiveOptions {
   /** The event kinds the page shows. */
-  kinds: readonly string[];
+  kinds: readonly ConsoleEventKind[];
   /** The unit the page shows ('' for every unit the viewer sees). */
   unit: string;
   /** How often to load while the live channel is down. */

@@ -25,7 +25,7 @@ export function officerTopic(nrp: string): string {
   return `petugas-${nrp}`;
 }
 
-/** The level whose devices hear the unit's SOS. */
+/** A unit leader's level: their devices hear the unit's SOS, their console its console topic. */
 export const leaderLevel = 'pimpinan';
 
 /** A unit's alarm topic (SOS): its leaders' devices join it. */
@@ -47,3 +47,13 @@ export const commandConsoleTopic = 'konsol';
 export function consoleTopic(unit: string): string {
   return `konsol-${unitKey(unit)}`;
 }
+
+/**
+ * What the console topics carry, in a message's data "kind": "absen" (an attendance), "giat" (a
+ * report sent), "laporan" (a report acknowledged or answered), "dinas" (a duty status),
+ * "posisi" (positions of a unit moved), "pesan" (a message or a post sent from the console),
+ * "alarm" (an SOS or a silent officer raised, acknowledged or closed). A new kind is added here:
+ * the server publishes it and the console's pages follow it by this name.
+ */
+export type ConsoleEventKind =
+  'absen' | 'giat' | 'laporan' | 'dinas' | 'posisi' | 'pesan' | 'alarm';

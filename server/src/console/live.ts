@@ -1,21 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { SessionIdentity } from '../db/sessions.ts';
 import { isLeader } from '../members/index.ts';
-import { commandConsoleTopic, consoleTopic } from '@zuzediz/shared/topics';
+import { commandConsoleTopic, consoleTopic, type ConsoleEventKind } from '@zuzediz/shared/topics';
 
 // The console's live channel rides on the push relay, on the console topics of the shared
 // package: a unit's only its leaders may join, the command's only command-wide viewers. Every
 // event goes to both, so a viewer reads one topic whatever they look at.
 
-/**
- * What happened, for the pages that show it: "absen" (an attendance), "giat" (a report sent),
- * "laporan" (a report acknowledged or answered), "dinas" (a duty status), "posisi" (positions
- * of the unit moved; at most one every `positionEventMs`), "pesan" (a message or a post sent
- * from the console), "alarm" (an SOS or a silent officer raised, acknowledged or closed). New kinds are added here and read by the console's `useLive`.
- */
-export type ConsoleEventKind =
-  'absen' | 'giat' | 'laporan' | 'dinas' | 'posisi' | 'pesan' | 'alarm';
+export type { ConsoleEventKind };
 
+/** What happened (at most one "posisi" of a unit every `positionEventMs`), where and to whom. */
 export interface ConsoleEvent {
   kind: ConsoleEventKind;
   /** The unit it happened in (its key). */
@@ -57,7 +51,8 @@ export function publishConsoleEvent(api: FastifyInstance, event: ConsoleEvent): 
   if (event.nrp !== undefined) data.nrp = event.nrp;
   const payload = { notification: { title: event.kind, body: '' }, data };
   for (const topic of [consoleTopic(event.unitKey), commandConsoleTopic]) {
-    api.push.send(topic, payload, null).catch((error: unknown) => {
+    // The console's own topics: its web pages' streams, never the phones.
+    api.push.notify(topic, payload, { phones: false }).catch((error: unknown) => {
       api.log.warn({ err: error, topic }, 'console: live event not sent');
     });
   }

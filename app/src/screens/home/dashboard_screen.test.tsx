@@ -6,7 +6,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { home, notifications, personCircle } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
-import { rememberStartPath, ScreenContextProvider } from '@/navigation/screen_context';
+import { ScreenContextProvider } from '@/navigation/screen_context';
+import { startState, type StartState } from '@/navigation/start_state';
 import { fakeScreenContext } from '../../../test/navigation_fake';
 import { recordToasts } from '../../../test/toast_recorder';
 import { lazyScreen } from '@/widgets/lazy_screen';
@@ -133,13 +134,16 @@ describe('DashboardScreen tabs as routes', () => {
     return null;
   }
 
-  function renderRouted(path: string) {
+  function renderRouted(path: string, start?: StartState) {
     render(
       <IonApp>
         <IonReactMemoryRouter initialEntries={[path]}>
           <Location />
           <IonRouterOutlet>
-            <Route path={dashboardRoute} element={<DashboardScreen pages={pages} />} />
+            <Route
+              path={dashboardRoute}
+              element={<DashboardScreen pages={pages} start={start} />}
+            />
           </IonRouterOutlet>
         </IonReactMemoryRouter>
       </IonApp>,
@@ -178,10 +182,12 @@ describe('DashboardScreen tabs as routes', () => {
   });
 
   it('shows the tab the page was reloaded on once the splash screen opened the dashboard', async () => {
-    rememberStartPath('/dashboard/profil');
-    renderRouted('/dashboard');
+    const start = startState('/', '/dashboard/profil');
+    renderRouted('/dashboard', start);
     await waitFor(() => expect(location).toBe('/dashboard/profil'));
     await waitFor(() => expect(selectedTab()).toEqual(['PROFIL']));
+    // Taken: a later dashboard of the same start (after a sign-in anew) opens on its home.
+    expect(start.takeResume()).toBeUndefined();
   });
 
   it('answers the back button on every tab', async () => {

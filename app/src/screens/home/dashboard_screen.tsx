@@ -3,7 +3,8 @@ import type { TouchEvent } from 'react';
 import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { facility } from '@/platform/registry';
-import { takeStartPath, useScreenContext } from '@/navigation/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
+import type { StartState } from '@/navigation/start_state';
 import { topOverlay } from '@/navigation/overlays';
 import { showToastSuccess } from '@/util/toast';
 import type { DashboardPage } from './dashboard_pages';
@@ -47,12 +48,15 @@ export interface DashboardProps {
   now?: () => number;
   /** Opens a push destination; tests pass their own. */
   openLink?: (link: string) => Promise<void>;
+  /** The start that opened the app, with the screen the page was opened on. */
+  start?: StartState;
 }
 
 export function DashboardScreen({
   pages,
   now = Date.now,
   openLink = openPushLink,
+  start,
 }: DashboardProps) {
   const router = useIonRouter();
   // Inside the app's router the path decides the tab; a dashboard drawn on its own (a test, a
@@ -82,7 +86,7 @@ export function DashboardScreen({
   useEffect(() => {
     // The page was reloaded (or opened by a link) on a tab, or on a screen above the dashboard:
     // show that tab, or open that screen again where it was.
-    const resume = takeStartPath();
+    const resume = start?.takeResume();
     if (resume && isDashboardPath(resume)) showTab(resume);
     else if (resume) context.push(resume);
     // Once, when the dashboard first opens.

@@ -2,19 +2,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
 import { BaseResponse, BaseService } from '@/services/base_service';
-import { ScreenContextProvider } from '@/navigation/screen_context';
-import { fakeScreenContext } from '../../../test/navigation_fake';
 import { recordToasts } from '../../../test/toast_recorder';
 import { invalidReplyMessage } from '@/screens/shared/cubit/login_cubit';
 import { LoginScreen, noSupportContactMessage, whatsappLink } from './login_screen';
 
-function renderLogin(context = fakeScreenContext()) {
-  render(
-    <ScreenContextProvider value={context}>
-      <LoginScreen />
-    </ScreenContextProvider>,
-  );
-  return context;
+/** Draws the login; answers how often it said the officer is signed in. */
+function renderLogin() {
+  const signedIn = vi.fn();
+  render(<LoginScreen onSignedIn={signedIn} />);
+  return signedIn;
 }
 
 const nrpField = () => screen.getByPlaceholderText('NRP / NIP');
@@ -78,7 +74,7 @@ describe('LoginScreen', () => {
         data: { nrp: '12345678', token: 't', satker: 'POLRES KOTA LEMBARA' },
       }),
     );
-    const context = renderLogin();
+    const signedIn = renderLogin();
     await waitFor(() => expect(fakePlatform().push.calls).toContain('getToken'));
     fireEvent.change(nrpField(), { target: { value: '12345678' } });
     fireEvent.change(passwordField(), { target: { value: '246810' } });
@@ -87,7 +83,7 @@ describe('LoginScreen', () => {
     // A second tap while it runs opens no second session.
     fireEvent.click(loginButton());
 
-    await waitFor(() => expect(context.roots).toEqual(['/dashboard']));
+    await waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
     // Until the dashboard takes the screen (the rest of the app may still be on its way) the
     // spinner stays and a tap sends nothing.
     expect(screen.getByText('Authenticating...')).toBeTruthy();
@@ -112,7 +108,7 @@ describe('LoginScreen', () => {
     ['that is not JSON', 'Bad gateway'],
   ])('toasts a clear error for a reply %s and offers LOGIN again', async (_what, body) => {
     answerLogin(body);
-    const context = renderLogin();
+    const signedIn = renderLogin();
     fireEvent.change(nrpField(), { target: { value: '1' } });
     fireEvent.change(passwordField(), { target: { value: '2' } });
     fireEvent.click(loginButton());
@@ -120,7 +116,7 @@ describe('LoginScreen', () => {
       expect(toasts.toasts).toEqual([{ kind: 'error', message: invalidReplyMessage }]),
     );
     expect(screen.getByText('LOGIN')).toBeTruthy();
-    expect(context.roots).toEqual([]);
+    expect(signedIn).not.toHaveBeenCalled();
   });
 
   it('toasts the same refusal twice for two attempts', async () => {

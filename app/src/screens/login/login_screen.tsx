@@ -6,7 +6,6 @@ import { subscribeUnitTopic } from '@/helpers/session_logout';
 import { facility } from '@/platform/registry';
 import type { PushMessaging } from '@/platform/push/definitions';
 import { settings } from '@/settings';
-import { useProvidedScreenContext } from '@/navigation/screen_handle';
 import { showToastError } from '@/util/toast';
 import { defineStartElements } from '@/widgets/core_elements';
 import { ErrorLine } from '@/widgets/error_line';
@@ -69,16 +68,25 @@ function PlainPage({ className, children }: { className: string; children: React
   return <div className={`ion-page ${className}`}>{children}</div>;
 }
 
+export interface LoginScreenProps {
+  /** The page the form is drawn in: the router's, inside it. */
+  page?: LoginPage;
+  /**
+   * The officer is signed in and the dashboard takes the screen: start-up opens the router on
+   * it, the router's login route replaces the stack with it.
+   */
+  onSignedIn: () => void;
+}
+
 /**
- * The sign-in form. It draws no component of Ionic's React layer and gets its navigation handle
- * from a provider, so a signed-out start can draw it before the router's code has arrived (the
- * router's route hands it the router's handle and page).
+ * The sign-in form, the one login of every start. It draws no component of Ionic's React layer
+ * and needs no navigation handle, so a signed-out start draws it before the router's code has
+ * arrived; the router's login route draws it on the router's page.
  */
-export function LoginScreen({ page: Page = PlainPage }: { page?: LoginPage }) {
+export function LoginScreen({ page: Page = PlainPage, onSignedIn }: LoginScreenProps) {
   defineStartElements();
   const cubit = useCubit(() => new LoginCubit());
   const state = useCubitState(cubit);
-  const context = useProvidedScreenContext();
   const [loading, setLoading] = useState(false);
   const loadingRef = useRef(false);
   const [messages, setMessages] = useState<string[]>([]);
@@ -106,7 +114,7 @@ export function LoginScreen({ page: Page = PlainPage }: { page?: LoginPage }) {
         cubit.user?.satker,
         cubit.user?.nrp,
       );
-      context.replaceAll('/dashboard');
+      onSignedIn();
     }
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/fakes';
 import { BaseResponse, BaseService } from '@/services/base_service';
 import { ScreenContextProvider } from '@/navigation/screen_context';
+import { startState, type StartState } from '@/navigation/start_state';
 import { fakeScreenContext } from '../../../test/navigation_fake';
 import { recordToasts } from '../../../test/toast_recorder';
 import { invalidConfigMessage } from './cubit/config_cubit';
@@ -18,11 +19,11 @@ const configData = {
   base_url: 'https://api.example.test',
 };
 
-function renderSplash() {
+function renderSplash(start?: StartState) {
   const context = fakeScreenContext();
   render(
     <ScreenContextProvider value={context}>
-      <SplashScreen />
+      <SplashScreen start={start} />
     </ScreenContextProvider>,
   );
   return context;
@@ -81,8 +82,11 @@ describe('SplashScreen', () => {
       appInfo.info = { version: '1.0.2', build };
       if (marker) store.entries.set('IsLoggedIn', marker);
       answerConfig(ok({ ...configData, app_code: build === '10' ? '9' : '6' }));
-      const context = renderSplash();
+      // The page was reloaded on a form: opened again only inside a living session.
+      const start = startState('/', '/kirimgiat/HARIAN');
+      const context = renderSplash(start);
       await waitFor(() => expect(context.roots).toEqual([route]));
+      expect(start.takeResume()).toBe(route === '/dashboard' ? '/kirimgiat/HARIAN' : undefined);
       expect(updateDialog()).toBeNull();
       // The installed version and build are stored, not the document's.
       expect(store.snapshot()).toMatchObject({

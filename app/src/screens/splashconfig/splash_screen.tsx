@@ -11,7 +11,8 @@ import type { ConfigModel } from '@zuzediz/shared/models/config_model';
 import { facility } from '@/platform/registry';
 import { outbox, readOutboxSession } from '@/services/outbox';
 import { settings } from '@/settings';
-import { useScreenContext, takeStartPath } from '@/navigation/screen_context';
+import { useScreenContext } from '@/navigation/screen_context';
+import type { StartState } from '@/navigation/start_state';
 import { debugLog } from '@/util/debug_log';
 import { showToastError } from '@/util/toast';
 import { ConfigCubit } from './cubit/config_cubit';
@@ -178,7 +179,12 @@ async function lateVersionGate(config: ConfigModel): Promise<void> {
   await getConfigApp();
 }
 
-export function SplashScreen() {
+export interface SplashProps {
+  /** The start that opened the app on the splash screen. */
+  start?: StartState;
+}
+
+export function SplashScreen({ start }: SplashProps) {
   const cubit = useCubit(() => new ConfigCubit());
   const state = useCubitState(cubit);
   const context = useScreenContext();
@@ -206,7 +212,7 @@ export function SplashScreen() {
     await writeConfigApp(config);
     await getConfigApp();
     // A screen the page was reloaded on is only opened again inside a living session.
-    if (route !== '/dashboard') takeStartPath();
+    if (route !== '/dashboard') start?.dropResume();
     context.replaceAll(route);
   };
 
