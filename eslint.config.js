@@ -207,6 +207,13 @@ export default tseslint.config(
           message: relayOnly,
         },
       ],
+    },
+  },
+  {
+    // A test stands in for the relay behind the client, at its paths.
+    files: ['console/src/**/*.{ts,tsx}'],
+    ignores: ['console/src/**/*.test.{ts,tsx}'],
+    rules: {
       'no-restricted-syntax': [
         'error',
         ...[
