@@ -29,6 +29,7 @@ export const clientLayers = [
  */
 export const serverDomains = [
   'alarms',
+  'attendance',
   'auth',
   'console',
   'members',
@@ -36,7 +37,7 @@ export const serverDomains = [
   'positions',
   'push',
   'replies',
-  'sends',
+  'reports',
 ];
 
 /**
@@ -206,6 +207,13 @@ export default tseslint.config(
           message: relayOnly,
         },
       ],
+    },
+  },
+  {
+    // A test stands in for the relay behind the client, at its paths.
+    files: ['console/src/**/*.{ts,tsx}'],
+    ignores: ['console/src/**/*.test.{ts,tsx}'],
+    rules: {
       'no-restricted-syntax': [
         'error',
         ...[

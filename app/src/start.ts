@@ -9,6 +9,8 @@ import './platform';
 import { facility } from '@/platform/registry';
 import { requestConfigEarly } from '@/services/early_config';
 import { readInstalledApp, readSessionMarker } from '@/screens/splashconfig/start_gate';
+import { LOGGED_IN } from '@/helpers/session_keys';
+import { hintSignedIn, signedInHinted } from '@/helpers/signed_in_hint';
 
 export const startReads = {
   config: requestConfigEarly(),
@@ -17,3 +19,9 @@ export const startReads = {
   // The first screen is drawn upright.
   portrait: facility('shell').lockPortrait(),
 };
+
+// A start that will most likely open the dashboard asks for the router's code at once, beside
+// the start-up code, instead of once the store has answered. (main.tsx's import of it is this
+// one; should the store say otherwise, it only came early.)
+if (signedInHinted()) void import('./app').catch(() => undefined);
+void startReads.marker.then((marker) => hintSignedIn(marker === LOGGED_IN));

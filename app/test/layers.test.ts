@@ -185,6 +185,12 @@ describe("the console's relay", () => {
     expect(errors[0]).toMatch(/only through @zuzediz\/shared\/push_relay\/index/);
   });
 
+  it('lets a test of the console stand in for the relay at its paths', async () => {
+    const code = "export const fake = (url: string) => url.endsWith('/push/stream');";
+    const test = 'console/src/services/planted.test.ts';
+    expect(await ruleErrors('no-restricted-syntax', test, code)).toEqual([]);
+  });
+
   it('lets the console use the shared client, and push paths that are not the relay', async () => {
     const code = [
       "import { PushRelayClient } from '@zuzediz/shared/push_relay/index';",

@@ -19,6 +19,7 @@ import { compression } from './plugins/compression.ts';
 import { connectionCap } from './plugins/connections.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { forms } from './plugins/forms.ts';
+import { idempotency } from './plugins/idempotency.ts';
 import { media } from './plugins/media.ts';
 import { memberLists } from './plugins/members.ts';
 import { photos } from './plugins/photos.ts';
@@ -143,6 +144,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(sessions);
   await app.register(positions);
   await app.register(memberLists);
+  await app.register(idempotency);
   // The hooks, in the order they run: a refused request costs no more than its refusal.
   await app.register(loadShedding);
   await app.register(requestLog);

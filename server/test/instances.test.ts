@@ -133,8 +133,14 @@ onPostgres('two instances on one PostgreSQL database', () => {
       expiresAt: identity.expires_at,
       deviceHash: device,
     });
-    const sent = (title: string) =>
-      one.app.push.send('patroli-lembara', { notification: { title, body: '' }, data: {} }, null);
+    const sent = async (title: string) => {
+      const notified = await one.app.push.notify('patroli-lembara', {
+        notification: { title, body: '' },
+        data: {},
+      });
+      if (!('id' in notified)) throw new Error('a message without a limit was refused');
+      return notified.id;
+    };
     const id = await sent('Apel');
     // A second message behind it: once that one has arrived, the notice and the poll of the
     // other instance have both had their turn with the first.

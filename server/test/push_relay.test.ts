@@ -130,9 +130,9 @@ describe('PushRelay fan-out', () => {
     const c = await device(samapta, 'c', ['patroli-lembara', 'patroli-SATSAMAPTA']);
     const notJoined = await device(samapta, 'd', []);
 
-    await relay.send('patroli-lembara', message('semua'), null);
-    await relay.send('patroli-POLRESKOTALEMBARA', message('polres'), null);
-    await relay.send('patroli-SATSAMAPTA', message('samapta'), null);
+    await relay.notify('patroli-lembara', message('semua'));
+    await relay.notify('patroli-POLRESKOTALEMBARA', message('polres'));
+    await relay.notify('patroli-SATSAMAPTA', message('samapta'));
 
     expect(a.sink.titles).toEqual(['semua', 'polres']);
     expect(b.sink.titles).toEqual(['semua', 'polres']);
@@ -142,10 +142,10 @@ describe('PushRelay fan-out', () => {
 
   it('sends nothing more to a device once it left the topic', async () => {
     const a = await device(polres, 'a', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
-    await relay.send('patroli-lembara', message('sebelum'), null);
+    await relay.notify('patroli-lembara', message('sebelum'));
     await relay.unsubscribe(a.deviceHash, polres.id, 'patroli-lembara');
-    await relay.send('patroli-lembara', message('sesudah'), null);
-    await relay.send('patroli-POLRESKOTALEMBARA', message('satker'), null);
+    await relay.notify('patroli-lembara', message('sesudah'));
+    await relay.notify('patroli-POLRESKOTALEMBARA', message('satker'));
     expect(a.sink.titles).toEqual(['sebelum', 'satker']);
   });
 
@@ -154,8 +154,8 @@ describe('PushRelay fan-out', () => {
     const first = await device(polres, 'shared', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
     first.close();
     const second = await device(samapta, 'shared', ['patroli-lembara']);
-    await relay.send('patroli-POLRESKOTALEMBARA', message('polres'), null);
-    await relay.send('patroli-lembara', message('semua'), null);
+    await relay.notify('patroli-POLRESKOTALEMBARA', message('polres'));
+    await relay.notify('patroli-lembara', message('semua'));
     expect(second.sink.titles).toEqual(['semua']);
     expect(await repositories.push.deviceTopics(second.deviceHash, polres.id)).toEqual([]);
   });
@@ -196,7 +196,7 @@ describe('PushRelay fan-out', () => {
       0,
     );
     expect(a.sink.titles).toEqual([]);
-    await relay.send('patroli-lembara', message('pimpinan'), polres.id);
+    await relay.notify('patroli-lembara', message('pimpinan'), { sender: polres.id });
     expect(a.sink.events.map((e) => [e.id, e.title])).toEqual([
       [1, 'admin'],
       [2, 'pimpinan'],
@@ -209,26 +209,26 @@ describe('PushRelay fan-out', () => {
 describe('PushRelay replay by Last-Event-ID', () => {
   it('gives a reconnecting device each missed message exactly once, then the live ones', async () => {
     const first = await device(polres, 'a', ['patroli-lembara', 'patroli-POLRESKOTALEMBARA']);
-    await relay.send('patroli-lembara', message('satu'), null);
+    await relay.notify('patroli-lembara', message('satu'));
     const lastSeen = first.sink.events.at(-1)!.id;
     first.close();
 
-    await relay.send('patroli-lembara', message('dua'), null);
-    await relay.send('patroli-SATSAMAPTA', message('lain'), null);
-    await relay.send('patroli-POLRESKOTALEMBARA', message('tiga'), null);
+    await relay.notify('patroli-lembara', message('dua'));
+    await relay.notify('patroli-SATSAMAPTA', message('lain'));
+    await relay.notify('patroli-POLRESKOTALEMBARA', message('tiga'));
 
     const again = relay.open(new RecordingSink(), first.owner, lastSeen);
     again();
     const sink = new RecordingSink();
     relay.open(sink, first.owner, lastSeen);
     await relay.settled();
-    await relay.send('patroli-lembara', message('empat'), null);
+    await relay.notify('patroli-lembara', message('empat'));
     expect(sink.titles).toEqual(['dua', 'tiga', 'empat']);
   });
 
   it('replays nothing without a Last-Event-ID', async () => {
     const first = await device(polres, 'a', ['patroli-lembara']);
-    await relay.send('patroli-lembara', message('lama'), null);
+    await relay.notify('patroli-lembara', message('lama'));
     first.close();
     const sink = new RecordingSink();
     relay.open(sink, first.owner);
@@ -237,7 +237,7 @@ describe('PushRelay replay by Last-Event-ID', () => {
   });
 
   it('tells a fresh stream where it starts, so a reconnect before any message misses nothing', async () => {
-    await relay.send('patroli-lembara', message('sebelum'), null);
+    await relay.notify('patroli-lembara', message('sebelum'));
     const first = await device(polres, 'a', ['patroli-lembara']);
     // Nothing reached it yet, but it has a point to resume from: the newest message sent.
     expect(first.sink.titles).toEqual([]);
@@ -245,11 +245,11 @@ describe('PushRelay replay by Last-Event-ID', () => {
     expect(resumeFrom).toBe(1);
     first.close();
 
-    await relay.send('patroli-lembara', message('selama-putus'), null);
+    await relay.notify('patroli-lembara', message('selama-putus'));
     const sink = new RecordingSink();
     relay.open(sink, first.owner, resumeFrom);
     await relay.settled();
-    await relay.send('patroli-lembara', message('sesudah'), null);
+    await relay.notify('patroli-lembara', message('sesudah'));
     expect(sink.titles).toEqual(['selama-putus', 'sesudah']);
   });
 
@@ -263,10 +263,9 @@ describe('PushRelay replay by Last-Event-ID', () => {
     });
     const first = await device(polres, 'a', ['patroli-lembara']);
     first.close();
-    await relay.send('patroli-lembara', message('terlalu-lama'), null);
+    await relay.notify('patroli-lembara', message('terlalu-lama'));
     clock.now += 120_000;
-    for (const title of ['m1', 'm2', 'm3'])
-      await relay.send('patroli-lembara', message(title), null);
+    for (const title of ['m1', 'm2', 'm3']) await relay.notify('patroli-lembara', message(title));
     const sink = new RecordingSink();
     relay.open(sink, first.owner, 0);
     await relay.settled();
@@ -308,7 +307,7 @@ describe('PushRelay stream ends', () => {
     expect(b.sink.ended).toBe(true);
     expect(c.sink.ended).toBe(false);
     expect(c.sink.text).toContain(': ping\n\n');
-    await relay.send('patroli-lembara', message('x'), null);
+    await relay.notify('patroli-lembara', message('x'));
     expect(a.sink.titles).toEqual([]);
     expect(relay.streamCount).toBe(1);
   });
@@ -323,7 +322,7 @@ describe('PushRelay stream ends', () => {
   it('drops a client that does not read, and keeps a few streams per device', async () => {
     const slow = await device(polres, 'a', ['patroli-lembara']);
     slow.sink.writableLength = 1024 * 1024;
-    await relay.send('patroli-lembara', message('x'), null);
+    await relay.notify('patroli-lembara', message('x'));
     expect(slow.sink.ended).toBe(true);
 
     const tabs = [];

@@ -3,6 +3,7 @@ import { fakePlatform } from '../../test/fakes';
 import { parseUser } from '@zuzediz/shared/models/user_model';
 import type { ScreenContext } from '@/navigation/screen_context';
 import { destroySession, hapusSession, writeUserData } from './session_logout';
+import { signedInHinted } from './signed_in_hint';
 
 const officer = parseUser({
   id: '7',
@@ -106,6 +107,13 @@ describe('destroySession', () => {
     expect(store.snapshot()).toEqual({ ...configKeys, IsLoggedIn: 'LOGOUT' });
     expect(push.topics.has('patroli-lembara')).toBe(true);
     expect(push.calls).toEqual([]);
+  });
+
+  it("takes back the sign-in's hint, so the next start does not fetch the router's code early", async () => {
+    await signIn();
+    expect(signedInHinted()).toBe(true);
+    await destroySession();
+    expect(signedInHinted()).toBe(false);
   });
 });
 

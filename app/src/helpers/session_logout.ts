@@ -10,6 +10,7 @@ import {
   SessionKeys,
   USER_SESSION_KEYS,
 } from './session_keys';
+import { hintSignedIn } from './signed_in_hint';
 
 /**
  * Joins the unit's topic and the officer's own at sign-in, without waiting; leaving them is
@@ -38,6 +39,7 @@ export function subscribeUnitTopic(
 export async function writeUserData(user: UserModel): Promise<void> {
   const store = facility('store');
   await store.set(IS_LOGGED_IN, LOGGED_IN);
+  hintSignedIn(true);
   await store.set(SessionKeys.id, user.id);
   await store.set(SessionKeys.nrp, user.nrp);
   await store.set(SessionKeys.nama, user.nama);
@@ -59,6 +61,7 @@ export async function writeUserData(user: UserModel): Promise<void> {
  * cannot delete (already logged by the store) does not stop the others: a sign-out always ends.
  */
 export async function destroySession(): Promise<void> {
+  hintSignedIn(false);
   const store = facility('store');
   for (const key of USER_SESSION_KEYS) await store.remove(key).catch(() => undefined);
   await store.set(IS_LOGGED_IN, LOGGED_OUT).catch(() => undefined);

@@ -2,6 +2,10 @@ import React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type * as IonicReact from '@ionic/react';
 import {
+  IonCard as IonCardElement,
+  defineCustomElement as defineCard,
+} from '@ionic/core/components/ion-card.js';
+import {
   IonFab as IonFabElement,
   defineCustomElement as defineFab,
 } from '@ionic/core/components/ion-fab.js';
@@ -9,6 +13,10 @@ import {
   IonProgressBar as IonProgressBarElement,
   defineCustomElement as defineProgressBar,
 } from '@ionic/core/components/ion-progress-bar.js';
+import {
+  IonSearchbar as IonSearchbarElement,
+  defineCustomElement as defineSearchbar,
+} from '@ionic/core/components/ion-searchbar.js';
 import {
   IonToggle as IonToggleElement,
   defineCustomElement as defineToggle,
@@ -22,6 +30,15 @@ import {
  * login keep importing from @ionic/react; a component used only after them belongs here.
  * (The types are @ionic/react's own, so the props are the same.)
  */
+
+/** (Without the `routerLink` of @ionic/react's card: the app pushes its screens itself.) */
+export const IonCard = createComponent({
+  tagName: 'ion-card',
+  elementClass: IonCardElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineCard,
+}) as unknown as typeof IonicReact.IonCard;
 
 export const IonFab = createComponent({
   tagName: 'ion-fab',
@@ -38,6 +55,21 @@ export const IonProgressBar = createComponent({
   events: {},
   defineCustomElement: defineProgressBar,
 }) as unknown as typeof IonicReact.IonProgressBar;
+
+export const IonSearchbar = createComponent({
+  tagName: 'ion-searchbar',
+  elementClass: IonSearchbarElement,
+  react: React,
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonCancel: 'ionCancel',
+    onIonClear: 'ionClear',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  },
+  defineCustomElement: defineSearchbar,
+}) as unknown as typeof IonicReact.IonSearchbar;
 
 export const IonToggle = createComponent({
   tagName: 'ion-toggle',

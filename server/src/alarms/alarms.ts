@@ -6,10 +6,10 @@ import {
   alarmChannel,
   alarmTopic,
   commandAlarmTopic,
-  type FcmSender,
   type PushPayload,
   type PushRelay,
 } from '../push/index.ts';
+import type { Position } from '../positions/index.ts';
 import { alarmMessages, sosThrottled } from './messages.ts';
 
 export interface AlarmLimits {
@@ -39,7 +39,6 @@ export const alarmTiming: Omit<AlarmLimits, 'inactiveMs'> = {
 export interface AlarmDeps {
   repositories: Repositories;
   push: PushRelay;
-  fcm?: FcmSender;
   now: () => number;
   log: (line: string, error?: unknown) => void;
   /** A time as replies write it (the command's clock). */
@@ -91,8 +90,9 @@ export class Alarms {
    */
   async raiseSos(
     identity: SessionIdentity,
-    lokasi: string | null,
+    position: Position | null,
   ): Promise<{ alarm: AlarmRow; created: boolean }> {
+    const lokasi = position?.text ?? null;
     const { alarms } = this.deps.repositories;
     const open = await alarms.openAlarmOf(identity.officer_id, 'sos');
     if (open) {
@@ -139,7 +139,8 @@ export class Alarms {
   }
 
   /** A new position of the officer's open SOS: its newest place and its trail. */
-  async sosPosition(identity: SessionIdentity, id: number, lokasi: string): Promise<AlarmRow> {
+  async sosPosition(identity: SessionIdentity, id: number, position: Position): Promise<AlarmRow> {
+    const lokasi = position.text;
     const alarm = await this.ownSos(identity, id);
     let trailed = false;
     if (alarm.status === 'aktif' || alarm.status === 'diterima') {
@@ -320,11 +321,8 @@ export class Alarms {
     const payload = alarmPayload(alarm, what);
     for (const topic of [alarmTopic(alarm.unit_key), commandAlarmTopic]) {
       this.deps.push
-        .send(topic, payload, alarm.officer_id)
+        .notify(topic, payload, { sender: alarm.officer_id, channel: alarmChannel })
         .catch((error: unknown) => this.deps.log('alarms: relay push failed', error));
-      this.deps.fcm
-        ?.send(topic, payload, alarmChannel)
-        .catch((error: unknown) => this.deps.log('alarms: FCM push failed', error));
     }
   }
 }

@@ -10,4 +10,3 @@ export {
   type AlarmLimits,
 } from './alarms.ts';
 export { alarmMessages } from './messages.ts';
-export { defaultPostRadiusM, distanceToPost, postOf, type Post } from './post.ts';

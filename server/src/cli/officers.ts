@@ -1,7 +1,7 @@
 import { hashPassword } from '../auth/index.ts';
 import { unitKey, type OfficerRow, type Repositories, type UnitRow } from '../db/index.ts';
 import { isKnownLevel, isValidNrp, levels, nrpRuleText } from '../members/index.ts';
-import { parsePosition } from '../sends/index.ts';
+import { Position } from '../positions/index.ts';
 import { audited } from './audit.ts';
 import {
   optional,
@@ -40,13 +40,14 @@ async function askNewPassword(given: string | null, io: AdminIo): Promise<string
 /** "LAT,LON" as the stored "lat,lon", checked like a position a phone sends. */
 export function location(text: string | null): string | null {
   if (text === null) return null;
-  const [lat, lon, ...rest] = text.split(',');
-  if (lon === undefined || rest.length > 0) throw new UsageError('a location is written LAT,LON');
+  let position: Position | null;
   try {
-    return parsePosition(lat, lon);
+    position = Position.fromText(text);
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  if (!position) throw new UsageError('a location is written LAT,LON');
+  return position.text;
 }
 
 /** Units named in the refusal of an unknown one. */

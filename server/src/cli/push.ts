@@ -1,4 +1,4 @@
-import { composePushMessage, PushInputError } from '../push/index.ts';
+import { composePushMessage, PushInputError, PushNotifier } from '../push/index.ts';
 import { audited } from './audit.ts';
 import { optional, UsageError, type AdminCommand } from './command.ts';
 
@@ -35,27 +35,32 @@ export const push: AdminCommand = {
       if (error instanceof PushInputError) throw new UsageError(error.message);
       throw error;
     }
-    // The server picks the message up from the database and relays it to the open streams.
-    const id = await audited(
-      repositories,
-      { action: 'push', target: message.topic, detail: message.payload.notification.title },
-      () =>
-        repositories.push.insertMessage(
-          message.topic,
-          JSON.stringify(message.payload),
-          null,
-          Date.now(),
-        ),
-    );
-    io.print(`admin: push message ${id} queued for topic ${message.topic}`);
+    // No relay in this process: the servers pick the message up from the database and relay
+    // it to their open streams; the phones hear of it through FCM from here.
     const fcm = await io.fcm?.();
-    if (fcm) {
-      try {
-        await fcm.send(message.topic, message.payload);
-        io.print(`admin: push message ${id} sent to the FCM topic ${message.topic}`);
-      } finally {
-        await fcm.close();
+    const notifier = new PushNotifier({
+      repository: repositories.push,
+      now: Date.now,
+      fcm,
+      storeWith: (store) =>
+        audited(
+          repositories,
+          { action: 'push', target: message.topic, detail: message.payload.notification.title },
+          store,
+        ),
+      log: (line, error) => io.print(`admin: ${line}: ${(error as Error).message}`),
+    });
+    try {
+      const sent = await notifier.notify(message.topic, message.payload);
+      if (!('id' in sent)) throw new Error('push: the admin command has no send limit');
+      io.print(`admin: push message ${sent.id} queued for topic ${message.topic}`);
+      if (await sent.phones) {
+        io.print(`admin: push message ${sent.id} sent to the FCM topic ${message.topic}`);
+      } else if (fcm) {
+        throw new Error(`the FCM send failed; the web clients get push message ${sent.id}`);
       }
+    } finally {
+      await fcm?.close();
     }
   },
 };

@@ -1,4 +1,4 @@
-import { defaultPostRadiusM } from '../alarms/index.ts';
+import { defaultPostRadiusM } from '../attendance/index.ts';
 import { adminActor } from '../console/index.ts';
 import { unitKey } from '../db/index.ts';
 import { required, optional, UsageError, type AdminCommand } from './command.ts';

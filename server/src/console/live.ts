@@ -51,7 +51,8 @@ export function publishConsoleEvent(api: FastifyInstance, event: ConsoleEvent): 
   if (event.nrp !== undefined) data.nrp = event.nrp;
   const payload = { notification: { title: event.kind, body: '' }, data };
   for (const topic of [consoleTopic(event.unitKey), commandConsoleTopic]) {
-    api.push.send(topic, payload, null).catch((error: unknown) => {
+    // The console's own topics: its web pages' streams, never the phones.
+    api.push.notify(topic, payload, { phones: false }).catch((error: unknown) => {
       api.log.warn({ err: error, topic }, 'console: live event not sent');
     });
   }

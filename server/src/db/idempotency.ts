@@ -1,6 +1,18 @@
 import type { Database } from './database.ts';
 
 /** What a claim of an idempotency key found. */
+/** The stored row that answers a send, and the text its sender read. */
+export interface Stored {
+  id: number;
+  message: string;
+}
+
+/**
+ * Called by a send inside the transaction that stores its row, so the row and the answered
+ * key are committed together: no crash between them can leave a row without its key.
+ */
+export type Finish = (id: number, message: string) => Promise<void>;
+
 export type Claim =
   | { kind: 'claimed' }
   | { kind: 'done'; resultId: number; message: string }

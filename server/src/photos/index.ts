@@ -1,6 +1,6 @@
 // Photos: decoding what a send carries, where stored photos live (`PhotoStorage` and its
 // data-folder form), their signed links, and the guard that admits uploads.
-export { decodePhoto, maxPhotoBase64Length, photoForm } from './decoding.ts';
+export { decodePhoto, maxPhotoBase64Length, photoForm, type DecodedPhoto } from './decoding.ts';
 export {
   savePhotoWith,
   sweepPeriodically,

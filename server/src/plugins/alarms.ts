@@ -16,7 +16,6 @@ export const alarmWatch = fp(
     const alarms = new Alarms({
       repositories: app.repositories,
       push: app.push,
-      fcm: app.pushOptions.fcm,
       now: app.now,
       log: (line, error) => app.log.error({ err: error }, line),
       format: (ms) => app.clock.format(ms),

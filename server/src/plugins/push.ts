@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { firebaseSender, PushRelay, type FcmSender } from '../push/index.ts';
-import type { PushSettings } from '../settings.ts';
 
 export interface PushPluginOptions {
   /** An FCM sender in place of the service account's (tests). */
@@ -19,7 +18,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The topic relay of the web clients' push messages. */
     push: PushRelay;
-    pushOptions: { sendLimit: PushSettings['sendLimit']; fcm?: FcmSender };
   }
 }
 
@@ -39,13 +37,13 @@ export const pushRelay = fp(
         : undefined);
     const relay = new PushRelay({
       ...settings.relay,
+      fcm,
       repository: app.repositories.push,
       now: app.now,
       liveSessions: (tokenHashes, at) => sessions.liveAmong(tokenHashes, at),
       log: (line) => app.log.error(line),
     });
     app.decorate('push', relay);
-    app.decorate('pushOptions', { sendLimit: settings.sendLimit, fcm });
     // A sign-out here ends the session's streams at once; one by another process (the admin
     // command) or instance as soon as this one hears of it, within `revocationCheckMs`.
     const stopListening = app.sessions.onRevoke((revoked) => {

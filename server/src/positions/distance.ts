@@ -19,17 +19,3 @@ export function distanceM(a: GeoPoint, b: GeoPoint): number {
     Math.cos(a.lat * toRadians) * Math.cos(b.lat * toRadians) * Math.sin(dLon / 2) ** 2;
   return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
-
-/** "lat,lon" as the server stores positions; null for anything else. */
-export function parseLokasi(text: string | null | undefined): GeoPoint | null {
-  if (!text) return null;
-  const parts = text.split(',');
-  if (parts.length !== 2) return null;
-  const lat = Number(parts[0]);
-  const lon = Number(parts[1]);
-  if (parts.some((p) => p.trim() === '') || !Number.isFinite(lat) || !Number.isFinite(lon)) {
-    return null;
-  }
-  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
-  return { lat, lon };
-}

@@ -21,3 +21,4 @@ export {
   type StreamSink,
 } from './relay.ts';
 export { alarmChannel, firebaseSender, type FcmSender } from './fcm.ts';
+export { PushNotifier, type Notified, type NotifyOptions } from './notify.ts';

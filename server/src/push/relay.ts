@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { PushMessageRow, PushRepository } from '../db/push.ts';
 import { MemoryBus, type PushBus } from './bus.ts';
+import type { FcmSender } from './fcm.ts';
+import { PushNotifier, type Notified, type NotifyOptions } from './notify.ts';
 import { allowedTopics, type PushMessage, type PushPayload } from './messages.ts';
 
 /** Where a stream's bytes go: the HTTP response in the server, a recorder in tests. */
@@ -39,6 +41,8 @@ export interface RelayOptions {
   /** Which of these sessions are still valid (not signed out, revoked or expired). */
   liveSessions: (tokenHashes: readonly string[], now: number) => Promise<ReadonlySet<string>>;
   bus?: PushBus;
+  /** The phones' road of `notify`, when a service account is configured. */
+  fcm?: FcmSender;
   log?: (line: string) => void;
   /** Comment lines that keep proxies from closing an idle stream and let clients see a dead one. */
   heartbeatMs?: number;
@@ -65,7 +69,7 @@ export interface RelayOptions {
 
 /** What the server may set of the relay: its caps and timing, each the relay's own by default. */
 export type RelayTiming = Partial<
-  Omit<RelayOptions, 'repository' | 'now' | 'liveSessions' | 'log' | 'bus'>
+  Omit<RelayOptions, 'repository' | 'now' | 'liveSessions' | 'log' | 'bus' | 'fcm'>
 >;
 
 export const relayDefaults = {
@@ -122,7 +126,10 @@ function leave<K>(index: Map<K, Set<Stream>>, key: K, stream: Stream): void {
  * command (another process) can send, and a reconnecting stream replays what it missed.
  */
 export class PushRelay {
-  private readonly options: Required<Omit<RelayOptions, 'log'>> & { log: (line: string) => void };
+  private readonly options: Required<Omit<RelayOptions, 'log' | 'fcm'>> & {
+    log: (line: string) => void;
+  };
+  private readonly notifier: PushNotifier;
   private readonly byDevice = new Map<string, Set<Stream>>();
   private readonly bySession = new Map<string, Set<Stream>>();
   private readonly byOfficer = new Map<number, Set<Stream>>();
@@ -156,6 +163,13 @@ export class PushRelay {
       this.startKnown = true;
     });
     this.unsubscribeBus = this.options.bus.subscribe((message) => this.deliver(message));
+    this.notifier = new PushNotifier({
+      repository: this.options.repository,
+      now: this.options.now,
+      fcm: options.fcm,
+      drain: () => this.drain(),
+      log: (line, error) => this.options.log(`${line}: ${(error as Error).message}`),
+    });
   }
 
   get streamCount(): number {
@@ -271,41 +285,12 @@ export class PushRelay {
     await this.options.repository.unsubscribeDevice(deviceHash, topic, officerId);
   }
 
-  /** Stores the message and fans it out at once; answers its id. */
-  async send(topic: string, payload: PushPayload, senderOfficerId: number | null): Promise<number> {
-    const id = await this.options.repository.insertMessage(
-      topic,
-      JSON.stringify(payload),
-      senderOfficerId,
-      this.options.now(),
-    );
-    await this.drain();
-    return id;
-  }
-
   /**
-   * Stores a leader's message within their send limit (at most `max` in `windowMs`) and fans
-   * it out; answers its id, or how long until the oldest send of the window leaves it.
+   * The one door of a message to a topic (`PushNotifier`): stored, fanned out to the streams
+   * at once, and sent to the phones when FCM is configured.
    */
-  async sendLimited(
-    topic: string,
-    payload: PushPayload,
-    senderOfficerId: number,
-    limit: { max: number; windowMs: number },
-  ): Promise<{ id: number } | { retryAfterMs: number }> {
-    const now = this.options.now();
-    const stored = await this.options.repository.insertLimitedMessage(
-      topic,
-      JSON.stringify(payload),
-      senderOfficerId,
-      now,
-      { max: limit.max, since: now - limit.windowMs },
-    );
-    if (!('id' in stored)) {
-      return { retryAfterMs: (stored.oldest ?? now) + limit.windowMs - now };
-    }
-    await this.drain();
-    return { id: stored.id };
+  notify(topic: string, payload: PushPayload, options?: NotifyOptions): Promise<Notified> {
+    return this.notifier.notify(topic, payload, options);
   }
 
   /**

@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { EnvelopeOf } from '@zuzediz/shared/envelope';
 import { addDays, CommandClock, isCalendarDate } from '@zuzediz/shared/command_time';
-import { alarmMessages, defaultPostRadiusM, SosTooSoon, type AlarmActor } from '../alarms/index.ts';
+import { alarmMessages, SosTooSoon, type AlarmActor } from '../alarms/index.ts';
+import { defaultPostRadiusM } from '../attendance/index.ts';
 import { caller } from '../auth/index.ts';
 import {
   assertCommandWide,
@@ -23,7 +24,7 @@ import type { AlarmFilter, AlarmKind, AlarmRow } from '../db/alarms.ts';
 import { unitKey } from '../db/index.ts';
 import type { UnitRow } from '../db/units.ts';
 import { ApiError, messages } from '../errors.ts';
-import { parsePosition, optionalPosition } from '../sends/index.ts';
+import { Position } from '../positions/index.ts';
 import { Field, Form } from '../replies/index.ts';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
@@ -165,14 +166,14 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const identity = caller(request);
       const body: SosBody = request.body ?? {};
       // Help is asked for even without a fix: a position that is not one is left out.
-      let lokasi: string | null;
+      let position: Position | null;
       try {
-        lokasi = optionalPosition(body.lat, body.lon);
+        position = Position.fromOptionalForm(body.lat, body.lon);
       } catch {
-        lokasi = null;
+        position = null;
       }
       try {
-        const { alarm, created } = await api.alarms.raiseSos(identity, lokasi);
+        const { alarm, created } = await api.alarms.raiseSos(identity, position);
         request.log.warn({ officer: identity.officer_id, alarm: alarm.id, created }, 'alarms: SOS');
         return {
           status: true,
@@ -208,8 +209,8 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (!body.lat?.trim() || !body.lon?.trim()) {
         throw new ApiError(400, messages.positionMissing);
       }
-      const lokasi = parsePosition(body.lat, body.lon);
-      const alarm = await api.alarms.sosPosition(caller(request), idOf(request.params), lokasi);
+      const position = Position.fromForm(body.lat, body.lon);
+      const alarm = await api.alarms.sosPosition(caller(request), idOf(request.params), position);
       return {
         status: true,
         message: alarmMessages.positionKept,
@@ -387,11 +388,9 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (api) => {
     const body: PostBody = request.body ?? {};
     const unit = await repositories.units.findUnitByKey(unitKey(body.satker?.trim() ?? ''));
     if (!unit) throw new ApiError(400, consoleMessages.unitUnknown);
-    const [lat, lon, ...rest] = (body.lokasi ?? '').split(',');
-    if (lat === undefined || lon === undefined || rest.length > 0) {
-      throw new ApiError(400, alarmMessages.postInvalid);
-    }
-    const lokasi = parsePosition(lat, lon);
+    const position = Position.fromText(body.lokasi ?? '');
+    if (!position) throw new ApiError(400, alarmMessages.postInvalid);
+    const lokasi = position.text;
     const radiusText = body.radius_m?.trim() || String(unit.radius_m ?? defaultPostRadiusM);
     const radius = Number(radiusText);
     if (!/^\d{1,5}$/.test(radiusText) || radius < 10 || radius > 50_000) {

@@ -10,6 +10,7 @@ import {
 import { ApiError, messages, pushThrottled } from '../errors.ts';
 import { composePushMessage, officerTopic, PushInputError } from '../push/index.ts';
 import { Field, Form } from '../replies/index.ts';
+import { Reports } from '../reports/index.ts';
 
 /** How many sent messages and posts the console lists. */
 const sentListLimit = 100;
@@ -28,10 +29,6 @@ const ReplyForm = Form({ balasan: Field(2000) });
 type ReplyBody = Static<typeof ReplyForm>;
 const IdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
 
-/** Status of a report that was read at headquarters, and of one answered. */
-const acknowledged = 'Diterima';
-const answered = 'Dibalas';
-
 /**
  * What the console sends: push messages and information posts to the own unit (a leader) or
  * to the whole command or chosen units (a command-wide viewer), under the same checks and send
@@ -39,6 +36,7 @@ const answered = 'Dibalas';
  */
 export const consoleSendRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { repositories } = api;
+  const reports = new Reports({ repositories, photos: api.photos });
 
   async function record(
     viewer: ConsoleViewer,
@@ -74,25 +72,20 @@ export const consoleSendRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (error instanceof PushInputError) throw new ApiError(400, error.message);
       throw error;
     }
-    const officerId = viewer.identity.officer_id;
-    const { max, windowSeconds } = api.pushOptions.sendLimit;
+    const sender = viewer.identity.officer_id;
+    const { max, windowSeconds } = api.settings.push.sendLimit;
     // One send from the console is one message under the limit, whatever the units it reaches.
-    const sent = await api.push.sendLimited(targets.topics[0], payload, officerId, {
-      max,
-      windowMs: windowSeconds * 1000,
+    const [first, ...others] = targets.topics;
+    const sent = await api.push.notify(first, payload, {
+      sender,
+      limit: { max, windowMs: windowSeconds * 1000 },
     });
     if ('retryAfterMs' in sent) {
       const wait = Math.max(1, Math.ceil(sent.retryAfterMs / 1000));
       reply.header('retry-after', String(wait));
       throw new ApiError(429, pushThrottled(Math.ceil(wait / 60)));
     }
-    for (const topic of targets.topics.slice(1)) await api.push.send(topic, payload, officerId);
-    const fcm = api.pushOptions.fcm;
-    for (const topic of targets.topics) {
-      fcm?.send(topic, payload).catch((error: unknown) => {
-        request.log.error({ err: error }, 'push: FCM send failed');
-      });
-    }
+    for (const topic of others) await api.push.notify(topic, payload, { sender });
     let perangkat = 0;
     for (const topic of targets.topics) {
       perangkat += await repositories.push.countSubscribers(topic);
@@ -166,8 +159,7 @@ export const consoleSendRoutes: FastifyPluginAsyncTypebox = async (api) => {
       }
       const body: ReplyBody = request.body ?? {};
       const balasan = body.balasan?.trim() ?? '';
-      const status = balasan === '' ? acknowledged : answered;
-      await repositories.reports.updateReportReply(report.id, status, balasan || report.balasan);
+      const answer = await reports.answer(report, balasan);
       const unit = await repositories.units.findUnitById(report.unit_id);
       if (unit)
         publishConsoleEvent(api, { kind: 'laporan', unitKey: unit.unit_key, nrp: report.nrp });
@@ -180,14 +172,11 @@ export const consoleSendRoutes: FastifyPluginAsyncTypebox = async (api) => {
         data: {},
       };
       const topic = officerTopic(report.nrp);
-      await api.push.send(topic, payload, viewer.identity.officer_id);
-      api.pushOptions.fcm?.send(topic, payload).catch((error: unknown) => {
-        request.log.error({ err: error }, 'push: FCM send failed');
-      });
+      await api.push.notify(topic, payload, { sender: viewer.identity.officer_id });
       return {
         status: true,
         message: balasan === '' ? consoleMessages.reportAcknowledged : consoleMessages.replySent,
-        data: { status, balasan: balasan || report.balasan || null },
+        data: answer,
       };
     },
   );

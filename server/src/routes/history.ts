@@ -11,7 +11,7 @@ import {
   checkpointRadiusM,
   findStops,
   gpxChunks,
-  parseLokasi,
+  Position,
   readTrack,
   trackDistanceM,
   type Checkpoint,
@@ -168,8 +168,8 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const places: Checkpoint[] = [];
       for (const unit of new Set(points.map((p) => p.unit_id))) {
         for (const row of await checkpoints.listCheckpointsOfUnit(unit)) {
-          const at = parseLokasi(row.lokasi);
-          if (at) places.push({ judul: row.judul, unit_id: unit, ...at });
+          const at = Position.parse(row.lokasi);
+          if (at) places.push({ judul: row.judul, unit_id: unit, lat: at.lat, lon: at.lon });
         }
       }
       const passes = checkpointPasses(points, places);

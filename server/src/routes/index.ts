@@ -121,6 +121,7 @@ export const routes = fp(
       'sessions',
       'positions',
       'member-lists',
+      'idempotency',
       'load-shedding',
       'forms',
       'push-relay',

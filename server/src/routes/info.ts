@@ -3,7 +3,6 @@ import { EnvelopeOf } from '@zuzediz/shared/envelope';
 import { InformasiRecord } from '@zuzediz/shared/models/informasi_model';
 import { caller } from '../auth/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { once } from '../sends/index.ts';
 import { mayPublishInfo } from '../members/index.ts';
 import { decodePhoto, photoForm } from '../photos/index.ts';
 import { savePhotoWith } from '../photos/index.ts';
@@ -67,7 +66,7 @@ export const infoRoutes: FastifyPluginAsyncTypebox = async (api) => {
         (body.image_data === undefined || body.image_data === ''
           ? undefined
           : decodePhoto(body.image_data));
-      const stored = await once(api, request, identity.officer_id, body, async (finish) => {
+      const stored = await api.sendOnce(request, identity.officer_id, body, async (finish) => {
         const insert = (gambar: string | null) =>
           repositories.transaction(async () => {
             const id = await info.insertInfo({

@@ -4,8 +4,7 @@ import { PositionRecord } from '@zuzediz/shared/models/position_model';
 import { assertSender, caller } from '../auth/index.ts';
 import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { parseLokasi } from '../positions/index.ts';
-import { parsePosition } from '../sends/index.ts';
+import { Position } from '../positions/index.ts';
 import { Field, Form } from '../replies/index.ts';
 
 const PositionForm = Form({
@@ -36,10 +35,11 @@ export const locationRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (!body.lat?.trim() || !body.lon?.trim()) {
         throw new ApiError(400, messages.positionMissing);
       }
-      const lokasi = parsePosition(body.lat, body.lon);
+      const position = Position.fromForm(body.lat, body.lon);
+      const lokasi = position.text;
       const at = api.now();
       await officers.updatePosition(identity.officer_id, lokasi, at);
-      await api.positions.record(identity.officer_id, identity.unit_id, parseLokasi(lokasi)!, at);
+      await api.positions.record(identity.officer_id, identity.unit_id, position, at);
       // At most one event per unit every few seconds, whatever the number of devices.
       publishConsoleEvent(api, { kind: 'posisi', unitKey: identity.unit_key });
       return {

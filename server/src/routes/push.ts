@@ -165,21 +165,15 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (message.topic !== unitTopic(identity.unit_key)) {
         throw new ApiError(403, messages.pushForeignUnit);
       }
-      const { max, windowSeconds } = api.pushOptions.sendLimit;
-      const sent = await api.push.sendLimited(message.topic, message.payload, identity.officer_id, {
-        max,
-        windowMs: windowSeconds * 1000,
+      const { max, windowSeconds } = api.settings.push.sendLimit;
+      const sent = await api.push.notify(message.topic, message.payload, {
+        sender: identity.officer_id,
+        limit: { max, windowMs: windowSeconds * 1000 },
       });
       if ('retryAfterMs' in sent) {
         const wait = Math.max(1, Math.ceil(sent.retryAfterMs / 1000));
         reply.header('retry-after', String(wait));
         throw new ApiError(429, pushThrottled(Math.ceil(wait / 60)));
-      }
-      const fcm = api.pushOptions.fcm;
-      if (fcm) {
-        fcm.send(message.topic, message.payload).catch((error: unknown) => {
-          request.log.error({ err: error }, 'push: FCM send failed');
-        });
       }
       return { status: true, message: messages.pushSent };
     },

@@ -4,12 +4,10 @@ import { EnvelopeOf } from '@zuzediz/shared/envelope';
 import { GiatRecord } from '@zuzediz/shared/models/giat_model';
 import { assertSender, caller } from '../auth/index.ts';
 import { publishConsoleEvent } from '../console/index.ts';
-import { newReportStatus, reportKinds } from '../db/reports.ts';
 import { ApiError, messages } from '../errors.ts';
-import { once } from '../sends/index.ts';
 import { decodePhoto, photoForm } from '../photos/index.ts';
-import { savePhotoWith } from '../photos/index.ts';
-import { optionalPosition } from '../sends/index.ts';
+import { Position } from '../positions/index.ts';
+import { reportKindOf, Reports, reportTexts } from '../reports/index.ts';
 import { listLimit, reportRecord } from '../replies/index.ts';
 import { Field, Form, ListOf } from '../replies/index.ts';
 import { capturedAtOf } from '../time.ts';
@@ -30,23 +28,17 @@ const ReportForm = Form({
 });
 type ReportBody = Static<typeof ReportForm>;
 
-function assertKind(jenis: string | undefined): string {
-  if (!jenis || !(reportKinds as readonly string[]).includes(jenis)) {
-    throw new ApiError(400, messages.kindInvalid);
-  }
-  return jenis;
-}
-
 export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { repositories, photos } = api;
   const { reports } = repositories;
+  const book = new Reports({ repositories, photos });
 
   api.get(
     '/giat/:jenis',
     { schema: { params: KindParams, response: { 200: EnvelopeOf(ListOf(GiatRecord)) } } },
     async (request) => {
       const identity = caller(request);
-      const jenis = assertKind(request.params.jenis);
+      const jenis = reportKindOf(request.params.jenis);
       const links = api.photoLinks();
       const rows = await reports.listReportsOfUnit(identity.unit_id, jenis, listLimit);
       return {
@@ -64,12 +56,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const identity = caller(request);
       const body: ReportBody = request.body ?? {};
       assertSender(identity, body.nrp);
-      const jenis = assertKind(body.jenis);
-      const judul = body.judul?.trim() ?? '';
-      const ket = body.ket?.trim() ?? '';
-      if (judul === '') throw new ApiError(400, messages.titleMissing);
-      if (ket === '') throw new ApiError(400, messages.descriptionMissing);
-      const lokasi = optionalPosition(body.lat, body.lon);
+      const texts = reportTexts(body);
+      const position = Position.fromOptionalForm(body.lat, body.lon);
       // A multipart form's photo was decoded as it arrived; a URL-encoded one is decoded here.
       const photo = request.receivedPhoto ?? decodePhoto(body.image_data);
       const receivedAt = api.now();
@@ -79,31 +67,12 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
         () => new ApiError(400, messages.capturedAtInvalid),
         () => new ApiError(400, messages.capturedAtTooOld),
       );
-
-      const stored = await once(api, request, identity.officer_id, body, (finish) =>
-        savePhotoWith(photos, photo, (foto) =>
-          repositories.transaction(async () => {
-            const id = await reports.insertReport({
-              officerId: identity.officer_id,
-              unitId: identity.unit_id,
-              jenis,
-              judul,
-              ket,
-              foto,
-              lokasi,
-              status: newReportStatus,
-              createdAt: receivedAt,
-              capturedAt,
-            });
-            const message = `Giat ${jenis} berhasil dikirim`;
-            await finish(id, message);
-            return { id, message };
-          }),
-        ),
+      const stored = await api.sendOnce(request, identity.officer_id, body, (finish) =>
+        book.submit({ ...texts, identity, position, photo, receivedAt, capturedAt }, finish),
       );
       const row = await reports.findReportById(stored.id);
       request.log.info(
-        { officer: identity.officer_id, giat: stored.id, jenis },
+        { officer: identity.officer_id, giat: stored.id, jenis: texts.jenis },
         'reports: received',
       );
       publishConsoleEvent(api, { kind: 'giat', unitKey: identity.unit_key, nrp: identity.nrp });

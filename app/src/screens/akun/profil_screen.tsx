@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonIcon,
@@ -11,7 +10,7 @@ import {
   IonToolbar,
   useIonModal,
 } from '@ionic/react';
-import { IonToggle } from '@/widgets/ionic_parts';
+import { IonCard, IonToggle } from '@/widgets/ionic_parts';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { informationCircle, logOut } from 'ionicons/icons';

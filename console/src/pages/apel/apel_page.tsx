@@ -73,7 +73,8 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
   const { viewer } = props;
   const [unit, setUnit] = useState('');
   const [day, setDay] = useState(viewer.hariIni);
-  const [selected, setSelected] = useState<RollCallRow | null>(null);
+  // Kept by officer, so the row shown beside the table is the newest the live channel brought.
+  const [selectedNrp, setSelectedNrp] = useState<string | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
   const today = day === viewer.hariIni;
 
@@ -92,7 +93,8 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
   });
   const rows = rollCall.data;
 
-  useEffect(() => setSelected(null), [day, unit]);
+  useEffect(() => setSelectedNrp(null), [day, unit]);
+  const selected = rows?.find((row) => row.nrp === selectedNrp) ?? null;
   // Another day's roll call is history: nothing of it changes while it is open.
   const liveState = useLive(rollCall.reload, {
     kinds: today ? ['absen', 'dinas'] : [],
@@ -216,7 +218,7 @@ export default function ApelPage(props: { viewer: ConsoleViewer }) {
                 data={rows}
                 rowKey={(row) => `${row.nrp}-${row.tanggal}`}
                 selected={selected ? `${selected.nrp}-${selected.tanggal}` : null}
-                onRowClick={setSelected}
+                onRowClick={(row) => setSelectedNrp(row.nrp)}
                 rowLabel={(row) => `${row.nama}, ${statusOf(row)}`}
               />
             </div>

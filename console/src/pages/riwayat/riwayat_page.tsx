@@ -214,7 +214,7 @@ export default function RiwayatPage(props: { viewer: ConsoleViewer }) {
       <Notice error={failed ?? read.error ?? roster.error} />
       <div className="split">
         <div>
-          <MapView className="map large" pins={[]} tracks={tracks} cluster={false} />
+          <MapView className="map large" tracks={tracks} cluster={false} />
           {track && track.titik.length > 0 ? (
             <div className="riwayat-replay">
               <button

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Finish, Stored } from '../db/idempotency.ts';
 import { ApiError, messages } from '../errors.ts';
 
 /** Header that names one send; a repeat from the same officer answers as the first did. */
@@ -15,17 +17,22 @@ const pollMs = 25;
 /** Keys are kept longer than a capture time may be old, so every accepted retry finds its key. */
 export const keyRetentionMs = 8 * 24 * 60 * 60 * 1000;
 
-/** The stored row that answers a send. */
-export interface Stored {
-  id: number;
-  message: string;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Runs `store` once per idempotency key of the officer: a repeat of a stored send answers
+     * the stored row; a repeat that arrives while the first copy is still working waits for
+     * it; a failed attempt gives the key up, so its retry is handled afresh. Without the
+     * header, `store` simply runs.
+     */
+    sendOnce(
+      request: FastifyRequest,
+      officerId: number,
+      fields: Record<string, unknown>,
+      store: (finish: Finish) => Promise<Stored>,
+    ): Promise<Stored>;
+  }
 }
-
-/**
- * Called by the route inside the transaction that stores its row, so the row and the answered
- * key are committed together: no crash between them can leave a row without its key.
- */
-export type Finish = (id: number, message: string) => Promise<void>;
 
 export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   const value = request.headers[idempotencyHeader];
@@ -47,13 +54,7 @@ function fingerprintOf(route: string, fields: Record<string, unknown>): string {
   return hash.digest('hex');
 }
 
-/**
- * Runs `store` once per idempotency key of the officer. A repeat of a stored send answers
- * the stored row; a repeat that arrives while the first copy is still working waits for it;
- * a failed attempt gives the key up, so its retry is handled afresh. Without the header,
- * `store` simply runs.
- */
-export async function once(
+async function once(
   api: FastifyInstance,
   request: FastifyRequest,
   officerId: number,
@@ -105,3 +106,13 @@ export async function once(
     throw error;
   }
 }
+
+/** The `Idempotency-Key` of the send routes: one stored row per key and officer. */
+export const idempotency = fp(
+  async (app: FastifyInstance) => {
+    const sendOnce: FastifyInstance['sendOnce'] = (request, officerId, fields, store) =>
+      once(app, request, officerId, fields, store);
+    app.decorate('sendOnce', sendOnce);
+  },
+  { name: 'idempotency', dependencies: ['clock', 'store'] },
+);

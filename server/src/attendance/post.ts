@@ -1,20 +1,18 @@
 import type { UnitRow } from '../db/units.ts';
-import { distanceM, parseLokasi } from '../positions/index.ts';
+import { Position, type GeoPoint } from '../positions/index.ts';
 
 /** A unit's post radius when none was set, in metres. */
 export const defaultPostRadiusM = 200;
 
-export interface Post {
-  lat: number;
-  lon: number;
+export interface Post extends GeoPoint {
   radiusM: number;
 }
 
 /** The unit's post, when it has a readable position. */
 export function postOf(unit: Pick<UnitRow, 'lokasi' | 'radius_m'> | undefined): Post | null {
-  const place = parseLokasi(unit?.lokasi);
+  const place = Position.parse(unit?.lokasi);
   if (!place) return null;
-  return { ...place, radiusM: unit?.radius_m ?? defaultPostRadiusM };
+  return { lat: place.lat, lon: place.lon, radiusM: unit?.radius_m ?? defaultPostRadiusM };
 }
 
 /**
@@ -23,10 +21,9 @@ export function postOf(unit: Pick<UnitRow, 'lokasi' | 'radius_m'> | undefined): 
  */
 export function distanceToPost(
   post: Post | null,
-  lokasi: string | null,
+  position: Position | null,
 ): { jarakPosM: number | null; diLuarArea: boolean | null } {
-  const place = parseLokasi(lokasi);
-  if (!post || !place) return { jarakPosM: null, diLuarArea: null };
-  const metres = Math.round(distanceM(post, place));
+  if (!post || !position) return { jarakPosM: null, diLuarArea: null };
+  const metres = Math.round(position.distanceTo(post));
   return { jarakPosM: metres, diLuarArea: metres > post.radiusM };
 }
