@@ -35,8 +35,8 @@ export const serverDomains = [
   'members',
   'photos',
   'positions',
+  'posts',
   'push',
-  'replies',
   'reports',
 ];
 

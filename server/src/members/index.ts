@@ -3,3 +3,4 @@
 export { isValidNrp, nrpRuleText } from './nrp.ts';
 export { isKnownLevel, isLeader, levels, mayPublishInfo } from './levels.ts';
 export { MemberLists, pickEncoding } from './lists.ts';
+export { memberRecord, userRecord } from './records.ts';

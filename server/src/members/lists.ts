@@ -6,7 +6,7 @@ import { isPostgresUrl, sqliteOver } from '../db/database.ts';
 import { officerRepository } from '../db/officers.ts';
 import { messages } from '../errors.ts';
 import { signedLinks, type LinkTerms, type PhotoLinks } from '../photos/index.ts';
-import { memberRecord } from '../replies/index.ts';
+import { memberRecord } from './records.ts';
 import { CommandClock } from '../time.ts';
 
 /** A unit's list is written at most this often; callers in between share the last one. */

@@ -8,3 +8,4 @@ export {
   Reports,
   type ReportSend,
 } from './reports.ts';
+export { reportRecord } from './record.ts';

@@ -25,7 +25,7 @@ import { unitKey } from '../db/index.ts';
 import type { UnitRow } from '../db/units.ts';
 import { ApiError, messages } from '../errors.ts';
 import { Position } from '../positions/index.ts';
-import { Field, Form } from '../replies/index.ts';
+import { Field, Form } from '../route_schemas.ts';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 const PositionForm = Form({ lat: Field(32), lon: Field(32) });

@@ -8,9 +8,8 @@ import { ApiError, messages } from '../errors.ts';
 import { isLeader } from '../members/index.ts';
 import { decodePhoto, photoForm } from '../photos/index.ts';
 import { Position } from '../positions/index.ts';
-import { Attendance } from '../attendance/index.ts';
-import { attendanceRecord, listLimit } from '../replies/index.ts';
-import { Field, Form, ListOf, OwnPathParams } from '../replies/index.ts';
+import { Attendance, attendanceRecord } from '../attendance/index.ts';
+import { Field, Form, listLimit, ListOf, OwnPathParams } from '../route_schemas.ts';
 import { capturedAtOf } from '../time.ts';
 
 const AttendanceForm = Form({

@@ -5,8 +5,8 @@ import { EnvelopeOf } from '@zuzediz/shared/envelope';
 import { CekpointRecord } from '@zuzediz/shared/models/cekpoint_model';
 import { assertOwnPath, caller } from '../auth/index.ts';
 import { messages } from '../errors.ts';
-import { checkpointRecord } from '../replies/index.ts';
-import { ListOf } from '../replies/index.ts';
+import { checkpointRecord } from '../posts/index.ts';
+import { ListOf } from '../route_schemas.ts';
 
 const UnitParams = Type.Object({ unit: Type.String({ maxLength: 200 }) });
 

@@ -14,8 +14,10 @@ import type { NewAudit } from '../db/console.ts';
 import type { OfficerRow } from '../db/officers.ts';
 import { unitKey } from '../db/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { isKnownLevel, isValidNrp } from '../members/index.ts';
-import { attendanceRecord, Field, Form, memberRecord, reportRecord } from '../replies/index.ts';
+import { isKnownLevel, isValidNrp, memberRecord } from '../members/index.ts';
+import { attendanceRecord } from '../attendance/index.ts';
+import { Field, Form } from '../route_schemas.ts';
+import { reportRecord } from '../reports/index.ts';
 
 /** How many entries of the audit log the console shows. */
 const auditLimit = 200;

@@ -9,7 +9,7 @@ import {
 } from '../console/index.ts';
 import { ApiError, messages, pushThrottled } from '../errors.ts';
 import { composePushMessage, officerTopic, PushInputError } from '../push/index.ts';
-import { Field, Form } from '../replies/index.ts';
+import { Field, Form } from '../route_schemas.ts';
 import { Reports } from '../reports/index.ts';
 
 /** How many sent messages and posts the console lists. */

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EnvelopeOf } from '@zuzediz/shared/envelope';
 import { CallCenterRecord } from '@zuzediz/shared/models/callcenter_model';
 import { messages } from '../errors.ts';
-import { contactRecord, listLimit } from '../replies/index.ts';
-import { ListOf } from '../replies/index.ts';
+import { contactRecord } from '../posts/index.ts';
+import { listLimit, ListOf } from '../route_schemas.ts';
 
 /** The call centre's contacts: the same list for every signed-in officer. */
 export const contactRoutes: FastifyPluginAsyncTypebox = async (api) => {

@@ -4,8 +4,8 @@ import { UserRecord } from '@zuzediz/shared/models/user_model';
 import { assertSender, caller } from '../auth/index.ts';
 import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
-import { userRecord } from '../replies/index.ts';
-import { Field, Form } from '../replies/index.ts';
+import { userRecord } from '../members/index.ts';
+import { Field, Form } from '../route_schemas.ts';
 
 const dutyStates = new Set(['Dinas', 'Lepas Dinas']);
 

@@ -6,8 +6,8 @@ import { ApiError, messages } from '../errors.ts';
 import { mayPublishInfo } from '../members/index.ts';
 import { decodePhoto, photoForm } from '../photos/index.ts';
 import { savePhotoWith } from '../photos/index.ts';
-import { infoRecord, listLimit } from '../replies/index.ts';
-import { Field, Form, ListOf } from '../replies/index.ts';
+import { infoRecord } from '../posts/index.ts';
+import { Field, Form, listLimit, ListOf } from '../route_schemas.ts';
 import { capturedAtOf } from '../time.ts';
 
 const InfoForm = Form({

@@ -5,7 +5,7 @@ import { assertSender, caller } from '../auth/index.ts';
 import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { Position } from '../positions/index.ts';
-import { Field, Form } from '../replies/index.ts';
+import { Field, Form } from '../route_schemas.ts';
 
 const PositionForm = Form({
   lat: Field(32),

@@ -5,9 +5,8 @@ import { UserRecord } from '@zuzediz/shared/models/user_model';
 import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../auth/index.ts';
 import { consoleMessages } from '../console/index.ts';
 import { ApiError, loginThrottled, messages } from '../errors.ts';
-import { isLeader, isValidNrp } from '../members/index.ts';
-import { userRecord } from '../replies/index.ts';
-import { Field, Form } from '../replies/index.ts';
+import { isLeader, isValidNrp, userRecord } from '../members/index.ts';
+import { Field, Form } from '../route_schemas.ts';
 
 const LoginForm = Form({ nmlogin: Field(64), pslogin: Field(256), token_fcm: Field(4096) });
 type LoginBody = Static<typeof LoginForm>;

@@ -4,7 +4,7 @@ import { EnvelopeOf } from '@zuzediz/shared/envelope';
 import { MemberRecord } from '@zuzediz/shared/models/user_model';
 import { assertOwnPath, caller } from '../auth/index.ts';
 import { pickEncoding } from '../members/index.ts';
-import { ListOf, OwnPathParams } from '../replies/index.ts';
+import { ListOf, OwnPathParams } from '../route_schemas.ts';
 
 export const memberRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // What the list looks like; it is written by `memberLists` (null fields left out), so the

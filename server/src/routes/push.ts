@@ -16,7 +16,7 @@ import {
   unitTopic,
   type StreamSink,
 } from '../push/index.ts';
-import { Field, Form } from '../replies/index.ts';
+import { Field, Form } from '../route_schemas.ts';
 
 const TopicForm = Form({ device_token: Field(512), topic: Field(900) });
 type TopicBody = Static<typeof TopicForm>;

@@ -7,9 +7,8 @@ import { publishConsoleEvent } from '../console/index.ts';
 import { ApiError, messages } from '../errors.ts';
 import { decodePhoto, photoForm } from '../photos/index.ts';
 import { Position } from '../positions/index.ts';
-import { reportKindOf, Reports, reportTexts } from '../reports/index.ts';
-import { listLimit, reportRecord } from '../replies/index.ts';
-import { Field, Form, ListOf } from '../replies/index.ts';
+import { reportKindOf, reportRecord, Reports, reportTexts } from '../reports/index.ts';
+import { Field, Form, listLimit, ListOf } from '../route_schemas.ts';
 import { capturedAtOf } from '../time.ts';
 
 const KindParams = Type.Object({ jenis: Type.String({ maxLength: 32 }) });

@@ -1,9 +1,13 @@
 /**
- * TypeBox schemas of the request forms: each route's body type is `Static<typeof Schema>`, so
- * validation and handler cannot disagree. The replies' records and envelope are the clients'
+ * What the routes share of their schemas: the TypeBox schemas of the request forms (each
+ * route's body type is `Static<typeof Schema>`, so validation and handler cannot disagree) and
+ * the longest list a reply carries. The replies' records and envelope are the clients'
  * contract and live in the shared package (`@zuzediz/shared/models/*`, `.../envelope`).
  */
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
+
+/** Longest list a reply carries; older rows stay in the database. */
+export const listLimit = 200;
 
 export const ListOf = <T extends TSchema>(items: T) => Type.Array(items);
 
