@@ -128,9 +128,6 @@ export function VirtualList<T>({
     // A scroller without a size (a hidden page, or no layout at all) still shows a first screen.
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : firstScreen)),
-    // Scrolling moves the rows without React; the list redraws only when rows come or go.
-    directDomUpdates: true,
-    directDomUpdatesMode: 'position',
     // A row without a height (on a hidden page, or without layout) keeps its estimate.
     measureElement: (element, entry, instance) =>
       measureElement(element, entry, instance) || estimateSize,
@@ -139,12 +136,9 @@ export function VirtualList<T>({
   return (
     <div className={className}>
       <div
-        ref={(node) => {
-          track.current = node;
-          virtualizer.containerRef(node);
-        }}
+        ref={track}
         role="list"
-        style={{ position: 'relative' }}
+        style={{ position: 'relative', height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((row) => (
           <div
@@ -152,16 +146,16 @@ export function VirtualList<T>({
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            // Each row stays where it is while the list scrolls; the virtualizer writes its top.
-            // Its layout is its own, so a row that comes or goes lays out only itself. No layer
-            // per row: a row on a layer of its own costs the page a layer update whenever one
-            // comes or goes.
+            // Placed as the library's own examples place rows: drawn by React, moved by a
+            // two-dimensional transform (no layer of its own). Each row is then a unit of paint
+            // of its own, and the repaint as rows come and go while the list scrolls costs about
+            // half of what it cost with the rows placed by their top (Chromium's trace at 4x).
             style={{
               position: 'absolute',
               top: 0,
               left: 0,
               width: '100%',
-              contain: 'layout style',
+              transform: `translateY(${row.start - margin}px)`,
             }}
           >
             <Row item={items[row.index]} index={row.index} render={renderItem} />

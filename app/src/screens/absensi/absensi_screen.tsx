@@ -8,6 +8,7 @@ import { takePhoto } from '@/helpers/photo';
 import { useLatestSampleMock, usePositionFix } from '@/helpers/position_fix';
 import { readSession } from '@/helpers/session';
 import type { AbsenModel } from '@zuzediz/shared/models/absen_model';
+import { unitKey } from '@zuzediz/shared/topics';
 import type { PickedImage } from '@/platform/image_picker/definitions';
 import { newIdempotencyKey, type OutboxItem, type SendIdentity } from '@/services/outbox';
 import { formatCommandTime } from '@/util/command_time';
@@ -48,11 +49,6 @@ const labelColors = {
   jam: '#6a1b9a',
   nama: '#ef6c00',
 } as const;
-
-/** The unit as one path segment: every space removed. */
-export function unitWithoutSpaces(satker: string): string {
-  return satker.replace(/ /g, '');
-}
 
 interface AbsensiSession {
   nrp?: string;
@@ -128,7 +124,7 @@ export function AbsensiScreen() {
     setNrp(nrp);
     // Without all three the list is not asked for and the screen stays empty.
     if (nrp === undefined || satker === undefined || level === undefined) return;
-    await cubit.getDataAbsensi(context, nrp, level, unitWithoutSpaces(satker));
+    await cubit.getDataAbsensi(context, nrp, level, unitKey(satker));
   };
   const getSessionRef = useRef(getSession);
   getSessionRef.current = getSession;
@@ -196,7 +192,7 @@ export function AbsensiScreen() {
       void getSession();
       return;
     }
-    void cubit.getDataAbsensi(context, nrp, level, unitWithoutSpaces(satker));
+    void cubit.getDataAbsensi(context, nrp, level, unitKey(satker));
   };
 
   // An attendance that left the outbox (sent, or deleted there): the list is read again.

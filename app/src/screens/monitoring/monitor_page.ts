@@ -1,5 +1,6 @@
 import type { LatLon } from '@zuzediz/shared/map/definitions';
 import { parsePosition } from '@zuzediz/shared/map/pins';
+import { unitKey } from '@zuzediz/shared/topics';
 import { defaultMapCentre } from './monitor_rules';
 
 /** The tick of the members map, and how many of them make one reload (every 20 seconds). */
@@ -60,7 +61,7 @@ export class MonitorPage {
     if (this.closed) return;
     this.nrp = nrp ?? '';
     this.level = level ?? '';
-    this.unit = (satker ?? '').replaceAll(' ', '');
+    this.unit = unitKey(satker ?? '');
     const target = parsePosition(lokasiSatker);
     // Without a readable unit position the first load waits for the tick.
     if (!target) return;

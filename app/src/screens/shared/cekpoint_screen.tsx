@@ -4,6 +4,7 @@ import { camera } from 'ionicons/icons';
 import { useCubit, useCubitListener, useCubitState } from '@/core/hooks';
 import { readSession } from '@/helpers/session';
 import type { CekpointModel } from '@zuzediz/shared/models/cekpoint_model';
+import { unitKey } from '@zuzediz/shared/topics';
 import {
   ScreenContextProvider,
   useScreenContext,
@@ -17,7 +18,7 @@ import { VirtualList } from '@/widgets/virtual_list';
 import { ReportImage } from '@/widgets/report_image';
 import { formEnterAnimation, formLeaveAnimation } from './report_dialogs';
 import { orDash, titleOf } from './report_texts';
-import { CekpointCubit, unitWithoutSpaces } from './cubit/cekpoint_cubit';
+import { CekpointCubit } from './cubit/cekpoint_cubit';
 import './reports.css';
 
 export interface CekpointScreenProps {
@@ -81,7 +82,7 @@ export function CekpointScreen({ satker, jenis, form }: CekpointScreenProps) {
       return;
     }
     setUnitMissing(false);
-    await cubit.getCekpoint(context, unitWithoutSpaces(unit));
+    await cubit.getCekpoint(context, unitKey(unit));
   }, [satker, cubit, context]);
 
   useEffect(() => {

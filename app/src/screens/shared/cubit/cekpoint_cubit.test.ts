@@ -5,7 +5,8 @@ import {
   fakeContext,
   recordToastsQuietly,
 } from '../../../../test/report_support';
-import { CekpointCubit, unitWithoutSpaces } from './cekpoint_cubit';
+import { unitKey } from '@zuzediz/shared/topics';
+import { CekpointCubit } from './cekpoint_cubit';
 import { cekpointText, cekpointToJson } from '@zuzediz/shared/models/cekpoint_model';
 
 const context = fakeContext();
@@ -29,7 +30,7 @@ describe('CekpointCubit.getCekpoint', () => {
   ])('requests the unit %j as the one segment %j', async (satker, segment) => {
     const getData = answer({ status: true, message: 'ok', data: [checkpoint] });
     const cubit = new CekpointCubit();
-    await cubit.getCekpoint(context, unitWithoutSpaces(satker));
+    await cubit.getCekpoint(context, unitKey(satker));
     expect(getData).toHaveBeenCalledWith(`/cekpoint/${segment}`);
     expect(String(cubit.state)).toBe(
       `SuccessLoadCekpoint{listData: [${cekpointText(parseCekpoint(checkpoint))}], message: null}`,

@@ -14,8 +14,3 @@ export class CekpointCubit extends ListCubit<'Cekpoint', CekpointModel> {
     return this.loadList(context, `/cekpoint/${unit}`);
   }
 }
-
-/** The unit as one path segment: every space removed, nothing else changed. */
-export function unitWithoutSpaces(satker: string | undefined): string {
-  return (satker ?? '').replaceAll(' ', '');
-}
