@@ -48,19 +48,10 @@ export function memberRecord(
   links: PhotoLinks,
   clock: CommandClock,
 ): MemberJson {
+  // The user record's values; the member's own keys are picked below, in their order, so
+  // "pslogin" and "token" never reach a member list.
   const values: Record<MemberField, string | null> = {
-    id: String(officer.id),
-    nrp: officer.nrp,
-    nama: officer.nama,
-    pkt: officer.pkt,
-    jabatan: officer.jabatan,
-    satker: officer.unit_name,
-    foto: links.photo(officer.foto),
-    lokasi: officer.lokasi,
-    lokasi_satker: officer.unit_lokasi,
-    waktu: officer.login_at === null ? null : clock.format(officer.login_at),
-    level: officer.level,
-    stdinas: officer.stdinas,
+    ...userRecord(officer, links, clock, null),
     waktu_lokasi: officer.seen_at === null ? null : new Date(officer.seen_at).toISOString(),
   };
   const record: MemberJson = {};
